@@ -1,0 +1,79 @@
+/**
+ * The port through which screens use a web map service: place search, geocoding, a road map with a
+ * driving route. Two adapters implement it: `builtin` (offline Leaflet map and gazetteer, the
+ * default, needs no key and no internet) and `google` (Google Maps JavaScript API, chosen when the
+ * build settings carry an API key). Screens and the route map panel depend on this class only, so
+ * their tests replace it with a fake through TestBed providers.
+ */
+
+/** A position in degrees, as sent in the `_geo` fields of requests and offers. */
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+/** One prediction of the place autocomplete: the text shown in a list and the id to geocode. */
+export interface PlaceSuggestion {
+  description: string;
+  placeId: string;
+}
+
+/** A rectangle for place search; with `strict` only predictions inside it are wanted. */
+export interface SearchArea {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+  strict: boolean;
+}
+
+/** One geocoding result of a picked suggestion. */
+export interface GeocodeResult {
+  location: LatLng;
+  /** The full formatted address, e.g. "Naivasha, Kenya". */
+  formattedAddress: string;
+  /** The short name of the first address component, e.g. "Naivasha". */
+  shortName: string;
+}
+
+export interface RoadMapOptions {
+  center: LatLng;
+  /** The host's initial zoom; adapters keep it within their own range. */
+  zoom: number;
+  /** Hide every default control (zoom, map type, full screen...). */
+  hideDefaultControls: boolean;
+}
+
+export interface RouteLineStyle {
+  color: string;
+  weight: number;
+  opacity: number;
+}
+
+export interface DrivingRouteRequest {
+  origin: LatLng;
+  destination: LatLng;
+  /** One point the route passes through without stopping; absent for a ride without one. */
+  via?: LatLng;
+  avoidTolls: boolean;
+}
+
+/** "OK" when a route was found and drawn, else the service's status text (e.g. "ZERO_RESULTS"). */
+export type RouteStatus = string;
+
+/** A road map drawn in one element. */
+export interface RoadMap {
+  /** Finds the driving route and, when the status is "OK", draws it with the given line style. */
+  showDrivingRoute(request: DrivingRouteRequest, line?: RouteLineStyle): Promise<RouteStatus>;
+  /** Removes the map from its element. */
+  destroy(): void;
+}
+
+export abstract class MapService {
+  /** Predictions for a typed text within an area, in the service's order; [] when there are none. */
+  abstract predictPlaces(text: string, area: SearchArea): Promise<PlaceSuggestion[]>;
+  /** Geocodes a suggestion's place id; [] when nothing is found. Rejects on a service failure. */
+  abstract geocodePlace(placeId: string): Promise<GeocodeResult[]>;
+  /** Creates a road map in the element, replacing whatever map the element showed before. */
+  abstract createRoadMap(element: HTMLElement, options: RoadMapOptions): Promise<RoadMap>;
+}
