@@ -1,11 +1,25 @@
-import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
-import { provideRouter } from '@angular/router';
-
+import { provideHttpClient } from '@angular/common/http';
+import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation, withPreloading } from '@angular/router';
+import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { SessionExpiredHandler } from '../providers/rest.provider';
 import { routes } from './app.routes';
+import { HighPriorityFirst } from './preloading';
+import { SessionService } from './session.service';
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideRouter(routes)
-  ]
+    provideZonelessChangeDetection(),
+    // Start-up picks the first screen itself, whatever address the page was opened at.
+    provideRouter(routes, withDisabledInitialNavigation(), withPreloading(HighPriorityFirst)),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    provideIonicAngular({
+      swipeBackEnabled: false,
+      scrollAssist: true,
+      scrollPadding: false,
+    }),
+    provideHttpClient(),
+    { provide: SessionExpiredHandler, useExisting: SessionService },
+  ],
 };

@@ -1,0 +1,60 @@
+import { Type } from '@angular/core';
+
+/**
+ * Every screen of the app: its registry name (used to push it or set it as the root), its URL
+ * segment and its preload priority. The order is the registry's own.
+ *
+ * A screen that is not built yet has no `load`: it gets no route of its own (a placeholder
+ * answers its address) and side-menu entries that lead to it are hidden.
+ *
+ * To add a screen, give its line a `load`, for example:
+ *   { name: 'MycarsPage', segment: 'mycars', priority: 'low',
+ *     load: () => import('../pages/mycars/mycars.page').then((m) => m.MycarsPage) },
+ */
+export const PAGE_REGISTRY = [
+  { name: 'AddcarPage', segment: 'addcar', priority: 'low' },
+  { name: 'HisoryDetailsPage', segment: 'hisory-details', priority: 'low' },
+  { name: 'HistoryPage', segment: 'history', priority: 'low' },
+  { name: 'LoginPage', segment: 'login', priority: 'low', load: () => import('../pages/login/login.page').then((m) => m.LoginPage) },
+  { name: 'MycarsPage', segment: 'mycars', priority: 'low' },
+  { name: 'page-my-account', segment: 'myaccount', priority: 'low' },
+  { name: 'OtpVerificationPage', segment: 'otp-verification', priority: 'low' },
+  { name: 'PassengersListPage', segment: 'passengers-list', priority: 'low' },
+  { name: 'PaymentspagePage', segment: 'paymentspage', priority: 'low' },
+  { name: 'PhoneNumberPage', segment: 'phone-number', priority: 'low' },
+  { name: 'PostRequestPaymentPage', segment: 'post-request-payment', priority: 'low' },
+  { name: 'RequestDetailsPage', segment: 'request-details', priority: 'low' },
+  { name: 'RequestsPage', segment: 'requests', priority: 'low' },
+  { name: 'page-settings', segment: 'settings', priority: 'low' },
+  { name: 'StarterPage', segment: 'starter', priority: 'low', load: () => import('../pages/starter/starter.page').then((m) => m.StarterPage) },
+  { name: 'page-support', segment: 'support', priority: 'low' },
+  { name: 'page-timeline', segment: 'timeline', priority: 'low', load: () => import('../pages/timeline/timeline.page').then((m) => m.TimelinePage) },
+  { name: 'UserRegistrationPage', segment: 'user-registration', priority: 'low' },
+  { name: 'ActiveRequestPage', segment: 'active-request', priority: 'low' },
+  { name: 'ActiveRidePostPage', segment: 'active-ride-post', priority: 'low' },
+  { name: 'ClientRequestPage', segment: 'client-request', priority: 'low' },
+  { name: 'DriverRequestPage', segment: 'driver-request', priority: 'low' },
+  { name: 'page-home', segment: 'home', priority: 'high' },
+] as const satisfies readonly PageEntry[];
+
+export interface PageEntry {
+  readonly name: string;
+  readonly segment: string;
+  readonly priority: 'high' | 'low';
+  /** Loads the screen's component on first use; absent while the screen is not built. */
+  readonly load?: () => Promise<Type<unknown>>;
+}
+
+/** Name of a screen in the registry. */
+export type PageName = (typeof PAGE_REGISTRY)[number]['name'];
+
+export function pageEntry(name: PageName): PageEntry {
+  const entry = (PAGE_REGISTRY as readonly PageEntry[]).find((page) => page.name === name);
+  if (!entry) throw new Error(`No page named ${name} in the registry`);
+  return entry;
+}
+
+/** True when the screen exists (its line in the registry has a `load`). */
+export function isBuilt(name: PageName): boolean {
+  return pageEntry(name).load !== undefined;
+}

@@ -1,0 +1,22 @@
+import { Component, inject } from '@angular/core';
+import { IonButton, IonContent } from '@ionic/angular';
+import { AppNavigator } from '../../app/navigator';
+
+/** First screen without a stored token: sign in or create an account. */
+@Component({
+  selector: 'page-starter',
+  imports: [IonContent, IonButton],
+  templateUrl: './starter.page.html',
+  styleUrl: './starter.page.scss',
+})
+export class StarterPage {
+  private readonly navigator = inject(AppNavigator);
+
+  protected login(): void {
+    void this.navigator.push('LoginPage');
+  }
+
+  protected createAccount(): void {
+    void this.navigator.push('PhoneNumberPage');
+  }
+}

@@ -1,0 +1,79 @@
+import { Component, inject } from '@angular/core';
+import { AlertController, IonButton, IonCol, IonContent, IonGrid, IonRow, LoadingController } from '@ionic/angular';
+import { AppNavigator } from '../../app/navigator';
+import { PageName } from '../../app/page-registry';
+import { RestProvider } from '../../providers/rest.provider';
+import { statusIs } from '../../providers/status';
+
+/** "Good Morning" 0-11 h, "Good Afternoon" 12-17 h, "Good Evening" 18-23 h (local clock). */
+export function greetingFor(date: Date): string {
+  const hour = date.getHours();
+  if (hour < 12) return 'Good Morning';
+  if (hour < 18) return 'Good Afternoon';
+  return 'Good Evening';
+}
+
+type Role = 'client' | 'driver';
+
+/** Where each role goes on the ride server's answer to "set-role"; any other status shows an alert. */
+export const NEXT_SCREEN: Record<Role, { 200: PageName; 201: PageName }> = {
+  client: { 200: 'page-home', 201: 'ActiveRequestPage' },
+  driver: { 200: 'MycarsPage', 201: 'MycarsPage' },
+};
+
+/** Role selection: greets the user, who picks passenger or driver for this run. */
+@Component({
+  selector: 'page-timeline',
+  imports: [IonContent, IonGrid, IonRow, IonCol, IonButton],
+  templateUrl: './timeline.page.html',
+  styleUrl: './timeline.page.scss',
+})
+export class TimelinePage {
+  protected readonly rest = inject(RestProvider);
+  private readonly navigator = inject(AppNavigator);
+  private readonly loadings = inject(LoadingController);
+  private readonly alerts = inject(AlertController);
+
+  /** Computed once when the screen is created; not updated while it stays open. */
+  readonly greeting: string;
+
+  constructor() {
+    this.rest.menu = false;
+    this.greeting = greetingFor(new Date());
+  }
+
+  getRide(): Promise<void> {
+    this.rest.clienttype = 0;
+    return this.setRole('client');
+  }
+
+  getClients(): Promise<void> {
+    this.rest.clienttype = 1;
+    return this.setRole('driver');
+  }
+
+  private async setRole(role: Role): Promise<void> {
+    const loading = await this.loadings.create({ message: 'Loading...', spinner: 'bubbles' });
+    await loading.present();
+
+    let answer;
+    try {
+      answer = await this.rest.mainPost('set-role', { role });
+    } catch {
+      // Nothing is shown; either button can be tapped again.
+      await loading.dismiss();
+      return;
+    }
+    await loading.dismiss();
+
+    const next = NEXT_SCREEN[role];
+    if (statusIs(answer, 200)) {
+      await this.navigator.setRoot(next[200]);
+    } else if (statusIs(answer, 201)) {
+      await this.navigator.setRoot(next[201]);
+    } else {
+      const alert = await this.alerts.create({ mode: 'ios', header: 'Alert', message: answer?.message, buttons: ['Okay'] });
+      await alert.present();
+    }
+  }
+}

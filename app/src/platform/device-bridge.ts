@@ -1,0 +1,59 @@
+import { Injectable } from '@angular/core';
+import { Browser } from '@capacitor/browser';
+import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Capacitor } from '@capacitor/core';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar, Style } from '@capacitor/status-bar';
+
+/**
+ * What the phone itself provides, over Capacitor, with a web fallback for each. Screens inject this
+ * class, so tests can put a recording fake in its place.
+ */
+@Injectable({ providedIn: 'root' })
+export class DeviceBridge {
+  /** True inside the Android or iOS shell, false in a browser. */
+  get isNative(): boolean {
+    return Capacitor.isNativePlatform();
+  }
+
+  /** Light status bar text (Capacitor calls this style "Dark": for dark backgrounds). */
+  async setLightStatusBar(): Promise<void> {
+    if (!this.isNative) return; // a browser has no status bar to style
+    await StatusBar.setStyle({ style: Style.Dark }).catch(() => undefined);
+  }
+
+  async hideSplash(): Promise<void> {
+    if (!this.isNative) return;
+    await SplashScreen.hide().catch(() => undefined);
+  }
+
+  /** Starts the phone dialler with the number at once (a `tel:` link, native and web alike). */
+  dial(phoneNumber: string): void {
+    const link = document.createElement('a');
+    link.href = 'tel:' + String(phoneNumber).replace(/[^\d+]/g, '');
+    link.click();
+  }
+
+  /**
+   * Lets the user pick one picture from the photo library. Resolves with it as a data URL, or with
+   * nothing when the user gave up. On the web Capacitor falls back to a file chooser.
+   */
+  async pickPhoto(): Promise<string | undefined> {
+    try {
+      const photo = await Camera.getPhoto({
+        source: CameraSource.Photos,
+        resultType: CameraResultType.DataUrl,
+        quality: 80,
+        width: 1024,
+      });
+      return photo.dataUrl;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Opens an address in the in-app browser (a new tab on the web). */
+  async openBrowser(url: string): Promise<void> {
+    await Browser.open({ url });
+  }
+}

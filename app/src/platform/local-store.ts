@@ -1,0 +1,73 @@
+import { Injectable, inject } from '@angular/core';
+import { Storage } from '@ionic/storage';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { DeviceBridge } from './device-bridge';
+
+/** Key of the access token text. */
+export const STORAGE_KEY_TOKEN = 'STORAGE_KEY_TOKEN';
+/** Key of the profile record (the whole "get-profile" answer). */
+export const USER_PROFILE = 'USER_PROFILE';
+
+/** Name of the store; kept so an installed app finds what it stored before. */
+export const STORE_NAME = '__VelmoraDB';
+
+/**
+ * The app's key-value store that outlives a launch ("__VelmoraDB", IndexedDB first).
+ *
+ * Writes are fire-and-forget (`set` returns nothing to wait for), but every operation runs in the
+ * order it was asked, so a read after a write sees it.
+ *
+ * On a phone the token is a bearer credential, so in native builds it is kept under the same key
+ * in the platform's secure storage (Keychain / Keystore) instead of the plain store.
+ */
+@Injectable({ providedIn: 'root' })
+export class LocalStore {
+  private readonly device = inject(DeviceBridge);
+  private queue: Promise<unknown>;
+  private readonly store: Promise<Storage>;
+
+  constructor() {
+    this.store = new Storage({ name: STORE_NAME, driverOrder: ['indexeddb', 'localstorage'] }).create();
+    this.queue = this.store.catch(() => undefined);
+  }
+
+  /** The value under `key`, or null when nothing is stored (or the store cannot be read). */
+  get<T = unknown>(key: string): Promise<T | null> {
+    return this.enqueue(async () => {
+      if (this.isSecure(key)) return ((await SecureStorage.get(key)) as T | null) ?? null;
+      return ((await (await this.store).get(key)) as T | null) ?? null;
+    }, null);
+  }
+
+  /** Asks for the write and returns at once. */
+  set(key: string, value: unknown): void {
+    void this.enqueue(async () => {
+      if (this.isSecure(key)) await SecureStorage.set(key, value as string);
+      else await (await this.store).set(key, value);
+    }, undefined);
+  }
+
+  /** Empties the store, the secure token and the page's other web storage. */
+  clear(): void {
+    void this.enqueue(async () => {
+      if (this.device.isNative) await SecureStorage.remove(STORAGE_KEY_TOKEN);
+      await (await this.store).clear();
+    }, undefined);
+    try {
+      localStorage.clear();
+      sessionStorage.clear();
+    } catch {
+      // storage may be unavailable (private mode); there is then nothing to clear
+    }
+  }
+
+  private isSecure(key: string): boolean {
+    return key === STORAGE_KEY_TOKEN && this.device.isNative;
+  }
+
+  private enqueue<T>(operation: () => Promise<T>, onFailure: T): Promise<T> {
+    const next = this.queue.then(operation).catch(() => onFailure);
+    this.queue = next;
+    return next;
+  }
+}

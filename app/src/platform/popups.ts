@@ -1,0 +1,54 @@
+import { Injectable } from '@angular/core';
+import Swal from 'sweetalert2';
+
+export type PopupIcon = 'success' | 'warning' | 'info' | 'error';
+
+/** Default lifetime of a short popup. */
+export const SHORT_POPUP_MS = 2000;
+
+export interface ConfirmOptions {
+  title: string;
+  text?: string;
+  icon?: PopupIcon;
+  confirmText: string;
+  cancelText: string;
+  /** Colours of the two buttons (CSS colours); SweetAlert2's own when left out. */
+  confirmColor?: string;
+  cancelColor?: string;
+}
+
+/** Which button closed a confirmation; "dismissed" when it was closed another way (Esc, backdrop). */
+export type ConfirmChoice = 'confirm' | 'cancel' | 'dismissed';
+
+/**
+ * The popup kit: modal notices over SweetAlert2. Screens inject this class, so that tests can put
+ * a recording fake in its place (see `testing/fakes.ts`).
+ */
+@Injectable({ providedIn: 'root' })
+export class Popups {
+  /** Short form: icon and title, no confirm button, closes by itself after `timerMs`. */
+  async short(icon: PopupIcon, title: string, timerMs: number = SHORT_POPUP_MS): Promise<void> {
+    await Swal.fire({ icon, title, showConfirmButton: false, timer: timerMs });
+  }
+
+  /** Three-part form: title, text and icon, with the kit's confirm button and no timer. */
+  async notice(title: string, text: string, icon: PopupIcon): Promise<void> {
+    await Swal.fire({ title, text, icon });
+  }
+
+  /** Two-button confirmation; reports which button was pressed. */
+  async confirm(options: ConfirmOptions): Promise<ConfirmChoice> {
+    const result = await Swal.fire({
+      title: options.title,
+      text: options.text,
+      icon: options.icon,
+      showCancelButton: true,
+      confirmButtonText: options.confirmText,
+      cancelButtonText: options.cancelText,
+      confirmButtonColor: options.confirmColor,
+      cancelButtonColor: options.cancelColor,
+    });
+    if (result.isConfirmed) return 'confirm';
+    return result.dismiss === Swal.DismissReason.cancel ? 'cancel' : 'dismissed';
+  }
+}
