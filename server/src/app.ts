@@ -1,0 +1,134 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyServerOptions } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import type { Context } from './context.ts';
+import type { Db } from './db/connect.ts';
+import type { Settings } from './settings.ts';
+import { senderFromSettings, type SmsSender } from './sms/sender.ts';
+import type { Api } from './http/kit.ts';
+import { accountRoutes } from './routes/accounts.ts';
+import { roleRoutes } from './routes/roles.ts';
+import { boardRoutes } from './routes/board.ts';
+import { bookingRoutes } from './routes/bookings.ts';
+import { requestRoutes } from './routes/requests.ts';
+import { offerRoutes } from './routes/offers.ts';
+import { carRoutes } from './routes/cars.ts';
+import { historyRoutes } from './routes/history.ts';
+import { newSecret } from './auth/secrets.ts';
+
+export interface BuildOptions {
+  settings: Settings;
+  db: Db;
+  sms?: SmsSender;
+  now?: () => number;
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** Builds the ride server; it never listens (main.ts does, tests inject). */
+export async function buildApp(options: BuildOptions): Promise<Api> {
+  const { settings, db } = options;
+  const ctx: Context = {
+    db,
+    settings,
+    sms: options.sms ?? senderFromSettings(settings),
+    now: options.now ?? Date.now,
+    // Without a shared OTP_SECRET a code is only checked by the instance that sent it.
+    otpKey: settings.otpSecret || newSecret(),
+  };
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: settings.bodyLimitBytes,
+    trustProxy: settings.trustProxy,
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // Ionic and the popup kit set inline styles.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        connectSrc: ["'self'"],
+        fontSrc: ["'self'", 'data:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        frameAncestors: ["'none'"],
+        formAction: ["'self'"],
+      },
+    },
+  });
+  await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST'], allowedHeaders: ['Authorization', 'Content-Type', 'Accept'] });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) => ({
+      statusCode: 429,
+      status: 429,
+      message: `Too many attempts from this network. Please try again in ${context.after}.`,
+    }),
+  });
+
+  app.decorateRequest('user', null);
+
+  app.setErrorHandler((error: any, request, reply) => {
+    const code: number = error.statusCode ?? 500;
+    if (error.validation || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
+      return reply.code(400).send({ status: 400, message: 'The request body must be a JSON object.' });
+    }
+    if (code === 429) return reply.code(429).send({ status: 429, message: error.message });
+    if (code === 413) return reply.code(413).send({ status: 413, message: 'The request is too large.' });
+    if (code >= 400 && code < 500) return reply.code(code).send({ status: code, message: 'The request could not be read.' });
+    // Faults never leak a stack or SQL to the caller.
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ status: 500, message: 'Something went wrong on the server. Please try again.' });
+  });
+
+  await app.register(
+    async (api: Api) => {
+      accountRoutes(api, ctx);
+      roleRoutes(api, ctx);
+      boardRoutes(api, ctx);
+      bookingRoutes(api, ctx);
+      requestRoutes(api, ctx);
+      offerRoutes(api, ctx);
+      carRoutes(api, ctx);
+      historyRoutes(api, ctx);
+    },
+    { prefix: '/api' },
+  );
+
+  fs.mkdirSync(settings.uploadDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: settings.uploadDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    // Pictures must load from the native app's origin too.
+    setHeaders: (reply) => reply.header('Cross-Origin-Resource-Policy', 'cross-origin'),
+  });
+
+  const webIndex = path.join(settings.webDir, 'index.html');
+  const hasWeb = fs.existsSync(webIndex);
+  if (hasWeb) {
+    await app.register(fastifyStatic, { root: settings.webDir, prefix: '/', wildcard: false, index: ['index.html'] });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url;
+    const isScreenUrl = (request.method === 'GET' || request.method === 'HEAD') && !url.startsWith('/api/') && !url.startsWith('/uploads/');
+    if (hasWeb && isScreenUrl) {
+      // A reload of a screen address gets the app, which then routes to the screen.
+      return reply.header('cache-control', 'no-cache').sendFile('index.html', settings.webDir);
+    }
+    return reply.code(404).send({ status: 404, message: 'Not found.' });
+  });
+
+  return app;
+}

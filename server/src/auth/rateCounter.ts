@@ -1,0 +1,30 @@
+import { sql } from 'kysely';
+import type { Context } from '../context.ts';
+
+/**
+ * Fixed-window counters kept in the database, so that several server instances share them.
+ * `hit` counts one event and answers the count in the current window.
+ */
+export async function hit(ctx: Context, key: string, windowMs: number): Promise<number> {
+  const now = ctx.now();
+  const stale = now - windowMs;
+  const row = await ctx.db.kysely
+    .insertInto('rate_counters')
+    .values({ key, window_start: now, count: 1 })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        count: sql`case when rate_counters.window_start <= ${stale} then 1 else rate_counters.count + 1 end`,
+        window_start: sql`case when rate_counters.window_start <= ${stale} then ${now} else rate_counters.window_start end`,
+      }),
+    )
+    .returning('count')
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
+/** The count in the current window without counting anything. */
+export async function peek(ctx: Context, key: string, windowMs: number): Promise<number> {
+  const row = await ctx.db.kysely.selectFrom('rate_counters').select(['count', 'window_start']).where('key', '=', key).executeTakeFirst();
+  if (!row || row.window_start <= ctx.now() - windowMs) return 0;
+  return Number(row.count);
+}

@@ -1,0 +1,147 @@
+import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
+import type { DialectName } from './connect.ts';
+
+/** Migrations live in code (not files) so that they run the same from tsx, tests and any bundling. */
+function migrations(dialect: DialectName): Record<string, Migration> {
+  // The one place where the two dialects differ: how an id column is generated.
+  const id = (db: Kysely<any>, table: string) =>
+    dialect === 'postgres'
+      ? db.schema.createTable(table).addColumn('id', 'serial', (c) => c.primaryKey())
+      : db.schema.createTable(table).addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+
+  const journey = <T extends { addColumn: any }>(t: T): T =>
+    t
+      .addColumn('departure', 'text', (c: any) => c.notNull())
+      .addColumn('destination', 'text', (c: any) => c.notNull())
+      .addColumn('route', 'text', (c: any) => c.notNull().defaultTo(''))
+      .addColumn('departure_lat', 'double precision', (c: any) => c.notNull())
+      .addColumn('departure_lng', 'double precision', (c: any) => c.notNull())
+      .addColumn('destination_lat', 'double precision', (c: any) => c.notNull())
+      .addColumn('destination_lng', 'double precision', (c: any) => c.notNull())
+      .addColumn('route_lat', 'double precision')
+      .addColumn('route_lng', 'double precision')
+      .addColumn('departure_at', 'bigint', (c: any) => c.notNull())
+      .addColumn('seats', 'integer', (c: any) => c.notNull())
+      .addColumn('fare', 'double precision', (c: any) => c.notNull())
+      .addColumn('contact_phone', 'text', (c: any) => c.notNull())
+      .addColumn('mpesa_number', 'text')
+      .addColumn('luggage', 'integer', (c: any) => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'bigint', (c: any) => c.notNull());
+
+  return {
+    '0001_initial': {
+      async up(db) {
+        await id(db, 'users')
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('email', 'text', (c) => c.notNull().unique())
+          .addColumn('phone', 'text', (c) => c.notNull().unique())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('role', 'text')
+          .addColumn('current_cab_id', 'integer')
+          .addColumn('id_no', 'text')
+          .addColumn('profile_photo', 'text')
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('tokens')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+
+        await id(db, 'cabs')
+          .addColumn('driver_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('model', 'text', (c) => c.notNull())
+          .addColumn('no_plate', 'text', (c) => c.notNull().unique())
+          .addColumn('seats', 'integer', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('cabs_driver').on('cabs').column('driver_id').execute();
+
+        await journey(
+          id(db, 'rides')
+            .addColumn('cab_id', 'integer', (c) => c.notNull().references('cabs.id'))
+            .addColumn('driver_id', 'integer', (c) => c.notNull().references('users.id'))
+            .addColumn('taken', 'integer', (c) => c.notNull().defaultTo(0))
+            .addColumn('status', 'text', (c) => c.notNull()),
+        )
+          .addCheckConstraint('rides_taken_within_seats', sql`taken >= 0 and taken <= seats`)
+          .execute();
+        // A car never has two open rides, whatever the concurrency.
+        await db.schema
+          .createIndex('rides_one_open_per_cab')
+          .on('rides')
+          .column('cab_id')
+          .unique()
+          .where(sql.ref('status'), '=', 'open')
+          .execute();
+        await db.schema.createIndex('rides_board').on('rides').columns(['status', 'departure_at']).execute();
+
+        await journey(
+          id(db, 'client_requests')
+            .addColumn('passenger_id', 'integer', (c) => c.notNull().references('users.id'))
+            .addColumn('status', 'text', (c) => c.notNull())
+            .addColumn('ride_id', 'integer', (c) => c.references('rides.id')),
+        ).execute();
+        // A passenger has at most one pending request.
+        await db.schema
+          .createIndex('client_requests_one_pending')
+          .on('client_requests')
+          .column('passenger_id')
+          .unique()
+          .where(sql.ref('status'), '=', 'pending')
+          .execute();
+        await db.schema.createIndex('client_requests_board').on('client_requests').columns(['status', 'departure_at']).execute();
+
+        await id(db, 'bookings')
+          .addColumn('ride_id', 'integer', (c) => c.notNull().references('rides.id'))
+          .addColumn('passenger_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('seats', 'integer', (c) => c.notNull())
+          .addColumn('mpesa_number', 'text')
+          .addColumn('contact_phone', 'text')
+          .addColumn('client_request_id', 'integer', (c) => c.references('client_requests.id'))
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('bookings_ride').on('bookings').column('ride_id').execute();
+        await db.schema.createIndex('bookings_passenger').on('bookings').columns(['passenger_id', 'status']).execute();
+
+        await db.schema
+          .createTable('otp_codes')
+          .addColumn('phone', 'text', (c) => c.primaryKey())
+          .addColumn('code_hash', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('sent_at', 'bigint', (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('phone_verifications')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addColumn('used_at', 'bigint')
+          .execute();
+
+        await db.schema
+          .createTable('rate_counters')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('window_start', 'bigint', (c) => c.notNull())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .execute();
+      },
+    },
+  };
+}
+
+export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
+  const migrator = new Migrator({ db, provider });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, { cause: error });
+  }
+}

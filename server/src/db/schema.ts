@@ -1,0 +1,129 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+/** Times are epoch milliseconds (bigint columns); flags are 0/1 integers, so SQLite and PostgreSQL agree. */
+
+export interface UsersTable {
+  id: Generated<number>;
+  name: string;
+  /** Lower-cased, so that e-mail addresses are unique without regard to case. */
+  email: string;
+  /** National form, "07XXXXXXXX". */
+  phone: string;
+  password_hash: string;
+  role: 'client' | 'driver' | null;
+  current_cab_id: number | null;
+  id_no: string | null;
+  /** File name under the upload folder. */
+  profile_photo: string | null;
+  created_at: number;
+}
+
+export interface TokensTable {
+  token_hash: string;
+  user_id: number;
+  expires_at: number;
+  created_at: number;
+}
+
+export interface CabsTable {
+  id: Generated<number>;
+  driver_id: number;
+  model: string;
+  /** Upper-case, without blanks or hyphens. */
+  no_plate: string;
+  seats: number;
+  created_at: number;
+}
+
+/** Columns shared by ride offers and ride requests. */
+interface Journey {
+  departure: string;
+  destination: string;
+  route: string;
+  departure_lat: number;
+  departure_lng: number;
+  destination_lat: number;
+  destination_lng: number;
+  route_lat: number | null;
+  route_lng: number | null;
+  departure_at: number;
+  seats: number;
+  fare: number;
+  contact_phone: string;
+  mpesa_number: string | null;
+  luggage: number;
+  created_at: number;
+}
+
+export interface RidesTable extends Journey {
+  id: Generated<number>;
+  cab_id: number;
+  driver_id: number;
+  /** Seats booked so far; never above `seats`. */
+  taken: number;
+  /** 'open' rides past their completion time are closed lazily to 'completed'. */
+  status: 'open' | 'cancelled' | 'completed';
+}
+
+export interface ClientRequestsTable extends Journey {
+  id: Generated<number>;
+  passenger_id: number;
+  /** 'pending' requests past their expiry are closed lazily to 'expired'. */
+  status: 'pending' | 'accepted' | 'cancelled' | 'expired';
+  ride_id: number | null;
+}
+
+export interface BookingsTable {
+  id: Generated<number>;
+  ride_id: number;
+  passenger_id: number;
+  seats: number;
+  mpesa_number: string | null;
+  /** The number the driver reaches the passenger on when the booking came from an accepted request. */
+  contact_phone: string | null;
+  client_request_id: number | null;
+  status: 'active' | 'cancelled';
+  created_at: number;
+}
+
+export interface OtpCodesTable {
+  phone: string;
+  code_hash: string;
+  expires_at: number;
+  attempts: number;
+  sent_at: number;
+}
+
+export interface PhoneVerificationsTable {
+  token_hash: string;
+  phone: string;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface RateCountersTable {
+  key: string;
+  window_start: number;
+  count: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  tokens: TokensTable;
+  cabs: CabsTable;
+  rides: RidesTable;
+  client_requests: ClientRequestsTable;
+  bookings: BookingsTable;
+  otp_codes: OtpCodesTable;
+  phone_verifications: PhoneVerificationsTable;
+  rate_counters: RateCountersTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type Cab = Selectable<CabsTable>;
+export type Ride = Selectable<RidesTable>;
+export type NewRide = Insertable<RidesTable>;
+export type ClientRequest = Selectable<ClientRequestsTable>;
+export type NewClientRequest = Insertable<ClientRequestsTable>;
+export type Booking = Selectable<BookingsTable>;

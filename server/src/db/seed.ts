@@ -1,0 +1,120 @@
+import { hashPassword } from '../auth/passwords.ts';
+import { newSecret } from '../auth/secrets.ts';
+import type { Position } from '../domain/fields.ts';
+import { formatLocalMinutes, parseLocalDateTime } from '../domain/time.ts';
+import type { Db } from './connect.ts';
+
+/** Towns with their true coordinates. */
+const TOWNS = {
+  Nairobi: { lat: -1.286389, lng: 36.817223 },
+  Nakuru: { lat: -0.303099, lng: 36.080025 },
+  Naivasha: { lat: -0.716667, lng: 36.433333 },
+  Mombasa: { lat: -4.043477, lng: 39.668206 },
+  Voi: { lat: -3.396052, lng: 38.556089 },
+  Kisumu: { lat: -0.091702, lng: 34.767956 },
+  Eldoret: { lat: 0.514277, lng: 35.269779 },
+  Kericho: { lat: -0.367703, lng: 35.283056 },
+  Thika: { lat: -1.033333, lng: 37.069328 },
+  Machakos: { lat: -1.517684, lng: 37.263415 },
+  Nyeri: { lat: -0.420133, lng: 36.947594 },
+  Nanyuki: { lat: 0.016667, lng: 37.066667 },
+  Karatina: { lat: -0.483333, lng: 37.133333 },
+} satisfies Record<string, Position>;
+type Town = keyof typeof TOWNS;
+
+export const DEMO_PASSENGER = { name: 'Wanjiru Kamau', email: 'wanjiru@demo.kabiro.co.ke', phone: '0712345678' };
+export const DEMO_DRIVER = { name: 'Otieno Ochieng', email: 'otieno@demo.kabiro.co.ke', phone: '0722000111' };
+
+/** Loads demo data into an empty database; answers false when there were users already. */
+export async function seedDemo(db: Db, options: { password: string; timeZone: string; now?: number }): Promise<boolean> {
+  const k = db.kysely;
+  const existing = await k.selectFrom('users').select('id').limit(1).executeTakeFirst();
+  if (existing) return false;
+  const now = options.now ?? Date.now();
+  const HOUR = 3_600_000;
+  const today = formatLocalMinutes(now, options.timeZone).slice(0, 10);
+  /** Local time `hhmm` on the day `days` from today. */
+  const at = (days: number, hhmm: string): number => {
+    const base = parseLocalDateTime(`${today} ${hhmm}`, options.timeZone)!;
+    return base + days * 24 * HOUR;
+  };
+  const demoHash = await hashPassword(options.password);
+  // Accounts that are not printed get a password nobody knows.
+  const hiddenHash = await hashPassword(newSecret());
+
+  const addUser = async (name: string, email: string, phone: string, hash: string, extra: { id_no?: string } = {}) =>
+    (
+      await k
+        .insertInto('users')
+        .values({ name, email, phone, password_hash: hash, role: null, current_cab_id: null, id_no: extra.id_no ?? null, profile_photo: null, created_at: now - 30 * 24 * HOUR })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+  const addCab = async (driverId: number, model: string, plate: string, seats: number) =>
+    (await k.insertInto('cabs').values({ driver_id: driverId, model, no_plate: plate, seats, created_at: now - 20 * 24 * HOUR }).returning('id').executeTakeFirstOrThrow()).id;
+  const journey = (from: Town, to: Town, via: Town | null, departureAt: number, seats: number, fare: number, contact: string, createdAt: number) => ({
+    departure: from,
+    destination: to,
+    route: via ?? '',
+    departure_lat: TOWNS[from].lat,
+    departure_lng: TOWNS[from].lng,
+    destination_lat: TOWNS[to].lat,
+    destination_lng: TOWNS[to].lng,
+    route_lat: via ? TOWNS[via].lat : null,
+    route_lng: via ? TOWNS[via].lng : null,
+    departure_at: departureAt,
+    seats,
+    fare,
+    contact_phone: contact,
+    mpesa_number: contact,
+    luggage: 1,
+    created_at: createdAt,
+  });
+  const addRide = async (cabId: number, driverId: number, status: 'open' | 'completed' | 'cancelled', j: ReturnType<typeof journey>) =>
+    (await k.insertInto('rides').values({ ...j, cab_id: cabId, driver_id: driverId, taken: 0, status }).returning('id').executeTakeFirstOrThrow()).id;
+  const book = async (rideId: number, passengerId: number, seats: number, status: 'active' | 'cancelled', createdAt: number, mpesa: string) => {
+    await k.insertInto('bookings').values({ ride_id: rideId, passenger_id: passengerId, seats, mpesa_number: mpesa, contact_phone: null, client_request_id: null, status, created_at: createdAt }).execute();
+    if (status === 'active') await k.updateTable('rides').set((eb) => ({ taken: eb('taken', '+', seats) })).where('id', '=', rideId).execute();
+  };
+
+  // The two printed accounts.
+  const wanjiru = await addUser(DEMO_PASSENGER.name, DEMO_PASSENGER.email, DEMO_PASSENGER.phone, demoHash);
+  const otieno = await addUser(DEMO_DRIVER.name, DEMO_DRIVER.email, DEMO_DRIVER.phone, demoHash, { id_no: '23456789' });
+  const noah = await addCab(otieno, 'Toyota Noah', 'KDA123A', 7);
+  await addCab(otieno, 'Nissan Note', 'KCB456B', 4);
+
+  // Other drivers with open offers.
+  const kamau = await addUser('Kamau Njoroge', 'kamau@demo.kabiro.co.ke', '0733111222', hiddenHash, { id_no: '31234567' });
+  const kamauCab = await addCab(kamau, 'Toyota Probox', 'KBZ789C', 4);
+  const chebet = await addUser('Chebet Kiprono', 'chebet@demo.kabiro.co.ke', '0711222333', hiddenHash, { id_no: '29876543' });
+  const chebetCab = await addCab(chebet, 'Subaru Forester', 'KDD246D', 4);
+  const mutua = await addUser('Mutua Musyoka', 'mutua@demo.kabiro.co.ke', '0745333444', hiddenHash, { id_no: '27654321' });
+  const mutuaCab = await addCab(mutua, 'Toyota Sienta', 'KCE135E', 6);
+
+  // Passengers who booked or who wait for a driver.
+  const achieng = await addUser('Achieng Odhiambo', 'achieng@demo.kabiro.co.ke', '0756444555', hiddenHash);
+  const njeri = await addUser('Njeri Wambui', 'njeri@demo.kabiro.co.ke', '0768555666', hiddenHash);
+  const kiprop = await addUser('Kiprop Langat', 'kiprop@demo.kabiro.co.ke', '0790666777', hiddenHash);
+  const mwangi = await addUser('Mwangi Kariuki', 'mwangi@demo.kabiro.co.ke', '0701777888', hiddenHash);
+
+  // The demo driver's open ride, booked by a seeded passenger.
+  const otienoRide = await addRide(noah, otieno, 'open', journey('Nairobi', 'Nakuru', 'Naivasha', at(1, '08:00'), 6, 800, DEMO_DRIVER.phone, now - 2 * HOUR));
+  await book(otienoRide, achieng, 2, 'active', now - HOUR, '0756444555');
+
+  await addRide(kamauCab, kamau, 'open', journey('Nairobi', 'Mombasa', 'Voi', at(2, '06:30'), 3, 2500, '0733111222', now - 5 * HOUR));
+  await addRide(chebetCab, chebet, 'open', journey('Kisumu', 'Eldoret', 'Kericho', at(1, '14:00'), 3, 1200, '0711222333', now - 4 * HOUR));
+  await addRide(mutuaCab, mutua, 'open', journey('Nairobi', 'Nyeri', 'Thika', at(3, '09:15'), 5, 700, '0745333444', now - 3 * HOUR));
+
+  const request = (passengerId: number, j: ReturnType<typeof journey>, status: 'pending' | 'cancelled') =>
+    k.insertInto('client_requests').values({ ...j, passenger_id: passengerId, status, ride_id: null }).execute();
+  await request(njeri, journey('Nairobi', 'Thika', null, at(1, '17:30'), 2, 400, '0768555666', now - HOUR), 'pending');
+  await request(kiprop, journey('Eldoret', 'Kisumu', 'Kericho', at(2, '07:00'), 1, 900, '0790666777', now - 2 * HOUR), 'pending');
+  await request(mwangi, journey('Nanyuki', 'Nairobi', 'Karatina', at(4, '10:00'), 3, 1000, '0701777888', now - 3 * HOUR), 'pending');
+
+  // The demo passenger's history: a completed ride and a cancelled request, nothing active.
+  const pastRide = await addRide(kamauCab, kamau, 'completed', journey('Nakuru', 'Nairobi', 'Naivasha', at(-6, '07:00'), 4, 750, '0733111222', now - 8 * 24 * HOUR));
+  await book(pastRide, wanjiru, 1, 'active', now - 7 * 24 * HOUR, DEMO_PASSENGER.phone);
+  await k.updateTable('rides').set({ taken: 1 }).where('id', '=', pastRide).execute();
+  await request(wanjiru, journey('Nairobi', 'Machakos', null, at(-3, '16:00'), 1, 500, DEMO_PASSENGER.phone, now - 4 * 24 * HOUR), 'cancelled');
+  return true;
+}

@@ -1,0 +1,64 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest, RawServerDefault } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import type { Context } from '../context.ts';
+import type { User } from '../db/schema.ts';
+import { userForToken } from '../auth/tokens.ts';
+
+export type Api = FastifyInstance<RawServerDefault, any, any, any, TypeBoxTypeProvider>;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: User | null;
+  }
+}
+
+/**
+ * Route bodies accept any JSON object: forms send digits as text, empty texts and left-out
+ * fields, and the handlers judge the values so that the screen can show why.
+ */
+export const AnyObject = Type.Object({}, { additionalProperties: true });
+
+/** The fields of a contract body, each still to be judged. */
+export type Loose<T> = { [K in keyof T]?: unknown };
+
+export function bodyOf<T>(request: FastifyRequest): Loose<T> {
+  return (request.body ?? {}) as Loose<T>;
+}
+
+/** preHandler for the token routes: HTTP 401 for a missing, unknown or expired token. */
+export function requireUser(ctx: Context) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const header = request.headers.authorization ?? '';
+    const match = /^Bearer\s+(\S+)$/i.exec(header);
+    const user = match ? await userForToken(ctx, match[1]) : null;
+    if (!user) {
+      return reply.code(401).send({ status: 401, message: 'Your session has ended. Please sign in again.' });
+    }
+    request.user = user;
+  };
+}
+
+/** The signed-in user of a route behind `requireUser`. */
+export function userOf(request: FastifyRequest): User {
+  if (!request.user) throw new Error('route is not behind requireUser');
+  return request.user;
+}
+
+/** A refusal when the user has not chosen `role` on the role selection screen. */
+export function wrongRole<S extends number>(user: User, role: 'client' | 'driver', status: S): { status: S; message: string } | null {
+  if (user.role === role) return null;
+  return {
+    status,
+    message: role === 'client' ? 'Choose "Get a ride" on the home screen to use passenger features.' : 'Choose "Get clients" on the home screen to use driver features.',
+  };
+}
+
+/** The origin that picture addresses are built on: PUBLIC_URL, else the address the request came to. */
+export function publicOrigin(ctx: Context, request: FastifyRequest): string {
+  return ctx.settings.publicUrl || `${request.protocol}://${request.host}`;
+}
+
+export function photoUrl(ctx: Context, request: FastifyRequest, file: string | null): string {
+  return file ? `${publicOrigin(ctx, request)}/uploads/${file}` : '';
+}

@@ -1,0 +1,56 @@
+import { buildApp } from './app.ts';
+import { openDatabase } from './db/connect.ts';
+import { migrateToLatest } from './db/migrations.ts';
+import { DEMO_DRIVER, DEMO_PASSENGER, seedDemo } from './db/seed.ts';
+import { loadSettings } from './settings.ts';
+
+/** Secrets never reach a log. */
+export const REDACTED_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'res.headers["set-cookie"]',
+  '*.password',
+  '*.access_token',
+  '*.verification_token',
+  '*.code',
+  '*.token',
+];
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const db = openDatabase(settings.databaseUrl);
+  await migrateToLatest(db.kysely, db.dialect);
+  const app = await buildApp({ settings, db, logger: { level: settings.logLevel, redact: { paths: REDACTED_PATHS, censor: '[redacted]' } } });
+
+  if (settings.seedDemo) {
+    const seeded = await seedDemo(db, { password: settings.demoPassword, timeZone: settings.timeZone });
+    if (seeded) app.log.info('Loaded demo data into the empty database');
+    console.log(`Demo passenger: ${DEMO_PASSENGER.name} <${DEMO_PASSENGER.email}> password ${settings.demoPassword}`);
+    console.log(`Demo driver:    ${DEMO_DRIVER.name} <${DEMO_DRIVER.email}> password ${settings.demoPassword}`);
+  }
+
+  let closing = false;
+  const close = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    try {
+      await app.close();
+      await db.kysely.destroy();
+      process.exit(0);
+    } catch (error) {
+      app.log.error({ err: error }, 'shutdown failed');
+      process.exit(1);
+    }
+  };
+  process.on('SIGINT', () => void close('SIGINT'));
+  process.on('SIGTERM', () => void close('SIGTERM'));
+
+  await app.listen({ port: settings.port, host: settings.host });
+  console.log(`Kabiro ride server: http://${settings.host}:${settings.port}/api/ (database: ${db.dialect})`);
+}
+
+main().catch((error) => {
+  console.error('The ride server could not start:', error);
+  process.exit(1);
+});

@@ -1,0 +1,87 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { AddNewCabAnswer, AddNewCabBody, GetMyCabsAnswer, SetCabAnswer, SetCabBody } from '@kabiro/contract';
+import type { Context } from '../context.ts';
+import { isUniqueViolation } from '../db/transaction.ts';
+import { nonBlank, normalisePlate, optionalText, wholeNumber } from '../domain/fields.ts';
+import { readJpegDataUrl, storePhoto } from '../domain/photo.ts';
+import { openRideOfCab } from '../domain/rides.ts';
+import { AnyObject, bodyOf, photoUrl, requireUser, userOf, wrongRole, type Api } from '../http/kit.ts';
+import { chooseCab } from './offers.ts';
+
+const MAX_SEATS = 14;
+
+export function carRoutes(api: Api, ctx: Context): void {
+  api.get('/get-my-cabs', { preHandler: requireUser(ctx) }, async (request): Promise<GetMyCabsAnswer> => {
+    const user = userOf(request);
+    const refusal = wrongRole(user, 'driver', 202);
+    if (refusal) return refusal;
+    const cabs = await ctx.db.kysely.selectFrom('cabs').select(['id', 'model', 'no_plate', 'seats']).where('driver_id', '=', user.id).orderBy('id', 'asc').execute();
+    if (cabs.length === 0) return { status: 201, message: 'You have no cars yet. Tap here to add your car.' };
+    return { status: 200, message: 'Your cars.', cabs, id_no: user.id_no ?? '', profile_photo: photoUrl(ctx, request, user.profile_photo) };
+  });
+
+  api.post('/set-cab', { schema: { body: AnyObject }, preHandler: requireUser(ctx) }, async (request): Promise<SetCabAnswer> => {
+    const user = userOf(request);
+    const refusal = wrongRole(user, 'driver', 202);
+    if (refusal) return refusal;
+    const cabId = bodyOf<SetCabBody>(request).cab_id;
+    if (cabId === undefined || cabId === null || cabId === '') return { status: 202, message: 'Choose one of your cars.' };
+    const choice = await chooseCab(ctx, user, cabId);
+    if ('message' in choice) return { status: 202, message: choice.message };
+    await ctx.db.kysely.updateTable('users').set({ current_cab_id: choice.cab.id }).where('id', '=', user.id).execute();
+    if (await openRideOfCab(ctx, ctx.db.kysely, choice.cab.id)) return { status: 201, message: 'This car has an open ride.' };
+    return { status: 200, message: `You are driving ${choice.cab.model} today.` };
+  });
+
+  api.post(
+    '/add-new-cab',
+    { schema: { body: AnyObject }, preHandler: requireUser(ctx), bodyLimit: ctx.settings.carBodyLimitBytes },
+    async (request): Promise<AddNewCabAnswer> => {
+      const user = userOf(request);
+      const refusal = wrongRole(user, 'driver', 202);
+      if (refusal) return refusal;
+      const body = bodyOf<AddNewCabBody>(request);
+      const refuse = (message: string) => ({ status: 201 as const, message });
+
+      const model = nonBlank(body.model);
+      if (!model || model.length > 100) return refuse('Please enter your car model!');
+      const plate = normalisePlate(body.no_plate);
+      if (!plate) return refuse('Please enter a valid number plate, for example KXA 330J.');
+      const seats = wholeNumber(body.seats, 1, MAX_SEATS);
+      if (seats === null) return refuse(`The number of seats must be a whole number from 1 to ${MAX_SEATS}.`);
+      const idNo = optionalText(body.id_no === undefined || body.id_no === null ? '' : String(body.id_no));
+      if (idNo === null || (idNo !== '' && !/^[0-9A-Za-z]{4,20}$/.test(idNo))) return refuse('The ID number may hold only letters and digits.');
+      const picture = optionalText(body.profile_picture);
+      if (picture === null) return refuse('The profile photo must be a JPEG picture.');
+      if (picture === '' && !user.profile_photo) return refuse('profile photo is required');
+
+      const samePlate = await ctx.db.kysely.selectFrom('cabs').select('id').where('no_plate', '=', plate).executeTakeFirst();
+      if (samePlate) return refuse('A car with this number plate is already registered.');
+
+      let photoName: string | null = null;
+      if (picture !== '') {
+        const photo = readJpegDataUrl(picture);
+        if ('message' in photo) return refuse(photo.message);
+        photoName = await storePhoto(ctx.settings.uploadDir, photo.bytes);
+      }
+      try {
+        const cab = await ctx.db.kysely.transaction().execute(async (tx) => {
+          const row = await tx.insertInto('cabs').values({ driver_id: user.id, model, no_plate: plate, seats, created_at: ctx.now() }).returning('id').executeTakeFirstOrThrow();
+          const changes: { id_no?: string; profile_photo?: string } = {};
+          // An empty ID number never overwrites the one stored.
+          if (idNo !== '') changes.id_no = idNo;
+          if (photoName) changes.profile_photo = photoName;
+          if (Object.keys(changes).length > 0) await tx.updateTable('users').set(changes).where('id', '=', user.id).execute();
+          return row;
+        });
+        if (photoName && user.profile_photo) await fs.rm(path.join(ctx.settings.uploadDir, user.profile_photo), { force: true });
+        return { status: 200, message: 'Your car was added.', cab_id: cab.id };
+      } catch (error) {
+        if (photoName) await fs.rm(path.join(ctx.settings.uploadDir, photoName), { force: true });
+        if (isUniqueViolation(error)) return refuse('A car with this number plate is already registered.');
+        throw error;
+      }
+    },
+  );
+}
