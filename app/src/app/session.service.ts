@@ -68,6 +68,7 @@ export class SessionService implements SessionExpiredHandler {
    */
   sessionExpired(): void {
     if (this.rest.loginAccessToken === undefined) return; // already signed out by another call
+    this.rest.loginAccessToken = undefined; // at once, so later 401s of the same moment do nothing
     void (async () => {
       await this.dismissOverlays();
       void this.menu.close();
