@@ -13,6 +13,7 @@ import { HttpErrorResponse, provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { EnvironmentProviders, Injectable, Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { Subject } from 'rxjs';
 import { AlertController, LoadingController, MenuController, Platform, ToastController } from '@ionic/angular';
 import { AppNavigator } from '../app/navigator';
 import { PageName } from '../app/page-registry';
@@ -334,9 +335,23 @@ export class FakeMenuController {
   }
 }
 
+/** Ionic's back-button emitter, as far as its outlets use it. */
+class FakeBackButton extends Subject<void> {
+  subscribeWithPriority(_priority: number, _handler: () => unknown) {
+    return this.subscribe();
+  }
+}
+
 /** A platform that is ready at once. */
 @Injectable()
 export class FakePlatform {
+  readonly backButton = new FakeBackButton();
+  readonly pause = new Subject<void>();
+  readonly resume = new Subject<void>();
+  readonly resize = new Subject<void>();
+  readonly keyboardDidShow = new Subject<void>();
+  readonly keyboardDidHide = new Subject<void>();
+
   async ready(): Promise<string> {
     return 'dom';
   }

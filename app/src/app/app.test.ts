@@ -1,0 +1,112 @@
+import { ApplicationRef } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { fakes, provideFakes, settle } from '../testing/fakes';
+import { App } from './app';
+import { DRIVER_MENU, PASSENGER_MENU } from './menu';
+import { PAGE_REGISTRY, isBuilt } from './page-registry';
+
+describe('App shell', () => {
+  let element: HTMLElement;
+  let f: ReturnType<typeof fakes>;
+
+  beforeEach(async () => {
+    TestBed.configureTestingModule({ imports: [App], providers: [...provideFakes(), provideRouter([])] });
+    f = fakes();
+    const fixture = TestBed.createComponent(App);
+    element = fixture.nativeElement;
+    await fixture.whenStable();
+    await settle();
+  });
+
+  const render = () => TestBed.inject(ApplicationRef).whenStable();
+  const entryTitles = () => [...element.querySelectorAll('.menu-entries ion-item')].map((i) => i.textContent?.trim());
+
+  it('starts up on launch (empty store: the starter screen) with an empty menu', () => {
+    expect(f.navigator.roots.map((r) => r.name)).toEqual(['StarterPage']);
+    const menu = element.querySelector('ion-menu') as HTMLElement & { menuId: string; side: string };
+    expect([menu.menuId, menu.side]).toEqual(['authenticated', 'start']);
+    expect((element.querySelector('ion-split-pane') as HTMLElement & { when: string }).when).toBe('lg');
+    expect(element.querySelector('.menu-header')).toBeNull();
+    expect(entryTitles()).toEqual([]);
+  });
+
+  it.each([
+    [undefined, 0],
+    [false, 1],
+  ])('with menu %s shows neither header nor entries', async (menu, clienttype) => {
+    Object.assign(f.rest, { menu, clienttype, name: 'N' });
+    await render();
+    expect(element.querySelector('.menu-header')).toBeNull();
+    expect(entryTitles()).toEqual([]);
+  });
+
+  it('with menu on but no role shows the header with name and phone and no entries', async () => {
+    Object.assign(f.rest, { menu: true, name: 'Wanjiru Kamau', phone: '0712345678' });
+    await render();
+    expect(element.querySelector('.menu-name')?.textContent).toBe('Wanjiru Kamau');
+    expect(element.querySelector('.menu-phone')?.textContent).toBe('0712345678');
+    expect(element.querySelector('.menu-avatar img')?.getAttribute('src')).toBe('assets/img/profile.png');
+    expect(entryTitles()).toEqual([]);
+  });
+
+  it.each([
+    [0, PASSENGER_MENU],
+    [1, DRIVER_MENU],
+  ])('role %i shows its own list, leaving out screens not built yet', async (clienttype, list) => {
+    Object.assign(f.rest, { menu: true, clienttype });
+    await render();
+    const shown = entryTitles();
+    expect(shown).toEqual(list.filter((e) => isBuilt(e.page)).map((e) => e.title));
+    expect(shown[0]).toBe('Home');
+  });
+
+  it('the two lists are those of the two roles', () => {
+    expect(PASSENGER_MENU.map((e) => [e.title, e.page])).toEqual([
+      ['Home', 'page-timeline'], ['Create Request', 'ClientRequestPage'], ['Availlable Cars', 'RequestsPage'],
+      ['Active Request', 'ActiveRequestPage'], ['History', 'HistoryPage'],
+    ]);
+    expect(DRIVER_MENU.map((e) => [e.title, e.page])).toEqual([
+      ['Home', 'page-timeline'], ['Create Request', 'DriverRequestPage'], ['Active Ride', 'ActiveRidePostPage'],
+      ['Availlable passengers', 'page-home'], ['My Cars', 'MycarsPage'], ['History', 'HistoryPage'],
+    ]);
+  });
+
+  it('an entry closes the menu and sets its screen as the root', async () => {
+    Object.assign(f.rest, { menu: true, clienttype: 0 });
+    await render();
+    (element.querySelector('.menu-entries ion-item') as HTMLElement).click();
+    await settle();
+    expect(f.menu.closes).toBe(1);
+    expect(f.navigator.root).toBe('page-timeline');
+  });
+
+  it.each([
+    ['My Account', 'page-my-account'],
+    ['Log Out', 'LoginPage'],
+  ])('"%s" closes the menu and sets %s as the root', async (label, root) => {
+    Object.assign(f.rest, { menu: true, clienttype: 1, loginAccessToken: 'tok', name: 'Otieno' });
+    f.store.set('STORAGE_KEY_TOKEN', 'tok');
+    await render();
+    const button = [...element.querySelectorAll('.menu-header ion-button')].find((b) => b.textContent === label) as HTMLElement;
+    button.click();
+    await settle();
+    expect(f.menu.closes).toBe(1);
+    expect(f.navigator.root).toBe(root);
+    if (label === 'Log Out') {
+      expect(f.store.data.size).toBe(0);
+      expect(f.rest.loginAccessToken).toBeUndefined();
+      await render();
+      expect(element.querySelector('.menu-header')).toBeNull();
+    }
+  });
+});
+
+describe('page registry', () => {
+  it('names every screen once, with one high-priority screen, "page-home"', () => {
+    expect(PAGE_REGISTRY).toHaveLength(23);
+    expect(new Set(PAGE_REGISTRY.map((p) => p.name)).size).toBe(23);
+    expect(new Set(PAGE_REGISTRY.map((p) => p.segment)).size).toBe(23);
+    expect(PAGE_REGISTRY.filter((p) => p.priority === 'high').map((p) => p.name)).toEqual(['page-home']);
+  });
+});
