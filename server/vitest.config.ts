@@ -6,6 +6,5 @@ export default defineConfig({
     globalSetup: ['test/support/postgres.globalSetup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
-    passWithNoTests: true,
   },
 });

@@ -2,25 +2,14 @@ import { buildApp } from './app.ts';
 import { openDatabase } from './db/connect.ts';
 import { migrateToLatest } from './db/migrations.ts';
 import { DEMO_DRIVER, DEMO_PASSENGER, seedDemo } from './db/seed.ts';
+import { loggerOptions } from './logging.ts';
 import { loadSettings } from './settings.ts';
-
-/** Secrets never reach a log. */
-export const REDACTED_PATHS = [
-  'req.headers.authorization',
-  'req.headers.cookie',
-  'res.headers["set-cookie"]',
-  '*.password',
-  '*.access_token',
-  '*.verification_token',
-  '*.code',
-  '*.token',
-];
 
 async function main(): Promise<void> {
   const settings = loadSettings();
   const db = openDatabase(settings.databaseUrl);
   await migrateToLatest(db.kysely, db.dialect);
-  const app = await buildApp({ settings, db, logger: { level: settings.logLevel, redact: { paths: REDACTED_PATHS, censor: '[redacted]' } } });
+  const app = await buildApp({ settings, db, logger: loggerOptions(settings.logLevel) });
 
   if (settings.seedDemo) {
     const seeded = await seedDemo(db, { password: settings.demoPassword, timeZone: settings.timeZone });

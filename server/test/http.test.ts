@@ -1,0 +1,165 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { loggerOptions } from '../src/logging.ts';
+import { outboxSender } from '../src/sms/sender.ts';
+import type { Api } from '../src/http/kit.ts';
+import { createTestDb, dialects, injectAs, makeUser, MemorySms, testSettings, type TestDb } from './support/harness.ts';
+
+describe('the HTTP shell', () => {
+  let app: Api;
+  let testDb: TestDb;
+  let webDir: string;
+  const logLines: string[] = [];
+
+  beforeAll(async () => {
+    webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kabiro-web-'));
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Kabiro</title><ion-app></ion-app>');
+    fs.writeFileSync(path.join(webDir, 'main.js'), 'console.log("app")');
+    testDb = await createTestDb('sqlite');
+    app = await buildApp({
+      settings: testSettings({ webDir, ipRateMax: 3 }),
+      db: testDb.db,
+      sms: new MemorySms(),
+      logger: loggerOptions('info', { write: (line) => logLines.push(line) }),
+    });
+  });
+  afterAll(async () => {
+    await app.close();
+    await testDb.drop();
+    fs.rmSync(webDir, { recursive: true, force: true });
+  });
+
+  it.each(['/', '/home', '/active-request', '/hisory-details?x=1'])('serves the web app for %s', async (url) => {
+    const response = await app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toContain('<ion-app>');
+  });
+
+  it('serves the app\'s files, and JSON 404 for unknown API and upload paths', async () => {
+    expect((await app.inject({ method: 'GET', url: '/main.js' })).body).toContain('console.log');
+    for (const url of ['/api/nothing-here', '/uploads/none.jpg']) {
+      const response = await app.inject({ method: 'GET', url });
+      expect(response.statusCode).toBe(404);
+      expect(response.json()).toMatchObject({ status: 404 });
+    }
+  });
+
+  it('sends a content security policy that lets the app run and nothing else', async () => {
+    const csp = (await app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'] as string;
+    const directives = Object.fromEntries(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v]));
+    expect(directives['script-src']).toEqual(["'self'"]);
+    expect(directives['style-src']).toEqual(["'self'", "'unsafe-inline'"]);
+    expect(directives['img-src']).toEqual(["'self'", 'data:', 'blob:']);
+    expect(directives['connect-src']).toEqual(["'self'"]);
+    expect(directives['font-src']).toEqual(["'self'", 'data:']);
+    expect(csp).not.toContain('upgrade-insecure-requests');
+  });
+
+  it.each([
+    ['capacitor://localhost', true],
+    ['https://localhost', true],
+    ['http://localhost', true],
+    ['https://evil.example', false],
+  ])('answers CORS for the origin %s: %s', async (origin, allowed) => {
+    const response = await app.inject({ method: 'OPTIONS', url: '/api/login', headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' } });
+    expect(response.headers['access-control-allow-origin']).toBe(allowed ? origin : undefined);
+  });
+
+  it('answers HTTP 413 for a body beyond the general limit', async () => {
+    const response = await app.inject({ method: 'POST', url: '/api/login', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ username: 'a'.repeat(100_000) }) });
+    expect(response.statusCode).toBe(413);
+  });
+
+  it('limits the sign-in endpoints per address with HTTP 429', async () => {
+    const codes: number[] = [];
+    for (let i = 0; i < 4; i += 1) {
+      codes.push((await app.inject({ method: 'POST', url: '/api/send-otp', payload: { phone: '123' }, remoteAddress: '10.1.2.3' })).statusCode);
+    }
+    expect(codes).toEqual([200, 200, 200, 429]);
+    expect((await app.inject({ method: 'POST', url: '/api/send-otp', payload: { phone: '123' }, remoteAddress: '10.9.9.9' })).statusCode).toBe(200);
+  });
+
+  it('keeps the token, passwords and codes out of the log', async () => {
+    const user = await makeUser({ app, db: testDb.db, ctx: { db: testDb.db, settings: testSettings(), sms: new MemorySms(), now: Date.now, otpKey: 'k' }, clock: { t: Date.now() } } as any);
+    await app.inject({ method: 'GET', url: '/api/get-profile', headers: { authorization: `Bearer ${user.token}` } });
+    app.log.info({ req: { headers: { authorization: `Bearer ${user.token}` } }, body: { password: 'hunter22', code: '1234' } }, 'a request');
+    const log = logLines.join('');
+    expect(log).toContain('a request');
+    expect(log).not.toContain(user.token);
+    expect(log).not.toContain('hunter22');
+    expect(log).not.toContain('"1234"');
+  });
+
+  it('hides the details of a fault', async () => {
+    await testDb.db.kysely.schema.dropTable('otp_codes').execute();
+    const response = await app.inject({ method: 'POST', url: '/api/send-otp', payload: { phone: '0711222999' }, remoteAddress: '10.7.7.7' });
+    expect(response.statusCode).toBe(500);
+    expect(response.json()).toEqual({ status: 500, message: expect.any(String) });
+    expect(response.body).not.toMatch(/otp_codes|sqlite|stack/i);
+  });
+});
+
+describe('the SMS outbox', () => {
+  it('appends one JSON line per message', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kabiro-sms-')), 'outbox.jsonl');
+    const sms = outboxSender(file);
+    await sms.send('+254711000001', 'Your Kabiro code is 1234.');
+    await sms.send('+254711000002', 'Your Kabiro code is 5678.');
+    const lines = fs.readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    expect(lines).toEqual([
+      { to: '+254711000001', text: 'Your Kabiro code is 1234.', sent_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T/) },
+      { to: '+254711000002', text: 'Your Kabiro code is 5678.', sent_at: expect.any(String) },
+    ]);
+  });
+});
+
+describe.each(dialects)('the demo data on %s', (dialect) => {
+  let app: Api;
+  let testDb: TestDb;
+  beforeAll(async () => {
+    testDb = await createTestDb(dialect);
+    const { seedDemo } = await import('../src/db/seed.ts');
+    expect(await seedDemo(testDb.db, { password: 'kabiro123', timeZone: 'Africa/Nairobi' })).toBe(true);
+    expect(await seedDemo(testDb.db, { password: 'kabiro123', timeZone: 'Africa/Nairobi' })).toBe(false);
+    app = await buildApp({ settings: testSettings(), db: testDb.db, sms: new MemorySms() });
+  });
+  afterAll(async () => {
+    await app.close();
+    await testDb.drop();
+  });
+
+  const signIn = async (email: string) => {
+    const response = await app.inject({ method: 'POST', url: '/api/login', payload: { username: email, password: 'kabiro123' } });
+    return { token: response.json().access_token } as any;
+  };
+  const h = () => ({ app }) as any;
+
+  it('gives the demo passenger offers to book, nothing active, and a completed and a cancelled ride', async () => {
+    const wanjiru = await signIn('wanjiru@demo.kabiro.co.ke');
+    expect((await injectAs(h(), wanjiru, 'POST', 'set-role', { role: 'client' })).body.status).toBe(200);
+    const board = await injectAs(h(), wanjiru, 'GET', 'get-driver-requests');
+    expect(board.body.status).toBe(200);
+    expect(board.body.driver_requests.length).toBeGreaterThanOrEqual(3);
+    expect(board.body.driver_requests.map((r: { departure: string }) => r.departure)).toContain('Nairobi');
+    const history = await injectAs(h(), wanjiru, 'GET', 'get-history');
+    expect(history.body.client_requests.map((r: { status: number }) => r.status).sort()).toEqual([1, 2]);
+  });
+
+  it('gives the demo driver two cars, one with an open ride that a passenger booked, and requests to accept', async () => {
+    const otieno = await signIn('otieno@demo.kabiro.co.ke');
+    await injectAs(h(), otieno, 'POST', 'set-role', { role: 'driver' });
+    const cabs = await injectAs(h(), otieno, 'GET', 'get-my-cabs');
+    expect(cabs.body.cabs).toHaveLength(2);
+    const answers = [];
+    for (const cab of cabs.body.cabs) answers.push((await injectAs(h(), otieno, 'POST', 'set-cab', { cab_id: cab.id })).body.status);
+    expect([...answers].sort()).toEqual([200, 201]);
+    const withRide = cabs.body.cabs[answers.indexOf(201)];
+    const active = await injectAs(h(), otieno, 'POST', 'get-active-cab-request', { cab_id: withRide.id });
+    expect(active.body.passangers).toHaveLength(1);
+    const requests = await injectAs(h(), otieno, 'GET', 'get-client-requests');
+    expect(requests.body.client_requests.length).toBeGreaterThanOrEqual(3);
+  });
+});
