@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Storage } from '@ionic/storage';
+import { Drivers, Storage } from '@ionic/storage';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { DeviceBridge } from './device-bridge';
 
@@ -27,7 +27,7 @@ export class LocalStore {
   private readonly store: Promise<Storage>;
 
   constructor() {
-    this.store = new Storage({ name: STORE_NAME, driverOrder: ['indexeddb', 'localstorage'] }).create();
+    this.store = new Storage({ name: STORE_NAME, driverOrder: [Drivers.IndexedDB, Drivers.LocalStorage] }).create();
     this.queue = this.store.catch(() => undefined);
   }
 

@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import { screenshot } from '../support/browser';
+import {
+  DEMO_DRIVER, DEMO_PASSENGER, button, chooseRole, onScreen, openLogin, popup, signIn, submitLogin, welcomeLine,
+} from '../support/journeys';
+import { useKabiro } from '../support/kabiro';
+
+describe('starting and signing in', () => {
+  const k = useKabiro();
+
+  it('a first launch shows the starter screen, and the app runs under the server\'s security headers', async () => {
+    const answer = await k.page.goto('/');
+    await onScreen(k.page, 'starter');
+    await k.page.getByText('Welcome To Kabiro').waitFor();
+    await screenshot(k.page, 'starter');
+
+    expect(answer?.headers()['content-security-policy']).toContain("script-src 'self'");
+    // The stylesheet is a plain link (no onload trick the policy would block) and it applied.
+    const sheet = await k.page.locator('link[rel="stylesheet"]').first().evaluate((l) => ({
+      onload: l.getAttribute('onload'),
+      media: l.getAttribute('media'),
+    }));
+    expect(sheet).toEqual({ onload: null, media: null });
+    const appPosition = await k.page.locator('ion-app').evaluate((el) => getComputedStyle(el).position);
+    expect(appPosition).toBe('absolute');
+    expect(k.problems.cspViolations).toEqual([]);
+    expect(k.problems.errors).toEqual([]);
+  });
+
+  it('the page and manifest carry the title, theme colour, orientation and icon', async () => {
+    await k.page.goto('/');
+    await onScreen(k.page, 'starter');
+    expect(await k.page.title()).toBe('Kabiro');
+    expect(await k.page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#2ca794');
+    const manifest = await (await fetch(k.server.baseUrl + '/manifest.json')).json();
+    expect(manifest).toMatchObject({ orientation: 'portrait', theme_color: '#2ca794', icons: [{ src: 'assets/img/logo.png', sizes: '512x512', type: 'image/png' }] });
+    const icon = await fetch(k.server.baseUrl + '/assets/img/logo.png');
+    expect([icon.status, icon.headers.get('content-type')]).toEqual([200, 'image/png']);
+  });
+
+  it('signing in as the demo passenger reaches role selection with the greeting and the name', async () => {
+    await openLogin(k.page);
+    await screenshot(k.page, 'login');
+    await submitLogin(k.page, DEMO_PASSENGER.email, DEMO_PASSENGER.password);
+    await onScreen(k.page, 'timeline');
+    const welcome = k.page.locator('.welcome:visible');
+    await welcome.filter({ hasText: DEMO_PASSENGER.name }).waitFor();
+    expect((await welcome.textContent())?.trim()).toMatch(welcomeLine(DEMO_PASSENGER.name));
+    await screenshot(k.page, 'timeline-passenger');
+    expect(k.problems.errors).toEqual([]);
+  });
+
+  it('a wrong password shows "Invalid Username or password!" and stays on the login screen', async () => {
+    await openLogin(k.page);
+    await submitLogin(k.page, DEMO_PASSENGER.email, 'not-the-password');
+    expect(await popup(k.page)).toEqual({ title: 'Error...', text: 'Invalid Username or password!' });
+    await screenshot(k.page, 'login-wrong-password');
+    expect(new URL(k.page.url()).pathname).toBe('/login');
+  });
+
+  it('"Get a ride" leads the passenger on to the ride board address', async () => {
+    await signIn(k.page, DEMO_PASSENGER);
+    await chooseRole(k.page, 'passenger');
+    // 200: the ride board; 201 (a request of the passenger is open): the active request.
+    expect(['/home', '/active-request']).toContain(new URL(k.page.url()).pathname);
+    await screenshot(k.page, 'after-get-a-ride');
+    expect(k.problems.errors).toEqual([]);
+  });
+
+  it('"Get clients" leads the driver on to my cars', async () => {
+    await signIn(k.page, DEMO_DRIVER);
+    await screenshot(k.page, 'timeline-driver');
+    await chooseRole(k.page, 'driver');
+    expect(new URL(k.page.url()).pathname).toBe('/mycars');
+    await screenshot(k.page, 'after-get-clients');
+  });
+
+  it('a reload with a stored token and profile comes back to role selection, greeting the user', async () => {
+    await signIn(k.page, DEMO_DRIVER);
+    await chooseRole(k.page, 'driver');
+    await k.page.reload();
+    await onScreen(k.page, 'timeline');
+    await k.page.locator('.welcome:visible', { hasText: welcomeLine(DEMO_DRIVER.name) }).waitFor();
+    await screenshot(k.page, 'timeline-after-reload');
+    // The role is not restored: both buttons are offered again.
+    await button(k.page, 'Get a ride').waitFor();
+    await button(k.page, 'Get clients').waitFor();
+  });
+});

@@ -1,0 +1,70 @@
+import { Locator, Page } from 'playwright-core';
+
+export interface DemoAccount {
+  email: string;
+  password: string;
+  name: string;
+}
+
+/** Demo accounts loaded by the ride server into an empty database (SEED_DEMO=1). */
+export const DEMO_PASSENGER: DemoAccount = { email: 'wanjiru@demo.kabiro.co.ke', password: 'kabiro123', name: 'Wanjiru Kamau' };
+export const DEMO_DRIVER: DemoAccount = { email: 'otieno@demo.kabiro.co.ke', password: 'kabiro123', name: 'Otieno Ochieng' };
+
+/** The welcome line of the role selection screen for a name. */
+export function welcomeLine(name: string): RegExp {
+  return new RegExp(`^Good (Morning|Afternoon|Evening), ${name} Welcome to Kabiro$`);
+}
+
+/** A visible Ionic button with this text (hidden pages of the stack are skipped). */
+export function button(page: Page, text: string | RegExp): Locator {
+  return page.locator('ion-button:visible', { hasText: text }).first();
+}
+
+/** A visible text field of the current screen by its form control name. */
+export function field(page: Page, controlName: string): Locator {
+  return page.locator(`ion-input[formcontrolname="${controlName}"]:visible input`).first();
+}
+
+/** Waits until the address is this screen's segment (e.g. "timeline"). */
+export async function onScreen(page: Page, segment: string): Promise<void> {
+  await page.waitForURL((url) => url.pathname === '/' + segment, { timeout: 20_000 });
+}
+
+/** The SweetAlert2 popup shown now: its title and text. */
+export async function popup(page: Page): Promise<{ title: string; text: string }> {
+  const box = page.locator('.swal2-popup:visible');
+  await box.waitFor({ state: 'visible', timeout: 15_000 });
+  return {
+    title: (await box.locator('.swal2-title').textContent())?.trim() ?? '',
+    text: (await box.locator('.swal2-html-container').textContent())?.trim() ?? '',
+  };
+}
+
+/** Opens the app on a fresh launch and goes from the starter screen to the login screen. */
+export async function openLogin(page: Page): Promise<void> {
+  await page.goto('/');
+  await onScreen(page, 'starter');
+  await button(page, 'Login').click();
+  await onScreen(page, 'login');
+}
+
+/** Types the account into the login form and taps "Sign In". */
+export async function submitLogin(page: Page, email: string, password: string): Promise<void> {
+  await field(page, 'username').fill(email);
+  await field(page, 'password').fill(password);
+  await button(page, 'Sign In').click();
+}
+
+/** Signs in from a fresh launch and waits for the role selection screen greeting the account. */
+export async function signIn(page: Page, account: DemoAccount): Promise<void> {
+  await openLogin(page);
+  await submitLogin(page, account.email, account.password);
+  await onScreen(page, 'timeline');
+  await page.locator('.welcome:visible', { hasText: welcomeLine(account.name) }).waitFor({ timeout: 15_000 });
+}
+
+/** Taps "Get a ride" (passenger) or "Get clients" (driver) and waits until role selection is left. */
+export async function chooseRole(page: Page, role: 'passenger' | 'driver'): Promise<void> {
+  await button(page, role === 'passenger' ? 'Get a ride' : 'Get clients').click();
+  await page.waitForURL((url) => url.pathname !== '/timeline', { timeout: 20_000 });
+}

@@ -1,0 +1,110 @@
+import { ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const webDir = path.join(repoRoot, 'app', 'dist', 'app', 'browser');
+
+export interface RunningServer {
+  /** Address of the server, e.g. http://127.0.0.1:43123 */
+  baseUrl: string;
+  /** Folder holding this run's database, uploads and SMS outbox; removed by `stop`. */
+  dataDir: string;
+  /** Lines the server printed so far (for failure messages). */
+  output: string[];
+  stop(): Promise<void>;
+}
+
+/** A port that was free a moment ago on the loopback address. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.unref();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * Starts the real ride server as a child process on a free loopback port, with a fresh SQLite
+ * database holding the demo data, and waits until it serves the built app.
+ */
+export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
+  if (!fs.existsSync(path.join(webDir, 'index.html'))) {
+    throw new Error(`The app is not built (${webDir}); run "npm run build -w app" first.`);
+  }
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kabiro-e2e-'));
+  const port = await freePort();
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const output: string[] = [];
+
+  const child: ChildProcess = spawn(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
+    cwd: repoRoot,
+    // Its own process group, so that stopping it also stops what tsx started.
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      DATABASE_URL: `sqlite:${path.join(dataDir, 'kabiro.db')}`,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      SEED_DEMO: '1',
+      UPLOAD_DIR: path.join(dataDir, 'uploads'),
+      SMS_OUTBOX_FILE: path.join(dataDir, 'sms-outbox.jsonl'),
+      WEB_DIR: webDir,
+      LOG_LEVEL: 'warn',
+      // The journeys sign in many times from one address.
+      RATE_LIMIT_IP_MAX: '10000',
+      LOGIN_FAILURES_MAX: '1000',
+      ...extraEnv,
+    },
+  });
+  for (const stream of [child.stdout, child.stderr]) {
+    stream?.setEncoding('utf8');
+    stream?.on('data', (chunk: string) => output.push(...chunk.split('\n').filter(Boolean)));
+  }
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+
+  const stop = async () => {
+    if (child.exitCode === null && child.pid !== undefined) {
+      try {
+        process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+      const timer = setTimeout(() => {
+        try {
+          process.kill(-child.pid!, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }, 5000);
+      await exited;
+      clearTimeout(timer);
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+
+  const deadline = Date.now() + 90_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) {
+      await stop();
+      throw new Error(`The ride server exited with ${child.exitCode}:\n${output.join('\n')}`);
+    }
+    try {
+      const answer = await fetch(baseUrl + '/');
+      if (answer.ok) return { baseUrl, dataDir, output, stop };
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  await stop();
+  throw new Error(`The ride server did not answer within 90 s:\n${output.join('\n')}`);
+}
