@@ -12,7 +12,7 @@ async function main(): Promise<void> {
   const app = await buildApp({ settings, db, logger: loggerOptions(settings.logLevel) });
 
   if (settings.seedDemo) {
-    const seeded = await seedDemo(db, { password: settings.demoPassword, timeZone: settings.timeZone });
+    const seeded = await seedDemo(db, { password: settings.demoPassword, timeZone: settings.timeZone, uploadDir: settings.uploadDir });
     if (seeded) app.log.info('Loaded demo data into the empty database');
     console.log(`Demo passenger: ${DEMO_PASSENGER.name} <${DEMO_PASSENGER.email}> password ${settings.demoPassword}`);
     console.log(`Demo driver:    ${DEMO_DRIVER.name} <${DEMO_DRIVER.email}> password ${settings.demoPassword}`);

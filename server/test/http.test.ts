@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { loggerOptions } from '../src/logging.ts';
-import { outboxSender } from '../src/sms/sender.ts';
+import http from 'node:http';
+import { httpGatewaySender, outboxSender } from '../src/sms/sender.ts';
 import type { Api } from '../src/http/kit.ts';
 import { createTestDb, dialects, injectAs, makeUser, MemorySms, testSettings, type TestDb } from './support/harness.ts';
 
@@ -116,19 +117,49 @@ describe('the SMS outbox', () => {
   });
 });
 
+describe('the SMS gateway driver', () => {
+  it('posts the message as JSON with the bearer token, and fails on an error answer', async () => {
+    const received: Array<{ auth?: string; body: unknown }> = [];
+    let answerWith = 202;
+    const server = http.createServer((req, res) => {
+      let data = '';
+      req.on('data', (c) => (data += c));
+      req.on('end', () => {
+        received.push({ auth: req.headers.authorization, body: JSON.parse(data) });
+        res.writeHead(answerWith).end();
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as import('node:net').AddressInfo;
+    try {
+      const sms = httpGatewaySender(`http://127.0.0.1:${port}/send`, 'gateway-key', 'KABIRO');
+      await sms.send('+254711000001', 'Your Kabiro code is 1234.');
+      expect(received).toEqual([{ auth: 'Bearer gateway-key', body: { from: 'KABIRO', to: '+254711000001', text: 'Your Kabiro code is 1234.' } }]);
+      answerWith = 500;
+      await expect(sms.send('+254711000001', 'again')).rejects.toThrow(/HTTP 500/);
+    } finally {
+      server.close();
+    }
+  });
+});
+
 describe.each(dialects)('the demo data on %s', (dialect) => {
   let app: Api;
   let testDb: TestDb;
+  let uploadDir: string;
   beforeAll(async () => {
     testDb = await createTestDb(dialect);
     const { seedDemo } = await import('../src/db/seed.ts');
-    expect(await seedDemo(testDb.db, { password: 'kabiro123', timeZone: 'Africa/Nairobi' })).toBe(true);
-    expect(await seedDemo(testDb.db, { password: 'kabiro123', timeZone: 'Africa/Nairobi' })).toBe(false);
-    app = await buildApp({ settings: testSettings(), db: testDb.db, sms: new MemorySms() });
+    const settings = testSettings();
+    uploadDir = settings.uploadDir;
+    expect(await seedDemo(testDb.db, { password: 'kabiro123', timeZone: 'Africa/Nairobi', uploadDir })).toBe(true);
+    expect(await seedDemo(testDb.db, { password: 'kabiro123', timeZone: 'Africa/Nairobi', uploadDir })).toBe(false);
+    app = await buildApp({ settings, db: testDb.db, sms: new MemorySms() });
   });
   afterAll(async () => {
     await app.close();
     await testDb.drop();
+    fs.rmSync(uploadDir, { recursive: true, force: true });
   });
 
   const signIn = async (email: string) => {
@@ -153,6 +184,8 @@ describe.each(dialects)('the demo data on %s', (dialect) => {
     await injectAs(h(), otieno, 'POST', 'set-role', { role: 'driver' });
     const cabs = await injectAs(h(), otieno, 'GET', 'get-my-cabs');
     expect(cabs.body.cabs).toHaveLength(2);
+    const photo = await app.inject({ method: 'GET', url: new URL(cabs.body.profile_photo).pathname });
+    expect(photo.headers['content-type']).toBe('image/jpeg');
     const answers = [];
     for (const cab of cabs.body.cabs) answers.push((await injectAs(h(), otieno, 'POST', 'set-cab', { cab_id: cab.id })).body.status);
     expect([...answers].sort()).toEqual([200, 201]);

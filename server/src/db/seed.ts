@@ -1,4 +1,7 @@
+import fs from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import { hashPassword } from '../auth/passwords.ts';
+import { storePhoto } from '../domain/photo.ts';
 import { newSecret } from '../auth/secrets.ts';
 import type { Position } from '../domain/fields.ts';
 import { formatLocalMinutes, parseLocalDateTime } from '../domain/time.ts';
@@ -26,7 +29,10 @@ export const DEMO_PASSENGER = { name: 'Wanjiru Kamau', email: 'wanjiru@demo.kabi
 export const DEMO_DRIVER = { name: 'Otieno Ochieng', email: 'otieno@demo.kabiro.co.ke', phone: '0722000111' };
 
 /** Loads demo data into an empty database; answers false when there were users already. */
-export async function seedDemo(db: Db, options: { password: string; timeZone: string; now?: number }): Promise<boolean> {
+/** A plain avatar picture for the demo drivers, so that they can add further cars in the app. */
+const DEMO_PHOTO = fileURLToPath(new URL('../../assets/demo-driver.jpg', import.meta.url));
+
+export async function seedDemo(db: Db, options: { password: string; timeZone: string; now?: number; uploadDir?: string }): Promise<boolean> {
   const k = db.kysely;
   const existing = await k.selectFrom('users').select('id').limit(1).executeTakeFirst();
   if (existing) return false;
@@ -42,11 +48,23 @@ export async function seedDemo(db: Db, options: { password: string; timeZone: st
   // Accounts that are not printed get a password nobody knows.
   const hiddenHash = await hashPassword(newSecret());
 
+  const photoBytes = options.uploadDir ? await fs.readFile(DEMO_PHOTO) : null;
   const addUser = async (name: string, email: string, phone: string, hash: string, extra: { id_no?: string } = {}) =>
     (
       await k
         .insertInto('users')
-        .values({ name, email, phone, password_hash: hash, role: null, current_cab_id: null, id_no: extra.id_no ?? null, profile_photo: null, created_at: now - 30 * 24 * HOUR })
+        .values({
+          name,
+          email,
+          phone,
+          password_hash: hash,
+          role: null,
+          current_cab_id: null,
+          id_no: extra.id_no ?? null,
+          // Drivers (the accounts with an ID number) get the avatar.
+          profile_photo: extra.id_no && photoBytes && options.uploadDir ? await storePhoto(options.uploadDir, photoBytes) : null,
+          created_at: now - 30 * 24 * HOUR,
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
     ).id;
