@@ -23,8 +23,17 @@ describe('starting and signing in', () => {
     expect(sheet).toEqual({ onload: null, media: null });
     const appPosition = await k.page.locator('ion-app').evaluate((el) => getComputedStyle(el).position);
     expect(appPosition).toBe('absolute');
+    const primary = await k.page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-color-primary').trim());
+    expect(primary).toBe('#1f7a6c');
     expect(k.problems.cspViolations).toEqual([]);
     expect(k.problems.errors).toEqual([]);
+  });
+
+  it('opening a screen\'s address directly gets the app, which starts as a first launch does', async () => {
+    const answer = await k.page.goto('/timeline');
+    expect(answer?.status()).toBe(200);
+    await onScreen(k.page, 'starter');
+    await k.page.getByText('Welcome To Kabiro').waitFor();
   });
 
   it('the page and manifest carry the title, theme colour, orientation and icon', async () => {
@@ -54,6 +63,10 @@ describe('starting and signing in', () => {
     await openLogin(k.page);
     await submitLogin(k.page, DEMO_PASSENGER.email, 'not-the-password');
     expect(await popup(k.page)).toEqual({ title: 'Error...', text: 'Invalid Username or password!' });
+    // The popup sits inside the phone's screen, over the login form.
+    const box = await k.page.locator('.swal2-popup').boundingBox();
+    expect(box!.y).toBeGreaterThan(0);
+    expect(box!.y + box!.height).toBeLessThan(844);
     await screenshot(k.page, 'login-wrong-password');
     expect(new URL(k.page.url()).pathname).toBe('/login');
   });

@@ -20,6 +20,9 @@ export interface ConfirmOptions {
 /** Which button closed a confirmation; "dismissed" when it was closed another way (Esc, backdrop). */
 export type ConfirmChoice = 'confirm' | 'cancel' | 'dismissed';
 
+// Ionic's layout needs html and body at full height; SweetAlert2 would set them to auto.
+const Kit = Swal.mixin({ heightAuto: false, confirmButtonColor: '#1f7a6c' });
+
 /**
  * The popup kit: modal notices over SweetAlert2. Screens inject this class, so that tests can put
  * a recording fake in its place (see `testing/fakes.ts`).
@@ -28,24 +31,24 @@ export type ConfirmChoice = 'confirm' | 'cancel' | 'dismissed';
 export class Popups {
   /** Short form: icon and title, no confirm button, closes by itself after `timerMs`. */
   async short(icon: PopupIcon, title: string, timerMs: number = SHORT_POPUP_MS): Promise<void> {
-    await Swal.fire({ icon, title, showConfirmButton: false, timer: timerMs });
+    await Kit.fire({ icon, title, showConfirmButton: false, timer: timerMs });
   }
 
   /** Three-part form: title, text and icon, with the kit's confirm button and no timer. */
   async notice(title: string, text: string, icon: PopupIcon): Promise<void> {
-    await Swal.fire({ title, text, icon });
+    await Kit.fire({ title, text, icon });
   }
 
   /** Two-button confirmation; reports which button was pressed. */
   async confirm(options: ConfirmOptions): Promise<ConfirmChoice> {
-    const result = await Swal.fire({
+    const result = await Kit.fire({
       title: options.title,
       text: options.text,
       icon: options.icon,
       showCancelButton: true,
       confirmButtonText: options.confirmText,
       cancelButtonText: options.cancelText,
-      confirmButtonColor: options.confirmColor,
+      confirmButtonColor: options.confirmColor ?? '#1f7a6c',
       cancelButtonColor: options.cancelColor,
     });
     if (result.isConfirmed) return 'confirm';
