@@ -142,6 +142,20 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       expectRefusal(await injectAs(h, null, 'POST', 'verify-otp', { phone: '0711000005', code }), 202, /expired/);
     });
 
+    it('answers 201 and keeps no code when the SMS cannot be sent', async () => {
+      const send = h.sms.send;
+      h.sms.send = async () => {
+        throw new Error('gateway down');
+      };
+      try {
+        expectRefusal(await injectAs(h, null, 'POST', 'send-otp', { phone: '0711000011' }), 201, /could not be sent/);
+      } finally {
+        h.sms.send = send;
+      }
+      expect(await h.db.kysely.selectFrom('otp_codes').select('phone').where('phone', '=', '0711000011').executeTakeFirst()).toBeUndefined();
+      expect((await injectAs(h, null, 'POST', 'send-otp', { phone: '0711000011' })).body.status).toBe(200);
+    });
+
     it('accepts a code once', async () => {
       await injectAs(h, null, 'POST', 'send-otp', { phone: '0711000006' });
       const code = h.sms.lastCode();

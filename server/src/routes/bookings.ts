@@ -91,6 +91,8 @@ export function bookingRoutes(api: Api, ctx: Context): void {
           throw new Refused('This request is no longer available.');
         }
 
+        // The passenger's own writes (a booking elsewhere) wait for this acceptance, and the other way round.
+        await lockUser(ctx.db, tx, claimed.passenger_id);
         await closeStaleRidesOfCab(ctx, tx, cab.id);
         const open = await openRideOfCab(ctx, tx, cab.id);
         let rideId: number;

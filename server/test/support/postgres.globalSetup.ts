@@ -12,7 +12,16 @@ declare module 'vitest' {
   }
 }
 
-const BIN = process.env.PG_BIN ?? '/usr/lib/postgresql/15/bin';
+/** PG_BIN, else the newest Debian PostgreSQL installed. */
+function findBin(): string {
+  if (process.env.PG_BIN) return process.env.PG_BIN;
+  const root = '/usr/lib/postgresql';
+  const versions = fs.existsSync(root) ? fs.readdirSync(root).filter((v) => fs.existsSync(path.join(root, v, 'bin', 'initdb'))) : [];
+  versions.sort((a, b) => Number(b) - Number(a));
+  if (versions.length === 0) throw new Error('PostgreSQL binaries not found: install Debian\'s postgresql package or set PG_BIN');
+  return path.join(root, versions[0], 'bin');
+}
+const BIN = findBin();
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
