@@ -1,3 +1,5 @@
+import Database from 'better-sqlite3';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { screenshot } from '../support/browser';
 import {
@@ -34,6 +36,15 @@ describe('starting and signing in', () => {
     expect(answer?.status()).toBe(200);
     await onScreen(k.page, 'starter');
     await k.page.getByText('Welcome To Kabiro').waitFor();
+  });
+
+  it('keeps the side menu open beside the content on a wide screen only', async () => {
+    await k.page.goto('/');
+    await onScreen(k.page, 'starter');
+    expect(await k.page.locator('ion-split-pane.split-pane-visible').count()).toBe(0);
+    await k.page.setViewportSize({ width: 1280, height: 800 });
+    await k.page.locator('ion-split-pane.split-pane-visible').waitFor({ state: 'attached' });
+    await screenshot(k.page, 'starter-wide');
   });
 
   it('the page and manifest carry the title, theme colour, orientation and icon', async () => {
@@ -100,3 +111,32 @@ describe('starting and signing in', () => {
     await button(k.page, 'Get clients').waitFor();
   });
 });
+
+describe('an expired sign-in', () => {
+  const k = useKabiro();
+
+  it('signs the user out with "Please sign in again" when the server no longer knows the token', async () => {
+    await signIn(k.page, DEMO_PASSENGER);
+    forgetAllTokens(k.server.dataDir);
+    await button(k.page, 'Get a ride').click();
+    await onScreen(k.page, 'login');
+    await k.page.locator('ion-toast', { hasText: 'Please sign in again' }).waitFor({ state: 'attached' });
+    await screenshot(k.page, 'signed-out-after-expiry');
+    expect(await k.page.locator('ion-loading').count()).toBe(0);
+    expect(await k.page.locator('ion-alert').count()).toBe(0);
+
+    // A reload now starts as a first launch: the store was cleared.
+    await k.page.reload();
+    await onScreen(k.page, 'starter');
+  });
+});
+
+/** Makes the ride server forget every sign-in, as when tokens expire. */
+function forgetAllTokens(dataDir: string): void {
+  const db = new Database(path.join(dataDir, 'kabiro.db'));
+  try {
+    db.prepare('DELETE FROM tokens').run();
+  } finally {
+    db.close();
+  }
+}
