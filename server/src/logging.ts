@@ -8,10 +8,12 @@ export const REDACTED_PATHS = [
   'body.password',
   'body.code',
   'body.verification_token',
+  'req.body.password',
+  'req.body.code',
   '*.password',
   '*.access_token',
   '*.verification_token',
-  '*.code',
+  '*.verification_code',
   '*.token',
 ];
 

@@ -7,6 +7,8 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 export async function issueToken(ctx: Context, userId: number): Promise<string> {
   const token = newSecret();
   const now = ctx.now();
+  // Expired tokens of the user are of no use to anyone.
+  await ctx.db.kysely.deleteFrom('tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
   await ctx.db.kysely
     .insertInto('tokens')
     .values({ token_hash: secretHash(token), user_id: userId, created_at: now, expires_at: now + ctx.settings.tokenTtlDays * DAY_MS })

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { AddNewCabAnswer, AddNewCabBody, GetMyCabsAnswer, SetCabAnswer, SetCabBody } from '@kabiro/contract';
 import type { Context } from '../context.ts';
-import { isUniqueViolation } from '../db/transaction.ts';
+import { isUniqueViolation, writeTransaction } from '../db/transaction.ts';
 import { nonBlank, normalisePlate, optionalText, wholeNumber } from '../domain/fields.ts';
 import { readJpegDataUrl, storePhoto } from '../domain/photo.ts';
 import { openRideOfCab } from '../domain/rides.ts';
@@ -66,7 +66,7 @@ export function carRoutes(api: Api, ctx: Context): void {
         photoName = await storePhoto(ctx.settings.uploadDir, photo.bytes);
       }
       try {
-        const cab = await ctx.db.kysely.transaction().execute(async (tx) => {
+        const cab = await writeTransaction(ctx.db, async (tx) => {
           const row = await tx.insertInto('cabs').values({ driver_id: user.id, model, no_plate: plate, seats, created_at: ctx.now() }).returning('id').executeTakeFirstOrThrow();
           const changes: { id_no?: string; profile_photo?: string } = {};
           // An empty ID number never overwrites the one stored.
