@@ -70,6 +70,23 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       expect(response.statusCode).toBe(401);
     });
 
+    const tokenEndpoints = [
+      ['GET', 'get-profile'], ['POST', 'set-role'], ['GET', 'get-client-requests'], ['GET', 'get-driver-requests'],
+      ['POST', 'book-for-ride'], ['POST', 'driver_accept_request'], ['POST', 'add-client-request'], ['GET', 'get-active-client-request'],
+      ['POST', 'client-cancel-pending-request'], ['POST', 'client-cancel-active-request'], ['POST', 'add-Driver-Request'],
+      ['POST', 'get-active-cab-request'], ['POST', 'driver-cancel-request'], ['GET', 'get-my-cabs'], ['POST', 'set-cab'],
+      ['POST', 'add-new-cab'], ['GET', 'get-history'],
+    ] as const;
+
+    it.each(tokenEndpoints)('%s %s answers HTTP 401 without a token and with an expired one', async (method, endpoint) => {
+      expect((await injectAs(h, null, method, endpoint, {})).http).toBe(401);
+      const user = await makeUser(h);
+      await h.db.kysely.updateTable('tokens').set({ expires_at: h.clock.t }).where('user_id', '=', user.id).execute();
+      const answer = await injectAs(h, user, method, endpoint, {});
+      expect(answer.http).toBe(401);
+      expect(answer.body).toEqual({ status: 401, message: expect.any(String) });
+    });
+
     it('expires a token after its lifetime, and renews it only in its second half', async () => {
       const user = await makeUser(h);
       const stored = () => h.db.kysely.selectFrom('tokens').select('expires_at').where('user_id', '=', user.id).executeTakeFirstOrThrow();
