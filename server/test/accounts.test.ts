@@ -213,6 +213,14 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       expect(answer.body.phone_number).toBeUndefined();
     });
 
+    it('limits sign-up attempts per phone number', async () => {
+      const body = { email: 'limit@test.kabiro.co.ke', name: 'Limit', phone: '+254711000012', password: 'secret123', verification_token: 'wrong' };
+      const answers = [];
+      for (let i = 0; i < 11; i += 1) answers.push((await injectAs(h, null, 'POST', 'register', body)).body.message);
+      expect(answers.slice(0, 10).every((m: string) => /not verified/.test(m))).toBe(true);
+      expect(answers[10]).toMatch(/Too many sign-up attempts/);
+    });
+
     it.each([
       [{ name: '  ' }, /full name/],
       [{ email: 'not-an-address' }, /e-mail/],

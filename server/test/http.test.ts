@@ -74,13 +74,18 @@ describe('the HTTP shell', () => {
     expect(response.statusCode).toBe(413);
   });
 
-  it('limits the sign-in endpoints per address with HTTP 429', async () => {
+  it.each([
+    ['send-otp', 200, '10.1.2.1'],
+    ['verify-otp', 200, '10.1.2.2'],
+    ['register', 200, '10.1.2.3'],
+    ['login', 401, '10.1.2.4'],
+  ])('limits %s per address with HTTP 429', async (endpoint, usual, address) => {
     const codes: number[] = [];
     for (let i = 0; i < 4; i += 1) {
-      codes.push((await app.inject({ method: 'POST', url: '/api/send-otp', payload: { phone: '123' }, remoteAddress: '10.1.2.3' })).statusCode);
+      codes.push((await app.inject({ method: 'POST', url: `/api/${endpoint}`, payload: { phone: '123' }, remoteAddress: address })).statusCode);
     }
-    expect(codes).toEqual([200, 200, 200, 429]);
-    expect((await app.inject({ method: 'POST', url: '/api/send-otp', payload: { phone: '123' }, remoteAddress: '10.9.9.9' })).statusCode).toBe(200);
+    expect(codes).toEqual([usual, usual, usual, 429]);
+    expect((await app.inject({ method: 'POST', url: `/api/${endpoint}`, payload: { phone: '123' }, remoteAddress: `${address}0` })).statusCode).toBe(usual);
   });
 
   it('keeps the token, passwords and codes out of the log', async () => {
