@@ -1,7 +1,13 @@
-import { Injectable } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
 import { Observable, ReplaySubject, defer, switchMap, take, tap } from 'rxjs';
 import { PAGE_REGISTRY, PageEntry } from './page-registry';
+
+/** Whether a high-priority screen is built (and so worth waiting for); read from the registry. */
+export const HIGH_PRIORITY_BUILT = new InjectionToken<boolean>('HIGH_PRIORITY_BUILT', {
+  providedIn: 'root',
+  factory: () => (PAGE_REGISTRY as readonly PageEntry[]).some((p) => p.priority === 'high' && p.load !== undefined),
+});
 
 /**
  * Loads the screens in the background after start-up: the high-priority screen first, every other
@@ -12,8 +18,7 @@ export class HighPriorityFirst implements PreloadingStrategy {
   private readonly highLoaded = new ReplaySubject<void>(1);
 
   constructor() {
-    const anyHighBuilt = (PAGE_REGISTRY as readonly PageEntry[]).some((p) => p.priority === 'high' && p.load);
-    if (!anyHighBuilt) this.highLoaded.next();
+    if (!inject(HIGH_PRIORITY_BUILT)) this.highLoaded.next();
   }
 
   preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {

@@ -1,0 +1,39 @@
+import { TestBed } from '@angular/core/testing';
+import { Observable, Subject } from 'rxjs';
+import { HIGH_PRIORITY_BUILT, HighPriorityFirst } from './preloading';
+
+describe('HighPriorityFirst', () => {
+  const started: string[] = [];
+
+  function strategy(highBuilt: boolean): HighPriorityFirst {
+    started.length = 0;
+    TestBed.configureTestingModule({ providers: [{ provide: HIGH_PRIORITY_BUILT, useValue: highBuilt }] });
+    return TestBed.inject(HighPriorityFirst);
+  }
+
+  /** A screen module whose loading the test finishes by hand. */
+  function screen(name: string) {
+    const done = new Subject<string>();
+    return {
+      load: () => (started.push(name), done as Observable<unknown>),
+      arrive: () => (done.next(name), done.complete()),
+    };
+  }
+
+  it('loads the high-priority screen first and the others once it has arrived', () => {
+    const preloader = strategy(true);
+    const login = screen('login');
+    const home = screen('home');
+    preloader.preload({ path: 'login', data: { priority: 'low' } }, login.load).subscribe();
+    preloader.preload({ path: 'home', data: { priority: 'high' } }, home.load).subscribe();
+    expect(started).toEqual(['home']);
+    home.arrive();
+    expect(started).toEqual(['home', 'login']);
+  });
+
+  it('loads the others at once when no high-priority screen is built', () => {
+    const preloader = strategy(false);
+    preloader.preload({ path: 'login', data: { priority: 'low' } }, screen('login').load).subscribe();
+    expect(started).toEqual(['login']);
+  });
+});

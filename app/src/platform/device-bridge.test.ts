@@ -1,0 +1,30 @@
+import { TestBed } from '@angular/core/testing';
+import { DeviceBridge } from './device-bridge';
+
+describe('DeviceBridge (web)', () => {
+  let device: DeviceBridge;
+
+  beforeEach(() => {
+    device = TestBed.inject(DeviceBridge);
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it('is not native in a browser, and the status bar and splash screen calls do nothing there', async () => {
+    expect(device.isNative).toBe(false);
+    await expect(device.setLightStatusBar()).resolves.toBeUndefined();
+    await expect(device.hideSplash()).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['0712345678', 'tel:0712345678'],
+    ['+254 712 345 678', 'tel:+254712345678'],
+  ])('dials %s at once through %s', (number, href) => {
+    const clicked: string[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push(this.href);
+    });
+    device.dial(number);
+    expect(clicked).toEqual([href]);
+  });
+});
