@@ -60,6 +60,7 @@ describe.each(setups)('concurrency on $name', ({ dialect }) => {
     for (const close of extraClosers) await close();
     await testDb?.drop();
     fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(h.settings.uploadDir, { recursive: true, force: true });
   });
 
   /** Alternates between the instances, so that calls race across connections. */

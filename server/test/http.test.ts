@@ -13,6 +13,7 @@ describe('the HTTP shell', () => {
   let app: Api;
   let testDb: TestDb;
   let webDir: string;
+  let settings: ReturnType<typeof testSettings>;
   const logLines: string[] = [];
 
   beforeAll(async () => {
@@ -20,8 +21,9 @@ describe('the HTTP shell', () => {
     fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Kabiro</title><ion-app></ion-app>');
     fs.writeFileSync(path.join(webDir, 'main.js'), 'console.log("app")');
     testDb = await createTestDb('sqlite');
+    settings = testSettings({ webDir, ipRateMax: 3 });
     app = await buildApp({
-      settings: testSettings({ webDir, ipRateMax: 3 }),
+      settings,
       db: testDb.db,
       sms: new MemorySms(),
       logger: loggerOptions('info', { write: (line) => logLines.push(line) }),
@@ -31,6 +33,7 @@ describe('the HTTP shell', () => {
     await app.close();
     await testDb.drop();
     fs.rmSync(webDir, { recursive: true, force: true });
+    fs.rmSync(settings.uploadDir, { recursive: true, force: true });
   });
 
   it.each(['/', '/home', '/active-request', '/hisory-details?x=1'])('serves the web app for %s', async (url) => {
@@ -89,7 +92,7 @@ describe('the HTTP shell', () => {
   });
 
   it('keeps the token, passwords and codes out of the log', async () => {
-    const user = await makeUser({ app, db: testDb.db, ctx: { db: testDb.db, settings: testSettings(), sms: new MemorySms(), now: Date.now, otpKey: 'k' }, clock: { t: Date.now() } } as any);
+    const user = await makeUser({ app, db: testDb.db, ctx: { db: testDb.db, settings, sms: new MemorySms(), now: Date.now, otpKey: 'k' }, clock: { t: Date.now() } } as any);
     await app.inject({ method: 'GET', url: '/api/get-profile', headers: { authorization: `Bearer ${user.token}` } });
     app.log.info({ req: { headers: { authorization: `Bearer ${user.token}` } }, body: { password: 'hunter22', code: '1234' } }, 'a request');
     const log = logLines.join('');
@@ -110,7 +113,8 @@ describe('the HTTP shell', () => {
 
 describe('the SMS outbox', () => {
   it('appends one JSON line per message', async () => {
-    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kabiro-sms-')), 'outbox.jsonl');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kabiro-sms-'));
+    const file = path.join(dir, 'outbox.jsonl');
     const sms = outboxSender(file);
     await sms.send('+254711000001', 'Your Kabiro code is 1234.');
     await sms.send('+254711000002', 'Your Kabiro code is 5678.');
@@ -119,6 +123,7 @@ describe('the SMS outbox', () => {
       { to: '+254711000001', text: 'Your Kabiro code is 1234.', sent_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T/) },
       { to: '+254711000002', text: 'Your Kabiro code is 5678.', sent_at: expect.any(String) },
     ]);
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 });
 
