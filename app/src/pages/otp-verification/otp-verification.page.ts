@@ -1,0 +1,164 @@
+import { Component, ElementRef, OnDestroy, OnInit, inject, viewChildren } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { AlertController, IonButton, IonContent, LoadingController, MenuController } from '@ionic/angular';
+import { AppNavigator } from '../../app/navigator';
+import { RestProvider, ServerAnswer } from '../../providers/rest.provider';
+import { statusIs } from '../../providers/status';
+
+/** The four boxes of the code, in order. */
+export const CODE_BOXES = ['a', 'b', 'c', 'd'] as const;
+export type CodeBox = (typeof CODE_BOXES)[number];
+
+/** Delay before the first box takes the focus, so that the screen has finished opening. */
+export const FIRST_FOCUS_DELAY_MS = 200;
+
+const BACKSPACE = 8;
+/** What Android keyboards report on a key release when they do not say which key it was. */
+const UNIDENTIFIED_KEY = 229;
+/** Keys that type nothing: moving through the boxes with them must not empty a box. */
+const NON_TYPING_KEYS = new Set(['Tab', 'Shift', 'Control', 'Alt', 'Meta', 'CapsLock']);
+
+export type KeyMove = 'next' | 'previous' | 'empty' | 'stay';
+
+/**
+ * What a key release in a box does: a digit moves on to the next box (the last box keeps the
+ * focus), Backspace moves back (in the first box it empties it), any other key empties the box.
+ * A keyboard that does not name the key (Android's 229) is judged by what the box now holds:
+ * a digit was typed, or nothing is left (a deletion), or something else was typed.
+ */
+export function keyMove(box: CodeBox, event: Pick<KeyboardEvent, 'key' | 'keyCode'>, boxText: string): KeyMove {
+  const index = CODE_BOXES.indexOf(box);
+  let kind: 'digit' | 'backspace' | 'other';
+  if (event.key === 'Unidentified' || event.keyCode === UNIDENTIFIED_KEY) {
+    kind = /^\d$/.test(boxText) ? 'digit' : boxText === '' ? 'backspace' : 'other';
+  } else if (event.key) {
+    if (NON_TYPING_KEYS.has(event.key)) return 'stay';
+    kind = /^\d$/.test(event.key) ? 'digit' : event.key === 'Backspace' ? 'backspace' : 'other';
+  } else {
+    kind = event.keyCode >= 48 && event.keyCode <= 57 ? 'digit' : event.keyCode === BACKSPACE ? 'backspace' : 'other';
+  }
+  if (kind === 'backspace') return index === 0 ? 'empty' : 'previous';
+  if (kind === 'digit') return index === CODE_BOXES.length - 1 ? 'stay' : 'next';
+  return 'empty';
+}
+
+/**
+ * The user types the four characters of the code that the ride server sent by SMS; the ride
+ * server checks them and hands back a proof of the number for the registration.
+ */
+@Component({
+  selector: 'page-otp-verification',
+  imports: [ReactiveFormsModule, IonContent, IonButton],
+  templateUrl: './otp-verification.page.html',
+  styleUrl: './otp-verification.page.scss',
+})
+export class OtpVerificationPage implements OnInit, OnDestroy {
+  private readonly rest = inject(RestProvider);
+  private readonly navigator = inject(AppNavigator);
+  private readonly loadings = inject(LoadingController);
+  private readonly alerts = inject(AlertController);
+  private readonly menus = inject(MenuController);
+
+  private readonly boxInputs = viewChildren<ElementRef<HTMLInputElement>>('boxInput');
+  private focusTimer: ReturnType<typeof setTimeout> | undefined;
+
+  protected readonly boxes = CODE_BOXES;
+
+  /** The "send-otp" answer handed over by the phone number screen. */
+  readonly data: ServerAnswer;
+  /** The number the code was sent to, as the ride server wrote it. */
+  readonly phone: string | undefined;
+
+  readonly code = new FormGroup({
+    a: new FormControl('', { nonNullable: true }),
+    b: new FormControl('', { nonNullable: true }),
+    c: new FormControl('', { nonNullable: true }),
+    d: new FormControl('', { nonNullable: true }),
+  });
+
+  constructor() {
+    this.data = this.navigator.params<{ data: ServerAnswer }>().data;
+    this.phone = this.data?.phone_number;
+    this.focusTimer = setTimeout(() => this.focusBox('a'), FIRST_FOCUS_DELAY_MS);
+  }
+
+  ngOnInit(): void {
+    void this.menus.enable(false, 'authenticated');
+  }
+
+  ionViewWillLeave(): void {
+    void this.menus.enable(true, 'authenticated');
+  }
+
+  ngOnDestroy(): void {
+    clearTimeout(this.focusTimer);
+    // Also when the screen goes away without a leave transition: the menu must never stay off.
+    void this.menus.enable(true, 'authenticated');
+  }
+
+  /** Highlights a box that holds a character. */
+  filled(box: CodeBox): boolean {
+    return this.code.controls[box].value !== '';
+  }
+
+  onKeyUp(box: CodeBox, event: KeyboardEvent): void {
+    const index = CODE_BOXES.indexOf(box);
+    switch (keyMove(box, event, this.code.controls[box].value)) {
+      case 'next':
+        this.focusBox(CODE_BOXES[index + 1]);
+        break;
+      case 'previous':
+        this.focusBox(CODE_BOXES[index - 1]);
+        break;
+      case 'empty':
+        this.code.controls[box].setValue('');
+        break;
+      case 'stay':
+        break;
+    }
+  }
+
+  /** "Continue": the ride server compares the code; the app never sees it. */
+  async verify(): Promise<void> {
+    const { a, b, c, d } = this.code.getRawValue();
+    const loading = await this.loadings.create({ message: 'Verifying...', spinner: 'bubbles' });
+    await loading.present();
+    let answer: ServerAnswer;
+    try {
+      answer = await this.rest.templateLoader('verify-otp', { phone: this.phone, code: a + b + c + d });
+    } catch (error) {
+      await loading.dismiss();
+      console.error('verify-otp failed', error);
+      return;
+    }
+    await loading.dismiss();
+
+    if (statusIs(answer, 200)) {
+      await this.navigator.setRoot('UserRegistrationPage', {
+        phone: answer.phone_number,
+        verification_token: answer.verification_token,
+      });
+      return;
+    }
+    if (statusIs(answer, 202)) {
+      // The code expired or is locked: no use typing again, so back to ask for a new one.
+      const alert = await this.attention(String(answer.message ?? ''));
+      await alert.onDidDismiss();
+      await this.navigator.setRoot('PhoneNumberPage');
+      return;
+    }
+    // The boxes keep their contents, so the user can correct them.
+    await this.attention('Otp Doesnt Match');
+  }
+
+  private async attention(message: string) {
+    const alert = await this.alerts.create({ mode: 'ios', header: 'ATTENTION!!!', message, buttons: ['OK'] });
+    await alert.present();
+    return alert;
+  }
+
+  private focusBox(box: CodeBox): void {
+    const input = this.boxInputs()[CODE_BOXES.indexOf(box)];
+    input?.nativeElement.focus();
+  }
+}

@@ -1,0 +1,74 @@
+import { Component, inject } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { AlertController, IonButton, IonContent, IonIcon, IonInput, IonItem, LoadingController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { callOutline } from 'ionicons/icons';
+import { AppNavigator } from '../../app/navigator';
+import { PHONE_PATTERN } from '../../platform/phone-rule';
+import { Popups } from '../../platform/popups';
+import { ServerAnswer, RestProvider } from '../../providers/rest.provider';
+import { statusIs } from '../../providers/status';
+
+/** A new user asks the ride server to send a one-time code by SMS to the number typed. */
+@Component({
+  selector: 'page-phone-number',
+  imports: [ReactiveFormsModule, IonContent, IonItem, IonInput, IonIcon, IonButton],
+  templateUrl: './phone-number.page.html',
+  styleUrl: './phone-number.page.scss',
+})
+export class PhoneNumberPage {
+  private readonly rest = inject(RestProvider);
+  private readonly navigator = inject(AppNavigator);
+  private readonly popups = inject(Popups);
+  private readonly loadings = inject(LoadingController);
+  private readonly alerts = inject(AlertController);
+
+  /** The rule only informs: "Send" sends any non-empty text, and the ride server judges it. */
+  readonly form = new FormGroup({
+    phone: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.pattern(PHONE_PATTERN)] }),
+  });
+
+  constructor() {
+    addIcons({ callOutline });
+  }
+
+  /** Shown only while the field is invalid and has been edited. */
+  get showsPhoneError(): boolean {
+    const phone = this.form.controls.phone;
+    return phone.invalid && phone.dirty;
+  }
+
+  signIn(): void {
+    void this.navigator.setRoot('LoginPage');
+  }
+
+  async send(): Promise<void> {
+    const phone = this.form.controls.phone.value;
+    if (phone === '') {
+      // No buttons: it closes when the user taps beside it.
+      const alert = await this.alerts.create({ mode: 'ios', header: 'ALERT!!!', message: 'Phone number is required!', buttons: [] });
+      await alert.present();
+      return;
+    }
+
+    const loading = await this.loadings.create({ message: 'Sending...', spinner: 'bubbles' });
+    await loading.present();
+    let answer: ServerAnswer;
+    try {
+      answer = await this.rest.templateLoader('send-otp', { phone });
+    } catch (error) {
+      await loading.dismiss();
+      console.error('send-otp failed', error);
+      return;
+    }
+    await loading.dismiss();
+
+    // Only the number 200 is a success here, not its text.
+    if (answer?.status === 200) {
+      await this.navigator.setRoot('OtpVerificationPage', { data: answer });
+      return;
+    }
+    const text = statusIs(answer, 201) ? String(answer.message ?? '') : 'Something went wrong please retry';
+    void this.popups.notice('Warning...', text, 'error');
+  }
+}

@@ -1,0 +1,190 @@
+import { NgTemplateOutlet } from '@angular/common';
+import { Component, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { AlertController, IonButton, IonCheckbox, IonContent, IonIcon, IonInput, IonItem, LoadingController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
+import { AppNavigator } from '../../app/navigator';
+import { environment } from '../../environments/environment';
+import { DeviceBridge } from '../../platform/device-bridge';
+import { LocalStore, STORAGE_KEY_TOKEN, USER_PROFILE } from '../../platform/local-store';
+import { Popups } from '../../platform/popups';
+import { RestProvider, ServerAnswer } from '../../providers/rest.provider';
+
+/** What the screen receives from the one-time code screen. */
+export interface RegistrationParams {
+  /** The number the ride server confirmed. */
+  phone: string;
+  /** The ride server's proof that `phone` was confirmed; single use. */
+  verification_token: string;
+}
+
+/** A refusal field of the "register" answer and the message its alert shows. */
+const REFUSALS: readonly { field: 'email' | 'phone_number' | 'id_no'; message: (answer: ServerAnswer) => string }[] = [
+  { field: 'email', message: () => 'Email has already been taken' },
+  { field: 'phone_number', message: () => 'Phone number has already been taken' },
+  { field: 'id_no', message: (answer) => String(answer.id_no) },
+];
+
+/** Creates the account of a user whose number was just confirmed, then signs them in. */
+@Component({
+  selector: 'page-user-registration',
+  imports: [ReactiveFormsModule, NgTemplateOutlet, IonContent, IonItem, IonInput, IonIcon, IonButton, IonCheckbox],
+  templateUrl: './user-registration.page.html',
+  styleUrl: './user-registration.page.scss',
+})
+export class UserRegistrationPage {
+  private readonly rest = inject(RestProvider);
+  private readonly store = inject(LocalStore);
+  private readonly navigator = inject(AppNavigator);
+  private readonly popups = inject(Popups);
+  private readonly device = inject(DeviceBridge);
+  private readonly loadings = inject(LoadingController);
+  private readonly alerts = inject(AlertController);
+
+  readonly params: Partial<RegistrationParams> = this.navigator.params<RegistrationParams>();
+
+  readonly form = new FormGroup({
+    name: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    email: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.email] }),
+    password: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(6)] }),
+    passwordConfirmation: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(6)] }),
+  });
+
+  /** Follows every change of the form (values, validity, edited), so the template is redrawn. */
+  private readonly formStatus = toSignal(this.form.events, { initialValue: undefined });
+
+  /** Whether the terms are accepted. */
+  terms = false;
+  /** Shared by both password fields: both are masked or shown together. */
+  inputType: 'password' | 'text' = 'password';
+
+  constructor() {
+    addIcons({ personOutline, mailOutline, lockClosedOutline, eyeOutline, eyeOffOutline });
+  }
+
+  showPassword(): void {
+    this.inputType = 'text';
+  }
+
+  hidePassword(): void {
+    this.inputType = 'password';
+  }
+
+  /** Shown only while the field is invalid and has been edited. */
+  showsError(control: 'name' | 'email' | 'password'): boolean {
+    this.formStatus();
+    const field = this.form.controls[control];
+    return field.invalid && field.dirty;
+  }
+
+  get passwordsDiffer(): boolean {
+    this.formStatus();
+    const { password, passwordConfirmation } = this.form.getRawValue();
+    return password !== passwordConfirmation;
+  }
+
+  get showsMismatch(): boolean {
+    return this.passwordsDiffer && this.form.controls.passwordConfirmation.dirty;
+  }
+
+  /**
+   * Disabled while the form is invalid, and also while the passwords differ: otherwise the
+   * account would get the first password even though the user confirmed another one.
+   */
+  get signUpDisabled(): boolean {
+    this.formStatus();
+    return this.form.invalid || this.passwordsDiffer;
+  }
+
+  /** The terms line: ticks or unticks, and shows the terms page each time. */
+  toggleTerms(): void {
+    this.terms = !this.terms;
+    void this.device.openBrowser(environment.termsUrl);
+  }
+
+  async signUp(): Promise<void> {
+    if (this.signUpDisabled) return;
+    if (!this.terms) {
+      void this.popups.short('warning', 'Kindly accept  our terms and conditions', 3000);
+      return;
+    }
+    await this.register();
+  }
+
+  /** Also the "Retry" of the server error alert. */
+  async register(): Promise<void> {
+    const { email, name, password } = this.form.getRawValue();
+    const body = { email, name, phone: this.params.phone, password, verification_token: this.params.verification_token };
+    const loading = await this.loadings.create({ message: 'signing up...', spinner: 'bubbles' });
+    await loading.present();
+
+    let answer: ServerAnswer;
+    try {
+      answer = await this.rest.templateLoader('register', body);
+    } catch {
+      await loading.dismiss();
+      const alert = await this.alerts.create({
+        mode: 'ios',
+        header: 'Server Error',
+        message: 'This operation could not be completed. Please try again later.',
+        buttons: [
+          { text: 'Cancel', role: 'cancel' },
+          { text: 'Retry', handler: () => void this.register() },
+        ],
+      });
+      await alert.present();
+      return;
+    }
+
+    await loading.dismiss();
+    this.rest.loginAccessToken = answer?.access_token;
+    if (this.rest.loginAccessToken) {
+      this.store.set(STORAGE_KEY_TOKEN, this.rest.loginAccessToken);
+      await this.fetchProfile();
+    } else {
+      await this.reportRefusal(answer);
+    }
+  }
+
+  /** One alert per reason present, the later over the earlier; the server's message otherwise. */
+  private async reportRefusal(answer: ServerAnswer): Promise<void> {
+    const messages = REFUSALS.filter(({ field }) => answer?.[field] != null).map(({ message }) => message(answer));
+    // Without a named reason the server's message is the only way the user learns what happened
+    // (for example that the confirmation of the number expired).
+    if (messages.length === 0 && answer?.message) messages.push(String(answer.message));
+    for (const message of messages) {
+      const alert = await this.alerts.create({ mode: 'ios', header: 'Sign Up Error', message, buttons: ['Dismiss'] });
+      await alert.present();
+    }
+  }
+
+  private async fetchProfile(): Promise<void> {
+    const loading = await this.loadings.create({ message: 'Processing...', spinner: 'crescent' });
+    await loading.present();
+
+    let profile: ServerAnswer;
+    try {
+      profile = await this.rest.mainGet('get-profile');
+    } catch {
+      await loading.dismiss();
+      // No "Retry" here: the token is stored, so signing in later finishes the job.
+      const alert = await this.alerts.create({
+        mode: 'ios',
+        header: 'Error',
+        message: 'Failed to retrieve your details. Please try again.',
+        buttons: [{ text: 'Cancel', role: 'cancel' }],
+      });
+      await alert.present();
+      return;
+    }
+
+    await loading.dismiss();
+    this.store.set(USER_PROFILE, profile);
+    this.rest.name = profile?.name;
+    this.rest.email = profile?.email;
+    void this.popups.short('success', 'You registered  Succefully', 3000);
+    await this.navigator.setRoot('page-timeline');
+  }
+}
