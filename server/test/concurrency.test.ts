@@ -108,6 +108,41 @@ describe.each(setups)('concurrency on $name', ({ dialect }) => {
     }
   });
 
+  it('settles a passenger\'s and a driver\'s simultaneous cancellations of one ride', async () => {
+    for (let round = 0; round < 3; round += 1) {
+      const { driver, rideId } = await makeOffer(h);
+      const riders = await Promise.all(Array.from({ length: 3 }, () => makeUser(h, { role: 'client' })));
+      for (const r of riders) await injectAs(h, r, 'POST', 'book-for-ride', { phone_number: '0711100000', seats: 1, driver_request_id: rideId });
+      const answers = await Promise.all([
+        injectAs(instance(0), driver, 'POST', 'driver-cancel-request', { driver_request_id: rideId }),
+        ...riders.map((r, i) => injectAs(instance(i + 1), r, 'POST', 'client-cancel-active-request', { driver_request_id: rideId })),
+      ]);
+      expect(answers.map((a) => [a.http, a.body.status])).toEqual(answers.map(() => [200, 200]));
+      const active = await h.db.kysely.selectFrom('bookings').select('id').where('ride_id', '=', rideId).where('status', '=', 'active').execute();
+      expect(active).toEqual([]);
+    }
+  });
+
+  it('settles a cancellation racing an acceptance of the same request', async () => {
+    for (let round = 0; round < 3; round += 1) {
+      const rider = await makeUser(h, { role: 'client' });
+      const posted = await injectAs(h, rider, 'POST', 'add-client-request', requestBody(h, { seats: 2 }));
+      const id = posted.body.client_request_id;
+      const driver = await makeDriver(h);
+      const [accept, cancel] = await Promise.all([
+        injectAs(instance(0), driver, 'POST', 'driver_accept_request', { phone_number: '0711100000', client_request_id: id }),
+        injectAs(instance(1), rider, 'POST', 'client-cancel-pending-request', { client_request_id: id }),
+      ]);
+      expect(cancel.body.status).toBe(200);
+      expect([200, 202]).toContain(accept.body.status);
+      // Whichever came first, the passenger ends with no active booking and the car with no taken seats.
+      const bookings = await h.db.kysely.selectFrom('bookings').select('status').where('client_request_id', '=', id).execute();
+      expect(bookings.filter((b) => b.status === 'active')).toEqual([]);
+      const rides = await h.db.kysely.selectFrom('rides').select('taken').where('cab_id', '=', driver.cabId).execute();
+      expect(rides.every((r) => r.taken === 0)).toBe(true);
+    }
+  });
+
   it('keeps one open ride per car when one driver accepts two requests at once', async () => {
     const driver = await makeDriver(h, 4);
     const requests = await Promise.all(

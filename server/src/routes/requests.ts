@@ -75,7 +75,7 @@ export function requestRoutes(api: Api, ctx: Context): void {
       if (Number(cancelled.numUpdatedRows) === 1) return { status: 200, message: 'Ride cancelled successfully!' };
       // A driver took the request meanwhile: cancelling it now cancels the booking it became.
       const booking = await tx.selectFrom('bookings').select('id').where('client_request_id', '=', requestId).where('status', '=', 'active').executeTakeFirst();
-      if (booking && (await cancelBooking(tx, booking.id))) return { status: 200, message: 'Ride cancelled successfully!' };
+      if (booking && (await cancelBooking(ctx.db, tx, booking.id))) return { status: 200, message: 'Ride cancelled successfully!' };
       return { status: 200, message: 'This request was already closed.' };
     });
   });
@@ -97,7 +97,7 @@ export function requestRoutes(api: Api, ctx: Context): void {
         .execute();
       if (bookings.length === 0) return notFound;
       const live = bookings.filter((b) => b.status === 'active' && b.ride_status === 'open' && b.departure_at > completedBefore(ctx));
-      for (const booking of live) await cancelBooking(tx, booking.id);
+      for (const booking of live) await cancelBooking(ctx.db, tx, booking.id);
       return { status: 200, message: live.length > 0 ? 'You Cancelled Your request successfully' : 'This ride was already closed.' };
     });
   });
