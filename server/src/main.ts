@@ -1,5 +1,6 @@
 import { buildApp } from './app.ts';
 import { openDatabase } from './db/connect.ts';
+import { removeExpired } from './db/housekeeping.ts';
 import { migrateToLatest } from './db/migrations.ts';
 import { DEMO_DRIVER, DEMO_PASSENGER, seedDemo } from './db/seed.ts';
 import { loggerOptions } from './logging.ts';
@@ -18,11 +19,17 @@ async function main(): Promise<void> {
     console.log(`Demo driver:    ${DEMO_DRIVER.name} <${DEMO_DRIVER.email}> password ${settings.demoPassword}`);
   }
 
+  const housekeeping = setInterval(() => {
+    removeExpired(db, Date.now()).catch((error) => app.log.warn({ err: error }, 'housekeeping failed'));
+  }, 3_600_000);
+  housekeeping.unref();
+
   let closing = false;
   const close = async (signal: string) => {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
+    clearInterval(housekeeping);
     try {
       await app.close();
       await db.kysely.destroy();

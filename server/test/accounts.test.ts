@@ -232,3 +232,23 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     });
   });
 });
+
+describe.each(dialects)('housekeeping on %s', (dialect) => {
+  const h = useTestApp(dialect);
+
+  it('removes expired tokens, codes and verifications, and keeps live ones', async () => {
+    const { removeExpired } = await import('../src/db/housekeeping.ts');
+    const live = await makeUser(h);
+    const stale = await makeUser(h);
+    await h.db.kysely.updateTable('tokens').set({ expires_at: h.clock.t - 1 }).where('user_id', '=', stale.id).execute();
+    await injectAs(h, null, 'POST', 'send-otp', { phone: '0711000020' });
+    await h.db.kysely.insertInto('phone_verifications').values({ token_hash: 'old', phone: '0711000021', expires_at: h.clock.t - 1, used_at: null }).execute();
+    await removeExpired(h.db, h.clock.t);
+    expect((await injectAs(h, live, 'GET', 'get-profile')).http).toBe(200);
+    expect(await h.db.kysely.selectFrom('tokens').select('user_id').where('user_id', '=', stale.id).execute()).toEqual([]);
+    expect(await h.db.kysely.selectFrom('otp_codes').select('phone').execute()).toEqual([{ phone: '0711000020' }]);
+    expect(await h.db.kysely.selectFrom('phone_verifications').select('phone').execute()).toEqual([]);
+    await removeExpired(h.db, h.clock.t + 2 * 24 * 3_600_000);
+    expect(await h.db.kysely.selectFrom('otp_codes').select('phone').execute()).toEqual([]);
+  });
+});
