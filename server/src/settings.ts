@@ -45,6 +45,8 @@ export interface Settings {
   otpSendWindowMinutes: number;
   registerMax: number;
   registerWindowMinutes: number;
+  verifyMax: number;
+  verifyWindowMinutes: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -110,5 +112,7 @@ export function loadSettings(env: Env = process.env): Settings {
     otpSendWindowMinutes: num(env, 'OTP_SEND_WINDOW_MINUTES', 60),
     registerMax: num(env, 'REGISTER_MAX', 10),
     registerWindowMinutes: num(env, 'REGISTER_WINDOW_MINUTES', 60),
+    verifyMax: num(env, 'VERIFY_MAX', 20),
+    verifyWindowMinutes: num(env, 'VERIFY_WINDOW_MINUTES', 60),
   };
 }

@@ -173,6 +173,19 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       expect((await injectAs(h, null, 'POST', 'send-otp', { phone: '0711000011' })).body.status).toBe(200);
     });
 
+    it('bounds the code checks per number across codes', async () => {
+      h.settings.verifyMax = 3;
+      try {
+        await injectAs(h, null, 'POST', 'send-otp', { phone: '0711000013' });
+        const code = h.sms.lastCode();
+        const wrong = code === '0000' ? '1111' : '0000';
+        for (let i = 0; i < 3; i += 1) await injectAs(h, null, 'POST', 'verify-otp', { phone: '0711000013', code: wrong });
+        expectRefusal(await injectAs(h, null, 'POST', 'verify-otp', { phone: '0711000013', code }), 202, /Too many tries for this number/);
+      } finally {
+        h.settings.verifyMax = 20;
+      }
+    });
+
     it('accepts a code once', async () => {
       await injectAs(h, null, 'POST', 'send-otp', { phone: '0711000006' });
       const code = h.sms.lastCode();

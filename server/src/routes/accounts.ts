@@ -98,6 +98,10 @@ export function accountRoutes(api: Api, ctx: Context): void {
     const code = typeof body.code === 'string' || typeof body.code === 'number' ? String(body.code).trim() : '';
     const askAgain = 'Please ask for a new code.';
     if (!phone) return { status: 201, message: 'Enter a valid phone number, for example 0712345678.' };
+    // Besides the tries per code, a bound on tries per number across codes.
+    if ((await hit(ctx, `otp-verify:${phone}`, s.verifyWindowMinutes * MINUTE)) > s.verifyMax) {
+      return { status: 202, message: 'Too many tries for this number. Please wait, then ask for a new code.' };
+    }
     const stored = await ctx.db.kysely.selectFrom('otp_codes').selectAll().where('phone', '=', phone).executeTakeFirst();
     if (!stored || stored.expires_at <= ctx.now()) return { status: 202, message: `This code has expired. ${askAgain}` };
     if (stored.attempts >= s.otpMaxAttempts) return { status: 202, message: `Too many wrong codes. ${askAgain}` };
