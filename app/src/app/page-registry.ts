@@ -12,14 +12,14 @@ import { Type } from '@angular/core';
  *     load: () => import('../pages/mycars/mycars.page').then((m) => m.MycarsPage) },
  */
 export const PAGE_REGISTRY = [
-  { name: 'AddcarPage', segment: 'addcar', priority: 'low' },
+  { name: 'AddcarPage', segment: 'addcar', priority: 'low', load: () => import('../pages/addcar/addcar.page').then((m) => m.AddcarPage) },
   { name: 'HisoryDetailsPage', segment: 'hisory-details', priority: 'low' },
   { name: 'HistoryPage', segment: 'history', priority: 'low' },
   { name: 'LoginPage', segment: 'login', priority: 'low', load: () => import('../pages/login/login.page').then((m) => m.LoginPage) },
-  { name: 'MycarsPage', segment: 'mycars', priority: 'low' },
+  { name: 'MycarsPage', segment: 'mycars', priority: 'low', load: () => import('../pages/mycars/mycars.page').then((m) => m.MycarsPage) },
   { name: 'page-my-account', segment: 'myaccount', priority: 'low' },
   { name: 'OtpVerificationPage', segment: 'otp-verification', priority: 'low', load: () => import('../pages/otp-verification/otp-verification.page').then((m) => m.OtpVerificationPage) },
-  { name: 'PassengersListPage', segment: 'passengers-list', priority: 'low' },
+  { name: 'PassengersListPage', segment: 'passengers-list', priority: 'low', load: () => import('../pages/passengers-list/passengers-list.page').then((m) => m.PassengersListPage) },
   { name: 'PaymentspagePage', segment: 'paymentspage', priority: 'low' },
   { name: 'PhoneNumberPage', segment: 'phone-number', priority: 'low', load: () => import('../pages/phone-number/phone-number.page').then((m) => m.PhoneNumberPage) },
   { name: 'PostRequestPaymentPage', segment: 'post-request-payment', priority: 'low' },

@@ -1,0 +1,140 @@
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { images } from 'ionicons/icons';
+import { AppNavigator } from '../../app/navigator';
+import { PhotoLibrary } from '../../platform/photo-library';
+import { Popups } from '../../platform/popups';
+import { RestProvider, ServerAnswer } from '../../providers/rest.provider';
+import { statusIs } from '../../providers/status';
+
+export const DEFAULT_PROFILE_PICTURE = 'assets/img/profile.png';
+const JPEG_DATA_URL_PREFIX = 'data:image/jpeg;base64,';
+
+/** Number fields give a number or null; the checks and the body work on the text typed. */
+function asText(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** A driver registers a car; with the first car also a profile photo. */
+@Component({
+  selector: 'page-addcar',
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonInput,
+    IonButton,
+    IonIcon,
+  ],
+  templateUrl: './addcar.page.html',
+  styleUrl: './addcar.page.scss',
+})
+export class AddcarPage implements OnInit {
+  protected readonly rest = inject(RestProvider);
+  private readonly navigator = inject(AppNavigator);
+  private readonly popups = inject(Popups);
+  private readonly loadings = inject(LoadingController);
+  private readonly photos = inject(PhotoLibrary);
+
+  /** Required marks only style the fields: "Submit" makes its own checks. */
+  readonly carForm = new FormGroup({
+    idnumber: new FormControl<string | number | null>('', { validators: Validators.required }),
+    model: new FormControl<string | null>('', { validators: Validators.required }),
+    plate: new FormControl<string | null>('', { validators: Validators.required }),
+    seats: new FormControl<string | number | null>('', { validators: Validators.required }),
+  });
+
+  /** The photo picked on this screen, as a JPEG data URL; "" while none was picked. */
+  readonly imageSrc1 = signal('');
+
+  /** A driver with cars keeps the stored photo and ID number. */
+  readonly haveCars = computed(() => this.rest.havecars === true);
+
+  /** Exactly one picture: the one picked here, else the stored one or the default. */
+  readonly photo = computed(() => {
+    if (this.imageSrc1() !== '') return this.imageSrc1();
+    return this.haveCars() ? (this.rest.profile_photo ?? '') : DEFAULT_PROFILE_PICTURE;
+  });
+
+  constructor() {
+    addIcons({ images });
+  }
+
+  ngOnInit(): void {
+    if (this.haveCars()) this.carForm.controls.idnumber.setValue(asText(this.rest.idnumber));
+  }
+
+  async uploadPhoto(): Promise<void> {
+    const base64 = await this.photos.pickProfilePhoto();
+    if (base64) this.imageSrc1.set(JPEG_DATA_URL_PREFIX + base64);
+  }
+
+  async submit(): Promise<void> {
+    const value = this.carForm.getRawValue();
+    const model = asText(value.model);
+    const plate = asText(value.plate);
+    const seats = asText(value.seats);
+
+    // The first failing check ends the submission; only the empty text fails.
+    if (model === '') return this.warn('Please enter your car model!');
+    if (plate === '') return this.warn('Please enter your car number platel!');
+    if (seats === '') return this.warn('Please enter your your vehicle capacity(no of seats)!');
+    if (this.imageSrc1() === '' && !this.rest.profile_photo) return this.warn('profile photo is required');
+
+    const body = {
+      model,
+      no_plate: plate,
+      seats,
+      profile_picture: this.imageSrc1(),
+      id_no: this.haveCars() ? asText(value.idnumber) : '',
+    };
+
+    const loading = await this.loadings.create({ message: 'Processing...', spinner: 'bubbles' });
+    await loading.present();
+    let answer: ServerAnswer;
+    try {
+      answer = await this.rest.mainPost('add-new-cab', body);
+    } catch (error) {
+      await loading.dismiss();
+      console.error('add-new-cab failed', error);
+      void this.popups.notice('oops...', 'an error occured', 'error');
+      return;
+    }
+    await loading.dismiss();
+
+    if (statusIs(answer, 200)) {
+      void this.popups.notice('success...', answer.message ?? '', 'success');
+      // A new My cars screen, which loads the list again.
+      await this.navigator.setRoot('MycarsPage');
+    } else {
+      void this.popups.notice('oops...', answer?.message ?? '', 'error');
+    }
+  }
+
+  private warn(text: string): void {
+    void this.popups.notice('warning...', text, 'warning');
+  }
+}

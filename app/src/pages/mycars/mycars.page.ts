@@ -1,0 +1,112 @@
+import { Component, OnInit, inject, signal } from '@angular/core';
+import type { CabRecord } from '@kabiro/contract';
+import {
+  AlertController,
+  IonCard,
+  IonCardContent,
+  IonCol,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, car } from 'ionicons/icons';
+import { AppNavigator } from '../../app/navigator';
+import { RestProvider, ServerAnswer } from '../../providers/rest.provider';
+import { statusIs } from '../../providers/status';
+
+/** 0: nothing loaded yet; 1: the car list arrived; 2: the ride server says the driver has no cars. */
+export type MycarsState = 0 | 1 | 2;
+
+/** The car as the tiles read it; the id is passed on to the server exactly as it came. */
+export type CarTile = Pick<CabRecord, 'model' | 'no_plate'> & { id: number | string };
+
+/** The driver's cars, and where the driver picks the car of the day. */
+@Component({
+  selector: 'page-mycars',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonCardContent, IonGrid, IonRow, IonCol, IonIcon, IonFab, IonFabButton],
+  templateUrl: './mycars.page.html',
+  styleUrl: './mycars.page.scss',
+})
+export class MycarsPage implements OnInit {
+  private readonly rest = inject(RestProvider);
+  private readonly navigator = inject(AppNavigator);
+  private readonly loadings = inject(LoadingController);
+  private readonly alerts = inject(AlertController);
+
+  readonly state = signal<MycarsState>(0);
+  readonly cars = signal<CarTile[]>([]);
+  readonly message = signal<string | undefined>(undefined);
+
+  constructor() {
+    addIcons({ add, car });
+  }
+
+  ngOnInit(): void {
+    void this.loadCars();
+  }
+
+  async loadCars(): Promise<void> {
+    const loading = await this.loadings.create({ message: 'Processing...', spinner: 'bubbles' });
+    await loading.present();
+
+    let answer: ServerAnswer;
+    try {
+      answer = await this.rest.mainGet('get-my-cabs');
+    } catch (error) {
+      await loading.dismiss();
+      console.error('get-my-cabs failed', error);
+      return;
+    }
+    await loading.dismiss();
+
+    if (statusIs(answer, 200)) {
+      this.cars.set(Array.isArray(answer.cabs) ? answer.cabs : []);
+      this.state.set(1);
+      // Read later by the add car and my account screens; never cleared here.
+      this.rest.havecars = true;
+      this.rest.idnumber = answer.id_no;
+      this.rest.profile_photo = answer.profile_photo;
+    } else if (statusIs(answer, 201)) {
+      this.message.set(answer.message);
+      this.state.set(2);
+    }
+  }
+
+  openAddCar(): void {
+    void this.navigator.push('AddcarPage');
+  }
+
+  async chooseCar(carRecord: CarTile): Promise<void> {
+    // Chosen before the server is asked, and kept whatever it answers.
+    this.rest.CarId = carRecord.id;
+    const loading = await this.loadings.create({ message: 'Processing...', spinner: 'bubbles' });
+    await loading.present();
+
+    let answer: ServerAnswer;
+    try {
+      answer = await this.rest.mainPost('set-cab', { cab_id: carRecord.id });
+    } catch (error) {
+      await loading.dismiss();
+      console.error('set-cab failed', error);
+      return;
+    }
+    await loading.dismiss();
+
+    if (statusIs(answer, 200)) {
+      await this.navigator.setRoot('page-home');
+    } else if (statusIs(answer, 201)) {
+      await this.navigator.setRoot('ActiveRidePostPage');
+    } else {
+      const alert = await this.alerts.create({ mode: 'ios', header: 'Alert', message: answer?.message, buttons: ['Okay'] });
+      await alert.present();
+    }
+  }
+}

@@ -1,0 +1,62 @@
+import { Component, Input, OnInit, inject, signal } from '@angular/core';
+import type { PassengerRecord } from '@kabiro/contract';
+import {
+  IonButton,
+  IonCol,
+  IonContent,
+  IonFooter,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonList,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { call } from 'ionicons/icons';
+import { DeviceBridge } from '../../platform/device-bridge';
+
+/** One passenger of the open ride, as the ride server lists them. */
+export type Passenger = Pick<PassengerRecord, 'name' | 'phone_number' | 'seats'>;
+
+/** Modal over the active ride: who booked, and a tap to call each of them. Asks the server nothing. */
+@Component({
+  selector: 'page-passengers-list',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonGrid, IonRow, IonCol, IonButton, IonIcon, IonFooter],
+  templateUrl: './passengers-list.page.html',
+  styleUrl: './passengers-list.page.scss',
+})
+export class PassengersListPage implements OnInit {
+  private readonly modals = inject(ModalController);
+  private readonly device = inject(DeviceBridge);
+
+  /** The list handed over by the opener. */
+  @Input() pass: Passenger[] | undefined;
+
+  /** The list shown, in the order received. */
+  readonly passangers = signal<Passenger[]>([]);
+
+  constructor() {
+    addIcons({ call });
+  }
+
+  ngOnInit(): void {
+    this.passangers.set(this.pass ?? []);
+  }
+
+  callClient(passenger: Passenger): void {
+    try {
+      this.device.dial(passenger.phone_number);
+      console.log('Launched dialer!');
+    } catch (error) {
+      console.error('Error launching dialer', error);
+    }
+  }
+
+  dismissModal(): Promise<boolean> {
+    return this.modals.dismiss();
+  }
+}

@@ -1,0 +1,66 @@
+import { TestBed } from '@angular/core/testing';
+import { CameraResultType, CameraSource } from '@capacitor/camera';
+import { fakes, provideFakes } from '../testing/fakes';
+import { PhotoLibrary, SYSTEM_CAMERA, centreSquare } from './photo-library';
+
+describe('centreSquare', () => {
+  it.each([
+    ['landscape', 800, 600, { sx: 100, sy: 0, side: 600 }],
+    ['portrait', 600, 900, { sx: 0, sy: 150, side: 600 }],
+    ['square', 300, 300, { sx: 0, sy: 0, side: 300 }],
+    ['odd difference', 301, 200, { sx: 50, sy: 0, side: 200 }],
+  ])('takes the middle square of a %s picture', (_shape, width, height, square) => {
+    expect(centreSquare(width, height)).toEqual(square);
+  });
+});
+
+describe('PhotoLibrary', () => {
+  let library: PhotoLibrary;
+  let f: ReturnType<typeof fakes>;
+  const camera = { getPhoto: vi.fn() };
+
+  beforeEach(() => {
+    camera.getPhoto.mockReset();
+    TestBed.configureTestingModule({ providers: [...provideFakes(), { provide: SYSTEM_CAMERA, useValue: camera }] });
+    library = TestBed.inject(PhotoLibrary);
+    f = fakes();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  describe('on the phone', () => {
+    beforeEach(() => (f.device.native = true));
+
+    it('asks the system picker for one JPEG from the library, croppable, at full quality, 300 x 300', async () => {
+      camera.getPhoto.mockResolvedValue({ base64String: '/9j/AAA', format: 'jpeg', saved: false });
+      expect(await library.pickProfilePhoto()).toBe('/9j/AAA');
+      expect(camera.getPhoto).toHaveBeenCalledWith({
+        source: CameraSource.Photos,
+        resultType: CameraResultType.Base64,
+        quality: 100,
+        allowEditing: true,
+        width: 300,
+        height: 300,
+      });
+    });
+
+    it('gives nothing when the user cancels', async () => {
+      camera.getPhoto.mockRejectedValue(new Error('User cancelled photos app'));
+      expect(await library.pickProfilePhoto()).toBeUndefined();
+    });
+  });
+
+  describe('in a browser', () => {
+    it('opens a file chooser for pictures and gives nothing when it is cancelled', async () => {
+      let chooser: HTMLInputElement | undefined;
+      vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+        chooser = this;
+        queueMicrotask(() => this.dispatchEvent(new Event('cancel')));
+      });
+      expect(await library.pickProfilePhoto()).toBeUndefined();
+      expect([chooser?.type, chooser?.accept, chooser?.isConnected]).toEqual(['file', 'image/*', false]);
+      expect(camera.getPhoto).not.toHaveBeenCalled();
+    });
+  });
+});
