@@ -1,0 +1,112 @@
+import { Component, OnInit, inject, signal } from '@angular/core';
+import type { HistoryRecord } from '@kabiro/contract';
+import {
+  AlertController,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { chevronForward } from 'ionicons/icons';
+import { AppNavigator } from '../../app/navigator';
+import { RestProvider, ServerAnswer } from '../../providers/rest.provider';
+import { statusIs } from '../../providers/status';
+import { mediumDate } from './medium-date';
+
+/** One ride as the history list reads it; the server sends more fields, kept for the details. */
+export type HistoryRide = Pick<HistoryRecord, 'departure' | 'destination' | 'created_at' | 'departure_geo' | 'destination_geo' | 'route_geo'> & {
+  status: number | string;
+};
+
+/** The state line under a ride, by its status; none for any other status. */
+const STATE_LINES: readonly { status: number; text: string; color: string }[] = [
+  { status: 1, text: 'Completed', color: 'success' },
+  { status: 2, text: 'Cancelled', color: 'danger' },
+  { status: 3, text: 'underway rides', color: 'tertiary' },
+];
+
+export function stateLine(ride: Pick<HistoryRide, 'status'>): { text: string; color: string } | undefined {
+  return STATE_LINES.find((line) => statusIs(ride, line.status));
+}
+
+/** The signed-in user's past and current rides, as the ride server lists them. */
+@Component({
+  selector: 'page-history',
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonCard, IonCardContent, IonList, IonItem, IonLabel, IonIcon],
+  templateUrl: './history.page.html',
+  styleUrl: './history.page.scss',
+})
+export class HistoryPage implements OnInit {
+  private readonly rest = inject(RestProvider);
+  private readonly navigator = inject(AppNavigator);
+  private readonly loadings = inject(LoadingController);
+  private readonly alerts = inject(AlertController);
+
+  /** An answer has arrived; until then the content stays empty. */
+  readonly ready = signal(false);
+  /** The list is shown (true) or the empty-history card (false). */
+  readonly isReady = signal(false);
+  readonly rides = signal<HistoryRide[]>([]);
+
+  protected readonly mediumDate = mediumDate;
+  protected readonly stateLine = stateLine;
+
+  constructor() {
+    addIcons({ chevronForward });
+  }
+
+  ngOnInit(): void {
+    void this.loadHistory();
+  }
+
+  async loadHistory(): Promise<void> {
+    const loading = await this.loadings.create({ message: 'Processing...', spinner: 'bubbles' });
+    await loading.present();
+
+    let answer: ServerAnswer;
+    try {
+      answer = await this.rest.mainGet('get-history');
+    } catch (error) {
+      await loading.dismiss();
+      console.error('get-history failed', error);
+      await this.showError();
+      return;
+    }
+    await loading.dismiss();
+
+    this.ready.set(true);
+    if (statusIs(answer, 200)) {
+      this.rides.set(Array.isArray(answer.client_requests) ? answer.client_requests : []);
+      this.isReady.set(true);
+    } else if (statusIs(answer, 201)) {
+      this.isReady.set(false);
+    }
+  }
+
+  openRide(ride: HistoryRide): void {
+    void this.navigator.push('HisoryDetailsPage', { Ride: ride });
+  }
+
+  private async showError(): Promise<void> {
+    const alert = await this.alerts.create({
+      mode: 'ios',
+      header: 'Error',
+      message: 'The operation could not be completed. Please try again.',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Retry', handler: () => void this.loadHistory() },
+      ],
+    });
+    await alert.present();
+  }
+}

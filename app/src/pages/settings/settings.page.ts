@@ -1,0 +1,89 @@
+import { Component, inject, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemDivider,
+  IonLabel,
+  IonList,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { helpCircleOutline } from 'ionicons/icons';
+import { AppNavigator } from '../../app/navigator';
+
+export interface SettingOption {
+  value: string;
+  text: string;
+}
+
+export const LANGUAGES: readonly SettingOption[] = [
+  { value: 'en-US', text: 'English (US)' },
+  { value: 'en-GB', text: 'English (UK)' },
+  { value: 'en-CA', text: 'English (CA)' },
+  { value: 'en-AU', text: 'English (AU)' },
+  { value: 'en-IN', text: 'English (IN)' },
+  { value: 'pt-BR', text: 'Portuguese (BR)' },
+  { value: 'pt-PT', text: 'Portuguese (PT)' },
+  { value: 'es-ES', text: 'Spanish (ES)' },
+  { value: 'es-AR', text: 'Spanish (AR)' },
+  { value: 'es-CO', text: 'Spanish (CO)' },
+  { value: 'es-CL', text: 'Spanish (CL)' },
+  { value: 'es-MX', text: 'Spanish (MX)' },
+  { value: 'zh-CN', text: 'Chinese (CN)' },
+  { value: 'zh-TW', text: 'Chinese (TW)' },
+];
+
+export const CURRENCIES: readonly SettingOption[] = [
+  { value: 'USD', text: 'U.S Dollar (US$)' },
+  { value: 'EUR', text: 'Euro (€)' },
+  { value: 'GBP', text: 'Pound (£)' },
+  { value: 'BRL', text: 'Brazilian Real (R$)' },
+  { value: 'CNY', text: 'Chinese Yuan' },
+];
+
+export const UNITS: readonly SettingOption[] = [
+  { value: 'F', text: 'Foots (ft²)' },
+  { value: 'M', text: 'Meters (m²)' },
+];
+
+/**
+ * User and app settings. The choices live on this screen only: nothing reads, stores or sends
+ * them, so every visit starts from the initial values.
+ */
+@Component({
+  selector: 'page-settings',
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItemDivider, IonItem, IonLabel,
+    IonSelect, IonSelectOption, IonToggle, IonIcon,
+  ],
+  templateUrl: './settings.page.html',
+  styleUrl: './settings.page.scss',
+})
+export class SettingsPage {
+  private readonly navigator = inject(AppNavigator);
+
+  readonly language = signal('en-US');
+  readonly currency = signal('USD');
+  readonly munits = signal('F');
+
+  protected readonly languages = LANGUAGES;
+  protected readonly currencies = CURRENCIES;
+  protected readonly units = UNITS;
+
+  constructor() {
+    addIcons({ helpCircleOutline });
+  }
+
+  /** The support screen, where a user looking for help on this screen would go next. */
+  openSupport(): void {
+    void this.navigator.push('page-support');
+  }
+}

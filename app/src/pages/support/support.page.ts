@@ -1,0 +1,54 @@
+import { Component } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { call, chatbubbles, mail } from 'ionicons/icons';
+import { environment } from '../../environments/environment';
+
+export interface SupportContact {
+  icon: 'call' | 'mail';
+  caption: string;
+  /** The contact as shown. */
+  text: string;
+  /** The link the system opens: the dialler for `tel:`, the mail app for `mailto:`. */
+  link: string;
+}
+
+/** The support contacts of the build settings, in the order the screen lists them. */
+export function supportContacts(settings: { supportPhones: readonly string[]; supportEmail: string }): SupportContact[] {
+  const [general = '', leaseAndSale = ''] = settings.supportPhones;
+  const tel = (phone: string) => 'tel:' + phone.replace(/[^\d+]/g, '');
+  return [
+    { icon: 'call', caption: 'Call to General Support', text: general, link: tel(general) },
+    { icon: 'call', caption: 'Call to Lease & Sale Support', text: leaseAndSale, link: tel(leaseAndSale) },
+    { icon: 'mail', caption: 'Email', text: settings.supportEmail, link: 'mailto:' + settings.supportEmail },
+  ];
+}
+
+/** Where a user finds the support numbers and e-mail. Makes no call to the ride server. */
+@Component({
+  selector: 'page-support',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent, IonCard, IonList, IonItem, IonIcon, IonLabel, IonButton],
+  templateUrl: './support.page.html',
+  styleUrl: './support.page.scss',
+})
+export class SupportPage {
+  protected readonly contacts = supportContacts(environment);
+
+  constructor() {
+    addIcons({ call, mail, chatbubbles });
+  }
+}
