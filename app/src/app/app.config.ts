@@ -2,6 +2,8 @@ import { provideHttpClient } from '@angular/common/http';
 import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation, withPreloading } from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { LazyMapService } from '../platform/maps/lazy-map.service';
+import { MapService } from '../platform/maps/map.service';
 import { SessionExpiredHandler } from '../providers/rest.provider';
 import { routes } from './app.routes';
 import { HighPriorityFirst } from './preloading';
@@ -21,5 +23,7 @@ export const appConfig: ApplicationConfig = {
     }),
     provideHttpClient(),
     { provide: SessionExpiredHandler, useExisting: SessionService },
+    // The map adapter chosen by the build settings, loaded on first use.
+    { provide: MapService, useClass: LazyMapService },
   ],
 };

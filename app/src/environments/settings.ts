@@ -21,3 +21,23 @@ export const sharedSettings: Omit<AppSettings, 'serverUrl'> = {
   supportPhones: ['0722000111', '0733000222'],
   supportEmail: 'support@kabiro.co.ke',
 };
+
+/**
+ * Where place search looks: centred on latitude 0.0236, longitude 37.9062 and spanning the whole
+ * of Kenya (its outline's extent, rounded outwards), strict, so that only places inside are
+ * suggested. A single point would be an area without extent, in which nothing can be found.
+ */
+export const PLACE_SEARCH_AREA = {
+  centre: { lat: 0.0236, lng: 37.9062 },
+  south: -4.7,
+  west: 33.85,
+  north: 5.05,
+  east: 41.95,
+  strict: true,
+} as const;
+
+/**
+ * Tile server of the builtin map, e.g. "https://tile.example.org/{z}/{x}/{y}.png" with its
+ * attribution. Empty: the map is drawn only from the outline and towns shipped with the app.
+ */
+export const MAP_TILES = { url: '', attribution: '' };

@@ -1,0 +1,132 @@
+import { Component, viewChild } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { LatLng, RouteLineStyle } from '../../platform/maps/map.service';
+import { settle } from '../../testing/fakes';
+import { RouteOrigin, RouteMapComponent } from './route-map.component';
+import { FakeDevicePosition, FakeMapService, provideMapFakes } from './route-map.fakes';
+
+const HERE = { lat: -1.286389, lng: 36.817223 };
+const DEPARTURE = { lat: -1.2921, lng: 36.8219 };
+const VIA = { lat: -0.7167, lng: 36.4333 };
+const DESTINATION = { lat: -0.3031, lng: 36.08 };
+const BLUE: RouteLineStyle = { color: 'blue', weight: 2, opacity: 1 };
+
+interface HostValues {
+  origin: RouteOrigin | undefined;
+  via?: LatLng;
+  destination?: LatLng;
+  zoom: number;
+  hideControls: boolean;
+  line?: RouteLineStyle;
+  height: string;
+}
+
+@Component({
+  imports: [RouteMapComponent],
+  template: `<route-map [origin]="v.origin" [via]="v.via" [destination]="v.destination" [zoom]="v.zoom"
+    [hideControls]="v.hideControls" [line]="v.line" [height]="v.height"></route-map>`,
+})
+class Host {
+  v!: HostValues;
+  readonly panel = viewChild.required(RouteMapComponent);
+}
+
+describe('RouteMapComponent', () => {
+  let maps: FakeMapService;
+  let position: FakeDevicePosition;
+  let alerts: string[];
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({ imports: [Host], providers: provideMapFakes() });
+    maps = TestBed.inject(FakeMapService);
+    position = TestBed.inject(FakeDevicePosition);
+    alerts = [];
+    vi.spyOn(window, 'alert').mockImplementation((text) => void alerts.push(String(text)));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  async function host(values: HostValues) {
+    const fixture = TestBed.createComponent(Host);
+    fixture.componentInstance.v = values;
+    fixture.detectChanges();
+    await fixture.whenStable();
+    return { fixture, panel: fixture.componentInstance.panel(), element: fixture.nativeElement as HTMLElement };
+  }
+
+  // The four screens that carry the panel, each with its own values.
+  it.each([
+    ['request details', { origin: 'device', via: VIA, destination: DESTINATION, zoom: 150, hideControls: false, height: '40%' }, HERE, undefined],
+    ['active ride', { origin: DEPARTURE, via: VIA, destination: DESTINATION, zoom: 18, hideControls: true, line: BLUE, height: '40%' }, DEPARTURE, BLUE],
+    ['active request', { origin: DEPARTURE, via: VIA, destination: DESTINATION, zoom: 18, hideControls: false, line: BLUE, height: '39%' }, DEPARTURE, BLUE],
+    ['history details', { origin: DEPARTURE, via: VIA, destination: DESTINATION, zoom: 150, hideControls: false, height: '100%' }, DEPARTURE, undefined],
+  ] as const)('on the %s screen: a map centred on the device, the route through the via point', async (_host, values, origin, line) => {
+    const { panel, element } = await host(values as HostValues);
+    await panel.loadMap();
+    expect(position.asked).toBe(1);
+    expect(panel.currentLocation).toEqual(HERE);
+    expect(maps.maps.length).toBe(1);
+    expect(maps.last!.element).toBe(element.querySelector('.route-map-area'));
+    expect(maps.last!.options).toEqual({ center: HERE, zoom: values.zoom, hideDefaultControls: values.hideControls });
+    expect(maps.last!.routes).toEqual([{ request: { origin, via: VIA, destination: DESTINATION, avoidTolls: true }, line }]);
+    expect((element.querySelector('route-map') as HTMLElement).style.height).toBe(values.height);
+    expect(alerts).toEqual([]);
+  });
+
+  it('asks for a route without a waypoint when the ride has no via point', async () => {
+    const { panel } = await host({ origin: DEPARTURE, destination: DESTINATION, zoom: 18, hideControls: false, height: '40%' });
+    await panel.loadMap();
+    expect(maps.last!.routes[0].request).toEqual({ origin: DEPARTURE, destination: DESTINATION, avoidTolls: true });
+    expect('via' in maps.last!.routes[0].request).toBe(false);
+  });
+
+  it('with the position refused creates no map and shows nothing', async () => {
+    position.here = undefined;
+    const { panel } = await host({ origin: 'device', via: VIA, destination: DESTINATION, zoom: 150, hideControls: false, height: '40%' });
+    await panel.loadMap();
+    expect(maps.maps).toEqual([]);
+    expect(panel.currentLocation).toBeUndefined();
+    expect(alerts).toEqual([]);
+    expect(console.error).toHaveBeenCalled();
+  });
+
+  it.each(['ZERO_RESULTS', 'REQUEST_DENIED', 'INVALID_REQUEST'])(
+    'when the route fails with %s keeps the map and shows the plain message box with the status',
+    async (status) => {
+      maps.routeStatus = status;
+      const { panel } = await host({ origin: 'device', via: VIA, destination: DESTINATION, zoom: 150, hideControls: false, height: '40%' });
+      await panel.loadMap();
+      expect(maps.maps.length).toBe(1);
+      expect(maps.last!.destroyed).toBe(false);
+      expect(alerts).toEqual(['Could not display directions due to: ' + status]);
+    },
+  );
+
+  it('builds a new map on every load, and a slower earlier build never draws over the later one', async () => {
+    const { panel } = await host({ origin: DEPARTURE, via: VIA, destination: DESTINATION, zoom: 18, hideControls: true, line: BLUE, height: '40%' });
+    await panel.loadMap();
+    await panel.loadMap();
+    expect(maps.maps.length).toBe(2);
+    expect(panel.map).toBe(maps.maps[1]);
+
+    let answerFirst!: (p: LatLng) => void;
+    vi.spyOn(position, 'current')
+      .mockImplementationOnce(() => new Promise((resolve) => (answerFirst = resolve)))
+      .mockImplementationOnce(async () => HERE);
+    const first = panel.loadMap();
+    await panel.loadMap();
+    answerFirst(HERE);
+    await first;
+    expect(maps.maps.length).toBe(3);
+    expect(panel.map).toBe(maps.maps[2]);
+  });
+
+  it('removes its map when the host screen goes', async () => {
+    const { fixture, panel } = await host({ origin: 'device', via: VIA, destination: DESTINATION, zoom: 150, hideControls: false, height: '40%' });
+    await panel.loadMap();
+    fixture.destroy();
+    await settle();
+    expect(maps.last!.destroyed).toBe(true);
+  });
+});

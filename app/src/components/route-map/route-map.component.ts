@@ -1,0 +1,102 @@
+import { Component, ElementRef, OnDestroy, inject, input, viewChild } from '@angular/core';
+import { DevicePosition } from '../../platform/device-position';
+import { LatLng, MapService, RoadMap, RouteLineStyle } from '../../platform/maps/map.service';
+
+/** Start of the route: the device's own position, or a position of the ride record. */
+export type RouteOrigin = LatLng | 'device';
+
+/**
+ * The route map panel: a road map centred on the device with the driving route of one ride, from
+ * its origin through one via point (passed without a stop) to its destination, avoiding tolls.
+ * Each host gives its own zoom, controls, line style, map area height and origin, and calls
+ * `loadMap` when its screen says so; every call builds a new map in place of the last one.
+ *
+ * A refused or unknown position is only logged and leaves the area empty. A route the map service
+ * cannot find shows the web view's own message box with the service's status.
+ */
+@Component({
+  selector: 'route-map',
+  template: `<div #mapElement class="route-map-area"></div>`,
+  styles: `
+    :host { display: block; width: 100%; }
+    .route-map-area { width: 100%; height: 100%; }
+  `,
+  host: { '[style.height]': 'height()' },
+})
+export class RouteMapComponent implements OnDestroy {
+  private readonly maps = inject(MapService);
+  private readonly position = inject(DevicePosition);
+
+  readonly origin = input.required<RouteOrigin | undefined>();
+  readonly via = input<LatLng | undefined>();
+  readonly destination = input<LatLng | undefined>();
+  /** The host's initial zoom; the adapter keeps it within the map's range. */
+  readonly zoom = input.required<number>();
+  readonly hideControls = input(false);
+  /** Line style of the route; the map service's own style when left out. */
+  readonly line = input<RouteLineStyle | undefined>();
+  /** Height of the map area, e.g. "40%" of the host's content. */
+  readonly height = input('40%');
+
+  private readonly mapElement = viewChild.required<ElementRef<HTMLElement>>('mapElement');
+
+  /** The device's position, once read. */
+  currentLocation?: LatLng;
+  /** The map drawn by the latest build. */
+  map?: RoadMap;
+  /** Counts builds, so that a slower earlier build never draws over a later one. */
+  private build = 0;
+  private destroyed = false;
+
+  /** Reads the device's position, creates the map centred on it and shows the route. */
+  async loadMap(): Promise<void> {
+    const build = ++this.build;
+    let here: LatLng;
+    try {
+      here = await this.position.current();
+    } catch (error) {
+      console.error('Device position not available', error);
+      return;
+    }
+    if (this.isStale(build)) return;
+    this.currentLocation = here;
+    let map: RoadMap;
+    try {
+      map = await this.maps.createRoadMap(this.mapElement().nativeElement, {
+        center: here,
+        zoom: this.zoom(),
+        hideDefaultControls: this.hideControls(),
+      });
+    } catch (error) {
+      console.error('The map could not be created', error);
+      return;
+    }
+    if (this.isStale(build)) {
+      map.destroy();
+      return;
+    }
+    this.map = map;
+    const origin = this.origin();
+    await this.displayRoute(origin === 'device' ? here : origin, this.via(), this.destination());
+  }
+
+  /** Asks for the driving route through the via point (no stop there, no tolls) and draws it. */
+  async displayRoute(origin: LatLng | undefined, via: LatLng | undefined, destination: LatLng | undefined): Promise<void> {
+    if (!this.map) return;
+    const status = await this.map.showDrivingRoute(
+      // A ride without a via point gets a route without a waypoint.
+      { origin: origin as LatLng, destination: destination as LatLng, ...(via ? { via } : {}), avoidTolls: true },
+      this.line(),
+    );
+    if (status !== 'OK' && !this.destroyed) window.alert('Could not display directions due to: ' + status);
+  }
+
+  private isStale(build: number): boolean {
+    return this.destroyed || build !== this.build;
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.map?.destroy();
+  }
+}
