@@ -13,7 +13,7 @@ import { Type } from '@angular/core';
  */
 export const PAGE_REGISTRY = [
   { name: 'AddcarPage', segment: 'addcar', priority: 'low', load: () => import('../pages/addcar/addcar.page').then((m) => m.AddcarPage) },
-  { name: 'HisoryDetailsPage', segment: 'hisory-details', priority: 'low' },
+  { name: 'HisoryDetailsPage', segment: 'hisory-details', priority: 'low', load: () => import('../pages/hisory-details/hisory-details.page').then((m) => m.HisoryDetailsPage) },
   { name: 'HistoryPage', segment: 'history', priority: 'low', load: () => import('../pages/history/history.page').then((m) => m.HistoryPage) },
   { name: 'LoginPage', segment: 'login', priority: 'low', load: () => import('../pages/login/login.page').then((m) => m.LoginPage) },
   { name: 'MycarsPage', segment: 'mycars', priority: 'low', load: () => import('../pages/mycars/mycars.page').then((m) => m.MycarsPage) },

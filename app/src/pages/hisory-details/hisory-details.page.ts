@@ -1,0 +1,38 @@
+import { AfterViewInit, Component, inject, viewChild } from '@angular/core';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { AppNavigator } from '../../app/navigator';
+import { RouteMapComponent } from '../../components/route-map/route-map.component';
+import { LatLng } from '../../platform/maps/map.service';
+import type { HistoryRide } from '../history/history.page';
+
+export interface HisoryDetailsParams {
+  /** The history record that was tapped. */
+  Ride: HistoryRide;
+}
+
+/** The route of one ride of the history, from its own departure, on a map filling the screen. */
+@Component({
+  selector: 'page-hisory-details',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, RouteMapComponent],
+  templateUrl: './hisory-details.page.html',
+  styleUrl: './hisory-details.page.scss',
+})
+export class HisoryDetailsPage implements AfterViewInit {
+  private readonly navigator = inject(AppNavigator);
+  private readonly routeMap = viewChild.required(RouteMapComponent);
+
+  readonly origin: LatLng | undefined;
+  readonly enroute: LatLng | undefined;
+  readonly destination: LatLng | undefined;
+
+  constructor() {
+    const ride: Partial<HistoryRide> = this.navigator.params<HisoryDetailsParams>().Ride ?? {};
+    this.origin = ride.departure_geo;
+    this.enroute = ride.route_geo;
+    this.destination = ride.destination_geo;
+  }
+
+  ngAfterViewInit(): void {
+    void this.routeMap().loadMap();
+  }
+}

@@ -1,0 +1,44 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular';
+import { ConfirmOptions, Popups } from './popups';
+
+/** The question asked before an active ride is cancelled by the passenger or the driver. */
+export const CANCEL_CONFIRMATION: ConfirmOptions = {
+  title: 'Alert',
+  text: 'Are you sure you want to cancel the ride? ',
+  icon: 'info',
+  // "Dismiss" is the kit's confirm button and leaves the ride alone; the cancel button goes on.
+  confirmText: 'Dismiss',
+  cancelText: 'Yes,Cancel Ride!',
+  confirmColor: '#3085d6',
+  cancelColor: '#dc3545',
+};
+
+/**
+ * The two dialogs around cancelling an active request or ride, shared by the passenger's active
+ * request screen and the driver's active ride screen.
+ */
+@Injectable({ providedIn: 'root' })
+export class CancelDialogs {
+  private readonly popups = inject(Popups);
+  private readonly alerts = inject(AlertController);
+
+  /** True only when "Yes,Cancel Ride!" was pressed; "Dismiss" or closing it otherwise is false. */
+  async confirmCancel(): Promise<boolean> {
+    return (await this.popups.confirm(CANCEL_CONFIRMATION)) === 'cancel';
+  }
+
+  /** "ERROR!!" / "Server error!": "Cancel" only closes it, "Retry" runs the same cancellation again. */
+  async showCancelError(retry: () => unknown): Promise<void> {
+    const alert = await this.alerts.create({
+      mode: 'ios',
+      header: 'ERROR!!',
+      message: 'Server error!',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Retry', handler: () => void retry() },
+      ],
+    });
+    await alert.present();
+  }
+}
