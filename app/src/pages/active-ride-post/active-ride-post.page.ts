@@ -1,0 +1,224 @@
+import { Component, Injector, OnInit, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
+import type { DriverRequestRecord, PassengerRecord } from '@kabiro/contract';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonInput,
+  IonMenuButton,
+  IonRefresher,
+  IonRefresherContent,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  ModalController,
+  Platform,
+} from '@ionic/angular';
+import { pageEntry } from '../../app/page-registry';
+import { AppNavigator } from '../../app/navigator';
+import { RouteMapComponent } from '../../components/route-map/route-map.component';
+import { LatLng, RouteLineStyle } from '../../platform/maps/map.service';
+import { Popups } from '../../platform/popups';
+import { RestProvider, ServerAnswer } from '../../providers/rest.provider';
+import { statusIs } from '../../providers/status';
+
+/** The route line of the active ride. */
+export const ACTIVE_RIDE_LINE: RouteLineStyle = { color: 'blue', weight: 2, opacity: 1 };
+/** How long the refresher stays open after a pull, whatever the answer. */
+export const REFRESHER_CLOSE_MS = 2000;
+
+/** The date and the time of a ride time as the server sent it: the text split at its blanks. */
+export function splitDateTime(text: string | undefined): { date: string; time: string } {
+  const [date = '', time = ''] = String(text ?? '').trim().split(/\s+/);
+  return { date, time };
+}
+
+/** The value of a read-only field: the placeholder shows for an empty one. */
+function shown(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** The open ride offer of the driver's car of the day, with its route, passengers and cancel. */
+@Component({
+  selector: 'page-active-ride-post',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonCard,
+    IonCardContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonInput,
+    IonButton,
+    RouteMapComponent,
+  ],
+  templateUrl: './active-ride-post.page.html',
+  styleUrl: './active-ride-post.page.scss',
+})
+export class ActiveRidePostPage implements OnInit {
+  private readonly rest = inject(RestProvider);
+  private readonly navigator = inject(AppNavigator);
+  private readonly popups = inject(Popups);
+  private readonly loadings = inject(LoadingController);
+  private readonly alerts = inject(AlertController);
+  private readonly modals = inject(ModalController);
+  private readonly platform = inject(Platform);
+  private readonly injector = inject(Injector);
+
+  readonly line = ACTIVE_RIDE_LINE;
+
+  readonly hasActiveRide = signal(false);
+  readonly displayReady = signal(false);
+  /** `status` of the last load's answer. */
+  status: unknown;
+  readonly details = signal<Partial<DriverRequestRecord> | undefined>(undefined);
+  passangersList: PassengerRecord[] = [];
+  readonly date = signal('');
+  readonly time = signal('');
+  readonly startLocation = signal<LatLng | undefined>(undefined);
+  readonly route = signal<LatLng | undefined>(undefined);
+  readonly destination = signal<LatLng | undefined>(undefined);
+  cancelResp: ServerAnswer;
+
+  /** The card's fields, labels as shown. */
+  readonly fields = computed(() => {
+    const ride = this.details() ?? {};
+    const fare = shown(ride.fare);
+    return {
+      seats: shown(ride.seats),
+      departure: shown(ride.departure),
+      destination: shown(ride.destination),
+      route: shown(ride.route),
+      fare: fare === '' ? '' : fare + 'Ksh',
+      takenSeats: shown(ride.taken_seats),
+    };
+  });
+
+  private readonly routeMap = viewChild(RouteMapComponent);
+
+  constructor() {
+    this.rest.menu = true;
+  }
+
+  ngOnInit(): void {
+    void this.platform.ready().then(() => this.getActiveRide());
+  }
+
+  async getActiveRide(): Promise<void> {
+    const loading = await this.loadings.create({ message: 'Fetching...', spinner: 'bubbles' });
+    await loading.present();
+
+    const carId = this.rest.CarId;
+    let answer: ServerAnswer;
+    try {
+      answer = await this.rest.mainPost('get-active-cab-request', carId === undefined ? {} : { cab_id: carId });
+    } catch (error) {
+      await loading.dismiss();
+      console.error('get-active-cab-request failed', error);
+      return;
+    }
+
+    if (statusIs(answer, 200)) {
+      const ride: DriverRequestRecord = answer.driver_request ?? {};
+      this.details.set(ride);
+      this.rest.activePostId = ride.id;
+      this.passangersList = Array.isArray(answer.passangers) ? answer.passangers : [];
+      this.splitDateTime(ride.departure_time);
+      this.startLocation.set(ride.departure_geo);
+      this.destination.set(ride.destination_geo);
+      this.route.set(ride.route_geo);
+      this.hasActiveRide.set(true);
+    } else if (statusIs(answer, 201)) {
+      this.hasActiveRide.set(false);
+    }
+    this.status = answer?.status;
+    this.displayReady.set(true);
+    await loading.dismiss();
+    if (this.hasActiveRide()) await this.loadMap();
+  }
+
+  doRefresh(event: Event): void {
+    void this.getActiveRide();
+    setTimeout(() => void (event.target as HTMLIonRefresherElement | null)?.complete(), REFRESHER_CLOSE_MS);
+  }
+
+  splitDateTime(text: string | undefined): void {
+    const { date, time } = splitDateTime(text);
+    this.date.set(date);
+    this.time.set(time);
+  }
+
+  /** Draws a fresh map with the route, once the map area of the open ride is on screen. */
+  async loadMap(): Promise<void> {
+    await new Promise<void>((resolve) => afterNextRender(() => resolve(), { injector: this.injector }));
+    await this.routeMap()?.loadMap();
+  }
+
+  async passangers(): Promise<void> {
+    if (this.passangersList.length === 0) {
+      await this.popups.notice('Alert!', 'You Currently have no passengers', 'info');
+      return;
+    }
+    const component = await pageEntry('PassengersListPage').load!();
+    const modal = await this.modals.create({ component, componentProps: { pass: this.passangersList } });
+    await modal.present();
+  }
+
+  async cancelActiveRequest(): Promise<void> {
+    const choice = await this.popups.confirm({
+      title: 'Alert',
+      text: 'Are you sure you want to cancel the ride? ',
+      icon: 'info',
+      confirmText: 'Dismiss',
+      cancelText: 'Yes,Cancel Ride!',
+      confirmColor: '#3085d6',
+      cancelColor: '#dc3545',
+    });
+    if (choice === 'cancel') await this.cancelRequest();
+  }
+
+  async cancelRequest(): Promise<void> {
+    const loading = await this.loadings.create({ message: 'Cancelling...', spinner: 'bubbles' });
+    await loading.present();
+    let answer: ServerAnswer;
+    try {
+      answer = await this.rest.mainPost('driver-cancel-request', { driver_request_id: this.rest.activePostId });
+    } catch (error) {
+      await loading.dismiss();
+      console.error('driver-cancel-request failed', error);
+      return;
+    }
+    await loading.dismiss();
+    this.cancelResp = answer;
+
+    if (statusIs(answer, 200)) {
+      void this.popups.short('success', 'You Cancelled Your request successfully', 1500);
+      await this.navigator.setRoot('page-home');
+    } else {
+      const alert = await this.alerts.create({
+        mode: 'ios',
+        header: 'ERROR!!',
+        message: 'Server error!',
+        buttons: [
+          { text: 'Cancel', role: 'cancel' },
+          { text: 'Retry', handler: () => void this.cancelRequest() },
+        ],
+      });
+      await alert.present();
+    }
+  }
+}

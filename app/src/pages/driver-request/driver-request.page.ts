@@ -1,0 +1,232 @@
+import { Component, inject } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCheckbox,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenuButton,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  ToastController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { ellipse, location } from 'ionicons/icons';
+import { environment } from '../../environments/environment';
+import { AppNavigator } from '../../app/navigator';
+import { LatLng, PlaceSuggestion } from '../../platform/maps/map.service';
+import { Popups } from '../../platform/popups';
+import { PlaceSearch, PlaceSearchField, shortName } from '../../providers/place-search';
+import { RestProvider, ServerAnswer } from '../../providers/rest.provider';
+import { statusIs } from '../../providers/status';
+
+/** What the form holds when an offer is built from it. */
+export interface OfferFormValues {
+  departure: string;
+  destination: string;
+  /** Text of the route field. */
+  routeName: string;
+  currentLocation?: LatLng;
+  destinationPosition?: LatLng;
+  /** Position of the picked route point. */
+  route?: LatLng;
+  date?: string | null;
+  time?: string | null;
+  seats?: number | string | null;
+  fare?: number | string | null;
+  phoneNumber?: string | null;
+  luggage: boolean;
+}
+
+function filled(value: unknown): boolean {
+  return value !== null && value !== undefined && value !== '';
+}
+
+/**
+ * The body of "add-Driver-Request", field by field in the ride server's order. Seats and fare go
+ * as the number fields give them; a field that was never filled is left out, `luggage` never is.
+ * `mpesa_number` is the build's fixed number, not the phone typed into the form.
+ */
+export function offerBody(form: OfferFormValues, carId: number | string | undefined, mpesaNumber: string): Record<string, unknown> {
+  const body: Record<string, unknown> = {};
+  if (filled(carId)) body['cab_id'] = carId;
+  body['departure_time'] = `${form.date ?? ''} ${form.time ?? ''}`;
+  if (filled(form.seats)) body['seats'] = form.seats;
+  body['destination'] = form.destination;
+  body['departure'] = form.departure;
+  body['route'] = form.routeName ?? '';
+  body['departure_geo'] = form.currentLocation;
+  body['destination_geo'] = form.destinationPosition;
+  if (form.route) body['route_geo'] = form.route;
+  if (filled(form.phoneNumber)) body['contact_phone'] = form.phoneNumber;
+  if (filled(form.fare)) body['fare'] = form.fare;
+  body['luggage'] = form.luggage;
+  body['mpesa_number'] = mpesaNumber;
+  return body;
+}
+
+/** The alert's text for a refused offer: the ride server's reason when it gives one. */
+export function refusalMessage(answer: ServerAnswer): string {
+  const message = answer?.message;
+  return typeof message === 'string' && message.trim() !== '' ? message : 'Something went wrong';
+}
+
+/** A driver posts a ride offer for the car of the day. */
+@Component({
+  selector: 'page-driver-request',
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonInput,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonCheckbox,
+    IonButton,
+  ],
+  templateUrl: './driver-request.page.html',
+  styleUrl: './driver-request.page.scss',
+})
+export class DriverRequestPage {
+  private readonly rest = inject(RestProvider);
+  private readonly navigator = inject(AppNavigator);
+  private readonly popups = inject(Popups);
+  private readonly loadings = inject(LoadingController);
+  private readonly toasts = inject(ToastController);
+  private readonly alerts = inject(AlertController);
+
+  /** The three place fields; a pick writes the place's short name into its field. */
+  readonly startingPoint: PlaceSearchField;
+  readonly destination: PlaceSearchField;
+  readonly routePoint: PlaceSearchField;
+
+  readonly form = new FormGroup({
+    date: new FormControl<string | null>(null),
+    time: new FormControl<string | null>(null),
+    seats: new FormControl<number | string | null>(null),
+    fare: new FormControl<number | string | null>(null),
+    phoneNumber: new FormControl<string | null>(null),
+  });
+
+  luggage = false;
+  /** The ride server's answer to the last post. */
+  ride: ServerAnswer;
+
+  constructor() {
+    addIcons({ ellipse, location });
+    const places = inject(PlaceSearch);
+    this.startingPoint = places.field(shortName);
+    this.destination = places.field(shortName);
+    this.routePoint = places.field(shortName);
+  }
+
+  searchStartingPoint(text: string | null | undefined): Promise<void> {
+    return this.startingPoint.search(text);
+  }
+  searchDestination(text: string | null | undefined): Promise<void> {
+    return this.destination.search(text);
+  }
+  searchRoute(text: string | null | undefined): Promise<void> {
+    return this.routePoint.search(text);
+  }
+
+  async selectStartingPoint(suggestion: PlaceSuggestion): Promise<void> {
+    await this.startingPoint.pick(suggestion);
+  }
+  async selectDestination(suggestion: PlaceSuggestion): Promise<void> {
+    await this.destination.pick(suggestion);
+  }
+  async selectRoute(suggestion: PlaceSuggestion): Promise<void> {
+    await this.routePoint.pick(suggestion);
+  }
+
+  onCheck(event: CustomEvent<{ checked: boolean }>): void {
+    this.luggage = event.detail.checked;
+  }
+
+  /** The form's values as an offer is built from them. */
+  values(): OfferFormValues {
+    const { date, time, seats, fare, phoneNumber } = this.form.getRawValue();
+    return {
+      departure: this.startingPoint.text(),
+      destination: this.destination.text(),
+      routeName: this.routePoint.text(),
+      currentLocation: this.startingPoint.position(),
+      destinationPosition: this.destination.position(),
+      route: this.routePoint.position(),
+      date,
+      time,
+      seats,
+      fare,
+      phoneNumber,
+      luggage: this.luggage,
+    };
+  }
+
+  /** "Submit": the three checks in order, then the post. */
+  validate(): Promise<void> | void {
+    const form = this.values();
+    if (!form.currentLocation) return void this.popups.short('info', 'Enter Your Depature Location');
+    if (!form.destinationPosition) return void this.popups.short('info', 'Enter Your Destination Location');
+    if (!filled(form.date) || !filled(form.time)) return void this.popups.short('info', 'Enter Your depature date and time');
+    return this.submit();
+  }
+
+  async submit(): Promise<void> {
+    const body = offerBody(this.values(), this.rest.CarId, environment.mpesaNumber);
+    const loading = await this.loadings.create({ message: 'Posting...', spinner: 'bubbles' });
+    await loading.present();
+    let answer: ServerAnswer;
+    try {
+      answer = await this.rest.mainPost('add-Driver-Request', body);
+    } catch (error) {
+      await loading.dismiss();
+      console.error('add-Driver-Request failed', error);
+      return;
+    }
+    await loading.dismiss();
+    this.ride = answer;
+
+    if (statusIs(answer, 200)) {
+      const toast = await this.toasts.create({ message: 'Ride created successfully!', duration: 3000, position: 'bottom' });
+      await toast.present();
+      await this.navigator.setRoot('ActiveRidePostPage');
+    } else {
+      const alert = await this.alerts.create({
+        mode: 'ios',
+        header: 'ATTENTION!!',
+        message: refusalMessage(answer),
+        buttons: [
+          { text: 'Cancel', role: 'cancel' },
+          // Posts the form as it is now, without the checks.
+          { text: 'Retry', handler: () => void this.submit() },
+        ],
+      });
+      await alert.present();
+    }
+  }
+}
