@@ -60,6 +60,11 @@ describe('creating an account', () => {
     await page.keyboard.type(code);
   }
 
+  /** Whether the side menu is switched off (it cannot be opened then). */
+  function menuDisabled(page: Page): Promise<boolean> {
+    return page.locator('ion-menu').evaluate((menu) => (menu as HTMLElement & { disabled: boolean }).disabled);
+  }
+
   it('a newcomer confirms a number with the code from the SMS, registers and is greeted on role selection', async () => {
     const page = k.page;
     const terms: string[] = [];
@@ -77,6 +82,7 @@ describe('creating an account', () => {
     const code = await sendCode(page, '0799100200');
     await page.getByText('We have sent you an SMS with a code to').waitFor();
     expect(await page.locator('.otp-phone:visible').textContent()).toBe('0799100200');
+    await expect.poll(() => menuDisabled(page)).toBe(true);
     await typeCode(page, code);
     const boxes = await page.locator('input.otp-box:visible').evaluateAll((els) => els.map((el) => (el as HTMLInputElement).value));
     expect(boxes.join('')).toBe(code);
@@ -84,6 +90,7 @@ describe('creating an account', () => {
     await button(page, 'Continue').click();
 
     await onScreen(page, 'user-registration');
+    await expect.poll(() => menuDisabled(page)).toBe(false);
     await field(page, 'name').fill('Achieng Njeri');
     await field(page, 'email').fill('achieng@example.co.ke');
     await field(page, 'password').fill('siri1234');
