@@ -1,0 +1,260 @@
+import { ApplicationRef } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import type { ClientRequestRecord, RideOfferRecord } from '@kabiro/contract';
+import { ClientrequestsProvider } from '../../providers/clientrequests.provider';
+import { DriverRequestProvider } from '../../providers/driver-request.provider';
+import { fakes, provideFakes, settle } from '../../testing/fakes';
+import { HomePage } from './home.page';
+
+const OFFER = {
+  id: 7, driver_name: 'Otieno Ochieng', phone_number: '0722000111', contact_phone: '0733444555', departure: 'Nairobi',
+  destination: 'Nakuru', route: 'Naivasha', fare: 800, seats: 3, model: 'Toyota Noah', departure_time: '2026-12-24 07:05',
+} as RideOfferRecord;
+const OFFER_2 = {
+  ...OFFER, id: 8, driver_name: 'Achieng Atieno', departure: 'Thika', destination: 'Nyeri', fare: 450, model: 'Nissan Note',
+  departure_time: '2026-12-25 18:30',
+} as RideOfferRecord;
+const REQUEST = {
+  id: 21, name: 'wanjiru kamau', phone_number: '0712345678', contact_phone: '0799888777', departure: 'westlands',
+  destination: 'jomo kenyatta airport', route: 'upper hill', fare: 1500, seats: 2, departure_time: '2026-12-24 09:00',
+} as ClientRequestRecord;
+
+const text = (element: Element | null | undefined) => element?.textContent?.trim();
+
+describe('HomePage', () => {
+  let f: ReturnType<typeof fakes>;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({ imports: [HomePage], providers: provideFakes() });
+    f = fakes();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  async function open(role: number | undefined) {
+    f.rest.clienttype = role;
+    const fixture = TestBed.createComponent(HomePage);
+    await fixture.whenStable();
+    const element = fixture.nativeElement as HTMLElement;
+    const render = async () => {
+      await settle();
+      await TestBed.inject(ApplicationRef).whenStable();
+    };
+    return { page: fixture.componentInstance, element, render };
+  }
+
+  describe('loads', () => {
+    it.each([
+      [0, 'get-driver-requests', 'Getting Drivers...'],
+      [1, 'get-client-requests', 'Geting Rides...'],
+    ])('role %i gets %s under "%s" and turns the side menu on', async (role, path, loadingText) => {
+      const { render } = await open(role);
+      expect(f.rest.menu).toBe(true);
+      expect(f.rest.callsTo(path).map((c) => c.operation)).toEqual(['mainGet']);
+      expect(f.rest.calls.length).toBe(1);
+      expect(f.loadings.created.map((l) => l.options)).toEqual([{ message: loadingText, spinner: 'bubbles' }]);
+      expect(f.loadings.open.length).toBe(1);
+      f.rest.resolvePending(path, { status: 201, message: 'Nothing yet' });
+      await render();
+      expect(f.loadings.open).toEqual([]);
+    });
+
+    it.each([undefined, 2])('with role %s sends nothing, shows the empty message card and no add button', async (role) => {
+      const { element } = await open(role);
+      expect(f.rest.calls).toEqual([]);
+      expect(text(element.querySelector('.message-card'))).toBe('');
+      expect(element.querySelector('.add-button')).toBeNull();
+    });
+  });
+
+  describe('answers to the passenger\'s load', () => {
+    it('200 lists the offers, fills the cache, and shows each card line by line', async () => {
+      const { element, render } = await open(0);
+      f.rest.resolvePending('get-driver-requests', { status: '200', driver_requests: [OFFER, OFFER_2] });
+      await render();
+      expect(TestBed.inject(DriverRequestProvider).DriversRequets).toEqual([OFFER, OFFER_2]);
+      expect(element.querySelector('.message-card')).toBeNull();
+      expect(element.querySelector('ion-searchbar')).not.toBeNull();
+      expect(text(element.querySelector('.board-heading'))).toBe('Availlable Rides');
+      const cards = [...element.querySelectorAll('.offer-card')];
+      expect(cards.map((card) => [...card.querySelectorAll('h2, p')].map(text))).toEqual([
+        ['Otieno Ochieng ∙ 0722000111', 'Nairobi-to-Nakuru ∙ 800Ksh', 'Spaces (3) - (Toyota Noah)', 'Time ∙12/24/2026  7:05 am'],
+        ['Achieng Atieno ∙ 0722000111', 'Thika-to-Nyeri ∙ 450Ksh', 'Spaces (3) - (Nissan Note)', 'Time ∙12/25/2026  6:30 pm'],
+      ]);
+      expect(cards[0].querySelector('img')?.getAttribute('src')).toBe('assets/img/properties/house01sq.jpg');
+    });
+
+    it('200 with an empty list shows the search field, "No record found" and no cards', async () => {
+      const { element, render } = await open(0);
+      f.rest.resolvePending('get-driver-requests', { status: 200, driver_requests: [] });
+      await render();
+      expect(element.querySelector('ion-searchbar')).not.toBeNull();
+      expect(text(element.querySelector('.board-heading'))).toBe('No record found');
+      expect(element.querySelectorAll('.offer-card').length).toBe(0);
+    });
+
+    it.each([201, 202, 203, '203'])('%s on the first load shows the server\'s message in the message card', async (status) => {
+      const { element, render } = await open(0);
+      f.rest.resolvePending('get-driver-requests', { status, message: 'You already have an active ride' });
+      await render();
+      expect(text(element.querySelector('.message-card'))).toBe('You already have an active ride');
+      expect(element.querySelector('ion-searchbar')).toBeNull();
+    });
+
+    it.each([
+      [202, true],
+      [203, true],
+      [201, false],
+    ])('%s on a refresh after a list keeps the list on screen: %s', async (status, listStays) => {
+      const { page, element, render } = await open(0);
+      f.rest.resolvePending('get-driver-requests', { status: 200, driver_requests: [OFFER] });
+      await render();
+      f.rest.answer('get-driver-requests', { status, message: 'Server says so' });
+      page['board'].doRefresh({ complete: () => undefined });
+      await render();
+      expect(element.querySelectorAll('.offer-card').length).toBe(listStays ? 1 : 0);
+      expect(text(element.querySelector('.message-card')) ?? null).toBe(listStays ? null : 'Server says so');
+    });
+
+    it.each([
+      ['an unlisted status', { answer: { status: 500, message: 'odd' } }],
+      ['no answer body', { answer: undefined }],
+      ['a transport error', { error: true }],
+    ])('%s changes nothing and shows nothing', async (_what, outcome) => {
+      const { element, render } = await open(0);
+      if ('error' in outcome) f.rest.rejectPending('get-driver-requests');
+      else f.rest.resolvePending('get-driver-requests', outcome.answer);
+      await render();
+      expect(f.loadings.open).toEqual([]);
+      expect(text(element.querySelector('.message-card'))).toBe('');
+      expect(element.querySelector('.add-button')).not.toBeNull();
+      expect(f.popups.shown).toEqual([]);
+      expect(f.alerts.created).toEqual([]);
+    });
+  });
+
+  describe('answers to the driver\'s load', () => {
+    it('200 lists the requests with their three lines and fills the cache', async () => {
+      const { element, render } = await open(1);
+      f.rest.resolvePending('get-client-requests', { status: 200, client_requests: [REQUEST] });
+      await render();
+      expect(TestBed.inject(ClientrequestsProvider).clientsRequets).toEqual([REQUEST]);
+      expect(text(element.querySelector('.board-heading'))).toBe('Availlable Passangers');
+      const card = element.querySelector('.request-card')!;
+      expect([...card.querySelectorAll('h2, p')].map(text)).toEqual([
+        'wanjiru kamau - 0712345678',
+        'westlands ---> jomo kenyatta airport ∙ 1500Ksh',
+        'Spaces (2)',
+      ]);
+      // Every word starts with a capital on screen.
+      expect(card.querySelector('h2')?.classList).toContain('words');
+      expect(card.querySelector('img')?.getAttribute('src')).toBe('assets/img/profile.png');
+    });
+
+    it.each([
+      [201, 'No requests right now', true],
+      [202, 'Not for drivers', false],
+      [203, 'Not for drivers', false],
+    ])('%s: the message card shows the message: %s', async (status, message, shown) => {
+      const { element, render } = await open(1);
+      f.rest.resolvePending('get-client-requests', { status, message });
+      await render();
+      expect(text(element.querySelector('.message-card'))).toBe(shown ? message : '');
+    });
+  });
+
+  describe('search', () => {
+    it('shows what the cache finds, "No record found" for nothing, and everything again when cleared', async () => {
+      const { page, element, render } = await open(0);
+      f.rest.resolvePending('get-driver-requests', { status: 200, driver_requests: [OFFER, OFFER_2] });
+      await render();
+      const board = page['board'];
+      const search = async (key: string) => {
+        await board.onInput(key);
+        await render();
+        return [...element.querySelectorAll('.offer-card h2')].map(text);
+      };
+      expect(await search('nairobi nak')).toEqual(['Otieno Ochieng ∙ 0722000111']);
+      // Each card keeps the departure time of its own offer.
+      expect(text(element.querySelector('.offer-card .line-4'))).toBe('Time ∙12/24/2026  7:05 am');
+      expect(await search('NYERI')).toEqual(['Achieng Atieno ∙ 0722000111']);
+      expect(text(element.querySelector('.offer-card .line-4'))).toBe('Time ∙12/25/2026  6:30 pm');
+      expect(await search('mombasa')).toEqual([]);
+      expect(text(element.querySelector('.board-heading'))).toBe('No record found');
+      expect(await search('')).toHaveLength(2);
+      expect(TestBed.inject(DriverRequestProvider).DriversRequets).toEqual([OFFER, OFFER_2]);
+    });
+
+    it('a driver searches the client requests', async () => {
+      const { page, element, render } = await open(1);
+      f.rest.resolvePending('get-client-requests', { status: 200, client_requests: [REQUEST] });
+      await render();
+      await page['board'].onInput('Hill');
+      await render();
+      expect(text(element.querySelector('.board-heading'))).toBe('No record found');
+      await page['board'].onInput('Kamau');
+      await render();
+      expect(element.querySelectorAll('.request-card').length).toBe(1);
+    });
+
+    it('a refresh after a search brings back the full list and keeps the search text', async () => {
+      const { page, element, render } = await open(0);
+      f.rest.resolvePending('get-driver-requests', { status: 200, driver_requests: [OFFER, OFFER_2] });
+      await render();
+      await page['board'].onInput('thika');
+      f.rest.answer('get-driver-requests', { status: 200, driver_requests: [OFFER, OFFER_2] });
+      page['board'].doRefresh({ complete: () => undefined });
+      await render();
+      expect(element.querySelectorAll('.offer-card').length).toBe(2);
+      expect(page['board'].searchKey()).toBe('thika');
+    });
+  });
+
+  describe('pull to refresh', () => {
+    it('closes the pull after 2000 ms while the answer is still outstanding; the loading indicator stays', async () => {
+      const { page } = await open(1);
+      f.rest.resolvePending('get-client-requests', { status: 201, message: 'none' });
+      await settle();
+      vi.useFakeTimers();
+      const refresher = { complete: vi.fn() };
+      page['board'].doRefresh(refresher);
+      await settle();
+      expect(f.rest.callsTo('get-client-requests').length).toBe(2);
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(refresher.complete).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(refresher.complete).toHaveBeenCalledTimes(1);
+      expect(f.loadings.open.length).toBe(1);
+      f.rest.resolvePending('get-client-requests', { status: 200, client_requests: [] });
+      await settle();
+      expect(f.loadings.open).toEqual([]);
+    });
+  });
+
+  describe('taps', () => {
+    it('the settings cog opens the settings screen', async () => {
+      const { element } = await open(0);
+      (element.querySelector('.settings-button') as HTMLElement).click();
+      expect(f.navigator.pushes).toEqual([{ name: 'page-settings', params: undefined }]);
+    });
+
+    it.each([
+      [0, 'get-driver-requests', { status: 200, driver_requests: [OFFER] }, '.offer-card', OFFER, 'ClientRequestPage'],
+      [1, 'get-client-requests', { status: 200, client_requests: [REQUEST] }, '.request-card', REQUEST, 'DriverRequestPage'],
+    ] as const)('role %i: a card opens its details with its type, the add button its form', async (role, path, answer, selector, record, form) => {
+      const { element, render } = await open(role);
+      f.rest.resolvePending(path, answer);
+      await render();
+      (element.querySelector(selector) as HTMLElement).click();
+      (element.querySelector('.add-button') as HTMLElement).click();
+      expect(f.navigator.pushes).toEqual([
+        { name: 'RequestDetailsPage', params: { requestdata: record, type: role } },
+        { name: form, params: undefined },
+      ]);
+    });
+  });
+});

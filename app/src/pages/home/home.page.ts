@@ -1,0 +1,57 @@
+import { Component, OnInit, inject } from '@angular/core';
+import {
+  IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonMenuButton, IonRefresher,
+  IonRefresherContent, IonTitle, IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, cog } from 'ionicons/icons';
+import { AppNavigator } from '../../app/navigator';
+import { isBuilt } from '../../app/page-registry';
+import { Refresher, RideBoard } from './ride-board';
+import { RideBoardListComponent } from './ride-board-list.component';
+
+/**
+ * The ride board "page-home": a passenger sees the drivers' ride offers, a driver the passengers'
+ * requests; both can search them, open one, and post their own with the add button.
+ */
+@Component({
+  selector: 'page-home',
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent, IonRefresher,
+    IonRefresherContent, IonFab, IonFabButton, RideBoardListComponent,
+  ],
+  providers: [RideBoard],
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
+})
+export class HomePage implements OnInit {
+  protected readonly board = inject(RideBoard);
+  private readonly navigator = inject(AppNavigator);
+
+  /** The settings cog leads to the settings screen once that screen exists. */
+  protected readonly settingsBuilt = isBuilt('page-settings');
+
+  constructor() {
+    addIcons({ add, cog });
+  }
+
+  ngOnInit(): void {
+    this.board.start();
+  }
+
+  newRideRequest(): void {
+    void this.navigator.push('ClientRequestPage');
+  }
+
+  newRide(): void {
+    void this.navigator.push('DriverRequestPage');
+  }
+
+  openSettingsPage(): void {
+    void this.navigator.push('page-settings');
+  }
+
+  protected refresh(event: Event): void {
+    this.board.doRefresh(event.target as unknown as Refresher);
+  }
+}

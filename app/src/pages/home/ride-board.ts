@@ -1,0 +1,142 @@
+import { Injectable, inject, signal } from '@angular/core';
+import type { ClientRequestRecord, RideOfferRecord } from '@kabiro/contract';
+import { LoadingController } from '@ionic/angular';
+import { AppNavigator } from '../../app/navigator';
+import { formatDateTime, parseLocalDateTime } from '../../platform/date-display';
+import { ClientrequestsProvider } from '../../providers/clientrequests.provider';
+import { DriverRequestProvider } from '../../providers/driver-request.provider';
+import { RestProvider, ServerAnswer } from '../../providers/rest.provider';
+import { statusIs } from '../../providers/status';
+
+/** How long the pull-to-refresh spinner stays, whether or not the answer came. */
+export const REFRESH_COMPLETES_AFTER_MS = 2000;
+
+/** A departure in the date display; empty text when the record has no readable time. */
+export function departureDisplay(text: string | null | undefined): string {
+  return parseLocalDateTime(text) ? formatDateTime(text) : '';
+}
+
+/** The list of a 200 answer; a 200 answer without one lists nothing rather than breaking the screen. */
+function listOf<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+/** What a pull-to-refresh control offers the screen. */
+export interface Refresher {
+  complete(): unknown;
+}
+
+/**
+ * The state and operations of a ride board: the loads by role with their status handling, the
+ * search over the two request caches, pull-to-refresh and the taps on cards. The ride board and
+ * the requests screen each provide their own instance; the requests screen also hears the
+ * passenger's answers through `onPassengerAnswer`.
+ */
+@Injectable()
+export class RideBoard {
+  private readonly rest = inject(RestProvider);
+  private readonly loadings = inject(LoadingController);
+  private readonly navigator = inject(AppNavigator);
+  private readonly offers = inject(DriverRequestProvider);
+  private readonly requests = inject(ClientrequestsProvider);
+
+  readonly searchKey = signal('');
+  /** True once a list has arrived: then the search field, heading and cards replace the message card. */
+  readonly setpagestate = signal(false);
+  readonly message = signal<string | undefined>(undefined);
+  /** Ride offers shown to a passenger: the full list or a search result. */
+  readonly DriversRequests = signal<RideOfferRecord[] | undefined>(undefined);
+  /** Client requests shown to a driver: the full list or a search result. */
+  readonly customersRequests = signal<ClientRequestRecord[] | undefined>(undefined);
+
+  /** Hears every answer to the passenger's load after the board handled it (the requests screen's panels). */
+  onPassengerAnswer?: (answer: ServerAnswer) => void;
+
+  /** The role of this run, read when asked (0 passenger, 1 driver). */
+  get role(): number | undefined {
+    return this.rest.clienttype;
+  }
+
+  /** What a screen does when created: menu on, fresh state, then the load of the role. */
+  start(): void {
+    this.rest.menu = true;
+    this.searchKey.set('');
+    this.setpagestate.set(false);
+    void this.load();
+  }
+
+  /** The load of the current role; nothing for a role that is neither 0 nor 1. */
+  load(): Promise<void> {
+    if (this.role === 0) return this.GetDriversRequests();
+    if (this.role === 1) return this.getClentrtequests();
+    return Promise.resolve();
+  }
+
+  async GetDriversRequests(): Promise<void> {
+    const answer = await this.get('get-driver-requests', 'Getting Drivers...');
+    if (answer === undefined) return;
+    if (statusIs(answer, 200)) {
+      this.setpagestate.set(true);
+      const offers = listOf<RideOfferRecord>(answer.driver_requests);
+      this.offers.DriversRequets = offers;
+      this.DriversRequests.set(offers);
+    } else if (statusIs(answer, 201)) {
+      this.setpagestate.set(false);
+      this.message.set(answer.message);
+    } else if (statusIs(answer, 202) || statusIs(answer, 203)) {
+      // The list shown by an earlier answer stays on screen.
+      this.message.set(answer.message);
+    }
+    this.onPassengerAnswer?.(answer);
+  }
+
+  async getClentrtequests(): Promise<void> {
+    const answer = await this.get('get-client-requests', 'Geting Rides...');
+    if (answer === undefined) return;
+    if (statusIs(answer, 200)) {
+      this.setpagestate.set(true);
+      const requests = listOf<ClientRequestRecord>(answer.client_requests);
+      this.requests.clientsRequets = requests;
+      this.customersRequests.set(requests);
+    } else if (statusIs(answer, 201)) {
+      this.setpagestate.set(false);
+      this.message.set(answer.message);
+    }
+  }
+
+  /** Loads again and closes the pull after 2000 ms, independently of the answer. */
+  doRefresh(refresher: Refresher): void {
+    void this.load();
+    setTimeout(() => refresher.complete(), REFRESH_COMPLETES_AFTER_MS);
+  }
+
+  /** Every input of the search field: the role's cache answers, later, what to show. */
+  async onInput(key: string | null | undefined): Promise<void> {
+    this.searchKey.set(key ?? '');
+    if (this.role === 0) this.DriversRequests.set(await this.offers.findByName(this.searchKey()));
+    else if (this.role === 1) this.customersRequests.set(await this.requests.findByName(this.searchKey()));
+  }
+
+  requestDetails0(record: RideOfferRecord): void {
+    void this.navigator.push('RequestDetailsPage', { requestdata: record, type: 0 });
+  }
+
+  requestDetails1(record: ClientRequestRecord): void {
+    void this.navigator.push('RequestDetailsPage', { requestdata: record, type: 1 });
+  }
+
+  /** One get with its loading indicator; undefined after a transport error, which is only logged. */
+  private async get(path: string, text: string): Promise<ServerAnswer | undefined> {
+    const loading = await this.loadings.create({ message: text, spinner: 'bubbles' });
+    await loading.present();
+    try {
+      const answer = await this.rest.mainGet(path);
+      return answer ?? null;
+    } catch (error) {
+      console.error(path + ' failed', error);
+      return undefined;
+    } finally {
+      await loading.dismiss();
+    }
+  }
+}

@@ -1,0 +1,179 @@
+import { ApplicationRef } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { environment } from '../../environments/environment';
+import { fakes, provideFakes, settle } from '../../testing/fakes';
+import { PaymentspagePage, asksTooManySeats } from './paymentspage.page';
+
+const OFFER = { id: 7, driver_name: 'Otieno Ochieng', phone_number: '0722000111', contact_phone: '0733444555', seats: 9 };
+const REQUEST = { id: 21, name: 'Wanjiru Kamau', phone_number: '0712345678', contact_phone: '0799888777', seats: 2 };
+
+const visibleText = (element: HTMLElement) => element.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+
+describe('the seat check', () => {
+  it.each([
+    ['10', 9, true],
+    ['9', 9, false],
+    ['4', '3', true],
+    ['', 9, false],
+    ['2', undefined, false],
+  ])('%j seats asked of %j available: too many is %s', (typed, available, tooMany) => {
+    expect(asksTooManySeats(typed, available)).toBe(tooMany);
+  });
+});
+
+describe('PaymentspagePage', () => {
+  let f: ReturnType<typeof fakes>;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({ imports: [PaymentspagePage], providers: provideFakes() });
+    f = fakes();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  async function open(role: number, details: object) {
+    f.rest.clienttype = role;
+    f.navigator.currentParams = { Details: details };
+    const fixture = TestBed.createComponent(PaymentspagePage);
+    await fixture.whenStable();
+    const element = fixture.nativeElement as HTMLElement;
+    const render = async () => {
+      await settle();
+      await TestBed.inject(ApplicationRef).whenStable();
+    };
+    return { page: fixture.componentInstance, element, render };
+  }
+
+  describe('a passenger booking', () => {
+    it('asking for more seats than the offer has warns and sends nothing; 10 is more than 9', async () => {
+      const { page } = await open(0, OFFER);
+      page.paymentsForm.controls.seats.setValue('10');
+      await page.pay();
+      expect(f.popups.shown).toEqual([
+        { kind: 'notice', title: 'warning...', text: 'the requested seats are more than availble seats', icon: 'warning' },
+      ]);
+      expect(f.rest.calls).toEqual([]);
+      expect(f.loadings.created).toEqual([]);
+    });
+
+    it.each([
+      ['9', '9'],
+      [9, '9'],
+      ['', ''],
+      [null, ''],
+    ])('seats %j are sent as %j with the fixed M-Pesa number under "Processing request..."', async (typed, sent) => {
+      const { page } = await open(0, OFFER);
+      page.paymentsForm.controls.seats.setValue(typed);
+      f.rest.answer('book-for-ride', { status: 200 });
+      await page.pay();
+      expect(f.rest.calls).toEqual([
+        { operation: 'mainPost', path: 'book-for-ride', body: { phone_number: environment.mpesaNumber, seats: sent, driver_request_id: 7 }, token: undefined },
+      ]);
+      expect(Object.keys(f.rest.calls[0].body as object)).toEqual(['phone_number', 'seats', 'driver_request_id']);
+      expect(f.loadings.created.map((l) => l.options)).toEqual([{ message: 'Processing request...', spinner: 'bubbles' }]);
+      expect(f.loadings.open).toEqual([]);
+    });
+
+    it.each([
+      [{ status: 200 }, 1, { kind: 'short', icon: 'success', title: 'Payment Made Successfully', timerMs: 3000 }],
+      [{ status: '201', message: 'Payment failed' }, 2, { kind: 'short', icon: 'error', title: 'Something went wrong', timerMs: 3000 }],
+      [{ status: 202, message: 'Only 2 seats are left' }, 0, { kind: 'short', icon: 'error', title: 'Only 2 seats are left', timerMs: 3000 }],
+    ])('answer %j leads to state %i with its popup', async (answer, state, shown) => {
+      const { page } = await open(0, OFFER);
+      page.paymentsForm.controls.seats.setValue('2');
+      f.rest.answer('book-for-ride', answer);
+      await page.pay();
+      expect(page.state()).toBe(state);
+      expect(f.popups.shown).toEqual([shown]);
+    });
+
+    it('a transport error hides the loading indicator and changes nothing', async () => {
+      const { page } = await open(0, OFFER);
+      f.rest.fail('book-for-ride');
+      await page.pay();
+      expect(page.state()).toBe(0);
+      expect(f.loadings.open).toEqual([]);
+      expect(f.popups.shown).toEqual([]);
+    });
+
+    it('after a refused payment retries with the seats still in the form, then shows the driver and calls the contact number', async () => {
+      const { page, element, render } = await open(0, OFFER);
+      page.paymentsForm.controls.seats.setValue('3');
+      f.rest.answer('book-for-ride', { status: 201 }).answer('book-for-ride', { status: 201 }).answer('book-for-ride', { status: 200 });
+      await page.pay();
+      await render();
+      expect(visibleText(element)).toContain('Error encountered During Transaction.Please try Again');
+      const retry = element.querySelector('.retry-button') as HTMLElement;
+      expect(retry.textContent).toBe('\u00a0\u00a0Retry Payment');
+      retry.click();
+      await render();
+      expect(page.state()).toBe(2);
+      retry.click();
+      await render();
+      expect(f.rest.callsTo('book-for-ride').map((c) => (c.body as { seats: string }).seats)).toEqual(['3', '3', '3']);
+      const fields = [...element.querySelectorAll('ion-input')].map((i) => [i.getAttribute('label'), (i as HTMLIonInputElement).value]);
+      expect(fields).toEqual([['Drivers Name:', 'Otieno Ochieng'], ['Drivers Phone:', '0733444555']]);
+      const call = element.querySelector('.call-button') as HTMLElement;
+      expect(call.textContent).toBe('\u00a0\u00a0Call Driver');
+      call.click();
+      expect(f.device.dialled).toEqual(['0733444555']);
+    });
+  });
+
+  describe('a driver accepting', () => {
+    it('shows the request\'s seats read-only, so the check never stops an acceptance', async () => {
+      const { page, element, render } = await open(1, REQUEST);
+      await render();
+      const seats = element.querySelector('ion-input') as HTMLIonInputElement;
+      expect(seats.readonly).toBe(true);
+      expect(page.paymentsForm.controls.seats.value).toBe('2');
+      f.rest.answer('driver_accept_request', { status: 200 });
+      await page.pay();
+      expect(f.rest.calls.map((c) => [c.path, c.body])).toEqual([
+        ['driver_accept_request', { phone_number: environment.mpesaNumber, client_request_id: 21 }],
+      ]);
+    });
+
+    it.each([
+      [{ status: 200 }, 1, { kind: 'short', icon: 'success', title: 'Payment Made Succefully', timerMs: 3000 }],
+      [{ status: 201, message: 'Another driver took it' }, 0, { kind: 'short', icon: 'error', title: 'Another driver took it', timerMs: 3000 }],
+      [{ status: 202, message: 'Choose a car first' }, 0, { kind: 'short', icon: 'error', title: 'Choose a car first', timerMs: 3000 }],
+    ])('answer %j leads to state %i with its popup', async (answer, state, shown) => {
+      const { page } = await open(1, REQUEST);
+      f.rest.answer('driver_accept_request', answer);
+      await page.pay();
+      expect(page.state()).toBe(state);
+      expect(f.popups.shown).toEqual([shown]);
+    });
+
+    it('after acceptance shows the client and "Call Client" dials the request\'s contact number', async () => {
+      const { page, element, render } = await open(1, REQUEST);
+      f.rest.answer('driver_accept_request', { status: 200 });
+      await page.pay();
+      await render();
+      const fields = [...element.querySelectorAll('ion-input')].map((i) => [i.getAttribute('label'), (i as HTMLIonInputElement).value]);
+      expect(fields).toEqual([['Client Name:', 'Wanjiru Kamau'], ['Client Phone:', '0799888777']]);
+      const call = element.querySelector('.call-button') as HTMLElement;
+      expect(call.textContent).toBe('\u00a0\u00a0Call Client');
+      call.click();
+      expect(f.device.dialled).toEqual(['0799888777']);
+    });
+  });
+
+  it('for a role that is neither sends nothing', async () => {
+    const { page } = await open(2, OFFER);
+    await page.pay();
+    expect(f.rest.calls).toEqual([]);
+  });
+
+  it('shows the form first, and the close control leads to a fresh ride board', async () => {
+    const { element } = await open(0, OFFER);
+    expect(visibleText(element)).toContain('Payments Details');
+    expect(visibleText(element)).toContain('Number of seats :');
+    expect((element.querySelector('.proceed-button') as HTMLElement).textContent).toBe('\u00a0\u00a0 Proceed');
+    expect(element.querySelector('ion-input')?.getAttribute('placeholder')).toBe('eg. 4');
+    (element.querySelector('.close-control') as HTMLElement).click();
+    expect(f.navigator.roots).toEqual([{ name: 'page-home', params: undefined }]);
+  });
+});

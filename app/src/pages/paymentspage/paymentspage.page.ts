@@ -1,0 +1,139 @@
+import { Component, inject, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import type { ClientRequestRecord, RideOfferRecord } from '@kabiro/contract';
+import { IonButton, IonCard, IonCardContent, IonCol, IonContent, IonGrid, IonIcon, IonInput, IonItem, IonLabel, IonRow, LoadingController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { call as callIcon, closeCircle, informationCircle, refreshCircle } from 'ionicons/icons';
+import { AppNavigator } from '../../app/navigator';
+import { environment } from '../../environments/environment';
+import { DeviceBridge } from '../../platform/device-bridge';
+import { Popups } from '../../platform/popups';
+import { RestProvider, ServerAnswer } from '../../providers/rest.provider';
+import { statusIs } from '../../providers/status';
+
+/** 0 the form, 1 done, 2 the booking was refused (passenger only). */
+export type PaymentState = 0 | 1 | 2;
+
+/** How long the popups of the two answers stay. */
+export const ANSWER_POPUP_MS = 3000;
+
+/** True when the typed seat count, read as a number, is more than the record's seats. */
+export function asksTooManySeats(typed: unknown, available: unknown): boolean {
+  return Number(typed) > Number(available);
+}
+
+/**
+ * Closes the deal on one ride board entry: a passenger books seats in a ride offer, a driver
+ * accepts a passenger's request. Afterwards it shows the other party with a button to call them.
+ */
+@Component({
+  selector: 'page-paymentspage',
+  imports: [ReactiveFormsModule, IonContent, IonIcon, IonItem, IonLabel, IonInput, IonButton, IonCard, IonCardContent, IonGrid, IonRow, IonCol],
+  templateUrl: './paymentspage.page.html',
+  styleUrl: './paymentspage.page.scss',
+})
+export class PaymentspagePage {
+  private readonly rest = inject(RestProvider);
+  private readonly navigator = inject(AppNavigator);
+  private readonly loadings = inject(LoadingController);
+  private readonly popups = inject(Popups);
+  private readonly device = inject(DeviceBridge);
+
+  readonly details: Partial<RideOfferRecord & ClientRequestRecord>;
+  readonly client: boolean;
+  readonly driver: boolean;
+  readonly state = signal<PaymentState>(0);
+  readonly paymentsForm = new FormGroup({
+    /** The seat count as typed (for a driver, the request's seats). */
+    seats: new FormControl<string | number | null>(''),
+  });
+
+  constructor() {
+    addIcons({ closeCircle, informationCircle, call: callIcon, refreshCircle });
+    this.details = (this.navigator.params<{ Details: RideOfferRecord | ClientRequestRecord }>().Details ?? {}) as Partial<
+      RideOfferRecord & ClientRequestRecord
+    >;
+    this.client = this.rest.clienttype === 0;
+    this.driver = this.rest.clienttype === 1;
+    // A driver takes the request as it is: the read-only field shows its seats.
+    if (this.driver) this.paymentsForm.controls.seats.setValue(String(this.details.seats ?? ''));
+  }
+
+  /** "Proceed" and "Retry Payment": checks the seats, then books or accepts by role. */
+  async pay(): Promise<void> {
+    if (asksTooManySeats(this.typedSeats(), this.details.seats)) {
+      await this.popups.notice('warning...', 'the requested seats are more than availble seats', 'warning');
+      return;
+    }
+    if (this.rest.clienttype === 0) await this.pay1();
+    else if (this.rest.clienttype === 1) await this.pay2();
+  }
+
+  /** Books the typed seats in the ride offer. */
+  async pay1(): Promise<void> {
+    const answer = await this.post('book-for-ride', {
+      phone_number: environment.mpesaNumber,
+      seats: this.typedSeats(),
+      driver_request_id: this.details.id,
+    });
+    if (answer === undefined) return;
+    if (statusIs(answer, 200)) {
+      this.state.set(1);
+      void this.popups.short('success', 'Payment Made Successfully', ANSWER_POPUP_MS);
+    } else if (statusIs(answer, 201)) {
+      this.state.set(2);
+      void this.popups.short('error', 'Something went wrong', ANSWER_POPUP_MS);
+    } else {
+      void this.popups.short('error', answer?.message, ANSWER_POPUP_MS);
+    }
+  }
+
+  /** The seat count as text; the number field hands over a number, or nothing when left empty. */
+  private typedSeats(): string {
+    const value = this.paymentsForm.controls.seats.value;
+    return value === null || value === undefined ? '' : String(value);
+  }
+
+  /** Accepts the passenger's request. */
+  async pay2(): Promise<void> {
+    const answer = await this.post('driver_accept_request', {
+      phone_number: environment.mpesaNumber,
+      client_request_id: this.details.id,
+    });
+    if (answer === undefined) return;
+    if (statusIs(answer, 200)) {
+      this.state.set(1);
+      void this.popups.short('success', 'Payment Made Succefully', ANSWER_POPUP_MS);
+    } else {
+      void this.popups.short('error', answer?.message, ANSWER_POPUP_MS);
+    }
+  }
+
+  /** "Call Driver" and "Call Client": the number typed with the offer or request. */
+  call(): void {
+    try {
+      this.device.dial(String(this.details.contact_phone ?? ''));
+    } catch (error) {
+      console.error('The dialler did not start', error);
+    }
+  }
+
+  /** Back to a fresh ride board, which loads its list again. */
+  cancel(): void {
+    void this.navigator.setRoot('page-home');
+  }
+
+  /** One post with "Processing request..."; undefined after a transport error, which is only logged. */
+  private async post(path: string, body: object): Promise<ServerAnswer | undefined> {
+    const loading = await this.loadings.create({ message: 'Processing request...', spinner: 'bubbles' });
+    await loading.present();
+    try {
+      return (await this.rest.mainPost(path, body)) ?? null;
+    } catch (error) {
+      console.error(path + ' failed', error);
+      return undefined;
+    } finally {
+      await loading.dismiss();
+    }
+  }
+}

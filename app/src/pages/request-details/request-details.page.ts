@@ -1,0 +1,56 @@
+import { AfterViewInit, Component, inject, viewChild } from '@angular/core';
+import type { ClientRequestRecord, RideOfferRecord } from '@kabiro/contract';
+import {
+  IonBackButton, IonButton, IonButtons, IonCard, IonCol, IonContent, IonGrid, IonHeader, IonInput, IonItem, IonLabel,
+  IonList, IonMenuButton, IonRow, IonTitle, IonToolbar,
+} from '@ionic/angular';
+import { AppNavigator } from '../../app/navigator';
+import { RouteMapComponent } from '../../components/route-map/route-map.component';
+import { LatLng } from '../../platform/maps/map.service';
+import { departureDisplay } from '../home/ride-board';
+
+export interface RequestDetailsParams {
+  /** A ride offer (type 0) or a client request (type 1) as the ride board listed it. */
+  requestdata: RideOfferRecord | ClientRequestRecord;
+  type: number;
+}
+
+/** One entry of a ride board in full, with its route from the phone's own position. */
+@Component({
+  selector: 'page-request-details',
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent, IonButton, IonCard, IonList,
+    IonItem, IonInput, IonGrid, IonRow, IonCol, RouteMapComponent,
+  ],
+  templateUrl: './request-details.page.html',
+  styleUrl: './request-details.page.scss',
+})
+export class RequestDetailsPage implements AfterViewInit {
+  private readonly navigator = inject(AppNavigator);
+  private readonly routeMap = viewChild.required(RouteMapComponent);
+
+  readonly details: Partial<RideOfferRecord & ClientRequestRecord>;
+  readonly type: number | undefined;
+  /** The departure in the date display; empty when the record's time cannot be read. */
+  readonly date: string;
+  readonly destination: LatLng | undefined;
+  readonly enroute: LatLng | undefined;
+
+  constructor() {
+    const params = this.navigator.params<RequestDetailsParams>();
+    this.details = (params.requestdata ?? {}) as Partial<RideOfferRecord & ClientRequestRecord>;
+    this.type = params.type;
+    this.destination = this.details.destination_geo;
+    this.enroute = this.details.route_geo;
+    this.date = departureDisplay(this.details.departure_time);
+  }
+
+  ngAfterViewInit(): void {
+    void this.routeMap().loadMap();
+  }
+
+  /** The booking and acceptance screen becomes the only page, with the record as it came. */
+  accept(): void {
+    void this.navigator.setRoot('PaymentspagePage', { Details: this.details });
+  }
+}

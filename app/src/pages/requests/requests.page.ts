@@ -1,0 +1,130 @@
+import { NgTemplateOutlet } from '@angular/common';
+import { Component, OnInit, inject, signal } from '@angular/core';
+import type { ActiveRideRecord, PendingRequestRecord } from '@kabiro/contract';
+import {
+  IonAvatar, IonButton, IonButtons, IonCard, IonCardContent, IonCol, IonContent, IonGrid, IonHeader, IonIcon, IonInput,
+  IonItem, IonList, IonMenuButton, IonRefresher, IonRefresherContent, IonRow, IonTitle, IonToolbar, MenuController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { call as callIcon, cog, informationCircle } from 'ionicons/icons';
+import { AppNavigator } from '../../app/navigator';
+import { isBuilt } from '../../app/page-registry';
+import { DeviceBridge } from '../../platform/device-bridge';
+import { ServerAnswer } from '../../providers/rest.provider';
+import { statusIs } from '../../providers/status';
+import { Refresher, RideBoard, departureDisplay } from '../home/ride-board';
+import { RideBoardListComponent } from '../home/ride-board-list.component';
+
+/** What one panel shows: the record's fields as the panel reads them. */
+export interface RidePanel {
+  driver: string;
+  contact_phone: string;
+  no_plate: string;
+  /** The departure of this panel's own record, in the date display. */
+  date: string;
+  booked_seats: string;
+  destination: string;
+}
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** The active ride of a 202 answer, as its panel shows it. */
+export function activePanel(record: Partial<ActiveRideRecord> | undefined): RidePanel {
+  return {
+    driver: text(record?.driver),
+    contact_phone: text(record?.contact_phone),
+    no_plate: text(record?.no_plate),
+    date: departureDisplay(record?.departure_time),
+    booked_seats: text(record?.booked_seats),
+    destination: text(record?.destination),
+  };
+}
+
+/** The pending request of a 203 answer: the same fields, its departure under `departure_datetime`. */
+export function pendingPanel(record: (Partial<PendingRequestRecord> & Partial<Pick<ActiveRideRecord, 'driver' | 'contact_phone' | 'no_plate'>>) | undefined): RidePanel {
+  return {
+    driver: text(record?.driver),
+    contact_phone: text(record?.contact_phone),
+    no_plate: text(record?.no_plate),
+    date: departureDisplay(record?.departure_datetime),
+    booked_seats: text(record?.booked_seats),
+    destination: text(record?.destination),
+  };
+}
+
+/**
+ * The requests screen: the ride board without add buttons, with the side menu's swipe on, and for
+ * a passenger the ride already on the way (active, 202) or still waiting for a driver (203).
+ * Each answer decides both panels anew, so a ride that ended or was cancelled leaves the screen.
+ */
+@Component({
+  selector: 'page-requests',
+  imports: [
+    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent, IonRefresher,
+    IonRefresherContent, IonCard, IonCardContent, IonAvatar, IonList, IonItem, IonInput, IonGrid, IonRow, IonCol,
+    NgTemplateOutlet, RideBoardListComponent,
+  ],
+  providers: [RideBoard],
+  templateUrl: './requests.page.html',
+  styleUrls: ['../home/home.page.scss', './requests.page.scss'],
+})
+export class RequestsPage implements OnInit {
+  protected readonly board = inject(RideBoard);
+  private readonly menus = inject(MenuController);
+  private readonly navigator = inject(AppNavigator);
+  private readonly device = inject(DeviceBridge);
+
+  protected readonly settingsBuilt = isBuilt('page-settings');
+
+  readonly setActive = signal(false);
+  readonly setPending = signal(false);
+  readonly activeDetails = signal<ServerAnswer>(undefined);
+  readonly pendingDetails = signal<ServerAnswer>(undefined);
+  readonly active = signal<RidePanel>(activePanel(undefined));
+  readonly pending = signal<RidePanel>(pendingPanel(undefined));
+
+  constructor() {
+    addIcons({ cog, call: callIcon, informationCircle });
+    this.board.onPassengerAnswer = (answer) => this.showPanels(answer);
+  }
+
+  ngOnInit(): void {
+    void this.menus.enable(true, 'authenticated');
+    void this.menus.swipeGesture(true, 'authenticated');
+    this.board.start();
+  }
+
+  /** "Call Driver": the contact number of the active ride. */
+  call(): void {
+    try {
+      this.device.dial(text(this.activeDetails()?.contact_phone));
+    } catch (error) {
+      console.error('The dialler did not start', error);
+    }
+  }
+
+  openSettingsPage(): void {
+    void this.navigator.push('page-settings');
+  }
+
+  protected refresh(event: Event): void {
+    this.board.doRefresh(event.target as unknown as Refresher);
+  }
+
+  private showPanels(answer: ServerAnswer): void {
+    const isActive = statusIs(answer, 202);
+    const isPending = statusIs(answer, 203);
+    this.setActive.set(isActive);
+    this.setPending.set(isPending);
+    if (isActive) {
+      this.activeDetails.set(answer.active_requests);
+      this.active.set(activePanel(answer.active_requests));
+    }
+    if (isPending) {
+      this.pendingDetails.set(answer.client_request);
+      this.pending.set(pendingPanel(answer.client_request));
+    }
+  }
+}
