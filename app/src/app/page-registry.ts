@@ -31,9 +31,9 @@ export const PAGE_REGISTRY = [
   { name: 'page-timeline', segment: 'timeline', priority: 'low', load: () => import('../pages/timeline/timeline.page').then((m) => m.TimelinePage) },
   { name: 'UserRegistrationPage', segment: 'user-registration', priority: 'low', load: () => import('../pages/user-registration/user-registration.page').then((m) => m.UserRegistrationPage) },
   { name: 'ActiveRequestPage', segment: 'active-request', priority: 'low' },
-  { name: 'ActiveRidePostPage', segment: 'active-ride-post', priority: 'low' },
+  { name: 'ActiveRidePostPage', segment: 'active-ride-post', priority: 'low', load: () => import('../pages/active-ride-post/active-ride-post.page').then((m) => m.ActiveRidePostPage) },
   { name: 'ClientRequestPage', segment: 'client-request', priority: 'low' },
-  { name: 'DriverRequestPage', segment: 'driver-request', priority: 'low' },
+  { name: 'DriverRequestPage', segment: 'driver-request', priority: 'low', load: () => import('../pages/driver-request/driver-request.page').then((m) => m.DriverRequestPage) },
   { name: 'page-home', segment: 'home', priority: 'high', load: () => import('../pages/home/home.page').then((m) => m.HomePage) },
 ] as const satisfies readonly PageEntry[];
 
