@@ -1,0 +1,157 @@
+import { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { screenshot } from './support/browser';
+import { DEMO_DRIVER, DEMO_PASSENGER, DemoAccount, button, chooseRole, onScreen, signIn } from './support/journeys';
+import { useKabiro } from './support/kabiro';
+
+/** Calls the ride server's API as the app does, for the set-up a journey needs. */
+async function api(baseUrl: string, path: string, body?: unknown, token?: string) {
+  const answer = await fetch(`${baseUrl}/api/${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  expect(answer.status, `${path} answered HTTP ${answer.status}`).toBe(200);
+  return answer.json();
+}
+
+async function tokenOf(baseUrl: string, account: DemoAccount): Promise<string> {
+  return (await api(baseUrl, 'login', { username: account.email, password: account.password })).access_token;
+}
+
+/** Opens the side menu from the current screen's menu button. */
+async function openMenu(page: Page): Promise<void> {
+  await page.locator('ion-menu-button:visible').first().click();
+  await page.locator('ion-menu.show-menu').waitFor({ timeout: 10_000 });
+}
+
+describe('history and account', () => {
+  const k = useKabiro();
+
+  it('a passenger with a cancelled and a booked ride sees both in the history and opens one with its map', async () => {
+    await signIn(k.page, DEMO_PASSENGER);
+    await chooseRole(k.page, 'passenger');
+    await onScreen(k.page, 'home');
+
+    // A seat in one of the open offers, booked while the ride board is open.
+    const token = await tokenOf(k.server.baseUrl, DEMO_PASSENGER);
+    const board = await api(k.server.baseUrl, 'get-driver-requests', undefined, token);
+    const offer = board.driver_requests.find((o: { departure: string; destination: string }) => o.destination === 'Mombasa');
+    expect(offer).toBeDefined();
+    const booking = await api(k.server.baseUrl, 'book-for-ride', { phone_number: '0712345678', seats: 1, driver_request_id: offer.id }, token);
+    expect(booking.status).toBe(200);
+
+    await openMenu(k.page);
+    await k.page.locator('ion-menu ion-item', { hasText: 'History' }).click();
+    await onScreen(k.page, 'history');
+    const items = k.page.locator('page-history ion-item.ride');
+    await items.first().waitFor({ timeout: 15_000 });
+    await screenshot(k.page, 'history-passenger');
+
+    const rows = await items.evaluateAll((nodes) =>
+      nodes.map((node) => ({
+        heading: node.querySelector('.ride-heading')?.textContent?.replace(/\s+/g, ' ').trim(),
+        date: node.querySelector('.ride-date')?.textContent?.trim(),
+        state: node.querySelector('.ride-state')?.textContent?.trim(),
+        stateColour: node.querySelector('.ride-state') ? getComputedStyle(node.querySelector('.ride-state')!).color : undefined,
+        destinationColour: getComputedStyle(node.querySelector('.ride-destination')!).color,
+      })),
+    );
+    // Newest first: the booking just made, the cancelled request, the completed ride of last week.
+    expect(rows.map(({ heading, state }) => ({ heading, state }))).toEqual([
+      { heading: 'Nairobi to Mombasa', state: 'underway rides' },
+      { heading: 'Nairobi to Machakos', state: 'Cancelled' },
+      { heading: 'Nakuru to Nairobi', state: 'Completed' },
+    ]);
+    for (const row of rows) {
+      expect(row.date).toMatch(/^(Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{1,2}, \d{4}, \d{1,2}:\d{2}:\d{2} (AM|PM)$/);
+      expect(row.destinationColour).toBe('rgb(21, 101, 192)');
+    }
+    expect(rows.map((r) => r.stateColour)).toEqual(['rgb(21, 101, 192)', 'rgb(198, 40, 40)', 'rgb(46, 125, 50)']);
+
+    await items.nth(0).click();
+    await onScreen(k.page, 'hisory-details');
+    await k.page.locator('page-hisory-details ion-title', { hasText: 'History Details' }).waitFor();
+    const map = k.page.locator('page-hisory-details route-map .leaflet-container');
+    await map.waitFor({ timeout: 15_000 });
+    // The route is drawn, and the map fills the content below the header.
+    await k.page.locator('page-hisory-details route-map path.leaflet-interactive').first().waitFor({ timeout: 15_000 });
+    const [mapBox, contentBox] = await Promise.all([
+      map.boundingBox(),
+      k.page.locator('page-hisory-details ion-content').boundingBox(),
+    ]);
+    expect(mapBox).toEqual(contentBox);
+    await screenshot(k.page, 'history-details');
+
+    await k.page.locator('page-hisory-details ion-back-button').click();
+    await onScreen(k.page, 'history');
+    await expect.poll(() => k.page.locator('page-history ion-item.ride:visible').count()).toBe(3);
+    expect(k.problems.errors).toEqual([]);
+  });
+
+  it('a driver opens My Account from the menu header, then settings and support from the ride board', async () => {
+    await signIn(k.page, DEMO_DRIVER);
+    await chooseRole(k.page, 'driver');
+    await onScreen(k.page, 'mycars');
+    // The car without an open ride leads to the ride board; My cars has noted the driver's ID number.
+    await k.page.locator('.car-tile', { hasText: 'Nissan Note' }).click();
+    await onScreen(k.page, 'home');
+
+    await openMenu(k.page);
+    await k.page.locator('ion-menu ion-button', { hasText: 'My Account' }).click();
+    await onScreen(k.page, 'myaccount');
+    const account = k.page.locator('page-my-account');
+    await account.locator('.profile-name', { hasText: DEMO_DRIVER.name }).waitFor();
+    const values = await account.locator('ion-input').evaluateAll((inputs) =>
+      inputs.map((input) => [input.getAttribute('label'), (input as HTMLIonInputElement).value]),
+    );
+    // Right after a sign-in the phone is not known yet.
+    expect(values).toEqual([
+      ['Full Name:', DEMO_DRIVER.name],
+      ['Email:', DEMO_DRIVER.email],
+      ['Address:', ''],
+      ['Id Number:', '23456789'],
+    ]);
+    await screenshot(k.page, 'my-account-driver');
+
+    // Back to the ride board through the menu, and from its cog to the settings.
+    await openMenu(k.page);
+    await k.page.locator('ion-menu ion-item', { hasText: 'Availlable passengers' }).click();
+    await onScreen(k.page, 'home');
+    await k.page.locator('page-home .settings-button').click();
+    await onScreen(k.page, 'settings');
+    const settings = k.page.locator('page-settings');
+    await settings.locator('ion-item-divider', { hasText: 'User Settings' }).waitFor();
+    await screenshot(k.page, 'settings');
+    await settings.locator('ion-select.currency').click();
+    await k.page.locator('ion-alert button', { hasText: 'Euro (€)' }).click();
+    await k.page.locator('ion-alert button', { hasText: 'OK' }).click();
+    await expect.poll(() => settings.locator('ion-select.currency').evaluate((s) => (s as HTMLIonSelectElement).value)).toBe('EUR');
+
+    await settings.locator('.support-row').click();
+    await onScreen(k.page, 'support');
+    const support = k.page.locator('page-support');
+    await support.locator('img.support-picture').evaluate((img: HTMLImageElement) =>
+      img.complete ? undefined : new Promise((resolve) => img.addEventListener('load', resolve, { once: true })),
+    );
+    expect(await support.locator('img.support-picture').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    const links = await support.locator('ion-item.contact').evaluateAll((items) =>
+      items.map((item) => item.shadowRoot?.querySelector('a')?.getAttribute('href')),
+    );
+    expect(links).toEqual([expect.stringMatching(/^tel:\+?\d+$/), expect.stringMatching(/^tel:\+?\d+$/), expect.stringMatching(/^mailto:.+@.+/)]);
+    await screenshot(k.page, 'support');
+
+    // Back to the ride board; a new visit of the settings starts again from the initial values.
+    await support.locator('ion-back-button').click();
+    await onScreen(k.page, 'settings');
+    await settings.locator('ion-back-button').click();
+    await onScreen(k.page, 'home');
+    await k.page.locator('page-home .settings-button').click();
+    await onScreen(k.page, 'settings');
+    await expect
+      .poll(() => k.page.locator('page-settings:visible ion-select.currency').evaluate((s) => (s as HTMLIonSelectElement).value))
+      .toBe('USD');
+    expect(k.problems.errors).toEqual([]);
+    expect(k.problems.cspViolations).toEqual([]);
+  });
+});
