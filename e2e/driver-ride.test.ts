@@ -1,0 +1,156 @@
+import { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { screenshot } from './support/browser';
+import { DEMO_DRIVER, DEMO_PASSENGER, button, chooseRole, field, onScreen, popup, signIn } from './support/journeys';
+import { useKabiro } from './support/kabiro';
+
+/** Tomorrow's date in Nairobi, as a date field gives it (YYYY-MM-DD). */
+function tomorrowInNairobi(): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Nairobi', year: 'numeric', month: '2-digit', day: '2-digit' }).format(
+    new Date(Date.now() + 24 * 3600 * 1000),
+  );
+}
+
+describe('a driver\'s ride offer', () => {
+  const k = useKabiro();
+
+  async function call(method: 'GET' | 'POST', pathName: string, token: string, body?: object): Promise<Record<string, any>> {
+    const answer = await fetch(`${k.server.baseUrl}/api/${pathName}`, {
+      method,
+      headers: { authorization: `Bearer ${token}`, ...(body ? { 'content-type': 'application/json' } : {}) },
+      body: body ? JSON.stringify(body) : undefined,
+    });
+    expect(answer.status, `${pathName} answered HTTP ${answer.status}`).toBe(200);
+    return (await answer.json()) as Record<string, any>;
+  }
+
+  async function passengerToken(): Promise<string> {
+    const answer = await fetch(`${k.server.baseUrl}/api/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: DEMO_PASSENGER.email, password: DEMO_PASSENGER.password }),
+    });
+    const token = ((await answer.json()) as { access_token?: string }).access_token!;
+    expect((await call('POST', 'set-role', token, { role: 'client' })).status).toBe(200);
+    return token;
+  }
+
+  /** Types into a place field and taps the suggestion with this text. */
+  async function pickPlace(page: Page, fieldClass: string, typed: string, suggestion: string): Promise<void> {
+    await page.locator(`ion-input.${fieldClass}:visible input`).fill(typed);
+    const row = page.locator(`.${fieldClass}-items:visible ion-item`, { hasText: suggestion }).first();
+    await row.waitFor({ timeout: 10_000 });
+    await row.click();
+    await page.locator(`.${fieldClass}-items`).waitFor({ state: 'detached' });
+  }
+
+  async function closePopup(page: Page): Promise<void> {
+    await page.locator('.swal2-confirm:visible').click();
+    await page.locator('.swal2-popup').waitFor({ state: 'detached', timeout: 10_000 });
+  }
+
+  /** Pulls the content down as a finger does, far enough to start the refresher. */
+  async function pullToRefresh(page: Page): Promise<void> {
+    const content = page.locator('page-active-ride-post ion-content');
+    const box = (await content.boundingBox())!;
+    const x = box.x + box.width / 2;
+    await page.mouse.move(x, box.y + 20);
+    await page.mouse.down();
+    for (let step = 1; step <= 15; step++) await page.mouse.move(x, box.y + 20 + step * 20);
+    await page.mouse.up();
+  }
+
+  const takenSeats = (page: Page) => page.locator('.taken-seats:visible').textContent();
+
+  it('picks a car, offers a ride, sees a passenger\'s booking after a refresh and cancels the ride', async () => {
+    const page = k.page;
+    await signIn(page, DEMO_DRIVER);
+    await chooseRole(page, 'driver');
+    await onScreen(page, 'mycars');
+    const tiles = page.locator('.car-tile:visible');
+    await tiles.first().waitFor({ timeout: 15_000 });
+    expect(await tiles.locator('h3').allTextContents()).toEqual(['Toyota Noah', 'Nissan Note']);
+    await screenshot(page, 'mycars-demo-driver');
+
+    // The Nissan Note has no open ride: the ride board, then the offer form from the side menu.
+    await tiles.filter({ hasText: 'Nissan Note' }).click();
+    await onScreen(page, 'home');
+    await page.locator('ion-menu-button:visible').click();
+    await page.locator('ion-menu ion-item', { hasText: 'Create Request' }).click();
+    await onScreen(page, 'driver-request');
+
+    await pickPlace(page, 'starting-point', 'Nairo', 'Nairobi, Kenya');
+    await pickPlace(page, 'destination', 'Nakur', 'Nakuru, Kenya');
+    await pickPlace(page, 'route', 'Naivas', 'Naivasha, Kenya');
+    // A pick shows the place's short name.
+    expect(await page.locator('ion-input.starting-point:visible input').inputValue()).toBe('Nairobi');
+    expect(await page.locator('ion-input.destination:visible input').inputValue()).toBe('Nakuru');
+    expect(await page.locator('ion-input.route:visible input').inputValue()).toBe('Naivasha');
+    const day = tomorrowInNairobi();
+    await field(page, 'date').fill(day);
+    await field(page, 'time').fill('07:45');
+    await field(page, 'seats').fill('4');
+    await field(page, 'fare').fill('650');
+    await field(page, 'phoneNumber').fill('0722000111');
+    await screenshot(page, 'driver-request-filled');
+    await button(page, 'Submit').click();
+
+    await page.locator('ion-toast', { hasText: 'Ride created successfully!' }).waitFor({ timeout: 15_000 });
+    await onScreen(page, 'active-ride-post');
+    await page.locator('.ride-card:visible').waitFor({ timeout: 15_000 });
+    const value = (cls: string) => page.locator(`ion-input.${cls}:visible input`).inputValue();
+    expect([await value('seats'), await value('date'), await value('time'), await value('departure'), await value('destination'), await value('route'), await value('fare')]).toEqual([
+      '4', day, '07:45', 'Nairobi', 'Nakuru', 'Naivasha', '650Ksh',
+    ]);
+    expect(await takenSeats(page)).toBe('0');
+    // The route map: a map drawn with its route line and no controls.
+    await page.locator('route-map:visible .leaflet-container').waitFor({ timeout: 15_000 });
+    await page.locator('route-map:visible path.leaflet-interactive').first().waitFor({ timeout: 15_000 });
+    expect(await page.locator('route-map:visible .leaflet-control-zoom').count()).toBe(0);
+    await screenshot(page, 'active-ride-post-new');
+
+    await button(page, 'Passengers').click();
+    expect(await popup(page)).toEqual({ title: 'Alert!', text: 'You Currently have no passengers' });
+    await closePopup(page);
+
+    // A passenger books two seats of the new offer.
+    const passenger = await passengerToken();
+    const board = await call('GET', 'get-driver-requests', passenger);
+    const offer = (board.driver_requests as { id: number; departure: string; destination: string; departure_time: string }[]).find(
+      (ride) => ride.departure === 'Nairobi' && ride.destination === 'Nakuru' && ride.departure_time === `${day} 07:45`,
+    );
+    expect(offer, JSON.stringify(board)).toBeDefined();
+    const booking = await call('POST', 'book-for-ride', passenger, { phone_number: '0712345678', seats: 2, driver_request_id: offer!.id });
+    expect(booking.status, JSON.stringify(booking)).toBe(200);
+
+    await pullToRefresh(page);
+    await expect.poll(() => takenSeats(page), { timeout: 15_000 }).toBe('2');
+    await button(page, 'Passengers').click();
+    const dialog = page.locator('ion-modal page-passengers-list');
+    await dialog.locator('.passenger').first().waitFor({ timeout: 10_000 });
+    expect(await dialog.locator('.passenger-name').allTextContents()).toEqual([DEMO_PASSENGER.name]);
+    expect(await dialog.locator('.passenger-seats').allTextContents()).toEqual(['2']);
+    await screenshot(page, 'passengers-list');
+    await dialog.locator('ion-button.dismiss').click();
+    await page.locator('ion-modal').waitFor({ state: 'detached', timeout: 10_000 });
+
+    // "Dismiss" in the confirmation keeps the ride; "Yes,Cancel Ride!" cancels it.
+    await button(page, 'Cancel').click();
+    expect(await popup(page)).toEqual({ title: 'Alert', text: 'Are you sure you want to cancel the ride?' });
+    await page.locator('.swal2-confirm:visible', { hasText: 'Dismiss' }).click();
+    await page.locator('.swal2-popup').waitFor({ state: 'detached', timeout: 10_000 });
+    expect(new URL(page.url()).pathname).toBe('/active-ride-post');
+    await button(page, 'Cancel').click();
+    await page.locator('.swal2-cancel:visible', { hasText: 'Yes,Cancel Ride!' }).click();
+    await page.locator('.swal2-title:visible', { hasText: 'You Cancelled Your request successfully' }).waitFor({ timeout: 15_000 });
+    await onScreen(page, 'home');
+    await screenshot(page, 'after-ride-cancelled');
+
+    // The passenger's board no longer lists the ride.
+    const after = await call('GET', 'get-driver-requests', passenger);
+    expect(after.status).toBe(200);
+    expect((after.driver_requests as { id: number }[]).map((ride) => ride.id)).not.toContain(offer!.id);
+    expect(k.problems.errors).toEqual([]);
+    expect(k.problems.cspViolations).toEqual([]);
+  });
+});
