@@ -76,11 +76,15 @@ describe('history and account', () => {
     await map.waitFor({ timeout: 15_000 });
     // The route is drawn, and the map fills the content below the header.
     await k.page.locator('page-hisory-details route-map path.leaflet-interactive').first().waitFor({ timeout: 15_000 });
-    const [mapBox, contentBox] = await Promise.all([
-      map.boundingBox(),
-      k.page.locator('page-hisory-details ion-content').boundingBox(),
-    ]);
-    expect(mapBox).toEqual(contentBox);
+    // Measured once the page transition has settled: every edge of the map on the content's edge.
+    const content = k.page.locator('page-hisory-details ion-content');
+    await expect
+      .poll(async () => {
+        const [m, c] = await Promise.all([map.boundingBox(), content.boundingBox()]);
+        if (!m || !c) return Infinity;
+        return Math.max(Math.abs(m.x - c.x), Math.abs(m.y - c.y), Math.abs(m.width - c.width), Math.abs(m.height - c.height));
+      })
+      .toBeLessThan(1);
     await screenshot(k.page, 'history-details');
 
     await k.page.locator('page-hisory-details ion-back-button').click();
@@ -89,7 +93,7 @@ describe('history and account', () => {
     expect(k.problems.errors).toEqual([]);
   });
 
-  it('a driver opens My Account from the menu header, then settings and support from the ride board', async () => {
+  it('a driver opens My Account from the menu header, the history of own rides, then settings and support from the ride board', async () => {
     await signIn(k.page, DEMO_DRIVER);
     await chooseRole(k.page, 'driver');
     await onScreen(k.page, 'mycars');
@@ -113,6 +117,15 @@ describe('history and account', () => {
       ['Id Number:', '23456789'],
     ]);
     await screenshot(k.page, 'my-account-driver');
+
+    // The same history screen lists the driver's own rides.
+    await openMenu(k.page);
+    await k.page.locator('ion-menu ion-item', { hasText: 'History' }).click();
+    await onScreen(k.page, 'history');
+    const ride = k.page.locator('page-history ion-item.ride', { hasText: 'Nairobi to Nakuru' });
+    await ride.waitFor({ timeout: 15_000 });
+    expect(await ride.locator('.ride-state').textContent()).toBe('underway rides');
+    await screenshot(k.page, 'history-driver');
 
     // Back to the ride board through the menu, and from its cog to the settings.
     await openMenu(k.page);
