@@ -1,0 +1,5 @@
+package ke.co.kabiro.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
