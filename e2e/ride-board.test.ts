@@ -25,7 +25,7 @@ async function search(page: Page, text: string): Promise<void> {
 }
 
 /** Waits until the route map panel has drawn its map and route; answers the map area's share of the content height. */
-async function drawnRoute(page: Page): Promise<{ share: number; legs: number; labels: string[] }> {
+async function drawnRoute(page: Page): Promise<{ share: number; legs: number; labels: string[]; paneLaidOut: boolean }> {
   await page.locator('route-map:visible .leaflet-container path.kabiro-route').waitFor({ timeout: 20_000 });
   return page.locator('route-map:visible').evaluate((panel) => {
     const content = panel.closest('ion-content')!.getBoundingClientRect().height;
@@ -35,6 +35,8 @@ async function drawnRoute(page: Page): Promise<{ share: number; legs: number; la
       // A straight-leg route: one "M" start and one "L" per further point.
       legs: (route.match(/L/g) ?? []).length,
       labels: [...panel.querySelectorAll('.leaflet-tooltip')].map((t) => t.textContent ?? ''),
+      // Leaflet's own stylesheet is in the page.
+      paneLaidOut: getComputedStyle(panel.querySelector('.leaflet-map-pane')!).position === 'absolute',
     };
   });
 }
@@ -90,6 +92,7 @@ describe('the ride board', () => {
     // From the phone through Voi to Mombasa.
     expect(route.legs).toBe(2);
     expect(route.labels).toEqual(expect.arrayContaining(['A', 'B']));
+    expect(route.paneLaidOut).toBe(true);
     expect(await fields(page)).toMatchObject({
       'Drivers Name:': 'Kamau Njoroge',
       'Start point:': 'Nairobi',

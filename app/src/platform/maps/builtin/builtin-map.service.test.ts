@@ -1,0 +1,54 @@
+import { BuiltinMapService } from './builtin-map.service';
+
+/** A laid-out element: jsdom has no layout, so the size Leaflet waits for is given here. */
+function mapArea(width = 390, height = 300): HTMLElement {
+  const element = document.createElement('div');
+  element.getBoundingClientRect = () => ({ width, height, top: 0, left: 0, right: width, bottom: height, x: 0, y: 0, toJSON: () => ({}) });
+  Object.defineProperty(element, 'clientWidth', { value: width });
+  Object.defineProperty(element, 'clientHeight', { value: height });
+  document.body.appendChild(element);
+  return element;
+}
+
+const NAIROBI = { lat: -1.2864, lng: 36.8172 };
+const VOI = { lat: -3.3961, lng: 38.5561 };
+const MOMBASA = { lat: -4.0547, lng: 39.6636 };
+
+describe('BuiltinMapService road maps', () => {
+  afterEach(() => document.body.replaceChildren());
+
+  it('draws in the element with the zoom kept in range, and a new map replaces the previous one', async () => {
+    const maps = new BuiltinMapService();
+    const element = mapArea();
+    const first = await maps.createRoadMap(element, { center: NAIROBI, zoom: 150, hideDefaultControls: false });
+    expect(element.classList).toContain('leaflet-container');
+    expect(element.querySelectorAll('.leaflet-control-zoom').length).toBe(1);
+    const second = await maps.createRoadMap(element, { center: NAIROBI, zoom: 18, hideDefaultControls: true });
+    expect(second).not.toBe(first);
+    expect(element.querySelectorAll('.leaflet-map-pane').length).toBe(1);
+    expect(element.querySelectorAll('.leaflet-control-zoom').length).toBe(0);
+  });
+
+  it('waits until its element is shown before drawing', async () => {
+    const maps = new BuiltinMapService();
+    const element = document.createElement('div');
+    let drawn = false;
+    const created = maps.createRoadMap(element, { center: NAIROBI, zoom: 7, hideDefaultControls: false }).then(() => (drawn = true));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(drawn).toBe(false);
+    expect(element.classList).not.toContain('leaflet-container');
+    element.getBoundingClientRect = () => ({ width: 300, height: 200 }) as DOMRect;
+    document.body.appendChild(element);
+    await created;
+    expect(element.classList).toContain('leaflet-container');
+  });
+
+  it.each([
+    ['with a via point', { origin: NAIROBI, via: VOI, destination: MOMBASA, avoidTolls: true }, 'OK'],
+    ['without a via point', { origin: NAIROBI, destination: MOMBASA, avoidTolls: true }, 'OK'],
+    ['without a destination', { origin: NAIROBI, destination: undefined as never, avoidTolls: true }, 'INVALID_REQUEST'],
+  ])('answers a route %s with %s', async (_what, request, status) => {
+    const map = await new BuiltinMapService().createRoadMap(mapArea(), { center: NAIROBI, zoom: 18, hideDefaultControls: false });
+    expect(await map.showDrivingRoute(request, { color: 'blue', weight: 2, opacity: 1 })).toBe(status);
+  });
+});
