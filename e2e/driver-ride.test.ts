@@ -153,4 +153,58 @@ describe('a driver\'s ride offer', () => {
     expect(k.problems.errors).toEqual([]);
     expect(k.problems.cspViolations).toEqual([]);
   });
+
+  it('goes through My cars to accept a passenger\'s request, calls the client, and finds the passenger on the active ride', async () => {
+    const page = k.page;
+    // The dialler is started through a "tel:" link; keep the numbers instead of leaving the page.
+    await page.addInitScript(() => {
+      const dialled: string[] = [];
+      (window as unknown as { dialled: string[] }).dialled = dialled;
+      const click = HTMLAnchorElement.prototype.click;
+      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+        if (this.href.startsWith('tel:')) dialled.push(this.href.slice(4));
+        else click.call(this);
+      };
+    });
+    const dialled = () => page.evaluate(() => (window as unknown as { dialled: string[] }).dialled);
+
+    await signIn(page, DEMO_DRIVER);
+    await button(page, 'Get clients').click();
+    await onScreen(page, 'mycars');
+    await page.locator('.car-tile:visible', { hasText: 'Nissan Note' }).click();
+    await onScreen(page, 'home');
+    const request = page.locator('.request-card:visible', { hasText: 'Njeri Wambui' });
+    await request.waitFor({ timeout: 15_000 });
+    await request.click();
+    await onScreen(page, 'request-details');
+    await button(page, 'Accept').click();
+    await onScreen(page, 'paymentspage');
+    await button(page, 'Proceed').click();
+    await page.locator('.swal2-title:visible', { hasText: 'Payment Made Succefully' }).waitFor({ timeout: 15_000 });
+    await page.locator('.swal2-popup').waitFor({ state: 'detached', timeout: 10_000 });
+    await button(page, 'Call Client').click();
+    await expect.poll(dialled).toEqual(['0768555666']);
+    await screenshot(page, 'accepted-call-client');
+
+    // The accepted request is now a ride of the car of the day, with its passenger.
+    await page.locator('.close-control:visible').click();
+    await onScreen(page, 'home');
+    await page.locator('ion-menu-button:visible').click();
+    await page.locator('ion-menu ion-item', { hasText: 'Active Ride' }).click();
+    await onScreen(page, 'active-ride-post');
+    await expect.poll(() => takenSeats(page), { timeout: 15_000 }).toBe('2');
+    await button(page, 'Passengers').click();
+    const dialog = page.locator('ion-modal page-passengers-list');
+    const row = dialog.locator('.passenger', { hasText: 'Njeri Wambui' });
+    await row.waitFor({ timeout: 10_000 });
+    expect(await row.locator('.passenger-phone').textContent()).toBe('0768555666');
+    await row.locator('.passenger-name').click();
+    await row.locator('ion-button.call-button').click();
+    await expect.poll(dialled).toEqual(['0768555666', '0768555666', '0768555666']);
+    await screenshot(page, 'passengers-list-accepted');
+    await dialog.locator('ion-button.dismiss').click();
+    await page.locator('ion-modal').waitFor({ state: 'detached', timeout: 10_000 });
+    expect(new URL(page.url()).pathname).toBe('/active-ride-post');
+    expect(k.problems.errors).toEqual([]);
+  });
 });
