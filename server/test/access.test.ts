@@ -1,0 +1,131 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { dialects, injectAs, makeDriver, makeOffer, makeUser, offerBody, requestBody, useTestApp, type Harness, type TestUser } from './support/harness.ts';
+import { snapshot } from './support/invariants.ts';
+
+type Method = 'GET' | 'POST';
+
+async function setRole(h: Harness, user: TestUser, role: 'client' | 'driver') {
+  await h.db.kysely.updateTable('users').set({ role }).where('id', '=', user.id).execute();
+}
+
+describe.each(dialects)('access to what belongs to others on %s', (dialect) => {
+  const h = useTestApp(dialect);
+  // Owners: a driver with a booked ride, the passenger on it, a passenger waiting for a driver.
+  // Callers: another driver with a car, another passenger. Owners in the wrong role: a driver
+  // switched to passenger, a passenger switched to driver, each holding their own ids.
+  const f = {} as Record<'owner' | 'rider' | 'waiting' | 'otherDriver' | 'otherRider' | 'driverAsClient' | 'waitingAsDriver' | 'riderAsDriver', TestUser> & {
+    ride: number;
+    cab: number;
+    request: number;
+    ownRide: number;
+    ownCab: number;
+    ownRequest: number;
+  };
+
+  beforeAll(async () => {
+    const booked = await makeOffer(h);
+    f.owner = booked.driver;
+    f.ride = booked.rideId;
+    f.cab = booked.driver.cabId;
+    f.rider = await makeUser(h, { role: 'client' });
+    expect((await injectAs(h, f.rider, 'POST', 'book-for-ride', { phone_number: '0711100000', seats: 2, driver_request_id: f.ride })).body.status).toBe(200);
+    f.waiting = await makeUser(h, { role: 'client' });
+    f.request = (await injectAs(h, f.waiting, 'POST', 'add-client-request', requestBody(h))).body.client_request_id;
+    f.otherDriver = await makeDriver(h);
+    f.otherRider = await makeUser(h, { role: 'client' });
+
+    const second = await makeOffer(h);
+    f.driverAsClient = second.driver;
+    f.ownRide = second.rideId;
+    f.ownCab = second.driver.cabId;
+    f.riderAsDriver = await makeUser(h, { role: 'client' });
+    expect((await injectAs(h, f.riderAsDriver, 'POST', 'book-for-ride', { phone_number: '0711100000', seats: 1, driver_request_id: f.ownRide })).body.status).toBe(200);
+    f.waitingAsDriver = await makeUser(h, { role: 'client' });
+    f.ownRequest = (await injectAs(h, f.waitingAsDriver, 'POST', 'add-client-request', requestBody(h))).body.client_request_id;
+    await setRole(h, f.driverAsClient, 'client');
+    await setRole(h, f.riderAsDriver, 'driver');
+    await setRole(h, f.waitingAsDriver, 'driver');
+  });
+
+  const cases: Array<[string, keyof typeof f, Method, string, () => Record<string, unknown>]> = [
+    // Someone else's ids.
+    ['a driver cancels another driver\'s ride', 'otherDriver', 'POST', 'driver-cancel-request', () => ({ driver_request_id: f.ride })],
+    ['a driver looks at another driver\'s car and passengers', 'otherDriver', 'POST', 'get-active-cab-request', () => ({ cab_id: f.cab })],
+    ['a driver picks another driver\'s car', 'otherDriver', 'POST', 'set-cab', () => ({ cab_id: f.cab })],
+    ['a driver posts an offer with another driver\'s car', 'otherDriver', 'POST', 'add-Driver-Request', () => offerBody(h, { cab_id: f.cab })],
+    ['a passenger cancels another passenger\'s request', 'otherRider', 'POST', 'client-cancel-pending-request', () => ({ client_request_id: f.request })],
+    ['a passenger on a ride cancels another passenger\'s request', 'rider', 'POST', 'client-cancel-pending-request', () => ({ client_request_id: f.request })],
+    ['a passenger cancels a ride they have no seat on', 'otherRider', 'POST', 'client-cancel-active-request', () => ({ driver_request_id: f.ride })],
+    ['a passenger cancels a ride by the id of a request', 'otherRider', 'POST', 'client-cancel-active-request', () => ({ driver_request_id: f.request })],
+    ['a driver-turned-passenger books their own ride', 'driverAsClient', 'POST', 'book-for-ride', () => ({ phone_number: '0711100000', seats: 1, driver_request_id: f.ownRide })],
+    // The owner's own ids, in the wrong role.
+    ['a driver in the passenger role cancels their ride', 'driverAsClient', 'POST', 'driver-cancel-request', () => ({ driver_request_id: f.ownRide })],
+    ['a driver in the passenger role looks at their car', 'driverAsClient', 'POST', 'get-active-cab-request', () => ({ cab_id: f.ownCab })],
+    ['a driver in the passenger role picks their car', 'driverAsClient', 'POST', 'set-cab', () => ({ cab_id: f.ownCab })],
+    ['a driver in the passenger role posts an offer', 'driverAsClient', 'POST', 'add-Driver-Request', () => offerBody(h, { cab_id: f.ownCab })],
+    ['a driver in the passenger role lists their cars', 'driverAsClient', 'GET', 'get-my-cabs', () => ({})],
+    ['a passenger in the driver role cancels their request', 'waitingAsDriver', 'POST', 'client-cancel-pending-request', () => ({ client_request_id: f.ownRequest })],
+    ['a passenger in the driver role cancels their seat', 'riderAsDriver', 'POST', 'client-cancel-active-request', () => ({ driver_request_id: f.ownRide })],
+    ['a passenger in the driver role books', 'waitingAsDriver', 'POST', 'book-for-ride', () => ({ phone_number: '0711100000', seats: 1, driver_request_id: f.ride })],
+    ['a passenger in the driver role posts a request', 'riderAsDriver', 'POST', 'add-client-request', () => requestBody(h)],
+    ['a passenger in the driver role looks at their active ride', 'riderAsDriver', 'GET', 'get-active-client-request', () => ({})],
+    ['a passenger in the driver role reads the offers board', 'riderAsDriver', 'GET', 'get-driver-requests', () => ({})],
+    // Driver endpoints in the passenger role.
+    ['a passenger accepts a request', 'otherRider', 'POST', 'driver_accept_request', () => ({ phone_number: '0711100000', client_request_id: f.request })],
+    ['a passenger reads the requests board', 'otherRider', 'GET', 'get-client-requests', () => ({})],
+    ['a passenger lists cars', 'otherRider', 'GET', 'get-my-cabs', () => ({})],
+    ['a passenger adds a car', 'otherRider', 'POST', 'add-new-cab', () => ({ model: 'Probox', no_plate: 'KDA 999Z', seats: 4, profile_picture: '', id_no: '' })],
+  ];
+
+  it.each(cases)('%s: refused, nothing shown, nothing changed', async (_case, who, method, endpoint, body) => {
+    const before = await snapshot(h.db);
+    const answer = await injectAs(h, f[who] as TestUser, method, endpoint, body());
+    expect(answer.http).toBe(200);
+    expect(answer.body.status).not.toBe(200);
+    // Only a refusal comes back: no ride, car, request or passenger of anyone.
+    expect(Object.keys(answer.body).sort()).toEqual(['message', 'status']);
+    expect(answer.body.message).toEqual(expect.any(String));
+    expect(await snapshot(h.db)).toEqual(before);
+  });
+
+  it('shows the owners their own things, so the refusals above are about who asks', async () => {
+    expect((await injectAs(h, f.owner, 'POST', 'get-active-cab-request', { cab_id: f.cab })).body).toMatchObject({ status: 200, passangers: [{ seats: 2 }] });
+    expect((await injectAs(h, f.waiting, 'GET', 'get-active-client-request')).body).toMatchObject({ status: 200, client_request: { id: f.request } });
+    expect((await injectAs(h, f.rider, 'GET', 'get-active-client-request')).body).toMatchObject({ status: 201, active_ride: { id: f.ride } });
+  });
+});
+
+describe.each(dialects)('tokens on %s', (dialect) => {
+  const h = useTestApp(dialect);
+  const tokenEndpoints: Array<[Method, string]> = [
+    ['GET', 'get-profile'], ['POST', 'set-role'], ['GET', 'get-client-requests'], ['GET', 'get-driver-requests'],
+    ['POST', 'book-for-ride'], ['POST', 'driver_accept_request'], ['POST', 'add-client-request'], ['GET', 'get-active-client-request'],
+    ['POST', 'client-cancel-pending-request'], ['POST', 'client-cancel-active-request'], ['POST', 'add-Driver-Request'],
+    ['POST', 'get-active-cab-request'], ['POST', 'driver-cancel-request'], ['GET', 'get-my-cabs'], ['POST', 'set-cab'],
+    ['POST', 'add-new-cab'], ['GET', 'get-history'],
+  ];
+
+  const expectAllRefused = async (user: TestUser) => {
+    for (const [method, endpoint] of tokenEndpoints) {
+      const answer = await injectAs(h, user, method, endpoint, {});
+      expect(answer.http, endpoint).toBe(401);
+      expect(answer.body).toEqual({ status: 401, message: expect.any(String) });
+    }
+  };
+
+  it('refuses the token of a deleted account everywhere with HTTP 401', async () => {
+    const user = await makeUser(h, { role: 'client' });
+    expect((await injectAs(h, user, 'GET', 'get-profile')).http).toBe(200);
+    await h.db.kysely.deleteFrom('users').where('id', '=', user.id).execute();
+    await expectAllRefused(user);
+  });
+
+  it('refuses a token once its lifetime has run out, everywhere with HTTP 401', async () => {
+    const user = await makeUser(h, { role: 'driver' });
+    h.clock.advanceHours(24 * h.settings.tokenTtlDays - 1);
+    expect((await injectAs(h, user, 'GET', 'get-history')).http).toBe(200);
+    // That use renewed the token (less than half was left); it now runs out a full lifetime later.
+    h.clock.advanceHours(24 * h.settings.tokenTtlDays + 1);
+    await expectAllRefused(user);
+  });
+});

@@ -1,0 +1,268 @@
+import fc from 'fast-check';
+import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  dialects,
+  inHours,
+  injectAs,
+  JPEG_DATA_URL,
+  makeDriver,
+  makeOffer,
+  makeUser,
+  offerBody,
+  requestBody,
+  TEST_PASSWORD,
+  useTestApp,
+  type Answer,
+  type Harness,
+  type TestUser,
+} from './support/harness.ts';
+import { expectWellFormed, hostileId, hostileValue, hostileWire, mutatedBody, pick, type Wire } from './support/hostile.ts';
+import { brokenInvariants } from './support/invariants.ts';
+
+type Method = 'GET' | 'POST';
+type Caller = TestUser | { token: string } | null;
+
+/** Sends what the generator made, as it would travel from a client. */
+async function send(h: Harness, caller: Caller, method: Method, endpoint: string, wire: Wire): Promise<Answer> {
+  const headers: Record<string, string> = {};
+  if (caller) headers.authorization = `Bearer ${caller.token}`;
+  let payload: string | undefined;
+  if (method === 'POST') {
+    if (wire.kind === 'json') {
+      headers['content-type'] = 'application/json';
+      payload = JSON.stringify(wire.body);
+    } else if (wire.kind === 'raw') {
+      headers['content-type'] = wire.contentType;
+      payload = wire.payload;
+    } else {
+      headers['content-type'] = 'application/json';
+      payload = JSON.stringify({ model: 'x'.repeat(h.settings.carBodyLimitBytes + 1) });
+    }
+  }
+  const response = await h.app.inject({ method, url: `/api/${endpoint}`, headers, payload });
+  return { http: response.statusCode, body: response.body ? JSON.parse(response.body) : undefined };
+}
+
+const invariantsOf = (h: Harness) =>
+  brokenInvariants(h.db, { now: h.clock.t, rideCompleteAfterHours: h.settings.rideCompleteAfterHours, requestExpireAfterHours: h.settings.requestExpireAfterHours });
+
+describe.each(dialects)('hostile input on %s', (dialect) => {
+  const h = useTestApp(dialect);
+  const people: Record<string, TestUser> = {};
+  const known = { rides: [] as number[], cabs: [] as number[], requests: [] as number[], users: [] as number[] };
+
+  beforeAll(async () => {
+    // A passenger on a ride, one waiting for a driver, one with nothing; drivers with and without cars and rides.
+    const { driver: busyDriver, rideId } = await makeOffer(h, { seats: '4' }, 4);
+    const idleDriver = await makeDriver(h, 6);
+    const onRide = await makeUser(h, { role: 'client' });
+    expect((await injectAs(h, onRide, 'POST', 'book-for-ride', { phone_number: '0711100000', seats: 2, driver_request_id: rideId })).body.status).toBe(200);
+    const waiting = await makeUser(h, { role: 'client' });
+    const request = await injectAs(h, waiting, 'POST', 'add-client-request', requestBody(h));
+    expect(request.body.status).toBe(200);
+    Object.assign(people, { busyDriver, idleDriver, onRide, waiting, idle: await makeUser(h, { role: 'client' }), carless: await makeUser(h, { role: 'driver' }), noRole: await makeUser(h) });
+    known.rides.push(rideId);
+    known.cabs.push(busyDriver.cabId, idleDriver.cabId);
+    known.requests.push(request.body.client_request_id);
+    known.users.push(...Object.values(people).map((p) => p.id));
+  });
+
+  const caller = (): fc.Arbitrary<Caller> =>
+    fc.oneof(
+      { arbitrary: fc.constantFrom(...Object.values(people)), weight: 6 },
+      { arbitrary: fc.constant(null), weight: 1 },
+      { arbitrary: fc.oneof(fc.string({ maxLength: 60 }).filter((t) => /^[\x21-\x7e]+$/.test(t)), fc.constantFrom('null', 'undefined', "' OR 1=1 --", 'x'.repeat(5000))).map((token) => ({ token })), weight: 1 },
+    );
+
+  const rideId = () => hostileId(() => known.rides);
+  const cabId = () => hostileId(() => known.cabs);
+  const requestId = () => hostileId(() => known.requests);
+  const anyPhone = fc.oneof(fc.constantFrom('0711223344', '+254722334455', '254733445566'), hostileValue);
+
+  /** Every endpoint with a valid body to start from and the generators of its identifiers. */
+  const endpoints: Array<{ method: Method; path: string; body: () => fc.Arbitrary<Record<string, unknown>> }> = [
+    { method: 'POST', path: 'login', body: () => mutatedBody({ username: people.idle.email, password: TEST_PASSWORD }) },
+    { method: 'POST', path: 'send-otp', body: () => mutatedBody({ phone: '0711999001' }, { phone: anyPhone }) },
+    { method: 'POST', path: 'verify-otp', body: () => mutatedBody({ phone: '0711999001', code: '1234' }, { phone: anyPhone }) },
+    { method: 'POST', path: 'register', body: () => mutatedBody({ email: 'new@test.kabiro.co.ke', name: 'New Rider', phone: '0711999002', password: 'secret123', verification_token: 'x' }, { phone: anyPhone }) },
+    { method: 'GET', path: 'get-profile', body: () => fc.constant({}) },
+    { method: 'POST', path: 'set-role', body: () => mutatedBody({ role: 'client' }, { role: fc.oneof(fc.constantFrom('client', 'driver', 'CLIENT', 'admin', ''), hostileValue) }) },
+    { method: 'GET', path: 'get-driver-requests', body: () => fc.constant({}) },
+    { method: 'GET', path: 'get-client-requests', body: () => fc.constant({}) },
+    { method: 'POST', path: 'book-for-ride', body: () => mutatedBody({ phone_number: '0711100000', seats: 1, driver_request_id: known.rides[0] }, { driver_request_id: rideId() }) },
+    { method: 'POST', path: 'driver_accept_request', body: () => mutatedBody({ phone_number: '0711100000', client_request_id: known.requests[0] }, { client_request_id: requestId() }) },
+    { method: 'POST', path: 'add-client-request', body: () => mutatedBody(requestBody(h, { departure_datetime: inHours(h, 30) })) },
+    { method: 'GET', path: 'get-active-client-request', body: () => fc.constant({}) },
+    { method: 'POST', path: 'client-cancel-pending-request', body: () => mutatedBody({ client_request_id: known.requests[0] }, { client_request_id: requestId() }) },
+    { method: 'POST', path: 'client-cancel-active-request', body: () => mutatedBody({ driver_request_id: known.rides[0] }, { driver_request_id: rideId() }) },
+    { method: 'POST', path: 'add-Driver-Request', body: () => mutatedBody(offerBody(h, { cab_id: known.cabs[1] }), { cab_id: cabId() }) },
+    { method: 'POST', path: 'get-active-cab-request', body: () => mutatedBody({ cab_id: known.cabs[0] }, { cab_id: cabId() }) },
+    { method: 'POST', path: 'driver-cancel-request', body: () => mutatedBody({ driver_request_id: known.rides[0] }, { driver_request_id: rideId() }) },
+    { method: 'GET', path: 'get-my-cabs', body: () => fc.constant({}) },
+    { method: 'POST', path: 'set-cab', body: () => mutatedBody({ cab_id: known.cabs[1] }, { cab_id: cabId() }) },
+    {
+      method: 'POST',
+      path: 'add-new-cab',
+      body: () =>
+        mutatedBody(
+          { model: 'Toyota Probox', no_plate: 'KDJ 777X', seats: '4', profile_picture: JPEG_DATA_URL, id_no: '12345678' },
+          { profile_picture: fc.oneof(fc.constantFrom(JPEG_DATA_URL, '', 'data:image/png;base64,iVBORw0KGgo=', 'data:image/jpeg;base64,', 'data:image/jpeg;base64,!!!!', `data:image/jpeg;base64,${'A'.repeat(4000)}`), hostileValue) },
+        ),
+    },
+    { method: 'GET', path: 'get-history', body: () => fc.constant({}) },
+  ];
+
+  it.each(endpoints)('$method $path answers every generated body with an envelope or a caller error, and keeps the rules', async ({ method, path, body }) => {
+    await fc.assert(
+      fc.asyncProperty(caller(), hostileWire(body()), async (who, wire) => {
+        const answer = await send(h, who, method, path, wire);
+        expectWellFormed(answer, path);
+        expect(await invariantsOf(h)).toEqual([]);
+      }),
+      { numRuns: 40 },
+    );
+    // Still serving afterwards.
+    expect((await injectAs(h, people.idle, 'GET', 'get-profile')).http).toBe(200);
+  });
+
+  it('answers a known path with the wrong method, and unknown paths, with a JSON 404', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...endpoints), fc.string({ maxLength: 20 }), async (endpoint, junk) => {
+        const wrong: Method = endpoint.method === 'GET' ? 'POST' : 'GET';
+        for (const url of [`/api/${endpoint.path}`, `/api/${encodeURIComponent(junk)}x`, `/api/../${encodeURIComponent(junk)}`]) {
+          const response = await h.app.inject({ method: wrong, url, headers: { authorization: `Bearer ${people.idle.token}` } });
+          expect(response.statusCode, `${wrong} ${url}`).toBe(404);
+          expect(response.json()).toEqual({ status: 404, message: expect.any(String) });
+        }
+      }),
+      { numRuns: 20 },
+    );
+  });
+});
+
+/**
+ * Passengers and drivers doing what the app lets them do, mixed with hostile values and
+ * identifiers, some calls at the same moment and time passing: after every step the rules hold.
+ */
+describe.each(dialects)('random use on %s', (dialect) => {
+  const h = useTestApp(dialect);
+  const passengers: TestUser[] = [];
+  const drivers: Array<TestUser & { cabId: number }> = [];
+
+  beforeAll(async () => {
+    for (let i = 0; i < 4; i += 1) passengers.push(await makeUser(h, { role: 'client' }));
+    for (const seats of [3, 4, 2]) drivers.push(await makeDriver(h, seats));
+  });
+
+  const ids = async (table: 'rides' | 'client_requests' | 'cabs') => (await h.db.kysely.selectFrom(table).select('id').execute()).map((r) => r.id);
+  /** The rides a passenger sees on the board, as the app would offer them. */
+  const openRides = async () =>
+    (await h.db.kysely.selectFrom('rides').select('id').where('status', '=', 'open').where('departure_at', '>', h.clock.t).whereRef('taken', '<', 'seats').execute()).map((r) => r.id);
+  const ownRide = async (p: TestUser) => (await h.db.kysely.selectFrom('bookings').select('ride_id').where('passenger_id', '=', p.id).where('status', '=', 'active').executeTakeFirst())?.ride_id;
+  const ownRequest = async (p: TestUser) => (await h.db.kysely.selectFrom('client_requests').select('id').where('passenger_id', '=', p.id).where('status', '=', 'pending').executeTakeFirst())?.id;
+  const seats = fc.oneof({ arbitrary: fc.integer({ min: 1, max: 4 }), weight: 6 }, { arbitrary: fc.integer({ min: -2, max: 20 }), weight: 1 }, { arbitrary: hostileValue, weight: 1 });
+
+  type Step =
+    | { kind: 'book'; who: number; ride: number; onBoard: boolean; seats: unknown }
+    | { kind: 'cancel-active'; who: number; ride: number; own: boolean }
+    | { kind: 'request'; who: number; seats: unknown; hours: number }
+    | { kind: 'cancel-pending'; who: number; request: number; own: boolean }
+    | { kind: 'accept'; who: number; request: number }
+    | { kind: 'offer'; who: number; cab: number; ownCab: boolean; seats: unknown; hours: number }
+    | { kind: 'cancel-ride'; who: number; ride: number }
+    | { kind: 'set-cab'; who: number; cab: number }
+    | { kind: 'swap-role'; who: number; role: 'client' | 'driver' }
+    | { kind: 'time'; hours: number };
+
+  const who = fc.nat();
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    { arbitrary: fc.record({ kind: fc.constant('book' as const), who, ride: fc.nat(), onBoard: fc.boolean(), seats }), weight: 5 },
+    { arbitrary: fc.record({ kind: fc.constant('cancel-active' as const), who, ride: fc.nat(), own: fc.boolean() }), weight: 2 },
+    { arbitrary: fc.record({ kind: fc.constant('request' as const), who, seats, hours: fc.integer({ min: 1, max: 40 }) }), weight: 2 },
+    { arbitrary: fc.record({ kind: fc.constant('cancel-pending' as const), who, request: fc.nat(), own: fc.boolean() }), weight: 2 },
+    { arbitrary: fc.record({ kind: fc.constant('accept' as const), who, request: fc.nat() }), weight: 3 },
+    { arbitrary: fc.record({ kind: fc.constant('offer' as const), who, cab: fc.nat(), ownCab: fc.boolean(), seats, hours: fc.integer({ min: 1, max: 40 }) }), weight: 3 },
+    { arbitrary: fc.record({ kind: fc.constant('cancel-ride' as const), who, ride: fc.nat() }), weight: 1 },
+    { arbitrary: fc.record({ kind: fc.constant('set-cab' as const), who, cab: fc.nat() }), weight: 1 },
+    { arbitrary: fc.record({ kind: fc.constant('swap-role' as const), who, role: fc.constantFrom('client' as const, 'driver' as const) }), weight: 1 },
+    { arbitrary: fc.record({ kind: fc.constant('time' as const), hours: fc.integer({ min: 1, max: 12 }) }), weight: 1 },
+  );
+
+  async function run(s: Step): Promise<Answer | null> {
+    const passenger = pick(passengers, 'who' in s ? s.who : 0)!;
+    const driver = pick(drivers, 'who' in s ? s.who : 0)!;
+    switch (s.kind) {
+      case 'book':
+        return injectAs(h, passenger, 'POST', 'book-for-ride', { phone_number: '0711100000', seats: s.seats, driver_request_id: pick(s.onBoard ? await openRides() : await ids('rides'), s.ride) });
+      case 'cancel-active':
+        return injectAs(h, passenger, 'POST', 'client-cancel-active-request', { driver_request_id: s.own ? await ownRide(passenger) : pick(await ids('rides'), s.ride) });
+      case 'request':
+        return injectAs(h, passenger, 'POST', 'add-client-request', requestBody(h, { seats: s.seats, departure_datetime: inHours(h, s.hours) }));
+      case 'cancel-pending':
+        return injectAs(h, passenger, 'POST', 'client-cancel-pending-request', { client_request_id: s.own ? await ownRequest(passenger) : pick(await ids('client_requests'), s.request) });
+      case 'accept':
+        return injectAs(h, driver, 'POST', 'driver_accept_request', { phone_number: '0711100000', client_request_id: pick(await ids('client_requests'), s.request) });
+      case 'offer':
+        return injectAs(h, driver, 'POST', 'add-Driver-Request', offerBody(h, { cab_id: s.ownCab ? driver.cabId : pick(await ids('cabs'), s.cab), seats: s.seats, departure_time: inHours(h, s.hours) }));
+      case 'cancel-ride':
+        return injectAs(h, driver, 'POST', 'driver-cancel-request', { driver_request_id: pick(await ids('rides'), s.ride) });
+      case 'set-cab':
+        return injectAs(h, driver, 'POST', 'set-cab', { cab_id: pick(await ids('cabs'), s.cab) });
+      case 'swap-role':
+        // Anyone may pick either role on the home screen, and pick back later.
+        return injectAs(h, pick([...passengers, ...drivers], s.who)!, 'POST', 'set-role', { role: s.role });
+      case 'time':
+        h.clock.advanceHours(s.hours);
+        return null;
+    }
+  }
+
+  it('keeps every rule after every step, with steps alone and at the same moment', async () => {
+    let seatsTaken = 0;
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.array(step, { minLength: 1, maxLength: 3 }), { minLength: 5, maxLength: 15 }), async (batches) => {
+        // Each sequence starts with everyone in their usual role; the state of rides carries over.
+        await h.db.kysely.updateTable('users').set({ role: 'client' }).where('id', 'in', passengers.map((p) => p.id)).execute();
+        await h.db.kysely.updateTable('users').set({ role: 'driver' }).where('id', 'in', drivers.map((d) => d.id)).execute();
+        for (const batch of batches) {
+          const answers = await Promise.all(batch.map(run));
+          for (const [i, answer] of answers.entries()) {
+            if (!answer) continue;
+            expectWellFormed(answer, batch[i].kind);
+            if ((batch[i].kind === 'book' || batch[i].kind === 'accept') && answer.body.status === 200) seatsTaken += 1;
+          }
+          expect(await invariantsOf(h)).toEqual([]);
+        }
+      }),
+      { numRuns: 25 },
+    );
+    // Seats were booked and requests accepted, so the rules were tested on a moving state, not an idle one.
+    expect(seatsTaken).toBeGreaterThan(0);
+  });
+});
+
+describe('the rule checker', () => {
+  const h = useTestApp('sqlite');
+
+  it('finds seats counted wrong and a passenger both waiting and on a ride', async () => {
+    const { rideId } = await makeOffer(h);
+    const rider = await makeUser(h, { role: 'client' });
+    expect((await injectAs(h, rider, 'POST', 'book-for-ride', { phone_number: '0711100000', seats: 1, driver_request_id: rideId })).body.status).toBe(200);
+    expect(await invariantsOf(h)).toEqual([]);
+    // Written past the server's rules, as a fault would.
+    await h.db.kysely.updateTable('rides').set({ taken: 3 }).where('id', '=', rideId).execute();
+    await h.db.kysely.insertInto('client_requests').values({ ...(await pendingRequestRow(h)), passenger_id: rider.id }).execute();
+    expect(await invariantsOf(h)).toEqual([
+      `ride ${rideId} counts 3 taken seats but its bookings hold 1`,
+      `passenger ${rider.id} has 2 pending requests and active rides together`,
+    ]);
+  });
+});
+
+/** A pending request row as the request form would store it. */
+async function pendingRequestRow(h: Harness) {
+  const { journeyColumns, readJourney } = await import('../src/domain/journey.ts');
+  const judged = readJourney(requestBody(h), requestBody(h).departure_datetime, 14, { timeZone: h.settings.timeZone, now: h.clock.t });
+  if (!judged.ok) throw new Error(judged.message);
+  return { ...journeyColumns(judged.value, h.clock.t), status: 'pending' as const, ride_id: null };
+}

@@ -1,0 +1,59 @@
+import type { Db } from '../../src/db/connect.ts';
+
+const HOUR = 3_600_000;
+
+export interface Windows {
+  /** Epoch milliseconds of "now". */
+  now: number;
+  rideCompleteAfterHours: number;
+  requestExpireAfterHours: number;
+}
+
+/**
+ * The rules that must hold whatever callers send, as a list of broken ones (empty when all hold):
+ * no ride holds more seats than it has (or fewer than none), an open ride's taken seats are its
+ * active bookings' seats, a passenger has at most one pending request or active ride and never
+ * both, and a car has at most one open ride.
+ */
+export async function brokenInvariants(db: Db, w: Windows): Promise<string[]> {
+  const k = db.kysely;
+  const broken: string[] = [];
+  const completedBefore = w.now - w.rideCompleteAfterHours * HOUR;
+  const expiredBefore = w.now - w.requestExpireAfterHours * HOUR;
+
+  const rides = await k.selectFrom('rides').select(['id', 'cab_id', 'seats', 'taken', 'status', 'departure_at']).execute();
+  const bookings = await k.selectFrom('bookings').select(['ride_id', 'passenger_id', 'seats', 'status']).where('status', '=', 'active').execute();
+  const pending = await k.selectFrom('client_requests').select(['passenger_id']).where('status', '=', 'pending').where('departure_at', '>', expiredBefore).execute();
+
+  const bookedOn = new Map<number, number>();
+  for (const b of bookings) bookedOn.set(b.ride_id, (bookedOn.get(b.ride_id) ?? 0) + b.seats);
+  const openPerCab = new Map<number, number>();
+  const liveRides = new Set<number>();
+  for (const r of rides) {
+    if (r.taken > r.seats || r.taken < 0) broken.push(`ride ${r.id} has ${r.taken} of ${r.seats} seats taken`);
+    if (r.status === 'open' && (bookedOn.get(r.id) ?? 0) !== r.taken) broken.push(`ride ${r.id} counts ${r.taken} taken seats but its bookings hold ${bookedOn.get(r.id) ?? 0}`);
+    if (r.status === 'open' && r.departure_at > completedBefore) {
+      liveRides.add(r.id);
+      openPerCab.set(r.cab_id, (openPerCab.get(r.cab_id) ?? 0) + 1);
+    }
+  }
+  for (const [cab, count] of openPerCab) if (count > 1) broken.push(`car ${cab} has ${count} open rides`);
+
+  const engaged = new Map<number, number>();
+  for (const b of bookings) if (liveRides.has(b.ride_id)) engaged.set(b.passenger_id, (engaged.get(b.passenger_id) ?? 0) + 1);
+  for (const p of pending) engaged.set(p.passenger_id, (engaged.get(p.passenger_id) ?? 0) + 1);
+  for (const [passenger, count] of engaged) if (count > 1) broken.push(`passenger ${passenger} has ${count} pending requests and active rides together`);
+  return broken;
+}
+
+/** Every row that callers can change through the API, to compare before and after a call. */
+export async function snapshot(db: Db): Promise<Record<string, unknown[]>> {
+  const k = db.kysely;
+  return {
+    users: await k.selectFrom('users').selectAll().orderBy('id').execute(),
+    cabs: await k.selectFrom('cabs').selectAll().orderBy('id').execute(),
+    rides: await k.selectFrom('rides').selectAll().orderBy('id').execute(),
+    client_requests: await k.selectFrom('client_requests').selectAll().orderBy('id').execute(),
+    bookings: await k.selectFrom('bookings').selectAll().orderBy('id').execute(),
+  };
+}
