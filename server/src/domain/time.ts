@@ -2,17 +2,30 @@
 
 const LOCAL_TEXT = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/;
 
+// Building a formatter costs about a hundred times more than using one, and a board answer
+// formats a time per record: one formatter per zone is kept for the life of the process.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatterFor(timeZone: string): Intl.DateTimeFormat {
+  let formatter = formatters.get(timeZone);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    formatters.set(timeZone, formatter);
+  }
+  return formatter;
+}
+
 function partsIn(timeZone: string, epochMs: number) {
-  const parts = new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-  }).formatToParts(new Date(epochMs));
+  const parts = formatterFor(timeZone).formatToParts(new Date(epochMs));
   const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '00';
   return { year: get('year'), month: get('month'), day: get('day'), hour: get('hour'), minute: get('minute'), second: get('second') };
 }
@@ -41,14 +54,46 @@ export function parseLocalDateTime(input: unknown, timeZone: string): number | n
   return guess;
 }
 
+// Every offset change of the time-zone database since standard time zones began falls on a
+// quarter hour of UTC, so one offset per zone and quarter hour formats every instant in it. The
+// board formats a time per record; this keeps that to date arithmetic.
+const QUARTER_HOUR = 15 * 60_000;
+const offsets = new Map<string, number>();
+
+function cachedOffsetAt(timeZone: string, epochMs: number): number {
+  const start = Math.floor(epochMs / QUARTER_HOUR) * QUARTER_HOUR;
+  const key = `${timeZone}|${start}`;
+  let offset = offsets.get(key);
+  if (offset === undefined) {
+    if (offsets.size >= 100_000) offsets.clear();
+    offset = offsetAt(timeZone, start);
+    offsets.set(key, offset);
+  }
+  return offset;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+function localParts(timeZone: string, epochMs: number) {
+  const local = new Date(epochMs + cachedOffsetAt(timeZone, epochMs));
+  return {
+    year: String(local.getUTCFullYear()).padStart(4, '0'),
+    month: two(local.getUTCMonth() + 1),
+    day: two(local.getUTCDate()),
+    hour: two(local.getUTCHours()),
+    minute: two(local.getUTCMinutes()),
+    second: two(local.getUTCSeconds()),
+  };
+}
+
 /** "YYYY-MM-DD HH:MM" in local time. */
 export function formatLocalMinutes(epochMs: number, timeZone: string): string {
-  const p = partsIn(timeZone, epochMs);
+  const p = localParts(timeZone, epochMs);
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}`;
 }
 
 /** "YYYY-MM-DD HH:MM:SS" in local time. */
 export function formatLocalSeconds(epochMs: number, timeZone: string): string {
-  const p = partsIn(timeZone, epochMs);
+  const p = localParts(timeZone, epochMs);
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
 }
