@@ -1,7 +1,6 @@
 import { Component, Injector, OnInit, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
 import type { DriverRequestRecord, PassengerRecord } from '@kabiro/contract';
 import {
-  AlertController,
   IonButton,
   IonButtons,
   IonCard,
@@ -25,6 +24,7 @@ import { pageEntry } from '../../app/page-registry';
 import { AppNavigator } from '../../app/navigator';
 import { RouteMapComponent } from '../../components/route-map/route-map.component';
 import { LatLng, RouteLineStyle } from '../../platform/maps/map.service';
+import { CancelDialogs } from '../../platform/cancel-dialogs';
 import { Popups } from '../../platform/popups';
 import { RestProvider, ServerAnswer } from '../../providers/rest.provider';
 import { statusIs } from '../../providers/status';
@@ -74,7 +74,7 @@ export class ActiveRidePostPage implements OnInit {
   private readonly navigator = inject(AppNavigator);
   private readonly popups = inject(Popups);
   private readonly loadings = inject(LoadingController);
-  private readonly alerts = inject(AlertController);
+  private readonly cancelDialogs = inject(CancelDialogs);
   private readonly modals = inject(ModalController);
   private readonly platform = inject(Platform);
   private readonly injector = inject(Injector);
@@ -179,16 +179,7 @@ export class ActiveRidePostPage implements OnInit {
   }
 
   async cancelActiveRequest(): Promise<void> {
-    const choice = await this.popups.confirm({
-      title: 'Alert',
-      text: 'Are you sure you want to cancel the ride? ',
-      icon: 'info',
-      confirmText: 'Dismiss',
-      cancelText: 'Yes,Cancel Ride!',
-      confirmColor: '#3085d6',
-      cancelColor: '#dc3545',
-    });
-    if (choice === 'cancel') await this.cancelRequest();
+    if (await this.cancelDialogs.confirmCancel()) await this.cancelRequest();
   }
 
   async cancelRequest(): Promise<void> {
@@ -209,16 +200,7 @@ export class ActiveRidePostPage implements OnInit {
       void this.popups.short('success', 'You Cancelled Your request successfully', 1500);
       await this.navigator.setRoot('page-home');
     } else {
-      const alert = await this.alerts.create({
-        mode: 'ios',
-        header: 'ERROR!!',
-        message: 'Server error!',
-        buttons: [
-          { text: 'Cancel', role: 'cancel' },
-          { text: 'Retry', handler: () => void this.cancelRequest() },
-        ],
-      });
-      await alert.present();
+      await this.cancelDialogs.showCancelError(() => this.cancelRequest());
     }
   }
 }
