@@ -105,6 +105,15 @@ describe('the ride board', () => {
     expect(dialogs).toEqual([]);
     await screenshot(page, 'request-details-offer');
 
+    // Back on the board the list and the search text are as they were.
+    await page.locator('ion-back-button:visible').click();
+    await onScreen(page, 'home');
+    expect(await page.locator('ion-searchbar:visible input').inputValue()).toBe('Nairobi Momb');
+    expect((await cardLines(page, '.offer-card')).length).toBe(1);
+    await page.locator('.offer-card:visible').click();
+    await onScreen(page, 'request-details');
+    await drawnRoute(page);
+
     await button(page, 'Accept').click();
     await onScreen(page, 'paymentspage');
     await page.getByText('Payments Details').waitFor();
