@@ -1,0 +1,241 @@
+import { Component, Injector, OnInit, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
+import type { ActiveRideRecord, PendingRequestRecord } from '@kabiro/contract';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonInput,
+  IonMenuButton,
+  IonRefresher,
+  IonRefresherContent,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  Platform,
+  ToastController,
+} from '@ionic/angular';
+import { AppNavigator } from '../../app/navigator';
+import { RouteMapComponent } from '../../components/route-map/route-map.component';
+import { CancelDialogs } from '../../platform/cancel-dialogs';
+import { formatDateTime } from '../../platform/date-display';
+import { DeviceBridge } from '../../platform/device-bridge';
+import { LatLng, RouteLineStyle } from '../../platform/maps/map.service';
+import { Popups } from '../../platform/popups';
+import { RestProvider, ServerAnswer } from '../../providers/rest.provider';
+import { statusIs } from '../../providers/status';
+
+/** The route line of a pending request. */
+export const PENDING_ROUTE_LINE: RouteLineStyle = { color: 'blue', weight: 2, opacity: 1 };
+/** How long the refresher stays open after a pull, whatever the answer. */
+export const REFRESHER_CLOSE_MS = 2000;
+
+type Shown = Partial<PendingRequestRecord & ActiveRideRecord>;
+
+/** A field's value as shown; the placeholder shows for an empty one. */
+function shown(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** The passenger's one current request: waiting for a driver (with its route) or an active ride. */
+@Component({
+  selector: 'page-active-request',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonCard,
+    IonCardContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonInput,
+    IonButton,
+    RouteMapComponent,
+  ],
+  templateUrl: './active-request.page.html',
+  styleUrl: './active-request.page.scss',
+})
+export class ActiveRequestPage implements OnInit {
+  private readonly rest = inject(RestProvider);
+  private readonly navigator = inject(AppNavigator);
+  private readonly popups = inject(Popups);
+  private readonly cancelDialogs = inject(CancelDialogs);
+  private readonly loadings = inject(LoadingController);
+  private readonly toasts = inject(ToastController);
+  private readonly platform = inject(Platform);
+  private readonly device = inject(DeviceBridge);
+  private readonly injector = inject(Injector);
+
+  readonly line = PENDING_ROUTE_LINE;
+
+  readonly details = signal<Shown | undefined>(undefined);
+  readonly pending = signal(false);
+  readonly active = signal(false);
+  readonly displayReady = signal(false);
+  readonly date = signal('');
+  readonly startLocation = signal<LatLng | undefined>(undefined);
+  readonly route = signal<LatLng | undefined>(undefined);
+  readonly destination = signal<LatLng | undefined>(undefined);
+  cancelResp: ServerAnswer;
+
+  /** The card's values as shown; the fare carries "Ksh" right after the number. */
+  readonly fields = computed(() => {
+    const record = this.details() ?? {};
+    const fare = shown(record.fare);
+    return {
+      seats: shown(record.seats),
+      bookedSeats: shown(record.booked_seats),
+      departure: shown(record.departure),
+      destination: shown(record.destination),
+      route: shown(record.route),
+      fare: fare === '' ? '' : fare + 'Ksh',
+      driver: shown(record.driver),
+      driverContact: shown(record.driver_contact),
+      model: shown(record.model),
+      noPlate: shown(record.no_plate),
+      picture: shown(record.profile_picture),
+    };
+  });
+
+  private readonly routeMap = viewChild(RouteMapComponent);
+
+  constructor() {
+    this.rest.menu = true;
+  }
+
+  /** The device's position the map is centred on, once the panel has read it. */
+  get currentLocation(): LatLng | undefined {
+    return this.routeMap()?.currentLocation;
+  }
+
+  ngOnInit(): void {
+    void this.platform.ready().then(() => this.getActiveRide());
+  }
+
+  async getActiveRide(): Promise<void> {
+    const loading = await this.loadings.create({ message: 'Posting...', spinner: 'bubbles' });
+    await loading.present();
+    let answer: ServerAnswer;
+    try {
+      answer = await this.rest.mainGet('get-active-client-request');
+    } catch (error) {
+      await loading.dismiss();
+      console.error('get-active-client-request failed', error);
+      return;
+    }
+
+    if (statusIs(answer, 200)) {
+      const request: Shown = answer.client_request ?? {};
+      this.active.set(false);
+      this.pending.set(true);
+      this.details.set(request);
+      this.displayReady.set(true);
+      this.rest.activePostId = request.id;
+      this.dispdate(request.departure_datetime);
+      this.startLocation.set(request.departure_geo);
+      this.destination.set(request.destination_geo);
+      this.route.set(request.route_geo);
+      await loading.dismiss();
+      await this.loadMap();
+    } else if (statusIs(answer, 201)) {
+      const ride: Shown = answer.active_ride ?? {};
+      this.pending.set(false);
+      this.active.set(true);
+      this.details.set(ride);
+      this.displayReady.set(true);
+      this.rest.activePostId = ride.id;
+      this.dispdate(ride.departure_time);
+      await loading.dismiss();
+    } else if (statusIs(answer, 0)) {
+      await loading.dismiss();
+      void this.popups.short('info', 'You currently have no active request', 3000);
+      await this.navigator.setRoot('page-home');
+    } else {
+      await loading.dismiss();
+    }
+  }
+
+  doRefresh(event: Event): void {
+    void this.getActiveRide();
+    setTimeout(() => void (event.target as HTMLIonRefresherElement | null)?.complete(), REFRESHER_CLOSE_MS);
+  }
+
+  dispdate(text: string | undefined): void {
+    this.date.set(formatDateTime(text));
+  }
+
+  /** Draws a fresh map with the request's route once the map area is on screen. */
+  async loadMap(): Promise<void> {
+    await new Promise<void>((resolve) => afterNextRender(() => resolve(), { injector: this.injector }));
+    await this.routeMap()?.loadMap();
+  }
+
+  call(): void {
+    try {
+      this.device.dial(shown(this.details()?.contact_phone));
+      console.log('Launched dialer!');
+    } catch (error) {
+      console.error('Error launching dialer', error);
+    }
+  }
+
+  async cancelPendingRequest(): Promise<void> {
+    const loading = await this.loadings.create({ message: 'Cancelling...', spinner: 'bubbles' });
+    await loading.present();
+    let answer: ServerAnswer;
+    try {
+      answer = await this.rest.mainPost('client-cancel-pending-request', { client_request_id: this.rest.activePostId });
+    } catch (error) {
+      await loading.dismiss();
+      console.error('client-cancel-pending-request failed', error);
+      return;
+    }
+    await loading.dismiss();
+    this.cancelResp = answer;
+
+    if (statusIs(answer, 200)) {
+      const toast = await this.toasts.create({ message: 'Ride cancelled successfully!', duration: 3000, position: 'bottom' });
+      await toast.present();
+      await this.navigator.setRoot('page-home');
+    } else {
+      await this.cancelDialogs.showCancelError(() => this.cancelPendingRequest());
+    }
+  }
+
+  async cancelActiveRequest(): Promise<void> {
+    if (await this.cancelDialogs.confirmCancel()) await this.cancelRequest();
+  }
+
+  async cancelRequest(): Promise<void> {
+    const loading = await this.loadings.create({ message: 'Cancelling...', spinner: 'bubbles' });
+    await loading.present();
+    let answer: ServerAnswer;
+    try {
+      answer = await this.rest.mainPost('client-cancel-active-request', { driver_request_id: this.rest.activePostId });
+    } catch (error) {
+      await loading.dismiss();
+      console.error('client-cancel-active-request failed', error);
+      return;
+    }
+    await loading.dismiss();
+    this.cancelResp = answer;
+
+    if (statusIs(answer, 200)) {
+      void this.popups.short('success', 'You Cancelled Your request successfully', 1500);
+      await this.navigator.setRoot('page-home');
+    } else {
+      await this.cancelDialogs.showCancelError(() => this.cancelRequest());
+    }
+  }
+}

@@ -1,0 +1,204 @@
+import { Component, inject, signal } from '@angular/core';
+import type { AddClientRequestBody, NumberField } from '@kabiro/contract';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCheckbox,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenuButton,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { ellipse, location } from 'ionicons/icons';
+import { AppNavigator } from '../../app/navigator';
+import { PAYMENT_DIALOG_STEP } from '../../environments/payment-step';
+import { LatLng, PlaceSuggestion } from '../../platform/maps/map.service';
+import { Popups } from '../../platform/popups';
+import { PlaceSearch } from '../../providers/place-search';
+import { RestProvider, ServerAnswer } from '../../providers/rest.provider';
+import { statusIs } from '../../providers/status';
+import { openPaymentStep } from '../post-request-payment/payment-step';
+import { buildRequestBody, firstProblem } from './request-body';
+
+/** The value an Ionic field's input or change event carries. */
+function eventValue(event: Event): string | undefined {
+  const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
+  return value === null || value === undefined ? undefined : String(value);
+}
+
+/** The passenger's ride request form: three place fields, date and time, seats, fare, phone, luggage. */
+@Component({
+  selector: 'page-client-request',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonInput,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonIcon,
+    IonCheckbox,
+    IonButton,
+  ],
+  templateUrl: './client-request.page.html',
+  styleUrl: './client-request.page.scss',
+})
+export class ClientRequestPage {
+  private readonly rest = inject(RestProvider);
+  private readonly navigator = inject(AppNavigator);
+  private readonly popups = inject(Popups);
+  private readonly loadings = inject(LoadingController);
+  private readonly modals = inject(ModalController);
+  private readonly places = inject(PlaceSearch);
+
+  /** The departure, destination and route fields, each with its own suggestions and position. */
+  readonly startingPoint = this.places.field();
+  readonly destinationField = this.places.field();
+  readonly routeField = this.places.field();
+
+  readonly date = signal<string | undefined>(undefined);
+  readonly time = signal<string | undefined>(undefined);
+  readonly seats = signal<NumberField | undefined>(undefined);
+  readonly fare = signal<NumberField | undefined>(undefined);
+  readonly phoneNumber = signal<string | undefined>(undefined);
+  /** Unset until the box changes once. */
+  readonly luggage = signal<boolean | undefined>(undefined);
+
+  /** The body last built by `submit`, and the server's answer to the last post. */
+  data: AddClientRequestBody | undefined;
+  submitResult: ServerAnswer;
+
+  constructor() {
+    addIcons({ ellipse, location });
+  }
+
+  get currentLocation(): LatLng | undefined {
+    return this.startingPoint.position();
+  }
+  get destination(): LatLng | undefined {
+    return this.destinationField.position();
+  }
+  get route(): LatLng | undefined {
+    return this.routeField.position();
+  }
+
+  searchStartingPoint(event: Event): Promise<void> {
+    return this.startingPoint.search(eventValue(event));
+  }
+  searchDestination(event: Event): Promise<void> {
+    return this.destinationField.search(eventValue(event));
+  }
+  searchRoute(event: Event): Promise<void> {
+    return this.routeField.search(eventValue(event));
+  }
+
+  selectStartingPoint(suggestion: PlaceSuggestion): Promise<boolean> {
+    return this.startingPoint.pick(suggestion);
+  }
+  selectDestination(suggestion: PlaceSuggestion): Promise<boolean> {
+    return this.destinationField.pick(suggestion);
+  }
+  selectRoute(suggestion: PlaceSuggestion): Promise<boolean> {
+    return this.routeField.pick(suggestion);
+  }
+
+  setDate(event: Event): void {
+    this.date.set(eventValue(event));
+  }
+  setTime(event: Event): void {
+    this.time.set(eventValue(event));
+  }
+  setSeats(event: Event): void {
+    this.seats.set(eventValue(event));
+  }
+  setFare(event: Event): void {
+    this.fare.set(eventValue(event));
+  }
+  setPhone(event: Event): void {
+    this.phoneNumber.set(eventValue(event));
+  }
+
+  onCheck(event: Event): void {
+    this.luggage.set((event as CustomEvent<{ checked: boolean }>).detail.checked);
+  }
+
+  async validate(): Promise<void> {
+    const problem = firstProblem({
+      currentLocation: this.currentLocation,
+      destinationGeo: this.destination,
+      date: this.date(),
+      time: this.time(),
+    });
+    if (problem) {
+      await this.popups.short('info', problem);
+      return;
+    }
+    await this.submit();
+  }
+
+  async submit(): Promise<void> {
+    this.data = buildRequestBody({
+      departure: this.startingPoint.text(),
+      destination: this.destinationField.text(),
+      routeName: this.routeField.text(),
+      currentLocation: this.currentLocation,
+      destinationGeo: this.destination,
+      route: this.route,
+      date: this.date(),
+      time: this.time(),
+      seats: this.seats(),
+      fare: this.fare(),
+      phoneNumber: this.phoneNumber(),
+      luggage: this.luggage(),
+    });
+
+    if (PAYMENT_DIALOG_STEP) {
+      // The dialog takes the M-Pesa number, posts and shows its own outcome.
+      if (await openPaymentStep(this.modals, { ...this.data })) await this.navigator.setRoot('ActiveRequestPage');
+      return;
+    }
+
+    const loading = await this.loadings.create({ message: 'Submitting request...', spinner: 'bubbles' });
+    await loading.present();
+    let answer: ServerAnswer;
+    try {
+      answer = await this.rest.mainPost('add-client-request', this.data);
+    } catch (error) {
+      await loading.dismiss();
+      console.error('add-client-request failed', error);
+      return;
+    }
+    await loading.dismiss();
+    this.submitResult = answer;
+
+    if (statusIs(answer, 200)) {
+      void this.popups.short('success', 'Ride created successfully');
+      await this.navigator.setRoot('ActiveRequestPage');
+    } else if (statusIs(answer, 201)) {
+      void this.popups.short('warning', String(answer.message ?? ''));
+    }
+  }
+}

@@ -1,0 +1,192 @@
+import { TestBed } from '@angular/core/testing';
+import { fakes, provideFakes, settle } from '../../testing/fakes';
+import { FakeModals, provideFakeModals } from './modal.fakes';
+import { openPaymentStep, PAYMENT_DIALOG_STYLE } from './payment-step';
+import { PostRequestPaymentPage, paymentBody, serviceFee } from './post-request-payment.page';
+
+const nairobi = { lat: -1.2864, lng: 36.8172 };
+const nakuru = { lat: -0.3031, lng: 36.08 };
+
+const passengerRecord = {
+  departure_datetime: '2026-12-30 07:45',
+  seats: 3,
+  destination: 'Nakuru, Kenya',
+  departure: 'Nairobi, Kenya',
+  route: '',
+  departure_geo: nairobi,
+  destination_geo: nakuru,
+  contact_phone: '0712345678',
+  fare: '500',
+};
+const driverRecord = {
+  cab_id: 7,
+  departure_time: '2026-12-30 09:00',
+  seats: 6,
+  destination: 'Nakuru',
+  departure: 'Nairobi',
+  route: 'Naivasha',
+  departure_geo: nairobi,
+  destination_geo: nakuru,
+  contact_phone: '0722111222',
+  fare: 800,
+  luggage: true,
+};
+
+describe('serviceFee', () => {
+  it.each([
+    [0, 3, 90],
+    [0, '2', 60],
+    [1, 6, 50],
+    [1, 1, 50],
+    [undefined, 3, undefined],
+    [2, 3, undefined],
+  ])('for role %j and %j seats is %j', (role, seats, fee) => {
+    expect(serviceFee(role, seats)).toBe(fee);
+  });
+});
+
+describe('paymentBody', () => {
+  it('keeps the order, leaves out what the record lacks and adds the number last', () => {
+    const body = paymentBody({ fare: 5, seats: 1, extra: 'x' }, ['seats', 'route_geo', 'fare'], '');
+    expect(Object.entries(body)).toEqual([['seats', 1], ['fare', 5], ['mpesa_number', '']]);
+  });
+});
+
+describe('PostRequestPaymentPage', () => {
+  let f: ReturnType<typeof fakes>;
+  let modals: FakeModals;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({ imports: [PostRequestPaymentPage], providers: [...provideFakes(), ...provideFakeModals()] });
+    f = fakes();
+    modals = TestBed.inject(FakeModals);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  async function open(role: number | undefined, postReq: Record<string, unknown>) {
+    f.rest.clienttype = role;
+    const fixture = TestBed.createComponent(PostRequestPaymentPage);
+    fixture.componentInstance.postReq = postReq;
+    await fixture.whenStable();
+    const element = fixture.nativeElement as HTMLElement;
+    return {
+      page: fixture.componentInstance,
+      element,
+      render: () => fixture.whenStable(),
+      hint: () => element.querySelector('.hint')?.textContent?.trim(),
+      value: (cls: string) => element.querySelector<HTMLIonInputElement>(`ion-input.${cls}`)?.value,
+    };
+  }
+
+  it.each([
+    ['a passenger', 0, passengerRecord, 90],
+    ['a driver', 1, driverRecord, 50],
+  ])('shows "Pay Here", the seats and the fee of %s', async (_name, role, record, fee) => {
+    const { element, value, page } = await open(role, record);
+    expect(element.querySelector('ion-title')?.textContent).toContain('Pay Here');
+    expect(page.totalcost()).toBe(fee);
+    expect(value('fee')).toBe(fee);
+    expect(value('seats')).toBe(record.seats);
+    expect(element.querySelector('ion-input.mpesa')?.getAttribute('placeholder')).toBe('0706 XXX XXX');
+  });
+
+  it('shows the labels without the seat and fee fields for another role, and "Pay" does nothing', async () => {
+    const { element, page } = await open(undefined, passengerRecord);
+    expect(element.textContent).toContain('No. of seats');
+    expect(element.textContent).toContain('Service fee(ksh)');
+    expect(element.querySelector('ion-input.fee')).toBeNull();
+    expect(element.querySelector('ion-input.seats')).toBeNull();
+    await page.pay();
+    expect(f.rest.calls).toEqual([]);
+  });
+
+  it('shows the number hint from the start and hides it at the first edit, even of a wrong number', async () => {
+    const { page, hint, render } = await open(0, passengerRecord);
+    expect(hint()).toBe('Enter a valid phone number');
+    const phone = page.paymentsForm.controls.phone;
+    phone.setValue('07');
+    phone.markAsDirty();
+    await render();
+    expect(hint()).toBeUndefined();
+  });
+
+  it.each([
+    ['a passenger', 0, passengerRecord, 'add-client-request', { ...passengerRecord, mpesa_number: '0799000111' }],
+    ['a driver', 1, driverRecord, 'add-Driver-Request', { ...driverRecord, mpesa_number: '0799000111' }],
+  ])('pays for %s: posts the record with the typed number under "Processing payment..."', async (_name, role, record, path, body) => {
+    const { page } = await open(role, record);
+    page.paymentsForm.controls.phone.setValue('0799000111');
+    f.rest.answer(path, { status: '200', message: 'ok' });
+    await page.pay();
+    expect(f.rest.calls).toHaveLength(1);
+    expect(f.rest.calls[0]).toMatchObject({ operation: 'mainPost', path });
+    expect(Object.entries(f.rest.calls[0].body as object)).toEqual(Object.entries(body));
+    expect(f.loadings.last?.options).toEqual({ message: 'Processing payment...', spinner: 'bubbles' });
+    expect(f.loadings.open).toEqual([]);
+    expect(f.toasts.last?.options).toEqual({ message: 'Ride created successfully!', duration: 3000, position: 'bottom' });
+    expect(f.toasts.last?.presented).toBe(true);
+    expect(modals.dismissals).toEqual([200]);
+  });
+
+  it('sends an empty number as ""', async () => {
+    const { page } = await open(0, passengerRecord);
+    f.rest.answer('add-client-request', { status: 200 });
+    await page.pay();
+    expect(f.rest.calls[0].body).toMatchObject({ mpesa_number: '' });
+  });
+
+  it('shows the server\'s message in "Alert" on 201 and stays open', async () => {
+    const { page } = await open(0, passengerRecord);
+    f.rest.answer('add-client-request', { status: 201, message: 'Departure must be in the future' });
+    await page.pay();
+    expect(f.alerts.last?.options).toMatchObject({ mode: 'ios', header: 'Alert', message: 'Departure must be in the future' });
+    expect(f.alerts.buttonTexts()).toEqual(['Okay']);
+    expect(modals.dismissals).toEqual([]);
+  });
+
+  it.each([
+    ['another status', (rest: ReturnType<typeof fakes>['rest']) => rest.answer('add-client-request', { status: 202 })],
+    ['a transport error', (rest: ReturnType<typeof fakes>['rest']) => rest.fail('add-client-request')],
+  ])('shows nothing and stays open on %s; "Pay" works again', async (_name, script) => {
+    const { page } = await open(0, passengerRecord);
+    script(f.rest);
+    await page.pay();
+    expect(f.alerts.created).toEqual([]);
+    expect(f.toasts.created).toEqual([]);
+    expect(f.loadings.open).toEqual([]);
+    expect(modals.dismissals).toEqual([]);
+    f.rest.answer('add-client-request', { status: 200 });
+    await page.pay();
+    expect(modals.dismissals).toEqual([200]);
+  });
+
+  it('"Dismiss" closes the dialog and hands nothing back', async () => {
+    const { element } = await open(0, passengerRecord);
+    element.querySelector<HTMLElement>('ion-button.dismiss')!.click();
+    expect(modals.dismissals).toEqual([undefined]);
+    expect(f.rest.calls).toEqual([]);
+  });
+});
+
+describe('openPaymentStep', () => {
+  beforeEach(() => TestBed.configureTestingModule({ providers: provideFakeModals() }));
+
+  it.each([
+    [200, true],
+    [undefined, false],
+  ])('opens the dialog with the body without its number and reports %j as %s', async (handedBack, posted) => {
+    const modals = TestBed.inject(FakeModals);
+    const result = openPaymentStep(modals as never, { ...passengerRecord, mpesa_number: '0712345678' });
+    await settle();
+    expect(modals.last?.options).toEqual({
+      component: PostRequestPaymentPage,
+      componentProps: { postReq: passengerRecord },
+      htmlAttributes: { style: PAYMENT_DIALOG_STYLE },
+    });
+    expect(modals.last?.presented).toBe(true);
+    await modals.last!.dismiss(handedBack);
+    expect(await result).toBe(posted);
+  });
+});

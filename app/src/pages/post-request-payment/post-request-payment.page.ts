@@ -1,0 +1,158 @@
+import { Component, Input, OnInit, computed, inject, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  AlertController,
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+  ModalController,
+  ToastController,
+} from '@ionic/angular';
+import { PHONE_PATTERN } from '../../platform/phone-rule';
+import { RestProvider, ServerAnswer } from '../../providers/rest.provider';
+import { statusIs } from '../../providers/status';
+
+/** The service fee per seat of a passenger's request, and the flat fee of a driver's offer (Ksh). */
+export const PASSENGER_FEE_PER_SEAT = 30;
+export const DRIVER_FEE = 50;
+
+/** A ride request or ride offer body without `mpesa_number`, as the opener would have posted it. */
+export type PostRequest = Record<string, unknown>;
+
+/** The fields of each role's body, in the server's order; `mpesa_number` comes last. */
+const PASSENGER_FIELDS = [
+  'departure_datetime', 'seats', 'destination', 'departure', 'route', 'departure_geo', 'destination_geo',
+  'route_geo', 'contact_phone', 'fare', 'luggage',
+] as const;
+const DRIVER_FIELDS = [
+  'cab_id', 'departure_time', 'seats', 'destination', 'departure', 'route', 'departure_geo', 'destination_geo',
+  'route_geo', 'contact_phone', 'fare', 'luggage',
+] as const;
+
+/** The body the dialog posts: the record's fields in order (those it lacks left out), then the number. */
+export function paymentBody(record: PostRequest, fields: readonly string[], mpesaNumber: string): Record<string, unknown> {
+  const body: Record<string, unknown> = {};
+  for (const field of fields) if (record[field] !== undefined) body[field] = record[field];
+  body['mpesa_number'] = mpesaNumber;
+  return body;
+}
+
+/** The service fee of a role: 30 a seat for a passenger, 50 for a driver, none for any other role. */
+export function serviceFee(clienttype: unknown, seats: unknown): number | undefined {
+  if (clienttype === 0) return PASSENGER_FEE_PER_SEAT * Number(seats);
+  if (clienttype === 1) return DRIVER_FEE;
+  return undefined;
+}
+
+/**
+ * The payment dialog over a ride form: shows the service fee, takes the M-Pesa number and posts
+ * the passenger's request or the driver's offer. Closes with the status 200 on success.
+ */
+@Component({
+  selector: 'page-post-request-payment',
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonFooter,
+    IonButton,
+  ],
+  templateUrl: './post-request-payment.page.html',
+  styleUrl: './post-request-payment.page.scss',
+})
+export class PostRequestPaymentPage implements OnInit {
+  private readonly rest = inject(RestProvider);
+  private readonly modals = inject(ModalController);
+  private readonly loadings = inject(LoadingController);
+  private readonly toasts = inject(ToastController);
+  private readonly alerts = inject(AlertController);
+
+  /** The opener's body, handed over as the parameter "postReq". */
+  @Input() postReq: PostRequest | undefined;
+
+  requestData: PostRequest = {};
+  readonly client = signal(false);
+  readonly driver = signal(false);
+  readonly totalcost = signal<number | undefined>(undefined);
+  readonly showsFeeFields = computed(() => this.client() || this.driver());
+
+  readonly paymentsForm = new FormGroup({
+    fee: new FormControl<number | null>(null, Validators.required),
+    phone: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.pattern(PHONE_PATTERN)] }),
+    seats: new FormControl<unknown>(null, Validators.required),
+  });
+
+  ngOnInit(): void {
+    this.requestData = this.postReq ?? {};
+    const role = this.rest.clienttype;
+    this.client.set(role === 0);
+    this.driver.set(role === 1);
+    const fee = serviceFee(role, this.requestData['seats']);
+    this.totalcost.set(fee);
+    this.paymentsForm.patchValue({ fee: fee ?? null, seats: this.requestData['seats'] ?? null });
+  }
+
+  /** The hint under the number: from the start until the first edit, while the number is not valid. */
+  get showPhoneHint(): boolean {
+    const phone = this.paymentsForm.controls.phone;
+    return phone.invalid && !phone.dirty;
+  }
+
+  dismiss(): void {
+    void this.modals.dismiss();
+  }
+
+  async pay(): Promise<void> {
+    let path: string;
+    let fields: readonly string[];
+    if (this.client()) {
+      path = 'add-client-request';
+      fields = PASSENGER_FIELDS;
+    } else if (this.driver()) {
+      path = 'add-Driver-Request';
+      fields = DRIVER_FIELDS;
+    } else {
+      return;
+    }
+    // Sent as typed: the number is not checked against the phone rule here.
+    const body = paymentBody(this.requestData, fields, this.paymentsForm.controls.phone.value ?? '');
+
+    const loading = await this.loadings.create({ message: 'Processing payment...', spinner: 'bubbles' });
+    await loading.present();
+    let answer: ServerAnswer;
+    try {
+      answer = await this.rest.mainPost(path, body);
+    } catch (error) {
+      await loading.dismiss();
+      console.error(path + ' failed', error);
+      return;
+    }
+    await loading.dismiss();
+
+    if (statusIs(answer, 200)) {
+      const toast = await this.toasts.create({ message: 'Ride created successfully!', duration: 3000, position: 'bottom' });
+      await toast.present();
+      await this.modals.dismiss(200);
+    } else if (statusIs(answer, 201)) {
+      const alert = await this.alerts.create({
+        mode: 'ios',
+        header: 'Alert',
+        message: answer.message,
+        buttons: [{ text: 'Okay', role: 'cancel' }],
+      });
+      await alert.present();
+    }
+  }
+}
