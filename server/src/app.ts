@@ -20,6 +20,7 @@ import { offerRoutes } from './routes/offers.ts';
 import { carRoutes } from './routes/cars.ts';
 import { historyRoutes } from './routes/history.ts';
 import { newSecret } from './auth/secrets.ts';
+import { isDatabaseUnavailable } from './db/unavailable.ts';
 
 export interface BuildOptions {
   settings: Settings;
@@ -85,6 +86,11 @@ export async function buildApp(options: BuildOptions): Promise<Api> {
     if (code === 429) return reply.code(429).send({ status: 429, message: error.message });
     if (code === 413) return reply.code(413).send({ status: 413, message: 'The request is too large.' });
     if (code >= 400 && code < 500) return reply.code(code).send({ status: code, message: 'The request could not be read.' });
+    if (isDatabaseUnavailable(error)) {
+      // The database is gone for a moment (restart, failover): the caller may try again, and the pool reconnects by itself.
+      request.log.warn({ err: error }, 'database unavailable');
+      return reply.code(503).header('retry-after', '5').send({ status: 503, message: 'Kabiro is briefly unavailable. Please try again in a moment.' });
+    }
     // Faults never leak a stack or SQL to the caller.
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ status: 500, message: 'Something went wrong on the server. Please try again.' });
