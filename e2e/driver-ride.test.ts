@@ -125,6 +125,7 @@ describe('a driver\'s ride offer', () => {
 
     await pullToRefresh(page);
     await expect.poll(() => takenSeats(page), { timeout: 15_000 }).toBe('2');
+    await screenshot(page, 'active-ride-post-booked');
     await button(page, 'Passengers').click();
     const dialog = page.locator('ion-modal page-passengers-list');
     await dialog.locator('.passenger').first().waitFor({ timeout: 10_000 });
@@ -205,6 +206,53 @@ describe('a driver\'s ride offer', () => {
     await dialog.locator('ion-button.dismiss').click();
     await page.locator('ion-modal').waitFor({ state: 'detached', timeout: 10_000 });
     expect(new URL(page.url()).pathname).toBe('/active-ride-post');
+    expect(k.problems.errors).toEqual([]);
+  });
+
+  it('shows the open ride of a car that has one, and the ride server\'s reason when a second offer for it is refused', async () => {
+    const page = k.page;
+    await signIn(page, DEMO_DRIVER);
+    await chooseRole(page, 'driver');
+    await onScreen(page, 'mycars');
+    // The Toyota Noah has an open ride: "set-cab" answers 201 and the active ride follows.
+    await page.locator('.car-tile:visible', { hasText: 'Toyota Noah' }).click();
+    await onScreen(page, 'active-ride-post');
+    await page.locator('.ride-card:visible').waitFor({ timeout: 15_000 });
+    expect(await page.locator('ion-input.departure:visible input').inputValue()).toBe('Nairobi');
+    expect(await page.locator('ion-input.destination:visible input').inputValue()).toBe('Nakuru');
+    expect(Number(await takenSeats(page))).toBeGreaterThan(0);
+    await screenshot(page, 'active-ride-post-seeded');
+
+    await page.locator('ion-menu-button:visible').click();
+    await page.locator('ion-menu ion-item', { hasText: 'Create Request' }).click();
+    await onScreen(page, 'driver-request');
+    // The checks come first: nothing picked yet.
+    await button(page, 'Submit').click();
+    await page.locator('.swal2-title:visible', { hasText: 'Enter Your Depature Location' }).waitFor({ timeout: 10_000 });
+    await page.locator('.swal2-popup').waitFor({ state: 'detached', timeout: 10_000 });
+
+    await pickPlace(page, 'starting-point', 'Thik', 'Thika, Kenya');
+    await pickPlace(page, 'destination', 'Nyer', 'Nyeri, Kenya');
+    await field(page, 'date').fill(tomorrowInNairobi());
+    await field(page, 'time').fill('16:00');
+    await field(page, 'seats').fill('3');
+    await field(page, 'fare').fill('300');
+    await field(page, 'phoneNumber').fill('0722000111');
+    await button(page, 'Submit').click();
+
+    const alert = page.locator('ion-alert:visible');
+    const reason = 'This car already has an open ride. Cancel it before posting a new one.';
+    await alert.waitFor({ timeout: 15_000 });
+    expect((await alert.locator('.alert-title').textContent())?.trim()).toBe('ATTENTION!!');
+    expect((await alert.locator('.alert-message').textContent())?.trim()).toBe(reason);
+    await screenshot(page, 'driver-request-refused');
+    // "Retry" posts again and is refused again; "Cancel" only closes the alert.
+    await alert.locator('button', { hasText: 'Retry' }).click();
+    await expect.poll(() => page.locator('ion-alert:visible .alert-message').textContent(), { timeout: 15_000 }).toBe(reason);
+    await page.locator('ion-alert:visible button', { hasText: 'Cancel' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached', timeout: 10_000 });
+    expect(new URL(page.url()).pathname).toBe('/driver-request');
+    expect(await page.locator('ion-input.starting-point:visible input').inputValue()).toBe('Thika');
     expect(k.problems.errors).toEqual([]);
   });
 });
