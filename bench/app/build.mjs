@@ -10,14 +10,19 @@ const BUILD_TIMEOUT_MS = 10 * 60 * 1000;
 
 /**
  * Builds the workspace in `cwd` for production into `outputPath`; resolves to the folder the
- * browser files are in. Rejects with the build's own output when it fails (a broken budget too).
+ * browser files are in. `optimizeChunks` merges chunks after bundling (lazy chunks lose their names). Rejects with the build's own output when it fails (a broken budget too).
  */
-export function buildForProduction(cwd, outputPath) {
+export function buildForProduction(cwd, outputPath, { optimizeChunks = false } = {}) {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
       [NG, 'build', '--configuration', 'production', '--output-path', outputPath, '--stats-json', '--progress=false'],
-      { cwd, env: { ...process.env, NG_CLI_ANALYTICS: 'false', CI: '1' }, stdio: ['ignore', 'pipe', 'pipe'] },
+      {
+        cwd,
+        // NG_BUILD_OPTIMIZE_CHUNKS: the build's own (experimental) pass that merges small chunks.
+        env: { ...process.env, NG_CLI_ANALYTICS: 'false', CI: '1', ...(optimizeChunks ? { NG_BUILD_OPTIMIZE_CHUNKS: '1' } : {}) },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
     );
     let output = '';
     child.stdout.on('data', (d) => (output += d));

@@ -3,7 +3,9 @@
 // minimal reference Ionic app from the same installed packages, then prints their sizes, their
 // first-screen times on a slowed phone and network, and the ratios between them.
 //
-//   node bench/app/run.mjs [--loads N]      (CHROMIUM_PATH overrides /usr/bin/chromium)
+//   node bench/app/run.mjs [--loads N] [--optimize-chunks]   (CHROMIUM_PATH overrides /usr/bin/chromium)
+//
+// --optimize-chunks builds both apps with the Angular build's chunk merging pass.
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -18,6 +20,8 @@ import { serveStatic } from './static-server.mjs';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const APP_DIR = path.join(ROOT, 'app');
 const MAX_LOADS = 51;
+// Lazy chunks smaller than this (gzipped) are summed up in one line.
+const SMALL_CHUNK = 1000;
 
 function option(name, fallback) {
   const at = process.argv.indexOf(`--${name}`);
@@ -25,6 +29,7 @@ function option(name, fallback) {
 }
 
 const loads = Math.min(MAX_LOADS, Math.max(1, Number.parseInt(option('loads', '5'), 10) || 5));
+const optimizeChunks = process.argv.includes('--optimize-chunks');
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
@@ -46,10 +51,10 @@ async function main() {
   try {
     const referenceDir = path.join(work, 'reference');
     await writeReferenceApp(referenceDir, path.join(ROOT, 'node_modules'));
-    console.log('Building the app and the reference app for production...');
+    console.log(`Building the app and the reference app for production${optimizeChunks ? ', chunks merged' : ''}...`);
     const [appBuild, referenceBuild] = await Promise.all([
-      buildForProduction(APP_DIR, path.join(work, 'app-dist')),
-      buildForProduction(referenceDir, path.join(work, 'reference-dist')),
+      buildForProduction(APP_DIR, path.join(work, 'app-dist'), { optimizeChunks }),
+      buildForProduction(referenceDir, path.join(work, 'reference-dist'), { optimizeChunks }),
     ]);
     const app = analyseBuild(appBuild.browserDir, appBuild.statsFile);
     const ref = analyseBuild(referenceBuild.browserDir, referenceBuild.statsFile);
@@ -65,10 +70,15 @@ async function main() {
       ['initial files (JS+CSS)', app.initialFiles, ref.initialFiles, ratio(app.initialFiles, ref.initialFiles)],
       ['largest lazy chunk raw / gzip', largest(app), largest(ref), app.largestLazy && ref.largestLazy ? ratio(app.largestLazy.gzip, ref.largestLazy.gzip) : 'n/a'],
     ]);
+    const shown = app.lazy.filter((c) => c.gzip >= SMALL_CHUNK);
+    const small = app.lazy.filter((c) => c.gzip < SMALL_CHUNK);
     table(
       'Lazy chunks of the app, largest first (own file; "with shared" adds the lazy chunks it imports)',
       ['chunk', 'raw', 'gzip', 'with shared gzip'],
-      app.lazy.map((c) => [c.name ?? `(shared) ${c.file}`, kB(c.raw), kB(c.gzip), kB(c.withSharedGzip)]),
+      [
+        ...shown.map((c) => [c.name ?? `(shared) ${c.file}`, kB(c.raw), kB(c.gzip), kB(c.withSharedGzip)]),
+        [`${small.length} chunks under ${kB(SMALL_CHUNK)} gzip`, kB(small.reduce((t, c) => t + c.raw, 0)), kB(small.reduce((t, c) => t + c.gzip, 0)), ''],
+      ],
     );
 
     const appServer = await serveStatic(appBuild.browserDir);

@@ -14,7 +14,7 @@ export function chunkName(entryPoint) {
 }
 
 /** JavaScript files reached from `start` through static imports, `start` included. */
-function staticClosure(outputs, start) {
+function staticClosure(outputs, start, written) {
   const seen = new Set();
   const todo = [start];
   while (todo.length > 0) {
@@ -22,7 +22,7 @@ function staticClosure(outputs, start) {
     if (seen.has(file)) continue;
     seen.add(file);
     for (const imported of outputs[file]?.imports ?? []) {
-      if (imported.kind === 'import-statement' && imported.path.endsWith('.js')) todo.push(imported.path);
+      if (imported.kind === 'import-statement' && written.has(imported.path)) todo.push(imported.path);
     }
   }
   return seen;
@@ -42,22 +42,22 @@ const sum = (files, key) => files.reduce((total, f) => total + f[key], 0);
 export function analyseBuild(browserDir, statsFile) {
   const { outputs } = JSON.parse(readFileSync(statsFile, 'utf8'));
   // Component styles appear in the metafile but are inlined into the scripts: keep real files only.
-  const written = Object.keys(outputs).filter((file) => existsSync(path.join(browserDir, file)));
-  const main = written.find((file) => file.endsWith('.js') && outputs[file].entryPoint?.endsWith('src/main.ts'));
+  const written = new Set(Object.keys(outputs).filter((file) => existsSync(path.join(browserDir, file))));
+  const main = [...written].find((file) => file.endsWith('.js') && outputs[file].entryPoint?.endsWith('src/main.ts'));
   if (!main) throw new Error(`No main script in ${statsFile}`);
 
-  const initialScripts = staticClosure(outputs, main);
+  const initialScripts = staticClosure(outputs, main, written);
   const initialJs = [...initialScripts].map((file) => measure(browserDir, file));
-  const initialCss = written
+  const initialCss = [...written]
     .filter((file) => file.endsWith('.css') && outputs[file].entryPoint?.startsWith('angular:styles/global:'))
     .map((file) => measure(browserDir, file));
 
-  const lazy = written
+  const lazy = [...written]
     .filter((file) => file.endsWith('.js') && !initialScripts.has(file))
     .map((file) => {
       const entryPoint = outputs[file].entryPoint;
       const own = measure(browserDir, file);
-      const needs = [...staticClosure(outputs, file)].filter((f) => !initialScripts.has(f) && f !== file);
+      const needs = [...staticClosure(outputs, file, written)].filter((f) => !initialScripts.has(f) && f !== file);
       const shared = needs.map((f) => measure(browserDir, f));
       return { ...own, name: entryPoint ? chunkName(entryPoint) : undefined, entryPoint, withSharedGzip: own.gzip + sum(shared, 'gzip') };
     })
