@@ -16,6 +16,10 @@ export interface Settings {
   rideCompleteAfterHours: number;
   /** Hours after its departure at which a request that no driver took expires. */
   requestExpireAfterHours: number;
+  /** Most records in one board answer (the boards have no paging): the soonest are listed. */
+  boardLimit: number;
+  /** Days ahead that a board looks; offers and requests further out are not listed yet. */
+  boardDays: number;
   otpTtlMinutes: number;
   otpMaxAttempts: number;
   otpResendSeconds: number;
@@ -83,6 +87,8 @@ export function loadSettings(env: Env = process.env): Settings {
     timeZone: text(env, 'TZ', 'Africa/Nairobi'),
     rideCompleteAfterHours: num(env, 'RIDE_COMPLETE_AFTER_HOURS', 6),
     requestExpireAfterHours: num(env, 'REQUEST_EXPIRE_AFTER_HOURS', 2),
+    boardLimit: Math.max(1, Math.floor(num(env, 'BOARD_LIMIT', 100))),
+    boardDays: num(env, 'BOARD_DAYS', 14),
     otpTtlMinutes: num(env, 'OTP_TTL_MINUTES', 10),
     otpMaxAttempts: num(env, 'OTP_MAX_ATTEMPTS', 5),
     otpResendSeconds: num(env, 'OTP_RESEND_SECONDS', 60),

@@ -12,6 +12,7 @@ import type { ClientRequest } from '../db/schema.ts';
 import { activeBookingOf, completedBefore, geoFields, pendingRequestOf } from '../domain/rides.ts';
 import { formatLocalMinutes } from '../domain/time.ts';
 import { photoUrl, requireUser, userOf, wrongRole, type Api } from '../http/kit.ts';
+import { BoardSnapshot, type BoardEntry } from './boardSnapshot.ts';
 
 type ActiveBooking = NonNullable<Awaited<ReturnType<typeof activeBookingOf>>>;
 
@@ -53,75 +54,69 @@ export function pendingRequestRecord(ctx: Context, row: ClientRequest): PendingR
   };
 }
 
+const DAY = 24 * 3_600_000;
+
+/** A 200 board answer made of entries that are JSON already. */
+function listAnswer(message: string, field: string, entries: BoardEntry[]): string {
+  return `{"status":200,"message":${JSON.stringify(message)},"${field}":[${entries.map((e) => e.json).join(',')}]}`;
+}
+
 export function boardRoutes(api: Api, ctx: Context): void {
   const tz = ctx.settings.timeZone;
+  const { boardLimit, boardDays } = ctx.settings;
 
-  api.get('/get-driver-requests', { preHandler: requireUser(ctx) }, async (request): Promise<GetDriverRequestsAnswer> => {
-    const user = userOf(request);
-    const refusal = wrongRole(user, 'client', 201);
-    if (refusal) return refusal;
-    const q = ctx.db.kysely;
-    const active = await activeBookingOf(ctx, q, user.id);
-    if (active) return { status: 202, message: 'You already have an active ride.', active_requests: activeRideRecord(ctx, request, active) };
-    const pending = await pendingRequestOf(ctx, q, user.id);
-    if (pending) return { status: 203, message: 'Your request is still waiting for a driver.', client_request: pendingRequestRecord(ctx, pending) };
-
-    const rows = await q
+  // The open offers of others in the coming days with free seats, soonest first.
+  const offers = new BoardSnapshot(ctx.db, boardLimit, async (from, count, excludeDriver) => {
+    let query = ctx.db.kysely
       .selectFrom('rides as r')
       .innerJoin('cabs as c', 'c.id', 'r.cab_id')
       .innerJoin('users as d', 'd.id', 'r.driver_id')
       .selectAll('r')
       .select(['c.model', 'c.no_plate', 'd.name as driver_name', 'd.phone as driver_phone'])
       .where('r.status', '=', 'open')
-      .where('r.departure_at', '>', Math.max(ctx.now(), completedBefore(ctx)))
-      .where('r.driver_id', '!=', user.id)
-      .whereRef('r.taken', '<', 'r.seats')
-      .orderBy('r.departure_at', 'asc')
-      .orderBy('r.id', 'asc')
-      .limit(200)
-      .execute();
-    if (rows.length === 0) return { status: 201, message: 'There are no rides on offer right now. Pull down to refresh, or create a request.' };
-    const offers: RideOfferRecord[] = rows.map((r) => ({
-      id: r.id,
-      driver_name: r.driver_name,
-      phone_number: r.driver_phone,
-      contact_phone: r.contact_phone,
-      departure: r.departure,
-      destination: r.destination,
-      route: r.route,
-      fare: r.fare,
-      seats: r.seats - r.taken,
-      seats_offered: r.seats,
-      taken_seats: r.taken,
-      model: r.model,
-      no_plate: r.no_plate,
-      luggage: r.luggage === 1,
-      departure_time: formatLocalMinutes(r.departure_at, tz),
-      ...geoFields(r),
-    }));
-    return { status: 200, message: 'Available rides.', driver_requests: offers };
+      .where('r.departure_at', '>', from)
+      .where('r.departure_at', '<=', from + boardDays * DAY)
+      .whereRef('r.taken', '<', 'r.seats');
+    if (excludeDriver !== null) query = query.where('r.driver_id', '!=', excludeDriver);
+    const rows = await query.orderBy('r.departure_at', 'asc').orderBy('r.id', 'asc').limit(count).execute();
+    return rows.map((r) => {
+      const offer: RideOfferRecord = {
+        id: r.id,
+        driver_name: r.driver_name,
+        phone_number: r.driver_phone,
+        contact_phone: r.contact_phone,
+        departure: r.departure,
+        destination: r.destination,
+        route: r.route,
+        fare: r.fare,
+        seats: r.seats - r.taken,
+        seats_offered: r.seats,
+        taken_seats: r.taken,
+        model: r.model,
+        no_plate: r.no_plate,
+        luggage: r.luggage === 1,
+        departure_time: formatLocalMinutes(r.departure_at, tz),
+        ...geoFields(r),
+      };
+      return { ownerId: r.driver_id, departureAt: r.departure_at, json: JSON.stringify(offer) };
+    });
   });
 
-  api.get('/get-client-requests', { preHandler: requireUser(ctx) }, async (request): Promise<GetClientRequestsAnswer> => {
-    const user = userOf(request);
-    const refusal = wrongRole(user, 'driver', 201);
-    if (refusal) return refusal;
-    const rows = await ctx.db.kysely
+  // The pending requests of others in the coming days, soonest first.
+  const requests = new BoardSnapshot(ctx.db, boardLimit, async (from, count, excludePassenger) => {
+    let query = ctx.db.kysely
       .selectFrom('client_requests as q')
       .innerJoin('users as p', 'p.id', 'q.passenger_id')
       .selectAll('q')
       .select(['p.name as passenger_name', 'p.phone as passenger_phone'])
       .where('q.status', '=', 'pending')
-      .where('q.departure_at', '>', ctx.now())
-      .where('q.passenger_id', '!=', user.id)
-      .orderBy('q.departure_at', 'asc')
-      .orderBy('q.id', 'asc')
-      .limit(200)
-      .execute();
-    if (rows.length === 0) return { status: 201, message: 'There are no passenger requests right now. Pull down to refresh, or post a ride.' };
-    const requests: ClientRequestRecord[] = rows.map((r) => {
+      .where('q.departure_at', '>', from)
+      .where('q.departure_at', '<=', from + boardDays * DAY);
+    if (excludePassenger !== null) query = query.where('q.passenger_id', '!=', excludePassenger);
+    const rows = await query.orderBy('q.departure_at', 'asc').orderBy('q.id', 'asc').limit(count).execute();
+    return rows.map((r) => {
       const when = formatLocalMinutes(r.departure_at, tz);
-      return {
+      const record: ClientRequestRecord = {
         id: r.id,
         name: r.passenger_name,
         phone_number: r.passenger_phone,
@@ -136,7 +131,33 @@ export function boardRoutes(api: Api, ctx: Context): void {
         departure_datetime: when,
         ...geoFields(r),
       };
+      return { ownerId: r.passenger_id, departureAt: r.departure_at, json: JSON.stringify(record) };
     });
-    return { status: 200, message: 'Passenger requests.', client_requests: requests };
+  });
+
+  api.get('/get-driver-requests', { preHandler: requireUser(ctx) }, async (request, reply): Promise<GetDriverRequestsAnswer | string> => {
+    const user = userOf(request);
+    const refusal = wrongRole(user, 'client', 201);
+    if (refusal) return refusal;
+    const q = ctx.db.kysely;
+    const active = await activeBookingOf(ctx, q, user.id);
+    if (active) return { status: 202, message: 'You already have an active ride.', active_requests: activeRideRecord(ctx, request, active) };
+    const pending = await pendingRequestOf(ctx, q, user.id);
+    if (pending) return { status: 203, message: 'Your request is still waiting for a driver.', client_request: pendingRequestRecord(ctx, pending) };
+
+    const listed = await offers.read(user.id, Math.max(ctx.now(), completedBefore(ctx)));
+    if (listed.length === 0) return { status: 201, message: 'There are no rides on offer right now. Pull down to refresh, or create a request.' };
+    reply.type('application/json; charset=utf-8');
+    return listAnswer('Available rides.', 'driver_requests', listed);
+  });
+
+  api.get('/get-client-requests', { preHandler: requireUser(ctx) }, async (request, reply): Promise<GetClientRequestsAnswer | string> => {
+    const user = userOf(request);
+    const refusal = wrongRole(user, 'driver', 201);
+    if (refusal) return refusal;
+    const listed = await requests.read(user.id, ctx.now());
+    if (listed.length === 0) return { status: 201, message: 'There are no passenger requests right now. Pull down to refresh, or post a ride.' };
+    reply.type('application/json; charset=utf-8');
+    return listAnswer('Passenger requests.', 'client_requests', listed);
   });
 }

@@ -1,0 +1,105 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/connect.ts';
+
+/** One listed record of a board, already turned into JSON, with what a reader filters it by. */
+export interface BoardEntry {
+  /** The user the record belongs to: nobody's board lists their own offers or requests. */
+  ownerId: number;
+  departureAt: number;
+  json: string;
+}
+
+/**
+ * Whatever the database holds now, as a value that changes whenever any write was committed:
+ * on SQLite the changes made through this connection plus the commits of other connections
+ * (`data_version`); on PostgreSQL the current snapshot, which two moments share only when the
+ * same transactions are visible in both. Null when the database offers neither.
+ */
+export async function dataVersion(db: Db): Promise<string | null> {
+  try {
+    if (db.dialect === 'sqlite') {
+      const { rows } = await sql<{ v: string }>`select total_changes() || ':' || (select data_version from pragma_data_version) as v`.execute(db.kysely);
+      return rows[0]?.v ?? null;
+    }
+    const { rows } = await sql<{ v: string }>`select pg_current_snapshot()::text as v`.execute(db.kysely);
+    return rows[0]?.v ?? null;
+  } catch {
+    return null;
+  }
+}
+
+interface Built {
+  version: string;
+  builtFor: number;
+  entries: BoardEntry[];
+  /** True when the load hit its row limit, so that rows beyond it may exist. */
+  full: boolean;
+}
+
+/** How far the clock may move before the entries are loaded again (the board's time window moves with it). */
+const MAX_CLOCK_MOVE_MS = 60_000;
+/** Rows loaded beyond the limit, so that leaving out the reader's own records rarely needs a query of its own. */
+const SPARE = 8;
+
+/**
+ * The soonest entries of a board, shared by every reader while the database is unchanged. A
+ * board read is then the reader's own checks plus one tiny version query, instead of loading,
+ * shaping and serialising every listed row again for each reader. A write anywhere (a booking,
+ * a new offer, a cancellation) changes the version, and the next read loads the rows anew.
+ */
+export class BoardSnapshot {
+  private built: Built | null = null;
+  private building: Promise<Built> | null = null;
+  private buildingVersion: string | null = null;
+
+  /** `load(from, count, excludeOwner)` answers up to `count` entries departing after `from`, soonest first. */
+  constructor(
+    private readonly db: Db,
+    private readonly limit: number,
+    private readonly load: (from: number, count: number, excludeOwner: number | null) => Promise<BoardEntry[]>,
+  ) {}
+
+  /** The entries the reader `userId` sees when the board starts at `from`: at most `limit`, soonest first. */
+  async read(userId: number, from: number): Promise<BoardEntry[]> {
+    const version = await dataVersion(this.db);
+    if (version === null) return this.load(from, this.limit, userId);
+    let built = this.built;
+    if (!built || built.version !== version || from < built.builtFor || from - built.builtFor > MAX_CLOCK_MOVE_MS) {
+      built = await this.rebuild(version, from);
+    }
+    const visible: BoardEntry[] = [];
+    for (const entry of built.entries) {
+      if (entry.departureAt <= from || entry.ownerId === userId) continue;
+      visible.push(entry);
+      if (visible.length === this.limit) return visible;
+    }
+    // Leaving out the reader's own or departed rows may have cut the list short of rows beyond the load.
+    if (built.full) return this.load(from, this.limit, userId);
+    return visible;
+  }
+
+  private rebuild(version: string, from: number): Promise<Built> {
+    // Readers that arrive while the rows load wait for the same load.
+    if (this.building && this.buildingVersion === version) return this.building;
+    const count = this.limit + SPARE;
+    const building = this.load(from, count, null).then((entries) => {
+      const built = { version, builtFor: from, entries, full: entries.length === count };
+      if (this.buildingVersion === version) {
+        this.built = built;
+        this.building = null;
+        this.buildingVersion = null;
+      }
+      return built;
+    });
+    this.building = building;
+    this.buildingVersion = version;
+    // A failed load is not kept: the next reader tries again.
+    building.catch(() => {
+      if (this.building === building) {
+        this.building = null;
+        this.buildingVersion = null;
+      }
+    });
+    return building;
+  }
+}
