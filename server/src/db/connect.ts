@@ -40,5 +40,28 @@ function openSqlite(file: string): BetterSqlite3.Database {
   database.pragma('synchronous = FULL');
   database.pragma('busy_timeout = 5000');
   database.pragma('foreign_keys = ON');
+  reusePreparedStatements(database);
   return database;
+}
+
+/** Distinct query texts kept prepared; the app has far fewer, so the bound only matters for odd in-lists. */
+const MAX_PREPARED = 500;
+
+/**
+ * Kysely prepares every query anew, and preparing cost as much as running a board read's small
+ * queries. A better-sqlite3 statement runs again with new parameters, so each query text is
+ * prepared once per connection (SQLite re-prepares it by itself after a schema change).
+ */
+function reusePreparedStatements(database: BetterSqlite3.Database): void {
+  const prepare = database.prepare.bind(database);
+  const prepared = new Map<string, BetterSqlite3.Statement>();
+  database.prepare = ((source: string) => {
+    let statement = prepared.get(source);
+    if (!statement) {
+      if (prepared.size >= MAX_PREPARED) prepared.clear();
+      statement = prepare(source);
+      prepared.set(source, statement);
+    }
+    return statement;
+  }) as BetterSqlite3.Database['prepare'];
 }
