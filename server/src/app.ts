@@ -21,6 +21,7 @@ import { carRoutes } from './routes/cars.ts';
 import { historyRoutes } from './routes/history.ts';
 import { newSecret } from './auth/secrets.ts';
 import { isDatabaseUnavailable } from './db/unavailable.ts';
+import { databaseRateStore } from './auth/rateLimitStore.ts';
 
 export interface BuildOptions {
   settings: Settings;
@@ -69,6 +70,8 @@ export async function buildApp(options: BuildOptions): Promise<Api> {
   await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST'], allowedHeaders: ['Authorization', 'Content-Type', 'Accept'] });
   await app.register(rateLimit, {
     global: false,
+    // Counted in the database, so that all instances behind a load balancer share one count per address.
+    store: databaseRateStore(ctx),
     errorResponseBuilder: (_request, context) => ({
       statusCode: 429,
       status: 429,

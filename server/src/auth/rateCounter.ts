@@ -6,6 +6,11 @@ import type { Context } from '../context.ts';
  * `hit` counts one event and answers the count in the current window.
  */
 export async function hit(ctx: Context, key: string, windowMs: number): Promise<number> {
+  return (await hitWindow(ctx, key, windowMs)).count;
+}
+
+/** Counts one event; answers the count in the current window and when that window began. */
+export async function hitWindow(ctx: Context, key: string, windowMs: number): Promise<{ count: number; windowStart: number }> {
   const now = ctx.now();
   const stale = now - windowMs;
   const row = await ctx.db.kysely
@@ -17,9 +22,9 @@ export async function hit(ctx: Context, key: string, windowMs: number): Promise<
         window_start: sql`case when rate_counters.window_start <= ${stale} then ${now} else rate_counters.window_start end`,
       }),
     )
-    .returning('count')
+    .returning(['count', 'window_start'])
     .executeTakeFirstOrThrow();
-  return Number(row.count);
+  return { count: Number(row.count), windowStart: Number(row.window_start) };
 }
 
 /** The count in the current window without counting anything. */
