@@ -1,6 +1,12 @@
 /**
- * Build setting: when true, the ride request form does not post by itself but opens the payment
- * dialog ("Pay Here"), which takes the M-Pesa number and posts the request. Off: the form posts
- * directly, with its phone number as the M-Pesa number.
+ * Set at build time to turn the payment step on: `ng build --define KABIRO_PAYMENT_STEP=true`.
+ * Absent in every other build.
  */
-export const PAYMENT_DIALOG_STEP = false;
+declare const KABIRO_PAYMENT_STEP: boolean | undefined;
+
+/**
+ * Build setting: when true, the ride request form does not post by itself but opens the payment
+ * dialog ("Pay Here"), which takes the M-Pesa number and posts the request. Off by default: the
+ * form posts directly, with its phone number as the M-Pesa number.
+ */
+export const PAYMENT_DIALOG_STEP: boolean = typeof KABIRO_PAYMENT_STEP !== 'undefined' && KABIRO_PAYMENT_STEP === true;

@@ -2,7 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { FakeMapService, provideMapFakes } from '../../components/route-map/route-map.fakes';
 import { GeocodeResult } from '../../platform/maps/map.service';
 import { fakes, provideFakes, settle } from '../../testing/fakes';
-import { provideFakeModals } from '../post-request-payment/modal.fakes';
+import { FakeModals, provideFakeModals } from '../post-request-payment/modal.fakes';
+import { PostRequestPaymentPage } from '../post-request-payment/post-request-payment.page';
 import { ClientRequestPage } from './client-request.page';
 import { RequestForm, buildRequestBody, firstProblem } from './request-body';
 
@@ -274,5 +275,39 @@ describe('ClientRequestPage', () => {
     expect(page.startingPoint.text()).toBe('Nowh');
     await page.validate();
     expect(f.popups.shown.at(-1)).toMatchObject({ title: 'Enter Your Depature Location' });
+  });
+
+  describe('with the payment dialog step', () => {
+    it('posts nothing itself and opens the dialog with the body less its M-Pesa number', async () => {
+      const { page } = await render();
+      page.paymentDialogStep = true;
+      await fillRequired(page);
+      page.setPhone(input('0722000111'));
+      const modals = TestBed.inject(FakeModals);
+      const submitted = page.validate();
+      await settle();
+      expect(f.rest.calls).toEqual([]);
+      expect(f.loadings.created).toEqual([]);
+      expect(modals.last?.options.component).toBe(PostRequestPaymentPage);
+      const postReq = modals.last?.options.componentProps?.['postReq'] as Record<string, unknown>;
+      expect(postReq).toMatchObject({ departure_datetime: '2026-12-30 07:45', contact_phone: '0722000111' });
+      expect('mpesa_number' in postReq).toBe(false);
+      await modals.last!.dismiss(200);
+      await submitted;
+      expect(f.navigator.roots).toEqual([{ name: 'ActiveRequestPage', params: undefined }]);
+    });
+
+    it('stays on the form when the dialog is dismissed', async () => {
+      const { page } = await render();
+      page.paymentDialogStep = true;
+      await fillRequired(page);
+      const modals = TestBed.inject(FakeModals);
+      const submitted = page.validate();
+      await settle();
+      await modals.last!.dismiss();
+      await submitted;
+      expect(f.navigator.roots).toEqual([]);
+      expect(f.popups.shown).toEqual([]);
+    });
   });
 });

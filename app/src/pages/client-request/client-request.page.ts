@@ -87,6 +87,9 @@ export class ClientRequestPage {
   /** Unset until the box changes once. */
   readonly luggage = signal<boolean | undefined>(undefined);
 
+  /** Whether "Submit" goes through the payment dialog instead of posting (a build setting). */
+  paymentDialogStep = PAYMENT_DIALOG_STEP;
+
   /** The body last built by `submit`, and the server's answer to the last post. */
   data: AddClientRequestBody | undefined;
   submitResult: ServerAnswer;
@@ -175,7 +178,7 @@ export class ClientRequestPage {
       luggage: this.luggage(),
     });
 
-    if (PAYMENT_DIALOG_STEP) {
+    if (this.paymentDialogStep) {
       // The dialog takes the M-Pesa number, posts and shows its own outcome.
       if (await openPaymentStep(this.modals, { ...this.data })) await this.navigator.setRoot('ActiveRequestPage');
       return;

@@ -5,7 +5,6 @@ import { FakeOverlay } from '../../testing/fakes';
 export interface ModalOptionsLike {
   component: unknown;
   componentProps?: Record<string, unknown>;
-  htmlAttributes?: Record<string, unknown>;
 }
 
 /** For screen tests: records the modal pages opened and the dismissals asked of the top one. */

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { fakes, provideFakes, settle } from '../../testing/fakes';
 import { FakeModals, provideFakeModals } from './modal.fakes';
-import { openPaymentStep, PAYMENT_DIALOG_STYLE } from './payment-step';
+import { openPaymentStep, PAYMENT_DIALOG_BOX } from './payment-step';
 import { PostRequestPaymentPage, paymentBody, serviceFee } from './post-request-payment.page';
 
 const nairobi = { lat: -1.2864, lng: 36.8172 };
@@ -178,13 +178,18 @@ describe('openPaymentStep', () => {
     [undefined, false],
   ])('opens the dialog with the body without its number and reports %j as %s', async (handedBack, posted) => {
     const modals = TestBed.inject(FakeModals);
+    const style = new Map<string, string>();
+    const create = modals.create.bind(modals);
+    // The fake modal stands in for Ionic's element, which carries the box's style properties.
+    modals.create = async (options) => Object.assign(await create(options), { style: { setProperty: (n: string, v: string) => style.set(n, v) } });
     const result = openPaymentStep(modals as never, { ...passengerRecord, mpesa_number: '0712345678' });
     await settle();
     expect(modals.last?.options).toEqual({
       component: PostRequestPaymentPage,
       componentProps: { postReq: passengerRecord },
-      htmlAttributes: { style: PAYMENT_DIALOG_STYLE },
     });
+    expect(Object.fromEntries(style)).toEqual(PAYMENT_DIALOG_BOX);
+    expect(PAYMENT_DIALOG_BOX).toEqual({ '--height': '300px', '--width': '95%', '--border-radius': '10px' });
     expect(modals.last?.presented).toBe(true);
     await modals.last!.dismiss(handedBack);
     expect(await result).toBe(posted);
