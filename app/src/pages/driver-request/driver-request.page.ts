@@ -187,13 +187,21 @@ export class DriverRequestPage {
     };
   }
 
-  /** "Submit": the three checks in order, then the post. */
-  validate(): Promise<void> | void {
+  /** "Submit": the three checks in order, stopping at the first that fails, then the post. */
+  async validate(): Promise<void> {
     const form = this.values();
-    if (!form.currentLocation) return void this.popups.short('info', 'Enter Your Depature Location');
-    if (!form.destinationPosition) return void this.popups.short('info', 'Enter Your Destination Location');
-    if (!filled(form.date) || !filled(form.time)) return void this.popups.short('info', 'Enter Your depature date and time');
-    return this.submit();
+    const missing = !form.currentLocation
+      ? 'Enter Your Depature Location'
+      : !form.destinationPosition
+        ? 'Enter Your Destination Location'
+        : !filled(form.date) || !filled(form.time)
+          ? 'Enter Your depature date and time'
+          : undefined;
+    if (missing) {
+      void this.popups.short('info', missing);
+      return;
+    }
+    await this.submit();
   }
 
   async submit(): Promise<void> {
