@@ -1,8 +1,14 @@
-import { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
-import { screenshot } from './support/browser';
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PageProblems, launchBrowser, newPhone, screenshot } from './support/browser';
 import { DEMO_DRIVER, DEMO_PASSENGER, button, chooseRole, onScreen, popup, signIn } from './support/journeys';
 import { useKabiro } from './support/kabiro';
+import { RunningServer, repoRoot, startServer } from './support/server';
 
 /** A date `days` from today in Nairobi, as a date field gives it (YYYY-MM-DD). */
 function dayInNairobi(days: number): string {
@@ -152,6 +158,7 @@ describe('a passenger\'s own ride request', () => {
     await screenshot(page, 'ride-board-after-cancel');
     const passenger = await tokenOf(DEMO_PASSENGER.email, DEMO_PASSENGER.password, 'client');
     expect((await call('GET', 'get-active-client-request', passenger)).status).toBe(0);
+    expect(k.problems).toEqual({ errors: [], cspViolations: [] });
   });
 
   it('sees the ride the demo driver accepted, keeps it on "Dismiss" and cancels it through the confirmation', async () => {
@@ -203,5 +210,85 @@ describe('a passenger\'s own ride request', () => {
     await page.locator('.swal2-popup:visible .swal2-title', { hasText: 'You Cancelled Your request successfully' }).waitFor({ timeout: 15_000 });
     await onScreen(page, 'home');
     expect((await call('GET', 'get-active-client-request', passenger)).status).toBe(0);
+    expect(k.problems).toEqual({ errors: [], cspViolations: [] });
+  });
+});
+
+describe('the payment step, in a build that switches it on', () => {
+  const webBuild = fs.mkdtempSync(path.join(os.tmpdir(), 'kabiro-e2e-payment-web-'));
+  let server: RunningServer;
+  let browser: Browser;
+  let phone: { context: BrowserContext; page: Page; problems: PageProblems };
+
+  beforeAll(async () => {
+    // Its own build in its own folder: the shared one stays as it is for the other journeys.
+    await promisify(execFile)(
+      process.execPath,
+      [path.join(repoRoot, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'build', '--define', 'KABIRO_PAYMENT_STEP=true', '--output-path', webBuild],
+      { cwd: path.join(repoRoot, 'app'), env: { ...process.env, NG_CLI_ANALYTICS: 'false' } },
+    );
+    server = await startServer({ WEB_DIR: path.join(webBuild, 'browser') });
+    browser = await launchBrowser();
+    phone = await newPhone(browser, server.baseUrl);
+  }, 300_000);
+
+  afterAll(async () => {
+    await phone?.context.close();
+    await browser?.close();
+    await server?.stop();
+    fs.rmSync(webBuild, { recursive: true, force: true });
+  });
+
+  it('takes the M-Pesa number in "Pay Here", shows a refusal in "Alert" and posts the request on "Pay"', async () => {
+    const { page } = phone;
+    await signIn(page, DEMO_PASSENGER);
+    await chooseRole(page, 'passenger');
+    await onScreen(page, 'home');
+    await page.locator('ion-menu-button:visible').click();
+    await page.locator('ion-menu ion-item', { hasText: 'Create Request' }).click();
+    await onScreen(page, 'client-request');
+    for (const [cls, typed, suggestion] of [['departure', 'Nairob', 'Nairobi, Kenya'], ['destination', 'Thik', 'Thika, Kenya']]) {
+      await page.locator(`page-client-request ion-input.${cls} input`).fill(typed);
+      await page.locator(`page-client-request .${cls}-suggestions ion-item`, { hasText: suggestion }).first().click();
+    }
+    await page.locator('page-client-request ion-input.date input').fill(dayInNairobi(3));
+    await page.locator('page-client-request ion-input.time input').fill('09:30');
+    await page.locator('page-client-request ion-input.seats input').fill('3');
+    await page.locator('page-client-request ion-input.fare input').fill('450');
+    await page.locator('page-client-request ion-input.phone input').fill('0712345678');
+    await button(page, 'Submit').click();
+
+    const dialog = page.locator('ion-modal page-post-request-payment');
+    await dialog.locator('ion-title', { hasText: 'Pay Here' }).waitFor({ timeout: 10_000 });
+    // The box: 300 px high, 95% of the 390 px screen wide.
+    await expect.poll(async () => (await page.locator('ion-modal .modal-wrapper').boundingBox())?.height).toBe(300);
+    expect(Math.round((await page.locator('ion-modal .modal-wrapper').boundingBox())!.width)).toBe(Math.round(390 * 0.95));
+    expect(await dialog.locator('ion-input.seats input').inputValue()).toBe('3');
+    expect(await dialog.locator('ion-input.fee input').inputValue()).toBe('90');
+    expect(await dialog.locator('.hint').textContent()).toBe('Enter a valid phone number');
+    await screenshot(page, 'post-request-payment');
+
+    // A number the server refuses: its message in "Alert", and the dialog stays.
+    await dialog.locator('ion-input.mpesa input').fill('0799');
+    expect(await dialog.locator('.hint').count()).toBe(0);
+    const refused = page.waitForRequest((request) => request.url().endsWith('/api/add-client-request'));
+    await dialog.locator('ion-button.pay').click();
+    expect((await refused).postDataJSON()).toMatchObject({ seats: '3', fare: '450', contact_phone: '0712345678', mpesa_number: '0799' });
+    const alert = page.locator('ion-alert');
+    await alert.locator('.alert-title', { hasText: 'Alert' }).waitFor({ timeout: 10_000 });
+    expect(await alert.locator('.alert-message').textContent()).toMatch(/M-Pesa/);
+    await screenshot(page, 'post-request-payment-refused');
+    await alert.locator('button', { hasText: 'Okay' }).click();
+    await alert.waitFor({ state: 'detached', timeout: 10_000 });
+
+    await dialog.locator('ion-input.mpesa input').fill('0799000111');
+    const posted = page.waitForRequest((request) => request.url().endsWith('/api/add-client-request'));
+    await dialog.locator('ion-button.pay').click();
+    expect((await posted).postDataJSON()).toMatchObject({ mpesa_number: '0799000111', contact_phone: '0712345678' });
+    await page.locator('ion-toast', { hasText: 'Ride created successfully!' }).waitFor({ timeout: 15_000 });
+    await onScreen(page, 'active-request');
+    await page.locator('page-active-request .notice', { hasText: 'Your request is still waiting for a driver to Accept' }).waitFor({ timeout: 15_000 });
+    expect(await page.locator('page-active-request ion-input.destination input').inputValue()).toBe('Thika, Kenya');
+    expect(phone.problems).toEqual({ errors: [], cspViolations: [] });
   });
 });
