@@ -4,13 +4,16 @@
 // first-screen times on a slowed phone and network, and the ratios between them.
 //
 //   node bench/app/run.mjs [--loads N] [--optimize-chunks]   (CHROMIUM_PATH overrides /usr/bin/chromium)
+//   npm run bench -- app      (the same through bench/run.mjs; there the options are the settings
+//                              BENCH_APP_LOADS=N and BENCH_APP_OPTIMIZE_CHUNKS=1)
 //
-// --optimize-chunks builds both apps with the Angular build's chunk merging pass.
+// --loads: cold loads per app (default 5, the median is shown). --optimize-chunks builds both apps
+// with the Angular build's chunk merging pass (NG_BUILD_OPTIMIZE_CHUNKS).
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildForProduction } from './build.mjs';
 import { CPU_SLOWDOWN, NETWORK, measureFirstScreen } from './first-screen.mjs';
 import { FIRST_SCREEN_BUTTON, FIRST_SCREEN_HEADING, REFERENCE_TAPPED_TEXT, writeReferenceApp } from './reference-app.mjs';
@@ -28,8 +31,8 @@ function option(name, fallback) {
   return at > 0 && process.argv[at + 1] ? process.argv[at + 1] : fallback;
 }
 
-const loads = Math.min(MAX_LOADS, Math.max(1, Number.parseInt(option('loads', '5'), 10) || 5));
-const optimizeChunks = process.argv.includes('--optimize-chunks');
+const loads = Math.min(MAX_LOADS, Math.max(1, Number.parseInt(option('loads', process.env.BENCH_APP_LOADS ?? '5'), 10) || 5));
+const optimizeChunks = process.argv.includes('--optimize-chunks') || process.env.BENCH_APP_OPTIMIZE_CHUNKS === '1';
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
@@ -44,14 +47,19 @@ function table(title, head, rows) {
   for (const row of rows) console.log(line(row));
 }
 
-async function main() {
+export const description = 'app and minimal reference Ionic app: initial and lazy sizes, first screen on a slowed phone and network';
+
+const progress = (line) => process.stderr.write(`[bench app] ${line}\n`);
+
+/** Prints the tables; returns no rows for the ride server table of bench/run.mjs. */
+export async function run({ log = progress } = {}) {
   if (!existsSync(executablePath)) throw new Error(`No Chromium at ${executablePath} (set CHROMIUM_PATH)`);
   const work = await mkdtemp(path.join(os.tmpdir(), 'kabiro-bench-app-'));
   const servers = [];
   try {
     const referenceDir = path.join(work, 'reference');
     await writeReferenceApp(referenceDir, path.join(ROOT, 'node_modules'));
-    console.log(`Building the app and the reference app for production${optimizeChunks ? ', chunks merged' : ''}...`);
+    log(`building the app and the reference app for production${optimizeChunks ? ', chunks merged' : ''}`);
     const [appBuild, referenceBuild] = await Promise.all([
       buildForProduction(APP_DIR, path.join(work, 'app-dist'), { optimizeChunks }),
       buildForProduction(referenceDir, path.join(work, 'reference-dist'), { optimizeChunks }),
@@ -86,7 +94,7 @@ async function main() {
     const refServer = await serveStatic(referenceBuild.browserDir);
     servers.push(refServer);
     const common = { executablePath, loads, heading: FIRST_SCREEN_HEADING, button: FIRST_SCREEN_BUTTON };
-    console.log(`\nFirst screen: ${loads} cold loads each...`);
+    log(`first screen: ${loads} cold loads of each`);
     const appTimes = await measureFirstScreen({
       ...common,
       url: appServer.url,
@@ -111,9 +119,12 @@ async function main() {
     await Promise.all(servers.map((s) => s.close()));
     await rm(work, { recursive: true, force: true });
   }
+  return [];
 }
 
-main().catch((err) => {
-  console.error(err instanceof Error ? err.message : err);
-  process.exitCode = 1;
-});
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  run().catch((err) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exitCode = 1;
+  });
+}
