@@ -67,9 +67,12 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
     known.users.push(...Object.values(people).map((p) => p.id));
   });
 
-  const caller = (): fc.Arbitrary<Caller> =>
+  /** Someone of the endpoint's own role with nothing going on yet, made for the one case. */
+  const FRESH = 'fresh' as const;
+  const caller = (): fc.Arbitrary<Caller | typeof FRESH> =>
     fc.oneof(
-      { arbitrary: fc.constantFrom(...Object.values(people)), weight: 6 },
+      { arbitrary: fc.constantFrom(...Object.values(people)), weight: 4 },
+      { arbitrary: fc.constant(FRESH), weight: 4 },
       { arbitrary: fc.constant(null), weight: 1 },
       { arbitrary: fc.oneof(fc.string({ maxLength: 60 }).filter((t) => /^[\x21-\x7e]+$/.test(t)), fc.constantFrom('null', 'undefined', "' OR 1=1 --", 'x'.repeat(5000))).map((token) => ({ token })), weight: 1 },
     );
@@ -77,10 +80,13 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
   const rideId = () => hostileId(() => known.rides);
   const cabId = () => hostileId(() => known.cabs);
   const requestId = () => hostileId(() => known.requests);
+  let plates = 100;
   const anyPhone = fc.oneof(fc.constantFrom('0711223344', '+254722334455', '254733445566'), hostileValue);
 
   /** Every endpoint with a valid body to start from and the generators of its identifiers. */
-  const endpoints: Array<{ method: Method; path: string; body: () => fc.Arbitrary<Record<string, unknown>> }> = [
+  const freshClient = () => makeUser(h, { role: 'client' });
+  const freshDriver = () => makeDriver(h, 6);
+  const endpoints: Array<{ method: Method; path: string; body: () => fc.Arbitrary<Record<string, unknown>>; fresh?: () => Promise<TestUser> }> = [
     { method: 'POST', path: 'login', body: () => mutatedBody({ username: people.idle.email, password: TEST_PASSWORD }) },
     { method: 'POST', path: 'send-otp', body: () => mutatedBody({ phone: '0711999001' }, { phone: anyPhone }) },
     { method: 'POST', path: 'verify-otp', body: () => mutatedBody({ phone: '0711999001', code: '1234' }, { phone: anyPhone }) },
@@ -88,41 +94,60 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
     { method: 'GET', path: 'get-profile', body: () => fc.constant({}) },
     { method: 'POST', path: 'set-role', body: () => mutatedBody({ role: 'client' }, { role: fc.oneof(fc.constantFrom('client', 'driver', 'CLIENT', 'admin', ''), hostileValue) }) },
     { method: 'GET', path: 'get-driver-requests', body: () => fc.constant({}) },
-    { method: 'GET', path: 'get-client-requests', body: () => fc.constant({}) },
+    { method: 'GET', path: 'get-client-requests', body: () => fc.constant({}), fresh: freshDriver },
     { method: 'POST', path: 'book-for-ride', body: () => mutatedBody({ phone_number: '0711100000', seats: 1, driver_request_id: known.rides[0] }, { driver_request_id: rideId() }) },
-    { method: 'POST', path: 'driver_accept_request', body: () => mutatedBody({ phone_number: '0711100000', client_request_id: known.requests[0] }, { client_request_id: requestId() }) },
+    { method: 'POST', path: 'driver_accept_request', body: () => mutatedBody({ phone_number: '0711100000', client_request_id: known.requests[0] }, { client_request_id: requestId() }), fresh: freshDriver },
     { method: 'POST', path: 'add-client-request', body: () => mutatedBody(requestBody(h, { departure_datetime: inHours(h, 30) })) },
     { method: 'GET', path: 'get-active-client-request', body: () => fc.constant({}) },
     { method: 'POST', path: 'client-cancel-pending-request', body: () => mutatedBody({ client_request_id: known.requests[0] }, { client_request_id: requestId() }) },
     { method: 'POST', path: 'client-cancel-active-request', body: () => mutatedBody({ driver_request_id: known.rides[0] }, { driver_request_id: rideId() }) },
-    { method: 'POST', path: 'add-Driver-Request', body: () => mutatedBody(offerBody(h, { cab_id: known.cabs[1] }), { cab_id: cabId() }) },
-    { method: 'POST', path: 'get-active-cab-request', body: () => mutatedBody({ cab_id: known.cabs[0] }, { cab_id: cabId() }) },
-    { method: 'POST', path: 'driver-cancel-request', body: () => mutatedBody({ driver_request_id: known.rides[0] }, { driver_request_id: rideId() }) },
-    { method: 'GET', path: 'get-my-cabs', body: () => fc.constant({}) },
-    { method: 'POST', path: 'set-cab', body: () => mutatedBody({ cab_id: known.cabs[1] }, { cab_id: cabId() }) },
+    {
+      method: 'POST',
+      path: 'add-Driver-Request',
+      body: () => fc.oneof(mutatedBody(offerBody(h, { cab_id: known.cabs[1] }), { cab_id: cabId() }), mutatedBody(offerBody(h))),
+      fresh: freshDriver,
+    },
+    { method: 'POST', path: 'get-active-cab-request', body: () => mutatedBody({ cab_id: known.cabs[0] }, { cab_id: cabId() }), fresh: freshDriver },
+    { method: 'POST', path: 'driver-cancel-request', body: () => mutatedBody({ driver_request_id: known.rides[0] }, { driver_request_id: rideId() }), fresh: freshDriver },
+    { method: 'GET', path: 'get-my-cabs', body: () => fc.constant({}), fresh: freshDriver },
+    { method: 'POST', path: 'set-cab', body: () => mutatedBody({ cab_id: known.cabs[1] }, { cab_id: cabId() }), fresh: freshDriver },
     {
       method: 'POST',
       path: 'add-new-cab',
       body: () =>
         mutatedBody(
-          { model: 'Toyota Probox', no_plate: 'KDJ 777X', seats: '4', profile_picture: JPEG_DATA_URL, id_no: '12345678' },
+          { model: 'Toyota Probox', no_plate: `KDJ ${++plates}X`, seats: '4', profile_picture: JPEG_DATA_URL, id_no: '12345678' },
           { profile_picture: fc.oneof(fc.constantFrom(JPEG_DATA_URL, '', 'data:image/png;base64,iVBORw0KGgo=', 'data:image/jpeg;base64,', 'data:image/jpeg;base64,!!!!', `data:image/jpeg;base64,${'A'.repeat(4000)}`), hostileValue) },
         ),
+      fresh: () => makeUser(h, { role: 'driver' }),
     },
     { method: 'GET', path: 'get-history', body: () => fc.constant({}) },
   ];
 
-  it.each(endpoints)('$method $path answers every generated body with an envelope or a caller error, and keeps the rules', async ({ method, path, body }) => {
+  it.each(endpoints)('$method $path answers every generated body with an envelope or a caller error, and keeps the rules', async ({ method, path, body, fresh }) => {
     await fc.assert(
       fc.asyncProperty(caller(), hostileWire(body()), async (who, wire) => {
-        const answer = await send(h, who, method, path, wire);
+        const answer = await send(h, who === FRESH ? await (fresh ?? freshClient)() : who, method, path, wire);
         expectWellFormed(answer, path);
         expect(await invariantsOf(h)).toEqual([]);
       }),
-      { numRuns: 40 },
+      { numRuns: 60 },
     );
     // Still serving afterwards.
     expect((await injectAs(h, people.idle, 'GET', 'get-profile')).http).toBe(200);
+  });
+
+  it.each([
+    ['a place', 'client', 'add-client-request', () => requestBody(h, { departure: 'Nai\u0000robi' }), 200, 201],
+    ['a route', 'client', 'add-client-request', () => requestBody(h, { route: '\u0000' }), 200, 201],
+    ['a car model', 'driver', 'add-new-cab', () => ({ model: 'To\u0000yota', no_plate: 'KAA 111A', seats: 4, profile_picture: JPEG_DATA_URL, id_no: '' }), 200, 201],
+    ['an e-mail address to sign in with', null, 'login', () => ({ username: 'a\u0000@b.co.ke', password: 'secret123' }), 401, 401],
+    ['an e-mail address to sign up with', null, 'register', () => ({ email: 'a\u0000@b.co.ke', name: 'Nul', phone: '0711000001', password: 'secret123', verification_token: 'x' }), 200, 201],
+  ] as const)('refuses a NUL character in %s as a mistake, not a fault', async (_case, role, endpoint, body, http, status) => {
+    const answer = await injectAs(h, role ? await makeUser(h, { role }) : null, 'POST', endpoint, body());
+    expect(answer.http).toBe(http);
+    expect(answer.body.status).toBe(status);
+    expect(answer.body.message).toEqual(expect.any(String));
   });
 
   it('answers a known path with the wrong method, and unknown paths, with a JSON 404', async () => {

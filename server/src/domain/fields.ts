@@ -9,9 +9,14 @@ export interface Position {
   lng: number;
 }
 
+/** PostgreSQL's text holds no NUL character, and no name, place or number needs one. */
+function holdsNul(value: string): boolean {
+  return value.includes('\u0000');
+}
+
 /** A trimmed text that is not blank. */
 export function nonBlank(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
+  if (typeof value !== 'string' || holdsNul(value)) return null;
   const trimmed = value.trim();
   return trimmed === '' ? null : trimmed;
 }
@@ -19,7 +24,7 @@ export function nonBlank(value: unknown): string | null {
 /** A text, possibly empty; a missing value counts as empty. */
 export function optionalText(value: unknown): string | null {
   if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value.trim() : null;
+  return typeof value === 'string' && !holdsNul(value) ? value.trim() : null;
 }
 
 function numeric(value: unknown): number | null {

@@ -78,6 +78,38 @@ const DROP = Symbol('drop');
  * identifier field by a hostile identifier), plus a few unexpected fields.
  */
 export function mutatedBody(valid: Record<string, unknown>, ids: Record<string, fc.Arbitrary<unknown>> = {}): fc.Arbitrary<Record<string, unknown>> {
+  return fc.oneof(manyChanged(valid, ids), oneChanged(valid, ids));
+}
+
+/** Characters that databases, drivers and parsers treat specially. */
+export const DANGEROUS_CHARACTERS = ['\u0000', '\u0007', '\u001b[31m', '\uffff', '\ud800', "'", '"', '\\', '%', '_', '\n', '\r\n', '\t', ';'];
+
+/** A valid text with something tricky put before, inside or after it. */
+function decorated(value: string): fc.Arbitrary<string> {
+  const extra = fc.oneof(fc.constantFrom(...DANGEROUS_CHARACTERS), fc.constantFrom(...TRICKY_TEXTS, ...NON_LATIN));
+  return fc.tuple(extra, fc.nat({ max: value.length }), fc.boolean()).map(([piece, at, inside]) =>
+    inside ? `${value.slice(0, at)}${piece}${value.slice(at)}` : `${value}${piece}`,
+  );
+}
+
+/** The valid body with exactly one field changed, so that the change meets the deeper checks and the database. */
+function oneChanged(valid: Record<string, unknown>, ids: Record<string, fc.Arbitrary<unknown>>): fc.Arbitrary<Record<string, unknown>> {
+  const keys = Object.keys(valid);
+  if (keys.length === 0) return fc.constant({});
+  return fc.constantFrom(...keys).chain((key) => {
+    const value = valid[key];
+    const changes: fc.Arbitrary<unknown>[] = [ids[key] ?? hostileValue, fc.constant(DROP)];
+    if (typeof value === 'string') changes.push(decorated(value), decorated(value));
+    return fc.oneof(...changes).map((changed) => {
+      const body = { ...valid };
+      if (changed === DROP) delete body[key];
+      else body[key] = changed;
+      return body;
+    });
+  });
+}
+
+function manyChanged(valid: Record<string, unknown>, ids: Record<string, fc.Arbitrary<unknown>>): fc.Arbitrary<Record<string, unknown>> {
   const fields = Object.fromEntries(
     Object.entries(valid).map(([key, value]) => [
       key,
@@ -107,7 +139,10 @@ export function hostileWire(body: fc.Arbitrary<Record<string, unknown>>): fc.Arb
     { arbitrary: body.map((b) => ({ kind: 'json' as const, body: b })), weight: 12 },
     {
       arbitrary: fc
-        .oneof(fc.constantFrom('[1,2]', '"text"', 'null', '7', '{"seats":', '{"__proto__":{"admin":true}}', '{"constructor":{"prototype":{"x":1}}}', ''), fc.string({ maxLength: 40 }))
+        .oneof(
+          fc.constantFrom('[1,2]', '"text"', 'null', '7', '{"seats":', '{"__proto__":{"admin":true}}', '{"constructor":{"prototype":{"x":1}}}', '', `{"seats":${'['.repeat(20_000)}${']'.repeat(20_000)}}`),
+          fc.string({ maxLength: 40 }),
+        )
         .map((payload) => ({ kind: 'raw' as const, contentType: 'application/json', payload })),
       weight: 2,
     },
