@@ -28,11 +28,14 @@ function simulation(world) {
     driver: world.offerDrivers.slice(0, DRIVERS).map((u) => ({ ...u, kind: 'driver' })),
   };
   const counts = { board: 0, active: 0, book: 0, cancel: 0, booked: 0, cancelled: 0, refused: 0, faults: 0 };
+  // The slowest answer of each kind of step, to tell which calls make the tail.
+  const slowest = { board: 0, active: 0, book: 0, cancel: 0 };
   const take = (kind) => free[kind].pop() ?? free[kind === 'driver' ? 'passenger' : 'driver'].pop();
   const json = (token) => ({ authorization: `Bearer ${token}`, 'content-type': 'application/json' });
 
   return {
     counts,
+    slowest,
     request: {
       setupRequest(request, context) {
         const roll = random();
@@ -41,6 +44,7 @@ function simulation(world) {
         context.user = user;
         const step = roll < 0.75 ? 'board' : roll < 0.9 || user.kind === 'driver' ? 'active' : user.bookedRide ? 'cancel' : 'book';
         context.step = step;
+        context.sentAt = performance.now();
         counts[step]++;
         if (step === 'board') {
           return { ...request, method: 'GET', path: `/api/${user.kind === 'passenger' ? 'get-driver-requests' : 'get-client-requests'}`, headers: json(user.token), body: undefined };
@@ -60,6 +64,7 @@ function simulation(world) {
       },
       onResponse(status, body, context) {
         const { user, step } = context;
+        slowest[step] = Math.max(slowest[step], performance.now() - context.sentAt);
         if (status >= 500) counts.faults++;
         if (status === 200 && (step === 'book' || step === 'cancel')) {
           const answer = JSON.parse(body);
@@ -107,7 +112,7 @@ export async function run({ dialects, pgAdminUrl, log }) {
           p50: measured.p50,
           p99: measured.p99,
           errors: measured.errors,
-          note: `${c.board} board, ${c.active} active, ${c.book} book (${c.booked} ok), ${c.cancel} cancel (${c.cancelled} ok), ${c.refused} refused, ${c.faults} 5xx; overfull rides ${check}`,
+          note: `${c.board} board, ${c.active} active, ${c.book} book (${c.booked} ok), ${c.cancel} cancel (${c.cancelled} ok), ${c.refused} refused, ${c.faults} 5xx; overfull rides ${check}; slowest ms: ${Object.entries(sim.slowest).map(([k, v]) => `${k} ${Math.round(v)}`).join(', ')}`,
         });
       } finally {
         await server.stop();

@@ -57,7 +57,8 @@ export async function startRideServer(databaseUrl, env = {}, nodeArgs = []) {
   const port = await freePort();
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'kabiro-bench-server-'));
   const proc = await startNode(
-    [...nodeArgs, '--import', 'tsx', 'server/src/main.ts'],
+    // BENCH_SERVER_NODE_ARGS, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof", profiles the servers of any benchmark.
+    [...(process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean), ...nodeArgs, '--import', 'tsx', 'server/src/main.ts'],
     {
       DATABASE_URL: databaseUrl,
       PORT: String(port),
