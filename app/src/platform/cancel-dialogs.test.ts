@@ -24,8 +24,8 @@ describe('confirmCancel', () => {
           icon: 'info',
           confirmText: 'Dismiss',
           cancelText: 'Yes,Cancel Ride!',
-          confirmColor: '#3085d6',
-          cancelColor: '#dc3545',
+          confirmColor: '#1565c0',
+          cancelColor: '#c62828',
         },
       },
     ]);

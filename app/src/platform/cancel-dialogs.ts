@@ -10,8 +10,9 @@ export const CANCEL_CONFIRMATION: ConfirmOptions = {
   // "Dismiss" is the kit's confirm button and leaves the ride alone; the cancel button goes on.
   confirmText: 'Dismiss',
   cancelText: 'Yes,Cancel Ride!',
-  confirmColor: '#3085d6',
-  cancelColor: '#dc3545',
+  // Blue and red that keep the white button texts at 4.5:1 or more.
+  confirmColor: '#1565c0',
+  cancelColor: '#c62828',
 };
 
 /**
