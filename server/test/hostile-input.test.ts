@@ -174,10 +174,36 @@ describe.each(dialects)('random use on %s', (dialect) => {
   const passengers: TestUser[] = [];
   const drivers: Array<TestUser & { cabId: number }> = [];
 
+  // Two onlookers who only read the boards.
+  let watchingPassenger: TestUser;
+  let watchingDriver: TestUser;
+
   beforeAll(async () => {
     for (let i = 0; i < 4; i += 1) passengers.push(await makeUser(h, { role: 'client' }));
     for (const seats of [3, 4, 2]) drivers.push(await makeDriver(h, seats));
+    watchingPassenger = await makeUser(h, { role: 'client' });
+    watchingDriver = await makeUser(h, { role: 'driver' });
   });
+
+  /** What the boards must list now, from the database itself: ids and, for offers, the free seats. */
+  async function boardsFromDatabase() {
+    const now = h.clock.t;
+    const until = now + h.settings.boardDays * 24 * 3_600_000;
+    const rides = await h.db.kysely.selectFrom('rides').select(['id', 'seats', 'taken']).where('status', '=', 'open').where('departure_at', '>', now).where('departure_at', '<=', until)
+      .whereRef('taken', '<', 'seats').orderBy('departure_at').orderBy('id').limit(h.settings.boardLimit).execute();
+    const requests = await h.db.kysely.selectFrom('client_requests').select('id').where('status', '=', 'pending').where('departure_at', '>', now).where('departure_at', '<=', until)
+      .orderBy('departure_at').orderBy('id').limit(h.settings.boardLimit).execute();
+    return { offers: rides.map((r) => [r.id, r.seats - r.taken]), requests: requests.map((r) => r.id) };
+  }
+
+  async function boardsAsShown() {
+    const offers = (await injectAs(h, watchingPassenger, 'GET', 'get-driver-requests')).body;
+    const requests = (await injectAs(h, watchingDriver, 'GET', 'get-client-requests')).body;
+    return {
+      offers: offers.status === 201 ? [] : offers.driver_requests.map((r: { id: number; seats: number }) => [r.id, r.seats]),
+      requests: requests.status === 201 ? [] : requests.client_requests.map((r: { id: number }) => r.id),
+    };
+  }
 
   const ids = async (table: 'rides' | 'client_requests' | 'cabs') => (await h.db.kysely.selectFrom(table).select('id').execute()).map((r) => r.id);
   /** The rides a passenger sees on the board, as the app would offer them. */
@@ -242,7 +268,7 @@ describe.each(dialects)('random use on %s', (dialect) => {
     }
   }
 
-  it('keeps every rule after every step, with steps alone and at the same moment', async () => {
+  it('keeps every rule after every step, with steps alone and at the same moment, and the boards up to date', async () => {
     let seatsTaken = 0;
     await fc.assert(
       fc.asyncProperty(fc.array(fc.array(step, { minLength: 1, maxLength: 3 }), { minLength: 5, maxLength: 15 }), async (batches) => {
@@ -257,6 +283,8 @@ describe.each(dialects)('random use on %s', (dialect) => {
             if ((batch[i].kind === 'book' || batch[i].kind === 'accept') && answer.body.status === 200) seatsTaken += 1;
           }
           expect(await invariantsOf(h)).toEqual([]);
+          // The boards show the database as it is now, whatever they kept from before.
+          expect(await boardsAsShown()).toEqual(await boardsFromDatabase());
         }
       }),
       { numRuns: 25 },

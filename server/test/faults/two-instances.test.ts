@@ -77,6 +77,20 @@ describe('two ride server processes on one PostgreSQL', () => {
     expect(await brokenInvariants(people.db, { now: Date.now(), rideCompleteAfterHours: 6, requestExpireAfterHours: 2 })).toEqual([]);
   });
 
+  it('show on one instance\'s board the seats booked through the other', async () => {
+    const { rideId } = await people.offer(servers[0], 3);
+    const [looker, rider] = [await people.passenger(), await people.passenger()];
+    const seatsShown = async () => {
+      const board = (await servers[0].call(looker.token, 'GET', 'get-driver-requests')).body;
+      return board.driver_requests?.find((r: { id: number }) => r.id === rideId)?.seats;
+    };
+    expect(await seatsShown()).toBe(3);
+    expect((await servers[1].call(rider.token, 'POST', 'book-for-ride', { phone_number: '0711100000', seats: 2, driver_request_id: rideId })).body.status).toBe(200);
+    expect(await seatsShown()).toBe(1);
+    expect((await servers[1].call(rider.token, 'POST', 'client-cancel-active-request', { driver_request_id: rideId })).body.status).toBe(200);
+    expect(await seatsShown()).toBe(3);
+  });
+
   it('give a request to exactly one of two drivers accepting it on different instances', async () => {
     const { requestId } = await people.request(servers[0], 2);
     const drivers = [await people.driver(4), await people.driver(4)];
