@@ -30,8 +30,8 @@ describe('a ride server whose PostgreSQL stops in the middle of a run', () => {
   let dir: string;
 
   beforeAll(async () => {
-    // Its own PostgreSQL, since this test stops it.
-    cluster = await PgCluster.create();
+    // Its own PostgreSQL, since this test stops it; with fsync on, as in production, since it also crashes it.
+    cluster = await PgCluster.create({ fsync: true });
     const admin = new pg.Client({ connectionString: cluster.adminUrl });
     await admin.connect();
     await admin.query('create database kabiro');
@@ -49,11 +49,10 @@ describe('a ride server whose PostgreSQL stops in the middle of a run', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it.each(['fast', 'immediate'] as const)('answers HTTP 503 while it is stopped (%s), and serves again by itself once it is back', async (mode) => {
+  it.each(['fast', 'immediate'] as const)('answers HTTP 503 while it is stopped (%s), serves again by itself once it is back, and lost no booking', async (mode) => {
     const { rideId } = await people.offer(server, 6);
-    const rider = await people.passenger();
-    const late = await people.passenger();
-    expect((await server.call(rider.token, 'GET', 'get-driver-requests')).body.status).toBe(200);
+    const [early, rider, late] = [await people.passenger(), await people.passenger(), await people.passenger()];
+    expect((await server.call(early.token, 'POST', 'book-for-ride', { phone_number: '0711100000', seats: 1, driver_request_id: rideId })).body.status).toBe(200);
 
     // A steady stream of calls runs across the stop and the start.
     const statuses: number[] = [];
@@ -87,10 +86,11 @@ describe('a ride server whose PostgreSQL stops in the middle of a run', () => {
     expect(new Set(statuses)).toEqual(new Set([200, 503]));
     expect(server.running).toBe(true);
 
-    // The booking refused while the database was down left nothing; bookings work again.
+    // The booking answered before the stop is kept; the one refused while it was down left nothing; bookings work again.
+    expect((await server.call(early.token, 'GET', 'get-active-client-request')).body).toMatchObject({ status: 201, active_ride: { id: rideId, booked_seats: 1 } });
     const booked = await server.call(rider.token, 'POST', 'book-for-ride', { phone_number: '0711100000', seats: 2, driver_request_id: rideId });
     expect(booked.body.status).toBe(200);
-    expect((await server.call(late.token, 'POST', 'book-for-ride', { phone_number: '0711100000', seats: 4, driver_request_id: rideId })).body.status).toBe(200);
+    expect((await server.call(late.token, 'POST', 'book-for-ride', { phone_number: '0711100000', seats: 3, driver_request_id: rideId })).body.status).toBe(200);
     const ride = await people.db.kysely.selectFrom('rides').select(['taken', 'seats']).where('id', '=', rideId).executeTakeFirstOrThrow();
     expect(ride).toEqual({ taken: 6, seats: 6 });
     expect(await brokenInvariants(people.db, { now: Date.now(), rideCompleteAfterHours: 6, requestExpireAfterHours: 2 })).toEqual([]);
