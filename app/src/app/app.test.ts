@@ -12,6 +12,7 @@ describe('App shell', () => {
 
   beforeEach(async () => {
     TestBed.configureTestingModule({ imports: [App], providers: [...provideFakes(), provideRouter([])] });
+    await TestBed.compileComponents(); // the menu's deferred contents
     f = fakes();
     const fixture = TestBed.createComponent(App);
     element = fixture.nativeElement;

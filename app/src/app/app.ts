@@ -1,15 +1,29 @@
 import { Component, computed, inject } from '@angular/core';
-import {
-  IonApp, IonAvatar, IonButton, IonCol, IonContent, IonGrid, IonItem, IonLabel, IonList,
-  IonMenu, IonRouterOutlet, IonRow, IonSplitPane, MenuController,
-} from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonSplitPane } from '@ionic/angular/ion-split-pane';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { RestProvider } from '../providers/rest.provider';
 import { DRIVER_MENU, MenuEntry, PASSENGER_MENU } from './menu';
 import { AppNavigator } from './navigator';
 import { isBuilt } from './page-registry';
 import { SessionService } from './session.service';
 
-/** The shell: the side menu "authenticated" beside the navigation stack. */
+/**
+ * The shell: the side menu "authenticated" beside the navigation stack. The menu's contents are
+ * deferred until they are first shown (after sign-in), so their components load with them and
+ * not before the first screen.
+ */
 @Component({
   selector: 'app-root',
   imports: [

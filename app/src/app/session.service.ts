@@ -1,9 +1,11 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController, LoadingController, MenuController, Platform, ToastController } from '@ionic/angular';
+import { Injectable, Injector, inject } from '@angular/core';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { Platform } from '@ionic/angular/platform';
 import { DeviceBridge } from '../platform/device-bridge';
 import { LocalStore, STORAGE_KEY_TOKEN, USER_PROFILE } from '../platform/local-store';
 import { RestProvider, SessionExpiredHandler } from '../providers/rest.provider';
 import { AppNavigator } from './navigator';
+import { pageEntry } from './page-registry';
 
 /** The stored profile record, as far as the app reads it. */
 export interface StoredProfile {
@@ -21,15 +23,15 @@ export class SessionService implements SessionExpiredHandler {
   private readonly rest = inject(RestProvider);
   private readonly navigator = inject(AppNavigator);
   private readonly menu = inject(MenuController);
-  private readonly toasts = inject(ToastController);
-  private readonly loadings = inject(LoadingController);
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
 
   /**
    * Once the platform is ready: styles the status bar, hides the splash screen, then chooses the
    * first screen from the stored token and profile. The role is never restored.
    */
   async startUp(): Promise<void> {
+    // The first screen of everyone not signed in: fetched while the platform and the store get ready.
+    void pageEntry('StarterPage').load?.().catch(() => undefined);
     await this.platform.ready();
     void this.device.setLightStatusBar();
     void this.device.hideSplash();
@@ -70,16 +72,36 @@ export class SessionService implements SessionExpiredHandler {
     if (this.rest.loginAccessToken === undefined) return; // already signed out by another call
     this.rest.loginAccessToken = undefined; // at once, so later 401s of the same moment do nothing
     void (async () => {
-      await this.dismissOverlays();
+      // Without them (their files could not be fetched) the sign-out still happens, unannounced.
+      const overlays = await this.overlayControllers().catch(() => undefined);
+      if (overlays) await this.dismissOverlays([overlays.loadings, overlays.alerts]);
       void this.menu.close();
       await this.signOut();
-      const toast = await this.toasts.create({ message: 'Please sign in again', duration: 3000, position: 'bottom' });
+      if (!overlays) return;
+      const toast = await overlays.toasts.create({ message: 'Please sign in again', duration: 3000, position: 'bottom' });
       await toast.present();
     })();
   }
 
-  private async dismissOverlays(): Promise<void> {
-    for (const controller of [this.loadings, this.alerts]) {
+  /**
+   * Ionic's overlay controllers, loaded on first need: they and their overlays stay out of the
+   * start-up files. A screen that opened an overlay has loaded its controller already.
+   */
+  private async overlayControllers() {
+    const [{ AlertController }, { LoadingController }, { ToastController }] = await Promise.all([
+      import('@ionic/angular/alert-controller'),
+      import('@ionic/angular/loading-controller'),
+      import('@ionic/angular/toast-controller'),
+    ]);
+    return {
+      alerts: this.injector.get(AlertController),
+      loadings: this.injector.get(LoadingController),
+      toasts: this.injector.get(ToastController),
+    };
+  }
+
+  private async dismissOverlays(controllers: readonly { getTop(): Promise<{ dismiss(): Promise<boolean> } | undefined> }[]): Promise<void> {
+    for (const controller of controllers) {
       // bounded, in case an overlay refuses to close
       for (let i = 0; i < 10; i++) {
         const top = await controller.getTop();

@@ -1,13 +1,12 @@
 import { Injectable } from '@angular/core';
-import { Browser } from '@capacitor/browser';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 
 /**
  * What the phone itself provides, over Capacitor, with a web fallback for each. Screens inject this
- * class, so tests can put a recording fake in its place.
+ * class, so tests can put a recording fake in its place. The photo picker and the in-app browser
+ * are loaded on first use, so that they stay out of the start-up files.
  */
 @Injectable({ providedIn: 'root' })
 export class DeviceBridge {
@@ -40,6 +39,7 @@ export class DeviceBridge {
    */
   async pickPhoto(): Promise<string | undefined> {
     try {
+      const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera');
       const photo = await Camera.getPhoto({
         source: CameraSource.Photos,
         resultType: CameraResultType.DataUrl,
@@ -54,6 +54,7 @@ export class DeviceBridge {
 
   /** Opens an address in the in-app browser (a new tab on the web). */
   async openBrowser(url: string): Promise<void> {
+    const { Browser } = await import('@capacitor/browser');
     await Browser.open({ url });
   }
 }
