@@ -120,6 +120,25 @@ describe('two ride server processes on one PostgreSQL', () => {
     expect((await servers[0].call(registered.body.access_token, 'GET', 'get-profile')).body.phone).toBe(other);
   });
 
+  it('count wrong guesses sent to both at once, and accept a right code only once', async () => {
+    const phone = '0711555104';
+    expect((await servers[0].call(null, 'POST', 'send-otp', { phone }, from('10.1.1.1'))).body.status).toBe(200);
+    const code = lastCode(phone);
+    const guesses = Array.from({ length: 9 }, (_, i) => String((Number(code) + 1 + i) % 10_000).padStart(4, '0'));
+    const answers = await Promise.all(guesses.map((guess, i) => servers[i % 2].call(null, 'POST', 'verify-otp', { phone, code: guess }, from('10.1.1.1'))));
+    // Five wrong tries are allowed in all; the guesses beyond them meet a locked code.
+    expect(answers.filter((a) => a.body.status === 201)).toHaveLength(4);
+    expect(answers.filter((a) => a.body.status === 202)).toHaveLength(5);
+    const row = await people.db.kysely.selectFrom('otp_codes').select('attempts').where('phone', '=', phone).executeTakeFirstOrThrow();
+    expect(row.attempts).toBe(5);
+
+    const other = '0711555105';
+    expect((await servers[1].call(null, 'POST', 'send-otp', { phone: other }, from('10.1.1.2'))).body.status).toBe(200);
+    const right = lastCode(other);
+    const both = await Promise.all(servers.flatMap((server) => [server, server]).map((server) => server.call(null, 'POST', 'verify-otp', { phone: other, code: right }, from('10.1.1.2'))));
+    expect(both.map((a) => a.body.status).sort()).toEqual([200, 202, 202, 202]);
+  });
+
   it('count failed sign-ins and sign-up attempts across both', async () => {
     const user = await people.passenger();
     for (let i = 0; i < 3; i += 1) expect((await next().call(null, 'POST', 'login', { username: user.email, password: 'wrong-one' }, from('10.2.0.1'))).http).toBe(401);
