@@ -38,6 +38,12 @@ interface Built {
 
 /** How far the clock may move before the entries are loaded again (the board's time window moves with it). */
 const MAX_CLOCK_MOVE_MS = 60_000;
+/**
+ * Readers that took the time just before a load that started after them read its entries too:
+ * they only miss records departing within these few seconds, which can no longer be booked or
+ * accepted anyway. Without it, concurrent readers each found the entries "too new" and loaded again.
+ */
+const EARLIER_READER_MS = 5_000;
 /** Rows loaded beyond the limit, so that leaving out the reader's own records rarely needs a query of its own. */
 const SPARE = 8;
 
@@ -64,7 +70,7 @@ export class BoardSnapshot {
     const version = await dataVersion(this.db);
     if (version === null) return this.load(from, this.limit, userId);
     let built = this.built;
-    if (!built || built.version !== version || from < built.builtFor || from - built.builtFor > MAX_CLOCK_MOVE_MS) {
+    if (!built || built.version !== version || from < built.builtFor - EARLIER_READER_MS || from - built.builtFor > MAX_CLOCK_MOVE_MS) {
       built = await this.rebuild(version, from);
     }
     const visible: BoardEntry[] = [];
