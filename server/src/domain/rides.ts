@@ -41,9 +41,14 @@ export function pendingRequestOf(ctx: Context, q: Q, passengerId: number) {
 
 /** The passenger's booking on an open ride that is not yet completed, with the ride, car and driver. */
 export function activeBookingOf(ctx: Context, q: Q, passengerId: number) {
+  // A cross join filtered on the ride's id is an inner join. SQLite keeps the written order of a
+  // cross join, so it starts from the passenger's own bookings; without table statistics it
+  // otherwise walked every open ride and looked for the passenger's booking on each (1.5 ms a
+  // call at 1,000 open rides, the largest cost of a board read once bookings exist).
   return q
     .selectFrom('bookings as b')
-    .innerJoin('rides as r', 'r.id', 'b.ride_id')
+    .crossJoin('rides as r')
+    .whereRef('r.id', '=', 'b.ride_id')
     .innerJoin('cabs as c', 'c.id', 'r.cab_id')
     .innerJoin('users as d', 'd.id', 'r.driver_id')
     .selectAll('r')
