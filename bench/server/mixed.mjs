@@ -7,7 +7,7 @@ import { startRideServer } from './lib/processes.mjs';
 const OFFERS = 1_000;
 const PASSENGERS = 250;
 const DRIVERS = 50;
-const CONNECTIONS = 100;
+const CONNECTIONS = Number(process.env.X_CONN ?? 100);
 
 export const description = `75% board reads, 15% active-ride reads, 10% bookings and cancellations; ${PASSENGERS + DRIVERS} users, ${CONNECTIONS} connections, ${OFFERS.toLocaleString('en')} offers`;
 
@@ -21,7 +21,7 @@ function randomFrom(seed) {
 }
 
 /** The autocannon request of one simulated step, and what its answer changes. */
-function simulation(world) {
+export function simulation(world) {
   const random = randomFrom(7);
   const free = {
     passenger: world.readers.map((u) => ({ ...u, kind: 'passenger', bookedRide: null })),
