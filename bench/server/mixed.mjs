@@ -7,7 +7,7 @@ import { startRideServer } from './lib/processes.mjs';
 const OFFERS = 1_000;
 const PASSENGERS = 250;
 const DRIVERS = 50;
-const CONNECTIONS = Number(process.env.X_CONN ?? 100);
+const CONNECTIONS = 100;
 
 export const description = `75% board reads, 15% active-ride reads, 10% bookings and cancellations; ${PASSENGERS + DRIVERS} users, ${CONNECTIONS} connections, ${OFFERS.toLocaleString('en')} offers`;
 
