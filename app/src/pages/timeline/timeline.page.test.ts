@@ -89,12 +89,15 @@ describe('TimelinePage', () => {
       expect(f.alerts.open).toEqual([]);
     });
 
-    it('on an error shows nothing, keeps the chosen role and the menu off, and can be tapped again', async () => {
+    it('on an error shows nothing but logs it, keeps the chosen role and the menu off, and can be tapped again', async () => {
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       const { page } = await open();
       f.rest.loginAccessToken = 'tok';
       f.rest.fail('set-role').answer('set-role', { status: 200 });
       await page.getClients();
       await settle();
+      expect(logged).toHaveBeenCalledTimes(1);
+      logged.mockRestore();
       expect(f.rest.clienttype).toBe(1);
       expect(f.rest.menu).toBe(false);
       expect(f.alerts.created).toEqual([]);

@@ -59,9 +59,10 @@ export class TimelinePage {
     let answer;
     try {
       answer = await this.rest.mainPost('set-role', { role });
-    } catch {
+    } catch (error) {
       // Nothing is shown; either button can be tapped again.
       await loading.dismiss();
+      console.error('set-role failed', error);
       return;
     }
     await loading.dismiss();
