@@ -4,6 +4,8 @@ import { environment } from '../../environments/environment';
 import { GeocodeResult } from '../../platform/maps/map.service';
 import { placeSearchArea } from '../../providers/place-search';
 import { fakes, provideFakes, settle } from '../../testing/fakes';
+import { FakeModals, provideFakeModals } from '../post-request-payment/modal.fakes';
+import { PostRequestPaymentPage } from '../post-request-payment/post-request-payment.page';
 import { DriverRequestPage, OfferFormValues, offerBody, refusalMessage } from './driver-request.page';
 
 const nairobi = { lat: -1.2864, lng: 36.8172 };
@@ -84,7 +86,7 @@ describe('DriverRequestPage', () => {
   let maps: FakeMapService;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ imports: [DriverRequestPage], providers: [...provideFakes(), ...provideMapFakes()] });
+    TestBed.configureTestingModule({ imports: [DriverRequestPage], providers: [...provideFakes(), ...provideMapFakes(), ...provideFakeModals()] });
     f = fakes();
     maps = TestBed.inject(FakeMapService);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -279,6 +281,31 @@ describe('DriverRequestPage', () => {
       expect(f.navigator.roots).toEqual([]);
       expect(f.loadings.open).toEqual([]);
       expect(page.startingPoint.text()).toBe('Nairobi');
+    });
+  });
+
+  describe('with the payment dialog step', () => {
+    it.each([
+      ['the dialog posted the offer', 200, [{ name: 'ActiveRidePostPage', params: undefined }]],
+      ['the dialog was dismissed', undefined, []],
+    ])('posts nothing itself and hands the offer less its M-Pesa number to the dialog: %s', async (_case, handedBack, roots) => {
+      f.rest.CarId = 7;
+      const { page } = await open();
+      page.paymentDialogStep = true;
+      await fillEverything(page);
+      const modals = TestBed.inject(FakeModals);
+      const submitted = page.validate();
+      await settle();
+      expect(f.rest.calls).toEqual([]);
+      expect(f.loadings.created).toEqual([]);
+      expect(modals.last?.options.component).toBe(PostRequestPaymentPage);
+      const postReq = modals.last?.options.componentProps?.['postReq'] as Record<string, unknown>;
+      expect(postReq).toMatchObject({ cab_id: 7, departure_time: '2026-12-24 08:30', contact_phone: '0722000111', luggage: false });
+      expect(postReq).not.toHaveProperty('mpesa_number');
+      await modals.last!.dismiss(handedBack);
+      await submitted;
+      expect(f.navigator.roots).toEqual(roots);
+      expect(f.alerts.created).toEqual([]);
     });
   });
 });

@@ -21,17 +21,20 @@ import {
   IonTitle,
   IonToolbar,
   LoadingController,
+  ModalController,
   ToastController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { ellipse, location } from 'ionicons/icons';
 import { environment } from '../../environments/environment';
 import { AppNavigator } from '../../app/navigator';
+import { PAYMENT_DIALOG_STEP } from '../../environments/payment-step';
 import { LatLng, PlaceSuggestion } from '../../platform/maps/map.service';
 import { Popups } from '../../platform/popups';
 import { PlaceSearch, PlaceSearchField, shortName } from '../../providers/place-search';
 import { RestProvider, ServerAnswer } from '../../providers/rest.provider';
 import { statusIs } from '../../providers/status';
+import { openPaymentStep } from '../post-request-payment/payment-step';
 
 /** What the form holds when an offer is built from it. */
 export interface OfferFormValues {
@@ -118,6 +121,7 @@ export class DriverRequestPage {
   private readonly loadings = inject(LoadingController);
   private readonly toasts = inject(ToastController);
   private readonly alerts = inject(AlertController);
+  private readonly modals = inject(ModalController);
 
   /** The three place fields; a pick writes the place's short name into its field. */
   readonly startingPoint: PlaceSearchField;
@@ -133,6 +137,8 @@ export class DriverRequestPage {
   });
 
   luggage = false;
+  /** Whether the offer goes through the payment dialog instead of being posted here (a build setting). */
+  paymentDialogStep = PAYMENT_DIALOG_STEP;
   /** The ride server's answer to the last post. */
   ride: ServerAnswer;
 
@@ -206,6 +212,11 @@ export class DriverRequestPage {
 
   async submit(): Promise<void> {
     const body = offerBody(this.values(), this.rest.CarId, environment.mpesaNumber);
+    if (this.paymentDialogStep) {
+      // The dialog takes the M-Pesa number, posts and shows its own outcome.
+      if (await openPaymentStep(this.modals, body)) await this.navigator.setRoot('ActiveRidePostPage');
+      return;
+    }
     const loading = await this.loadings.create({ message: 'Posting...', spinner: 'bubbles' });
     await loading.present();
     let answer: ServerAnswer;
