@@ -13,18 +13,38 @@ export async function warmUp(options) {
   await autocannon({ ...options, duration: 1 });
 }
 
+function percentile(sorted, q) {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
 /**
  * Runs autocannon with `options` (autocannon's own) and answers the figures of the table:
  * requests per second, p50 and p99 latency in ms, and errors (socket errors, timeouts and HTTP
  * statuses outside 2xx), plus autocannon's full result.
+ *
+ * p50 and p99 leave out each connection's first answer, whose time also holds the connection's
+ * set-up and the load generator's own start: with 100 connections against a bare Fastify route
+ * that answered every call within 10 ms (timed in the server), autocannon still saw first answers
+ * after up to a second, and on a busy ride server after several. `connectP99` is autocannon's own
+ * p99 with those first answers in.
  */
 export async function measure(options) {
-  const result = await autocannon({ duration: rowSeconds(), ...options });
+  const firstSeen = new WeakSet();
+  const times = [];
+  const instance = autocannon({ duration: rowSeconds(), ...options });
+  instance.on('response', (client, _status, _bytes, responseTime) => {
+    if (firstSeen.has(client)) times.push(responseTime);
+    else firstSeen.add(client);
+  });
+  const result = await instance;
+  times.sort((a, b) => a - b);
   return {
     rps: result.requests.average,
     total: result.requests.total,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
+    p50: percentile(times, 0.5),
+    p99: percentile(times, 0.99),
+    connectP99: result.latency.p99,
     errors: result.errors + result.timeouts + result.non2xx,
     result,
   };
