@@ -38,13 +38,22 @@ describe('starting and signing in', () => {
     await k.page.getByText('Welcome To Kabiro').waitFor();
   });
 
-  it('keeps the side menu open beside the content on a wide screen only', async () => {
+  it('keeps the side menu open beside the content on a wide screen only, once it has entries', async () => {
     await k.page.goto('/');
     await onScreen(k.page, 'starter');
+    await k.page.setViewportSize({ width: 1280, height: 800 });
+    // Before sign-in the menu is empty: the starter screen keeps the whole width.
+    await k.page.waitForTimeout(300);
+    expect(await k.page.locator('ion-split-pane.split-pane-visible').count()).toBe(0);
+    await screenshot(k.page, 'starter-wide');
+    await k.page.setViewportSize({ width: 390, height: 844 });
+    await signIn(k.page, DEMO_PASSENGER);
+    await chooseRole(k.page, 'passenger');
+    await onScreen(k.page, 'home');
     expect(await k.page.locator('ion-split-pane.split-pane-visible').count()).toBe(0);
     await k.page.setViewportSize({ width: 1280, height: 800 });
     await k.page.locator('ion-split-pane.split-pane-visible').waitFor({ state: 'attached' });
-    await screenshot(k.page, 'starter-wide');
+    await k.page.locator('ion-menu ion-item:visible', { hasText: 'History' }).waitFor();
   });
 
   it('the page and manifest carry the title, theme colour, orientation and icon', async () => {

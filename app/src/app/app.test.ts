@@ -21,13 +21,14 @@ describe('App shell', () => {
   });
 
   const render = () => TestBed.inject(ApplicationRef).whenStable();
+  const splitWhen = () => (element.querySelector('ion-split-pane') as HTMLElement & { when: string | boolean }).when;
   const entryTitles = () => [...element.querySelectorAll('.menu-entries ion-item')].map((i) => i.textContent?.trim());
 
   it('starts up on launch (empty store: the starter screen) with an empty menu', () => {
     expect(f.navigator.roots.map((r) => r.name)).toEqual(['StarterPage']);
     const menu = element.querySelector('ion-menu') as HTMLElement & { menuId: string; side: string };
     expect([menu.menuId, menu.side]).toEqual(['authenticated', 'start']);
-    expect((element.querySelector('ion-split-pane') as HTMLElement & { when: string }).when).toBe('lg');
+    expect(splitWhen()).toBe(false);
     expect(element.querySelector('.menu-header')).toBeNull();
     expect(entryTitles()).toEqual([]);
   });
@@ -40,6 +41,7 @@ describe('App shell', () => {
     await render();
     expect(element.querySelector('.menu-header')).toBeNull();
     expect(entryTitles()).toEqual([]);
+    expect(splitWhen()).toBe(false);
   });
 
   it('with menu on but no role shows the header with name and phone and no entries', async () => {
@@ -49,6 +51,8 @@ describe('App shell', () => {
     expect(element.querySelector('.menu-phone')?.textContent).toBe('0712345678');
     expect(element.querySelector('.menu-avatar img')?.getAttribute('src')).toBe('assets/img/profile.png');
     expect(entryTitles()).toEqual([]);
+    // The menu stays beside the content on a wide screen now that it has something to show.
+    expect(splitWhen()).toBe('lg');
   });
 
   it.each([
