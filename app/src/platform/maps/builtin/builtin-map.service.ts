@@ -78,8 +78,9 @@ class LeafletRoadMap implements RoadMap {
         .bindTooltip(i === 0 ? 'A' : 'B', { permanent: true, direction: 'top' }),
     );
     this.route = L.layerGroup([path, ...ends]).addTo(this.map);
-    // Bring the whole route into view, as the web map service's renderer does by default.
-    this.map.fitBounds(path.getBounds(), { padding: [24, 24], maxZoom: 15 });
+    // Bring the whole route into view, as the web map service's renderer does by default, clear of
+    // the zoom buttons at the top left and with room for the A and B labels above the ends.
+    this.map.fitBounds(path.getBounds(), { paddingTopLeft: [64, 48], paddingBottomRight: [32, 24], maxZoom: 15 });
     return 'OK';
   }
 
