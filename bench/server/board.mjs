@@ -58,7 +58,7 @@ export async function run({ dialects, pgAdminUrl, log, sizes = SIZES, serverEnv 
               bytes: bytes.length,
               baseRps: floor.rps,
               ratio: measured.rps / floor.rps,
-              note: `${listed} listed; baseline p99 ${floor.p99.toFixed(1)} ms; with first answers (TCP connect) p99 ${measured.connectP99} ms, baseline ${floor.connectP99} ms`,
+              note: `${listed} listed; baseline p99 ${floor.p99.toFixed(1)} ms; with first answers p99 ${measured.connectP99} ms, baseline ${floor.connectP99} ms`,
             });
           }
         } finally {

@@ -112,7 +112,7 @@ export async function run({ dialects, pgAdminUrl, log }) {
           p50: measured.p50,
           p99: measured.p99,
           errors: measured.errors,
-          note: `${c.board} board, ${c.active} active, ${c.book} book (${c.booked} ok), ${c.cancel} cancel (${c.cancelled} ok), ${c.refused} refused, ${c.faults} 5xx; overfull rides ${check}; with first answers (TCP connect) p99 ${measured.connectP99} ms, slowest ${Object.entries(sim.slowest).map(([k, v]) => `${k} ${Math.round(v)}`).join(', ')}`,
+          note: `${c.board} board, ${c.active} active, ${c.book} book (${c.booked} ok), ${c.cancel} cancel (${c.cancelled} ok), ${c.refused} refused, ${c.faults} 5xx; overfull rides ${check}; with first answers p99 ${measured.connectP99} ms, slowest ${Object.entries(sim.slowest).map(([k, v]) => `${k} ${Math.round(v)}`).join(', ')}`,
         });
       } finally {
         await server.stop();
