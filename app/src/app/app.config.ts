@@ -1,3 +1,4 @@
+import { LocationStrategy } from '@angular/common';
 import { provideHttpClient } from '@angular/common/http';
 import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation, withPreloading } from '@angular/router';
@@ -7,6 +8,7 @@ import { LazyMapService } from '../platform/maps/lazy-map.service';
 import { MapService } from '../platform/maps/map.service';
 import { SessionExpiredHandler } from '../providers/rest.provider';
 import { routes } from './app.routes';
+import { RootMarkHidingLocationStrategy } from './navigator';
 import { HighPriorityFirst } from './preloading';
 import { SessionService } from './session.service';
 
@@ -17,6 +19,8 @@ export const appConfig: ApplicationConfig = {
     // Start-up picks the first screen itself, whatever address the page was opened at.
     provideRouter(routes, withDisabledInitialNavigation(), withPreloading(HighPriorityFirst)),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    // Root screens get a marked address inside the app (see AppNavigator); the address bar shows it plain.
+    { provide: LocationStrategy, useClass: RootMarkHidingLocationStrategy },
     provideIonicAngular({
       swipeBackEnabled: false,
       scrollAssist: true,
