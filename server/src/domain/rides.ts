@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Position } from '@kabiro/contract';
 import type { Context } from '../context.ts';
 import type { Database } from '../db/schema.ts';
+import { state } from '../db/state.ts';
 
 const HOUR = 3_600_000;
 
@@ -23,7 +24,7 @@ export function openRideOfCab(ctx: Context, q: Q, cabId: number) {
     .selectFrom('rides')
     .selectAll()
     .where('cab_id', '=', cabId)
-    .where('status', '=', 'open')
+    .where('status', '=', state('open'))
     .where('departure_at', '>', completedBefore(ctx))
     .executeTakeFirst();
 }
@@ -34,7 +35,7 @@ export function pendingRequestOf(ctx: Context, q: Q, passengerId: number) {
     .selectFrom('client_requests')
     .selectAll()
     .where('passenger_id', '=', passengerId)
-    .where('status', '=', 'pending')
+    .where('status', '=', state('pending'))
     .where('departure_at', '>', expiredBefore(ctx))
     .executeTakeFirst();
 }
@@ -54,8 +55,8 @@ export function activeBookingOf(ctx: Context, q: Q, passengerId: number) {
     .selectAll('r')
     .select(['b.id as booking_id', 'b.seats as booked_seats', 'c.model', 'c.no_plate', 'd.name as driver_name', 'd.phone as driver_phone', 'd.profile_photo'])
     .where('b.passenger_id', '=', passengerId)
-    .where('b.status', '=', 'active')
-    .where('r.status', '=', 'open')
+    .where('b.status', '=', state('active'))
+    .where('r.status', '=', state('open'))
     .where('r.departure_at', '>', completedBefore(ctx))
     .executeTakeFirst();
 }
@@ -65,7 +66,7 @@ export function activeBookingOf(ctx: Context, q: Q, passengerId: number) {
  * close them, so that the one-open-ride-per-car and one-pending-request indexes count only live rows.
  */
 export async function closeStaleRidesOfCab(ctx: Context, q: Q, cabId: number): Promise<void> {
-  await q.updateTable('rides').set({ status: 'completed' }).where('cab_id', '=', cabId).where('status', '=', 'open').where('departure_at', '<=', completedBefore(ctx)).execute();
+  await q.updateTable('rides').set({ status: 'completed' }).where('cab_id', '=', cabId).where('status', '=', state('open')).where('departure_at', '<=', completedBefore(ctx)).execute();
 }
 
 export async function closeStaleRequestsOf(ctx: Context, q: Q, passengerId: number): Promise<void> {
@@ -73,7 +74,7 @@ export async function closeStaleRequestsOf(ctx: Context, q: Q, passengerId: numb
     .updateTable('client_requests')
     .set({ status: 'expired' })
     .where('passenger_id', '=', passengerId)
-    .where('status', '=', 'pending')
+    .where('status', '=', state('pending'))
     .where('departure_at', '<=', expiredBefore(ctx))
     .execute();
 }

@@ -9,6 +9,7 @@ import type {
 import type { FastifyRequest } from 'fastify';
 import type { Context } from '../context.ts';
 import type { ClientRequest } from '../db/schema.ts';
+import { state } from '../db/state.ts';
 import { activeBookingOf, completedBefore, geoFields, pendingRequestOf } from '../domain/rides.ts';
 import { formatLocalMinutes } from '../domain/time.ts';
 import { photoUrl, requireUser, userOf, wrongRole, type Api } from '../http/kit.ts';
@@ -73,7 +74,7 @@ export function boardRoutes(api: Api, ctx: Context): void {
       .innerJoin('users as d', 'd.id', 'r.driver_id')
       .selectAll('r')
       .select(['c.model', 'c.no_plate', 'd.name as driver_name', 'd.phone as driver_phone'])
-      .where('r.status', '=', 'open')
+      .where('r.status', '=', state('open'))
       .where('r.departure_at', '>', from)
       .where('r.departure_at', '<=', from + boardDays * DAY)
       .whereRef('r.taken', '<', 'r.seats');
@@ -109,7 +110,7 @@ export function boardRoutes(api: Api, ctx: Context): void {
       .innerJoin('users as p', 'p.id', 'q.passenger_id')
       .selectAll('q')
       .select(['p.name as passenger_name', 'p.phone as passenger_phone'])
-      .where('q.status', '=', 'pending')
+      .where('q.status', '=', state('pending'))
       .where('q.departure_at', '>', from)
       .where('q.departure_at', '<=', from + boardDays * DAY);
     if (excludePassenger !== null) query = query.where('q.passenger_id', '!=', excludePassenger);
