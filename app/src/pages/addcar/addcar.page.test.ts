@@ -2,7 +2,6 @@ import { Injectable } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { PhotoLibrary } from '../../platform/photo-library';
 import { fakes, provideFakes, settle } from '../../testing/fakes';
-import { CarListChanges } from '../mycars/car-list-changes';
 import { AddcarPage } from './addcar.page';
 
 /** Hands out the scripted pictures in order; nothing once they are used up (a cancel). */
@@ -160,7 +159,6 @@ describe('AddcarPage', () => {
       await page.submit();
       expect(f.popups.shown).toEqual([{ kind: 'notice', title: 'success...', text: message, icon: 'success' }]);
       expect(f.navigator.roots).toEqual([{ name: 'MycarsPage', params: undefined }]);
-      expect(TestBed.inject(CarListChanges).version()).toBe(1);
       expect(f.loadings.open).toEqual([]);
     });
 
@@ -176,7 +174,6 @@ describe('AddcarPage', () => {
       await page.submit();
       expect(f.popups.shown).toEqual([{ kind: 'notice', title: 'oops...', text, icon: 'error' }]);
       expect(f.navigator.roots).toEqual([]);
-      expect(TestBed.inject(CarListChanges).version()).toBe(0);
       expect(f.loadings.open).toEqual([]);
       expect(page.carForm.getRawValue()).toEqual({ idnumber: '12345678', model: 'Mazda Demio', plate: 'KDE 222E', seats: '5' });
     });

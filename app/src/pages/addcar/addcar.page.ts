@@ -22,7 +22,6 @@ import { PhotoLibrary } from '../../platform/photo-library';
 import { Popups } from '../../platform/popups';
 import { RestProvider, ServerAnswer } from '../../providers/rest.provider';
 import { statusIs } from '../../providers/status';
-import { CarListChanges } from '../mycars/car-list-changes';
 
 export const DEFAULT_PROFILE_PICTURE = 'assets/img/profile.png';
 const JPEG_DATA_URL_PREFIX = 'data:image/jpeg;base64,';
@@ -59,7 +58,6 @@ export class AddcarPage implements OnInit {
   private readonly popups = inject(Popups);
   private readonly loadings = inject(LoadingController);
   private readonly photos = inject(PhotoLibrary);
-  private readonly carListChanges = inject(CarListChanges);
 
   /** Required marks only style the fields: "Submit" makes its own checks. */
   readonly carForm = new FormGroup({
@@ -129,8 +127,7 @@ export class AddcarPage implements OnInit {
 
     if (statusIs(answer, 200)) {
       void this.popups.notice('success...', answer.message ?? '', 'success');
-      // My cars as the root, which loads the list again.
-      this.carListChanges.carAdded();
+      // A new My cars screen as the root, which loads the list again.
       await this.navigator.setRoot('MycarsPage');
     } else {
       void this.popups.notice('oops...', answer?.message ?? '', 'error');

@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { fakes, provideFakes, settle } from '../../testing/fakes';
-import { CarListChanges } from './car-list-changes';
 import { MycarsPage } from './mycars.page';
 
 describe('MycarsPage', () => {
@@ -103,27 +102,6 @@ describe('MycarsPage', () => {
       const second = await open();
       expect(second.page.state()).toBe(2);
       expect([f.rest.havecars, f.rest.idnumber, f.rest.profile_photo]).toEqual([true, '12345678', 'http://127.0.0.1/uploads/otieno.jpg']);
-    });
-  });
-
-  describe('coming back to the screen', () => {
-    it('keeps the list as it was, unless a car was added meanwhile', async () => {
-      f.rest.answer('get-my-cabs', withCars([noah]));
-      const { page, tiles, render } = await open();
-      page.ionViewWillEnter();
-      await settle();
-      expect(f.rest.callsTo('get-my-cabs')).toHaveLength(1);
-
-      TestBed.inject(CarListChanges).carAdded();
-      f.rest.answer('get-my-cabs', withCars([noah, note]));
-      page.ionViewWillEnter();
-      await settle();
-      await render();
-      expect(f.rest.callsTo('get-my-cabs')).toHaveLength(2);
-      expect(tiles()).toEqual(['car Toyota Noah KDA 123A', 'car Nissan Note KCB 456B']);
-      page.ionViewWillEnter();
-      await settle();
-      expect(f.rest.callsTo('get-my-cabs')).toHaveLength(2);
     });
   });
 

@@ -21,7 +21,6 @@ import { add, car } from 'ionicons/icons';
 import { AppNavigator } from '../../app/navigator';
 import { RestProvider, ServerAnswer } from '../../providers/rest.provider';
 import { statusIs } from '../../providers/status';
-import { CarListChanges } from './car-list-changes';
 
 /** 0: nothing loaded yet; 1: the car list arrived; 2: the ride server says the driver has no cars. */
 export type MycarsState = 0 | 1 | 2;
@@ -41,9 +40,6 @@ export class MycarsPage implements OnInit {
   private readonly navigator = inject(AppNavigator);
   private readonly loadings = inject(LoadingController);
   private readonly alerts = inject(AlertController);
-  private readonly changes = inject(CarListChanges);
-  /** The version of the driver's cars that the list shown was loaded for. */
-  private loadedVersion = -1;
 
   readonly state = signal<MycarsState>(0);
   readonly cars = signal<CarTile[]>([]);
@@ -57,13 +53,7 @@ export class MycarsPage implements OnInit {
     void this.loadCars();
   }
 
-  /** Back from the add car screen the list stays as it was, unless a car was added meanwhile. */
-  ionViewWillEnter(): void {
-    if (this.loadedVersion !== this.changes.version()) void this.loadCars();
-  }
-
   async loadCars(): Promise<void> {
-    this.loadedVersion = this.changes.version();
     this.state.set(0);
     this.cars.set([]);
     this.message.set(undefined);
