@@ -56,15 +56,18 @@ describe('a new root screen', () => {
     await expect.poll(() => copies(page, 'page-history')).toEqual({ all: 1, old: 0 });
     expect(addressPath(page)).toBe('/history');
 
-    // Pushing a screen and going back still returns to the very same copy, without loading it again.
+    // Pushing a screen and going back, with the browser's back button or the screen's, still
+    // returns to the very same copy without loading it again.
     await markCopies(page, 'page-history');
-    await page.locator('page-history ion-item.ride').first().click();
-    await onScreen(page, 'hisory-details');
-    await page.locator('page-hisory-details ion-back-button').click();
-    await onScreen(page, 'history');
-    await expect.poll(() => copies(page, 'page-history')).toEqual({ all: 1, old: 1 });
-    expect(historyCalls()).toBe(2);
-    await expect.poll(() => page.locator('page-hisory-details').count()).toBe(0);
+    for (const back of [() => page.goBack(), () => page.locator('page-hisory-details ion-back-button').click()]) {
+      await page.locator('page-history ion-item.ride').first().click();
+      await onScreen(page, 'hisory-details');
+      await back();
+      await onScreen(page, 'history');
+      await expect.poll(() => copies(page, 'page-history')).toEqual({ all: 1, old: 1 });
+      expect(historyCalls()).toBe(2);
+      await expect.poll(() => page.locator('page-hisory-details').count()).toBe(0);
+    }
     expect(k.problems.errors).toEqual([]);
   });
 
