@@ -105,8 +105,15 @@ async function shotMenu(ctx: SceneContext, name: string): Promise<void> {
 async function shotPopup(ctx: SceneContext, name: string, close: 'confirm' | 'cancel' | 'wait' = 'confirm'): Promise<void> {
   const box = ctx.page.locator('.swal2-popup:visible, ion-alert:visible').first();
   await box.waitFor(WAIT);
-  await ctx.shot(name);
   const isAlert = (await box.evaluate((element) => element.tagName)) === 'ION-ALERT';
+  // An Ionic alert fades in: wait until it is fully shown.
+  if (isAlert) {
+    await ctx.page.waitForFunction(() => {
+      const wrapper = document.querySelector('ion-alert .alert-wrapper');
+      return wrapper !== null && getComputedStyle(wrapper).opacity === '1';
+    }, undefined, WAIT);
+  }
+  await ctx.shot(name);
   if (close !== 'wait') {
     const buttons = ctx.page.locator(isAlert ? 'ion-alert button.alert-button' : close === 'confirm' ? '.swal2-confirm:visible' : '.swal2-cancel:visible');
     if ((await buttons.count()) > 0) await (isAlert && close === 'confirm' ? buttons.last() : buttons.first()).click();
@@ -257,6 +264,31 @@ export const SCENES: readonly Scene[] = [
     },
   },
   {
+    name: '03b-passenger-booking-refused',
+    screens: ['page-home', 'RequestDetailsPage', 'PaymentspagePage'],
+    async run(ctx) {
+      await passengerBoard(ctx);
+      // A seat booked elsewhere meanwhile: the ride server refuses a second booking.
+      await bookMombasa(ctx.server);
+      await ctx.page.locator('.offer-card:visible', { hasText: 'Nyeri' }).click();
+      await onScreen(ctx.page, 'request-details');
+      await button(ctx.page, 'Accept').click();
+      await onScreen(ctx.page, 'paymentspage');
+      await ctx.page.locator('ion-input[formcontrolname="seats"]:visible input').fill('1');
+      await button(ctx.page, 'Proceed').click();
+      await shotPopup(ctx, 'booking-refused-by-server', 'wait');
+      // The ride server answers 201 only when a payment fails, which the demo never does: the walk
+      // gives that answer here to show the retry screen.
+      await ctx.page.route('**/api/book-for-ride', (route) =>
+        route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: 201, message: 'Payment failed' }) }),
+      );
+      await button(ctx.page, 'Proceed').click();
+      await shotPopup(ctx, 'booking-payment-failed-popup', 'wait');
+      await button(ctx.page, 'Retry Payment').waitFor(WAIT);
+      await ctx.shot('booking-payment-failed');
+    },
+  },
+  {
     name: '04-passenger-request',
     screens: ['page-home', 'ClientRequestPage', 'ActiveRequestPage', 'RequestsPage'],
     async run(ctx) {
@@ -300,6 +332,22 @@ export const SCENES: readonly Scene[] = [
       await ctx.shot('active-request-active');
       await button(ctx.page, 'Cancel').click();
       await shotPopup(ctx, 'active-request-cancel-confirmation', 'confirm');
+      // A cancellation the ride server does not confirm (given here: the demo server always does).
+      await ctx.page.route('**/api/client-cancel-active-request', (route) =>
+        route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: 202, message: 'Not cancelled' }) }),
+      );
+      await button(ctx.page, 'Cancel').click();
+      await ctx.page.locator('.swal2-cancel:visible').click();
+      await ctx.page.locator('.swal2-popup').waitFor({ state: 'detached', timeout: 15_000 });
+      await shotPopup(ctx, 'active-request-cancel-error', 'cancel');
+      await ctx.page.unroute('**/api/client-cancel-active-request');
+      await button(ctx.page, 'Cancel').click();
+      await ctx.page.locator('.swal2-cancel:visible').click();
+      await ctx.page.locator('.swal2-title:visible', { hasText: 'You Cancelled Your request successfully' }).waitFor(WAIT);
+      await ctx.shot('active-request-cancelled-popup');
+      await onScreen(ctx.page, 'home');
+      await noPopup(ctx);
+      await ctx.shot('ride-board-after-cancel');
     },
   },
   {
