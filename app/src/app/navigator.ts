@@ -19,7 +19,9 @@ export function withoutRootMark(url: string): string {
 
 /**
  * Writes addresses to the page history without the root mark. `setRoot` already hands the router
- * the plain address, but Ionic's back button goes back to the marked address it remembers.
+ * the plain address, but Ionic's back button goes back to the marked address it remembers. Such an
+ * entry keeps only the plain address, so reaching it later with the browser's back or forward
+ * button creates that screen anew.
  */
 @Injectable()
 export class RootMarkHidingLocationStrategy extends PathLocationStrategy {
