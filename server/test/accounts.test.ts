@@ -87,18 +87,23 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       expect(answer.body).toEqual({ status: 401, message: expect.any(String) });
     });
 
-    it('expires a token after its lifetime, and renews it only in its second half', async () => {
-      const user = await makeUser(h);
+    // The boards read the token together with the reader's own state, in a lookup of their own.
+    it.each([
+      ['get-profile', undefined],
+      ['get-driver-requests', 'client'],
+      ['get-client-requests', 'driver'],
+    ] as const)('expires a token after its lifetime, and renews it only in its second half (%s)', async (endpoint, role) => {
+      const user = await makeUser(h, { role });
       const stored = () => h.db.kysely.selectFrom('tokens').select('expires_at').where('user_id', '=', user.id).executeTakeFirstOrThrow();
       const first = (await stored()).expires_at;
       h.clock.advanceHours(24 * 10); // 10 of 30 days: no renewal, the read writes nothing
-      expect((await injectAs(h, user, 'GET', 'get-profile')).http).toBe(200);
+      expect((await injectAs(h, user, 'GET', endpoint)).http).toBe(200);
       expect((await stored()).expires_at).toBe(first);
       h.clock.advanceHours(24 * 10); // 20 of 30 days: renewed to 30 days from now
-      expect((await injectAs(h, user, 'GET', 'get-profile')).http).toBe(200);
+      expect((await injectAs(h, user, 'GET', endpoint)).http).toBe(200);
       expect((await stored()).expires_at).toBe(h.clock.t + 30 * 24 * 3_600_000);
       h.clock.advanceHours(24 * 31);
-      expect((await injectAs(h, user, 'GET', 'get-profile')).http).toBe(401);
+      expect((await injectAs(h, user, 'GET', endpoint)).body).toEqual({ status: 401, message: 'Your session has ended. Please sign in again.' });
     });
   });
 

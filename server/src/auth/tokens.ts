@@ -1,5 +1,7 @@
 import type { Context } from '../context.ts';
-import type { User } from '../db/schema.ts';
+import type { Kysely } from 'kysely';
+import { prepared } from '../db/prepared.ts';
+import type { Database, User } from '../db/schema.ts';
 import { newSecret, secretHash } from './secrets.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -16,25 +18,38 @@ export async function issueToken(ctx: Context, userId: number): Promise<string> 
   return token;
 }
 
+/** A signed-in user's row as the token lookup reads it, with the token's expiry. */
+export type TokenRow = User & { token_expires_at: number };
+
+/** The columns every token lookup reads: the user's, and the token's expiry. */
+export function tokenLookup(kysely: Kysely<Database>, hash: string) {
+  return kysely.selectFrom('tokens').innerJoin('users', 'users.id', 'tokens.user_id').selectAll('users').select('tokens.expires_at as token_expires_at').where('tokens.token_hash', '=', hash);
+}
+
+/** Reads the row of the token whose hash it is given (`tokenLookup`, perhaps with more columns). */
+export type TokenLookup<R extends TokenRow> = (hash: string) => Promise<R | undefined>;
+
+const plainLookup = prepared<{ hash: string }, TokenRow>((kysely, arg) => tokenLookup(kysely, arg('hash')));
+
+/** The plain token lookup of the token routes. */
+export function lookupUser(ctx: Context): TokenLookup<TokenRow> {
+  const query = plainLookup(ctx.db);
+  return (hash) => query.first({ hash });
+}
+
 /**
  * The user a bearer token belongs to, or null when it is unknown or expired. A use renews the
  * expiry only once less than half of the lifetime remains, so most reads write nothing.
+ * `lookup` may read more than the user in the same query (a board reads the reader's own state).
  */
-export async function userForToken(ctx: Context, token: string): Promise<User | null> {
+export async function rowForToken<R extends TokenRow>(ctx: Context, token: string, lookup: TokenLookup<R>): Promise<R | null> {
   const hash = secretHash(token);
   const now = ctx.now();
-  const row = await ctx.db.kysely
-    .selectFrom('tokens')
-    .innerJoin('users', 'users.id', 'tokens.user_id')
-    .selectAll('users')
-    .select('tokens.expires_at as token_expires_at')
-    .where('tokens.token_hash', '=', hash)
-    .executeTakeFirst();
+  const row = await lookup(hash);
   if (!row || row.token_expires_at <= now) return null;
   const ttl = ctx.settings.tokenTtlDays * DAY_MS;
   if (row.token_expires_at - now < ttl / 2) {
     await ctx.db.kysely.updateTable('tokens').set({ expires_at: now + ttl }).where('token_hash', '=', hash).execute();
   }
-  const { token_expires_at: _unused, ...user } = row;
-  return user;
+  return row;
 }

@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { Context } from '../context.ts';
 import type { User } from '../db/schema.ts';
-import { userForToken } from '../auth/tokens.ts';
+import { lookupUser, rowForToken, type TokenLookup, type TokenRow } from '../auth/tokens.ts';
 
 export type Api = FastifyInstance<RawServerDefault, any, any, any, TypeBoxTypeProvider>;
 
@@ -26,16 +26,30 @@ export function bodyOf<T>(request: FastifyRequest): Loose<T> {
   return (request.body ?? {}) as Loose<T>;
 }
 
+/** The answer to a missing, unknown or expired token. */
+export const SESSION_ENDED = { status: 401, message: 'Your session has ended. Please sign in again.' } as const;
+
+/**
+ * The signed-in caller's token row as `lookup` reads it, or null (and HTTP 401 sent) for a
+ * missing, unknown or expired token. `request.user` is set as `requireUser` sets it.
+ */
+export async function signedInRow<R extends TokenRow>(ctx: Context, request: FastifyRequest, reply: FastifyReply, lookup: TokenLookup<R>): Promise<R | null> {
+  const match = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '');
+  const row = match ? await rowForToken(ctx, match[1], lookup) : null;
+  if (!row) {
+    reply.code(401).send(SESSION_ENDED);
+    return null;
+  }
+  request.user = row;
+  return row;
+}
+
 /** preHandler for the token routes: HTTP 401 for a missing, unknown or expired token. */
 export function requireUser(ctx: Context) {
+  const lookup = lookupUser(ctx);
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const header = request.headers.authorization ?? '';
-    const match = /^Bearer\s+(\S+)$/i.exec(header);
-    const user = match ? await userForToken(ctx, match[1]) : null;
-    if (!user) {
-      return reply.code(401).send({ status: 401, message: 'Your session has ended. Please sign in again.' });
-    }
-    request.user = user;
+    const row = await signedInRow(ctx, request, reply, lookup);
+    if (!row) return reply;
   };
 }
 

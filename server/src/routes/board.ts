@@ -6,14 +6,21 @@ import type {
   PendingRequestRecord,
   RideOfferRecord,
 } from '@kabiro/contract';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.ts';
 import type { ClientRequest } from '../db/schema.ts';
 import { state } from '../db/state.ts';
-import { activeBookingOf, completedBefore, geoFields, pendingRequestOf } from '../domain/rides.ts';
+import { activeBookingOf, completedBefore, expiredBefore, geoFields, pendingRequestOf } from '../domain/rides.ts';
+import { prepared } from '../db/prepared.ts';
+import { tokenLookup, type TokenRow } from '../auth/tokens.ts';
 import { formatLocalMinutes } from '../domain/time.ts';
-import { photoUrl, requireUser, userOf, wrongRole, type Api } from '../http/kit.ts';
-import { BoardSnapshot, type BoardEntry } from './boardSnapshot.ts';
+import { photoUrl, signedInRow, wrongRole, type Api } from '../http/kit.ts';
+import { BoardSnapshot, dataVersionExpression, type BoardEntry } from './boardSnapshot.ts';
+
+/** A board reader's token row, with the database version read in the same query. */
+type ReaderRow = TokenRow & { data_version: string | null };
+/** A passenger's, with whether they have an active ride or a pending request. */
+type PassengerReaderRow = ReaderRow & { active_booking_id: number | null; pending_request_id: number | null };
 
 type ActiveBooking = NonNullable<Awaited<ReturnType<typeof activeBookingOf>>>;
 
@@ -136,27 +143,59 @@ export function boardRoutes(api: Api, ctx: Context): void {
     });
   });
 
-  api.get('/get-driver-requests', { preHandler: requireUser(ctx) }, async (request, reply): Promise<GetDriverRequestsAnswer | string> => {
-    const user = userOf(request);
+  // The reader's token, account and own state in one query, with the database version that
+  // the board's shared entries are checked against: one query for a board read in most calls.
+  const passengerReader = prepared<{ hash: string; completedBefore: number; expiredBefore: number }, PassengerReaderRow>((kysely, arg) =>
+    tokenLookup(kysely, arg('hash')).select((eb) => [
+      eb
+        // Written as a cross join so that SQLite starts from the passenger's bookings (see activeBookingOf).
+        .selectFrom('bookings as b')
+        .crossJoin('rides as r')
+        .whereRef('r.id', '=', 'b.ride_id')
+        .select('b.id')
+        .whereRef('b.passenger_id', '=', 'users.id')
+        .where('b.status', '=', state('active'))
+        .where('r.status', '=', state('open'))
+        .where('r.departure_at', '>', arg('completedBefore'))
+        .limit(1)
+        .as('active_booking_id'),
+      eb
+        .selectFrom('client_requests as q')
+        .select('q.id')
+        .whereRef('q.passenger_id', '=', 'users.id')
+        .where('q.status', '=', state('pending'))
+        .where('q.departure_at', '>', arg('expiredBefore'))
+        .limit(1)
+        .as('pending_request_id'),
+      dataVersionExpression(ctx.db).as('data_version'),
+    ]),
+  );
+  const driverReader = prepared<{ hash: string }, ReaderRow>((kysely, arg) => tokenLookup(kysely, arg('hash')).select(dataVersionExpression(ctx.db).as('data_version')));
+
+  api.get('/get-driver-requests', async (request, reply): Promise<GetDriverRequestsAnswer | string | FastifyReply> => {
+    const user = await signedInRow(ctx, request, reply, (hash) => passengerReader(ctx.db).first({ hash, completedBefore: completedBefore(ctx), expiredBefore: expiredBefore(ctx) }));
+    if (!user) return reply;
     const refusal = wrongRole(user, 'client', 201);
     if (refusal) return refusal;
     const q = ctx.db.kysely;
-    const active = await activeBookingOf(ctx, q, user.id);
+    // The lookup found whether there is an active ride or a pending request; only then are they read in full.
+    const active = user.active_booking_id === null ? undefined : await activeBookingOf(ctx, q, user.id);
     if (active) return { status: 202, message: 'You already have an active ride.', active_requests: activeRideRecord(ctx, request, active) };
-    const pending = await pendingRequestOf(ctx, q, user.id);
+    const pending = user.pending_request_id === null ? undefined : await pendingRequestOf(ctx, q, user.id);
     if (pending) return { status: 203, message: 'Your request is still waiting for a driver.', client_request: pendingRequestRecord(ctx, pending) };
 
-    const listed = await offers.read(user.id, Math.max(ctx.now(), completedBefore(ctx)));
+    const listed = await offers.read(user.id, Math.max(ctx.now(), completedBefore(ctx)), user.data_version);
     if (listed.length === 0) return { status: 201, message: 'There are no rides on offer right now. Pull down to refresh, or create a request.' };
     reply.type('application/json; charset=utf-8');
     return listAnswer('Available rides.', 'driver_requests', listed);
   });
 
-  api.get('/get-client-requests', { preHandler: requireUser(ctx) }, async (request, reply): Promise<GetClientRequestsAnswer | string> => {
-    const user = userOf(request);
+  api.get('/get-client-requests', async (request, reply): Promise<GetClientRequestsAnswer | string | FastifyReply> => {
+    const user = await signedInRow(ctx, request, reply, (hash) => driverReader(ctx.db).first({ hash }));
+    if (!user) return reply;
     const refusal = wrongRole(user, 'driver', 201);
     if (refusal) return refusal;
-    const listed = await requests.read(user.id, ctx.now());
+    const listed = await requests.read(user.id, ctx.now(), user.data_version);
     if (listed.length === 0) return { status: 201, message: 'There are no passenger requests right now. Pull down to refresh, or post a ride.' };
     reply.type('application/json; charset=utf-8');
     return listAnswer('Passenger requests.', 'client_requests', listed);

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/connect.ts';
 
 /** One listed record of a board, already turned into JSON, with what a reader filters it by. */
@@ -17,15 +17,16 @@ export interface BoardEntry {
  */
 export async function dataVersion(db: Db): Promise<string | null> {
   try {
-    if (db.dialect === 'sqlite') {
-      const { rows } = await sql<{ v: string }>`select total_changes() || ':' || (select data_version from pragma_data_version) as v`.execute(db.kysely);
-      return rows[0]?.v ?? null;
-    }
-    const { rows } = await sql<{ v: string }>`select pg_current_snapshot()::text as v`.execute(db.kysely);
+    const { rows } = await sql<{ v: string }>`select ${dataVersionExpression(db)} as v`.execute(db.kysely);
     return rows[0]?.v ?? null;
   } catch {
     return null;
   }
+}
+
+/** The expression of `dataVersion`, for queries that read it along with other things. */
+export function dataVersionExpression(db: Db): RawBuilder<string> {
+  return db.dialect === 'sqlite' ? sql<string>`(total_changes() || ':' || (select data_version from pragma_data_version))` : sql<string>`pg_current_snapshot()::text`;
 }
 
 interface Built {
@@ -65,9 +66,13 @@ export class BoardSnapshot {
     private readonly load: (from: number, count: number, excludeOwner: number | null) => Promise<BoardEntry[]>,
   ) {}
 
-  /** The entries the reader `userId` sees when the board starts at `from`: at most `limit`, soonest first. */
-  async read(userId: number, from: number): Promise<BoardEntry[]> {
-    const version = await dataVersion(this.db);
+  /**
+   * The entries the reader `userId` sees when the board starts at `from`: at most `limit`,
+   * soonest first. `version` is the database's `dataVersion`, when the caller read it already
+   * (it must have been read before this call).
+   */
+  async read(userId: number, from: number, version?: string | null): Promise<BoardEntry[]> {
+    if (version === undefined) version = await dataVersion(this.db);
     if (version === null) return this.load(from, this.limit, userId);
     let built = this.built;
     if (!built || built.version !== version || from < built.builtFor - EARLIER_READER_MS || from - built.builtFor > MAX_CLOCK_MOVE_MS) {
