@@ -37,6 +37,14 @@ try {
     self.set(key, (self.get(key) ?? 0) + interval);
   }
   const total = [...self.values()].reduce((a, b) => a + b, 0);
+  // Self time per package (or the server's own code, or Node itself), to see which layer costs most.
+  const byLayer = new Map();
+  for (const id of profile.samples) {
+    const { url } = byId.get(id).callFrame;
+    const layer = url.includes('node_modules/') ? url.replace(/^.*node_modules\/((@[^/]+\/)?[^/]+).*$/, '$1') : url.includes('/server/src/') ? 'server/src' : url.startsWith('node:') ? 'node' : '(native, GC, idle)';
+    byLayer.set(layer, (byLayer.get(layer) ?? 0) + interval);
+  }
+  console.log([...byLayer.entries()].sort((a, b) => b[1] - a[1]).slice(0, 12).map(([layer, us]) => `${layer} ${((us / total) * 100).toFixed(1)}%`).join(', '));
   for (const [key, us] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
     console.log(`${((us / total) * 100).toFixed(1).padStart(5)}%  ${key}`);
   }
