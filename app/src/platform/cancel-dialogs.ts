@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { ConfirmOptions, Popups } from './popups';
 
 /** The question asked before an active ride is cancelled by the passenger or the driver. */

@@ -1,8 +1,16 @@
 import { Component, inject } from '@angular/core';
-import {
-  IonAvatar, IonCard, IonCardContent, IonCol, IonGrid, IonIcon, IonItem, IonLabel, IonListHeader, IonRow, IonSearchbar,
-  IonThumbnail,
-} from '@ionic/angular';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
 import { RideBoard, departureDisplay } from './ride-board';

@@ -1,6 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
 import type { ClientRequestRecord, RideOfferRecord } from '@kabiro/contract';
-import { LoadingController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { AppNavigator } from '../../app/navigator';
 import { formatDateTime, parseLocalDateTime } from '../../platform/date-display';
 import { ClientrequestsProvider } from '../../providers/clientrequests.provider';

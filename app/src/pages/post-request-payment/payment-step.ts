@@ -1,4 +1,4 @@
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { PostRequest, PostRequestPaymentPage } from './post-request-payment.page';
 
 /** The dialog's box: 300 px high, 95% of the screen wide, near the vertical centre, 10 px corners. */

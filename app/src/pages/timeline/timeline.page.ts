@@ -1,5 +1,11 @@
 import { Component, inject } from '@angular/core';
-import { AlertController, IonButton, IonCol, IonContent, IonGrid, IonRow, LoadingController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonRow } from '@ionic/angular/ion-row';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { AppNavigator } from '../../app/navigator';
 import { PageName } from '../../app/page-registry';
 import { RestProvider } from '../../providers/rest.provider';
