@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_DRIVER, DEMO_PASSENGER, button, chooseRole, onScreen, openLogin, signIn } from './support/journeys';
 import { useKabiro } from './support/kabiro';
 
@@ -128,7 +128,7 @@ const SCREENS: [string, (page: Page) => Promise<void>][] = [
     await onScreen(page, 'home');
     await page.locator('.offer-card:visible').first().waitFor(WAIT);
   }],
-  ['offer details and booking form', async (page) => {
+  ['offer details', async (page) => {
     await signIn(page, DEMO_PASSENGER);
     await chooseRole(page, 'passenger');
     await page.locator('.offer-card:visible').first().click();
@@ -144,6 +144,27 @@ const SCREENS: [string, (page: Page) => Promise<void>][] = [
     await onScreen(page, 'paymentspage');
     await button(page, 'Proceed').waitFor(WAIT);
   }],
+  ['ride request form', async (page) => {
+    await signIn(page, DEMO_PASSENGER);
+    await chooseRole(page, 'passenger');
+    await page.locator('.add-button:visible').click();
+    await onScreen(page, 'client-request');
+  }],
+  ['requests screen', async (page) => {
+    await signIn(page, DEMO_PASSENGER);
+    await chooseRole(page, 'passenger');
+    await menuEntry(page, 'Availlable Cars');
+    await onScreen(page, 'requests');
+    await page.waitForLoadState('networkidle');
+  }],
+  ['history details', async (page) => {
+    await signIn(page, DEMO_PASSENGER);
+    await chooseRole(page, 'passenger');
+    await menuEntry(page, 'History');
+    await page.locator('page-history ion-item.ride').first().click();
+    await onScreen(page, 'hisory-details');
+    await page.locator('page-hisory-details route-map .leaflet-container').waitFor(WAIT);
+  }],
   ['passenger history', async (page) => {
     await signIn(page, DEMO_PASSENGER);
     await chooseRole(page, 'passenger');
@@ -157,6 +178,13 @@ const SCREENS: [string, (page: Page) => Promise<void>][] = [
     await chooseRole(page, 'driver');
     await onScreen(page, 'mycars');
     await page.locator('.car-tile:visible').first().waitFor(WAIT);
+  }],
+  ['add car', async (page) => {
+    await signIn(page, DEMO_DRIVER);
+    await chooseRole(page, 'driver');
+    await onScreen(page, 'mycars');
+    await page.locator('ion-fab-button:visible').click();
+    await onScreen(page, 'addcar');
   }],
   ['ride offer form', async (page) => {
     await driverOnBoard(page);
@@ -246,5 +274,55 @@ describe('accessibility of the main screens', () => {
     await onScreen(k.page, 'home');
     await openMenu(k.page);
     await expectAccessible(k.page);
+  });
+});
+
+describe('accessibility of a passenger\'s booked ride', () => {
+  const k = useKabiro();
+
+  beforeAll(async () => {
+    // One seat of the Mombasa offer, booked as the booking screen does.
+    const call = async (route: string, body?: unknown, token?: string) =>
+      (
+        await fetch(`${k.server.baseUrl}/api/${route}`, {
+          method: body === undefined ? 'GET' : 'POST',
+          headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        })
+      ).json();
+    const token = (await call('login', { username: DEMO_PASSENGER.email, password: DEMO_PASSENGER.password })).access_token;
+    await call('set-role', { role: 'client' }, token);
+    const offer = (await call('get-driver-requests', undefined, token)).driver_requests.find((o: { destination: string }) => o.destination === 'Mombasa');
+    const booked = await call('book-for-ride', { phone_number: '0712345678', seats: 1, driver_request_id: offer.id }, token);
+    expect(booked.status).toBe(200);
+  });
+
+  async function activeRequest(page: Page): Promise<void> {
+    await signIn(page, DEMO_PASSENGER);
+    await chooseRole(page, 'passenger');
+    await onScreen(page, 'active-request');
+    await page.locator('.notice.connected:visible').waitFor(WAIT);
+  }
+
+  const screens: [string, (page: Page) => Promise<void>][] = [
+    ['active request', activeRequest],
+    ['requests screen with the active ride', async (page) => {
+      await activeRequest(page);
+      await menuEntry(page, 'Availlable Cars');
+      await onScreen(page, 'requests');
+      await page.locator('.active-panel:visible').waitFor(WAIT);
+    }],
+  ];
+
+  it.each(screens)('%s: no serious or critical findings, tap targets of at least 44 by 44', async (_name, reach) => {
+    await reach(k.page);
+    await expectAccessible(k.page);
+  });
+
+  it.each(screens)('%s, zoomed in twice: no text cut off', async (_name, reach) => {
+    await k.page.setViewportSize({ width: 195, height: 422 });
+    await reach(k.page);
+    const cut = await cutOffTexts(k.page);
+    expect(cut, cut.join('\n')).toEqual([]);
   });
 });
