@@ -3,7 +3,7 @@ import path from 'node:path';
 import Fastify, { type FastifyServerOptions } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { Context } from './context.ts';
@@ -49,7 +49,9 @@ export async function buildApp(options: BuildOptions): Promise<Api> {
     trustProxy: settings.trustProxy,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  await app.register(helmet, {
+  // The security headers are worked out once: the Fastify plugin rebuilt helmet from its options
+  // on every request (parsing the CSP directives each time), a large part of a board read's cost.
+  const secureHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -67,6 +69,7 @@ export async function buildApp(options: BuildOptions): Promise<Api> {
       },
     },
   });
+  app.addHook('onRequest', (request, reply, done) => secureHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined)));
   await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST'], allowedHeaders: ['Authorization', 'Content-Type', 'Accept'] });
   await app.register(rateLimit, {
     global: false,

@@ -62,6 +62,20 @@ describe('the HTTP shell', () => {
     expect(csp).not.toContain('upgrade-insecure-requests');
   });
 
+  // Worked out once at start-up, they must still reach every kind of answer.
+  it.each(['/', '/main.js', '/api/get-driver-requests', '/api/nothing-here', '/uploads/none.jpg'])('sends the security headers with %s', async (url) => {
+    const headers = (await app.inject({ method: 'GET', url })).headers;
+    expect(headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'SAMEORIGIN',
+      'strict-transport-security': 'max-age=31536000; includeSubDomains',
+      'referrer-policy': 'no-referrer',
+      'cross-origin-opener-policy': 'same-origin',
+    });
+    expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(headers['x-powered-by']).toBeUndefined();
+  });
+
   it.each([
     ['capacitor://localhost', true],
     ['https://localhost', true],
