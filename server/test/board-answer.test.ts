@@ -27,6 +27,11 @@ describe.each(dialects)('board answer size on %s', (dialect) => {
     expect(ids(theirs.body.driver_requests)).toEqual([offers[1], offers[2], offers[3]]);
     const others = await injectAs(h, reader, 'GET', 'get-driver-requests');
     expect(ids(others.body.driver_requests)).toEqual([own.rideId, offers[1], offers[2]]);
+    // Without a write in between, the answer kept for readers who are left nothing out is not the driver's.
+    for (let round = 0; round < 2; round++) {
+      expect(ids((await injectAs(h, own.driver, 'GET', 'get-driver-requests')).body.driver_requests)).toEqual([offers[1], offers[2], offers[3]]);
+      expect(ids((await injectAs(h, reader, 'GET', 'get-driver-requests')).body.driver_requests)).toEqual([own.rideId, offers[1], offers[2]]);
+    }
   });
 
   it('shows a change written straight to the database at the next read', async () => {

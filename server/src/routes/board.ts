@@ -172,7 +172,7 @@ export function boardRoutes(api: Api, ctx: Context): void {
   );
   const driverReader = prepared<{ hash: string }, ReaderRow>((kysely, arg) => tokenLookup(kysely, arg('hash')).select(dataVersionExpression(ctx.db).as('data_version')));
 
-  api.get('/get-driver-requests', async (request, reply): Promise<GetDriverRequestsAnswer | string | FastifyReply> => {
+  api.get('/get-driver-requests', async (request, reply): Promise<GetDriverRequestsAnswer | Buffer | FastifyReply> => {
     const user = await signedInRow(ctx, request, reply, (hash) => passengerReader(ctx.db).first({ hash, completedBefore: completedBefore(ctx), expiredBefore: expiredBefore(ctx) }));
     if (!user) return reply;
     const refusal = wrongRole(user, 'client', 201);
@@ -187,10 +187,10 @@ export function boardRoutes(api: Api, ctx: Context): void {
     const listed = await offers.read(user.id, Math.max(ctx.now(), completedBefore(ctx)), user.data_version);
     if (listed.length === 0) return { status: 201, message: 'There are no rides on offer right now. Pull down to refresh, or create a request.' };
     reply.type('application/json; charset=utf-8');
-    return listAnswer('Available rides.', 'driver_requests', listed);
+    return offers.answerOf(listed, (entries) => listAnswer('Available rides.', 'driver_requests', entries));
   });
 
-  api.get('/get-client-requests', async (request, reply): Promise<GetClientRequestsAnswer | string | FastifyReply> => {
+  api.get('/get-client-requests', async (request, reply): Promise<GetClientRequestsAnswer | Buffer | FastifyReply> => {
     const user = await signedInRow(ctx, request, reply, (hash) => driverReader(ctx.db).first({ hash }));
     if (!user) return reply;
     const refusal = wrongRole(user, 'driver', 201);
@@ -198,6 +198,6 @@ export function boardRoutes(api: Api, ctx: Context): void {
     const listed = await requests.read(user.id, ctx.now(), user.data_version);
     if (listed.length === 0) return { status: 201, message: 'There are no passenger requests right now. Pull down to refresh, or post a ride.' };
     reply.type('application/json; charset=utf-8');
-    return listAnswer('Passenger requests.', 'client_requests', listed);
+    return requests.answerOf(listed, (entries) => listAnswer('Passenger requests.', 'client_requests', entries));
   });
 }

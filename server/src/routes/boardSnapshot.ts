@@ -35,6 +35,8 @@ interface Built {
   entries: BoardEntry[];
   /** True when the load hit its row limit, so that rows beyond it may exist. */
   full: boolean;
+  /** The first `limit` entries, one array for every reader who is left nothing out (most readers). */
+  shared?: BoardEntry[];
 }
 
 /** How far the clock may move before the entries are loaded again (the board's time window moves with it). */
@@ -79,15 +81,37 @@ export class BoardSnapshot {
       built = await this.rebuild(version, from);
     }
     const visible: BoardEntry[] = [];
+    let leftOut = false;
     for (const entry of built.entries) {
-      if (entry.departureAt <= from || entry.ownerId === userId) continue;
+      if (entry.departureAt <= from || entry.ownerId === userId) {
+        leftOut = true;
+        continue;
+      }
       visible.push(entry);
-      if (visible.length === this.limit) return visible;
+      if (visible.length === this.limit) break;
     }
+    // The same array for every such reader lets the caller keep one answer made of it (see `answerOf`).
+    if (!leftOut) return (built.shared ??= visible);
+    if (visible.length === this.limit) return visible;
     // Leaving out the reader's own or departed rows may have cut the list short of rows beyond the load.
     if (built.full) return this.load(from, this.limit, userId);
     return visible;
   }
+
+  /**
+   * The answer `render` makes of `entries`, made once for the array that `read` gives every
+   * reader who is left nothing out, and anew for the others.
+   */
+  answerOf(entries: BoardEntry[], render: (entries: BoardEntry[]) => string): Buffer {
+    let answer = this.answers.get(entries);
+    if (!answer) {
+      answer = Buffer.from(render(entries));
+      this.answers.set(entries, answer);
+    }
+    return answer;
+  }
+
+  private readonly answers = new WeakMap<BoardEntry[], Buffer>();
 
   private rebuild(version: string, from: number): Promise<Built> {
     // Readers that arrive while the rows load wait for the same load.
