@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepared } from '../src/db/prepared.ts';
 import { state } from '../src/db/state.ts';
@@ -56,6 +57,11 @@ describe.each(dialects)('prepared queries on %s', (dialect) => {
 
   it('refuses a run without one of its arguments', async () => {
     await expect(byEmail(t.db).first({} as { email: string })).rejects.toThrow(/argument "email" is missing/);
+  });
+
+  it('refuses an argument that would become query text instead of a parameter', () => {
+    const literal = prepared<{ role: 'client' | 'driver' }, { name: string }>((kysely, arg) => kysely.selectFrom('users').select('name').where('role', '=', sql.lit(arg('role'))));
+    expect(() => literal(t.db)).toThrow(/argument "role" is not a parameter/);
   });
 
   it('writes row states into the text and still finds by them', async () => {

@@ -32,10 +32,18 @@ export function prepared<A extends Record<string, unknown>, R>(build: (kysely: K
 }
 
 function compile<A extends Record<string, unknown>, R>(kysely: Kysely<Database>, build: (kysely: Kysely<Database>, arg: Arg<A>) => Compilable<R>): PreparedQuery<A, R> {
-  const arg = ((name: string) => `${MARK}${name}`) as Arg<A>;
+  const named = new Set<string>();
+  const arg = ((name: string) => {
+    named.add(name);
+    return `${MARK}${name}`;
+  }) as Arg<A>;
   const compiled = build(kysely, arg).compile();
   // Which parameter is which argument; the others are fixed values of the query.
   const slots = compiled.parameters.map((value) => (typeof value === 'string' && value.startsWith(MARK) ? value.slice(MARK.length) : null));
+  // An argument that became query text (sql.lit, a name) would silently never change.
+  for (const name of named) {
+    if (!slots.includes(name)) throw new Error(`prepared query: argument "${name}" is not a parameter of the query`);
+  }
   const run = async (args: A): Promise<R[]> => {
     const parameters = compiled.parameters.map((value, i) => {
       const name = slots[i];
