@@ -218,5 +218,7 @@ describe.each(dialects)('the demo data on %s', (dialect) => {
     expect(active.body.passangers).toHaveLength(1);
     const requests = await injectAs(h(), otieno, 'GET', 'get-client-requests');
     expect(requests.body.client_requests.length).toBeGreaterThanOrEqual(3);
+    const history = await injectAs(h(), otieno, 'GET', 'get-history');
+    expect(history.body.client_requests.map((r: { status: number }) => r.status).sort()).toEqual([1, 2, 3]);
   });
 });

@@ -99,7 +99,7 @@ export async function seedDemo(db: Db, options: { password: string; timeZone: st
   const wanjiru = await addUser(DEMO_PASSENGER.name, DEMO_PASSENGER.email, DEMO_PASSENGER.phone, demoHash);
   const otieno = await addUser(DEMO_DRIVER.name, DEMO_DRIVER.email, DEMO_DRIVER.phone, demoHash, { id_no: '23456789' });
   const noah = await addCab(otieno, 'Toyota Noah', 'KDA123A', 7);
-  await addCab(otieno, 'Nissan Note', 'KCB456B', 4);
+  const noteCab = await addCab(otieno, 'Nissan Note', 'KCB456B', 4);
 
   // Other drivers with open offers.
   const kamau = await addUser('Kamau Njoroge', 'kamau@demo.kabiro.co.ke', '0733111222', hiddenHash, { id_no: '31234567' });
@@ -134,5 +134,12 @@ export async function seedDemo(db: Db, options: { password: string; timeZone: st
   await book(pastRide, wanjiru, 1, 'active', now - 7 * 24 * HOUR, DEMO_PASSENGER.phone);
   await k.updateTable('rides').set({ taken: 1 }).where('id', '=', pastRide).execute();
   await request(wanjiru, journey('Nairobi', 'Machakos', null, at(-3, '16:00'), 1, 500, DEMO_PASSENGER.phone, now - 4 * 24 * HOUR), 'cancelled');
+
+  // The demo driver's history beside the open ride: a completed ride with passengers and a
+  // cancelled one.
+  const otienoPast = await addRide(noteCab, otieno, 'completed', journey('Nairobi', 'Eldoret', 'Nakuru', at(-9, '06:00'), 4, 1500, DEMO_DRIVER.phone, now - 11 * 24 * HOUR));
+  await book(otienoPast, kiprop, 1, 'active', now - 10 * 24 * HOUR, '0790666777');
+  await book(otienoPast, njeri, 2, 'active', now - 10 * 24 * HOUR, '0768555666');
+  await addRide(noah, otieno, 'cancelled', journey('Nairobi', 'Kisumu', 'Kericho', at(-2, '07:30'), 6, 1300, DEMO_DRIVER.phone, now - 5 * 24 * HOUR));
   return true;
 }
