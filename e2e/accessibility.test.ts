@@ -83,6 +83,8 @@ async function openMenu(page: Page): Promise<void> {
 async function menuEntry(page: Page, title: string): Promise<void> {
   await openMenu(page);
   await page.locator('ion-menu ion-item', { hasText: title }).first().click();
+  // Measured while still sliding out, the menu's own texts would count as cut off.
+  await page.locator('ion-menu.show-menu').waitFor({ ...WAIT, state: 'detached' });
 }
 
 async function driverOnBoard(page: Page): Promise<void> {
