@@ -1,4 +1,4 @@
-import { BuiltinMapService } from './builtin-map.service';
+import { BuiltinMapService, declutterLabels } from './builtin-map.service';
 
 /** A laid-out element: jsdom has no layout, so the size Leaflet waits for is given here. */
 function mapArea(width = 390, height = 300): HTMLElement {
@@ -50,5 +50,41 @@ describe('BuiltinMapService road maps', () => {
   ])('answers a route %s with %s', async (_what, request, status) => {
     const map = await new BuiltinMapService().createRoadMap(mapArea(), { center: NAIROBI, zoom: 18, hideDefaultControls: false });
     expect(await map.showDrivingRoute(request, { color: 'blue', weight: 2, opacity: 1 })).toBe(status);
+  });
+});
+
+describe('declutterLabels', () => {
+  /** A label at a given place on the screen (jsdom has no layout). */
+  function label(left: number, top: number, width = 60, height = 20): HTMLElement {
+    const element = document.createElement('div');
+    element.getBoundingClientRect = () => ({ left, top, width, height, right: left + width, bottom: top + height, x: left, y: top, toJSON: () => ({}) });
+    return element;
+  }
+  const hidden = (labels: HTMLElement[]) => labels.map((l) => l.style.visibility === 'hidden');
+  const area = label(0, 0, 400, 300).getBoundingClientRect();
+
+  it('hides a town label under the route labels or under a larger town, and keeps the others', () => {
+    const a = label(100, 100, 20, 20);
+    const towns = [label(110, 110), label(300, 100), label(320, 110), label(300, 200)];
+    declutterLabels([a], towns, area);
+    // The first town touches A, the third touches the second; the last is clear of all.
+    expect(hidden(towns)).toEqual([true, false, true, false]);
+  });
+
+  it('shows a label again once it is clear, and hides none when nothing overlaps', () => {
+    const town = label(0, 0);
+    declutterLabels([label(10, 10)], [town], area);
+    expect(hidden([town])).toEqual([true]);
+    declutterLabels([label(200, 200)], [town], area);
+    expect(hidden([town])).toEqual([false]);
+    const apart = [label(0, 0), label(0, 20), label(60, 0)];
+    declutterLabels([], apart, area);
+    expect(hidden(apart)).toEqual([false, false, false]);
+  });
+
+  it('hides a label that the edge of the map would cut', () => {
+    const edges = [label(-10, 50), label(370, 50), label(100, 290), label(100, 50)];
+    declutterLabels([], edges, area);
+    expect(hidden(edges)).toEqual([true, true, true, false]);
   });
 });

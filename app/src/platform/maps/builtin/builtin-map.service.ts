@@ -8,6 +8,7 @@ import {
 import { PLACES, geocode, predict } from './gazetteer';
 import { KENYA_OUTLINE } from './kenya-map-data';
 import { MAX_ZOOM, MIN_ZOOM, clampZoom, routePoints } from './route-legs';
+import '../../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** The line of a route when the host gives no style: the web map service's default blue. */
 const DEFAULT_LINE: RouteLineStyle = { color: '#1565c0', weight: 5, opacity: 0.8 };
@@ -38,17 +39,41 @@ function whenRendered(element: HTMLElement): Promise<void> {
   });
 }
 
-/** Kenya's outline and its towns, drawn from the data shipped with the app. */
-function addBaseLayer(map: L.Map, overTiles: boolean): void {
+function overlaps(a: DOMRect, b: DOMRect): boolean {
+  return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+}
+
+function inside(box: DOMRect, area: DOMRect): boolean {
+  return box.left >= area.left && box.right <= area.right && box.top >= area.top && box.bottom <= area.bottom;
+}
+
+/**
+ * Hides the town labels that would cover a label already placed (the route's A and B first, then
+ * the towns in the gazetteer's order, largest first) or that the map's edge would cut, so that no
+ * label is drawn over another or shown in part.
+ */
+export function declutterLabels(routeLabels: HTMLElement[], townLabels: HTMLElement[], area: DOMRect): void {
+  const placed = routeLabels.map((label) => label.getBoundingClientRect());
+  for (const label of townLabels) {
+    label.style.visibility = '';
+    const box = label.getBoundingClientRect();
+    if (!inside(box, area) || placed.some((other) => overlaps(box, other))) label.style.visibility = 'hidden';
+    else placed.push(box);
+  }
+}
+
+/** Kenya's outline and its towns, drawn from the data shipped with the app; answers the towns' labels. */
+function addBaseLayer(map: L.Map, overTiles: boolean): L.Tooltip[] {
   if (overTiles) {
     // The tiles show the land; only the border is drawn over them.
     const border = KENYA_OUTLINE.map((polygon) => polygon.map((ring) => ring.map(([lng, lat]) => [lat, lng] as L.LatLngTuple)));
     L.polygon(border, { color: '#556b2f', weight: 1.5, fill: false, interactive: false }).addTo(map);
-    return;
+    return [];
   }
   map.getContainer().style.background = '#aad3df';
   const rings = KENYA_OUTLINE.map((polygon) => polygon.map((ring) => ring.map(([lng, lat]) => [lat, lng] as L.LatLngTuple)));
   L.polygon(rings, { color: '#556b2f', weight: 1.5, fillColor: '#f2efe9', fillOpacity: 1, interactive: false }).addTo(map);
+  const labels: L.Tooltip[] = [];
   PLACES.forEach((place, index) => {
     const marker = L.circleMarker([place.location.lat, place.location.lng], {
       radius: index < LABELLED_TOWNS ? 3 : 2,
@@ -58,13 +83,27 @@ function addBaseLayer(map: L.Map, overTiles: boolean): void {
       fillOpacity: 1,
     }).addTo(map);
     marker.bindTooltip(place.name, { permanent: index < LABELLED_TOWNS, direction: 'right', className: 'kabiro-town-label' });
+    if (index < LABELLED_TOWNS) labels.push(marker.getTooltip()!);
   });
+  return labels;
 }
 
 class LeafletRoadMap implements RoadMap {
   private route?: L.LayerGroup;
+  private routeLabels: L.Tooltip[] = [];
 
-  constructor(readonly map: L.Map) {}
+  constructor(
+    readonly map: L.Map,
+    private readonly townLabels: L.Tooltip[],
+  ) {
+    map.on('zoomend moveend', () => this.declutter());
+    this.declutter();
+  }
+
+  private declutter(): void {
+    const elements = (tooltips: L.Tooltip[]) => tooltips.map((t) => t.getElement()).filter((e): e is HTMLElement => !!e);
+    declutterLabels(elements(this.routeLabels), elements(this.townLabels), this.map.getContainer().getBoundingClientRect());
+  }
 
   async showDrivingRoute(request: DrivingRouteRequest, line?: RouteLineStyle): Promise<RouteStatus> {
     const points = routePoints(request);
@@ -78,9 +117,11 @@ class LeafletRoadMap implements RoadMap {
         .bindTooltip(i === 0 ? 'A' : 'B', { permanent: true, direction: 'top' }),
     );
     this.route = L.layerGroup([path, ...ends]).addTo(this.map);
+    this.routeLabels = ends.map((end) => end.getTooltip()!);
     // Bring the whole route into view, as the web map service's renderer does by default, clear of
     // the zoom buttons at the top left and with room for the A and B labels above the ends.
     this.map.fitBounds(path.getBounds(), { paddingTopLeft: [64, 48], paddingBottomRight: [32, 24], maxZoom: 15 });
+    this.declutter();
     return 'OK';
   }
 
@@ -123,9 +164,9 @@ export class BuiltinMapService extends MapService {
       map.attributionControl.setPrefix(false);
       map.attributionControl.addAttribution('Natural Earth, GeoNames');
     }
-    addBaseLayer(map, MAP_TILES.url !== '');
+    const townLabels = addBaseLayer(map, MAP_TILES.url !== '');
     if (MAP_TILES.url) L.tileLayer(MAP_TILES.url, { attribution: MAP_TILES.attribution, maxZoom: MAX_ZOOM }).addTo(map);
-    const roadMap = new LeafletRoadMap(map);
+    const roadMap = new LeafletRoadMap(map, townLabels);
     this.maps.set(element, roadMap);
     return roadMap;
   }
