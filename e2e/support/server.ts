@@ -6,7 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const webDir = path.join(repoRoot, 'app', 'dist', 'app', 'browser');
+/** The built web app; E2E_WEB_DIR points at another build (one kept aside while the app is rebuilt). */
+export const webDir = process.env.E2E_WEB_DIR ?? path.join(repoRoot, 'app', 'dist', 'app', 'browser');
 
 export interface RunningServer {
   /** Address of the server, e.g. http://127.0.0.1:43123 */
