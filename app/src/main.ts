@@ -1,6 +1,5 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { appConfig } from './app/app.config';
-import { App } from './app/app';
+import { App, appConfig } from './app/start-up';
 
 bootstrapApplication(App, appConfig)
   .catch((err) => console.error(err));

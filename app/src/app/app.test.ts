@@ -33,6 +33,13 @@ describe('App shell', () => {
     expect(entryTitles()).toEqual([]);
   });
 
+  it('asks for the side menu\'s elements only once a user is signed in', async () => {
+    expect(f.sideMenu.defines).toBe(0);
+    f.rest.loginAccessToken = 'tok';
+    await render();
+    expect(f.sideMenu.defines).toBeGreaterThan(0);
+  });
+
   it.each([
     [undefined, 0],
     [false, 1],

@@ -7,6 +7,10 @@ describe('SessionService', () => {
   let session: SessionService;
   let f: ReturnType<typeof fakes>;
 
+  // The overlay controllers' module, which a sign-out by the ride server loads, is evaluated once
+  // here: settle() lets promise chains run, not a whole module graph load.
+  beforeAll(() => import('./overlay-controllers'));
+
   beforeEach(() => {
     TestBed.configureTestingModule({ providers: provideFakes() });
     session = TestBed.inject(SessionService);

@@ -88,11 +88,7 @@ export class SessionService implements SessionExpiredHandler {
    * start-up files. A screen that opened an overlay has loaded its controller already.
    */
   private async overlayControllers() {
-    const [{ AlertController }, { LoadingController }, { ToastController }] = await Promise.all([
-      import('@ionic/angular/alert-controller'),
-      import('@ionic/angular/loading-controller'),
-      import('@ionic/angular/toast-controller'),
-    ]);
+    const { AlertController, LoadingController, ToastController } = await import('./overlay-controllers');
     return {
       alerts: this.injector.get(AlertController),
       loadings: this.injector.get(LoadingController),

@@ -21,6 +21,7 @@ import { DeviceBridge } from '../platform/device-bridge';
 import { LocalStore } from '../platform/local-store';
 import { ConfirmChoice, ConfirmOptions, Popups, PopupIcon } from '../platform/popups';
 import { RestProvider, ServerAnswer } from '../providers/rest.provider';
+import { SideMenu } from '../app/side-menu';
 
 /** Lets every pending promise callback run (also under Vitest's fake timers). */
 export async function settle(rounds = 30): Promise<void> {
@@ -335,6 +336,16 @@ export class FakeMenuController {
   }
 }
 
+/** Counts the requests to define the side menu's elements (which the fake never loads). */
+@Injectable()
+export class FakeSideMenu {
+  defines = 0;
+
+  async define(): Promise<void> {
+    this.defines++;
+  }
+}
+
 /** Ionic's back-button emitter, as far as its outlets use it. */
 class FakeBackButton extends Subject<void> {
   subscribeWithPriority(_priority: number, _handler: () => unknown) {
@@ -388,6 +399,8 @@ export function provideFakes(): (Provider | EnvironmentProviders)[] {
     { provide: MenuController, useExisting: FakeMenuController },
     FakePlatform,
     { provide: Platform, useExisting: FakePlatform },
+    FakeSideMenu,
+    { provide: SideMenu, useExisting: FakeSideMenu },
   ];
 }
 
@@ -404,5 +417,6 @@ export function fakes() {
     toasts: TestBed.inject(FakeToastController),
     menu: TestBed.inject(FakeMenuController),
     platform: TestBed.inject(FakePlatform),
+    sideMenu: TestBed.inject(FakeSideMenu),
   };
 }

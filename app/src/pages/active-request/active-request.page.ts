@@ -27,6 +27,7 @@ import { LatLng, RouteLineStyle } from '../../platform/maps/map.service';
 import { Popups } from '../../platform/popups';
 import { RestProvider, ServerAnswer } from '../../providers/rest.provider';
 import { statusIs } from '../../providers/status';
+import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** The route line of a pending request. */
 export const PENDING_ROUTE_LINE: RouteLineStyle = { color: 'blue', weight: 2, opacity: 1 };

@@ -40,6 +40,8 @@ describe('ActiveRidePostPage', () => {
       imports: [ActiveRidePostPage],
       providers: [...provideFakes(), ...provideMapFakes(), FakeModals, { provide: ModalController, useExisting: FakeModals }],
     });
+    // The screen provides its own ModalController: the fake replaces that one too.
+    TestBed.overrideProvider(ModalController, { useFactory: (fake: FakeModals) => fake, deps: [FakeModals] });
     f = fakes();
     maps = TestBed.inject(FakeMapService);
     modals = TestBed.inject(FakeModals);

@@ -26,6 +26,7 @@ import { CancelDialogs } from '../../platform/cancel-dialogs';
 import { Popups } from '../../platform/popups';
 import { RestProvider, ServerAnswer } from '../../providers/rest.provider';
 import { statusIs } from '../../providers/status';
+import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** The route line of the active ride. */
 export const ACTIVE_RIDE_LINE: RouteLineStyle = { color: 'blue', weight: 2, opacity: 1 };
@@ -64,6 +65,8 @@ function shown(value: unknown): string {
     IonButton,
     RouteMapComponent,
   ],
+  // Ionic's modal controller, provided by each screen that opens or closes a modal rather than for the whole app (see provideIonic).
+  providers: [ModalController],
   templateUrl: './active-ride-post.page.html',
   styleUrl: './active-ride-post.page.scss',
 })

@@ -20,6 +20,7 @@ import { PhotoLibrary } from '../../platform/photo-library';
 import { Popups } from '../../platform/popups';
 import { RestProvider, ServerAnswer } from '../../providers/rest.provider';
 import { statusIs } from '../../providers/status';
+import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 export const DEFAULT_PROFILE_PICTURE = 'assets/img/profile.png';
 const JPEG_DATA_URL_PREFIX = 'data:image/jpeg;base64,';

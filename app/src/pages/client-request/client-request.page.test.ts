@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { FakeMapService, provideMapFakes } from '../../components/route-map/route-map.fakes';
 import { GeocodeResult } from '../../platform/maps/map.service';
 import { fakes, provideFakes, settle } from '../../testing/fakes';
-import { FakeModals, provideFakeModals } from '../post-request-payment/modal.fakes';
+import { FakeModals, overrideScreenModals, provideFakeModals } from '../post-request-payment/modal.fakes';
 import { PostRequestPaymentPage } from '../post-request-payment/post-request-payment.page';
 import { ClientRequestPage } from './client-request.page';
 import { RequestForm, buildRequestBody, firstProblem } from './request-body';
@@ -109,6 +109,7 @@ describe('ClientRequestPage', () => {
 
   beforeEach(() => {
     TestBed.configureTestingModule({ imports: [ClientRequestPage], providers: [...provideFakes(), ...provideMapFakes(), ...provideFakeModals()] });
+    overrideScreenModals();
     f = fakes();
     maps = TestBed.inject(FakeMapService);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);

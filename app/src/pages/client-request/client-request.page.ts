@@ -31,6 +31,7 @@ import { RestProvider, ServerAnswer } from '../../providers/rest.provider';
 import { statusIs } from '../../providers/status';
 import { openPaymentStep } from '../post-request-payment/payment-step';
 import { buildRequestBody, firstProblem } from './request-body';
+import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** The value an Ionic field's input or change event carries. */
 function eventValue(event: Event): string | undefined {
@@ -61,6 +62,8 @@ function eventValue(event: Event): string | undefined {
     IonCheckbox,
     IonButton,
   ],
+  // Ionic's modal controller, provided by each screen that opens or closes a modal rather than for the whole app (see provideIonic).
+  providers: [ModalController],
   templateUrl: './client-request.page.html',
   styleUrl: './client-request.page.scss',
 })

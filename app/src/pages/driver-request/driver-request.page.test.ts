@@ -4,7 +4,7 @@ import { environment } from '../../environments/environment';
 import { GeocodeResult } from '../../platform/maps/map.service';
 import { placeSearchArea } from '../../providers/place-search';
 import { fakes, provideFakes, settle } from '../../testing/fakes';
-import { FakeModals, provideFakeModals } from '../post-request-payment/modal.fakes';
+import { FakeModals, overrideScreenModals, provideFakeModals } from '../post-request-payment/modal.fakes';
 import { PostRequestPaymentPage } from '../post-request-payment/post-request-payment.page';
 import { DriverRequestPage, OfferFormValues, offerBody, refusalMessage } from './driver-request.page';
 
@@ -87,6 +87,7 @@ describe('DriverRequestPage', () => {
 
   beforeEach(() => {
     TestBed.configureTestingModule({ imports: [DriverRequestPage], providers: [...provideFakes(), ...provideMapFakes(), ...provideFakeModals()] });
+    overrideScreenModals();
     f = fakes();
     maps = TestBed.inject(FakeMapService);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);

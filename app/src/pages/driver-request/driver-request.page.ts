@@ -33,6 +33,7 @@ import { PlaceSearch, PlaceSearchField, shortName } from '../../providers/place-
 import { RestProvider, ServerAnswer } from '../../providers/rest.provider';
 import { statusIs } from '../../providers/status';
 import { openPaymentStep } from '../post-request-payment/payment-step';
+import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** What the form holds when an offer is built from it. */
 export interface OfferFormValues {
@@ -109,6 +110,8 @@ export function refusalMessage(answer: ServerAnswer): string {
     IonCheckbox,
     IonButton,
   ],
+  // Ionic's modal controller, provided by each screen that opens or closes a modal rather than for the whole app (see provideIonic).
+  providers: [ModalController],
   templateUrl: './driver-request.page.html',
   styleUrl: './driver-request.page.scss',
 })

@@ -9,6 +9,7 @@ import { AppNavigator } from '../../app/navigator';
 import { RouteMapComponent } from '../../components/route-map/route-map.component';
 import { LatLng } from '../../platform/maps/map.service';
 import type { HistoryRide } from '../history/history.page';
+import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 export interface HisoryDetailsParams {
   /** The history record that was tapped. */

@@ -20,6 +20,7 @@ import { AppNavigator } from '../../app/navigator';
 import { RestProvider, ServerAnswer } from '../../providers/rest.provider';
 import { statusIs } from '../../providers/status';
 import { mediumDate } from './medium-date';
+import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** One ride as the history list reads it; the server sends more fields, kept for the details. */
 export type HistoryRide = Pick<HistoryRecord, 'departure' | 'destination' | 'created_at' | 'departure_geo' | 'destination_geo' | 'route_geo'> & {

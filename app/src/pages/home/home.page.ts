@@ -17,6 +17,7 @@ import { AppNavigator } from '../../app/navigator';
 import { isBuilt } from '../../app/page-registry';
 import { Refresher, RideBoard } from './ride-board';
 import { RideBoardListComponent } from './ride-board-list.component';
+import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /**
  * The ride board "page-home": a passenger sees the drivers' ride offers, a driver the passengers'

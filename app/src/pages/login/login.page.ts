@@ -13,6 +13,7 @@ import { AppNavigator } from '../../app/navigator';
 import { LocalStore, STORAGE_KEY_TOKEN, USER_PROFILE } from '../../platform/local-store';
 import { Popups } from '../../platform/popups';
 import { RestProvider, ServerAnswer } from '../../providers/rest.provider';
+import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** Sign-in with e-mail and password, then the profile, then role selection. */
 @Component({

@@ -12,6 +12,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { RestProvider } from '../../providers/rest.provider';
+import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /**
  * The account details as the app knows them from the sign-in state. The fields can be typed into,

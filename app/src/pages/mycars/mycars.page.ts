@@ -19,6 +19,7 @@ import { add, car } from 'ionicons/icons';
 import { AppNavigator } from '../../app/navigator';
 import { RestProvider, ServerAnswer } from '../../providers/rest.provider';
 import { statusIs } from '../../providers/status';
+import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** 0: nothing loaded yet; 1: the car list arrived; 2: the ride server says the driver has no cars. */
 export type MycarsState = 0 | 1 | 2;

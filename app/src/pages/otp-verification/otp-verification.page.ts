@@ -8,6 +8,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { AppNavigator } from '../../app/navigator';
 import { RestProvider, ServerAnswer } from '../../providers/rest.provider';
 import { statusIs } from '../../providers/status';
+import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** The four boxes of the code, in order. */
 export const CODE_BOXES = ['a', 'b', 'c', 'd'] as const;

@@ -22,6 +22,8 @@ describe('PassengersListPage', () => {
       imports: [PassengersListPage],
       providers: [...provideFakes(), FakeModals, { provide: ModalController, useExisting: FakeModals }],
     });
+    // The screen provides its own ModalController: the fake replaces that one too.
+    TestBed.overrideProvider(ModalController, { useFactory: (fake: FakeModals) => fake, deps: [FakeModals] });
     f = fakes();
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
   });

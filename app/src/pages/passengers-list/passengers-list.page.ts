@@ -16,6 +16,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { call } from 'ionicons/icons';
 import { DeviceBridge } from '../../platform/device-bridge';
+import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** One passenger of the open ride, as the ride server lists them. */
 export type Passenger = Pick<PassengerRecord, 'name' | 'phone_number' | 'seats'>;
@@ -24,6 +25,8 @@ export type Passenger = Pick<PassengerRecord, 'name' | 'phone_number' | 'seats'>
 @Component({
   selector: 'page-passengers-list',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonGrid, IonRow, IonCol, IonButton, IonIcon, IonFooter],
+  // Ionic's modal controller, provided by each screen that opens or closes a modal rather than for the whole app (see provideIonic).
+  providers: [ModalController],
   templateUrl: './passengers-list.page.html',
   styleUrl: './passengers-list.page.scss',
 })

@@ -21,6 +21,7 @@ import { DeviceBridge } from '../../platform/device-bridge';
 import { Popups } from '../../platform/popups';
 import { RestProvider, ServerAnswer } from '../../providers/rest.provider';
 import { statusIs } from '../../providers/status';
+import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** 0 the form, 1 done, 2 the booking was refused (passenger only). */
 export type PaymentState = 0 | 1 | 2;

@@ -14,6 +14,7 @@ import { PHONE_PATTERN } from '../../platform/phone-rule';
 import { Popups } from '../../platform/popups';
 import { ServerAnswer, RestProvider } from '../../providers/rest.provider';
 import { statusIs } from '../../providers/status';
+import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** A new user asks the ride server to send a one-time code by SMS to the number typed. */
 @Component({

@@ -1,4 +1,5 @@
 import { Injectable, Provider } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular';
 import { FakeOverlay } from '../../testing/fakes';
 
@@ -33,4 +34,12 @@ export class FakeModals {
 
 export function provideFakeModals(): Provider[] {
   return [FakeModals, { provide: ModalController, useExisting: FakeModals }];
+}
+
+/**
+ * The screens provide their own ModalController (it is not an app-wide provider): puts the test's
+ * FakeModals in its place there too. Call it after configureTestingModule.
+ */
+export function overrideScreenModals(): void {
+  TestBed.overrideProvider(ModalController, { useFactory: (modals: FakeModals) => modals, deps: [FakeModals] });
 }

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { fakes, provideFakes, settle } from '../../testing/fakes';
-import { FakeModals, provideFakeModals } from './modal.fakes';
+import { FakeModals, overrideScreenModals, provideFakeModals } from './modal.fakes';
 import { openPaymentStep, PAYMENT_DIALOG_BOX } from './payment-step';
 import { PostRequestPaymentPage, paymentBody, serviceFee } from './post-request-payment.page';
 
@@ -58,6 +58,7 @@ describe('PostRequestPaymentPage', () => {
 
   beforeEach(() => {
     TestBed.configureTestingModule({ imports: [PostRequestPaymentPage], providers: [...provideFakes(), ...provideFakeModals()] });
+    overrideScreenModals();
     f = fakes();
     modals = TestBed.inject(FakeModals);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -16,6 +16,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { PHONE_PATTERN } from '../../platform/phone-rule';
 import { RestProvider, ServerAnswer } from '../../providers/rest.provider';
 import { statusIs } from '../../providers/status';
+import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** The service fee per seat of a passenger's request, and the flat fee of a driver's offer (Ksh). */
 export const PASSENGER_FEE_PER_SEAT = 30;
@@ -67,6 +68,8 @@ export function serviceFee(clienttype: unknown, seats: unknown): number | undefi
     IonFooter,
     IonButton,
   ],
+  // Ionic's modal controller, provided by each screen that opens or closes a modal rather than for the whole app (see provideIonic).
+  providers: [ModalController],
   templateUrl: './post-request-payment.page.html',
   styleUrl: './post-request-payment.page.scss',
 })

@@ -19,6 +19,7 @@ import { AppNavigator } from '../../app/navigator';
 import { RouteMapComponent } from '../../components/route-map/route-map.component';
 import { LatLng } from '../../platform/maps/map.service';
 import { departureDisplay } from '../home/ride-board';
+import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 export interface RequestDetailsParams {
   /** A ride offer (type 0) or a client request (type 1) as the ride board listed it. */

@@ -30,6 +30,7 @@ import { ServerAnswer } from '../../providers/rest.provider';
 import { statusIs } from '../../providers/status';
 import { Refresher, RideBoard, departureDisplay } from '../home/ride-board';
 import { RideBoardListComponent } from '../home/ride-board-list.component';
+import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** What one panel shows: the record's fields as the panel reads them. */
 export interface RidePanel {

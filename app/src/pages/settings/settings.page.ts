@@ -16,6 +16,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { helpCircleOutline } from 'ionicons/icons';
 import { AppNavigator } from '../../app/navigator';
+import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 export interface SettingOption {
   value: string;

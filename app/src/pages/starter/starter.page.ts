@@ -2,6 +2,7 @@ import { Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { AppNavigator } from '../../app/navigator';
+import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** First screen without a stored token: sign in or create an account. */
 @Component({

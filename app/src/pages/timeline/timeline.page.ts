@@ -10,6 +10,7 @@ import { AppNavigator } from '../../app/navigator';
 import { PageName } from '../../app/page-registry';
 import { RestProvider } from '../../providers/rest.provider';
 import { statusIs } from '../../providers/status';
+import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** "Good Morning" 0-11 h, "Good Afternoon" 12-17 h, "Good Evening" 18-23 h (local clock). */
 export function greetingFor(date: Date): string {

@@ -18,6 +18,7 @@ import { DeviceBridge } from '../../platform/device-bridge';
 import { LocalStore, STORAGE_KEY_TOKEN, USER_PROFILE } from '../../platform/local-store';
 import { Popups } from '../../platform/popups';
 import { RestProvider, ServerAnswer } from '../../providers/rest.provider';
+import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** What the screen receives from the one-time code screen. */
 export interface RegistrationParams {

@@ -1,0 +1,59 @@
+import { Component, computed, inject } from '@angular/core';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRow } from '@ionic/angular/ion-row';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { RestProvider } from '../providers/rest.provider';
+import { DRIVER_MENU, MenuEntry, PASSENGER_MENU } from './menu';
+import { AppNavigator } from './navigator';
+import { isBuilt } from './page-registry';
+import { SessionService } from './session.service';
+import './start-up'; // the start-up stays in few files (see start-up.ts)
+
+/**
+ * What the side menu shows: the header with name, phone, "My Account" and "Log Out", and the
+ * entries of the role of this run. Loaded by the shell when the menu first has something to show.
+ */
+@Component({
+  selector: 'app-side-menu-contents',
+  imports: [IonAvatar, IonButton, IonCol, IonGrid, IonItem, IonLabel, IonList, IonRow],
+  templateUrl: './side-menu-contents.html',
+  styleUrl: './side-menu-contents.scss',
+})
+export class SideMenuContents {
+  protected readonly rest = inject(RestProvider);
+  private readonly session = inject(SessionService);
+  private readonly navigator = inject(AppNavigator);
+  private readonly menus = inject(MenuController);
+
+  /** Header and entries show only while `menu` is on (compared loosely with 1). */
+  protected readonly menuShown = computed(() => this.rest.menu == true);
+
+  /** The list for the role of this run; entries whose screen is not built yet are left out. */
+  protected readonly entries = computed<readonly MenuEntry[]>(() => {
+    if (!this.menuShown()) return [];
+    const role = this.rest.clienttype;
+    const list = role === 0 ? PASSENGER_MENU : role === 1 ? DRIVER_MENU : [];
+    return list.filter((entry) => isBuilt(entry.page));
+  });
+
+  protected async open(entry: MenuEntry): Promise<void> {
+    await this.menus.close('authenticated');
+    await this.navigator.setRoot(entry.page);
+  }
+
+  protected async myAccount(): Promise<void> {
+    await this.menus.close('authenticated');
+    await this.navigator.setRoot('page-my-account');
+  }
+
+  protected async logOut(): Promise<void> {
+    await this.menus.close('authenticated');
+    await this.session.signOut();
+  }
+}

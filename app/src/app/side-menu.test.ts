@@ -1,0 +1,65 @@
+import { TestBed } from '@angular/core/testing';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { settle } from '../testing/fakes';
+import { SideMenu, SideMenuController } from './side-menu';
+
+/** A SideMenu whose elements are defined when the test says so. */
+class GatedSideMenu {
+  defines = 0;
+  private resolve!: () => void;
+  private readonly defined = new Promise<void>((resolve) => (this.resolve = resolve));
+  define(): Promise<void> {
+    this.defines++;
+    return this.defined;
+  }
+  finish(): void {
+    this.resolve();
+  }
+}
+
+describe('SideMenuController', () => {
+  let gate: GatedSideMenu;
+  let controller: SideMenuController;
+
+  beforeEach(() => {
+    gate = new GatedSideMenu();
+    TestBed.configureTestingModule({ providers: [{ provide: SideMenu, useValue: gate }, SideMenuController] });
+    controller = TestBed.inject(SideMenuController);
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['open', ['authenticated']],
+    ['close', ['authenticated']],
+    ['toggle', ['authenticated']],
+    ['enable', [false, 'authenticated']],
+    ['swipeGesture', [true, 'authenticated']],
+    ['isOpen', ['authenticated']],
+    ['isEnabled', ['authenticated']],
+    ['get', ['authenticated']],
+    ['getOpen', []],
+    ['getMenus', []],
+  ] as const)('%s waits until the side menu is defined, then asks Ionic\'s controller', async (method, args) => {
+    const ionic = vi.spyOn(MenuController.prototype, method).mockResolvedValue('answer' as never);
+    const call = (controller[method] as (...a: unknown[]) => Promise<unknown>)(...args);
+    await settle();
+    expect(gate.defines).toBe(1);
+    expect(ionic).not.toHaveBeenCalled();
+
+    gate.finish();
+    expect(await call).toBe('answer');
+    expect(ionic).toHaveBeenCalledWith(...args);
+  });
+});
+
+describe('SideMenu', () => {
+  it('defines ion-menu and ion-split-pane, once however often it is asked', async () => {
+    const sideMenu = TestBed.inject(SideMenu);
+    const first = sideMenu.define();
+    expect(sideMenu.define()).toBe(first);
+    await first;
+    expect(customElements.get('ion-menu')).toBeDefined();
+    expect(customElements.get('ion-split-pane')).toBeDefined();
+  });
+});
