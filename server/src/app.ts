@@ -22,6 +22,7 @@ import { historyRoutes } from './routes/history.ts';
 import { newSecret } from './auth/secrets.ts';
 import { isDatabaseUnavailable } from './db/unavailable.ts';
 import { databaseRateStore } from './auth/rateLimitStore.ts';
+import { WebApp, webAppRoutes } from './web-app.ts';
 
 export interface BuildOptions {
   settings: Settings;
@@ -126,18 +127,16 @@ export async function buildApp(options: BuildOptions): Promise<Api> {
     setHeaders: (reply) => reply.header('Cross-Origin-Resource-Policy', 'cross-origin'),
   });
 
-  const webIndex = path.join(settings.webDir, 'index.html');
-  const hasWeb = fs.existsSync(webIndex);
-  if (hasWeb) {
-    await app.register(fastifyStatic, { root: settings.webDir, prefix: '/', wildcard: false, index: ['index.html'] });
-  }
+  // The built web app, read once at start; its text files go out compressed (see web-app.ts).
+  const web = fs.existsSync(path.join(settings.webDir, 'index.html')) ? new WebApp(settings.webDir) : undefined;
+  if (web) webAppRoutes(app, web);
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url;
     const isScreenUrl = (request.method === 'GET' || request.method === 'HEAD') && !url.startsWith('/api/') && !url.startsWith('/uploads/');
-    if (hasWeb && isScreenUrl) {
+    if (web && isScreenUrl) {
       // A reload of a screen address gets the app, which then routes to the screen.
-      return reply.header('cache-control', 'no-cache').sendFile('index.html', settings.webDir);
+      return web.send(request, reply, 'index.html');
     }
     return reply.code(404).send({ status: 404, message: 'Not found.' });
   });
