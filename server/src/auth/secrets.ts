@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHmac, hash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
 /** A random bearer secret of 256 bits, URL-safe. */
 export function newSecret(): string {
@@ -7,7 +7,8 @@ export function newSecret(): string {
 
 /** Bearer secrets are stored only as their SHA-256; they carry enough entropy for a plain hash. */
 export function secretHash(secret: string): string {
-  return createHash('sha256').update(secret).digest('hex');
+  // The one-shot form: a third of the time of createHash().update().digest() on every token check.
+  return hash('sha256', secret, 'hex');
 }
 
 /** A random four-digit code. */

@@ -13,7 +13,17 @@ export type DialectName = 'sqlite' | 'postgres';
 export interface Db {
   kysely: Kysely<Database>;
   dialect: DialectName;
+  /**
+   * The database version (see `dataVersion` in routes/boardSnapshot.ts) read at once, without a
+   * query through Kysely: only on SQLite, and null while the connection is inside a transaction,
+   * where it would count that transaction's uncommitted changes and might not yet see another
+   * connection's commits. Absent on PostgreSQL, whose version takes a query.
+   */
+  versionNow?: () => string | null;
 }
+
+/** SQLite's database version: this connection's changes and the commits of other connections. */
+export const SQLITE_VERSION_SQL = "(total_changes() || ':' || (select data_version from pragma_data_version))";
 
 /** Opens the database named by a DATABASE_URL: `sqlite:<path>` (or `sqlite::memory:`) or `postgres://…`. */
 export function openDatabase(url: string): Db {
@@ -27,12 +37,13 @@ export function openDatabase(url: string): Db {
   }
   if (url.startsWith('sqlite:')) {
     const file = url.slice('sqlite:'.length);
-    return { kysely: new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqlite(file) }) }), dialect: 'sqlite' };
+    const { database, versionNow } = openSqlite(file);
+    return { kysely: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), dialect: 'sqlite', versionNow };
   }
   throw new Error(`DATABASE_URL must start with sqlite: or postgres://, got "${url.split(':')[0]}:…"`);
 }
 
-function openSqlite(file: string): BetterSqlite3.Database {
+function openSqlite(file: string): { database: BetterSqlite3.Database; versionNow: () => string | null } {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const database = new BetterSqlite3(file);
   database.pragma('journal_mode = WAL');
@@ -40,8 +51,24 @@ function openSqlite(file: string): BetterSqlite3.Database {
   database.pragma('synchronous = FULL');
   database.pragma('busy_timeout = 5000');
   database.pragma('foreign_keys = ON');
+  // Prepared before the statement cache below, so that no query of Kysely's ever shares them. The
+  // same two values as SQLITE_VERSION_SQL, in the same text; the plain pragma costs less than the
+  // table-valued one (each read of data_version starts a read transaction: two file locks).
+  const changes = database.prepare('select total_changes()').pluck();
+  const dataVersion = database.prepare('pragma data_version').pluck();
+  // better-sqlite3 runs a statement to its end at once, so between two awaits the connection is
+  // either idle or inside a transaction that Kysely holds open; only the first is a fair moment.
+  // A read that fails (a closed or broken file) answers null: the caller's query then fails as before.
+  const versionNow = () => {
+    if (database.inTransaction) return null;
+    try {
+      return `${changes.get()}:${dataVersion.get()}`;
+    } catch {
+      return null;
+    }
+  };
   reusePreparedStatements(database);
-  return database;
+  return { database, versionNow };
 }
 
 /** Distinct query texts kept prepared; the app has far fewer, so the bound only matters for odd in-lists. */

@@ -12,13 +12,14 @@ import type { ClientRequest } from '../db/schema.ts';
 import { state } from '../db/state.ts';
 import { activeBookingOf, completedBefore, expiredBefore, geoFields, pendingRequestOf } from '../domain/rides.ts';
 import { prepared } from '../db/prepared.ts';
-import { tokenLookup, type TokenRow } from '../auth/tokens.ts';
+import { tokenLookup } from '../auth/tokens.ts';
+import { cachedLookup, type VersionedRow } from '../auth/readerCache.ts';
 import { formatLocalMinutes } from '../domain/time.ts';
 import { photoUrl, signedInRow, wrongRole, type Api } from '../http/kit.ts';
 import { BoardSnapshot, dataVersionExpression, type BoardEntry } from './boardSnapshot.ts';
 
 /** A board reader's token row, with the database version read in the same query. */
-type ReaderRow = TokenRow & { data_version: string | null };
+type ReaderRow = VersionedRow;
 /** A passenger's, with whether they have an active ride or a pending request. */
 type PassengerReaderRow = ReaderRow & { active_booking_id: number | null; pending_request_id: number | null };
 
@@ -171,9 +172,13 @@ export function boardRoutes(api: Api, ctx: Context): void {
     ]),
   );
   const driverReader = prepared<{ hash: string }, ReaderRow>((kysely, arg) => tokenLookup(kysely, arg('hash')).select(dataVersionExpression(ctx.db).as('data_version')));
+  // A repeat reader of an unchanged database is answered from memory (SQLite; see cachedLookup).
+  // A passenger's active ride and pending request only end as time goes on, never begin.
+  const passengerLookup = cachedLookup(ctx, (hash) => passengerReader(ctx.db).first({ hash, completedBefore: completedBefore(ctx), expiredBefore: expiredBefore(ctx) }));
+  const driverLookup = cachedLookup(ctx, (hash) => driverReader(ctx.db).first({ hash }));
 
   api.get('/get-driver-requests', async (request, reply): Promise<GetDriverRequestsAnswer | Buffer | FastifyReply> => {
-    const user = await signedInRow(ctx, request, reply, (hash) => passengerReader(ctx.db).first({ hash, completedBefore: completedBefore(ctx), expiredBefore: expiredBefore(ctx) }));
+    const user = await signedInRow(ctx, request, reply, passengerLookup);
     if (!user) return reply;
     const refusal = wrongRole(user, 'client', 201);
     if (refusal) return refusal;
@@ -191,7 +196,7 @@ export function boardRoutes(api: Api, ctx: Context): void {
   });
 
   api.get('/get-client-requests', async (request, reply): Promise<GetClientRequestsAnswer | Buffer | FastifyReply> => {
-    const user = await signedInRow(ctx, request, reply, (hash) => driverReader(ctx.db).first({ hash }));
+    const user = await signedInRow(ctx, request, reply, driverLookup);
     if (!user) return reply;
     const refusal = wrongRole(user, 'driver', 201);
     if (refusal) return refusal;

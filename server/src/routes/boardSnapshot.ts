@@ -1,5 +1,5 @@
 import { sql, type RawBuilder } from 'kysely';
-import type { Db } from '../db/connect.ts';
+import { SQLITE_VERSION_SQL, type Db } from '../db/connect.ts';
 
 /** One listed record of a board, already turned into JSON, with what a reader filters it by. */
 export interface BoardEntry {
@@ -26,7 +26,7 @@ export async function dataVersion(db: Db): Promise<string | null> {
 
 /** The expression of `dataVersion`, for queries that read it along with other things. */
 export function dataVersionExpression(db: Db): RawBuilder<string> {
-  return db.dialect === 'sqlite' ? sql<string>`(total_changes() || ':' || (select data_version from pragma_data_version))` : sql<string>`pg_current_snapshot()::text`;
+  return db.dialect === 'sqlite' ? sql.raw<string>(SQLITE_VERSION_SQL) : sql<string>`pg_current_snapshot()::text`;
 }
 
 interface Built {

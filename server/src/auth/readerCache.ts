@@ -1,0 +1,56 @@
+import type { Context } from '../context.ts';
+import type { TokenLookup, TokenRow } from './tokens.ts';
+
+/** A reader's row as a board reads it: the token row with the database version read in the same query. */
+export type VersionedRow = TokenRow & { data_version: string | null };
+
+/** Readers kept at most; past it the longest-kept one is dropped. */
+export const MAX_CACHED_READERS = 10_000;
+
+interface Kept<R> {
+  row: R;
+  /** The clock after the row was read: the lookup's own time bounds were taken no later. */
+  readAt: number;
+}
+
+/**
+ * Keeps what a reader's token lookup answered, by token hash, for as long as the database
+ * version stays the one the lookup read in its own query. The version is SQLite's
+ * `total_changes()` and `data_version`: any write through this connection and any commit by
+ * another connection or process changes it, so a sign-out, a token renewal, a role change, a
+ * booking or a deleted account anywhere empties the cache before the next read. A repeat
+ * reader of an unchanged database then costs no query, only a read of the version.
+ *
+ * What the row says is judged again at every use as the lookup's caller judges it: the token's
+ * expiry against the clock (`rowForToken`). A lookup whose columns depend on the clock must only
+ * ever turn to "nothing" as time goes on without a write (a passenger's active ride and pending
+ * request do: both end with time), and a kept row is used only while the clock has not gone back.
+ *
+ * Without `db.versionNow` (PostgreSQL), or inside an open transaction, every call queries.
+ * Unknown tokens are never kept, so made-up tokens cannot fill the cache.
+ */
+export function cachedLookup<R extends VersionedRow>(ctx: Context, lookup: TokenLookup<R>, max = MAX_CACHED_READERS): TokenLookup<R> {
+  const versionNow = ctx.db.versionNow;
+  if (!versionNow) return lookup;
+  let version: string | null = null;
+  let kept = new Map<string, Kept<R>>();
+  return async (hash) => {
+    const now = versionNow();
+    if (now === null) return lookup(hash);
+    if (now !== version) {
+      version = now;
+      kept = new Map();
+    } else {
+      const hit = kept.get(hash);
+      if (hit && ctx.now() >= hit.readAt) return hit.row;
+    }
+    const row = await lookup(hash);
+    // Kept only when read at the version that the cache holds now: a write while the query
+    // waited for the connection makes it a row of an older database.
+    if (row && row.data_version === version) {
+      if (kept.size >= max) kept.delete(kept.keys().next().value!);
+      kept.set(hash, { row: Object.freeze(row), readAt: ctx.now() });
+    }
+    return row;
+  };
+}
