@@ -1,7 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import { Drivers, Storage } from '@ionic/storage';
+import type { Storage } from '@ionic/storage';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { DeviceBridge } from './device-bridge';
+import { readStoredValue } from './stored-value';
 
 /** Key of the access token text. */
 export const STORAGE_KEY_TOKEN = 'STORAGE_KEY_TOKEN';
@@ -17,41 +18,48 @@ export const STORE_NAME = '__VelmoraDB';
  * Writes are fire-and-forget (`set` returns nothing to wait for), but every operation runs in the
  * order it was asked, so a read after a write sees it.
  *
+ * The store's library (Ionic Storage over localforage) is loaded on first need. Until something
+ * is written or cleared, reads go straight to IndexedDB, so that the start-up (which only reads
+ * the token and the profile) needs neither the library nor its file.
+ *
  * On a phone the token is a bearer credential, so in native builds it is kept under the same key
  * in the platform's secure storage (Keychain / Keystore) instead of the plain store.
  */
 @Injectable({ providedIn: 'root' })
 export class LocalStore {
   private readonly device = inject(DeviceBridge);
-  private queue: Promise<unknown>;
-  private readonly store: Promise<Storage>;
-
-  constructor() {
-    this.store = new Storage({ name: STORE_NAME, driverOrder: [Drivers.IndexedDB, Drivers.LocalStorage] }).create();
-    this.queue = this.store.catch(() => undefined);
-  }
+  private queue: Promise<unknown> = Promise.resolve();
+  private store: Promise<Storage> | undefined;
+  /** Whether this run has written to or cleared the store: reads then go through the library. */
+  private changed = false;
 
   /** The value under `key`, or null when nothing is stored (or the store cannot be read). */
   get<T = unknown>(key: string): Promise<T | null> {
     return this.enqueue(async () => {
       if (this.isSecure(key)) return ((await SecureStorage.get(key)) as T | null) ?? null;
-      return ((await (await this.store).get(key)) as T | null) ?? null;
+      if (!this.changed && !this.store) {
+        const direct = await readStoredValue(STORE_NAME, key);
+        if (direct) return direct.value as T | null;
+      }
+      return ((await (await this.open()).get(key)) as T | null) ?? null;
     }, null);
   }
 
   /** Asks for the write and returns at once. */
   set(key: string, value: unknown): void {
+    this.changed = true;
     void this.enqueue(async () => {
       if (this.isSecure(key)) await SecureStorage.set(key, value as string);
-      else await (await this.store).set(key, value);
+      else await (await this.open()).set(key, value);
     }, undefined);
   }
 
   /** Empties the store, the secure token and the page's other web storage. */
   clear(): void {
+    this.changed = true;
     void this.enqueue(async () => {
       if (this.device.isNative) await SecureStorage.remove(STORAGE_KEY_TOKEN);
-      await (await this.store).clear();
+      await (await this.open()).clear();
     }, undefined);
     try {
       localStorage.clear();
@@ -59,6 +67,13 @@ export class LocalStore {
     } catch {
       // storage may be unavailable (private mode); there is then nothing to clear
     }
+  }
+
+  /** The store, opened once; after a failure (its file could not be fetched, say) the next use tries again. */
+  private open(): Promise<Storage> {
+    this.store ??= import('./key-value-store').then((m) => m.openKeyValueStore(STORE_NAME));
+    this.store.catch(() => (this.store = undefined));
+    return this.store;
   }
 
   private isSecure(key: string): boolean {
