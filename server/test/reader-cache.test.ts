@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cachedLookup, type VersionedRow } from '../src/auth/readerCache.ts';
 import type { Context } from '../src/context.ts';
@@ -11,7 +12,7 @@ import { dataVersion } from '../src/routes/boardSnapshot.ts';
 /** A fake database whose version the test sets, and a lookup that counts its queries. */
 function world() {
   const state = { version: 'v1' as string | null, now: 1_000, queries: 0, known: new Set(['a', 'b', 'c']) };
-  const ctx = { db: { dialect: 'sqlite', versionNow: () => state.version }, now: () => state.now } as unknown as Context;
+  const ctx = { db: { dialect: 'sqlite', readVersion: async () => state.version }, now: () => state.now } as unknown as Context;
   const lookup = async (hash: string): Promise<VersionedRow | undefined> => {
     state.queries += 1;
     if (!state.known.has(hash)) return undefined;
@@ -53,14 +54,20 @@ describe('kept board readers', () => {
   it('does not keep a row read at an older version than the one now held', async () => {
     const { state, ctx } = world();
     let release!: () => void;
+    let started!: () => void;
+    const firstStarted = new Promise<void>((resolve) => (started = resolve));
     const slow = async (hash: string) => {
       state.queries += 1;
       const version = state.version;
-      if (state.queries === 1) await new Promise<void>((resolve) => (release = resolve));
+      if (state.queries === 1) {
+        started();
+        await new Promise<void>((resolve) => (release = resolve));
+      }
       return { id: 1, token_expires_at: 9_999, data_version: version } as unknown as VersionedRow;
     };
     const read = cachedLookup(ctx, slow);
     const waiting = read('a');
+    await firstStarted;
     // A write while the first query waits; a second reader sees the new version first.
     state.version = 'v2';
     await read('b');
@@ -89,7 +96,7 @@ describe('kept board readers', () => {
   });
 });
 
-describe('the SQLite version read without a query', () => {
+describe('the SQLite version read without a query through Kysely', () => {
   let dir: string;
   let a: Db;
   let b: Db;
@@ -108,28 +115,42 @@ describe('the SQLite version read without a query', () => {
 
 
   it('is the version the board queries read, and moves with a commit on either connection', async () => {
-    expect(a.versionNow!()).toBe(await dataVersion(a));
-    const start = a.versionNow!();
+    expect((await a.readVersion!())).toBe(await dataVersion(a));
+    const start = (await a.readVersion!());
     await b.kysely.insertInto('users').values({ name: 'B', email: 'b@test.kabiro.co.ke', phone: '0700000001', password_hash: 'x', role: null, current_cab_id: null, id_no: null, profile_photo: null, created_at: 1 }).execute();
-    const afterOther = a.versionNow!();
+    const afterOther = (await a.readVersion!());
     expect(afterOther).not.toBe(start);
     expect(afterOther).toBe(await dataVersion(a));
     await a.kysely.updateTable('users').set({ name: 'A' }).execute();
-    expect(a.versionNow!()).not.toBe(afterOther);
-    expect(a.versionNow!()).toBe(await dataVersion(a));
+    expect((await a.readVersion!())).not.toBe(afterOther);
+    expect((await a.readVersion!())).toBe(await dataVersion(a));
+  });
+
+  it('is read after the call: a commit by another connection right after it is counted', async () => {
+    const raw = new BetterSqlite3(path.join(dir, 'kabiro.db'));
+    try {
+      const before = await a.readVersion!();
+      const pending = a.readVersion!();
+      raw.prepare('update users set name = ?').run('late');
+      const read = await pending;
+      expect(read).not.toBe(before);
+      expect(read).toBe(await dataVersion(a));
+    } finally {
+      raw.close();
+    }
   });
 
   it('is null inside an open transaction, and readable again after it', async () => {
     await a.kysely.transaction().execute(async (tx) => {
       await tx.updateTable('users').set({ name: 'T' }).execute();
-      expect(a.versionNow!()).toBeNull();
+      expect((await a.readVersion!())).toBeNull();
     });
-    expect(a.versionNow!()).toBe(await dataVersion(a));
+    expect((await a.readVersion!())).toBe(await dataVersion(a));
   });
 
   it('is absent on PostgreSQL, whose version takes a query', async () => {
     const postgres = openDatabase('postgres://127.0.0.1:1/none');
-    expect(postgres.versionNow).toBeUndefined();
+    expect(postgres.readVersion).toBeUndefined();
     await postgres.kysely.destroy();
   });
 });

@@ -26,19 +26,19 @@ interface Kept<R> {
  * ever turn to "nothing" as time goes on without a write (a passenger's active ride and pending
  * request do: both end with time), and a kept row is used only while the clock has not gone back.
  *
- * Without `db.versionNow` (PostgreSQL), or inside an open transaction, every call queries.
+ * Without `db.readVersion` (PostgreSQL), or inside an open transaction, every call queries.
  * Unknown tokens are never kept, so made-up tokens cannot fill the cache.
  */
 export function cachedLookup<R extends VersionedRow>(ctx: Context, lookup: TokenLookup<R>, max = MAX_CACHED_READERS): TokenLookup<R> {
-  const versionNow = ctx.db.versionNow;
-  if (!versionNow) return lookup;
+  const readVersion = ctx.db.readVersion;
+  if (!readVersion) return lookup;
   let version: string | null = null;
   let kept = new Map<string, Kept<R>>();
   return async (hash) => {
-    const now = versionNow();
-    if (now === null) return lookup(hash);
-    if (now !== version) {
-      version = now;
+    const current = await readVersion();
+    if (current === null) return lookup(hash);
+    if (current !== version) {
+      version = current;
       kept = new Map();
     } else {
       const hit = kept.get(hash);

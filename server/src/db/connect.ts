@@ -14,12 +14,12 @@ export interface Db {
   kysely: Kysely<Database>;
   dialect: DialectName;
   /**
-   * The database version (see `dataVersion` in routes/boardSnapshot.ts) read at once, without a
-   * query through Kysely: only on SQLite, and null while the connection is inside a transaction,
-   * where it would count that transaction's uncommitted changes and might not yet see another
-   * connection's commits. Absent on PostgreSQL, whose version takes a query.
+   * The database version (see `dataVersion` in routes/boardSnapshot.ts) as of a moment after
+   * the call, read without a query through Kysely: only on SQLite. Null when the connection is
+   * inside a transaction then, where it would count that transaction's uncommitted changes and
+   * might not yet see another connection's commits. Absent on PostgreSQL, whose version takes a query.
    */
-  versionNow?: () => string | null;
+  readVersion?: () => Promise<string | null>;
 }
 
 /** SQLite's database version: this connection's changes and the commits of other connections. */
@@ -37,13 +37,13 @@ export function openDatabase(url: string): Db {
   }
   if (url.startsWith('sqlite:')) {
     const file = url.slice('sqlite:'.length);
-    const { database, versionNow } = openSqlite(file);
-    return { kysely: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), dialect: 'sqlite', versionNow };
+    const { database, readVersion } = openSqlite(file);
+    return { kysely: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), dialect: 'sqlite', readVersion };
   }
   throw new Error(`DATABASE_URL must start with sqlite: or postgres://, got "${url.split(':')[0]}:…"`);
 }
 
-function openSqlite(file: string): { database: BetterSqlite3.Database; versionNow: () => string | null } {
+function openSqlite(file: string): { database: BetterSqlite3.Database; readVersion: () => Promise<string | null> } {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const database = new BetterSqlite3(file);
   database.pragma('journal_mode = WAL');
@@ -58,17 +58,31 @@ function openSqlite(file: string): { database: BetterSqlite3.Database; versionNo
   const dataVersion = database.prepare('pragma data_version').pluck();
   // better-sqlite3 runs a statement to its end at once, so between two awaits the connection is
   // either idle or inside a transaction that Kysely holds open; only the first is a fair moment.
-  // A read that fails (a closed or broken file) answers null: the caller's query then fails as before.
-  const versionNow = () => {
-    if (database.inTransaction) return null;
-    try {
-      return `${changes.get()}:${dataVersion.get()}`;
-    } catch {
-      return null;
-    }
+  const idle = () => !database.inTransaction;
+  // Reading data_version starts a read transaction (two file locks, the larger part of a board
+  // read once its rows are kept). One read right after the current turn of the event loop serves
+  // every caller of this turn: each of their requests had arrived before it, so it sees every
+  // commit that any of them could have been told of. Own changes are read for each caller.
+  let next: Promise<number | null> | null = null;
+  const commitsOfOthers = () =>
+    (next ??= new Promise((resolve) => {
+      setImmediate(() => {
+        next = null;
+        try {
+          resolve(idle() ? (dataVersion.get() as number) : null);
+        } catch {
+          // A closed or broken file: the caller's own query then fails as it always did.
+          resolve(null);
+        }
+      });
+    }));
+  const readVersion = async () => {
+    const others = await commitsOfOthers();
+    if (others === null || !idle()) return null;
+    return `${changes.get()}:${others}`;
   };
   reusePreparedStatements(database);
-  return { database, versionNow };
+  return { database, readVersion };
 }
 
 /** Distinct query texts kept prepared; the app has far fewer, so the bound only matters for odd in-lists. */
