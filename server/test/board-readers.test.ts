@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { secretHash } from '../src/auth/secrets.ts';
 import { openDatabase, type Db } from '../src/db/connect.ts';
@@ -22,7 +23,7 @@ const DAY = 24 * 3_600_000;
 
 describe.each(setups)('board readers on $name', ({ dialect }) => {
   const h = {} as Harness;
-  /** The other instance, with its own connection to the same database (PostgreSQL: its pool). */
+  /** The other instance, with its own connection to the same database (PostgreSQL: its own pool). */
   const other = {} as Harness;
   let testDb: TestDb;
   let dir: string;
@@ -37,18 +38,19 @@ describe.each(setups)('board readers on $name', ({ dialect }) => {
     h.settings = testSettings();
     h.app = await buildApp({ settings: h.settings, db: h.db, sms: h.sms, now: h.clock.now });
     h.ctx = { db: h.db, settings: h.settings, sms: h.sms, now: h.clock.now, otpKey: h.settings.otpSecret };
-    Object.assign(other, h);
     if (dialect === 'sqlite') {
       otherDb = openDatabase(`sqlite:${path.join(dir, 'kabiro.db')}`);
-      other.db = otherDb;
-      other.ctx = { ...h.ctx, db: otherDb };
-      other.app = await buildApp({ settings: h.settings, db: otherDb, sms: h.sms, now: h.clock.now });
+    } else {
+      const { rows } = await sql<{ name: string }>`select current_database() as name`.execute(h.db.kysely);
+      otherDb = openDatabase(inject('pgAdminUrl').replace(/\/postgres$/, `/${rows[0].name}`));
     }
+    Object.assign(other, h, { db: otherDb, ctx: { ...h.ctx, db: otherDb } });
+    other.app = await buildApp({ settings: h.settings, db: otherDb, sms: h.sms, now: h.clock.now });
   });
 
   afterAll(async () => {
     await h.app?.close();
-    if (other.app !== h.app) await other.app?.close();
+    await other.app?.close();
     await otherDb?.kysely.destroy();
     await testDb?.drop();
     fs.rmSync(dir, { recursive: true, force: true });

@@ -2,12 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { cachedLookup, type VersionedRow } from '../src/auth/readerCache.ts';
 import type { Context } from '../src/context.ts';
 import { openDatabase, type Db } from '../src/db/connect.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import { dataVersion } from '../src/routes/boardSnapshot.ts';
+import { createTestDb, dialects, type TestDb } from './support/harness.ts';
 
 /** A fake database whose version the test sets, and a lookup that counts its queries. */
 function world() {
@@ -38,7 +40,7 @@ describe('kept board readers', () => {
 
   type State = ReturnType<typeof world>['state'];
   it.each([
-    { when: 'the version cannot be read (PostgreSQL, or an open transaction)', setUp: (s: State) => (s.version = null), hash: 'a', reads: 2, queries: 2 },
+    { when: 'the version cannot be read (an open transaction)', setUp: (s: State) => (s.version = null), hash: 'a', reads: 2, queries: 2 },
     { when: 'the token is unknown', setUp: () => {}, hash: 'nobody', reads: 2, queries: 2 },
     { when: 'the clock went back', setUp: (s: State) => (s.now -= 1), hash: 'a', reads: 1, queries: 1 },
   ])('queries again when $when', async ({ setUp, hash, reads, queries }) => {
@@ -88,12 +90,6 @@ describe('kept board readers', () => {
     await read('a');
     expect(state.queries).toBe(4);
   });
-
-  it('is not used where the database offers no version read of its own', async () => {
-    const { ctx, lookup } = world();
-    const postgres = { ...ctx, db: { dialect: 'postgres' } } as unknown as Context;
-    expect(cachedLookup(postgres, lookup)).toBe(lookup);
-  });
 });
 
 describe('the SQLite version read without a query through Kysely', () => {
@@ -113,24 +109,23 @@ describe('the SQLite version read without a query through Kysely', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-
   it('is the version the board queries read, and moves with a commit on either connection', async () => {
-    expect((await a.readVersion!())).toBe(await dataVersion(a));
-    const start = (await a.readVersion!());
+    expect(await a.readVersion()).toBe(await dataVersion(a));
+    const start = await a.readVersion();
     await b.kysely.insertInto('users').values({ name: 'B', email: 'b@test.kabiro.co.ke', phone: '0700000001', password_hash: 'x', role: null, current_cab_id: null, id_no: null, profile_photo: null, created_at: 1 }).execute();
-    const afterOther = (await a.readVersion!());
+    const afterOther = await a.readVersion();
     expect(afterOther).not.toBe(start);
     expect(afterOther).toBe(await dataVersion(a));
     await a.kysely.updateTable('users').set({ name: 'A' }).execute();
-    expect((await a.readVersion!())).not.toBe(afterOther);
-    expect((await a.readVersion!())).toBe(await dataVersion(a));
+    expect(await a.readVersion()).not.toBe(afterOther);
+    expect(await a.readVersion()).toBe(await dataVersion(a));
   });
 
   it('is read after the call: a commit by another connection right after it is counted', async () => {
     const raw = new BetterSqlite3(path.join(dir, 'kabiro.db'));
     try {
-      const before = await a.readVersion!();
-      const pending = a.readVersion!();
+      const before = await a.readVersion();
+      const pending = a.readVersion();
       raw.prepare('update users set name = ?').run('late');
       const read = await pending;
       expect(read).not.toBe(before);
@@ -143,14 +138,42 @@ describe('the SQLite version read without a query through Kysely', () => {
   it('is null inside an open transaction, and readable again after it', async () => {
     await a.kysely.transaction().execute(async (tx) => {
       await tx.updateTable('users').set({ name: 'T' }).execute();
-      expect((await a.readVersion!())).toBeNull();
+      expect(await a.readVersion()).toBeNull();
     });
-    expect((await a.readVersion!())).toBe(await dataVersion(a));
+    expect(await a.readVersion()).toBe(await dataVersion(a));
+  });
+});
+
+describe.each(dialects)('the version read once a turn on %s', (dialect) => {
+  let testDb: TestDb;
+  let other: Db;
+  let dir: string;
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kabiro-version-'));
+    testDb = await createTestDb(dialect, path.join(dir, 'kabiro.db'));
+    if (dialect === 'sqlite') {
+      other = openDatabase(`sqlite:${path.join(dir, 'kabiro.db')}`);
+    } else {
+      const { rows } = await sql<{ name: string }>`select current_database() as name`.execute(testDb.db.kysely);
+      other = openDatabase(inject('pgAdminUrl').replace(/\/postgres$/, `/${rows[0].name}`));
+    }
+  });
+  afterAll(async () => {
+    await other?.kysely.destroy();
+    await testDb?.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('is absent on PostgreSQL, whose version takes a query', async () => {
-    const postgres = openDatabase('postgres://127.0.0.1:1/none');
-    expect(postgres.readVersion).toBeUndefined();
-    await postgres.kysely.destroy();
+  it('is the version the board queries read, the same for callers of one turn, and moves with a commit elsewhere', async () => {
+    const { db } = testDb;
+    const [first, second] = [db.readVersion(), db.readVersion()];
+    const version = await first;
+    expect(await second).toBe(version);
+    expect(version).toBe(await dataVersion(db));
+    expect(await db.readVersion()).toBe(version);
+    await other.kysely.insertInto('users').values({ name: 'O', email: 'o@test.kabiro.co.ke', phone: '0700000002', password_hash: 'x', role: null, current_cab_id: null, id_no: null, profile_photo: null, created_at: 1 }).execute();
+    const moved = await db.readVersion();
+    expect(moved).not.toBe(version);
+    expect(moved).toBe(await dataVersion(db));
   });
 });

@@ -15,23 +15,24 @@ interface Kept<R> {
 
 /**
  * Keeps what a reader's token lookup answered, by token hash, for as long as the database
- * version stays the one the lookup read in its own query. The version is SQLite's
+ * version stays the one the lookup read in its own query (`db.readVersion`). On SQLite that is
  * `total_changes()` and `data_version`: any write through this connection and any commit by
- * another connection or process changes it, so a sign-out, a token renewal, a role change, a
- * booking or a deleted account anywhere empties the cache before the next read. A repeat
- * reader of an unchanged database then costs no query, only a read of the version.
+ * another connection or process changes it; on PostgreSQL the current snapshot, which changes
+ * with every commit anywhere. So a sign-out, a token renewal, a role change, a booking or a
+ * deleted account, made by any instance, empties the cache before the next read. A repeat
+ * reader of an unchanged database then costs no query of its own, only its share of a version
+ * read made once for all readers of an event-loop turn.
  *
  * What the row says is judged again at every use as the lookup's caller judges it: the token's
  * expiry against the clock (`rowForToken`). A lookup whose columns depend on the clock must only
  * ever turn to "nothing" as time goes on without a write (a passenger's active ride and pending
  * request do: both end with time), and a kept row is used only while the clock has not gone back.
  *
- * Without `db.readVersion` (PostgreSQL), or inside an open transaction, every call queries.
+ * When no version can be read (SQLite inside an open transaction), the call queries.
  * Unknown tokens are never kept, so made-up tokens cannot fill the cache.
  */
 export function cachedLookup<R extends VersionedRow>(ctx: Context, lookup: TokenLookup<R>, max = MAX_CACHED_READERS): TokenLookup<R> {
   const readVersion = ctx.db.readVersion;
-  if (!readVersion) return lookup;
   let version: string | null = null;
   let kept = new Map<string, Kept<R>>();
   return async (hash) => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.ts';
 
@@ -15,11 +15,13 @@ export interface Db {
   dialect: DialectName;
   /**
    * The database version (see `dataVersion` in routes/boardSnapshot.ts) as of a moment after
-   * the call, read without a query through Kysely: only on SQLite. Null when the connection is
-   * inside a transaction then, where it would count that transaction's uncommitted changes and
-   * might not yet see another connection's commits. Absent on PostgreSQL, whose version takes a query.
+   * the call, read once for every caller of the current turn of the event loop: each of their
+   * requests had arrived before it, so it counts every commit that any of them could have been
+   * told of. SQLite reads it from the driver without a query (null when the connection is inside
+   * a transaction then, where it would count that transaction's uncommitted changes and might
+   * not yet see another connection's commits); PostgreSQL with one small query.
    */
-  readVersion?: () => Promise<string | null>;
+  readVersion: () => Promise<string | null>;
 }
 
 /** SQLite's database version: this connection's changes and the commits of other connections. */
@@ -33,7 +35,10 @@ export function openDatabase(url: string): Db {
     // An idle connection that the database closes (a restart, a failover) must not end the process;
     // the pool drops it and opens a new one for the next query.
     pool.on('error', () => {});
-    return { kysely: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+    const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    // A failed read fails its callers as their own query would have (HTTP 503 when the database is away).
+    const readVersion = oncePerTurn(async () => (await sql<{ v: string }>`select pg_current_snapshot()::text as v`.execute(kysely)).rows[0]?.v ?? null);
+    return { kysely, dialect: 'postgres', readVersion };
   }
   if (url.startsWith('sqlite:')) {
     const file = url.slice('sqlite:'.length);
@@ -60,22 +65,15 @@ function openSqlite(file: string): { database: BetterSqlite3.Database; readVersi
   // either idle or inside a transaction that Kysely holds open; only the first is a fair moment.
   const idle = () => !database.inTransaction;
   // Reading data_version starts a read transaction (two file locks, the larger part of a board
-  // read once its rows are kept). One read right after the current turn of the event loop serves
-  // every caller of this turn: each of their requests had arrived before it, so it sees every
-  // commit that any of them could have been told of. Own changes are read for each caller.
-  let next: Promise<number | null> | null = null;
-  const commitsOfOthers = () =>
-    (next ??= new Promise((resolve) => {
-      setImmediate(() => {
-        next = null;
-        try {
-          resolve(idle() ? (dataVersion.get() as number) : null);
-        } catch {
-          // A closed or broken file: the caller's own query then fails as it always did.
-          resolve(null);
-        }
-      });
-    }));
+  // read once its rows are kept), so it is read once a turn; own changes are read for each caller.
+  const commitsOfOthers = oncePerTurn(async () => {
+    try {
+      return idle() ? (dataVersion.get() as number) : null;
+    } catch {
+      // A closed or broken file: the caller's own query then fails as it always did.
+      return null;
+    }
+  });
   const readVersion = async () => {
     const others = await commitsOfOthers();
     if (others === null || !idle()) return null;
@@ -83,6 +81,21 @@ function openSqlite(file: string): { database: BetterSqlite3.Database; readVersi
   };
   reusePreparedStatements(database);
   return { database, readVersion };
+}
+
+/**
+ * `read`, started right after the current turn of the event loop, its answer shared by every
+ * caller of this turn; a caller after the start waits for the next one.
+ */
+function oncePerTurn<T>(read: () => Promise<T>): () => Promise<T> {
+  let next: Promise<T> | null = null;
+  return () =>
+    (next ??= new Promise<T>((resolve, reject) => {
+      setImmediate(() => {
+        next = null;
+        read().then(resolve, reject);
+      });
+    }));
 }
 
 /** Distinct query texts kept prepared; the app has far fewer, so the bound only matters for odd in-lists. */
