@@ -136,10 +136,11 @@ describe('history and account', () => {
     const settings = k.page.locator('page-settings');
     await settings.locator('ion-item-divider', { hasText: 'User Settings' }).waitFor();
     await screenshot(k.page, 'settings');
-    await settings.locator('ion-select.currency').click();
+    await settings.locator('ion-item.choice.currency').click();
     await k.page.locator('ion-alert button', { hasText: 'Euro (€)' }).click();
     await k.page.locator('ion-alert button', { hasText: 'OK' }).click();
-    await expect.poll(() => settings.locator('ion-select.currency').evaluate((s) => (s as HTMLIonSelectElement).value)).toBe('EUR');
+    await settings.locator('ion-item.choice.currency .choice-value', { hasText: 'Euro (€)' }).waitFor({ timeout: 10_000 });
+    await k.page.locator('ion-alert').waitFor({ state: 'detached', timeout: 10_000 });
 
     await settings.locator('.support-row').click();
     await onScreen(k.page, 'support');
@@ -162,8 +163,8 @@ describe('history and account', () => {
     await k.page.locator('page-home .settings-button').click();
     await onScreen(k.page, 'settings');
     await expect
-      .poll(() => k.page.locator('page-settings:visible ion-select.currency').evaluate((s) => (s as HTMLIonSelectElement).value))
-      .toBe('USD');
+      .poll(() => k.page.locator('page-settings:visible ion-item.choice.currency .choice-value').textContent())
+      .toBe('U.S Dollar (US$)');
     expect(k.problems.errors).toEqual([]);
     expect(k.problems.cspViolations).toEqual([]);
   });

@@ -271,10 +271,17 @@ interface AlertButtonLike {
   role?: string;
   handler?: (value?: unknown) => unknown;
 }
+interface AlertInputLike {
+  type?: string;
+  label?: string;
+  value?: unknown;
+  checked?: boolean;
+}
 interface AlertOptionsLike {
   header?: string;
   message?: string;
   mode?: string;
+  inputs?: AlertInputLike[];
   buttons?: (string | AlertButtonLike)[];
 }
 interface ToastOptionsLike {
@@ -296,13 +303,16 @@ export class FakeAlertController extends FakeOverlayController<AlertOptionsLike>
     return (alert?.options.buttons ?? []).map((b) => (typeof b === 'string' ? b : b.text));
   }
 
-  /** Taps a button of the last open alert as Ionic does: runs its handler, then closes the alert. */
-  async press(text: string): Promise<void> {
+  /**
+   * Taps a button of the last open alert as Ionic does: runs its handler (with the alert's input
+   * value, such as the checked radio's), then closes the alert.
+   */
+  async press(text: string, inputValue?: unknown): Promise<void> {
     const alert = this.open.at(-1);
     if (!alert) throw new Error(`No open alert to press "${text}" on`);
     const button = (alert.options.buttons ?? []).find((b) => (typeof b === 'string' ? b : b.text) === text);
     if (button === undefined) throw new Error(`The alert has no button "${text}"`);
-    const result = typeof button === 'string' ? undefined : await button.handler?.();
+    const result = typeof button === 'string' ? undefined : await button.handler?.(inputValue);
     if (result !== false) await alert.dismiss(undefined, typeof button === 'string' ? undefined : button.role);
   }
 }

@@ -14,17 +14,24 @@ describe('SettingsPage', () => {
     const fixture = TestBed.createComponent(SettingsPage);
     await fixture.whenStable();
     const element = fixture.nativeElement as HTMLElement;
-    const select = (cls: string) => element.querySelector(`ion-select.${cls}`) as HTMLIonSelectElement;
+    const choice = (cls: string) => element.querySelector(`ion-item.choice.${cls}`) as HTMLElement;
     const toggle = (cls: string) => element.querySelector(`ion-toggle.${cls}`) as HTMLIonToggleElement;
     return {
       page: fixture.componentInstance,
       element,
       render: () => fixture.whenStable(),
-      select,
+      choice,
+      /** The text the row shows for the chosen option. */
+      shown: (cls: string) => choice(cls).querySelector('.choice-value')?.textContent?.trim(),
       toggle,
-      options: (cls: string) =>
-        [...select(cls).querySelectorAll('ion-select-option')].map((o) => [(o as HTMLIonSelectOptionElement).value, o.textContent?.trim()]),
     };
+  }
+
+  /** Taps the row of a choice list and answers the alert it opens. */
+  async function openChoice(row: HTMLElement) {
+    row.click();
+    await settle();
+    return f.alerts.open.at(-1)!;
   }
 
   it('has the title, no menu button, and the two groups in order', async () => {
@@ -35,7 +42,7 @@ describe('SettingsPage', () => {
     const rows = [...element.querySelectorAll('ion-list > *')].map((row) =>
       row.tagName === 'ION-ITEM-DIVIDER'
         ? `# ${row.textContent?.trim()}`
-        : (row.querySelector('ion-select')?.getAttribute('label') ?? row.textContent?.trim()),
+        : (row.querySelector('.choice-value') ? row.querySelector('ion-label')?.textContent?.trim() : row.textContent?.trim()),
     );
     expect(rows).toEqual([
       '# User Settings', 'Language', 'Currency', 'Units', 'Profile Messages?',
@@ -56,25 +63,46 @@ describe('SettingsPage', () => {
     ]],
     ['units', [['F', 'Foots (ft²)'], ['M', 'Meters (m²)']]],
   ])('the %s list offers every option with "Cancel" and "OK"', async (cls, expected) => {
-    const { select, options } = await open();
-    expect(options(cls)).toEqual(expected);
-    expect([select(cls).cancelText, select(cls).okText]).toEqual(['Cancel', 'OK']);
+    const { choice } = await open();
+    const alert = await openChoice(choice(cls));
+    expect(alert.options.inputs?.map((input) => [input.value, input.label])).toEqual(expected);
+    expect(alert.options.inputs?.every((input) => input.type === 'radio')).toBe(true);
+    // The current value is the checked one.
+    expect(alert.options.inputs?.filter((input) => input.checked).map((input) => input.value)).toEqual([expected[0][0]]);
+    expect(f.alerts.buttonTexts(alert)).toEqual(['Cancel', 'OK']);
+  });
+
+  it('"OK" takes the checked option, "Cancel" keeps the value', async () => {
+    const { page, choice, shown, render } = await open();
+    await openChoice(choice('currency'));
+    await f.alerts.press('OK', 'EUR');
+    await render();
+    expect([page.currency(), shown('currency')]).toEqual(['EUR', 'Euro (€)']);
+
+    const again = await openChoice(choice('currency'));
+    expect(again.options.inputs?.find((input) => input.checked)?.value).toBe('EUR');
+    await f.alerts.press('Cancel');
+    await render();
+    expect([page.currency(), shown('currency')]).toEqual(['EUR', 'Euro (€)']);
+    expect(f.alerts.open).toEqual([]);
   });
 
   it('starts from the initial values on every visit, whatever was chosen before', async () => {
     const first = await open();
     expect([first.page.language(), first.page.currency(), first.page.munits()]).toEqual(['en-US', 'USD', 'F']);
-    expect([first.select('language').value, first.select('currency').value, first.select('units').value]).toEqual(['en-US', 'USD', 'F']);
+    expect([first.shown('language'), first.shown('currency'), first.shown('units')]).toEqual(['English (US)', 'U.S Dollar (US$)', 'Foots (ft²)']);
     expect([first.toggle('profile-messages').checked, first.toggle('push-notifications').checked]).toEqual([true, false]);
 
     for (const [cls, value] of [['language', 'pt-BR'], ['currency', 'EUR'], ['units', 'M']]) {
-      first.select(cls).dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
+      await openChoice(first.choice(cls));
+      await f.alerts.press('OK', value);
     }
     await first.render();
     expect([first.page.language(), first.page.currency(), first.page.munits()]).toEqual(['pt-BR', 'EUR', 'M']);
 
     const second = await open();
     expect([second.page.language(), second.page.currency(), second.page.munits()]).toEqual(['en-US', 'USD', 'F']);
+    expect([second.shown('language'), second.shown('currency'), second.shown('units')]).toEqual(['English (US)', 'U.S Dollar (US$)', 'Foots (ft²)']);
     expect([second.toggle('profile-messages').checked, second.toggle('push-notifications').checked]).toEqual([true, false]);
     // Nothing is read, stored or sent.
     expect(f.rest.calls).toEqual([]);

@@ -1,4 +1,5 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, WritableSignal, inject, signal } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -8,13 +9,12 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonNote } from '@ionic/angular/ion-note';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { helpCircleOutline } from 'ionicons/icons';
+import { caretDown, helpCircleOutline } from 'ionicons/icons';
 import { AppNavigator } from '../../app/navigator';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
@@ -61,13 +61,14 @@ export const UNITS: readonly SettingOption[] = [
   selector: 'page-settings',
   imports: [
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItemDivider, IonItem, IonLabel,
-    IonSelect, IonSelectOption, IonToggle, IonIcon,
+    IonNote, IonToggle, IonIcon,
   ],
   templateUrl: './settings.page.html',
   styleUrl: './settings.page.scss',
 })
 export class SettingsPage {
   private readonly navigator = inject(AppNavigator);
+  private readonly alerts = inject(AlertController);
 
   readonly language = signal('en-US');
   readonly currency = signal('USD');
@@ -78,7 +79,28 @@ export class SettingsPage {
   protected readonly units = UNITS;
 
   constructor() {
-    addIcons({ helpCircleOutline });
+    addIcons({ caretDown, helpCircleOutline });
+  }
+
+  protected textOf(options: readonly SettingOption[], value: string): string {
+    return options.find((option) => option.value === value)?.text ?? value;
+  }
+
+  /**
+   * A choice list: the options as radio buttons in an alert with "Cancel" and "OK"; "OK" takes the
+   * checked option. (An alert rather than Ionic's select element, which would bring the code of
+   * every other overlay kind it can open into this screen.)
+   */
+  async choose(label: string, options: readonly SettingOption[], choice: WritableSignal<string>): Promise<void> {
+    const alert = await this.alerts.create({
+      header: label,
+      inputs: options.map((option) => ({ type: 'radio' as const, label: option.text, value: option.value, checked: option.value === choice() })),
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'OK', handler: (value: unknown) => { if (typeof value === 'string') choice.set(value); } },
+      ],
+    });
+    await alert.present();
   }
 
   /** The support screen, where a user looking for help on this screen would go next. */
