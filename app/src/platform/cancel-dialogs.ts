@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ConfirmOptions, Popups } from './popups';
+import { showRetryAlert } from './retry-alert';
 
 /** The question asked before an active ride is cancelled by the passenger or the driver. */
 export const CANCEL_CONFIRMATION: ConfirmOptions = {
@@ -31,15 +32,6 @@ export class CancelDialogs {
 
   /** "ERROR!!" / "Server error!": "Cancel" only closes it, "Retry" runs the same cancellation again. */
   async showCancelError(retry: () => unknown): Promise<void> {
-    const alert = await this.alerts.create({
-      mode: 'ios',
-      header: 'ERROR!!',
-      message: 'Server error!',
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Retry', handler: () => void retry() },
-      ],
-    });
-    await alert.present();
+    await showRetryAlert(this.alerts, 'ERROR!!', 'Server error!', retry);
   }
 }

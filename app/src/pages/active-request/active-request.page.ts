@@ -27,6 +27,7 @@ import { LatLng, RouteLineStyle } from '../../platform/maps/map.service';
 import { Popups } from '../../platform/popups';
 import { RestProvider, ServerAnswer } from '../../providers/rest.provider';
 import { statusIs } from '../../providers/status';
+import { asText } from '../../platform/as-text';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** The route line of a pending request. */
@@ -36,10 +37,6 @@ export const REFRESHER_CLOSE_MS = 2000;
 
 type Shown = Partial<PendingRequestRecord & ActiveRideRecord>;
 
-/** A field's value as shown; the placeholder shows for an empty one. */
-function shown(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
 
 /** The passenger's one current request: waiting for a driver (with its route) or an active ride. */
 @Component({
@@ -91,19 +88,19 @@ export class ActiveRequestPage implements OnInit {
   /** The card's values as shown; the fare carries "Ksh" right after the number. */
   readonly fields = computed(() => {
     const record = this.details() ?? {};
-    const fare = shown(record.fare);
+    const fare = asText(record.fare);
     return {
-      seats: shown(record.seats),
-      bookedSeats: shown(record.booked_seats),
-      departure: shown(record.departure),
-      destination: shown(record.destination),
-      route: shown(record.route),
+      seats: asText(record.seats),
+      bookedSeats: asText(record.booked_seats),
+      departure: asText(record.departure),
+      destination: asText(record.destination),
+      route: asText(record.route),
       fare: fare === '' ? '' : fare + 'Ksh',
-      driver: shown(record.driver),
-      driverContact: shown(record.driver_contact),
-      model: shown(record.model),
-      noPlate: shown(record.no_plate),
-      picture: shown(record.profile_picture),
+      driver: asText(record.driver),
+      driverContact: asText(record.driver_contact),
+      model: asText(record.model),
+      noPlate: asText(record.no_plate),
+      picture: asText(record.profile_picture),
     };
   });
 
@@ -182,7 +179,7 @@ export class ActiveRequestPage implements OnInit {
 
   call(): void {
     try {
-      this.device.dial(shown(this.details()?.contact_phone));
+      this.device.dial(asText(this.details()?.contact_phone));
       console.log('Launched dialer!');
     } catch (error) {
       console.error('Error launching dialer', error);

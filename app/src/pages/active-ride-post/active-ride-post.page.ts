@@ -26,6 +26,7 @@ import { CancelDialogs } from '../../platform/cancel-dialogs';
 import { Popups } from '../../platform/popups';
 import { RestProvider, ServerAnswer } from '../../providers/rest.provider';
 import { statusIs } from '../../providers/status';
+import { asText } from '../../platform/as-text';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** The route line of the active ride. */
@@ -39,10 +40,6 @@ export function splitDateTime(text: string | undefined): { date: string; time: s
   return { date, time };
 }
 
-/** The value of a read-only field: the placeholder shows for an empty one. */
-function shown(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
 
 /** The open ride offer of the driver's car of the day, with its route, passengers and cancel. */
 @Component({
@@ -98,14 +95,14 @@ export class ActiveRidePostPage implements OnInit {
   /** The card's fields, labels as shown. */
   readonly fields = computed(() => {
     const ride = this.details() ?? {};
-    const fare = shown(ride.fare);
+    const fare = asText(ride.fare);
     return {
-      seats: shown(ride.seats),
-      departure: shown(ride.departure),
-      destination: shown(ride.destination),
-      route: shown(ride.route),
+      seats: asText(ride.seats),
+      departure: asText(ride.departure),
+      destination: asText(ride.destination),
+      route: asText(ride.route),
       fare: fare === '' ? '' : fare + 'Ksh',
-      takenSeats: shown(ride.taken_seats),
+      takenSeats: asText(ride.taken_seats),
     };
   });
 

@@ -20,15 +20,12 @@ import { PhotoLibrary } from '../../platform/photo-library';
 import { Popups } from '../../platform/popups';
 import { RestProvider, ServerAnswer } from '../../providers/rest.provider';
 import { statusIs } from '../../providers/status';
+import { asText } from '../../platform/as-text';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 export const DEFAULT_PROFILE_PICTURE = 'assets/img/profile.png';
 const JPEG_DATA_URL_PREFIX = 'data:image/jpeg;base64,';
 
-/** Number fields give a number or null; the checks and the body work on the text typed. */
-function asText(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
 
 /** A driver registers a car; with the first car also a profile photo. */
 @Component({

@@ -33,6 +33,7 @@ import { PlaceSearch, PlaceSearchField, shortName } from '../../providers/place-
 import { RestProvider, ServerAnswer } from '../../providers/rest.provider';
 import { statusIs } from '../../providers/status';
 import { openPaymentStep } from '../post-request-payment/payment-step';
+import { showRetryAlert } from '../../platform/retry-alert';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** What the form holds when an offer is built from it. */
@@ -236,17 +237,8 @@ export class DriverRequestPage {
       await toast.present();
       await this.navigator.setRoot('ActiveRidePostPage');
     } else {
-      const alert = await this.alerts.create({
-        mode: 'ios',
-        header: 'ATTENTION!!',
-        message: refusalMessage(answer),
-        buttons: [
-          { text: 'Cancel', role: 'cancel' },
-          // Posts the form as it is now, without the checks.
-          { text: 'Retry', handler: () => void this.submit() },
-        ],
-      });
-      await alert.present();
+      // "Retry" posts the form as it is now, without the checks.
+      await showRetryAlert(this.alerts, 'ATTENTION!!', refusalMessage(answer), () => this.submit());
     }
   }
 }

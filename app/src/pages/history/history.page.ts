@@ -20,6 +20,7 @@ import { AppNavigator } from '../../app/navigator';
 import { RestProvider, ServerAnswer } from '../../providers/rest.provider';
 import { statusIs } from '../../providers/status';
 import { mediumDate } from './medium-date';
+import { showRetryAlert } from '../../platform/retry-alert';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** One ride as the history list reads it; the server sends more fields, kept for the details. */
@@ -97,15 +98,6 @@ export class HistoryPage implements OnInit {
   }
 
   private async showError(): Promise<void> {
-    const alert = await this.alerts.create({
-      mode: 'ios',
-      header: 'Error',
-      message: 'The operation could not be completed. Please try again.',
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Retry', handler: () => void this.loadHistory() },
-      ],
-    });
-    await alert.present();
+    await showRetryAlert(this.alerts, 'Error', 'The operation could not be completed. Please try again.', () => this.loadHistory());
   }
 }

@@ -13,6 +13,7 @@ import { AppNavigator } from '../../app/navigator';
 import { LocalStore, STORAGE_KEY_TOKEN, USER_PROFILE } from '../../platform/local-store';
 import { Popups } from '../../platform/popups';
 import { RestProvider, ServerAnswer } from '../../providers/rest.provider';
+import { showRetryAlert } from '../../platform/retry-alert';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** Sign-in with e-mail and password, then the profile, then role selection. */
@@ -96,16 +97,7 @@ export class LoginPage {
       profile = await this.rest.mainGet('get-profile');
     } catch {
       await loading.dismiss();
-      const alert = await this.alerts.create({
-        mode: 'ios',
-        header: 'Error',
-        message: 'Failed to retrieve your details. Please try again.',
-        buttons: [
-          { text: 'Cancel', role: 'cancel' },
-          { text: 'Retry', handler: () => void this.fetchProfile() },
-        ],
-      });
-      await alert.present();
+      await showRetryAlert(this.alerts, 'Error', 'Failed to retrieve your details. Please try again.', () => this.fetchProfile());
       return;
     }
 

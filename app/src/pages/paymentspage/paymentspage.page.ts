@@ -21,6 +21,7 @@ import { DeviceBridge } from '../../platform/device-bridge';
 import { Popups } from '../../platform/popups';
 import { RestProvider, ServerAnswer } from '../../providers/rest.provider';
 import { statusIs } from '../../providers/status';
+import { asText } from '../../platform/as-text';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** 0 the form, 1 done, 2 the booking was refused (passenger only). */
@@ -102,8 +103,7 @@ export class PaymentspagePage {
 
   /** The seat count as text; the number field hands over a number, or nothing when left empty. */
   private typedSeats(): string {
-    const value = this.paymentsForm.controls.seats.value;
-    return value === null || value === undefined ? '' : String(value);
+    return asText(this.paymentsForm.controls.seats.value);
   }
 
   /** Accepts the passenger's request. */

@@ -30,6 +30,7 @@ import { ServerAnswer } from '../../providers/rest.provider';
 import { statusIs } from '../../providers/status';
 import { Refresher, RideBoard, departureDisplay } from '../home/ride-board';
 import { RideBoardListComponent } from '../home/ride-board-list.component';
+import { asText } from '../../platform/as-text';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** What one panel shows: the record's fields as the panel reads them. */
@@ -43,31 +44,28 @@ export interface RidePanel {
   destination: string;
 }
 
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
 
 /** The active ride of a 202 answer, as its panel shows it. */
 export function activePanel(record: Partial<ActiveRideRecord> | undefined): RidePanel {
   return {
-    driver: text(record?.driver),
-    contact_phone: text(record?.contact_phone),
-    no_plate: text(record?.no_plate),
+    driver: asText(record?.driver),
+    contact_phone: asText(record?.contact_phone),
+    no_plate: asText(record?.no_plate),
     date: departureDisplay(record?.departure_time),
-    booked_seats: text(record?.booked_seats),
-    destination: text(record?.destination),
+    booked_seats: asText(record?.booked_seats),
+    destination: asText(record?.destination),
   };
 }
 
 /** The pending request of a 203 answer: the same fields, its departure under `departure_datetime`. */
 export function pendingPanel(record: (Partial<PendingRequestRecord> & Partial<Pick<ActiveRideRecord, 'driver' | 'contact_phone' | 'no_plate'>>) | undefined): RidePanel {
   return {
-    driver: text(record?.driver),
-    contact_phone: text(record?.contact_phone),
-    no_plate: text(record?.no_plate),
+    driver: asText(record?.driver),
+    contact_phone: asText(record?.contact_phone),
+    no_plate: asText(record?.no_plate),
     date: departureDisplay(record?.departure_datetime),
-    booked_seats: text(record?.booked_seats),
-    destination: text(record?.destination),
+    booked_seats: asText(record?.booked_seats),
+    destination: asText(record?.destination),
   };
 }
 
@@ -116,7 +114,7 @@ export class RequestsPage implements OnInit {
   /** "Call Driver": the contact number of the active ride. */
   call(): void {
     try {
-      this.device.dial(text(this.activeDetails()?.contact_phone));
+      this.device.dial(asText(this.activeDetails()?.contact_phone));
     } catch (error) {
       console.error('The dialler did not start', error);
     }

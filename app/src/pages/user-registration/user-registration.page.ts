@@ -18,6 +18,7 @@ import { DeviceBridge } from '../../platform/device-bridge';
 import { LocalStore, STORAGE_KEY_TOKEN, USER_PROFILE } from '../../platform/local-store';
 import { Popups } from '../../platform/popups';
 import { RestProvider, ServerAnswer } from '../../providers/rest.provider';
+import { showRetryAlert } from '../../platform/retry-alert';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** What the screen receives from the one-time code screen. */
@@ -133,16 +134,7 @@ export class UserRegistrationPage {
       answer = await this.rest.templateLoader('register', body);
     } catch {
       await loading.dismiss();
-      const alert = await this.alerts.create({
-        mode: 'ios',
-        header: 'Server Error',
-        message: 'This operation could not be completed. Please try again later.',
-        buttons: [
-          { text: 'Cancel', role: 'cancel' },
-          { text: 'Retry', handler: () => void this.register() },
-        ],
-      });
-      await alert.present();
+      await showRetryAlert(this.alerts, 'Server Error', 'This operation could not be completed. Please try again later.', () => this.register());
       return;
     }
 

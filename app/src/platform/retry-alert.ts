@@ -1,0 +1,15 @@
+import type { AlertController } from '@ionic/angular/alert-controller';
+
+/** The error alert of a failed call: "Cancel" only closes it, "Retry" runs the call again. */
+export async function showRetryAlert(alerts: AlertController, header: string, message: string, retry: () => unknown): Promise<void> {
+  const alert = await alerts.create({
+    mode: 'ios',
+    header,
+    message,
+    buttons: [
+      { text: 'Cancel', role: 'cancel' },
+      { text: 'Retry', handler: () => void retry() },
+    ],
+  });
+  await alert.present();
+}
