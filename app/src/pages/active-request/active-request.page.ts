@@ -28,6 +28,7 @@ import { Popups } from '../../platform/popups';
 import { RestProvider, ServerAnswer } from '../../providers/rest.provider';
 import { statusIs } from '../../providers/status';
 import { asText } from '../../platform/as-text';
+import { callUnderLoading } from '../../platform/call-under-loading';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** The route line of a pending request. */
@@ -187,17 +188,14 @@ export class ActiveRequestPage implements OnInit {
   }
 
   async cancelPendingRequest(): Promise<void> {
-    const loading = await this.loadings.create({ message: 'Cancelling...', spinner: 'bubbles' });
-    await loading.present();
-    let answer: ServerAnswer;
-    try {
-      answer = await this.rest.mainPost('client-cancel-pending-request', { client_request_id: this.rest.activePostId });
-    } catch (error) {
-      await loading.dismiss();
-      console.error('client-cancel-pending-request failed', error);
-      return;
-    }
-    await loading.dismiss();
+    const result = await callUnderLoading(
+      this.loadings,
+      { message: 'Cancelling...', spinner: 'bubbles' },
+      'client-cancel-pending-request',
+      () => this.rest.mainPost('client-cancel-pending-request', { client_request_id: this.rest.activePostId }),
+    );
+    if (!result) return;
+    const answer: ServerAnswer = result.answer;
     this.cancelResp = answer;
 
     if (statusIs(answer, 200)) {
@@ -214,17 +212,14 @@ export class ActiveRequestPage implements OnInit {
   }
 
   async cancelRequest(): Promise<void> {
-    const loading = await this.loadings.create({ message: 'Cancelling...', spinner: 'bubbles' });
-    await loading.present();
-    let answer: ServerAnswer;
-    try {
-      answer = await this.rest.mainPost('client-cancel-active-request', { driver_request_id: this.rest.activePostId });
-    } catch (error) {
-      await loading.dismiss();
-      console.error('client-cancel-active-request failed', error);
-      return;
-    }
-    await loading.dismiss();
+    const result = await callUnderLoading(
+      this.loadings,
+      { message: 'Cancelling...', spinner: 'bubbles' },
+      'client-cancel-active-request',
+      () => this.rest.mainPost('client-cancel-active-request', { driver_request_id: this.rest.activePostId }),
+    );
+    if (!result) return;
+    const answer: ServerAnswer = result.answer;
     this.cancelResp = answer;
 
     if (statusIs(answer, 200)) {

@@ -27,6 +27,7 @@ import { Popups } from '../../platform/popups';
 import { RestProvider, ServerAnswer } from '../../providers/rest.provider';
 import { statusIs } from '../../providers/status';
 import { asText } from '../../platform/as-text';
+import { callUnderLoading } from '../../platform/call-under-loading';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** The route line of the active ride. */
@@ -181,17 +182,14 @@ export class ActiveRidePostPage implements OnInit {
   }
 
   async cancelRequest(): Promise<void> {
-    const loading = await this.loadings.create({ message: 'Cancelling...', spinner: 'bubbles' });
-    await loading.present();
-    let answer: ServerAnswer;
-    try {
-      answer = await this.rest.mainPost('driver-cancel-request', { driver_request_id: this.rest.activePostId });
-    } catch (error) {
-      await loading.dismiss();
-      console.error('driver-cancel-request failed', error);
-      return;
-    }
-    await loading.dismiss();
+    const result = await callUnderLoading(
+      this.loadings,
+      { message: 'Cancelling...', spinner: 'bubbles' },
+      'driver-cancel-request',
+      () => this.rest.mainPost('driver-cancel-request', { driver_request_id: this.rest.activePostId }),
+    );
+    if (!result) return;
+    const answer: ServerAnswer = result.answer;
     this.cancelResp = answer;
 
     if (statusIs(answer, 200)) {

@@ -21,6 +21,7 @@ import { Popups } from '../../platform/popups';
 import { RestProvider, ServerAnswer } from '../../providers/rest.provider';
 import { statusIs } from '../../providers/status';
 import { asText } from '../../platform/as-text';
+import { callUnderLoading } from '../../platform/call-under-loading';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 export const DEFAULT_PROFILE_PICTURE = 'assets/img/profile.png';
@@ -108,18 +109,17 @@ export class AddcarPage implements OnInit {
       id_no: this.haveCars() ? asText(value.idnumber) : '',
     };
 
-    const loading = await this.loadings.create({ message: 'Processing...', spinner: 'bubbles' });
-    await loading.present();
-    let answer: ServerAnswer;
-    try {
-      answer = await this.rest.mainPost('add-new-cab', body);
-    } catch (error) {
-      await loading.dismiss();
-      console.error('add-new-cab failed', error);
-      void this.popups.notice('oops...', 'an error occured', 'error');
+    const result = await callUnderLoading(
+      this.loadings,
+      { message: 'Processing...', spinner: 'bubbles' },
+      'add-new-cab',
+      () => this.rest.mainPost('add-new-cab', body),
+    );
+    if (!result) {
+    void this.popups.notice('oops...', 'an error occured', 'error');
       return;
     }
-    await loading.dismiss();
+    const answer: ServerAnswer = result.answer;
 
     if (statusIs(answer, 200)) {
       void this.popups.notice('success...', answer.message ?? '', 'success');

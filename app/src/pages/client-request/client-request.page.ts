@@ -31,6 +31,7 @@ import { RestProvider, ServerAnswer } from '../../providers/rest.provider';
 import { statusIs } from '../../providers/status';
 import { openPaymentStep } from '../post-request-payment/payment-step';
 import { buildRequestBody, firstProblem } from './request-body';
+import { callUnderLoading } from '../../platform/call-under-loading';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** The value an Ionic field's input or change event carries. */
@@ -185,17 +186,14 @@ export class ClientRequestPage {
       return;
     }
 
-    const loading = await this.loadings.create({ message: 'Submitting request...', spinner: 'bubbles' });
-    await loading.present();
-    let answer: ServerAnswer;
-    try {
-      answer = await this.rest.mainPost('add-client-request', this.data);
-    } catch (error) {
-      await loading.dismiss();
-      console.error('add-client-request failed', error);
-      return;
-    }
-    await loading.dismiss();
+    const result = await callUnderLoading(
+      this.loadings,
+      { message: 'Submitting request...', spinner: 'bubbles' },
+      'add-client-request',
+      () => this.rest.mainPost('add-client-request', this.data),
+    );
+    if (!result) return;
+    const answer: ServerAnswer = result.answer;
     this.submitResult = answer;
 
     if (statusIs(answer, 200)) {

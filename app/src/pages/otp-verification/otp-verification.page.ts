@@ -8,6 +8,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { AppNavigator } from '../../app/navigator';
 import { RestProvider, ServerAnswer } from '../../providers/rest.provider';
 import { statusIs } from '../../providers/status';
+import { callUnderLoading } from '../../platform/call-under-loading';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** The four boxes of the code, in order. */
@@ -126,17 +127,14 @@ export class OtpVerificationPage implements OnInit, OnDestroy {
   /** "Continue": the ride server compares the code; the app never sees it. */
   async verify(): Promise<void> {
     const { a, b, c, d } = this.code.getRawValue();
-    const loading = await this.loadings.create({ message: 'Verifying...', spinner: 'bubbles' });
-    await loading.present();
-    let answer: ServerAnswer;
-    try {
-      answer = await this.rest.templateLoader('verify-otp', { phone: this.phone, code: a + b + c + d });
-    } catch (error) {
-      await loading.dismiss();
-      console.error('verify-otp failed', error);
-      return;
-    }
-    await loading.dismiss();
+    const result = await callUnderLoading(
+      this.loadings,
+      { message: 'Verifying...', spinner: 'bubbles' },
+      'verify-otp',
+      () => this.rest.templateLoader('verify-otp', { phone: this.phone, code: a + b + c + d }),
+    );
+    if (!result) return;
+    const answer: ServerAnswer = result.answer;
 
     if (statusIs(answer, 200)) {
       await this.navigator.setRoot('UserRegistrationPage', {

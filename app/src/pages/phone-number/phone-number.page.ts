@@ -14,6 +14,7 @@ import { PHONE_PATTERN } from '../../platform/phone-rule';
 import { Popups } from '../../platform/popups';
 import { ServerAnswer, RestProvider } from '../../providers/rest.provider';
 import { statusIs } from '../../providers/status';
+import { callUnderLoading } from '../../platform/call-under-loading';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** A new user asks the ride server to send a one-time code by SMS to the number typed. */
@@ -58,17 +59,14 @@ export class PhoneNumberPage {
       return;
     }
 
-    const loading = await this.loadings.create({ message: 'Sending...', spinner: 'bubbles' });
-    await loading.present();
-    let answer: ServerAnswer;
-    try {
-      answer = await this.rest.templateLoader('send-otp', { phone });
-    } catch (error) {
-      await loading.dismiss();
-      console.error('send-otp failed', error);
-      return;
-    }
-    await loading.dismiss();
+    const result = await callUnderLoading(
+      this.loadings,
+      { message: 'Sending...', spinner: 'bubbles' },
+      'send-otp',
+      () => this.rest.templateLoader('send-otp', { phone }),
+    );
+    if (!result) return;
+    const answer: ServerAnswer = result.answer;
 
     // Only the number 200 is a success here, not its text.
     if (answer?.status === 200) {

@@ -16,6 +16,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { PHONE_PATTERN } from '../../platform/phone-rule';
 import { RestProvider, ServerAnswer } from '../../providers/rest.provider';
 import { statusIs } from '../../providers/status';
+import { callUnderLoading } from '../../platform/call-under-loading';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** The service fee per seat of a passenger's request, and the flat fee of a driver's offer (Ksh). */
@@ -130,17 +131,14 @@ export class PostRequestPaymentPage implements OnInit {
     // Sent as typed: the number is not checked against the phone rule here.
     const body = paymentBody(this.requestData, fields, this.paymentsForm.controls.phone.value ?? '');
 
-    const loading = await this.loadings.create({ message: 'Processing payment...', spinner: 'bubbles' });
-    await loading.present();
-    let answer: ServerAnswer;
-    try {
-      answer = await this.rest.mainPost(path, body);
-    } catch (error) {
-      await loading.dismiss();
-      console.error(path + ' failed', error);
-      return;
-    }
-    await loading.dismiss();
+    const result = await callUnderLoading(
+      this.loadings,
+      { message: 'Processing payment...', spinner: 'bubbles' },
+      path,
+      () => this.rest.mainPost(path, body),
+    );
+    if (!result) return;
+    const answer: ServerAnswer = result.answer;
 
     if (statusIs(answer, 200)) {
       const toast = await this.toasts.create({ message: 'Ride created successfully!', duration: 3000, position: 'bottom' });
