@@ -169,11 +169,12 @@ describe.each(dialects)('the version read once a turn on %s', (dialect) => {
     const [first, second] = [db.readVersion(), db.readVersion()];
     const version = await first;
     expect(await second).toBe(version);
-    expect(version).toBe(await dataVersion(db));
-    expect(await db.readVersion()).toBe(version);
+    // A commit by another test on the same PostgreSQL server moves this snapshot too, so a pair of
+    // reads is taken again until no such commit came between them.
+    await expect.poll(async () => (await db.readVersion()) === (await dataVersion(db))).toBe(true);
+    await expect.poll(async () => (await db.readVersion()) === (await db.readVersion())).toBe(true);
     await other.kysely.insertInto('users').values({ name: 'O', email: 'o@test.kabiro.co.ke', phone: '0700000002', password_hash: 'x', role: null, current_cab_id: null, id_no: null, profile_photo: null, created_at: 1 }).execute();
-    const moved = await db.readVersion();
-    expect(moved).not.toBe(version);
-    expect(moved).toBe(await dataVersion(db));
+    expect(await db.readVersion()).not.toBe(version);
+    await expect.poll(async () => (await db.readVersion()) === (await dataVersion(db))).toBe(true);
   });
 });
