@@ -27,6 +27,32 @@ export function optionalText(value: unknown): string | null {
   return typeof value === 'string' && !holdsNul(value) ? value.trim() : null;
 }
 
+// C0 and C1 controls (tab and line breaks among them), the left-to-right and right-to-left marks,
+// and the embeddings, overrides and isolates that reorder the text shown after them. None belongs
+// in a name or a place, and an override makes "Nairobi" show as something else on every screen.
+const HIDDEN_CONTROLS = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
+
+/** True when the text holds a control character or a character that changes the direction of text. */
+export function holdsHiddenControls(text: string): boolean {
+  return HIDDEN_CONTROLS.test(text);
+}
+
+/**
+ * A name or a place: a trimmed text that is not blank and holds no control or direction
+ * character. Such characters are refused, not stripped, as a NUL always was: what is stored is
+ * what the user typed, or nothing. Blanks around the text (a pasted line break) are trimmed first.
+ */
+export function plainText(value: unknown): string | null {
+  const text = nonBlank(value);
+  return text === null || holdsHiddenControls(text) ? null : text;
+}
+
+/** Like plainText, but an empty or missing value counts as empty. */
+export function optionalPlainText(value: unknown): string | null {
+  const text = optionalText(value);
+  return text === null || holdsHiddenControls(text) ? null : text;
+}
+
 function numeric(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
   if (typeof value === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(value)) return Number(value);
@@ -37,6 +63,14 @@ function numeric(value: unknown): number | null {
 export function wholeNumber(value: unknown, min: number, max: number): number | null {
   const n = numeric(value);
   return n !== null && Number.isInteger(n) && n >= min && n <= max ? n : null;
+}
+
+/** The most a fare may be, in Kenya shillings. */
+export const MAX_FARE = 100_000;
+
+/** A fare in whole Kenya shillings from 1 to MAX_FARE, given as a number or as its digits. */
+export function shillings(value: unknown): number | null {
+  return wholeNumber(value, 1, MAX_FARE);
 }
 
 /** A number of at least 0, given as a number or as its digits. */

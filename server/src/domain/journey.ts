@@ -1,5 +1,5 @@
 import type { Position } from './fields.ts';
-import { amount, nonBlank, optionalText, position, wholeNumber } from './fields.ts';
+import { holdsHiddenControls, MAX_FARE, nonBlank, optionalPlainText, plainText, position, shillings, wholeNumber } from './fields.ts';
 import { normalisePhone } from './phone.ts';
 import { parseLocalDateTime } from './time.ts';
 
@@ -23,9 +23,19 @@ export type Judged<T> = { ok: true; value: T } | { ok: false; message: string };
 
 const MAX_PLACE = 200;
 
+/** How far ahead a departure may be. */
+export const MAX_DAYS_AHEAD = 365;
+const DAY = 24 * 3_600_000;
+
 function place(value: unknown): string | null {
-  const text = nonBlank(value);
+  const text = plainText(value);
   return text !== null && text.length <= MAX_PLACE ? text : null;
+}
+
+/** A place that holds a control or direction character gets its own message, so that the user sees what to fix. */
+function hiddenControlsIn(value: unknown): boolean {
+  const text = nonBlank(value);
+  return text !== null && holdsHiddenControls(text);
 }
 
 function flag(value: unknown): boolean {
@@ -43,11 +53,13 @@ export function readJourney(
   options: { timeZone: string; now: number },
 ): Judged<Journey> {
   const refuse = (message: string): Judged<Journey> => ({ ok: false, message });
+  const unreadable = (field: string) => refuse(`The ${field} holds a control or text direction character. Type it again without it.`);
   const departure = place(body.departure);
-  if (!departure) return refuse('Enter your departure location.');
+  if (!departure) return hiddenControlsIn(body.departure) ? unreadable('departure location') : refuse('Enter your departure location.');
   const destination = place(body.destination);
-  if (!destination) return refuse('Enter your destination.');
-  const route = optionalText(body.route);
+  if (!destination) return hiddenControlsIn(body.destination) ? unreadable('destination') : refuse('Enter your destination.');
+  const route = optionalPlainText(body.route);
+  if (route === null && hiddenControlsIn(body.route)) return unreadable('route');
   if (route === null || route.length > MAX_PLACE) return refuse('The route must be a place name.');
   const departureGeo = position(body.departure_geo);
   if (!departureGeo) return refuse('Pick your departure location from the suggestions.');
@@ -61,10 +73,11 @@ export function readJourney(
   const departureAt = parseLocalDateTime(when, options.timeZone);
   if (departureAt === null) return refuse('Enter the departure date and time.');
   if (departureAt <= options.now) return refuse('The departure time must be in the future.');
+  if (departureAt > options.now + MAX_DAYS_AHEAD * DAY) return refuse('The departure time must be within a year from now.');
   const seats = wholeNumber(body.seats, 1, maxSeats);
   if (seats === null) return refuse(`Enter the number of seats, from 1 to ${maxSeats}.`);
-  const fare = amount(body.fare);
-  if (fare === null) return refuse('Enter the fare in Ksh, a number of 0 or more.');
+  const fare = shillings(body.fare);
+  if (fare === null) return refuse(`Enter the fare in whole Ksh, from 1 to ${MAX_FARE.toLocaleString('en')}.`);
   const contactPhone = normalisePhone(body.contact_phone);
   if (!contactPhone) return refuse('Enter a valid contact phone number, for example 0712345678.');
   let mpesa: string | null = null;

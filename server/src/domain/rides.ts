@@ -1,24 +1,12 @@
 import type { Kysely } from 'kysely';
-import type { Position } from '@kabiro/contract';
 import type { Context } from '../context.ts';
 import type { Database } from '../db/schema.ts';
 import { state } from '../db/state.ts';
-
-const HOUR = 3_600_000;
-
-/** Before this instant a ride's departure means it is completed. */
-export function completedBefore(ctx: Context): number {
-  return ctx.now() - ctx.settings.rideCompleteAfterHours * HOUR;
-}
-
-/** Before this instant a pending request's departure means it expired. */
-export function expiredBefore(ctx: Context): number {
-  return ctx.now() - ctx.settings.requestExpireAfterHours * HOUR;
-}
+import { completedBefore, expiredBefore } from './rules.ts';
 
 type Q = Kysely<Database>;
 
-/** The car's open ride that is not yet completed. */
+/** The car's live ride: open and not yet completed (see isRideLive). */
 export function openRideOfCab(ctx: Context, q: Q, cabId: number) {
   return q
     .selectFrom('rides')
@@ -29,7 +17,7 @@ export function openRideOfCab(ctx: Context, q: Q, cabId: number) {
     .executeTakeFirst();
 }
 
-/** The passenger's request that waits for a driver and has not expired. */
+/** The passenger's waiting request: pending and not yet expired (see isRequestWaiting). */
 export function pendingRequestOf(ctx: Context, q: Q, passengerId: number) {
   return q
     .selectFrom('client_requests')
@@ -40,7 +28,7 @@ export function pendingRequestOf(ctx: Context, q: Q, passengerId: number) {
     .executeTakeFirst();
 }
 
-/** The passenger's booking on an open ride that is not yet completed, with the ride, car and driver. */
+/** The passenger's active booking on a live ride, with the ride, car and driver. */
 export function activeBookingOf(ctx: Context, q: Q, passengerId: number) {
   // A cross join filtered on the ride's id is an inner join. SQLite keeps the written order of a
   // cross join, so it starts from the passenger's own bookings; without table statistics it
@@ -77,23 +65,4 @@ export async function closeStaleRequestsOf(ctx: Context, q: Q, passengerId: numb
     .where('status', '=', state('pending'))
     .where('departure_at', '<=', expiredBefore(ctx))
     .execute();
-}
-
-interface GeoColumns {
-  departure_lat: number;
-  departure_lng: number;
-  destination_lat: number;
-  destination_lng: number;
-  route_lat: number | null;
-  route_lng: number | null;
-}
-
-/** The three positions of a row; `route_geo` only when the journey has a via point. */
-export function geoFields(row: GeoColumns): { departure_geo: Position; destination_geo: Position; route_geo?: Position } {
-  const geo: { departure_geo: Position; destination_geo: Position; route_geo?: Position } = {
-    departure_geo: { lat: row.departure_lat, lng: row.departure_lng },
-    destination_geo: { lat: row.destination_lat, lng: row.destination_lng },
-  };
-  if (row.route_lat !== null && row.route_lng !== null) geo.route_geo = { lat: row.route_lat, lng: row.route_lng };
-  return geo;
 }

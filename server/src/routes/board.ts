@@ -1,20 +1,13 @@
-import type {
-  ActiveRideRecord,
-  ClientRequestRecord,
-  GetClientRequestsAnswer,
-  GetDriverRequestsAnswer,
-  PendingRequestRecord,
-  RideOfferRecord,
-} from '@kabiro/contract';
+import type { GetClientRequestsAnswer, GetDriverRequestsAnswer } from '@kabiro/contract';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.ts';
-import type { ClientRequest } from '../db/schema.ts';
 import { state } from '../db/state.ts';
-import { activeBookingOf, completedBefore, expiredBefore, geoFields, pendingRequestOf } from '../domain/rides.ts';
+import { activeRideRecord, clientRequestRecord, pendingRequestRecord, rideOfferRecord } from '../domain/records.ts';
+import { activeBookingOf, pendingRequestOf } from '../domain/rides.ts';
+import { completedBefore, expiredBefore } from '../domain/rules.ts';
 import { prepared } from '../db/prepared.ts';
 import { tokenLookup } from '../auth/tokens.ts';
 import { cachedLookup, type VersionedRow } from '../auth/readerCache.ts';
-import { formatLocalMinutes } from '../domain/time.ts';
 import { photoUrl, signedInRow, wrongRole, type Api } from '../http/kit.ts';
 import { BoardSnapshot, dataVersionExpression, type BoardEntry } from './boardSnapshot.ts';
 
@@ -22,46 +15,6 @@ import { BoardSnapshot, dataVersionExpression, type BoardEntry } from './boardSn
 type ReaderRow = VersionedRow;
 /** A passenger's, with whether they have an active ride or a pending request. */
 type PassengerReaderRow = ReaderRow & { active_booking_id: number | null; pending_request_id: number | null };
-
-type ActiveBooking = NonNullable<Awaited<ReturnType<typeof activeBookingOf>>>;
-
-export function activeRideRecord(ctx: Context, request: FastifyRequest, row: ActiveBooking): ActiveRideRecord {
-  return {
-    id: row.id,
-    booking_id: row.booking_id,
-    booked_seats: row.booked_seats,
-    departure_time: formatLocalMinutes(row.departure_at, ctx.settings.timeZone),
-    driver: row.driver_name,
-    driver_contact: row.driver_phone,
-    contact_phone: row.contact_phone,
-    model: row.model,
-    no_plate: row.no_plate,
-    departure: row.departure,
-    destination: row.destination,
-    route: row.route,
-    fare: row.fare,
-    profile_picture: photoUrl(ctx, request, row.profile_photo),
-    ...geoFields(row),
-  };
-}
-
-export function pendingRequestRecord(ctx: Context, row: ClientRequest): PendingRequestRecord {
-  const when = formatLocalMinutes(row.departure_at, ctx.settings.timeZone);
-  return {
-    id: row.id,
-    seats: row.seats,
-    booked_seats: row.seats,
-    departure_datetime: when,
-    departure_time: when,
-    departure: row.departure,
-    destination: row.destination,
-    route: row.route,
-    fare: row.fare,
-    luggage: row.luggage === 1,
-    mpesa_number: row.mpesa_number ?? '',
-    ...geoFields(row),
-  };
-}
 
 const DAY = 24 * 3_600_000;
 
@@ -88,27 +41,7 @@ export function boardRoutes(api: Api, ctx: Context): void {
       .whereRef('r.taken', '<', 'r.seats');
     if (excludeDriver !== null) query = query.where('r.driver_id', '!=', excludeDriver);
     const rows = await query.orderBy('r.departure_at', 'asc').orderBy('r.id', 'asc').limit(count).execute();
-    return rows.map((r) => {
-      const offer: RideOfferRecord = {
-        id: r.id,
-        driver_name: r.driver_name,
-        phone_number: r.driver_phone,
-        contact_phone: r.contact_phone,
-        departure: r.departure,
-        destination: r.destination,
-        route: r.route,
-        fare: r.fare,
-        seats: r.seats - r.taken,
-        seats_offered: r.seats,
-        taken_seats: r.taken,
-        model: r.model,
-        no_plate: r.no_plate,
-        luggage: r.luggage === 1,
-        departure_time: formatLocalMinutes(r.departure_at, tz),
-        ...geoFields(r),
-      };
-      return { ownerId: r.driver_id, departureAt: r.departure_at, json: JSON.stringify(offer) };
-    });
+    return rows.map((r) => ({ ownerId: r.driver_id, departureAt: r.departure_at, json: JSON.stringify(rideOfferRecord(r, tz)) }));
   });
 
   // The pending requests of others in the coming days, soonest first.
@@ -123,25 +56,7 @@ export function boardRoutes(api: Api, ctx: Context): void {
       .where('q.departure_at', '<=', from + boardDays * DAY);
     if (excludePassenger !== null) query = query.where('q.passenger_id', '!=', excludePassenger);
     const rows = await query.orderBy('q.departure_at', 'asc').orderBy('q.id', 'asc').limit(count).execute();
-    return rows.map((r) => {
-      const when = formatLocalMinutes(r.departure_at, tz);
-      const record: ClientRequestRecord = {
-        id: r.id,
-        name: r.passenger_name,
-        phone_number: r.passenger_phone,
-        contact_phone: r.contact_phone,
-        departure: r.departure,
-        destination: r.destination,
-        route: r.route,
-        fare: r.fare,
-        seats: r.seats,
-        luggage: r.luggage === 1,
-        departure_time: when,
-        departure_datetime: when,
-        ...geoFields(r),
-      };
-      return { ownerId: r.passenger_id, departureAt: r.departure_at, json: JSON.stringify(record) };
-    });
+    return rows.map((r) => ({ ownerId: r.passenger_id, departureAt: r.departure_at, json: JSON.stringify(clientRequestRecord(r, tz)) }));
   });
 
   // The reader's token, account and own state in one query, with the database version that
@@ -185,9 +100,9 @@ export function boardRoutes(api: Api, ctx: Context): void {
     const q = ctx.db.kysely;
     // The lookup found whether there is an active ride or a pending request; only then are they read in full.
     const active = user.active_booking_id === null ? undefined : await activeBookingOf(ctx, q, user.id);
-    if (active) return { status: 202, message: 'You already have an active ride.', active_requests: activeRideRecord(ctx, request, active) };
+    if (active) return { status: 202, message: 'You already have an active ride.', active_requests: activeRideRecord(active, tz, photoUrl(ctx, request, active.profile_photo)) };
     const pending = user.pending_request_id === null ? undefined : await pendingRequestOf(ctx, q, user.id);
-    if (pending) return { status: 203, message: 'Your request is still waiting for a driver.', client_request: pendingRequestRecord(ctx, pending) };
+    if (pending) return { status: 203, message: 'Your request is still waiting for a driver.', client_request: pendingRequestRecord(pending, tz) };
 
     const listed = await offers.read(user.id, Math.max(ctx.now(), completedBefore(ctx)), user.data_version);
     if (listed.length === 0) return { status: 201, message: 'There are no rides on offer right now. Pull down to refresh, or create a request.' };

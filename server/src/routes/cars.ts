@@ -7,7 +7,7 @@ import { nonBlank, normalisePlate, optionalText, wholeNumber } from '../domain/f
 import { readJpegDataUrl, storePhoto } from '../domain/photo.ts';
 import { openRideOfCab } from '../domain/rides.ts';
 import { AnyObject, bodyOf, photoUrl, requireUser, userOf, wrongRole, type Api } from '../http/kit.ts';
-import { chooseCab } from './offers.ts';
+import { chooseCab } from '../domain/cabs.ts';
 
 const MAX_SEATS = 14;
 

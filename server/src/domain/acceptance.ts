@@ -1,0 +1,139 @@
+import type { Context } from '../context.ts';
+import type { Cab, ClientRequest, Ride } from '../db/schema.ts';
+import { lockUser, type Tx } from '../db/transaction.ts';
+import { refusal, type Refusal } from './outcome.ts';
+import { closeStaleRidesOfCab, openRideOfCab } from './rides.ts';
+import { isOpenForPassengers, requestFitsRide } from './rules.ts';
+import { formatLocalMinutes } from './time.ts';
+
+export interface AcceptanceWish {
+  driverId: number;
+  /** The driver's own phone: a ride made from a request is reached on it. */
+  driverPhone: string;
+  /** The car the driver drives today. */
+  cab: Cab;
+  requestId: number;
+  mpesaNumber: string;
+}
+
+export type AcceptanceOutcome =
+  | { kind: 'joined'; rideId: number }
+  | { kind: 'new-ride'; rideId: number }
+  | Refusal<'no-such-request' | 'own-request' | 'taken' | 'unavailable' | 'too-big-for-car' | 'not-enough-seats' | 'other-open-ride' | 'conflict'>;
+
+/** The outcome when a parallel acceptance gave the car its one open ride a moment ago. */
+export function acceptanceConflict(): AcceptanceOutcome {
+  return refusal('conflict', 'Your car got a new ride at the same moment. Please try again.');
+}
+
+/** "Nairobi → Nakuru at 2026-12-25 08:00" */
+function journeyText(ctx: Context, j: { departure: string; destination: string; departure_at: number }): string {
+  return `${j.departure} → ${j.destination} at ${formatLocalMinutes(j.departure_at, ctx.settings.timeZone)}`;
+}
+
+/** Claims a pending request that has not departed, in one conditional update: of two drivers, exactly one changes the row. */
+async function claimRequest(ctx: Context, tx: Tx, wish: AcceptanceWish): Promise<ClientRequest | AcceptanceOutcome> {
+  const claimed = await tx
+    .updateTable('client_requests')
+    .set({ status: 'accepted' })
+    .where('id', '=', wish.requestId)
+    .where('status', '=', 'pending')
+    .where('departure_at', '>', ctx.now())
+    .where('passenger_id', '!=', wish.driverId)
+    .returningAll()
+    .executeTakeFirst();
+  if (claimed) return claimed;
+  const seen = await tx.selectFrom('client_requests').select(['passenger_id', 'status']).where('id', '=', wish.requestId).executeTakeFirst();
+  if (!seen) return refusal('no-such-request', 'This request does not exist.');
+  if (seen.passenger_id === wish.driverId) return refusal('own-request', 'You cannot accept your own request.');
+  if (seen.status === 'accepted') return refusal('taken', 'Another driver has already taken this request.');
+  return refusal('unavailable', 'This request is no longer available.');
+}
+
+/** Adds the request's seats to the car's ride, only while they are free. */
+async function joinRide(ctx: Context, tx: Tx, ride: Ride, request: ClientRequest): Promise<AcceptanceOutcome> {
+  const joined = await tx
+    .updateTable('rides')
+    .set((eb) => ({ taken: eb('taken', '+', request.seats) }))
+    .where('id', '=', ride.id)
+    .where('status', '=', 'open')
+    .where((eb) => eb(eb('taken', '+', request.seats), '<=', eb.ref('seats')))
+    .executeTakeFirst();
+  if (Number(joined.numUpdatedRows) === 1) return { kind: 'joined', rideId: ride.id };
+  const free = ride.seats - ride.taken;
+  return refusal(
+    'not-enough-seats',
+    `Your open ride ${journeyText(ctx, ride)} has only ${free} free ${free === 1 ? 'seat' : 'seats'}; this request needs ${request.seats}.`,
+  );
+}
+
+/** A new open ride for the car, made from the request: its places, positions, time and fare; the car's seats. */
+async function rideFromRequest(ctx: Context, tx: Tx, wish: AcceptanceWish, request: ClientRequest): Promise<AcceptanceOutcome> {
+  const { cab } = wish;
+  if (request.seats > cab.seats) return refusal('too-big-for-car', `This request needs ${request.seats} seats but your car has ${cab.seats}.`);
+  const { id: _id, passenger_id: _p, status: _s, ride_id: _r, ...journey } = request;
+  const ride = await tx
+    .insertInto('rides')
+    .values({
+      ...journey,
+      cab_id: cab.id,
+      driver_id: wish.driverId,
+      seats: cab.seats,
+      taken: request.seats,
+      status: 'open',
+      contact_phone: wish.driverPhone,
+      mpesa_number: wish.mpesaNumber,
+      created_at: ctx.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { kind: 'new-ride', rideId: ride.id };
+}
+
+/**
+ * A driver takes a passenger's request with the car of the day. The request joins the car's open
+ * ride only when that ride has not departed, goes between the same towns, departs within an hour
+ * of the requested time and has the seats free. A car whose ride has departed (or that has none)
+ * gets a new ride from the request; the departed ride counts as completed from then on, since the
+ * car has left on it and a car has one open ride. Any other open ride is named in the refusal.
+ */
+export async function acceptRequest(ctx: Context, tx: Tx, wish: AcceptanceWish): Promise<AcceptanceOutcome> {
+  const claimed = await claimRequest(ctx, tx, wish);
+  if ('kind' in claimed) return claimed;
+  // The passenger's own writes (a booking elsewhere) wait for this acceptance, and the other way round.
+  await lockUser(ctx.db, tx, claimed.passenger_id);
+  await closeStaleRidesOfCab(ctx, tx, wish.cab.id);
+
+  const open = await openRideOfCab(ctx, tx, wish.cab.id);
+  let outcome: AcceptanceOutcome;
+  if (open && isOpenForPassengers(ctx, open)) {
+    if (!requestFitsRide(open, claimed)) {
+      return refusal(
+        'other-open-ride',
+        `Your car already has an open ride ${journeyText(ctx, open)}. This request is for ${journeyText(ctx, claimed)}: ` +
+          'accept requests that match your ride, or cancel it first.',
+      );
+    }
+    outcome = await joinRide(ctx, tx, open, claimed);
+  } else {
+    if (open) await tx.updateTable('rides').set({ status: 'completed' }).where('id', '=', open.id).where('status', '=', 'open').execute();
+    outcome = await rideFromRequest(ctx, tx, wish, claimed);
+  }
+  if (outcome.kind === 'refused') return outcome;
+
+  await tx.updateTable('client_requests').set({ ride_id: outcome.rideId }).where('id', '=', claimed.id).execute();
+  await tx
+    .insertInto('bookings')
+    .values({
+      ride_id: outcome.rideId,
+      passenger_id: claimed.passenger_id,
+      seats: claimed.seats,
+      mpesa_number: claimed.mpesa_number,
+      contact_phone: claimed.contact_phone,
+      client_request_id: claimed.id,
+      status: 'active',
+      created_at: ctx.now(),
+    })
+    .execute();
+  return outcome;
+}

@@ -1,0 +1,191 @@
+/**
+ * Rows as the records that the app's screens read. Every answer that carries a ride, a request or
+ * a booking builds it here, so that one screen's record never drifts from another's.
+ */
+import type {
+  ActiveRideRecord,
+  ClientRequestRecord,
+  DriverRequestRecord,
+  HistoryRecord,
+  HistoryStatus,
+  PassengerRecord,
+  PendingRequestRecord,
+  Position,
+  RideOfferRecord,
+} from '@kabiro/contract';
+import type { Context } from '../context.ts';
+import type { ClientRequest, Ride } from '../db/schema.ts';
+import { isRideCompleted, isRequestWaiting } from './rules.ts';
+import { formatLocalMinutes, formatLocalSeconds } from './time.ts';
+
+interface GeoColumns {
+  departure_lat: number;
+  departure_lng: number;
+  destination_lat: number;
+  destination_lng: number;
+  route_lat: number | null;
+  route_lng: number | null;
+}
+
+/** The three positions of a row; `route_geo` only when the journey has a via point. */
+export function geoFields(row: GeoColumns): { departure_geo: Position; destination_geo: Position; route_geo?: Position } {
+  const geo: { departure_geo: Position; destination_geo: Position; route_geo?: Position } = {
+    departure_geo: { lat: row.departure_lat, lng: row.departure_lng },
+    destination_geo: { lat: row.destination_lat, lng: row.destination_lng },
+  };
+  if (row.route_lat !== null && row.route_lng !== null) geo.route_geo = { lat: row.route_lat, lng: row.route_lng };
+  return geo;
+}
+
+/** A ride with its car and driver, as the board and the active ride queries read it. */
+export type RideWithCar = Ride & { model: string; no_plate: string; driver_name: string; driver_phone: string };
+
+/** An open offer on the passenger's board. */
+export function rideOfferRecord(row: RideWithCar, timeZone: string): RideOfferRecord {
+  return {
+    id: row.id,
+    driver_name: row.driver_name,
+    phone_number: row.driver_phone,
+    contact_phone: row.contact_phone,
+    departure: row.departure,
+    destination: row.destination,
+    route: row.route,
+    fare: row.fare,
+    seats: row.seats - row.taken,
+    seats_offered: row.seats,
+    taken_seats: row.taken,
+    model: row.model,
+    no_plate: row.no_plate,
+    luggage: row.luggage === 1,
+    departure_time: formatLocalMinutes(row.departure_at, timeZone),
+    ...geoFields(row),
+  };
+}
+
+/** The passenger's booking on a live ride, with the ride, car and driver. */
+export type ActiveBookingRow = RideWithCar & { booking_id: number; booked_seats: number; profile_photo: string | null };
+
+/** The passenger's active ride; `profilePicture` is the absolute address of the driver's photo, "" when none. */
+export function activeRideRecord(row: ActiveBookingRow, timeZone: string, profilePicture: string): ActiveRideRecord {
+  return {
+    id: row.id,
+    booking_id: row.booking_id,
+    booked_seats: row.booked_seats,
+    departure_time: formatLocalMinutes(row.departure_at, timeZone),
+    driver: row.driver_name,
+    driver_contact: row.driver_phone,
+    contact_phone: row.contact_phone,
+    model: row.model,
+    no_plate: row.no_plate,
+    departure: row.departure,
+    destination: row.destination,
+    route: row.route,
+    fare: row.fare,
+    profile_picture: profilePicture,
+    ...geoFields(row),
+  };
+}
+
+/** The passenger's own request while no driver has taken it. */
+export function pendingRequestRecord(row: ClientRequest, timeZone: string): PendingRequestRecord {
+  const when = formatLocalMinutes(row.departure_at, timeZone);
+  return {
+    id: row.id,
+    seats: row.seats,
+    booked_seats: row.seats,
+    departure_datetime: when,
+    departure_time: when,
+    departure: row.departure,
+    destination: row.destination,
+    route: row.route,
+    fare: row.fare,
+    luggage: row.luggage === 1,
+    mpesa_number: row.mpesa_number ?? '',
+    ...geoFields(row),
+  };
+}
+
+/** A pending request on the driver's board, with its passenger. */
+export function clientRequestRecord(row: ClientRequest & { passenger_name: string; passenger_phone: string }, timeZone: string): ClientRequestRecord {
+  const when = formatLocalMinutes(row.departure_at, timeZone);
+  return {
+    id: row.id,
+    name: row.passenger_name,
+    phone_number: row.passenger_phone,
+    contact_phone: row.contact_phone,
+    departure: row.departure,
+    destination: row.destination,
+    route: row.route,
+    fare: row.fare,
+    seats: row.seats,
+    luggage: row.luggage === 1,
+    departure_time: when,
+    departure_datetime: when,
+    ...geoFields(row),
+  };
+}
+
+/** The car's open ride as the driver's active ride screen reads it. */
+export function driverRequestRecord(ride: Ride, timeZone: string): DriverRequestRecord {
+  return {
+    id: ride.id,
+    cab_id: ride.cab_id,
+    seats: ride.seats,
+    taken_seats: ride.taken,
+    departure_time: formatLocalMinutes(ride.departure_at, timeZone),
+    departure: ride.departure,
+    destination: ride.destination,
+    route: ride.route,
+    fare: ride.fare,
+    contact_phone: ride.contact_phone,
+    mpesa_number: ride.mpesa_number ?? '',
+    luggage: ride.luggage === 1,
+    ...geoFields(ride),
+  };
+}
+
+/** A passenger on the driver's ride. The driver reaches them on the request's contact number, else their own; never the M-Pesa number. */
+export function passengerRecord(row: { name: string; phone: string; seats: number; contact_phone: string | null }): PassengerRecord {
+  return { name: row.name, seats: row.seats, phone_number: row.contact_phone ?? row.phone };
+}
+
+const COMPLETED: HistoryStatus = 1;
+const CANCELLED: HistoryStatus = 2;
+const UNDER_WAY: HistoryStatus = 3;
+
+type Clock = Pick<Context, 'now' | 'settings'>;
+
+/** A ride in the history: cancelled, completed, or under way. */
+export function rideHistoryStatus(ctx: Clock, ride: { status: string; departure_at: number }): HistoryStatus {
+  if (ride.status === 'cancelled') return CANCELLED;
+  return isRideCompleted(ctx, ride) ? COMPLETED : UNDER_WAY;
+}
+
+/** A booking in the history: cancelled with its own cancellation, else as its ride. */
+export function bookingHistoryStatus(ctx: Clock, booking: { status: string }, ride: { status: string; departure_at: number }): HistoryStatus {
+  return booking.status === 'cancelled' ? CANCELLED : rideHistoryStatus(ctx, ride);
+}
+
+/** A request in the history (an accepted one shows as its booking): under way while it waits, else cancelled. */
+export function requestHistoryStatus(ctx: Clock, request: { status: string; departure_at: number }): HistoryStatus {
+  return isRequestWaiting(ctx, request) ? UNDER_WAY : CANCELLED;
+}
+
+type HistoryRow = GeoColumns & { id: number; departure: string; destination: string; route: string; seats: number; fare: number; departure_at: number };
+
+/** One entry of the history; `createdAt` is when the ride, request or booking was made. */
+export function historyRecord(kind: HistoryRecord['kind'], row: HistoryRow, status: HistoryStatus, createdAt: number, timeZone: string): HistoryRecord {
+  return {
+    id: row.id,
+    kind,
+    departure: row.departure,
+    destination: row.destination,
+    route: row.route,
+    status,
+    seats: row.seats,
+    fare: row.fare,
+    departure_time: formatLocalMinutes(row.departure_at, timeZone),
+    created_at: formatLocalSeconds(createdAt, timeZone),
+    ...geoFields(row),
+  };
+}

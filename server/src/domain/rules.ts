@@ -1,0 +1,81 @@
+/**
+ * The ride rules that depend on the clock: when a ride counts as completed, when it still takes
+ * passengers, when a request has expired. Rows keep their stored state until someone touches them
+ * (see closeStaleRidesOfCab), so every route asks these functions, or the query forms of the same
+ * thresholds, instead of reading `status` alone.
+ */
+import type { Context } from '../context.ts';
+
+const HOUR = 3_600_000;
+
+/** The most seats a car, an offer, a request or a booking may name. */
+export const MAX_SEATS = 14;
+
+/** How far from its requested time a ride may depart and still take the request. */
+export const ACCEPTANCE_WINDOW_MS = HOUR;
+
+type Clock = Pick<Context, 'now' | 'settings'>;
+
+interface RideState {
+  status: string;
+  departure_at: number;
+}
+
+/** Before this instant a ride's departure means it is completed. */
+export function completedBefore(ctx: Clock): number {
+  return ctx.now() - ctx.settings.rideCompleteAfterHours * HOUR;
+}
+
+/** Before this instant a pending request's departure means it expired. */
+export function expiredBefore(ctx: Clock): number {
+  return ctx.now() - ctx.settings.requestExpireAfterHours * HOUR;
+}
+
+/** Completed: closed as such, or still open some hours after its departure. A cancelled ride stays cancelled. */
+export function isRideCompleted(ctx: Clock, ride: RideState): boolean {
+  return ride.status === 'completed' || (ride.status === 'open' && ride.departure_at <= completedBefore(ctx));
+}
+
+/** Live: open and not yet completed. The driver still sees it as the car's ride and may cancel it, and so may its passengers. */
+export function isRideLive(ctx: Clock, ride: RideState): boolean {
+  return ride.status === 'open' && ride.departure_at > completedBefore(ctx);
+}
+
+/** Open for new passengers: open and not yet departed. A ride that has left takes nobody, by booking or by acceptance. */
+export function isOpenForPassengers(ctx: Clock, ride: RideState): boolean {
+  return ride.status === 'open' && ride.departure_at > ctx.now();
+}
+
+/** Waiting: pending and not yet expired. */
+export function isRequestWaiting(ctx: Clock, request: RideState): boolean {
+  return request.status === 'pending' && request.departure_at > expiredBefore(ctx);
+}
+
+/** A request may still be taken by a driver: pending and not yet departed. */
+export function isRequestAcceptable(ctx: Clock, request: RideState): boolean {
+  return request.status === 'pending' && request.departure_at > ctx.now();
+}
+
+interface Journey {
+  departure: string;
+  destination: string;
+  departure_at: number;
+}
+
+/** Town names compare without case and blanks around or between words: "nairobi " is "Nairobi". */
+function sameTown(a: string, b: string): boolean {
+  const key = (town: string) => town.trim().replace(/\s+/g, ' ').toLocaleLowerCase('en');
+  return key(a) === key(b);
+}
+
+/**
+ * Whether a request belongs on a ride: the same departure and destination towns, and a departure
+ * within an hour of the requested time. Seats and the ride's state are judged apart.
+ */
+export function requestFitsRide(ride: Journey, request: Journey): boolean {
+  return (
+    sameTown(ride.departure, request.departure) &&
+    sameTown(ride.destination, request.destination) &&
+    Math.abs(ride.departure_at - request.departure_at) <= ACCEPTANCE_WINDOW_MS
+  );
+}
