@@ -60,6 +60,16 @@ describe.each(dialects)('rides on %s', (dialect) => {
       [{ seats: undefined }, /seats/],
       [{ fare: '-1' }, /fare/],
       [{ fare: undefined }, /fare/],
+      [{ fare: '0.001' }, /whole Ksh, from 1 to 100,000/],
+      [{ fare: 5e-324 }, /whole Ksh, from 1 to 100,000/],
+      [{ fare: 0 }, /whole Ksh, from 1 to 100,000/],
+      [{ fare: '100001' }, /whole Ksh, from 1 to 100,000/],
+      [{ departure_time: '9999-12-31 10:00' }, /within a year/],
+      [{ departure: 'Nai\u202erobi' }, /departure location holds a control or text direction character/],
+      [{ destination: 'Nakuru\u2066' }, /destination holds a control/],
+      [{ route: 'Nai\u200evasha' }, /route holds a control/],
+      [{ departure: 'Nai\nrobi' }, /departure location holds a control/],
+      [{ destination: 'Nakuru\u0085' }, /destination holds a control/],
       [{ contact_phone: '0812345678' }, /contact phone/],
       [{ contact_phone: undefined }, /contact phone/],
       [{ mpesa_number: '12345' }, /M-Pesa/],
@@ -220,6 +230,69 @@ describe.each(dialects)('rides on %s', (dialect) => {
       expect(rides).toHaveLength(1);
     });
 
+    const accept = (h: Harness, driver: TestUser, requestId: number) => injectAs(h, driver, 'POST', 'driver_accept_request', { phone_number: '0711100000', client_request_id: requestId });
+    const rideRow = (h: Harness, rideId: number) => h.db.kysely.selectFrom('rides').selectAll().where('id', '=', rideId).executeTakeFirstOrThrow();
+    const requestStatus = async (h: Harness, requestId: number) =>
+      (await h.db.kysely.selectFrom('client_requests').select('status').where('id', '=', requestId).executeTakeFirstOrThrow()).status;
+
+    it.each([
+      ['another departure town', { departure: 'Mombasa' }],
+      ['another destination', { destination: 'Voi' }],
+      ['a time more than an hour after the ride', { departure_datetime: 24 * 60 + 61 }],
+      ['a time more than an hour before the ride', { departure_datetime: 24 * 60 - 61 }],
+      ['another day', { departure: 'Mombasa', destination: 'Voi', departure_datetime: 5 * 24 * 60 }],
+    ])('refuses a request with %s while the car has an open ride, naming that ride', async (_case, change) => {
+      const { driver, rideId } = await makeOffer(h);
+      const { departure_datetime: minutes, ...places } = change as { departure_datetime?: number };
+      const { requestId } = await pendingRequest(h, { ...places, ...(minutes === undefined ? {} : { departure_datetime: inHours(h, minutes / 60) }) });
+      const answer = await accept(h, driver, requestId);
+      expectRefusal(answer, 202, new RegExp(`^Your car already has an open ride Nairobi → Nakuru at ${inHours(h, 24)}\\.`));
+      // Nothing moved: the request waits for another driver and the ride keeps its seats.
+      expect(await requestStatus(h, requestId)).toBe('pending');
+      expect((await rideRow(h, rideId)).taken).toBe(0);
+      expect(await h.db.kysely.selectFrom('bookings').select('id').where('client_request_id', '=', requestId).execute()).toEqual([]);
+    });
+
+    it.each([
+      ['the same towns and time', {}],
+      ['towns written in other case and blanks, within the hour', { departure: ' nairobi ', destination: 'NAKURU', departure_datetime: 24 * 60 + 60 }],
+      ['a time within the hour before the ride', { departure_datetime: 24 * 60 - 45 }],
+    ])('joins a request with %s to the car\'s open ride', async (_case, change) => {
+      const { driver, rideId } = await makeOffer(h);
+      const { departure_datetime: minutes, ...places } = change as { departure_datetime?: number };
+      const { requestId } = await pendingRequest(h, { seats: 2, ...places, ...(minutes === undefined ? {} : { departure_datetime: inHours(h, minutes / 60) }) });
+      expect((await accept(h, driver, requestId)).body).toMatchObject({ status: 200, driver_request_id: rideId });
+      expect((await rideRow(h, rideId)).taken).toBe(2);
+    });
+
+    it('never adds a passenger to a ride that has departed: the car gets a new ride from the request', async () => {
+      const { driver, rideId } = await makeOffer(h, { departure_time: inHours(h, 1) }, 4);
+      await book(h, await passenger(h), rideId, 1);
+      h.clock.advanceHours(1.5);
+      // Same towns and within the hour of the departed ride: only its departure keeps the request off it.
+      const { user, requestId } = await pendingRequest(h, { seats: 3, departure_datetime: inHours(h, 0.25), fare: 650, route: 'Naivasha', route_geo: NAIVASHA });
+      const answer = await accept(h, driver, requestId);
+      expect(answer.body.status).toBe(200);
+      expect(answer.body.driver_request_id).not.toBe(rideId);
+      const made = await rideRow(h, answer.body.driver_request_id);
+      expect(made).toMatchObject({ cab_id: driver.cabId, departure: 'Nairobi', destination: 'Nakuru', route: 'Naivasha', fare: 650, seats: 4, taken: 3, status: 'open' });
+      expect(made.departure_at).toBe((await h.db.kysely.selectFrom('client_requests').select('departure_at').where('id', '=', requestId).executeTakeFirstOrThrow()).departure_at);
+      expect({ lat: made.route_lat, lng: made.route_lng }).toEqual(NAIVASHA);
+      // The departed ride is over for the car; its passenger sees it completed, the new passenger the new ride.
+      expect((await rideRow(h, rideId)).status).toBe('completed');
+      expect((await injectAs(h, driver, 'POST', 'get-active-cab-request', {})).body.driver_request).toMatchObject({ id: made.id, taken_seats: 3 });
+      expect((await injectAs(h, user, 'GET', 'get-active-client-request')).body).toMatchObject({ status: 201, active_ride: { id: made.id, booked_seats: 3 } });
+    });
+
+    it('refuses a request bigger than the car when the car\'s ride has departed, and leaves that ride as it was', async () => {
+      const { driver, rideId } = await makeOffer(h, { departure_time: inHours(h, 1) }, 4);
+      h.clock.advanceHours(2);
+      const { requestId } = await pendingRequest(h, { seats: 5 });
+      expectRefusal(await accept(h, driver, requestId), 202, /needs 5 seats but your car has 4/);
+      expect((await rideRow(h, rideId)).status).toBe('open');
+      expect(await requestStatus(h, requestId)).toBe('pending');
+    });
+
     it('refuses own, unknown, taken requests and a driver without a car', async () => {
       const { user, requestId } = await pendingRequest(h);
       const first = await makeDriver(h);
@@ -257,6 +330,11 @@ describe.each(dialects)('rides on %s', (dialect) => {
       [{ contact_phone: '' }, /contact phone/],
       [{ mpesa_number: '' }, /M-Pesa/],
       [{ departure_geo: null }, /departure location/],
+      [{ fare: 12.5 }, /whole Ksh/],
+      [{ fare: 100_001 }, /whole Ksh/],
+      [{ departure_datetime: '2028-01-01 10:00' }, /within a year/],
+      [{ destination: '\u202dNakuru' }, /destination holds a control/],
+      [{ departure: 'Nairobi\u0007' }, /departure location holds a control/],
     ])('refuses the request %j with 201 and a message', async (change, message) => {
       expectRefusal(await injectAs(h, await passenger(h), 'POST', 'add-client-request', requestBody(h, change)), 201, message);
     });
