@@ -7,6 +7,7 @@ import { openDatabase } from '../src/db/connect.ts';
 import type { Api } from '../src/http/kit.ts';
 import {
   createTestDb,
+  inHours,
   injectAs,
   makeDriver,
   makeOffer,
@@ -156,5 +157,28 @@ describe.each(setups)('concurrency on $name', ({ dialect }) => {
     expect(open).toHaveLength(1);
     const bookings = await h.db.kysely.selectFrom('bookings').select('seats').where('ride_id', '=', open[0].id).where('status', '=', 'active').execute();
     expect(open[0].taken).toBe(bookings.reduce((sum, b) => sum + b.seats, 0));
+  });
+
+  it('gives a car whose ride has departed one new ride when its driver accepts several requests at once', async () => {
+    const { driver, rideId } = await makeOffer(h, { departure_time: inHours(h, 1) });
+    const riders = await Promise.all(Array.from({ length: 3 }, () => makeUser(h, { role: 'client' })));
+    h.clock.advanceHours(2);
+    const requests = await Promise.all(
+      riders.map(async (rider) => (await injectAs(h, rider, 'POST', 'add-client-request', requestBody(h, { seats: 1 }))).body.client_request_id as number),
+    );
+    const answers = await Promise.all(requests.map((id, i) => injectAs(instance(i), driver, 'POST', 'driver_accept_request', { phone_number: '0711100000', client_request_id: id })));
+    for (const answer of answers) expect(answer.body.status === 200 || /same moment/.test(answer.body.message)).toBe(true);
+    const open = await h.db.kysely.selectFrom('rides').select(['id', 'taken']).where('cab_id', '=', driver.cabId).where('status', '=', 'open').execute();
+    expect(open).toHaveLength(1);
+    expect(open[0].id).not.toBe(rideId);
+    const winners = answers.filter((a) => a.body.status === 200);
+    expect(winners.length).toBeGreaterThanOrEqual(1);
+    expect(winners.every((a) => a.body.driver_request_id === open[0].id)).toBe(true);
+    const bookings = await h.db.kysely.selectFrom('bookings').select('seats').where('ride_id', '=', open[0].id).where('status', '=', 'active').execute();
+    expect(bookings).toHaveLength(winners.length);
+    expect(open[0].taken).toBe(winners.length);
+    // A refused acceptance leaves its request waiting for another try.
+    const pending = await h.db.kysely.selectFrom('client_requests').select('id').where('id', 'in', requests).where('status', '=', 'pending').execute();
+    expect(pending).toHaveLength(answers.length - winners.length);
   });
 });

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { amount, email, normalisePlate, position, wholeNumber } from '../src/domain/fields.ts';
+import { amount, email, normalisePlate, plainText, position, shillings, wholeNumber } from '../src/domain/fields.ts';
+import { isOpenForPassengers, isRideCompleted, isRideLive, isRequestWaiting, requestFitsRide } from '../src/domain/rules.ts';
+import { loadSettings } from '../src/settings.ts';
 import { normalisePhone } from '../src/domain/phone.ts';
 import { formatLocalMinutes, formatLocalSeconds, parseLocalDateTime } from '../src/domain/time.ts';
 
@@ -96,5 +98,92 @@ describe('form values', () => {
     ['a b@c.de', null],
   ])('email(%j) → %j', (input, expected) => {
     expect(email(input)).toBe(expected);
+  });
+});
+
+describe('names and places', () => {
+  it.each([
+    ['Nairobi', 'Nairobi'],
+    ['  Nakuru\n', 'Nakuru'],
+    ['Murang\'a', "Murang'a"],
+    ['مومباسا', 'مومباسا'],
+    ['Nai\u202erobi', null],
+    ['\u202dNakuru', null],
+    ['Nai\u2066robi\u2069', null],
+    ['Nai\u200erobi', null],
+    ['Nai\u200frobi', null],
+    ['Nai\trobi', null],
+    ['Nai\u0000robi', null],
+    ['Nai\u007frobi', null],
+    ['Nai\u0085robi', null],
+    ['Nai\u009frobi', null],
+    ['', null],
+    [42, null],
+  ])('plainText(%j) → %j', (input, expected) => {
+    expect(plainText(input)).toBe(expected);
+  });
+});
+
+describe('fares', () => {
+  it.each([
+    ['800', 800],
+    [1, 1],
+    [100_000, 100_000],
+    ['100000', 100_000],
+    [0, null],
+    ['0.001', null],
+    [5e-324, null],
+    [12.5, null],
+    [100_001, null],
+    ['1e3', null],
+  ])('shillings(%j) → %j', (input, expected) => {
+    expect(shillings(input)).toBe(expected);
+  });
+});
+
+describe('ride rules', () => {
+  const HOUR = 3_600_000;
+  const now = Date.UTC(2026, 5, 1, 6, 0);
+  // Completed 6 hours after departure, expired 2 hours after it (the defaults).
+  const clock = { now: () => now, settings: loadSettings({}) };
+  const at = (hours: number) => now + hours * HOUR;
+
+  it.each([
+    // status, departure from now in hours: completed, live, open for passengers
+    ['open', 2, false, true, true],
+    ['open', -1, false, true, false],
+    ['open', -5.9, false, true, false],
+    ['open', -6, true, false, false],
+    ['completed', 2, true, false, false],
+    ['cancelled', 2, false, false, false],
+    ['cancelled', -48, false, false, false],
+  ] as const)('a ride %s departing at %d h is completed %s, live %s, open for passengers %s', (status, hours, completed, live, open) => {
+    const ride = { status, departure_at: at(hours) };
+    expect([isRideCompleted(clock, ride), isRideLive(clock, ride), isOpenForPassengers(clock, ride)]).toEqual([completed, live, open]);
+  });
+
+  it.each([
+    ['pending', 1, true],
+    ['pending', -1.9, true],
+    ['pending', -2, false],
+    ['accepted', 1, false],
+    ['cancelled', 1, false],
+  ] as const)('a request %s departing at %d h waits: %s', (status, hours, waiting) => {
+    expect(isRequestWaiting(clock, { status, departure_at: at(hours) })).toBe(waiting);
+  });
+
+  const ride = { departure: 'Nairobi', destination: 'Nakuru', departure_at: at(24) };
+  it.each([
+    [{}, true],
+    [{ departure: 'nairobi', destination: ' Nakuru ' }, true],
+    [{ departure_at: at(25) }, true],
+    [{ departure_at: at(23) }, true],
+    [{ departure_at: at(25) + 1 }, false],
+    [{ departure_at: at(23) - 1 }, false],
+    [{ departure: 'Mombasa' }, false],
+    [{ destination: 'Naivasha' }, false],
+    [{ departure: 'Nakuru', destination: 'Nairobi' }, false],
+  ])('a request changed by %j fits the ride: %s', (change, fits) => {
+    expect(requestFitsRide(ride, { ...ride, ...change })).toBe(fits);
   });
 });
