@@ -162,11 +162,12 @@ describe('a passenger\'s own ride request', () => {
   });
 
   it('sees the ride the demo driver accepted, keeps it on "Dismiss" and cancels it through the confirmation', async () => {
-    // The passenger's request, taken by the demo driver with his Toyota Noah.
+    // The passenger's request, taken by the demo driver with his Toyota Noah onto its open ride
+    // (Nairobi to Nakuru tomorrow at 08:00): a request joins a ride within an hour of its time.
     const passenger = await tokenOf(DEMO_PASSENGER.email, DEMO_PASSENGER.password, 'client');
     const geo = { departure_geo: { lat: -1.2833, lng: 36.8167 }, destination_geo: { lat: -0.3072, lng: 36.0722 } };
     const added = await call('POST', 'add-client-request', passenger, {
-      departure_datetime: `${dayInNairobi(1)} 09:30`,
+      departure_datetime: `${dayInNairobi(1)} 08:30`,
       seats: 1,
       destination: 'Nakuru, Kenya',
       departure: 'Nairobi, Kenya',

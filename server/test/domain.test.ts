@@ -176,6 +176,8 @@ describe('ride rules', () => {
   it.each([
     [{}, true],
     [{ departure: 'nairobi', destination: ' Nakuru ' }, true],
+    [{ departure: 'Nairobi, Kenya', destination: 'Nakuru,Kenya' }, true],
+    [{ departure: 'Nairobi West, Nairobi' }, false],
     [{ departure_at: at(25) }, true],
     [{ departure_at: at(23) }, true],
     [{ departure_at: at(25) + 1 }, false],

@@ -51,20 +51,18 @@ export function isRequestWaiting(ctx: Clock, request: RideState): boolean {
   return request.status === 'pending' && request.departure_at > expiredBefore(ctx);
 }
 
-/** A request may still be taken by a driver: pending and not yet departed. */
-export function isRequestAcceptable(ctx: Clock, request: RideState): boolean {
-  return request.status === 'pending' && request.departure_at > ctx.now();
-}
-
 interface Journey {
   departure: string;
   destination: string;
   departure_at: number;
 }
 
-/** Town names compare without case and blanks around or between words: "nairobi " is "Nairobi". */
+/**
+ * Towns compare by the name before the first comma, without case or extra blanks: the app's place
+ * suggestions read "Nairobi, Kenya" while a place typed or stored earlier reads "nairobi".
+ */
 function sameTown(a: string, b: string): boolean {
-  const key = (town: string) => town.trim().replace(/\s+/g, ' ').toLocaleLowerCase('en');
+  const key = (place: string) => place.split(',')[0].trim().replace(/\s+/g, ' ').toLocaleLowerCase('en');
   return key(a) === key(b);
 }
 
