@@ -23,10 +23,12 @@ function renewedExpiry(ctx: Context, issuedAt: number, now: number): number {
   return Math.min(now + ctx.settings.tokenTtlDays * DAY_MS, issuedAt + ctx.settings.tokenMaxDays * DAY_MS);
 }
 
-/** Signs a token out: its row goes, so every instance refuses it from its next read on. Answers whether it was there. */
-export async function revokeToken(ctx: Context, token: string): Promise<boolean> {
-  const gone = await ctx.db.kysely.deleteFrom('tokens').where('token_hash', '=', secretHash(token)).returning('token_hash').executeTakeFirst();
-  return gone !== undefined;
+/**
+ * Signs a token out: its row goes, so every instance refuses it from its next read on (the kept
+ * board readers are emptied by any write to the database).
+ */
+export async function revokeToken(ctx: Context, token: string): Promise<void> {
+  await ctx.db.kysely.deleteFrom('tokens').where('token_hash', '=', secretHash(token)).execute();
 }
 
 /** A signed-in user's row as the token lookup reads it, with the token's expiry and issue. */

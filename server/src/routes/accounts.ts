@@ -60,7 +60,8 @@ export function accountRoutes(api: Api, ctx: Context): void {
   });
 
   api.post('/logout', { preHandler: requireUser(ctx) }, async (request): Promise<LogoutAnswer> => {
-    // requireUser has found the token, so the header holds one; a sign-out at the same moment on another device may have removed it already.
+    // requireUser has found the token in the header. A repeated sign-out of the same token at the
+    // same moment may have deleted it already: it is signed out all the same.
     await revokeToken(ctx, bearerToken(request) ?? '');
     return { status: 200 };
   });
