@@ -37,6 +37,9 @@ export interface LoginBody {
 /** HTTP 200 with a token; HTTP 401 for wrong credentials; 201 when the account is locked for a while. */
 export type LoginAnswer = { status: 200; access_token: string; token_type: 'Bearer'; expires_in: number } | Refusal<201>;
 
+/** "logout" (POST, bearer token, no body fields): the token is revoked on every instance at once; HTTP 401 for a missing or unknown token. */
+export type LogoutAnswer = { status: 200 };
+
 export interface Profile {
   id: number;
   name: string;

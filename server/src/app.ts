@@ -8,7 +8,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { Context } from './context.ts';
 import type { Db } from './db/connect.ts';
-import type { Settings } from './settings.ts';
+import { fastifyTrustProxy, type Settings } from './settings.ts';
 import { senderFromSettings, type SmsSender } from './sms/sender.ts';
 import type { Api } from './http/kit.ts';
 import { accountRoutes } from './routes/accounts.ts';
@@ -47,7 +47,7 @@ export async function buildApp(options: BuildOptions): Promise<Api> {
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: settings.bodyLimitBytes,
-    trustProxy: settings.trustProxy,
+    trustProxy: fastifyTrustProxy(settings.trustProxy),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   // The security headers are worked out once: the Fastify plugin rebuilt helmet from its options

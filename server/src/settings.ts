@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -11,6 +12,8 @@ export interface Settings {
   seedDemo: boolean;
   demoPassword: string;
   tokenTtlDays: number;
+  /** Days from a token's issue after which it is refused however often it was used (no renewal beyond). */
+  tokenMaxDays: number;
   timeZone: string;
   /** Hours after its departure at which a ride counts as completed. */
   rideCompleteAfterHours: number;
@@ -35,21 +38,27 @@ export interface Settings {
   webDir: string;
   corsOrigins: string[];
   logLevel: string;
-  /** Trust X-Forwarded-For from a proxy in front (for per-address limits). */
-  trustProxy: boolean;
+  /**
+   * Which proxies in front may say the caller's address in X-Forwarded-For, as Fastify's
+   * `trustProxy` takes it: a hop count (1 = the address that the nearest proxy saw), or the
+   * trusted proxies' addresses and CIDR ranges. false trusts no header.
+   */
+  trustProxy: false | number | string[];
   bodyLimitBytes: number;
   carBodyLimitBytes: number;
   /** Loose per-address bound on the sign-in and code endpoints (HTTP 429). */
   ipRateMax: number;
   ipRateWindowSeconds: number;
-  /** Per-account or per-number bounds (envelope refusals). */
+  /** Envelope refusals. Failed sign-ins are counted per account and address, so that a guesser elsewhere never locks the owner out. */
   loginFailuresMax: number;
   loginWindowMinutes: number;
   otpSendMax: number;
   otpSendWindowMinutes: number;
-  registerMax: number;
-  registerWindowMinutes: number;
-  verifyMax: number;
+  /** Codes sent for calls from one address, and for all callers together, per `otpSendWindowMinutes`. */
+  otpSendAddressMax: number;
+  otpSendGlobalMax: number;
+  /** Failed code checks from one address, across all numbers, per `verifyWindowMinutes`. */
+  verifyAddressMax: number;
   verifyWindowMinutes: number;
 }
 
@@ -68,6 +77,32 @@ function text(env: Env, key: string, fallback: string): string {
   return raw === undefined || raw.trim() === '' ? fallback : raw.trim();
 }
 
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** TRUST_PROXY: "0" or nothing, a hop count, or a comma list of addresses, CIDR ranges and proxy-addr's names. */
+function trustedProxies(env: Env): false | number | string[] {
+  const raw = text(env, 'TRUST_PROXY', '0');
+  if (/^\d+$/.test(raw)) return Number(raw) === 0 ? false : Number(raw);
+  const entries = raw.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split('/');
+    const fine = PROXY_NAMES.has(entry) || (net.isIP(address) !== 0 && rest.length === 0 && (bits === undefined || /^\d{1,3}$/.test(bits)));
+    if (!fine) throw new Error(`TRUST_PROXY must be a hop count or a comma list of proxy addresses or CIDR ranges, got "${raw}"`);
+  }
+  return entries;
+}
+
+/**
+ * TRUST_PROXY as Fastify's `trustProxy` option takes it. Fastify itself refuses a bare hop
+ * count (it then trusts nothing), so a count becomes the hop test that proxy-addr applies:
+ * the nearest `hops` addresses (the socket's peer first) are trusted proxies, and the caller
+ * is the address the farthest of them saw. Anything a client put further left is not believed.
+ */
+export function fastifyTrustProxy(trust: Settings['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust;
+  return (_address, hop) => hop < trust;
+}
+
 function fromRoot(p: string): string {
   return path.isAbsolute(p) ? p : path.resolve(repoRoot, p);
 }
@@ -84,6 +119,7 @@ export function loadSettings(env: Env = process.env): Settings {
     seedDemo: text(env, 'SEED_DEMO', '1') !== '0',
     demoPassword: text(env, 'DEMO_PASSWORD', 'kabiro123'),
     tokenTtlDays: num(env, 'TOKEN_TTL_DAYS', 30),
+    tokenMaxDays: num(env, 'TOKEN_MAX_DAYS', 90),
     timeZone: text(env, 'TZ', 'Africa/Nairobi'),
     rideCompleteAfterHours: num(env, 'RIDE_COMPLETE_AFTER_HOURS', 6),
     requestExpireAfterHours: num(env, 'REQUEST_EXPIRE_AFTER_HOURS', 2),
@@ -107,7 +143,7 @@ export function loadSettings(env: Env = process.env): Settings {
       .map((o) => o.trim())
       .filter((o) => o !== ''),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
-    trustProxy: text(env, 'TRUST_PROXY', '0') === '1',
+    trustProxy: trustedProxies(env),
     bodyLimitBytes: num(env, 'BODY_LIMIT_BYTES', 64 * 1024),
     carBodyLimitBytes: num(env, 'CAR_BODY_LIMIT_BYTES', 3 * 1024 * 1024),
     ipRateMax: num(env, 'RATE_LIMIT_IP_MAX', 60),
@@ -116,9 +152,9 @@ export function loadSettings(env: Env = process.env): Settings {
     loginWindowMinutes: num(env, 'LOGIN_WINDOW_MINUTES', 15),
     otpSendMax: num(env, 'OTP_SEND_MAX', 5),
     otpSendWindowMinutes: num(env, 'OTP_SEND_WINDOW_MINUTES', 60),
-    registerMax: num(env, 'REGISTER_MAX', 10),
-    registerWindowMinutes: num(env, 'REGISTER_WINDOW_MINUTES', 60),
-    verifyMax: num(env, 'VERIFY_MAX', 20),
+    otpSendAddressMax: num(env, 'OTP_SEND_ADDRESS_MAX', 30),
+    otpSendGlobalMax: num(env, 'OTP_SEND_GLOBAL_MAX', 1000),
+    verifyAddressMax: num(env, 'VERIFY_ADDRESS_MAX', 30),
     verifyWindowMinutes: num(env, 'VERIFY_WINDOW_MINUTES', 60),
   };
 }

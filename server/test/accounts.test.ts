@@ -75,7 +75,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       ['POST', 'book-for-ride'], ['POST', 'driver_accept_request'], ['POST', 'add-client-request'], ['GET', 'get-active-client-request'],
       ['POST', 'client-cancel-pending-request'], ['POST', 'client-cancel-active-request'], ['POST', 'add-Driver-Request'],
       ['POST', 'get-active-cab-request'], ['POST', 'driver-cancel-request'], ['GET', 'get-my-cabs'], ['POST', 'set-cab'],
-      ['POST', 'add-new-cab'], ['GET', 'get-history'],
+      ['POST', 'add-new-cab'], ['GET', 'get-history'], ['POST', 'logout'],
     ] as const;
 
     it.each(tokenEndpoints)('%s %s answers HTTP 401 without a token and with an expired one', async (method, endpoint) => {
@@ -178,17 +178,18 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       expect((await injectAs(h, null, 'POST', 'send-otp', { phone: '0711000011' })).body.status).toBe(200);
     });
 
-    it('bounds the code checks per number across codes', async () => {
-      h.settings.verifyMax = 3;
+    it('bounds failed code checks per address across codes and numbers', async () => {
+      h.settings.verifyAddressMax = 3;
       try {
         await injectAs(h, null, 'POST', 'send-otp', { phone: '0711000013' });
         const code = h.sms.lastCode();
         const wrong = code === '0000' ? '1111' : '0000';
-        for (let i = 0; i < 3; i += 1) await injectAs(h, null, 'POST', 'verify-otp', { phone: '0711000013', code: wrong });
-        expectRefusal(await injectAs(h, null, 'POST', 'verify-otp', { phone: '0711000013', code }), 202, /Too many tries for this number/);
+        for (const phone of ['0711000013', '0711000014', '0711000015']) await injectAs(h, null, 'POST', 'verify-otp', { phone, code: wrong });
+        expectRefusal(await injectAs(h, null, 'POST', 'verify-otp', { phone: '0711000013', code }), 202, /Too many wrong codes from this network/);
       } finally {
-        h.settings.verifyMax = 20;
+        h.settings.verifyAddressMax = 30;
       }
+      h.clock.advanceHours(1);
     });
 
     it('accepts a code once', async () => {
@@ -231,12 +232,11 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       expect(answer.body.phone_number).toBeUndefined();
     });
 
-    it('limits sign-up attempts per phone number', async () => {
+    it('answers every sign-up with a made-up token alike, however often the number is named', async () => {
       const body = { email: 'limit@test.kabiro.co.ke', name: 'Limit', phone: '+254711000012', password: 'secret123', verification_token: 'wrong' };
       const answers = [];
-      for (let i = 0; i < 11; i += 1) answers.push((await injectAs(h, null, 'POST', 'register', body)).body.message);
-      expect(answers.slice(0, 10).every((m: string) => /not verified/.test(m))).toBe(true);
-      expect(answers[10]).toMatch(/Too many sign-up attempts/);
+      for (let i = 0; i < 12; i += 1) answers.push((await injectAs(h, null, 'POST', 'register', body)).body.message);
+      expect(answers.every((m: string) => /not verified/.test(m))).toBe(true);
     });
 
     it.each([

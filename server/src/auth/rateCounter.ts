@@ -27,9 +27,18 @@ export async function hitWindow(ctx: Context, key: string, windowMs: number): Pr
   return { count: Number(row.count), windowStart: Number(row.window_start) };
 }
 
-/** The count in the current window without counting anything. */
-export async function peek(ctx: Context, key: string, windowMs: number): Promise<number> {
-  const row = await ctx.db.kysely.selectFrom('rate_counters').select(['count', 'window_start']).where('key', '=', key).executeTakeFirst();
-  if (!row || row.window_start <= ctx.now() - windowMs) return 0;
-  return Number(row.count);
+/** Takes back one event counted in the window that began at `windowStart` (a reservation that turned out fine). */
+export async function release(ctx: Context, key: string, windowStart: number): Promise<void> {
+  await ctx.db.kysely
+    .updateTable('rate_counters')
+    .set({ count: sql`count - 1` })
+    .where('key', '=', key)
+    .where('window_start', '=', windowStart)
+    .where('count', '>', 0)
+    .execute();
+}
+
+/** Drops a counter altogether. */
+export async function forget(ctx: Context, key: string): Promise<void> {
+  await ctx.db.kysely.deleteFrom('rate_counters').where('key', '=', key).execute();
 }

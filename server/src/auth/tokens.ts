@@ -13,17 +13,35 @@ export async function issueToken(ctx: Context, userId: number): Promise<string> 
   await ctx.db.kysely.deleteFrom('tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
   await ctx.db.kysely
     .insertInto('tokens')
-    .values({ token_hash: secretHash(token), user_id: userId, created_at: now, expires_at: now + ctx.settings.tokenTtlDays * DAY_MS })
+    .values({ token_hash: secretHash(token), user_id: userId, created_at: now, expires_at: renewedExpiry(ctx, now, now) })
     .execute();
   return token;
 }
 
-/** A signed-in user's row as the token lookup reads it, with the token's expiry. */
-export type TokenRow = User & { token_expires_at: number };
+/** A token's expiry when issued or renewed at `now`: the sliding lifetime, never past the absolute one. */
+function renewedExpiry(ctx: Context, issuedAt: number, now: number): number {
+  return Math.min(now + ctx.settings.tokenTtlDays * DAY_MS, issuedAt + ctx.settings.tokenMaxDays * DAY_MS);
+}
 
-/** The columns every token lookup reads: the user's, and the token's expiry. */
+/**
+ * Signs a token out: its row goes, so every instance refuses it from its next read on (the kept
+ * board readers are emptied by any write to the database).
+ */
+export async function revokeToken(ctx: Context, token: string): Promise<void> {
+  await ctx.db.kysely.deleteFrom('tokens').where('token_hash', '=', secretHash(token)).execute();
+}
+
+/** A signed-in user's row as the token lookup reads it, with the token's expiry and issue. */
+export type TokenRow = User & { token_expires_at: number; token_created_at: number };
+
+/** The columns every token lookup reads: the user's, and the token's expiry and issue. */
 export function tokenLookup(kysely: Kysely<Database>, hash: string) {
-  return kysely.selectFrom('tokens').innerJoin('users', 'users.id', 'tokens.user_id').selectAll('users').select('tokens.expires_at as token_expires_at').where('tokens.token_hash', '=', hash);
+  return kysely
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .selectAll('users')
+    .select(['tokens.expires_at as token_expires_at', 'tokens.created_at as token_created_at'])
+    .where('tokens.token_hash', '=', hash);
 }
 
 /** Reads the row of the token whose hash it is given (`tokenLookup`, perhaps with more columns). */
@@ -38,8 +56,9 @@ export function lookupUser(ctx: Context): TokenLookup<TokenRow> {
 }
 
 /**
- * The user a bearer token belongs to, or null when it is unknown or expired. A use renews the
- * expiry only once less than half of the lifetime remains, so most reads write nothing.
+ * The user a bearer token belongs to, or null when it is unknown, signed out or expired. A use
+ * renews the expiry only once less than half of the lifetime remains, so most reads write
+ * nothing, and never beyond `tokenMaxDays` from the token's issue.
  * `lookup` may read more than the user in the same query (a board reads the reader's own state).
  */
 export async function rowForToken<R extends TokenRow>(ctx: Context, token: string, lookup: TokenLookup<R>): Promise<R | null> {
@@ -48,8 +67,10 @@ export async function rowForToken<R extends TokenRow>(ctx: Context, token: strin
   const row = await lookup(hash);
   if (!row || row.token_expires_at <= now) return null;
   const ttl = ctx.settings.tokenTtlDays * DAY_MS;
-  if (row.token_expires_at - now < ttl / 2) {
-    await ctx.db.kysely.updateTable('tokens').set({ expires_at: now + ttl }).where('token_hash', '=', hash).execute();
+  const renewed = renewedExpiry(ctx, Number(row.token_created_at), now);
+  // Past the absolute lifetime's last renewal the expiry stays where it is, and nothing is written.
+  if (row.token_expires_at - now < ttl / 2 && renewed > row.token_expires_at) {
+    await ctx.db.kysely.updateTable('tokens').set({ expires_at: renewed }).where('token_hash', '=', hash).execute();
   }
   return row;
 }

@@ -133,6 +133,21 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    // Several live codes per number: a code asked for by someone else no longer replaces the
+    // owner's. Codes live ten minutes, so the old table's few live codes are simply dropped.
+    '0010_auth_otp_codes': {
+      async up(db) {
+        await db.schema.dropTable('otp_codes').execute();
+        await id(db, 'otp_codes')
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('code_hash', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('sent_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('otp_codes_phone').on('otp_codes').columns(['phone', 'expires_at']).execute();
+      },
+    },
   };
 }
 

@@ -86,7 +86,9 @@ export interface BookingsTable {
   created_at: number;
 }
 
+/** One row per code sent; a number may have several live codes until one of them is used. */
 export interface OtpCodesTable {
+  id: Generated<number>;
   phone: string;
   code_hash: string;
   expires_at: number;

@@ -2,6 +2,7 @@ import type {
   GetProfileAnswer,
   LoginAnswer,
   LoginBody,
+  LogoutAnswer,
   RegisterAnswer,
   RegisterBody,
   SendOtpAnswer,
@@ -9,11 +10,12 @@ import type {
   VerifyOtpAnswer,
   VerifyOtpBody,
 } from '@kabiro/contract';
+import type { FastifyRequest } from 'fastify';
 import type { Context } from '../context.ts';
 import { decoyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords.ts';
-import { hit, peek } from '../auth/rateCounter.ts';
+import { forget, hit, hitWindow, release } from '../auth/rateCounter.ts';
 import { codeHash, newCode, newSecret, sameHash, secretHash } from '../auth/secrets.ts';
-import { issueToken } from '../auth/tokens.ts';
+import { issueToken, revokeToken } from '../auth/tokens.ts';
 import { isUniqueViolation, writeTransaction } from '../db/transaction.ts';
 import { email as readEmail, nonBlank } from '../domain/fields.ts';
 import { normalisePhone } from '../domain/phone.ts';
@@ -22,6 +24,11 @@ import { AnyObject, bodyOf, requireUser, userOf, type Api } from '../http/kit.ts
 
 const MINUTE = 60_000;
 
+/** The bearer token of the Authorization header, read as the token routes read it. */
+function bearerToken(request: FastifyRequest): string | undefined {
+  return /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '')?.[1];
+}
+
 export function accountRoutes(api: Api, ctx: Context): void {
   const s = ctx.settings;
   const perAddress = { rateLimit: { max: s.ipRateMax, timeWindow: s.ipRateWindowSeconds * 1000 } };
@@ -29,25 +36,34 @@ export function accountRoutes(api: Api, ctx: Context): void {
     status: 200 as const,
     access_token: await issueToken(ctx, userId),
     token_type: 'Bearer' as const,
-    expires_in: s.tokenTtlDays * 24 * 3600,
+    expires_in: Math.min(s.tokenTtlDays, s.tokenMaxDays) * 24 * 3600,
   });
 
   api.post('/login', { schema: { body: AnyObject }, config: perAddress }, async (request, reply): Promise<LoginAnswer | void> => {
     const body = bodyOf<LoginBody>(request);
     const address = readEmail(body.username);
     const password = typeof body.password === 'string' ? body.password : '';
-    const failuresKey = `login:${address ?? ''}`;
+    // Failures count per account and caller's address: a guesser elsewhere is held back, never the owner.
+    const failuresKey = `login:${address ?? ''}:${request.ip}`;
     const windowMs = s.loginWindowMinutes * MINUTE;
-    if (address && (await peek(ctx, failuresKey, windowMs)) >= s.loginFailuresMax) {
+    // The try is counted before the password is checked, in one statement, so that guesses sent
+    // at once to any instance check at most the allowed number of passwords.
+    if (address && (await hit(ctx, failuresKey, windowMs)) > s.loginFailuresMax) {
       return { status: 201, message: `Too many failed sign-ins for this account. Please try again in ${s.loginWindowMinutes} minutes.` };
     }
     const user = address ? await ctx.db.kysely.selectFrom('users').selectAll().where('email', '=', address).executeTakeFirst() : undefined;
     const ok = await verifyPassword(user?.password_hash ?? (await decoyPasswordHash()), password);
-    if (!user || !ok) {
-      if (address) await hit(ctx, failuresKey, windowMs);
-      return reply.code(401).send({ status: 401, message: 'Invalid e-mail address or password.' });
-    }
+    if (!user || !ok) return reply.code(401).send({ status: 401, message: 'Invalid e-mail address or password.' });
+    // Signed in: this address's earlier typos no longer count.
+    await forget(ctx, failuresKey);
     return tokenAnswer(user.id);
+  });
+
+  api.post('/logout', { preHandler: requireUser(ctx) }, async (request): Promise<LogoutAnswer> => {
+    // requireUser has found the token in the header. A repeated sign-out of the same token at the
+    // same moment may have deleted it already: it is signed out all the same.
+    await revokeToken(ctx, bearerToken(request) ?? '');
+    return { status: 200 };
   });
 
   api.get('/get-profile', { preHandler: requireUser(ctx) }, async (request): Promise<GetProfileAnswer> => {
@@ -61,32 +77,39 @@ export function accountRoutes(api: Api, ctx: Context): void {
     const taken = await ctx.db.kysely.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
     if (taken) return { status: 201, message: 'This phone number is already registered. Please sign in.' };
 
-    const now = ctx.now();
-    const code = newCode();
-    const row = {
-      phone,
-      code_hash: codeHash(ctx.otpKey, phone, code),
-      expires_at: now + s.otpTtlMinutes * MINUTE,
-      attempts: 0,
-      sent_at: now,
-    };
-    // The per-number throttle: the stored code is replaced only when the last one is old enough.
-    const replaced = await ctx.db.kysely
-      .insertInto('otp_codes')
-      .values(row)
-      .onConflict((oc) => oc.column('phone').doUpdateSet(row).where('otp_codes.sent_at', '<=', now - s.otpResendSeconds * 1000))
-      .returning('phone')
-      .executeTakeFirst();
-    if (!replaced) return { status: 201, message: `A code was just sent to this number. Please wait ${s.otpResendSeconds} seconds before asking for a new one.` };
-    if ((await hit(ctx, `otp-send:${phone}`, s.otpSendWindowMinutes * MINUTE)) > s.otpSendMax) {
-      await ctx.db.kysely.deleteFrom('otp_codes').where('phone', '=', phone).execute();
+    // One code per number per resend interval, on all instances: the first call of the interval wins.
+    const resendKey = `otp-resend:${phone}`;
+    if ((await hit(ctx, resendKey, s.otpResendSeconds * 1000)) > 1) {
+      return { status: 201, message: `A code was just sent to this number. Please wait ${s.otpResendSeconds} seconds before asking for a new one.` };
+    }
+    // Text messages cost money: bounded per caller's address, per number and for everyone together.
+    const sendWindow = s.otpSendWindowMinutes * MINUTE;
+    if ((await hit(ctx, `otp-send-address:${request.ip}`, sendWindow)) > s.otpSendAddressMax) {
+      return { status: 201, message: 'Too many codes were asked from this network. Please try again later.' };
+    }
+    if ((await hit(ctx, `otp-send:${phone}`, sendWindow)) > s.otpSendMax) {
       return { status: 201, message: 'Too many codes were asked for this number. Please try again later.' };
     }
+    if ((await hit(ctx, 'otp-send-global', sendWindow)) > s.otpSendGlobalMax) {
+      request.log.warn('the bound on codes sent by all callers together was reached');
+      return { status: 201, message: 'Kabiro cannot send more codes just now. Please try again later.' };
+    }
+
+    const now = ctx.now();
+    const code = newCode();
+    // A new row beside the number's other live codes: a code asked for by someone else never replaces the owner's.
+    const row = await ctx.db.kysely
+      .insertInto('otp_codes')
+      .values({ phone, code_hash: codeHash(ctx.otpKey, phone, code), expires_at: now + s.otpTtlMinutes * MINUTE, attempts: 0, sent_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     try {
       await ctx.sms.send(`+254${phone.slice(1)}`, `Your Kabiro code is ${code}. It expires in ${s.otpTtlMinutes} minutes.`);
     } catch (error) {
       request.log.error({ err: error }, 'SMS delivery failed');
-      await ctx.db.kysely.deleteFrom('otp_codes').where('phone', '=', phone).execute();
+      await ctx.db.kysely.deleteFrom('otp_codes').where('id', '=', row.id).execute();
+      // Nothing reached the number, so asking again at once is fine.
+      await forget(ctx, resendKey);
       return { status: 201, message: 'The code could not be sent. Please try again in a moment.' };
     }
     return { status: 200, phone_number: phone, message: `We sent a code to ${phone}.` };
@@ -98,37 +121,47 @@ export function accountRoutes(api: Api, ctx: Context): void {
     const code = typeof body.code === 'string' || typeof body.code === 'number' ? String(body.code).trim() : '';
     const askAgain = 'Please ask for a new code.';
     if (!phone) return { status: 201, message: 'Enter a valid phone number, for example 0712345678.' };
-    // Besides the tries per code, a bound on tries per number across codes.
-    if ((await hit(ctx, `otp-verify:${phone}`, s.verifyWindowMinutes * MINUTE)) > s.verifyMax) {
-      return { status: 202, message: 'Too many tries for this number. Please wait, then ask for a new code.' };
-    }
-    const stored = await ctx.db.kysely.selectFrom('otp_codes').selectAll().where('phone', '=', phone).executeTakeFirst();
-    if (!stored || stored.expires_at <= ctx.now()) return { status: 202, message: `This code has expired. ${askAgain}` };
-    if (stored.attempts >= s.otpMaxAttempts) return { status: 202, message: `Too many wrong codes. ${askAgain}` };
+    // Failed checks are bounded per caller's address across all numbers, so that guessing codes
+    // over many numbers gets nowhere. A number itself is never locked by calls its holder did not
+    // make: only wrong tries against its live codes count against those codes. The try is
+    // reserved before the code is compared, so parallel calls cannot pass the bound.
+    const addressKey = `otp-verify-address:${request.ip}`;
+    const reserved = await hitWindow(ctx, addressKey, s.verifyWindowMinutes * MINUTE);
+    if (reserved.count > s.verifyAddressMax) return { status: 202, message: 'Too many wrong codes from this network. Please wait, then ask for a new code.' };
 
-    if (!sameHash(stored.code_hash, codeHash(ctx.otpKey, phone, code))) {
-      // Counted atomically, so parallel guesses cannot exceed the allowed tries.
+    const now = ctx.now();
+    const live = await ctx.db.kysely.selectFrom('otp_codes').select(['id', 'code_hash', 'attempts']).where('phone', '=', phone).where('expires_at', '>', now).execute();
+    if (live.length === 0) return { status: 202, message: `This code has expired. ${askAgain}` };
+    const usable = live.filter((row) => row.attempts < s.otpMaxAttempts);
+    if (usable.length === 0) return { status: 202, message: `Too many wrong codes. ${askAgain}` };
+
+    const given = codeHash(ctx.otpKey, phone, code);
+    const match = usable.find((row) => sameHash(row.code_hash, given));
+    if (!match) {
+      // A wrong code is wrong for every live code of the number, and counted against each, atomically,
+      // so that neither parallel guesses nor more codes give more tries.
       const counted = await ctx.db.kysely
         .updateTable('otp_codes')
         .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
         .where('phone', '=', phone)
-        .where('code_hash', '=', stored.code_hash)
+        .where('expires_at', '>', now)
         .where('attempts', '<', s.otpMaxAttempts)
         .returning('attempts')
-        .executeTakeFirst();
-      const used = counted ? Number(counted.attempts) : s.otpMaxAttempts;
-      if (used >= s.otpMaxAttempts) return { status: 202, message: `Too many wrong codes. ${askAgain}` };
-      const left = s.otpMaxAttempts - used;
+        .execute();
+      const left = s.otpMaxAttempts - Math.min(s.otpMaxAttempts, ...counted.map((row) => Number(row.attempts)));
+      if (left <= 0) return { status: 202, message: `Too many wrong codes. ${askAgain}` };
       return { status: 201, message: `The code does not match. ${left} ${left === 1 ? 'try' : 'tries'} left.` };
     }
 
-    // A code works once: whoever deletes it wins.
-    const consumed = await ctx.db.kysely.deleteFrom('otp_codes').where('phone', '=', phone).where('code_hash', '=', stored.code_hash).returning('phone').executeTakeFirst();
+    // A code works once: whoever deletes it wins. The number is then proven, so its other codes go too.
+    const consumed = await ctx.db.kysely.deleteFrom('otp_codes').where('id', '=', match.id).where('attempts', '<', s.otpMaxAttempts).returning('id').executeTakeFirst();
     if (!consumed) return { status: 202, message: `This code has already been used. ${askAgain}` };
+    await ctx.db.kysely.deleteFrom('otp_codes').where('phone', '=', phone).execute();
+    await release(ctx, addressKey, reserved.windowStart);
     const token = newSecret();
     await ctx.db.kysely
       .insertInto('phone_verifications')
-      .values({ token_hash: secretHash(token), phone, expires_at: ctx.now() + s.verificationTtlMinutes * MINUTE, used_at: null })
+      .values({ token_hash: secretHash(token), phone, expires_at: now + s.verificationTtlMinutes * MINUTE, used_at: null })
       .execute();
     return { status: 200, phone_number: phone, verification_token: token };
   });
@@ -142,12 +175,24 @@ export function accountRoutes(api: Api, ctx: Context): void {
     const proof = typeof body.verification_token === 'string' ? body.verification_token : '';
 
     if (!phone) return { status: 201, message: 'Enter a valid phone number, for example 0712345678.' };
-    if ((await hit(ctx, `register:${phone}`, s.registerWindowMinutes * MINUTE)) > s.registerMax) {
-      return { status: 201, message: 'Too many sign-up attempts for this number. Please try again later.' };
-    }
     if (!name || name.length > 100) return { status: 201, message: 'Enter your full name.' };
     if (!address) return { status: 201, message: 'Enter a valid e-mail address.' };
     if (password.length < 6 || password.length > 200) return { status: 201, message: 'The password must have at least 6 characters.' };
+
+    // Nothing is said about existing accounts, and no password is hashed, until the caller has
+    // proven the number: a token from a code sent to it (spent already when the number's owner
+    // registered with it, which only tells that owner what they know).
+    const now = ctx.now();
+    const notVerified = { status: 201 as const, message: 'Your phone number is not verified. Please ask for a new code.' };
+    const proofHash = secretHash(proof);
+    const proven = await ctx.db.kysely
+      .selectFrom('phone_verifications')
+      .select('token_hash')
+      .where('token_hash', '=', proofHash)
+      .where('phone', '=', phone)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+    if (!proven) return notVerified;
 
     const refusal: { status: 201; message: string; email?: string[]; phone_number?: string[] } = { status: 201, message: '' };
     const sameEmail = await ctx.db.kysely.selectFrom('users').select('id').where('email', '=', address).executeTakeFirst();
@@ -160,14 +205,12 @@ export function accountRoutes(api: Api, ctx: Context): void {
     }
 
     const passwordHash = await hashPassword(password);
-    const now = ctx.now();
-    const notVerified = { status: 201 as const, message: 'Your phone number is not verified. Please ask for a new code.' };
     try {
       const userId = await writeTransaction(ctx.db, async (tx) => {
         const spent = await tx
           .updateTable('phone_verifications')
           .set({ used_at: now })
-          .where('token_hash', '=', secretHash(proof))
+          .where('token_hash', '=', proofHash)
           .where('phone', '=', phone)
           .where('used_at', 'is', null)
           .where('expires_at', '>', now)

@@ -35,7 +35,6 @@ describe('two ride server processes on one PostgreSQL', () => {
       UPLOAD_DIR: path.join(dir, 'uploads'),
       TRUST_PROXY: '1',
       LOGIN_FAILURES_MAX: '3',
-      REGISTER_MAX: '4',
       RATE_LIMIT_IP_MAX: '10',
     };
     // Both start at once on an empty database, so both run the migrations at the same moment.
@@ -139,16 +138,15 @@ describe('two ride server processes on one PostgreSQL', () => {
     expect(both.map((a) => a.body.status).sort()).toEqual([200, 202, 202, 202]);
   });
 
-  it('count failed sign-ins and sign-up attempts across both', async () => {
+  it('count failed sign-ins across both, and lock no number for sign-ups without a proof', async () => {
     const user = await people.passenger();
     for (let i = 0; i < 3; i += 1) expect((await next().call(null, 'POST', 'login', { username: user.email, password: 'wrong-one' }, from('10.2.0.1'))).http).toBe(401);
     for (const server of servers) expect((await server.call(null, 'POST', 'login', { username: user.email, password: TEST_PASSWORD }, from('10.2.0.1'))).body).toMatchObject({ status: 201, message: expect.stringMatching(/Too many failed sign-ins/) });
 
     const body = { email: 'limit@test.kabiro.co.ke', name: 'Limit', phone: '0711555103', password: 'secret123', verification_token: 'wrong' };
     const messages = [];
-    for (let i = 0; i < 5; i += 1) messages.push((await next().call(null, 'POST', 'register', body, from('10.2.0.2'))).body.message);
-    expect(messages.slice(0, 4).every((m) => /not verified/.test(m))).toBe(true);
-    expect(messages[4]).toMatch(/Too many sign-up attempts/);
+    for (let i = 0; i < 6; i += 1) messages.push((await next().call(null, 'POST', 'register', body, from('10.2.0.2'))).body.message);
+    expect(messages.every((m) => /not verified/.test(m))).toBe(true);
   });
 
   it('count the per-address limit across both', async () => {
