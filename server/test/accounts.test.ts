@@ -241,6 +241,9 @@ describe.each(dialects)('accounts on %s', (dialect) => {
 
     it.each([
       [{ name: '  ' }, /full name/],
+      [{ name: 'A'.repeat(101) }, /at most 100 characters/],
+      [{ name: 'Akinyi \u202eOtieno' }, /text direction character/],
+      [{ name: 'Akinyi\u0007' }, /control or text direction/],
       [{ email: 'not-an-address' }, /e-mail/],
       [{ password: '12345' }, /at least 6/],
       [{ phone: '0812345678' }, /valid phone/],

@@ -17,12 +17,13 @@ import { forget, hit, hitWindow, release } from '../auth/rateCounter.ts';
 import { codeHash, newCode, newSecret, sameHash, secretHash } from '../auth/secrets.ts';
 import { issueToken, revokeToken } from '../auth/tokens.ts';
 import { isUniqueViolation, writeTransaction } from '../db/transaction.ts';
-import { email as readEmail, nonBlank } from '../domain/fields.ts';
+import { email as readEmail, nonBlank, plainText } from '../domain/fields.ts';
 import { normalisePhone } from '../domain/phone.ts';
 import { formatLocalSeconds } from '../domain/time.ts';
 import { AnyObject, bodyOf, requireUser, userOf, type Api } from '../http/kit.ts';
 
 const MINUTE = 60_000;
+const MAX_NAME_LENGTH = 100;
 
 /** The bearer token of the Authorization header, read as the token routes read it. */
 function bearerToken(request: FastifyRequest): string | undefined {
@@ -169,13 +170,16 @@ export function accountRoutes(api: Api, ctx: Context): void {
   api.post('/register', { schema: { body: AnyObject }, config: perAddress }, async (request): Promise<RegisterAnswer> => {
     const body = bodyOf<RegisterBody>(request);
     const phone = normalisePhone(body.phone);
-    const name = nonBlank(body.name);
+    const typedName = nonBlank(body.name);
+    const name = plainText(body.name);
     const address = readEmail(body.email);
     const password = typeof body.password === 'string' ? body.password : '';
     const proof = typeof body.verification_token === 'string' ? body.verification_token : '';
 
     if (!phone) return { status: 201, message: 'Enter a valid phone number, for example 0712345678.' };
-    if (!name || name.length > 100) return { status: 201, message: 'Enter your full name.' };
+    if (!typedName) return { status: 201, message: 'Enter your full name.' };
+    if (!name) return { status: 201, message: 'Your name holds a control or text direction character. Type it again without it.' };
+    if (name.length > MAX_NAME_LENGTH) return { status: 201, message: `Your name can have at most ${MAX_NAME_LENGTH} characters.` };
     if (!address) return { status: 201, message: 'Enter a valid e-mail address.' };
     if (password.length < 6 || password.length > 200) return { status: 201, message: 'The password must have at least 6 characters.' };
 
