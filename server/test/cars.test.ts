@@ -133,24 +133,27 @@ describe.each(dialects)('roles and cars on %s', (dialect) => {
       expect(answer.statusCode).toBe(400);
     });
 
-    it('answers an unsigned caller over a real socket before the large body has been sent', async () => {
+    it('answers an unsigned caller over a real socket before the large body has been sent, and hangs up', async () => {
       const address = await h.app.listen({ port: 0, host: '127.0.0.1' });
       const { port } = new URL(address);
+      // Resolves once the server has closed the connection, with all it sent.
       const answer = await new Promise<string>((resolve, reject) => {
         const socket = net.connect(Number(port), '127.0.0.1');
         let received = '';
         socket.on('error', reject);
         socket.on('data', (chunk) => {
           received += chunk.toString();
-          if (received.includes('\r\n\r\n')) {
-            socket.destroy();
-            resolve(received);
-          }
+        });
+        socket.on('end', () => {
+          socket.destroy();
+          resolve(received);
         });
         // Announces 2.8 MB and sends only the first kilobyte: the rest never comes.
         socket.write(`POST /api/add-new-cab HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 2800000\r\n\r\n${unparsable.slice(0, 1024)}`);
       });
       expect(answer).toMatch(/^HTTP\/1\.1 401 /);
+      expect(answer.toLowerCase()).toContain('connection: close');
+      expect(answer).toContain('Your session has ended');
     });
 
     it('keeps number plates unique without regard to case, blanks or hyphens', async () => {

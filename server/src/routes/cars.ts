@@ -39,7 +39,16 @@ export function carRoutes(api: Api, ctx: Context): void {
     '/add-new-cab',
     // The token is checked on arrival, before the large body is read and parsed: only a signed-in
     // caller gets to send (and cost) up to CAR_BODY_LIMIT_BYTES.
-    { schema: { body: AnyObject }, onRequest: requireUser(ctx), bodyLimit: ctx.settings.carBodyLimitBytes },
+    {
+      schema: { body: AnyObject },
+      onRequest: requireUser(ctx),
+      // A refused caller's connection is closed after the answer instead of taking in the rest of the body.
+      onSend: async (_request, reply, payload) => {
+        if (reply.statusCode === 401) reply.header('connection', 'close');
+        return payload;
+      },
+      bodyLimit: ctx.settings.carBodyLimitBytes,
+    },
     async (request): Promise<AddNewCabAnswer> => {
       const user = userOf(request);
       const refusal = wrongRole(user, 'driver', 202);
