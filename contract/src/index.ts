@@ -317,12 +317,12 @@ export interface AddNewCabBody {
   model: string;
   no_plate: string;
   seats: NumberField;
-  /** "data:image/jpeg;base64,…" or "" when the driver already has a photo. */
+  /** "data:image/jpeg;base64,…" (at most 2 MB and 25 megapixels; stored re-encoded, at most 600x600) or "" when the driver already has a photo. */
   profile_picture: string;
   /** "" when unknown; never overwrites a stored one. */
   id_no: string;
 }
-/** 200 stored; 201 refused with a `message`. */
+/** 200 stored; 201 refused with a `message` (also once the account has CARS_MAX cars). */
 export type AddNewCabAnswer = { status: 200; message: string; cab_id: number } | Refusal<201> | Refusal<202>;
 
 // ---------- history ----------

@@ -35,6 +35,8 @@ export interface Settings {
   smsSender: string;
   uploadDir: string;
   publicUrl: string;
+  /** Host names whose requests get photo addresses on their own origin when PUBLIC_URL is not set. */
+  publicHosts: string[];
   webDir: string;
   corsOrigins: string[];
   logLevel: string;
@@ -46,6 +48,8 @@ export interface Settings {
   trustProxy: false | number | string[];
   bodyLimitBytes: number;
   carBodyLimitBytes: number;
+  /** Most cars one account may register. */
+  carsMax: number;
   /** Loose per-address bound on the sign-in and code endpoints (HTTP 429). */
   ipRateMax: number;
   ipRateWindowSeconds: number;
@@ -137,6 +141,10 @@ export function loadSettings(env: Env = process.env): Settings {
     smsSender: text(env, 'SMS_SENDER', 'KABIRO'),
     uploadDir: fromRoot(text(env, 'UPLOAD_DIR', 'data/uploads')),
     publicUrl: text(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
+    publicHosts: text(env, 'PUBLIC_HOSTS', 'localhost,127.0.0.1,[::1]')
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter((h) => h !== ''),
     webDir: fromRoot(text(env, 'WEB_DIR', 'app/dist/app/browser')),
     corsOrigins: text(env, 'CORS_ORIGINS', 'capacitor://localhost,http://localhost,https://localhost')
       .split(',')
@@ -146,6 +154,7 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: trustedProxies(env),
     bodyLimitBytes: num(env, 'BODY_LIMIT_BYTES', 64 * 1024),
     carBodyLimitBytes: num(env, 'CAR_BODY_LIMIT_BYTES', 3 * 1024 * 1024),
+    carsMax: Math.max(1, Math.floor(num(env, 'CARS_MAX', 5))),
     ipRateMax: num(env, 'RATE_LIMIT_IP_MAX', 60),
     ipRateWindowSeconds: num(env, 'RATE_LIMIT_IP_WINDOW_SECONDS', 60),
     loginFailuresMax: num(env, 'LOGIN_FAILURES_MAX', 10),

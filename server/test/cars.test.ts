@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import {
   dialects,
@@ -112,6 +113,47 @@ describe.each(dialects)('roles and cars on %s', (dialect) => {
       const driver = await makeUser(h, { role: 'driver' });
       const answer = await injectAs(h, driver, 'POST', 'add-new-cab', car({ profile_picture: `data:image/jpeg;base64,${'A'.repeat(3 * 1024 * 1024)}` }));
       expect(answer.http).toBe(413);
+    });
+
+    // A body that is not JSON: parsing it answers 400, so a 401 shows it was never parsed.
+    const unparsable = `{"model":"Probox","profile_picture":"data:image/jpeg;base64,${'A'.repeat(2_800_000)}`;
+
+    it.each([
+      ['no token', undefined],
+      ['an unknown token', 'Bearer not-a-token'],
+    ])('answers HTTP 401 to a large body with %s without parsing it', async (_case, authorization) => {
+      const answer = await h.app.inject({ method: 'POST', url: '/api/add-new-cab', headers: { 'content-type': 'application/json', ...(authorization ? { authorization } : {}) }, payload: unparsable });
+      expect(answer.statusCode).toBe(401);
+      expect(answer.json()).toEqual({ status: 401, message: expect.stringMatching(/sign in/) });
+    });
+
+    it('parses the same large body for a signed-in driver (HTTP 400)', async () => {
+      const driver = await makeUser(h, { role: 'driver' });
+      const answer = await h.app.inject({ method: 'POST', url: '/api/add-new-cab', headers: { 'content-type': 'application/json', authorization: `Bearer ${driver.token}` }, payload: unparsable });
+      expect(answer.statusCode).toBe(400);
+    });
+
+    it('answers an unsigned caller over a real socket before the large body has been sent, and hangs up', async () => {
+      const address = await h.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = new URL(address);
+      // Resolves once the server has closed the connection, with all it sent.
+      const answer = await new Promise<string>((resolve, reject) => {
+        const socket = net.connect(Number(port), '127.0.0.1');
+        let received = '';
+        socket.on('error', reject);
+        socket.on('data', (chunk) => {
+          received += chunk.toString();
+        });
+        socket.on('end', () => {
+          socket.destroy();
+          resolve(received);
+        });
+        // Announces 2.8 MB and sends only the first kilobyte: the rest never comes.
+        socket.write(`POST /api/add-new-cab HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 2800000\r\n\r\n${unparsable.slice(0, 1024)}`);
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 401 /);
+      expect(answer.toLowerCase()).toContain('connection: close');
+      expect(answer).toContain('Your session has ended');
     });
 
     it('keeps number plates unique without regard to case, blanks or hyphens', async () => {

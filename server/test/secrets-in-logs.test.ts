@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { loggerOptions } from '../src/logging.ts';
@@ -25,10 +26,16 @@ describe('what reaches the log during every flow', () => {
   const lines: string[] = [];
   const secrets = new Set<string>();
   const codes = new Set<string>();
-  // A picture with random bytes, so that any piece of it in the log is recognisable.
-  const photoBase64 = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(600), Buffer.from([0xff, 0xd9])]).toString('base64');
+  // A picture of random pixels, so that any piece of its coded data in the log is recognisable
+  // (the server decodes every photo, so random bytes alone would be refused).
+  let photoBase64 = '';
+  let photoPiece = '';
 
   beforeAll(async () => {
+    const noise = randomBytes(32 * 32 * 3);
+    photoBase64 = (await sharp(noise, { raw: { width: 32, height: 32, channels: 3 } }).jpeg().toBuffer()).toString('base64');
+    // From the end: the start of every JPEG holds the same tables.
+    photoPiece = photoBase64.slice(-140, -100);
     testDb = await createTestDb('sqlite');
     h.db = testDb.db;
     h.clock = new TestClock();
@@ -104,7 +111,7 @@ describe('what reaches the log during every flow', () => {
       for (const [key, value] of valuesOf(record)) {
         for (const secret of secrets) if (value.includes(secret)) found.push(`${key}: a secret`);
         for (const code of codes) if (new RegExp(`\\b${code}\\b`).test(value)) found.push(`${key}: the code ${code} in "${value.slice(0, 80)}"`);
-        if (value.includes(photoBase64.slice(100, 140))) found.push(`${key}: photo data`);
+        if (value.includes(photoPiece)) found.push(`${key}: photo data`);
       }
     }
     expect(found).toEqual([]);

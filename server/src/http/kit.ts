@@ -3,6 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { Context } from '../context.ts';
 import type { User } from '../db/schema.ts';
+import { photoOrigin } from '../photos/origin.ts';
 import { lookupUser, rowForToken, type TokenLookup, type TokenRow } from '../auth/tokens.ts';
 
 export type Api = FastifyInstance<RawServerDefault, any, any, any, TypeBoxTypeProvider>;
@@ -68,9 +69,9 @@ export function wrongRole<S extends number>(user: User, role: 'client' | 'driver
   };
 }
 
-/** The origin that picture addresses are built on: PUBLIC_URL, else the address the request came to. */
+/** The origin that picture addresses are built on (see photos/origin.ts). */
 export function publicOrigin(ctx: Context, request: FastifyRequest): string {
-  return ctx.settings.publicUrl || `${request.protocol}://${request.host}`;
+  return photoOrigin(ctx.settings, request);
 }
 
 export function photoUrl(ctx: Context, request: FastifyRequest, file: string | null): string {

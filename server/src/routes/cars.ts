@@ -1,17 +1,18 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { AddNewCabAnswer, AddNewCabBody, GetMyCabsAnswer, SetCabAnswer, SetCabBody } from '@kabiro/contract';
 import type { Context } from '../context.ts';
-import { isUniqueViolation, writeTransaction } from '../db/transaction.ts';
+import { isUniqueViolation, lockUser, Refused, writeTransaction, type Tx } from '../db/transaction.ts';
 import { nonBlank, normalisePlate, optionalText, wholeNumber } from '../domain/fields.ts';
-import { readJpegDataUrl, storePhoto } from '../domain/photo.ts';
+import { readJpegDataUrl, reencodePhoto, removePhoto, storePhoto } from '../domain/photo.ts';
 import { openRideOfCab } from '../domain/rides.ts';
+import { sweepPhotosWhileRunning } from '../photos/sweep.ts';
 import { AnyObject, bodyOf, photoUrl, requireUser, userOf, wrongRole, type Api } from '../http/kit.ts';
 import { chooseCab } from '../domain/cabs.ts';
 
 const MAX_SEATS = 14;
 
 export function carRoutes(api: Api, ctx: Context): void {
+  sweepPhotosWhileRunning(api, ctx);
+
   api.get('/get-my-cabs', { preHandler: requireUser(ctx) }, async (request): Promise<GetMyCabsAnswer> => {
     const user = userOf(request);
     const refusal = wrongRole(user, 'driver', 202);
@@ -36,7 +37,18 @@ export function carRoutes(api: Api, ctx: Context): void {
 
   api.post(
     '/add-new-cab',
-    { schema: { body: AnyObject }, preHandler: requireUser(ctx), bodyLimit: ctx.settings.carBodyLimitBytes },
+    // The token is checked on arrival, before the large body is read and parsed: only a signed-in
+    // caller gets to send (and cost) up to CAR_BODY_LIMIT_BYTES.
+    {
+      schema: { body: AnyObject },
+      onRequest: requireUser(ctx),
+      // A refused caller's connection is closed after the answer instead of taking in the rest of the body.
+      onSend: async (_request, reply, payload) => {
+        if (reply.statusCode === 401) reply.header('connection', 'close');
+        return payload;
+      },
+      bodyLimit: ctx.settings.carBodyLimitBytes,
+    },
     async (request): Promise<AddNewCabAnswer> => {
       const user = userOf(request);
       const refusal = wrongRole(user, 'driver', 202);
@@ -58,30 +70,50 @@ export function carRoutes(api: Api, ctx: Context): void {
 
       const samePlate = await ctx.db.kysely.selectFrom('cabs').select('id').where('no_plate', '=', plate).executeTakeFirst();
       if (samePlate) return refuse('A car with this number plate is already registered.');
+      const tooMany = `You can register at most ${ctx.settings.carsMax} cars.`;
+      // Told before the photo is decoded; counted again under the lock below, where it holds.
+      if ((await carCount(ctx.db.kysely, user.id)) >= ctx.settings.carsMax) return refuse(tooMany);
 
       let photoName: string | null = null;
       if (picture !== '') {
-        const photo = readJpegDataUrl(picture);
+        const sent = readJpegDataUrl(picture);
+        if ('message' in sent) return refuse(sent.message);
+        const photo = await reencodePhoto(sent.bytes);
         if ('message' in photo) return refuse(photo.message);
         photoName = await storePhoto(ctx.settings.uploadDir, photo.bytes);
       }
       try {
-        const cab = await writeTransaction(ctx.db, async (tx) => {
+        const { cab, replaced } = await writeTransaction(ctx.db, async (tx) => {
+          // One add at a time per driver, so that the count holds and the photo replaced is
+          // the one the row names now, not the one read when the request came in.
+          await lockUser(ctx.db, tx, user.id);
+          if ((await carCount(tx, user.id)) >= ctx.settings.carsMax) throw new Refused(tooMany);
           const row = await tx.insertInto('cabs').values({ driver_id: user.id, model, no_plate: plate, seats, created_at: ctx.now() }).returning('id').executeTakeFirstOrThrow();
           const changes: { id_no?: string; profile_photo?: string } = {};
           // An empty ID number never overwrites the one stored.
           if (idNo !== '') changes.id_no = idNo;
-          if (photoName) changes.profile_photo = photoName;
+          let before: string | null = null;
+          if (photoName) {
+            changes.profile_photo = photoName;
+            before = (await tx.selectFrom('users').select('profile_photo').where('id', '=', user.id).executeTakeFirst())?.profile_photo ?? null;
+          }
           if (Object.keys(changes).length > 0) await tx.updateTable('users').set(changes).where('id', '=', user.id).execute();
-          return row;
+          return { cab: row, replaced: before };
         });
-        if (photoName && user.profile_photo) await fs.rm(path.join(ctx.settings.uploadDir, user.profile_photo), { force: true });
+        if (replaced && replaced !== photoName) await removePhoto(ctx.settings.uploadDir, replaced);
         return { status: 200, message: 'Your car was added.', cab_id: cab.id };
       } catch (error) {
-        if (photoName) await fs.rm(path.join(ctx.settings.uploadDir, photoName), { force: true });
+        // No committed row names the new file.
+        if (photoName) await removePhoto(ctx.settings.uploadDir, photoName);
+        if (error instanceof Refused) return refuse(error.message);
         if (isUniqueViolation(error)) return refuse('A car with this number plate is already registered.');
         throw error;
       }
     },
   );
+}
+
+async function carCount(db: Tx, driverId: number): Promise<number> {
+  const row = await db.selectFrom('cabs').select((eb) => eb.fn.countAll().as('n')).where('driver_id', '=', driverId).executeTakeFirstOrThrow();
+  return Number(row.n);
 }
