@@ -84,6 +84,7 @@ describe.each(dialects)('roles and cars on %s', (dialect) => {
     it.each([
       [{ model: '' }, /car model/],
       [{ model: '   ' }, /car model/],
+      [{ model: 'Toyota \u202eHaoN' }, /text direction character/],
       [{ no_plate: '' }, /number plate/],
       [{ no_plate: '#?!' }, /number plate/],
       [{ seats: '' }, /seats/],

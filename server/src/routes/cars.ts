@@ -1,14 +1,13 @@
 import type { AddNewCabAnswer, AddNewCabBody, GetMyCabsAnswer, SetCabAnswer, SetCabBody } from '@kabiro/contract';
 import type { Context } from '../context.ts';
 import { isUniqueViolation, lockUser, Refused, writeTransaction, type Tx } from '../db/transaction.ts';
-import { nonBlank, normalisePlate, optionalText, wholeNumber } from '../domain/fields.ts';
+import { nonBlank, normalisePlate, optionalText, plainText, wholeNumber } from '../domain/fields.ts';
 import { readJpegDataUrl, reencodePhoto, removePhoto, storePhoto } from '../domain/photo.ts';
 import { openRideOfCab } from '../domain/rides.ts';
 import { sweepPhotosWhileRunning } from '../photos/sweep.ts';
 import { AnyObject, bodyOf, photoUrl, requireUser, userOf, wrongRole, type Api } from '../http/kit.ts';
 import { chooseCab } from '../domain/cabs.ts';
-
-const MAX_SEATS = 14;
+import { MAX_SEATS } from '../domain/rules.ts';
 
 export function carRoutes(api: Api, ctx: Context): void {
   sweepPhotosWhileRunning(api, ctx);
@@ -56,8 +55,10 @@ export function carRoutes(api: Api, ctx: Context): void {
       const body = bodyOf<AddNewCabBody>(request);
       const refuse = (message: string) => ({ status: 201 as const, message });
 
-      const model = nonBlank(body.model);
-      if (!model || model.length > 100) return refuse('Please enter your car model!');
+      const typedModel = nonBlank(body.model);
+      const model = plainText(body.model);
+      if (!typedModel || typedModel.length > 100) return refuse('Please enter your car model!');
+      if (!model) return refuse('The car model holds a control or text direction character. Type it again without it.');
       const plate = normalisePlate(body.no_plate);
       if (!plate) return refuse('Please enter a valid number plate, for example KXA 330J.');
       const seats = wholeNumber(body.seats, 1, MAX_SEATS);
