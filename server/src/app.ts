@@ -23,6 +23,7 @@ import { newSecret } from './auth/secrets.ts';
 import { isDatabaseUnavailable } from './db/unavailable.ts';
 import { databaseRateStore } from './auth/rateLimitStore.ts';
 import { WebApp, webAppRoutes } from './web-app.ts';
+import { limitConnectionsPerAddress } from './http/connections.ts';
 
 export interface BuildOptions {
   settings: Settings;
@@ -44,11 +45,24 @@ export async function buildApp(options: BuildOptions): Promise<Api> {
     otpKey: settings.otpSecret || newSecret(),
   };
 
+  const requestTimeout = Math.round(settings.requestTimeoutSeconds * 1000);
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
+    // A client that sends its request slowly (a byte every few seconds) must not hold a socket for ever.
+    requestTimeout,
+    // A socket on which nothing at all moves for as long is closed too.
+    connectionTimeout: requestTimeout,
+    keepAliveTimeout: Math.round(settings.keepAliveTimeoutSeconds * 1000),
+    http: {
+      requestTimeout,
+      headersTimeout: requestTimeout,
+      // Node looks for overdue requests only this often (30 s by default, which would double the bound).
+      connectionsCheckingInterval: Math.round(Math.min(5_000, Math.max(250, requestTimeout / 6))),
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
+  limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
 
   // The security headers are worked out once: the Fastify plugin rebuilt helmet from its options
   // on every request (parsing the CSP directives each time), a large part of a board read's cost.
