@@ -21,6 +21,7 @@ import { carRoutes } from './routes/cars.ts';
 import { historyRoutes } from './routes/history.ts';
 import { newSecret } from './auth/secrets.ts';
 import { isDatabaseUnavailable } from './db/unavailable.ts';
+import { DatabaseFileGone } from './db/fileWatch.ts';
 import { databaseRateStore } from './auth/rateLimitStore.ts';
 import { WebApp, webAppRoutes } from './web-app.ts';
 import { limitConnectionsPerAddress } from './http/connections.ts';
@@ -109,7 +110,9 @@ export async function buildApp(options: BuildOptions): Promise<Api> {
     if (code >= 400 && code < 500) return reply.code(code).send({ status: code, message: 'The request could not be read.' });
     if (isDatabaseUnavailable(error)) {
       // The database is gone for a moment (restart, failover): the caller may try again, and the pool reconnects by itself.
-      request.log.warn({ err: error }, 'database unavailable');
+      // A deleted or replaced SQLite file needs a person: it stays refused until a restart.
+      if (error instanceof DatabaseFileGone) request.log.error({ err: error }, 'database file gone');
+      else request.log.warn({ err: error }, 'database unavailable');
       return reply.code(503).header('retry-after', '5').send({ status: 503, message: 'Kabiro is briefly unavailable. Please try again in a moment.' });
     }
     // Faults never leak a stack or SQL to the caller.

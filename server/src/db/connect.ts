@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.ts';
+import { fileStaysTheSame } from './fileWatch.ts';
+import { LockWaitingSqliteDialect, SQLITE_BUSY_TIMEOUT_MS } from './sqliteLocks.ts';
 
 // COUNT(*) and bigint columns come back from PostgreSQL as text; every such value here fits a JS number.
 pg.types.setTypeParser(20, (value: string) => Number(value));
@@ -27,8 +29,13 @@ export interface Db {
 /** SQLite's database version: this connection's changes and the commits of other connections. */
 export const SQLITE_VERSION_SQL = "(total_changes() || ':' || (select data_version from pragma_data_version))";
 
+export interface OpenOptions {
+  /** SQLite: how long in all a write waits for a file that another connection has locked (default 3 s). */
+  lockWaitMs?: number;
+}
+
 /** Opens the database named by a DATABASE_URL: `sqlite:<path>` (or `sqlite::memory:`) or `postgres://…`. */
-export function openDatabase(url: string): Db {
+export function openDatabase(url: string, options: OpenOptions = {}): Db {
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
     // A bounded wait for a connection turns a database that does not answer into an error (HTTP 503), not a hung call.
     const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 5_000 });
@@ -42,19 +49,22 @@ export function openDatabase(url: string): Db {
   }
   if (url.startsWith('sqlite:')) {
     const file = url.slice('sqlite:'.length);
-    const { database, readVersion } = openSqlite(file);
-    return { kysely: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }), dialect: 'sqlite', readVersion };
+    const { database, readVersion, checkFile } = openSqlite(file);
+    const dialect = new LockWaitingSqliteDialect(database, { waitMs: options.lockWaitMs ?? 3_000, beforeEach: checkFile });
+    return { kysely: new Kysely<Database>({ dialect }), dialect: 'sqlite', readVersion };
   }
   throw new Error(`DATABASE_URL must start with sqlite: or postgres://, got "${url.split(':')[0]}:…"`);
 }
 
-function openSqlite(file: string): { database: BetterSqlite3.Database; readVersion: () => Promise<string | null> } {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+function openSqlite(file: string): { database: BetterSqlite3.Database; readVersion: () => Promise<string | null>; checkFile?: () => void } {
+  const inMemory = file === ':memory:' || file === '';
+  if (!inMemory) fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const database = new BetterSqlite3(file);
+  const checkFile = inMemory ? undefined : fileStaysTheSame(file);
   database.pragma('journal_mode = WAL');
   // Every commit reaches the disk before the answer, so an answered booking survives a crash or power loss.
   database.pragma('synchronous = FULL');
-  database.pragma('busy_timeout = 5000');
+  database.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
   database.pragma('foreign_keys = ON');
   // Prepared before the statement cache below, so that no query of Kysely's ever shares them. The
   // same two values as SQLITE_VERSION_SQL, in the same text; the plain pragma costs less than the
@@ -75,12 +85,14 @@ function openSqlite(file: string): { database: BetterSqlite3.Database; readVersi
     }
   });
   const readVersion = async () => {
+    // A board answered from memory reads nothing else: a deleted file must fail it too.
+    checkFile?.();
     const others = await commitsOfOthers();
     if (others === null || !idle()) return null;
     return `${changes.get()}:${others}`;
   };
   reusePreparedStatements(database);
-  return { database, readVersion };
+  return { database, readVersion, checkFile };
 }
 
 /**
