@@ -1,5 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import { SqliteDialect, type CompiledQuery, type DatabaseConnection, type Driver, type QueryResult, type TransactionSettings } from 'kysely';
+import { SqliteDialect, type SqliteDatabase, type CompiledQuery, type DatabaseConnection, type Driver, type QueryResult, type TransactionSettings } from 'kysely';
 
 /**
  * How long SQLite itself waits for a lock held by another connection. better-sqlite3 waits
@@ -26,11 +26,13 @@ function isBusy(error: unknown): boolean {
 
 /** Kysely's SQLite dialect, with statements that wait for another connection's lock without blocking. */
 export class LockWaitingSqliteDialect extends SqliteDialect {
+  /** `database` is the driver's connection; Kysely prepares its statements through `forKysely`. */
   constructor(
     private readonly database: BetterSqlite3.Database,
+    forKysely: SqliteDatabase,
     private readonly options: LockWaitOptions,
   ) {
-    super({ database });
+    super({ database: forKysely });
   }
 
   override createDriver(): Driver {
