@@ -137,7 +137,7 @@ export function loadSettings(env: Env = process.env): Settings {
     verifyWindowMinutes: num(env, 'VERIFY_WINDOW_MINUTES', 60),
     requestTimeoutSeconds: positive(env, 'REQUEST_TIMEOUT_SECONDS', 30),
     keepAliveTimeoutSeconds: positive(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 10),
-    maxConnectionsPerAddress: Math.max(0, Math.floor(num(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64))),
+    maxConnectionsPerAddress: Math.max(0, Math.floor(num(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256))),
     sqliteLockWaitMs: Math.max(0, num(env, 'SQLITE_LOCK_WAIT_MS', 3_000)),
   };
 }

@@ -27,7 +27,7 @@ describe('the HTTP server of the ride server, as configured by default', () => {
 
 describe('the bounds on clients in the settings', () => {
   it('bounds requests, idle sockets and sockets per address by default', () => {
-    expect(loadSettings({})).toMatchObject({ requestTimeoutSeconds: 30, keepAliveTimeoutSeconds: 10, maxConnectionsPerAddress: 64, sqliteLockWaitMs: 3_000 });
+    expect(loadSettings({})).toMatchObject({ requestTimeoutSeconds: 30, keepAliveTimeoutSeconds: 10, maxConnectionsPerAddress: 256, sqliteLockWaitMs: 3_000 });
   });
 
   it.each([
