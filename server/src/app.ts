@@ -21,8 +21,10 @@ import { carRoutes } from './routes/cars.ts';
 import { historyRoutes } from './routes/history.ts';
 import { newSecret } from './auth/secrets.ts';
 import { isDatabaseUnavailable } from './db/unavailable.ts';
+import { DatabaseFileGone } from './db/fileWatch.ts';
 import { databaseRateStore } from './auth/rateLimitStore.ts';
 import { WebApp, webAppRoutes } from './web-app.ts';
+import { limitConnectionsPerAddress } from './http/connections.ts';
 
 export interface BuildOptions {
   settings: Settings;
@@ -44,11 +46,24 @@ export async function buildApp(options: BuildOptions): Promise<Api> {
     otpKey: settings.otpSecret || newSecret(),
   };
 
+  const requestTimeout = Math.round(settings.requestTimeoutSeconds * 1000);
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: fastifyTrustProxy(settings.trustProxy),
+    // A client that sends its request slowly (a byte every few seconds) must not hold a socket for ever.
+    requestTimeout,
+    // A socket on which nothing at all moves for as long is closed too.
+    connectionTimeout: requestTimeout,
+    keepAliveTimeout: Math.round(settings.keepAliveTimeoutSeconds * 1000),
+    http: {
+      requestTimeout,
+      headersTimeout: requestTimeout,
+      // Node looks for overdue requests only this often (30 s by default, which would double the bound).
+      connectionsCheckingInterval: Math.round(Math.min(5_000, Math.max(250, requestTimeout / 6))),
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
+  limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
 
   // The security headers are worked out once: the Fastify plugin rebuilt helmet from its options
   // on every request (parsing the CSP directives each time), a large part of a board read's cost.
@@ -95,7 +110,9 @@ export async function buildApp(options: BuildOptions): Promise<Api> {
     if (code >= 400 && code < 500) return reply.code(code).send({ status: code, message: 'The request could not be read.' });
     if (isDatabaseUnavailable(error)) {
       // The database is gone for a moment (restart, failover): the caller may try again, and the pool reconnects by itself.
-      request.log.warn({ err: error }, 'database unavailable');
+      // A deleted or replaced SQLite file needs a person: it stays refused until a restart.
+      if (error instanceof DatabaseFileGone) request.log.error({ err: error }, 'database file gone');
+      else request.log.warn({ err: error }, 'database unavailable');
       return reply.code(503).header('retry-after', '5').send({ status: 503, message: 'Kabiro is briefly unavailable. Please try again in a moment.' });
     }
     // Faults never leak a stack or SQL to the caller.

@@ -1,23 +1,31 @@
+import fs from 'node:fs';
 import { buildApp } from './app.ts';
 import { openDatabase } from './db/connect.ts';
 import { removeExpired } from './db/housekeeping.ts';
 import { migrateToLatest } from './db/migrations.ts';
-import { DEMO_DRIVER, DEMO_PASSENGER, seedDemo } from './db/seed.ts';
+import { DEMO_DRIVER, DEMO_PASSENGER, hasUsers, seedDemo, startMarkerOf } from './db/seed.ts';
 import { loggerOptions } from './logging.ts';
 import { loadSettings } from './settings.ts';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const db = openDatabase(settings.databaseUrl);
+  const db = openDatabase(settings.databaseUrl, { lockWaitMs: settings.sqliteLockWaitMs });
   await migrateToLatest(db.kysely, db.dialect);
   const app = await buildApp({ settings, db, logger: loggerOptions(settings.logLevel) });
 
+  const marker = startMarkerOf(settings.databaseUrl);
+  const startedBefore = marker !== null && fs.existsSync(marker);
+  if (startedBefore && !(await hasUsers(db))) {
+    app.log.error({ database: settings.databaseUrl, marker }, 'The database is empty, yet a ride server has run on this file before: was the file deleted or replaced? No demo data is loaded into it.');
+  }
   if (settings.seedDemo) {
-    const seeded = await seedDemo(db, { password: settings.demoPassword, timeZone: settings.timeZone, uploadDir: settings.uploadDir });
+    const seeded = !startedBefore && (await seedDemo(db, { password: settings.demoPassword, timeZone: settings.timeZone, uploadDir: settings.uploadDir }));
     if (seeded) app.log.info('Loaded demo data into the empty database');
     console.log(`Demo passenger: ${DEMO_PASSENGER.name} <${DEMO_PASSENGER.email}> password ${settings.demoPassword}`);
     console.log(`Demo driver:    ${DEMO_DRIVER.name} <${DEMO_DRIVER.email}> password ${settings.demoPassword}`);
   }
+
+  if (marker !== null && !startedBefore) fs.writeFileSync(marker, `A Kabiro ride server first started on this database on ${new Date().toISOString()}; delete this file with the database to load demo data again.\n`);
 
   const housekeeping = setInterval(() => {
     removeExpired(db, Date.now()).catch((error) => app.log.warn({ err: error }, 'housekeeping failed'));

@@ -64,6 +64,14 @@ export interface Settings {
   /** Failed code checks from one address, across all numbers, per `verifyWindowMinutes`. */
   verifyAddressMax: number;
   verifyWindowMinutes: number;
+  /** Longest time for a whole request (headers and body) to arrive; a slower sender's socket is closed. */
+  requestTimeoutSeconds: number;
+  /** How long a kept-alive socket may sit idle between requests before it is closed. */
+  keepAliveTimeoutSeconds: number;
+  /** Open sockets allowed from one address at a time; further ones are closed at once (0: no bound). */
+  maxConnectionsPerAddress: number;
+  /** How long a write waits in all for a SQLite file that another connection has locked, before HTTP 503. */
+  sqliteLockWaitMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -73,6 +81,13 @@ function num(env: Env, key: string, fallback: number): number {
   if (raw === undefined || raw.trim() === '') return fallback;
   const value = Number(raw);
   if (!Number.isFinite(value)) throw new Error(`Setting ${key} must be a number, got "${raw}"`);
+  return value;
+}
+
+/** A bound that must stay a bound: zero or less would mean "wait for ever" to the HTTP server. */
+function positive(env: Env, key: string, fallback: number): number {
+  const value = num(env, key, fallback);
+  if (value <= 0) throw new Error(`Setting ${key} must be more than 0, got "${env[key]}"`);
   return value;
 }
 
@@ -165,5 +180,9 @@ export function loadSettings(env: Env = process.env): Settings {
     otpSendGlobalMax: num(env, 'OTP_SEND_GLOBAL_MAX', 1000),
     verifyAddressMax: num(env, 'VERIFY_ADDRESS_MAX', 30),
     verifyWindowMinutes: num(env, 'VERIFY_WINDOW_MINUTES', 60),
+    requestTimeoutSeconds: positive(env, 'REQUEST_TIMEOUT_SECONDS', 30),
+    keepAliveTimeoutSeconds: positive(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 10),
+    maxConnectionsPerAddress: Math.max(0, Math.floor(num(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256))),
+    sqliteLockWaitMs: Math.max(0, num(env, 'SQLITE_LOCK_WAIT_MS', 3_000)),
   };
 }

@@ -4,17 +4,16 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { cachedLookup, type VersionedRow } from '../src/auth/readerCache.ts';
-import type { Context } from '../src/context.ts';
+import { cachedLookup, type ReaderSource, type VersionedRow } from '../src/board/readers.ts';
 import { openDatabase, type Db } from '../src/db/connect.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
-import { dataVersion } from '../src/routes/boardSnapshot.ts';
+import { dataVersion, versionReader } from '../src/board/version.ts';
 import { createTestDb, dialects, type TestDb } from './support/harness.ts';
 
 /** A fake database whose version the test sets, and a lookup that counts its queries. */
 function world() {
   const state = { version: 'v1' as string | null, now: 1_000, queries: 0, known: new Set(['a', 'b', 'c']) };
-  const ctx = { db: { dialect: 'sqlite', readVersion: async () => state.version }, now: () => state.now } as unknown as Context;
+  const ctx: ReaderSource = { readVersion: async () => state.version, now: () => state.now };
   const lookup = async (hash: string): Promise<VersionedRow | undefined> => {
     state.queries += 1;
     if (!state.known.has(hash)) return undefined;
@@ -110,22 +109,22 @@ describe('the SQLite version read without a query through Kysely', () => {
   });
 
   it('is the version the board queries read, and moves with a commit on either connection', async () => {
-    expect(await a.readVersion()).toBe(await dataVersion(a));
-    const start = await a.readVersion();
+    expect(await versionReader(a)()).toBe(await dataVersion(a));
+    const start = await versionReader(a)();
     await b.kysely.insertInto('users').values({ name: 'B', email: 'b@test.kabiro.co.ke', phone: '0700000001', password_hash: 'x', role: null, current_cab_id: null, id_no: null, profile_photo: null, created_at: 1 }).execute();
-    const afterOther = await a.readVersion();
+    const afterOther = await versionReader(a)();
     expect(afterOther).not.toBe(start);
     expect(afterOther).toBe(await dataVersion(a));
     await a.kysely.updateTable('users').set({ name: 'A' }).execute();
-    expect(await a.readVersion()).not.toBe(afterOther);
-    expect(await a.readVersion()).toBe(await dataVersion(a));
+    expect(await versionReader(a)()).not.toBe(afterOther);
+    expect(await versionReader(a)()).toBe(await dataVersion(a));
   });
 
   it('is read after the call: a commit by another connection right after it is counted', async () => {
     const raw = new BetterSqlite3(path.join(dir, 'kabiro.db'));
     try {
-      const before = await a.readVersion();
-      const pending = a.readVersion();
+      const before = await versionReader(a)();
+      const pending = versionReader(a)();
       raw.prepare('update users set name = ?').run('late');
       const read = await pending;
       expect(read).not.toBe(before);
@@ -138,9 +137,9 @@ describe('the SQLite version read without a query through Kysely', () => {
   it('is null inside an open transaction, and readable again after it', async () => {
     await a.kysely.transaction().execute(async (tx) => {
       await tx.updateTable('users').set({ name: 'T' }).execute();
-      expect(await a.readVersion()).toBeNull();
+      expect(await versionReader(a)()).toBeNull();
     });
-    expect(await a.readVersion()).toBe(await dataVersion(a));
+    expect(await versionReader(a)()).toBe(await dataVersion(a));
   });
 });
 
@@ -166,15 +165,15 @@ describe.each(dialects)('the version read once a turn on %s', (dialect) => {
 
   it('is the version the board queries read, the same for callers of one turn, and moves with a commit elsewhere', async () => {
     const { db } = testDb;
-    const [first, second] = [db.readVersion(), db.readVersion()];
+    const [first, second] = [versionReader(db)(), versionReader(db)()];
     const version = await first;
     expect(await second).toBe(version);
     // A commit by another test on the same PostgreSQL server moves this snapshot too, so a pair of
     // reads is taken again until no such commit came between them.
-    await expect.poll(async () => (await db.readVersion()) === (await dataVersion(db))).toBe(true);
-    await expect.poll(async () => (await db.readVersion()) === (await db.readVersion())).toBe(true);
+    await expect.poll(async () => (await versionReader(db)()) === (await dataVersion(db))).toBe(true);
+    await expect.poll(async () => (await versionReader(db)()) === (await versionReader(db)())).toBe(true);
     await other.kysely.insertInto('users').values({ name: 'O', email: 'o@test.kabiro.co.ke', phone: '0700000002', password_hash: 'x', role: null, current_cab_id: null, id_no: null, profile_photo: null, created_at: 1 }).execute();
-    expect(await db.readVersion()).not.toBe(version);
-    await expect.poll(async () => (await db.readVersion()) === (await dataVersion(db))).toBe(true);
+    expect(await versionReader(db)()).not.toBe(version);
+    await expect.poll(async () => (await versionReader(db)()) === (await dataVersion(db))).toBe(true);
   });
 });

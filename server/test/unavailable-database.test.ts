@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { openDatabase, type Db } from '../src/db/connect.ts';
 import { isDatabaseUnavailable } from '../src/db/unavailable.ts';
+import { DatabaseFileGone } from '../src/db/fileWatch.ts';
 import type { Api } from '../src/http/kit.ts';
 import { MemorySms, testSettings } from './support/harness.ts';
 
@@ -20,6 +21,8 @@ describe('isDatabaseUnavailable', () => {
     ['every address refused', new AggregateError([withCode('ECONNREFUSED'), withCode('ECONNREFUSED')]), true],
     ['a refusal as the cause', new Error('query failed', { cause: withCode('ECONNREFUSED') }), true],
     ['a busy SQLite file', withCode('SQLITE_BUSY'), true],
+    ['a SQLite file busy with a checkpoint', withCode('SQLITE_BUSY_SNAPSHOT'), true],
+    ['a SQLite file deleted under the server', new DatabaseFileGone('gone'), true],
     ['a unique violation', withCode('23505'), false],
     ['a missing table', withCode('42P01', 'relation "x" does not exist'), false],
     ['a SQLite constraint', withCode('SQLITE_CONSTRAINT_CHECK'), false],

@@ -1,4 +1,5 @@
 import fs from 'node:fs/promises';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hashPassword } from '../auth/passwords.ts';
 import { storePhoto } from '../domain/photo.ts';
@@ -28,14 +29,28 @@ type Town = keyof typeof TOWNS;
 export const DEMO_PASSENGER = { name: 'Wanjiru Kamau', email: 'wanjiru@demo.kabiro.co.ke', phone: '0712345678' };
 export const DEMO_DRIVER = { name: 'Otieno Ochieng', email: 'otieno@demo.kabiro.co.ke', phone: '0722000111' };
 
-/** Loads demo data into an empty database; answers false when there were users already. */
 /** A plain avatar picture for the demo drivers, so that they can add further cars in the app. */
 const DEMO_PHOTO = fileURLToPath(new URL('../../assets/demo-driver.jpg', import.meta.url));
 
+/**
+ * The file beside a SQLite database that says a ride server has run on it, or null for a
+ * database without a file of its own. Demo data is only loaded at the first start: a database
+ * that is empty at a later start was lost or replaced, and demo accounts must not take its place.
+ */
+export function startMarkerOf(databaseUrl: string): string | null {
+  if (!databaseUrl.startsWith('sqlite:')) return null;
+  const file = databaseUrl.slice('sqlite:'.length);
+  return file === ':memory:' || file === '' ? null : `${path.resolve(file)}.started`;
+}
+
+export async function hasUsers(db: Db): Promise<boolean> {
+  return (await db.kysely.selectFrom('users').select('id').limit(1).executeTakeFirst()) !== undefined;
+}
+
+/** Loads demo data into an empty database; answers false when there were users already. */
 export async function seedDemo(db: Db, options: { password: string; timeZone: string; now?: number; uploadDir?: string }): Promise<boolean> {
   const k = db.kysely;
-  const existing = await k.selectFrom('users').select('id').limit(1).executeTakeFirst();
-  if (existing) return false;
+  if (await hasUsers(db)) return false;
   const now = options.now ?? Date.now();
   const HOUR = 3_600_000;
   const today = formatLocalMinutes(now, options.timeZone).slice(0, 10);

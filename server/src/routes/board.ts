@@ -7,9 +7,10 @@ import { activeBookingOf, pendingRequestOf } from '../domain/rides.ts';
 import { completedBefore, expiredBefore } from '../domain/rules.ts';
 import { prepared } from '../db/prepared.ts';
 import { tokenLookup } from '../auth/tokens.ts';
-import { cachedLookup, type VersionedRow } from '../auth/readerCache.ts';
+import { cachedLookup, type VersionedRow } from '../board/readers.ts';
 import { photoUrl, signedInRow, wrongRole, type Api } from '../http/kit.ts';
-import { BoardSnapshot, dataVersionExpression, type BoardEntry } from './boardSnapshot.ts';
+import { BoardSnapshot, type BoardEntry } from '../board/snapshot.ts';
+import { dataVersionExpression, versionReader } from '../board/version.ts';
 
 /** A board reader's token row, with the database version read in the same query. */
 type ReaderRow = VersionedRow;
@@ -89,8 +90,9 @@ export function boardRoutes(api: Api, ctx: Context): void {
   const driverReader = prepared<{ hash: string }, ReaderRow>((kysely, arg) => tokenLookup(kysely, arg('hash')).select(dataVersionExpression(ctx.db).as('data_version')));
   // A repeat reader of an unchanged database is answered from memory (SQLite; see cachedLookup).
   // A passenger's active ride and pending request only end as time goes on, never begin.
-  const passengerLookup = cachedLookup(ctx, (hash) => passengerReader(ctx.db).first({ hash, completedBefore: completedBefore(ctx), expiredBefore: expiredBefore(ctx) }));
-  const driverLookup = cachedLookup(ctx, (hash) => driverReader(ctx.db).first({ hash }));
+  const readers = { readVersion: versionReader(ctx.db), now: ctx.now };
+  const passengerLookup = cachedLookup(readers, (hash) => passengerReader(ctx.db).first({ hash, completedBefore: completedBefore(ctx), expiredBefore: expiredBefore(ctx) }));
+  const driverLookup = cachedLookup(readers, (hash) => driverReader(ctx.db).first({ hash }));
 
   api.get('/get-driver-requests', async (request, reply): Promise<GetDriverRequestsAnswer | Buffer | FastifyReply> => {
     const user = await signedInRow(ctx, request, reply, passengerLookup);

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { brokenInvariants } from '../support/invariants.ts';
 import { People } from '../support/people.ts';
 import { PgCluster } from '../support/pgCluster.ts';
@@ -94,5 +95,90 @@ describe('a ride server whose PostgreSQL stops in the middle of a run', () => {
     const ride = await people.db.kysely.selectFrom('rides').select(['taken', 'seats']).where('id', '=', rideId).executeTakeFirstOrThrow();
     expect(ride).toEqual({ taken: 6, seats: 6 });
     expect(await brokenInvariants(people.db, { now: Date.now(), rideCompleteAfterHours: 6, requestExpireAfterHours: 2 })).toEqual([]);
+  });
+});
+
+/** Deletes the SQLite file at `file` as a careless hand or a cleanup script would. */
+const deleteFile = (file: string) => fs.rmSync(file);
+/** Puts another file (a copy of an older state) in its place, as a botched restore would. */
+const replaceFile = (file: string) => {
+  fs.copyFileSync(file, `${file}.copy`);
+  fs.renameSync(`${file}.copy`, file);
+};
+
+describe('a ride server whose SQLite file is deleted or replaced while it runs', () => {
+  let dir: string;
+  let file: string;
+  let server: ServerProcess | undefined;
+  let people: People | undefined;
+
+  const start = () =>
+    ServerProcess.start({ DATABASE_URL: `sqlite:${file}`, SEED_DEMO: '1', UPLOAD_DIR: path.join(dir, 'uploads'), SMS_OUTBOX_FILE: path.join(dir, 'outbox.jsonl') });
+  /** The log lines of `server` at error level (pino writes them as JSON). */
+  const errorLines = (s: ServerProcess) =>
+    s.output
+      .split('\n')
+      .filter((line) => line.startsWith('{'))
+      .map((line) => JSON.parse(line) as { level: number; msg: string })
+      .filter((line) => line.level >= 50);
+  const userCount = () => {
+    const check = new BetterSqlite3(file, { readonly: true });
+    try {
+      return (check.prepare('select count(*) as n from users').get() as { n: number }).n;
+    } finally {
+      check.close();
+    }
+  };
+
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kabiro-fileloss-'));
+  });
+  afterEach(async () => {
+    await server?.kill('SIGTERM');
+    await people?.close().catch(() => {});
+    server = people = undefined;
+    for (const name of fs.readdirSync(dir)) fs.rmSync(path.join(dir, name), { recursive: true, force: true });
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    ['deleted', deleteFile],
+    ['replaced', replaceFile],
+  ])('refuses every call with HTTP 503 and an error in the log once the file is %s, instead of answering what would be lost', async (_how, loseFile) => {
+    file = path.join(dir, 'kabiro.db');
+    server = await start();
+    people = await People.open(`sqlite:${file}`);
+    const { rideId } = await people.offer(server, 4);
+    const rider = await people.passenger();
+    // Read twice, so that the second read is answered from what the server keeps in memory.
+    for (let i = 0; i < 2; i++) expect((await server.call(rider.token, 'GET', 'get-driver-requests')).body.status).toBe(200);
+    expect(errorLines(server)).toEqual([]);
+
+    loseFile(file);
+    const refused = { http: 503, body: { status: 503, message: expect.stringMatching(/try again/) } };
+    expect(await server.call(rider.token, 'GET', 'get-driver-requests')).toEqual(refused);
+    expect(await server.call(rider.token, 'POST', 'book-for-ride', { phone_number: '0711100000', seats: 1, driver_request_id: rideId })).toEqual(refused);
+    expect(await server.call(rider.token, 'GET', 'get-profile')).toEqual(refused);
+    expect(await server.call(null, 'POST', 'login', { username: rider.email, password: 'secret123' })).toEqual(refused);
+    expect(errorLines(server).map((line) => line.msg)).toContain('database file gone');
+    expect(server.running).toBe(true);
+  });
+
+  it('loads demo data at the first start only, never into a database that was lost since', async () => {
+    file = path.join(dir, 'kabiro.db');
+    server = await start();
+    const demoUsers = userCount();
+    expect(demoUsers).toBeGreaterThan(0);
+    await server.kill('SIGTERM');
+
+    // A restart on the same file keeps it as it is.
+    server = await start();
+    expect(userCount()).toBe(demoUsers);
+    await server.kill('SIGTERM');
+
+    for (const suffix of ['', '-wal', '-shm']) fs.rmSync(`${file}${suffix}`, { force: true });
+    server = await start();
+    expect(userCount()).toBe(0);
+    expect(errorLines(server).map((line) => line.msg)).toEqual([expect.stringMatching(/database is empty, yet a ride server has run on this file before/)]);
   });
 });

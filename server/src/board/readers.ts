@@ -1,8 +1,13 @@
-import type { Context } from '../context.ts';
-import type { TokenLookup, TokenRow } from './tokens.ts';
+import type { TokenLookup, TokenRow } from '../auth/tokens.ts';
 
 /** A reader's row as a board reads it: the token row with the database version read in the same query. */
 export type VersionedRow = TokenRow & { data_version: string | null };
+
+/** Where kept readers take the database version (`versionReader`) and the clock from. */
+export interface ReaderSource {
+  readVersion: () => Promise<string | null>;
+  now: () => number;
+}
 
 /** Readers kept at most; past it the longest-kept one is dropped. */
 export const MAX_CACHED_READERS = 10_000;
@@ -15,7 +20,8 @@ interface Kept<R> {
 
 /**
  * Keeps what a reader's token lookup answered, by token hash, for as long as the database
- * version stays the one the lookup read in its own query (`db.readVersion`). On SQLite that is
+ * version stays the one the lookup read in its own query (`dataVersionExpression`), as
+ * `source.readVersion` (`versionReader`) reads it. On SQLite that is
  * `total_changes()` and `data_version`: any write through this connection and any commit by
  * another connection or process changes it; on PostgreSQL the current snapshot, which changes
  * with every commit anywhere. So a sign-out, a token renewal, a role change, a booking or a
@@ -31,8 +37,8 @@ interface Kept<R> {
  * When no version can be read (SQLite inside an open transaction), the call queries.
  * Unknown tokens are never kept, so made-up tokens cannot fill the cache.
  */
-export function cachedLookup<R extends VersionedRow>(ctx: Context, lookup: TokenLookup<R>, max = MAX_CACHED_READERS): TokenLookup<R> {
-  const readVersion = ctx.db.readVersion;
+export function cachedLookup<R extends VersionedRow>(source: ReaderSource, lookup: TokenLookup<R>, max = MAX_CACHED_READERS): TokenLookup<R> {
+  const { readVersion } = source;
   let version: string | null = null;
   let kept = new Map<string, Kept<R>>();
   return async (hash) => {
@@ -43,14 +49,14 @@ export function cachedLookup<R extends VersionedRow>(ctx: Context, lookup: Token
       kept = new Map();
     } else {
       const hit = kept.get(hash);
-      if (hit && ctx.now() >= hit.readAt) return hit.row;
+      if (hit && source.now() >= hit.readAt) return hit.row;
     }
     const row = await lookup(hash);
     // Kept only when read at the version that the cache holds now: a write while the query
     // waited for the connection makes it a row of an older database.
     if (row && row.data_version === version) {
       if (kept.size >= max) kept.delete(kept.keys().next().value!);
-      kept.set(hash, { row: Object.freeze(row), readAt: ctx.now() });
+      kept.set(hash, { row: Object.freeze(row), readAt: source.now() });
     }
     return row;
   };

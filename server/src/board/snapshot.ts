@@ -1,5 +1,5 @@
-import { sql, type RawBuilder } from 'kysely';
-import { SQLITE_VERSION_SQL, type Db } from '../db/connect.ts';
+import type { Db } from '../db/connect.ts';
+import { dataVersion } from './version.ts';
 
 /** One listed record of a board, already turned into JSON, with what a reader filters it by. */
 export interface BoardEntry {
@@ -7,26 +7,6 @@ export interface BoardEntry {
   ownerId: number;
   departureAt: number;
   json: string;
-}
-
-/**
- * Whatever the database holds now, as a value that changes whenever any write was committed:
- * on SQLite the changes made through this connection plus the commits of other connections
- * (`data_version`); on PostgreSQL the current snapshot, which two moments share only when the
- * same transactions are visible in both. Null when the database offers neither.
- */
-export async function dataVersion(db: Db): Promise<string | null> {
-  try {
-    const { rows } = await sql<{ v: string }>`select ${dataVersionExpression(db)} as v`.execute(db.kysely);
-    return rows[0]?.v ?? null;
-  } catch {
-    return null;
-  }
-}
-
-/** The expression of `dataVersion`, for queries that read it along with other things. */
-export function dataVersionExpression(db: Db): RawBuilder<string> {
-  return db.dialect === 'sqlite' ? sql.raw<string>(SQLITE_VERSION_SQL) : sql<string>`pg_current_snapshot()::text`;
 }
 
 interface Built {
@@ -71,7 +51,7 @@ export class BoardSnapshot {
   /**
    * The entries the reader `userId` sees when the board starts at `from`: at most `limit`,
    * soonest first. `version` is the database's `dataVersion`, when the caller read it already
-   * (it must have been read before this call).
+   * (it must have been read before this call: `versionReader`, or `dataVersionExpression` in the reader's own query).
    */
   async read(userId: number, from: number, version?: string | null): Promise<BoardEntry[]> {
     if (version === undefined) version = await dataVersion(this.db);
