@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { buildApp } from './app.ts';
 import { openDatabase } from './db/connect.ts';
 import { removeExpired } from './db/housekeeping.ts';
-import { migrateToLatest } from './db/migrations.ts';
+import { FIRST_MIGRATION, migrateToLatest } from './db/migrations.ts';
 import { DEMO_DRIVER, DEMO_PASSENGER, hasUsers, seedDemo, startMarkerOf } from './db/seed.ts';
 import { loggerOptions } from './logging.ts';
 import { loadSettings } from './settings.ts';
@@ -10,13 +10,15 @@ import { loadSettings } from './settings.ts';
 async function main(): Promise<void> {
   const settings = loadSettings();
   const db = openDatabase(settings.databaseUrl, { lockWaitMs: settings.sqliteLockWaitMs });
-  await migrateToLatest(db.kysely, db.dialect);
+  const applied = await migrateToLatest(db.kysely, db.dialect);
   const app = await buildApp({ settings, db, logger: loggerOptions(settings.logLevel) });
 
   const marker = startMarkerOf(settings.databaseUrl);
-  const startedBefore = marker !== null && fs.existsSync(marker);
+  // A SQLite file that is new again (deleted, replaced) is told by the marker beside it; any
+  // database whose tables existed before this start has served before, whatever it holds now.
+  const startedBefore = (marker !== null && fs.existsSync(marker)) || !applied.includes(FIRST_MIGRATION);
   if (startedBefore && !(await hasUsers(db))) {
-    app.log.error({ database: settings.databaseUrl, marker }, 'The database is empty, yet a ride server has run on this file before: was the file deleted or replaced? No demo data is loaded into it.');
+    app.log.error({ database: db.dialect, marker }, 'The database is empty, yet a ride server has run on this database before: was it deleted, replaced or emptied? No demo data is loaded into it.');
   }
   if (settings.seedDemo) {
     const seeded = !startedBefore && (await seedDemo(db, { password: settings.demoPassword, timeZone: settings.timeZone, uploadDir: settings.uploadDir }));

@@ -29,7 +29,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
       .addColumn('created_at', 'bigint', (c: any) => c.notNull());
 
   return {
-    '0001_initial': {
+    [FIRST_MIGRATION]: {
       async up(db) {
         await id(db, 'users')
           .addColumn('name', 'text', (c) => c.notNull())
@@ -151,7 +151,11 @@ function migrations(dialect: DialectName): Record<string, Migration> {
   };
 }
 
-export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Promise<void> {
+/** The migration that creates the tables: applied only to a database that never held Kabiro's data. */
+export const FIRST_MIGRATION = '0001_initial';
+
+/** Applies what is missing; answers the names of the migrations applied now. */
+export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Promise<string[]> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
   const migrator = new Migrator({ db, provider });
   const { error, results } = await migrator.migrateToLatest();
@@ -159,4 +163,5 @@ export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Pr
   if (error || failed) {
     throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, { cause: error });
   }
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }

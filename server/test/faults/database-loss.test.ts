@@ -179,6 +179,47 @@ describe('a ride server whose SQLite file is deleted or replaced while it runs',
     for (const suffix of ['', '-wal', '-shm']) fs.rmSync(`${file}${suffix}`, { force: true });
     server = await start();
     expect(userCount()).toBe(0);
-    expect(errorLines(server).map((line) => line.msg)).toEqual([expect.stringMatching(/database is empty, yet a ride server has run on this file before/)]);
+    expect(errorLines(server).map((line) => line.msg)).toEqual([expect.stringMatching(/database is empty, yet a ride server has run on this database before/)]);
+  });
+});
+
+describe('a ride server on a PostgreSQL database that was emptied', () => {
+  let cluster: PgCluster;
+  let dir: string;
+  let server: ServerProcess | undefined;
+
+  beforeAll(async () => {
+    cluster = await PgCluster.create();
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kabiro-pgempty-'));
+  });
+  afterAll(async () => {
+    await server?.kill('SIGTERM');
+    cluster?.destroy();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('loads demo data into the new database only, not after its rows were deleted', async () => {
+    const admin = new pg.Client({ connectionString: cluster.adminUrl });
+    await admin.connect();
+    await admin.query('create database kabiro');
+    await admin.end();
+    const databaseUrl = cluster.adminUrl.replace(/\/postgres$/, '/kabiro');
+    const start = () => ServerProcess.start({ DATABASE_URL: databaseUrl, SEED_DEMO: '1', UPLOAD_DIR: path.join(dir, 'uploads'), SMS_OUTBOX_FILE: path.join(dir, 'outbox.jsonl') });
+    const client = new pg.Client({ connectionString: databaseUrl });
+    const userCount = async () => Number((await client.query('select count(*) as n from users')).rows[0].n);
+
+    server = await start();
+    await client.connect();
+    try {
+      expect(await userCount()).toBeGreaterThan(0);
+      await server.kill('SIGTERM');
+
+      await client.query('truncate users, cabs, rides, bookings, client_requests cascade');
+      server = await start();
+      expect(await userCount()).toBe(0);
+      expect(server.output).toMatch(/database is empty, yet a ride server has run on this database before/);
+    } finally {
+      await client.end();
+    }
   });
 });
