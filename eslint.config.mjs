@@ -1,4 +1,5 @@
-// ESLint for the whole repository: `npm run lint`.
+// ESLint for the whole repository: `npm run lint`. The findings that app/src and server/src still
+// have are counted in known-findings/eslint-suppressions.json (see known-findings/README.md).
 import js from '@eslint/js';
 import angular from 'angular-eslint';
 import { defineConfig, globalIgnores } from 'eslint/config';
@@ -20,8 +21,11 @@ export default defineConfig(
     'app/ios/',
   ]),
 
+  // A disable comment that no longer hides a finding is itself a finding.
+  { linterOptions: { reportUnusedDisableDirectives: 'error' } },
+
   {
-    files: ['**/*.{ts,mjs}'],
+    files: ['**/*.{ts,mjs,cjs}'],
     extends: [js.configs.recommended, tseslint.configs.recommended],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
@@ -34,11 +38,13 @@ export default defineConfig(
     },
   },
 
-  // Code that runs in Node: the ride server, tests, browser journeys, benchmarks, scripts.
+  // Code that runs in Node: the ride server, tests, browser journeys, benchmarks, scripts, tool
+  // settings.
   {
-    files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.mjs', '**/*.mjs', '**/*.config.ts'],
+    files: ['server/**/*.ts', 'e2e/**/*.ts', '**/*.{mjs,cjs}', '**/*.config.ts'],
     languageOptions: { globals: globals.node },
   },
+  { files: ['**/*.cjs'], languageOptions: { sourceType: 'commonjs' } },
   // Benchmarks of the app hand functions to Chromium that run inside the page.
   {
     files: ['bench/app/**/*.mjs'],
