@@ -26,6 +26,13 @@ function formatNumber(value, digits = 0) {
   return typeof value === 'number' ? value.toLocaleString('en', { maximumFractionDigits: digits, minimumFractionDigits: digits }) : String(value);
 }
 
+/**
+ * One line of the figures table; a benchmark fills the fields that apply to it.
+ * @typedef {{ bench: string, db: string, case: string, conns?: number, rps?: number, p50?: number,
+ *   p99?: number, errors?: number, bytes?: number, baseRps?: number, ratio?: number, note?: string }} Row
+ */
+
+/** @type {Array<[string, (row: Row) => string | number]>} */
 const COLUMNS = [
   ['bench', (r) => r.bench],
   ['db', (r) => r.db],

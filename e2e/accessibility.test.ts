@@ -1,3 +1,4 @@
+import type { AxeResults, ElementContext, RunOptions } from 'axe-core';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { Page } from 'playwright-core';
@@ -27,17 +28,17 @@ async function seriousFindings(page: Page): Promise<Finding[]> {
   // Evaluated through the debugging protocol: the app's content security policy allows no inline script.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: any[] }> } }).axe;
+    const axe = (window as unknown as { axe: { run(context: ElementContext, options: RunOptions): Promise<AxeResults> } }).axe;
     // Only the screen on top: Ionic keeps the hidden pages of the stack in the document.
     const result = await axe.run(
       { exclude: [['.ion-page-hidden'], ['[aria-hidden="true"]']] },
       { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] }, resultTypes: ['violations'] },
     );
     return result.violations.map((v) => ({
-      rule: v.id as string,
+      rule: v.id,
       impact: String(v.impact),
-      help: v.help as string,
-      targets: (v.nodes as { target: string[] }[]).slice(0, 5).map((n) => n.target.join(' ')),
+      help: v.help,
+      targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')),
     }));
   });
   return violations.filter((v) => (v.impact === 'serious' || v.impact === 'critical') && !(v.rule in ALLOWED_RULES));

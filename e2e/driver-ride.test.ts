@@ -14,14 +14,14 @@ function tomorrowInNairobi(): string {
 describe('a driver\'s ride offer', () => {
   const k = useKabiro();
 
-  async function call(method: 'GET' | 'POST', pathName: string, token: string, body?: object): Promise<Record<string, any>> {
+  async function call(method: 'GET' | 'POST', pathName: string, token: string, body?: object): Promise<Record<string, unknown>> {
     const answer = await fetch(`${k.server.baseUrl}/api/${pathName}`, {
       method,
       headers: { authorization: `Bearer ${token}`, ...(body ? { 'content-type': 'application/json' } : {}) },
       body: body ? JSON.stringify(body) : undefined,
     });
     expect(answer.status, `${pathName} answered HTTP ${answer.status}`).toBe(200);
-    return (await answer.json()) as Record<string, any>;
+    return (await answer.json()) as Record<string, unknown>;
   }
 
   async function passengerToken(): Promise<string> {

@@ -1,7 +1,7 @@
 import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot } from './support/browser';
-import { DEMO_DRIVER, DEMO_PASSENGER, DemoAccount, button, chooseRole, onScreen, signIn } from './support/journeys';
+import { DEMO_DRIVER, DEMO_PASSENGER, DemoAccount, chooseRole, onScreen, signIn } from './support/journeys';
 import { useKabiro } from './support/kabiro';
 
 /** Calls the ride server's API as the app does, for the set-up a journey needs. */

@@ -26,14 +26,14 @@ function shownAtHalfPastNine(day: string): string {
 describe('a passenger\'s own ride request', () => {
   const k = useKabiro();
 
-  async function call(method: 'GET' | 'POST', pathName: string, token: string | undefined, body?: object): Promise<Record<string, any>> {
+  async function call(method: 'GET' | 'POST', pathName: string, token: string | undefined, body?: object): Promise<Record<string, unknown>> {
     const answer = await fetch(`${k.server.baseUrl}/api/${pathName}`, {
       method,
       headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body ? { 'content-type': 'application/json' } : {}) },
       body: body ? JSON.stringify(body) : undefined,
     });
     expect(answer.status, `${pathName} answered HTTP ${answer.status}`).toBe(200);
-    return (await answer.json()) as Record<string, any>;
+    return (await answer.json()) as Record<string, unknown>;
   }
 
   async function tokenOf(email: string, password: string, role: 'client' | 'driver'): Promise<string> {

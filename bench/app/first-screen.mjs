@@ -55,7 +55,8 @@ function firstScreenProbe({ heading, button }) {
 
 /** Files the page fetched (its document included) and bytes transferred, up to `until` ms. */
 function loadedBefore(until) {
-  const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')];
+  // Navigation entries are resource timings too, with the same fields.
+  const entries = /** @type {PerformanceResourceTiming[]} */ ([...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]);
   const done = entries.filter((e) => e.responseEnd > 0 && e.responseEnd <= until);
   return { files: done.length, transferred: done.reduce((total, e) => total + e.transferSize, 0) };
 }
@@ -83,7 +84,8 @@ async function coldLoad({ executablePath, url, heading, button, tapEffect }) {
     });
     await page.locator('ion-button', { hasText: button }).first().tap({ timeout: STEP_TIMEOUT_MS });
     await tapEffect(page);
-    const marks = await page.evaluate(() => window.__firstScreen.marks);
+    const marks = await page.evaluate(() => window.__firstScreen?.marks);
+    if (marks?.shown === undefined) throw new Error('The page lost the first-screen marks');
     if (marks.tapped === undefined) throw new Error(`The "${button}" button got no click event`);
     const loaded = await page.evaluate(loadedBefore, marks.shown);
     return { shown: marks.shown, tapped: marks.tapped, ...loaded };
@@ -98,7 +100,11 @@ export function median(values) {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-/** `loads` cold loads; the median of each figure, and the runs themselves. */
+/**
+ * `loads` cold loads; the median of each figure, and the runs themselves.
+ * @param {{ loads: number, executablePath: string, url: string, heading: string, button: string,
+ *   tapEffect: (page: import('playwright-core').Page) => Promise<unknown> }} options
+ */
 export async function measureFirstScreen({ loads, ...target }) {
   const runs = [];
   for (let i = 0; i < loads; i++) runs.push(await coldLoad(target));

@@ -44,6 +44,7 @@ export async function run({ dialects, pgAdminUrl, log }) {
       const server = await startRideServer(database.url);
       try {
         // Bookings: one ride with FREE_SEATS seats left, callers asking 1 or 2 seats each.
+        /** @type {{ p50: number[], maxLatency: number[], p99: number[], errors: number, sold: number[], oversold: number, doubled: number }} */
         const booking = { p50: [], maxLatency: [], p99: [], errors: 0, sold: [], oversold: 0, doubled: 0 };
         const winners = new Set();
         for (let round = 0; round < ROUNDS; round++) {
@@ -84,6 +85,7 @@ export async function run({ dialects, pgAdminUrl, log }) {
         });
 
         // Acceptances: one pending request, every driver accepts it at the same moment.
+        /** @type {{ p50: number[], maxLatency: number[], p99: number[], errors: number, winners: number[], wrong: number }} */
         const accept = { p50: [], maxLatency: [], p99: [], errors: 0, winners: [], wrong: 0 };
         for (let round = 0; round < ROUNDS; round++) {
           const requestId = world.requestIds[round];

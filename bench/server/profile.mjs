@@ -27,6 +27,7 @@ try {
   }
   console.log(`${endpoint} @${size} on ${dialect}: ${figures.rps.toFixed(0)} req/s, p99 ${figures.p99} ms`);
   const file = fs.readdirSync(profileDir).find((f) => f.endsWith('.cpuprofile'));
+  if (!file) throw new Error(`The ride server wrote no CPU profile into ${profileDir}`);
   const profile = JSON.parse(fs.readFileSync(path.join(profileDir, file), 'utf8'));
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const self = new Map();

@@ -4,6 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import type { GetDriverRequestsAnswer, LoginAnswer } from '@kabiro/contract';
 import { BrowserContext, Page } from 'playwright-core';
 import { PageName } from '../../app/src/app/page-registry';
 import { DEMO_DRIVER, DEMO_PASSENGER, DemoAccount, button, chooseRole, field, onScreen, openLogin, signIn, submitLogin } from '../support/journeys';
@@ -26,53 +27,34 @@ export interface Scene {
 
 const WAIT = { timeout: 20_000 };
 
-/** Calls the ride server as the app does, for set-up the walk does not show. */
-async function api(server: RunningServer, route: string, body?: unknown, token?: string): Promise<any> {
+/**
+ * Calls the ride server as the app does, for set-up the walk does not show. `Answer` is the
+ * contract's answer type of the route.
+ */
+async function api<Answer>(server: RunningServer, route: string, body?: unknown, token?: string): Promise<Answer> {
   const answer = await fetch(`${server.baseUrl}/api/${route}`, {
     method: body === undefined ? 'GET' : 'POST',
     headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  return answer.json();
+  return (await answer.json()) as Answer;
 }
 
 async function tokenOf(server: RunningServer, account: DemoAccount): Promise<string> {
-  return (await api(server, 'login', { username: account.email, password: account.password })).access_token;
+  const answer = await api<LoginAnswer>(server, 'login', { username: account.email, password: account.password });
+  if (answer.status !== 200) throw new Error(`The sign-in of ${account.email} was refused: ${answer.message}`);
+  return answer.access_token;
 }
 
 /** The passenger books one seat of the Mombasa offer, as the booking screen would. */
 async function bookMombasa(server: RunningServer): Promise<void> {
   const token = await tokenOf(server, DEMO_PASSENGER);
   await api(server, 'set-role', { role: 'client' }, token);
-  const board = await api(server, 'get-driver-requests', undefined, token);
-  const offer = board.driver_requests.find((o: { destination: string }) => o.destination === 'Mombasa');
+  const board = await api<GetDriverRequestsAnswer>(server, 'get-driver-requests', undefined, token);
+  if (board.status !== 200) throw new Error(`The ride board was refused: ${board.message}`);
+  const offer = board.driver_requests.find((o) => o.destination === 'Mombasa');
+  if (!offer) throw new Error('The ride board lists no offer to Mombasa');
   await api(server, 'book-for-ride', { phone_number: '0712345678', seats: 1, driver_request_id: offer.id }, token);
-}
-
-/** The passenger's request to Thika waiting for a driver. */
-async function requestThika(server: RunningServer): Promise<void> {
-  const token = await tokenOf(server, DEMO_PASSENGER);
-  await api(server, 'set-role', { role: 'client' }, token);
-  const tomorrow = new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Nairobi' }).format(new Date(Date.now() + 24 * 3600 * 1000));
-  const answer = await api(
-    server,
-    'add-client-request',
-    {
-      departure: 'Nairobi',
-      destination: 'Thika',
-      route: 'Ruiru',
-      departure_geo: { lat: -1.286389, lng: 36.817223 },
-      destination_geo: { lat: -1.033333, lng: 37.069328 },
-      route_geo: { lat: -1.14586, lng: 36.96064 },
-      departure_datetime: `${tomorrow} 08:30`,
-      seats: 2,
-      fare: 300,
-      contact_phone: '0712345678',
-      luggage: false,
-    },
-    token,
-  );
-  if (answer.status !== 200) throw new Error(`The request was refused: ${answer.message}`);
 }
 
 /** Opens the side menu (on the phone; on the tablet it stays open) and taps an entry. */

@@ -111,7 +111,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     it('registers a new user whose number was proven by a code', async () => {
       const answer = await registerByCode(h, '+254711000001', 'Akinyi@Test.Kabiro.co.ke');
       expect(answer.body.status).toBe(200);
-      const profile = await injectAs(h, { token: answer.body.access_token } as any, 'GET', 'get-profile');
+      const profile = await injectAs(h, { token: answer.body.access_token }, 'GET', 'get-profile');
       expect(profile.body).toMatchObject({ name: 'Akinyi Otieno', email: 'akinyi@test.kabiro.co.ke', phone: '0711000001' });
       const login = await injectAs(h, null, 'POST', 'login', { username: 'akinyi@test.kabiro.co.ke', password: 'matatu2026' });
       expect(login.body.access_token).toBeTruthy();

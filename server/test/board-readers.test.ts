@@ -6,7 +6,6 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { secretHash } from '../src/auth/secrets.ts';
 import { openDatabase, type Db } from '../src/db/connect.ts';
-import type { Api } from '../src/http/kit.ts';
 import { createTestDb, injectAs, makeDriver, makeOffer, makeUser, MemorySms, requestBody, TestClock, testSettings, type Harness, type TestDb, type TestUser } from './support/harness.ts';
 
 /**

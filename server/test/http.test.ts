@@ -7,7 +7,7 @@ import { loggerOptions } from '../src/logging.ts';
 import http from 'node:http';
 import { httpGatewaySender, outboxSender } from '../src/sms/sender.ts';
 import type { Api } from '../src/http/kit.ts';
-import { createTestDb, dialects, injectAs, makeUser, MemorySms, testSettings, type TestDb } from './support/harness.ts';
+import { createTestDb, dialects, injectAs, makeUser, MemorySms, TestClock, testSettings, type TestDb } from './support/harness.ts';
 
 describe('the HTTP shell', () => {
   let app: Api;
@@ -106,7 +106,9 @@ describe('the HTTP shell', () => {
   });
 
   it('keeps the token, passwords and codes out of the log', async () => {
-    const user = await makeUser({ app, db: testDb.db, ctx: { db: testDb.db, settings, sms: new MemorySms(), now: Date.now, otpKey: 'k' }, clock: { t: Date.now() } } as any);
+    const clock = new TestClock();
+    clock.t = Date.now(); // created now, on the same clock as the context below
+    const user = await makeUser({ db: testDb.db, ctx: { db: testDb.db, settings, sms: new MemorySms(), now: Date.now, otpKey: 'k' }, clock });
     await app.inject({ method: 'GET', url: '/api/get-profile', headers: { authorization: `Bearer ${user.token}` } });
     app.log.info({ req: { headers: { authorization: `Bearer ${user.token}` } }, body: { password: 'hunter22', code: '1234' } }, 'a request');
     const log = logLines.join('');
@@ -188,9 +190,9 @@ describe.each(dialects)('the demo data on %s', (dialect) => {
 
   const signIn = async (email: string) => {
     const response = await app.inject({ method: 'POST', url: '/api/login', payload: { username: email, password: 'kabiro123' } });
-    return { token: response.json().access_token } as any;
+    return { token: response.json().access_token as string };
   };
-  const h = () => ({ app }) as any;
+  const h = () => ({ app });
 
   it('gives the demo passenger offers to book, nothing active, and a completed and a cancelled ride', async () => {
     const wanjiru = await signIn('wanjiru@demo.kabiro.co.ke');

@@ -57,7 +57,7 @@ describe('kept board readers', () => {
     let release!: () => void;
     let started!: () => void;
     const firstStarted = new Promise<void>((resolve) => (started = resolve));
-    const slow = async (hash: string) => {
+    const slow = async (_hash: string) => {
       state.queries += 1;
       const version = state.version;
       if (state.queries === 1) {

@@ -17,7 +17,7 @@ import {
 import { formatLocalSeconds } from '../src/domain/time.ts';
 
 const board = (h: Harness, user: TestUser) => injectAs(h, user, 'GET', 'get-driver-requests');
-const book = (h: Harness, user: TestUser, rideId: number, seats: unknown) =>
+const book = (h: Harness, user: TestUser, rideId: unknown, seats: unknown) =>
   injectAs(h, user, 'POST', 'book-for-ride', { phone_number: '0711100000', seats, driver_request_id: rideId });
 const passenger = (h: Harness) => makeUser(h, { role: 'client' });
 async function pendingRequest(h: Harness, overrides: Record<string, unknown> = {}) {
@@ -166,7 +166,7 @@ describe.each(dialects)('rides on %s', (dialect) => {
       const { driver, rideId } = await makeOffer(h, { departure_time: inHours(h, 2) });
       const user = await passenger(h);
       expectRefusal(await book(h, user, 999999, 1), 202, /no longer available/);
-      expectRefusal(await book(h, user, 'abc' as any, 1), 202, /Choose a ride/);
+      expectRefusal(await book(h, user, 'abc', 1), 202, /Choose a ride/);
       expectRefusal(await injectAs(h, user, 'POST', 'book-for-ride', { phone_number: '123', seats: 1, driver_request_id: rideId }), 202, /M-Pesa/);
       await injectAs(h, driver, 'POST', 'set-role', { role: 'client' });
       expectRefusal(await book(h, driver, rideId, 1), 202, /your own ride/);

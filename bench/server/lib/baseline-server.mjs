@@ -2,7 +2,9 @@
 import fs from 'node:fs';
 import Fastify from 'fastify';
 
-const body = fs.readFileSync(process.env.BASELINE_FILE);
+const file = process.env.BASELINE_FILE;
+if (!file) throw new Error('BASELINE_FILE names the file of bytes to answer');
+const body = fs.readFileSync(file);
 const app = Fastify({ logger: false });
 app.get('/baseline', (_request, reply) => {
   reply.header('content-type', 'application/json; charset=utf-8').send(body);

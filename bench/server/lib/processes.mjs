@@ -16,7 +16,7 @@ async function startNode(args, env, ready, name) {
   started.add(child);
   child.on('exit', () => started.delete(child));
   let output = '';
-  await new Promise((resolve, reject) => {
+  await /** @type {Promise<void>} */ (new Promise((resolve, reject) => {
     const timer = setTimeout(() => fail(new Error(`${name} did not start within 60 s:\n${output.slice(-2000)}`)), 60_000);
     const fail = (error) => {
       clearTimeout(timer);
@@ -35,7 +35,7 @@ async function startNode(args, env, ready, name) {
     child.stdout.setEncoding('utf8').on('data', onData);
     child.stderr.setEncoding('utf8').on('data', onData);
     child.on('exit', (code) => fail(new Error(`${name} exited with ${code} before it was ready:\n${output.slice(-2000)}`)));
-  });
+  }));
   return {
     child,
     async stop() {

@@ -87,6 +87,9 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
 
 export interface Answer {
   http: number;
+  // The body is what a test checks: its fields are read as they came and each expectation says
+  // what they must be. A type here would claim the very shape the tests are there to verify.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   body: any;
 }
 
@@ -137,7 +140,7 @@ export function useTestApp(dialect: DialectName, overrides: Partial<Settings> = 
 
 let serial = 0;
 /** A signed-in user made directly in the database; `role` is chosen as the app would. */
-export async function makeUser(h: Harness, options: { name?: string; role?: 'client' | 'driver' } = {}): Promise<TestUser> {
+export async function makeUser(h: Pick<Harness, 'db' | 'ctx' | 'clock'>, options: { name?: string; role?: 'client' | 'driver' } = {}): Promise<TestUser> {
   serial += 1;
   const n = String(serial).padStart(8, '0');
   const phone = `07${n}`;
@@ -152,10 +155,10 @@ export async function makeUser(h: Harness, options: { name?: string; role?: 'cli
 }
 
 /** Calls an endpoint under /api/ as `user` (or with no token) and answers the HTTP status and JSON body. */
-export async function injectAs(h: Harness, user: TestUser | null, method: 'GET' | 'POST', endpoint: string, payload?: unknown): Promise<Answer> {
+export async function injectAs(h: Pick<Harness, 'app'>, user: Pick<TestUser, 'token'> | null, method: 'GET' | 'POST', endpoint: string, payload?: unknown): Promise<Answer> {
   const headers: Record<string, string> = {};
   if (user) headers.authorization = `Bearer ${user.token}`;
-  const response = await h.app.inject({ method, url: `/api/${endpoint}`, headers, ...(method === 'POST' ? { payload: (payload ?? {}) as any } : {}) });
+  const response = await h.app.inject({ method, url: `/api/${endpoint}`, headers, ...(method === 'POST' ? { payload: (payload ?? {}) as object } : {}) });
   return { http: response.statusCode, body: response.body ? JSON.parse(response.body) : undefined };
 }
 

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { expect } from 'vitest';
+import type { Answer } from './harness.ts';
 
 /** Texts that have broken other servers: SQL, paths, markup, templates, control characters. */
 export const TRICKY_TEXTS = [
@@ -155,7 +156,7 @@ export function hostileWire(body: fc.Arbitrary<Record<string, unknown>>): fc.Arb
 export const CALLER_ERRORS = [400, 401, 404, 413, 415, 429];
 
 /** The server answered as it promises: an envelope (HTTP 200), or one of the caller errors with a message. */
-export function expectWellFormed(answer: { http: number; body: any }, endpoint: string): void {
+export function expectWellFormed(answer: Answer, endpoint: string): void {
   if (answer.http === 200) {
     expect(typeof answer.body, endpoint).toBe('object');
     // "get-profile" answers the profile itself, without an envelope.

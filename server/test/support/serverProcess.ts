@@ -7,6 +7,8 @@ const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 
 export interface Answer {
   http: number;
+  // As in the in-process harness: the body is what a test checks, field by field.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   body: any;
 }
 
