@@ -30,6 +30,7 @@ export function optionalText(value: unknown): string | null {
 // C0 and C1 controls (tab and line breaks among them), the left-to-right and right-to-left marks,
 // and the embeddings, overrides and isolates that reorder the text shown after them. None belongs
 // in a name or a place, and an override makes "Nairobi" show as something else on every screen.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point of this pattern
 const HIDDEN_CONTROLS = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
 
 /** True when the text holds a control character or a character that changes the direction of text. */

@@ -1,5 +1,5 @@
 import type { GetClientRequestsAnswer, GetDriverRequestsAnswer } from '@kabiro/contract';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import type { Context } from '../context.ts';
 import { state } from '../db/state.ts';
 import { activeRideRecord, clientRequestRecord, pendingRequestRecord, rideOfferRecord } from '../domain/records.ts';
