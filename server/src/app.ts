@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyServerOptions } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import cors from '@fastify/cors';
 import helmet from 'helmet';
@@ -100,7 +100,8 @@ export async function buildApp(options: BuildOptions): Promise<Api> {
 
   app.decorateRequest('user', null);
 
-  app.setErrorHandler((error: any, request, reply) => {
+  // Thrown values are not always errors (a rejected value, a driver's own object): read them loosely.
+  app.setErrorHandler((error: Partial<FastifyError> & { validation?: unknown }, request, reply) => {
     const code: number = error.statusCode ?? 500;
     if (error.validation || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
       return reply.code(400).send({ status: 400, message: 'The request body must be a JSON object.' });

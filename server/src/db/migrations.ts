@@ -1,32 +1,35 @@
-import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, sql, type CreateTableBuilder, type Migration, type MigrationProvider } from 'kysely';
 import type { DialectName } from './connect.ts';
+
+/** What a migration is given: a database of any shape, since each migration sees the tables of its own time. */
+type MigrationDb = Parameters<Migration['up']>[0];
 
 /** Migrations live in code (not files) so that they run the same from tsx, tests and any bundling. */
 function migrations(dialect: DialectName): Record<string, Migration> {
   // The one place where the two dialects differ: how an id column is generated.
-  const id = (db: Kysely<any>, table: string) =>
+  const id = (db: MigrationDb, table: string) =>
     dialect === 'postgres'
       ? db.schema.createTable(table).addColumn('id', 'serial', (c) => c.primaryKey())
       : db.schema.createTable(table).addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
 
-  const journey = <T extends { addColumn: any }>(t: T): T =>
+  const journey = <N extends string>(t: CreateTableBuilder<N>): CreateTableBuilder<N> =>
     t
-      .addColumn('departure', 'text', (c: any) => c.notNull())
-      .addColumn('destination', 'text', (c: any) => c.notNull())
-      .addColumn('route', 'text', (c: any) => c.notNull().defaultTo(''))
-      .addColumn('departure_lat', 'double precision', (c: any) => c.notNull())
-      .addColumn('departure_lng', 'double precision', (c: any) => c.notNull())
-      .addColumn('destination_lat', 'double precision', (c: any) => c.notNull())
-      .addColumn('destination_lng', 'double precision', (c: any) => c.notNull())
+      .addColumn('departure', 'text', (c) => c.notNull())
+      .addColumn('destination', 'text', (c) => c.notNull())
+      .addColumn('route', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('departure_lat', 'double precision', (c) => c.notNull())
+      .addColumn('departure_lng', 'double precision', (c) => c.notNull())
+      .addColumn('destination_lat', 'double precision', (c) => c.notNull())
+      .addColumn('destination_lng', 'double precision', (c) => c.notNull())
       .addColumn('route_lat', 'double precision')
       .addColumn('route_lng', 'double precision')
-      .addColumn('departure_at', 'bigint', (c: any) => c.notNull())
-      .addColumn('seats', 'integer', (c: any) => c.notNull())
-      .addColumn('fare', 'double precision', (c: any) => c.notNull())
-      .addColumn('contact_phone', 'text', (c: any) => c.notNull())
+      .addColumn('departure_at', 'bigint', (c) => c.notNull())
+      .addColumn('seats', 'integer', (c) => c.notNull())
+      .addColumn('fare', 'double precision', (c) => c.notNull())
+      .addColumn('contact_phone', 'text', (c) => c.notNull())
       .addColumn('mpesa_number', 'text')
-      .addColumn('luggage', 'integer', (c: any) => c.notNull().defaultTo(0))
-      .addColumn('created_at', 'bigint', (c: any) => c.notNull());
+      .addColumn('luggage', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'bigint', (c) => c.notNull());
 
   return {
     [FIRST_MIGRATION]: {
@@ -155,7 +158,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
 export const FIRST_MIGRATION = '0001_initial';
 
 /** Applies what is missing; answers the names of the migrations applied now. */
-export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Promise<string[]> {
+export async function migrateToLatest(db: MigrationDb, dialect: DialectName): Promise<string[]> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
   const migrator = new Migrator({ db, provider });
   const { error, results } = await migrator.migrateToLatest();

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, RawServerDefault } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { Context } from '../context.ts';
@@ -6,7 +6,7 @@ import type { User } from '../db/schema.ts';
 import { photoOrigin } from '../photos/origin.ts';
 import { lookupUser, rowForToken, type TokenLookup, type TokenRow } from '../auth/tokens.ts';
 
-export type Api = FastifyInstance<RawServerDefault, any, any, any, TypeBoxTypeProvider>;
+export type Api = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, TypeBoxTypeProvider>;
 
 declare module 'fastify' {
   interface FastifyRequest {
