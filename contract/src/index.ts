@@ -30,6 +30,9 @@ export interface HttpErrorBody {
 
 // ---------- accounts ----------
 
+/** The Kenyan phone number rule: `normaliseKenyanPhone`, `internationalKenyanPhone`. */
+export * from './phone';
+
 export interface LoginBody {
   username: string;
   password: string;

@@ -18,7 +18,7 @@ import { codeHash, newCode, newSecret, sameHash, secretHash } from '../auth/secr
 import { issueToken, revokeToken } from '../auth/tokens.ts';
 import { isUniqueViolation, writeTransaction } from '../db/transaction.ts';
 import { email as readEmail, nonBlank, plainText } from '../domain/fields.ts';
-import { normalisePhone } from '../domain/phone.ts';
+import { normalisePhone, smsAddress } from '../domain/phone.ts';
 import { formatLocalSeconds } from '../domain/time.ts';
 import { AnyObject, bodyOf, requireUser, userOf, type Api } from '../http/kit.ts';
 
@@ -105,7 +105,7 @@ export function accountRoutes(api: Api, ctx: Context): void {
       .returning('id')
       .executeTakeFirstOrThrow();
     try {
-      await ctx.sms.send(`+254${phone.slice(1)}`, `Your Kabiro code is ${code}. It expires in ${s.otpTtlMinutes} minutes.`);
+      await ctx.sms.send(smsAddress(phone), `Your Kabiro code is ${code}. It expires in ${s.otpTtlMinutes} minutes.`);
     } catch (error) {
       request.log.error({ err: error }, 'SMS delivery failed');
       await ctx.db.kysely.deleteFrom('otp_codes').where('id', '=', row.id).execute();
