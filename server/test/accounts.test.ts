@@ -75,7 +75,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       ['POST', 'book-for-ride'], ['POST', 'driver_accept_request'], ['POST', 'add-client-request'], ['GET', 'get-active-client-request'],
       ['POST', 'client-cancel-pending-request'], ['POST', 'client-cancel-active-request'], ['POST', 'add-Driver-Request'],
       ['POST', 'get-active-cab-request'], ['POST', 'driver-cancel-request'], ['GET', 'get-my-cabs'], ['POST', 'set-cab'],
-      ['POST', 'add-new-cab'], ['GET', 'get-history'], ['POST', 'logout'],
+      ['POST', 'add-new-cab'], ['GET', 'get-history'], ['POST', 'logout'], ['POST', 'update-profile'], ['POST', 'change-password'],
     ] as const;
 
     it.each(tokenEndpoints)('%s %s answers HTTP 401 without a token and with an expired one', async (method, endpoint) => {

@@ -23,6 +23,8 @@ import { readAccountName, readPassword } from '../domain/accountFields.ts';
 import { email as readEmail } from '../domain/fields.ts';
 import { normalisePhone } from '../domain/phone.ts';
 import { formatLocalSeconds } from '../domain/time.ts';
+import { passwordRoutes } from './password.ts';
+import { profileRoutes } from './profile.ts';
 import { AnyObject, bodyOf, requireUser, userOf, type Api } from '../http/kit.ts';
 
 const MINUTE = 60_000;
@@ -33,6 +35,8 @@ function bearerToken(request: FastifyRequest): string | undefined {
 }
 
 export function accountRoutes(api: Api, ctx: Context): void {
+  passwordRoutes(api, ctx);
+  profileRoutes(api, ctx);
   const s = ctx.settings;
   const perAddress = { rateLimit: { max: s.ipRateMax, timeWindow: s.ipRateWindowSeconds * 1000 } };
   const tokenAnswer = (userId: number) => signedInAnswer(ctx, userId);
