@@ -54,6 +54,7 @@ export interface Profile {
 export type GetProfileAnswer = Profile;
 
 export interface SendOtpBody {
+  /** A Kenyan mobile number in any written form that `normaliseKenyanPhone` takes. */
   phone: string;
 }
 /** 200: the code went out by SMS (the answer never carries it); 201: refused, `message` says why. */

@@ -7,7 +7,7 @@ export interface UsersTable {
   name: string;
   /** Lower-cased, so that e-mail addresses are unique without regard to case. */
   email: string;
-  /** National form, "07XXXXXXXX". */
+  /** National form, "07XXXXXXXX" or "01XXXXXXXX". */
   phone: string;
   password_hash: string;
   role: 'client' | 'driver' | null;
