@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { RESET_STARTED } from '../src/routes/password.ts';
 import { dialects, expectRefusal, injectAs, makeUser, TEST_PASSWORD, useTestApp, type Answer, type Harness, type TestUser } from './support/harness.ts';
 
@@ -11,6 +11,21 @@ async function postFrom(h: Harness, from: string, endpoint: string, payload: Rec
 const NEW_PASSWORD = 'new-secret-42';
 const OWNER = '10.40.0.1';
 const wrongFor = (code: string) => (code === '0000' ? '1111' : '0000');
+
+/** The texts the server sent to a number in national form. */
+const textsTo = (h: Harness, phone: string) => h.sms.sent.filter((sms) => sms.to === `+254${phone.slice(1)}`);
+
+/**
+ * Asks for a reset for `login`, which an account with `phone` has, and answers the code texted to
+ * that phone. The text goes out after the answer, so this waits for it.
+ */
+async function resetCodeFor(h: Harness, from: string, login: unknown, phone: string): Promise<string> {
+  const before = textsTo(h, phone).length;
+  const answer = await postFrom(h, from, 'password-reset-start', { login });
+  expect(answer.body).toEqual({ status: 200, message: RESET_STARTED });
+  await vi.waitFor(() => expect(textsTo(h, phone).length).toBe(before + 1));
+  return /\b(\d{4})\b/.exec(textsTo(h, phone).at(-1)!.text)?.[1] ?? '';
+}
 
 describe.each(dialects)('password reset by phone code on %s', (dialect) => {
   const h = useTestApp(dialect, { otpSendAddressMax: 1000, verifyAddressMax: 1000 });
@@ -36,9 +51,8 @@ describe.each(dialects)('password reset by phone code on %s', (dialect) => {
     const otherDevice: TestUser = { ...user, token: (await signIn(user, TEST_PASSWORD)).body.access_token };
     const from = address();
 
-    expect((await start(from, startLogin(user))).body).toEqual({ status: 200, message: RESET_STARTED });
-    expect(h.sms.sent.at(-1)?.to).toBe(`+254${user.phone.slice(1)}`);
-    const reset = await finish(from, finishLogin(user), h.sms.lastCode());
+    const code = await resetCodeFor(h, from, startLogin(user), user.phone);
+    const reset = await finish(from, finishLogin(user), code);
     expect(reset).toEqual({ http: 200, body: { status: 200, access_token: expect.any(String), token_type: 'Bearer', expires_in: expect.any(Number) } });
 
     for (const old of [user, otherDevice]) {
@@ -49,20 +63,21 @@ describe.each(dialects)('password reset by phone code on %s', (dialect) => {
     expect((await signIn(user, TEST_PASSWORD)).http).toBe(401);
     expect((await signIn(user, NEW_PASSWORD)).http).toBe(200);
     // The code is spent.
-    expectRefusal(await finish(from, finishLogin(user), h.sms.lastCode(), 'third-password'), 201, /ask for a new code/);
+    expectRefusal(await finish(from, finishLogin(user), code, 'third-password'), 201, /ask for a new code/);
   });
 
   it('answers a login that no account has exactly as one that an account has, and texts nothing', async () => {
     const user = await makeUser(h);
     const unknownLogins = ['nobody@test.kabiro.co.ke', '0799999001', '+254 110 999 001', '0110-999-002'];
-    const known = await start(address(), user.email);
     const textsBefore = h.sms.sent.length;
     for (const login of unknownLogins) {
-      expect(await start(address(), login), login).toEqual(known);
+      expect(await start(address(), login), login).toEqual({ http: 200, body: { status: 200, message: RESET_STARTED } });
       // Finishing with a made-up code is refused as for an account without a live code.
       expect((await finish(address(), login, '1234')).body, login).toEqual({ status: 201, message: 'This code has expired. Please ask for a new code.' });
     }
-    expect(h.sms.sent.length).toBe(textsBefore);
+    // A known account, asked for last, is the only one texted.
+    await resetCodeFor(h, address(), user.email, user.phone);
+    expect(h.sms.sent.length).toBe(textsBefore + 1);
     const stored = await h.db.kysely.selectFrom('otp_codes').select('phone').where('phone', 'in', ['0799999001', '0110999001', '0110999002']).execute();
     expect(stored).toEqual([]);
     const other = await makeUser(h);
@@ -72,8 +87,7 @@ describe.each(dialects)('password reset by phone code on %s', (dialect) => {
   it('counts wrong codes against the code and refuses the right one once the tries are used up', async () => {
     const user = await makeUser(h);
     const from = address();
-    await start(from, user.email);
-    const code = h.sms.lastCode();
+    const code = await resetCodeFor(h, from, user.email, user.phone);
     for (let left = h.settings.otpMaxAttempts - 1; left >= 1; left -= 1) {
       expect((await finish(from, user.email, wrongFor(code))).body).toEqual({ status: 201, message: `The code does not match. ${left} ${left === 1 ? 'try' : 'tries'} left.` });
     }
@@ -93,10 +107,8 @@ describe.each(dialects)('password reset by phone code on %s', (dialect) => {
     let resetCode = signUpCode;
     while (resetCode === signUpCode) {
       afterResendInterval();
-      expect((await start(from, phone)).body.status).toBe(200);
-      resetCode = h.sms.lastCode();
+      resetCode = await resetCodeFor(h, from, phone, phone);
     }
-    expect(h.sms.sent.at(-1)?.to).toBe('+254110555001');
 
     expectRefusal(await finish(from, phone, signUpCode), 201, /does not match/);
     expect((await postFrom(h, from, 'verify-otp', { phone, code: resetCode })).body).toMatchObject({ status: 201, message: expect.stringMatching(/does not match/) });
@@ -114,8 +126,7 @@ describe.each(dialects)('password reset by phone code on %s', (dialect) => {
   ])('refuses to finish with %s, and the code still works afterwards', async (_case, login, password, confirmation, message) => {
     const user = await makeUser(h);
     const from = address();
-    await start(from, user.email);
-    const code = h.sms.lastCode();
+    const code = await resetCodeFor(h, from, user.email, user.phone);
     const answer = await postFrom(h, from, 'password-reset-finish', { login: login === 'own' ? user.email : login, code, password, password_confirmation: confirmation });
     expectRefusal(answer, 201, message);
     expect(answer.body.access_token).toBeUndefined();
@@ -130,9 +141,9 @@ describe.each(dialects)('password reset by phone code on %s', (dialect) => {
 
   it('holds a login to one code per resend interval, known or not, with the same answer', async () => {
     const user = await makeUser(h);
+    await resetCodeFor(h, address(), user.email, user.phone);
+    expect((await start(address(), 'nobody-else@test.kabiro.co.ke')).body.status).toBe(200);
     for (const login of [user.email, 'nobody-else@test.kabiro.co.ke']) {
-      const from = address();
-      expect((await start(from, login)).body.status).toBe(200);
       const textsBefore = h.sms.sent.length;
       expect((await start(address(), login)).body).toEqual({
         status: 201,
@@ -141,7 +152,7 @@ describe.each(dialects)('password reset by phone code on %s', (dialect) => {
       expect(h.sms.sent.length).toBe(textsBefore);
     }
     afterResendInterval();
-    expect((await start(address(), user.email)).body.status).toBe(200);
+    await resetCodeFor(h, address(), user.email, user.phone);
   });
 });
 
@@ -152,24 +163,24 @@ describe.each(dialects)('password reset bounds on %s', (dialect) => {
   it('texts at most the bound of codes to a phone, still answering as for any login', async () => {
     const user = await makeUser(h);
     const answers: Answer[] = [];
-    const textsBefore = h.sms.sent.length;
     for (let i = 0; i < 4; i += 1) {
       afterResendInterval();
       answers.push(await postFrom(h, `10.42.0.${i}`, 'password-reset-start', { login: i % 2 ? user.email : user.phone }));
     }
     expect(answers.map((a) => a.body)).toEqual(Array(4).fill({ status: 200, message: RESET_STARTED }));
-    expect(h.sms.sent.length - textsBefore).toBe(2);
+    // Each ask is held to the bound after the answer; once all four were, two codes went out.
+    const asked = () => h.db.kysely.selectFrom('rate_counters').select('count').where('key', '=', `otp-send:${user.phone}`).executeTakeFirst();
+    await vi.waitFor(async () => expect(Number((await asked())?.count)).toBe(4));
+    await vi.waitFor(() => expect(textsTo(h, user.phone)).toHaveLength(2));
+    const stored = await h.db.kysely.selectFrom('otp_codes').select('id').where('phone', '=', user.phone).execute();
+    expect(stored).toHaveLength(2);
   });
 
   it('bounds wrong codes per address across accounts, sign-up codes included', async () => {
     const from = '10.42.1.1';
     const users = [await makeUser(h), await makeUser(h)];
     const codes: string[] = [];
-    for (const user of users) {
-      afterResendInterval();
-      await postFrom(h, from, 'password-reset-start', { login: user.email });
-      codes.push(h.sms.lastCode());
-    }
+    for (const user of users) codes.push(await resetCodeFor(h, from, user.email, user.phone));
     const code = codes[1];
     const tries = [
       ['password-reset-finish', { login: users[0].email, code: wrongFor(codes[0]), password: NEW_PASSWORD, password_confirmation: NEW_PASSWORD }],

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { loggerOptions } from '../src/logging.ts';
 import { createTestDb, inHours, injectAs, MemorySms, NAIROBI, NAKURU, TestClock, testSettings, type Harness, type TestDb, type TestUser } from './support/harness.ts';
@@ -83,7 +83,10 @@ describe('what reaches the log during every flow', () => {
     expect((await call(rider, 'POST', 'update-profile', { name: 'Log Tester Two', email: 'rider.two@test.kabiro.co.ke' })).body.status).toBe(200);
     secrets.add('Pa55word-Rider-Changed');
     expect((await call(rider, 'POST', 'change-password', { current_password: 'Pa55word-Rider', password: 'Pa55word-Rider-Changed', password_confirmation: 'Pa55word-Rider-Changed' })).body.status).toBe(200);
+    const textsBefore = h.sms.sent.length;
     expect((await call(null, 'POST', 'password-reset-start', { login: 'driver.log@test.kabiro.co.ke' })).body.status).toBe(200);
+    // The reset code is texted after the answer.
+    await vi.waitFor(() => expect(h.sms.sent.length).toBe(textsBefore + 1));
     const resetCode = h.sms.lastCode();
     codes.add(resetCode);
     secrets.add('Pa55word-Driver-Reset');

@@ -10,46 +10,31 @@ const MINUTE = 60_000;
 /** What a code check found: the code was right and is now spent, or why not (202: ask for a new code). */
 export type CodeCheck = { ok: true } | { ok: false; status: 201 | 202; message: string };
 
-/** A code just stored: its row, and the code itself, which only the SMS carries. */
-export interface StoredCode {
-  id: number;
-  phone: string;
-  purpose: CodePurpose;
-  code: string;
-}
-
-/** Stores a new code for `phone` beside its other live codes of the same purpose. */
-export async function storeCode(ctx: Context, phone: string, purpose: CodePurpose): Promise<StoredCode> {
+/**
+ * Stores a new code for `phone` beside its other live codes of the same purpose and texts it.
+ * Answers false when the SMS could not go out; the code is then gone again.
+ */
+export async function sendCode(ctx: Context, log: FastifyBaseLogger, phone: string, purpose: CodePurpose): Promise<boolean> {
+  const s = ctx.settings;
   const now = ctx.now();
   const code = newCode();
   const row = await ctx.db.kysely
     .insertInto('otp_codes')
-    .values({ phone, code_hash: codeHash(ctx.otpKey, phone, code), expires_at: now + ctx.settings.otpTtlMinutes * MINUTE, attempts: 0, sent_at: now, purpose })
+    .values({ phone, code_hash: codeHash(ctx.otpKey, phone, code), expires_at: now + s.otpTtlMinutes * MINUTE, attempts: 0, sent_at: now, purpose })
     .returning('id')
     .executeTakeFirstOrThrow();
-  return { id: row.id, phone, purpose, code };
-}
-
-/** Texts a stored code to its number. Answers false when the SMS could not go out; the code is then gone again. */
-export async function deliverCode(ctx: Context, log: FastifyBaseLogger, stored: StoredCode): Promise<boolean> {
-  const minutes = ctx.settings.otpTtlMinutes;
   const text =
-    stored.purpose === 'sign-up'
-      ? `Your Kabiro code is ${stored.code}. It expires in ${minutes} minutes.`
-      : `Your Kabiro password reset code is ${stored.code}. It expires in ${minutes} minutes. If you did not ask for it, ignore this message.`;
+    purpose === 'sign-up'
+      ? `Your Kabiro code is ${code}. It expires in ${s.otpTtlMinutes} minutes.`
+      : `Your Kabiro password reset code is ${code}. It expires in ${s.otpTtlMinutes} minutes. If you did not ask for it, ignore this message.`;
   try {
-    await ctx.sms.send(smsAddress(stored.phone), text);
+    await ctx.sms.send(smsAddress(phone), text);
     return true;
   } catch (error) {
     log.error({ err: error }, 'SMS delivery failed');
-    await ctx.db.kysely.deleteFrom('otp_codes').where('id', '=', stored.id).execute();
+    await ctx.db.kysely.deleteFrom('otp_codes').where('id', '=', row.id).execute();
     return false;
   }
-}
-
-/** Stores a new code and texts it; false when the SMS could not go out. */
-export async function sendCode(ctx: Context, log: FastifyBaseLogger, phone: string, purpose: CodePurpose): Promise<boolean> {
-  return deliverCode(ctx, log, await storeCode(ctx, phone, purpose));
 }
 
 /**

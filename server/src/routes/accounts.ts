@@ -35,6 +35,7 @@ function bearerToken(request: FastifyRequest): string | undefined {
 }
 
 export function accountRoutes(api: Api, ctx: Context): void {
+  // The password reset and the signed-in user's changes to the account, in files of their own.
   passwordRoutes(api, ctx);
   profileRoutes(api, ctx);
   const s = ctx.settings;

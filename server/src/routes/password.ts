@@ -1,7 +1,7 @@
 import type { PasswordResetFinishAnswer, PasswordResetFinishBody, PasswordResetStartAnswer, PasswordResetStartBody } from '@kabiro/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Context } from '../context.ts';
-import { checkCode, codeOf, deliverCode, storeCode, type StoredCode } from '../auth/oneTimeCodes.ts';
+import { checkCode, codeOf, sendCode } from '../auth/oneTimeCodes.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { forget, hit } from '../auth/rateCounter.ts';
 import { signedInAnswer } from '../auth/signIn.ts';
@@ -37,10 +37,10 @@ export function passwordRoutes(api: Api, ctx: Context): void {
 
   /**
    * Texts a reset code to the phone of the account, if any, with the sign-up code's bounds.
-   * Nothing in the answer tells whether an account has the login: the bounds that could refuse a
-   * call count the login as typed and the caller, not the account, and the bound per phone number
-   * (which only a known account reaches) holds the code back without saying so. The SMS goes out
-   * after the answer, so that a slow gateway does not tell either.
+   * Nothing in the answer tells whether an account has the login: the bounds that can refuse a
+   * call count the login as typed and the caller, not the account; and the account is looked up,
+   * held to the bound per phone number and sent its code after the answer, so that the answer
+   * takes the same time either way, however slow the SMS gateway is.
    */
   api.post('/password-reset-start', { schema: { body: AnyObject }, config: perAddress }, async (request): Promise<PasswordResetStartAnswer> => {
     const login = readLogin(bodyOf<PasswordResetStartBody>(request).login);
@@ -59,22 +59,19 @@ export function passwordRoutes(api: Api, ctx: Context): void {
       return { status: 201, message: 'Kabiro cannot send more codes just now. Please try again later.' };
     }
 
-    const account = await accountOf(login);
-    if (account) {
-      if ((await hit(ctx, `otp-send:${account.phone}`, sendWindow)) > s.otpSendMax) {
-        request.log.info('a password reset code was held back: too many codes for the number');
-      } else {
-        deliverInBackground(await storeCode(ctx, account.phone, 'password-reset'), resendKey, request.log);
-      }
-    }
+    sendResetCode(login, resendKey, request.log).catch((error: unknown) => request.log.error({ err: error }, 'a password reset code could not be sent'));
     return { status: 200, message: RESET_STARTED };
   });
 
-  /** Texts a stored code without holding up the answer; a failed SMS lets the login ask again at once. */
-  function deliverInBackground(stored: StoredCode, resendKey: string, log: FastifyBaseLogger): void {
-    deliverCode(ctx, log, stored)
-      .then((delivered) => (delivered ? undefined : forget(ctx, resendKey)))
-      .catch((error: unknown) => log.error({ err: error }, 'a failed password reset code could not be cleaned up'));
+  /** Sends the account of `login`, if any, a reset code; a failed SMS lets the login ask again at once. */
+  async function sendResetCode(login: Login, resendKey: string, log: FastifyBaseLogger): Promise<void> {
+    const account = await accountOf(login);
+    if (!account) return;
+    if ((await hit(ctx, `otp-send:${account.phone}`, s.otpSendWindowMinutes * MINUTE)) > s.otpSendMax) {
+      log.info('a password reset code was held back: too many codes for the number');
+      return;
+    }
+    if (!(await sendCode(ctx, log, account.phone, 'password-reset'))) await forget(ctx, resendKey);
   }
 
   api.post('/password-reset-finish', { schema: { body: AnyObject }, config: perAddress }, async (request): Promise<PasswordResetFinishAnswer> => {
