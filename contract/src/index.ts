@@ -30,6 +30,9 @@ export interface HttpErrorBody {
 
 // ---------- accounts ----------
 
+/** The Kenyan phone number rule: `normaliseKenyanPhone`, `internationalKenyanPhone`. */
+export * from './phone';
+
 export interface LoginBody {
   username: string;
   password: string;
@@ -51,6 +54,7 @@ export interface Profile {
 export type GetProfileAnswer = Profile;
 
 export interface SendOtpBody {
+  /** A Kenyan mobile number in any written form that `normaliseKenyanPhone` takes. */
   phone: string;
 }
 /** 200: the code went out by SMS (the answer never carries it); 201: refused, `message` says why. */
@@ -81,6 +85,56 @@ export interface RegisterBody {
 export type RegisterAnswer =
   | { status: 200; access_token: string; token_type: 'Bearer'; expires_in: number }
   | { status: 201; message: string; email?: string[]; phone_number?: string[] };
+
+/**
+ * "password-reset-start" (POST, no token): `login` is the account's e-mail address or phone number
+ * (any written form). When an account has it, a code goes by SMS to the account's phone.
+ */
+export interface PasswordResetStartBody {
+  login: string;
+}
+/**
+ * 200 with the same `message` whether or not an account has the login; 201 refused, `message` says
+ * why (not an e-mail address or phone number, asked again too soon, too many codes from the
+ * network or for all callers).
+ */
+export type PasswordResetStartAnswer = { status: 200; message: string } | Refusal<201>;
+
+/** "password-reset-finish" (POST, no token): the code from the SMS and the new password twice. */
+export interface PasswordResetFinishBody {
+  login: string;
+  code: string;
+  /** At least 6 characters, as at registration. */
+  password: string;
+  password_confirmation: string;
+}
+/**
+ * 200 signs in with a new token, every earlier token of the account is revoked; 201 refused with
+ * `message` (bad login, passwords too short or not equal, wrong code with the tries left, no live
+ * code, too many wrong codes: ask for a new code).
+ */
+export type PasswordResetFinishAnswer = { status: 200; access_token: string; token_type: 'Bearer'; expires_in: number } | Refusal<201>;
+
+/** "update-profile" (POST, bearer token): both fields, checked as at registration. */
+export interface UpdateProfileBody {
+  name: string;
+  email: string;
+}
+/** 200 with the saved profile, as "get-profile" answers it; 201 refused with `message`, and `email` when the address is taken. */
+export type UpdateProfileAnswer = ({ status: 200 } & Profile) | { status: 201; message: string; email?: string[] };
+
+/** "change-password" (POST, bearer token). */
+export interface ChangePasswordBody {
+  current_password: string;
+  /** At least 6 characters, as at registration. */
+  password: string;
+  password_confirmation: string;
+}
+/**
+ * 200: changed, every other token of the account is revoked and the caller's stays; 201 refused with
+ * `message` (wrong current password, too many wrong ones for a while, new one too short or not equal).
+ */
+export type ChangePasswordAnswer = { status: 200; message: string } | Refusal<201>;
 
 export type Role = 'client' | 'driver';
 export interface SetRoleBody {

@@ -102,7 +102,7 @@ describe.each(dialects)('tokens on %s', (dialect) => {
     ['POST', 'book-for-ride'], ['POST', 'driver_accept_request'], ['POST', 'add-client-request'], ['GET', 'get-active-client-request'],
     ['POST', 'client-cancel-pending-request'], ['POST', 'client-cancel-active-request'], ['POST', 'add-Driver-Request'],
     ['POST', 'get-active-cab-request'], ['POST', 'driver-cancel-request'], ['GET', 'get-my-cabs'], ['POST', 'set-cab'],
-    ['POST', 'add-new-cab'], ['GET', 'get-history'],
+    ['POST', 'add-new-cab'], ['GET', 'get-history'], ['POST', 'update-profile'], ['POST', 'change-password'],
   ];
 
   const expectAllRefused = async (user: TestUser) => {

@@ -75,7 +75,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       ['POST', 'book-for-ride'], ['POST', 'driver_accept_request'], ['POST', 'add-client-request'], ['GET', 'get-active-client-request'],
       ['POST', 'client-cancel-pending-request'], ['POST', 'client-cancel-active-request'], ['POST', 'add-Driver-Request'],
       ['POST', 'get-active-cab-request'], ['POST', 'driver-cancel-request'], ['GET', 'get-my-cabs'], ['POST', 'set-cab'],
-      ['POST', 'add-new-cab'], ['GET', 'get-history'], ['POST', 'logout'],
+      ['POST', 'add-new-cab'], ['GET', 'get-history'], ['POST', 'logout'], ['POST', 'update-profile'], ['POST', 'change-password'],
     ] as const;
 
     it.each(tokenEndpoints)('%s %s answers HTTP 401 without a token and with an expired one', async (method, endpoint) => {
@@ -128,8 +128,20 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       expect(row.code_hash).toMatch(/^[0-9a-f]{64}$/);
     });
 
-    it.each(['0812345678', '071234567', '07123456789', '+2540712345678', '0712 345 678', '', 12345])('refuses the number %j with 201', async (phone) => {
+    it.each(['0812345678', '071234567', '07123456789', '+2540712345678', '0712 345 67x', '0612-345-678', '', 12345])('refuses the number %j with 201', async (phone) => {
       expectRefusal(await injectAs(h, null, 'POST', 'send-otp', { phone }), 201, /valid phone number/);
+    });
+
+    it.each([
+      ['0712 345 678', '0712345678', '+254712345678'],
+      ['+254 110 123 456', '0110123456', '+254110123456'],
+      ['0101-222-333', '0101222333', '+254101222333'],
+    ])('takes %j as %s and texts the code to %s', async (written, stored, address) => {
+      const answer = await injectAs(h, null, 'POST', 'send-otp', { phone: written });
+      expect(answer.body).toEqual({ status: 200, phone_number: stored, message: expect.any(String) });
+      expect(h.sms.sent.at(-1)?.to).toBe(address);
+      const verified = await injectAs(h, null, 'POST', 'verify-otp', { phone: written, code: h.sms.lastCode() });
+      expect(verified.body).toMatchObject({ status: 200, phone_number: stored });
     });
 
     it('refuses a number that is already registered, in any of its forms', async () => {

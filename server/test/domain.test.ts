@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { amount, email, normalisePlate, plainText, position, shillings, wholeNumber } from '../src/domain/fields.ts';
 import { isOpenForPassengers, isRideCompleted, isRideLive, isRequestWaiting, requestFitsRide } from '../src/domain/rules.ts';
 import { loadSettings } from '../src/settings.ts';
-import { normalisePhone } from '../src/domain/phone.ts';
+import { normalisePhone, smsAddress } from '../src/domain/phone.ts';
 import { formatLocalMinutes, formatLocalSeconds, parseLocalDateTime } from '../src/domain/time.ts';
 
 describe('normalisePhone', () => {
@@ -11,16 +11,48 @@ describe('normalisePhone', () => {
     ['254712345678', '0712345678'],
     ['+254712345678', '0712345678'],
     [' 0712345678 ', '0712345678'],
+    ['0733 111 222', '0733111222'],
+    ['+254 733 111 222', '0733111222'],
+    ['254-733-111-222', '0733111222'],
+    ['0110-123-456', '0110123456'],
+    ['254110123456', '0110123456'],
+    ['+254110123456', '0110123456'],
+    ['0100 123 456', '0100123456'],
+    ['0115123456', '0115123456'],
+    [254712345678, '0712345678'],
     ['0812345678', null],
+    ['0212345678', null],
+    ['+254812345678', null],
     ['071234567', null],
+    ['07123456789', null],
+    ['011012345', null],
     ['+0712345678', null],
+    ['+2540712345678', null],
     ['25471234567', null],
-    ['0712 345 678', null],
+    ['0712 345 67a', null],
+    ['O712345678', null],
+    ['07l2345678', null],
+    ['0712--345 678', '0712345678'],
+    ['-0712345678', null],
+    ['0712345678-', null],
+    ['0712_345_678', null],
+    ['0712.345.678', null],
+    ['0712\n345678', null],
+    ['(0712) 345678', null],
+    ['+ 254712345678', null],
     ['', null],
     [undefined, null],
     [{}, null],
+    [712345678, null],
   ])('%j → %j', (input, expected) => {
     expect(normalisePhone(input)).toBe(expected);
+  });
+
+  it.each([
+    ['0712345678', '+254712345678'],
+    ['0110123456', '+254110123456'],
+  ])('sends an SMS for %s to %s', (stored, address) => {
+    expect(smsAddress(stored)).toBe(address);
   });
 });
 

@@ -96,6 +96,8 @@ describe('the HTTP shell', () => {
     ['verify-otp', 200, '10.1.2.2'],
     ['register', 200, '10.1.2.3'],
     ['login', 401, '10.1.2.4'],
+    ['password-reset-start', 200, '10.1.2.5'],
+    ['password-reset-finish', 200, '10.1.2.6'],
   ])('limits %s per address with HTTP 429', async (endpoint, usual, address) => {
     const codes: number[] = [];
     for (let i = 0; i < 4; i += 1) {

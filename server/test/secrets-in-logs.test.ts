@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { loggerOptions } from '../src/logging.ts';
 import { createTestDb, inHours, injectAs, MemorySms, NAIROBI, NAKURU, TestClock, testSettings, type Harness, type TestDb, type TestUser } from './support/harness.ts';
@@ -87,6 +87,19 @@ describe('what reaches the log during every flow', () => {
     await call(driver, 'POST', 'driver-cancel-request', { driver_request_id: offer.body.driver_request_id });
     await call(rider, 'GET', 'get-history');
     await call(rider, 'GET', 'get-profile');
+    expect((await call(rider, 'POST', 'update-profile', { name: 'Log Tester Two', email: 'rider.two@test.kabiro.co.ke' })).body.status).toBe(200);
+    secrets.add('Pa55word-Rider-Changed');
+    expect((await call(rider, 'POST', 'change-password', { current_password: 'Pa55word-Rider', password: 'Pa55word-Rider-Changed', password_confirmation: 'Pa55word-Rider-Changed' })).body.status).toBe(200);
+    const textsBefore = h.sms.sent.length;
+    expect((await call(null, 'POST', 'password-reset-start', { login: 'driver.log@test.kabiro.co.ke' })).body.status).toBe(200);
+    // The reset code is texted after the answer.
+    await vi.waitFor(() => expect(h.sms.sent.length).toBe(textsBefore + 1));
+    const resetCode = h.sms.lastCode();
+    codes.add(resetCode);
+    secrets.add('Pa55word-Driver-Reset');
+    const reset = await call(null, 'POST', 'password-reset-finish', { login: '0711444001', code: resetCode, password: 'Pa55word-Driver-Reset', password_confirmation: 'Pa55word-Driver-Reset' });
+    expect(reset.body.status).toBe(200);
+    secrets.add(reset.body.access_token);
 
     // Refusals and faults log more than the happy path: a stale token, a broken body, a failing SMS, a server fault.
     await h.app.inject({ method: 'GET', url: '/api/get-profile', headers: { authorization: 'Bearer made-up-token-1234567890' } });

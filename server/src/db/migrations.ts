@@ -151,6 +151,13 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('otp_codes_phone').on('otp_codes').columns(['phone', 'expires_at']).execute();
       },
     },
+    // Codes for a password reset live beside the sign-up codes of the same number, and each kind
+    // is checked only against its own, so that a sign-up code never resets a password.
+    '0060_account_otp_purpose': {
+      async up(db) {
+        await db.schema.alterTable('otp_codes').addColumn('purpose', 'text', (c) => c.notNull().defaultTo('sign-up')).execute();
+      },
+    },
   };
 }
 

@@ -7,7 +7,7 @@ export interface UsersTable {
   name: string;
   /** Lower-cased, so that e-mail addresses are unique without regard to case. */
   email: string;
-  /** National form, "07XXXXXXXX". */
+  /** National form, "07XXXXXXXX" or "01XXXXXXXX". */
   phone: string;
   password_hash: string;
   role: 'client' | 'driver' | null;
@@ -94,7 +94,11 @@ export interface OtpCodesTable {
   expires_at: number;
   attempts: number;
   sent_at: number;
+  /** What the code proves: the number for a sign-up, or the account's phone for a password reset. */
+  purpose: Generated<CodePurpose>;
 }
+
+export type CodePurpose = 'sign-up' | 'password-reset';
 
 export interface PhoneVerificationsTable {
   token_hash: string;

@@ -1,9 +1,11 @@
-/** A Kenyan mobile number: "0", "254" or "+254", then 7 and eight more digits, nothing else. */
-const PHONE_RULE = /^(?:\+?254|0)(7\d{8})$/;
+import { internationalKenyanPhone, normaliseKenyanPhone } from '@kabiro/contract';
 
-/** The national form ("07XXXXXXXX") of a number that meets the phone rule, else null. */
+/** The national form ("07XXXXXXXX" or "01XXXXXXXX") of a Kenyan mobile number, else null; the app's forms use the same rule. */
 export function normalisePhone(input: unknown): string | null {
-  if (typeof input !== 'string' && typeof input !== 'number') return null;
-  const match = PHONE_RULE.exec(String(input).trim());
-  return match ? `0${match[1]}` : null;
+  return normaliseKenyanPhone(input);
+}
+
+/** The address an SMS to a stored (national form) number goes to. */
+export function smsAddress(phone: string): string {
+  return internationalKenyanPhone(phone);
 }

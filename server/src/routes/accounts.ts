@@ -13,17 +13,21 @@ import type {
 import type { FastifyRequest } from 'fastify';
 import type { Context } from '../context.ts';
 import { decoyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords.ts';
-import { forget, hit, hitWindow, release } from '../auth/rateCounter.ts';
-import { codeHash, newCode, newSecret, sameHash, secretHash } from '../auth/secrets.ts';
-import { issueToken, revokeToken } from '../auth/tokens.ts';
+import { checkCode, codeOf, sendCode } from '../auth/oneTimeCodes.ts';
+import { forget, hit } from '../auth/rateCounter.ts';
+import { newSecret, secretHash } from '../auth/secrets.ts';
+import { signedInAnswer } from '../auth/signIn.ts';
+import { revokeToken } from '../auth/tokens.ts';
 import { isUniqueViolation, writeTransaction } from '../db/transaction.ts';
-import { email as readEmail, nonBlank, plainText } from '../domain/fields.ts';
+import { readAccountName, readPassword } from '../domain/accountFields.ts';
+import { email as readEmail } from '../domain/fields.ts';
 import { normalisePhone } from '../domain/phone.ts';
 import { formatLocalSeconds } from '../domain/time.ts';
+import { passwordRoutes } from './password.ts';
+import { profileRoutes } from './profile.ts';
 import { AnyObject, bodyOf, requireUser, userOf, type Api } from '../http/kit.ts';
 
 const MINUTE = 60_000;
-const MAX_NAME_LENGTH = 100;
 
 /** The bearer token of the Authorization header, read as the token routes read it. */
 function bearerToken(request: FastifyRequest): string | undefined {
@@ -31,14 +35,12 @@ function bearerToken(request: FastifyRequest): string | undefined {
 }
 
 export function accountRoutes(api: Api, ctx: Context): void {
+  // The password reset and the signed-in user's changes to the account, in files of their own.
+  passwordRoutes(api, ctx);
+  profileRoutes(api, ctx);
   const s = ctx.settings;
   const perAddress = { rateLimit: { max: s.ipRateMax, timeWindow: s.ipRateWindowSeconds * 1000 } };
-  const tokenAnswer = async (userId: number) => ({
-    status: 200 as const,
-    access_token: await issueToken(ctx, userId),
-    token_type: 'Bearer' as const,
-    expires_in: Math.min(s.tokenTtlDays, s.tokenMaxDays) * 24 * 3600,
-  });
+  const tokenAnswer = (userId: number) => signedInAnswer(ctx, userId);
 
   api.post('/login', { schema: { body: AnyObject }, config: perAddress }, async (request, reply): Promise<LoginAnswer | void> => {
     const body = bodyOf<LoginBody>(request);
@@ -96,19 +98,7 @@ export function accountRoutes(api: Api, ctx: Context): void {
       return { status: 201, message: 'Kabiro cannot send more codes just now. Please try again later.' };
     }
 
-    const now = ctx.now();
-    const code = newCode();
-    // A new row beside the number's other live codes: a code asked for by someone else never replaces the owner's.
-    const row = await ctx.db.kysely
-      .insertInto('otp_codes')
-      .values({ phone, code_hash: codeHash(ctx.otpKey, phone, code), expires_at: now + s.otpTtlMinutes * MINUTE, attempts: 0, sent_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    try {
-      await ctx.sms.send(`+254${phone.slice(1)}`, `Your Kabiro code is ${code}. It expires in ${s.otpTtlMinutes} minutes.`);
-    } catch (error) {
-      request.log.error({ err: error }, 'SMS delivery failed');
-      await ctx.db.kysely.deleteFrom('otp_codes').where('id', '=', row.id).execute();
+    if (!(await sendCode(ctx, request.log, phone, 'sign-up'))) {
       // Nothing reached the number, so asking again at once is fine.
       await forget(ctx, resendKey);
       return { status: 201, message: 'The code could not be sent. Please try again in a moment.' };
@@ -119,46 +109,12 @@ export function accountRoutes(api: Api, ctx: Context): void {
   api.post('/verify-otp', { schema: { body: AnyObject }, config: perAddress }, async (request): Promise<VerifyOtpAnswer> => {
     const body = bodyOf<VerifyOtpBody>(request);
     const phone = normalisePhone(body.phone);
-    const code = typeof body.code === 'string' || typeof body.code === 'number' ? String(body.code).trim() : '';
-    const askAgain = 'Please ask for a new code.';
+    const code = codeOf(body.code);
     if (!phone) return { status: 201, message: 'Enter a valid phone number, for example 0712345678.' };
-    // Failed checks are bounded per caller's address across all numbers, so that guessing codes
-    // over many numbers gets nowhere. A number itself is never locked by calls its holder did not
-    // make: only wrong tries against its live codes count against those codes. The try is
-    // reserved before the code is compared, so parallel calls cannot pass the bound.
-    const addressKey = `otp-verify-address:${request.ip}`;
-    const reserved = await hitWindow(ctx, addressKey, s.verifyWindowMinutes * MINUTE);
-    if (reserved.count > s.verifyAddressMax) return { status: 202, message: 'Too many wrong codes from this network. Please wait, then ask for a new code.' };
+    const check = await checkCode(ctx, request.ip, phone, 'sign-up', code);
+    if (!check.ok) return { status: check.status, message: check.message };
 
     const now = ctx.now();
-    const live = await ctx.db.kysely.selectFrom('otp_codes').select(['id', 'code_hash', 'attempts']).where('phone', '=', phone).where('expires_at', '>', now).execute();
-    if (live.length === 0) return { status: 202, message: `This code has expired. ${askAgain}` };
-    const usable = live.filter((row) => row.attempts < s.otpMaxAttempts);
-    if (usable.length === 0) return { status: 202, message: `Too many wrong codes. ${askAgain}` };
-
-    const given = codeHash(ctx.otpKey, phone, code);
-    const match = usable.find((row) => sameHash(row.code_hash, given));
-    if (!match) {
-      // A wrong code is wrong for every live code of the number, and counted against each, atomically,
-      // so that neither parallel guesses nor more codes give more tries.
-      const counted = await ctx.db.kysely
-        .updateTable('otp_codes')
-        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-        .where('phone', '=', phone)
-        .where('expires_at', '>', now)
-        .where('attempts', '<', s.otpMaxAttempts)
-        .returning('attempts')
-        .execute();
-      const left = s.otpMaxAttempts - Math.min(s.otpMaxAttempts, ...counted.map((row) => Number(row.attempts)));
-      if (left <= 0) return { status: 202, message: `Too many wrong codes. ${askAgain}` };
-      return { status: 201, message: `The code does not match. ${left} ${left === 1 ? 'try' : 'tries'} left.` };
-    }
-
-    // A code works once: whoever deletes it wins. The number is then proven, so its other codes go too.
-    const consumed = await ctx.db.kysely.deleteFrom('otp_codes').where('id', '=', match.id).where('attempts', '<', s.otpMaxAttempts).returning('id').executeTakeFirst();
-    if (!consumed) return { status: 202, message: `This code has already been used. ${askAgain}` };
-    await ctx.db.kysely.deleteFrom('otp_codes').where('phone', '=', phone).execute();
-    await release(ctx, addressKey, reserved.windowStart);
     const token = newSecret();
     await ctx.db.kysely
       .insertInto('phone_verifications')
@@ -170,18 +126,15 @@ export function accountRoutes(api: Api, ctx: Context): void {
   api.post('/register', { schema: { body: AnyObject }, config: perAddress }, async (request): Promise<RegisterAnswer> => {
     const body = bodyOf<RegisterBody>(request);
     const phone = normalisePhone(body.phone);
-    const typedName = nonBlank(body.name);
-    const name = plainText(body.name);
+    const name = readAccountName(body.name);
     const address = readEmail(body.email);
-    const password = typeof body.password === 'string' ? body.password : '';
+    const password = readPassword(body.password);
     const proof = typeof body.verification_token === 'string' ? body.verification_token : '';
 
     if (!phone) return { status: 201, message: 'Enter a valid phone number, for example 0712345678.' };
-    if (!typedName) return { status: 201, message: 'Enter your full name.' };
-    if (!name) return { status: 201, message: 'Your name holds a control or text direction character. Type it again without it.' };
-    if (name.length > MAX_NAME_LENGTH) return { status: 201, message: `Your name can have at most ${MAX_NAME_LENGTH} characters.` };
+    if (!name.ok) return { status: 201, message: name.message };
     if (!address) return { status: 201, message: 'Enter a valid e-mail address.' };
-    if (password.length < 6 || password.length > 200) return { status: 201, message: 'The password must have at least 6 characters.' };
+    if (!password.ok) return { status: 201, message: password.message };
 
     // Nothing is said about existing accounts, and no password is hashed, until the caller has
     // proven the number: a token from a code sent to it (spent already when the number's owner
@@ -208,7 +161,7 @@ export function accountRoutes(api: Api, ctx: Context): void {
       return refusal;
     }
 
-    const passwordHash = await hashPassword(password);
+    const passwordHash = await hashPassword(password.value);
     try {
       const userId = await writeTransaction(ctx.db, async (tx) => {
         const spent = await tx
@@ -223,7 +176,7 @@ export function accountRoutes(api: Api, ctx: Context): void {
         if (!spent) return null;
         const user = await tx
           .insertInto('users')
-          .values({ name, email: address, phone, password_hash: passwordHash, role: null, current_cab_id: null, id_no: null, profile_photo: null, created_at: now })
+          .values({ name: name.value, email: address, phone, password_hash: passwordHash, role: null, current_cab_id: null, id_no: null, profile_photo: null, created_at: now })
           .returning('id')
           .executeTakeFirstOrThrow();
         return user.id;

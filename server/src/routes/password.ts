@@ -1,0 +1,100 @@
+import type { PasswordResetFinishAnswer, PasswordResetFinishBody, PasswordResetStartAnswer, PasswordResetStartBody } from '@kabiro/contract';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Context } from '../context.ts';
+import { checkCode, codeOf, sendCode } from '../auth/oneTimeCodes.ts';
+import { hashPassword } from '../auth/passwords.ts';
+import { forget, hit } from '../auth/rateCounter.ts';
+import { signedInAnswer } from '../auth/signIn.ts';
+import { writeTransaction } from '../db/transaction.ts';
+import { readNewPassword } from '../domain/accountFields.ts';
+import { email as readEmail } from '../domain/fields.ts';
+import { normalisePhone } from '../domain/phone.ts';
+import { AnyObject, bodyOf, type Api } from '../http/kit.ts';
+
+const MINUTE = 60_000;
+
+/** The one answer to every reset asked for a well-formed login, whether an account has it or not. */
+export const RESET_STARTED = 'If an account matches, we sent a code to its phone.';
+
+/** An account's login as the reset form takes it: its e-mail address, or its phone number in any written form. */
+type Login = { column: 'email' | 'phone'; value: string };
+
+function readLogin(value: unknown): Login | null {
+  if (typeof value === 'string' && value.includes('@')) {
+    const address = readEmail(value);
+    return address ? { column: 'email', value: address } : null;
+  }
+  const phone = normalisePhone(value);
+  return phone ? { column: 'phone', value: phone } : null;
+}
+
+export function passwordRoutes(api: Api, ctx: Context): void {
+  const s = ctx.settings;
+  const perAddress = { rateLimit: { max: s.ipRateMax, timeWindow: s.ipRateWindowSeconds * 1000 } };
+  const badLogin = { status: 201 as const, message: 'Enter the e-mail address or phone number of your account.' };
+  const accountOf = (login: Login) =>
+    ctx.db.kysely.selectFrom('users').select(['id', 'email', 'phone']).where(login.column, '=', login.value).executeTakeFirst();
+
+  /**
+   * Texts a reset code to the phone of the account, if any, with the sign-up code's bounds.
+   * Nothing in the answer tells whether an account has the login: the bounds that can refuse a
+   * call count the login as typed and the caller, not the account; and the account is looked up,
+   * held to the bound per phone number and sent its code after the answer, so that the answer
+   * takes the same time either way, however slow the SMS gateway is.
+   */
+  api.post('/password-reset-start', { schema: { body: AnyObject }, config: perAddress }, async (request): Promise<PasswordResetStartAnswer> => {
+    const login = readLogin(bodyOf<PasswordResetStartBody>(request).login);
+    if (!login) return badLogin;
+
+    const resendKey = `reset-resend:${login.column}:${login.value}`;
+    if ((await hit(ctx, resendKey, s.otpResendSeconds * 1000)) > 1) {
+      return { status: 201, message: `A code was just asked for. Please wait ${s.otpResendSeconds} seconds before asking for a new one.` };
+    }
+    const sendWindow = s.otpSendWindowMinutes * MINUTE;
+    if ((await hit(ctx, `otp-send-address:${request.ip}`, sendWindow)) > s.otpSendAddressMax) {
+      return { status: 201, message: 'Too many codes were asked from this network. Please try again later.' };
+    }
+    if ((await hit(ctx, 'otp-send-global', sendWindow)) > s.otpSendGlobalMax) {
+      request.log.warn('the bound on codes sent by all callers together was reached');
+      return { status: 201, message: 'Kabiro cannot send more codes just now. Please try again later.' };
+    }
+
+    sendResetCode(login, resendKey, request.log).catch((error: unknown) => request.log.error({ err: error }, 'a password reset code could not be sent'));
+    return { status: 200, message: RESET_STARTED };
+  });
+
+  /** Sends the account of `login`, if any, a reset code; a failed SMS lets the login ask again at once. */
+  async function sendResetCode(login: Login, resendKey: string, log: FastifyBaseLogger): Promise<void> {
+    const account = await accountOf(login);
+    if (!account) return;
+    if ((await hit(ctx, `otp-send:${account.phone}`, s.otpSendWindowMinutes * MINUTE)) > s.otpSendMax) {
+      log.info('a password reset code was held back: too many codes for the number');
+      return;
+    }
+    if (!(await sendCode(ctx, log, account.phone, 'password-reset'))) await forget(ctx, resendKey);
+  }
+
+  api.post('/password-reset-finish', { schema: { body: AnyObject }, config: perAddress }, async (request): Promise<PasswordResetFinishAnswer> => {
+    const body = bodyOf<PasswordResetFinishBody>(request);
+    const login = readLogin(body.login);
+    if (!login) return badLogin;
+    const password = readNewPassword(body.password, body.password_confirmation);
+    if (!password.ok) return { status: 201, message: password.message };
+
+    // An unknown login is checked as a phone without a live code: the same answer, and a try counted.
+    const account = await accountOf(login);
+    const check = await checkCode(ctx, request.ip, account?.phone ?? null, 'password-reset', codeOf(body.code));
+    if (!check.ok || !account) return { status: 201, message: check.ok ? 'Please ask for a new code.' : check.message };
+
+    const passwordHash = await hashPassword(password.value);
+    // The new password, and every session of the account ended, at once: whoever knew the old
+    // password or held a token is out.
+    await writeTransaction(ctx.db, async (tx) => {
+      await tx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', account.id).execute();
+      await tx.deleteFrom('tokens').where('user_id', '=', account.id).execute();
+    });
+    // The caller's earlier failed sign-ins were with the forgotten password.
+    await forget(ctx, `login:${account.email}:${request.ip}`);
+    return signedInAnswer(ctx, account.id);
+  });
+}

@@ -1,0 +1,72 @@
+import type { ChangePasswordAnswer, ChangePasswordBody, UpdateProfileAnswer, UpdateProfileBody } from '@kabiro/contract';
+import type { FastifyRequest } from 'fastify';
+import type { Context } from '../context.ts';
+import { hashPassword, verifyPassword } from '../auth/passwords.ts';
+import { forget, hit } from '../auth/rateCounter.ts';
+import { secretHash } from '../auth/secrets.ts';
+import { isUniqueViolation, writeTransaction } from '../db/transaction.ts';
+import { readAccountName, readNewPassword } from '../domain/accountFields.ts';
+import { email as readEmail } from '../domain/fields.ts';
+import { formatLocalSeconds } from '../domain/time.ts';
+import { AnyObject, bodyOf, requireUser, userOf, type Api } from '../http/kit.ts';
+
+const MINUTE = 60_000;
+const EMAIL_TAKEN = 'Email has already been taken';
+
+/** The bearer token of the Authorization header, read as the token routes read it. */
+function bearerToken(request: FastifyRequest): string {
+  return /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '')?.[1] ?? '';
+}
+
+/** The signed-in user's own account: the name and e-mail address, and the password. */
+export function profileRoutes(api: Api, ctx: Context): void {
+  const s = ctx.settings;
+  const signedIn = { schema: { body: AnyObject }, preHandler: requireUser(ctx) };
+
+  api.post('/update-profile', signedIn, async (request): Promise<UpdateProfileAnswer> => {
+    const user = userOf(request);
+    const body = bodyOf<UpdateProfileBody>(request);
+    const name = readAccountName(body.name);
+    if (!name.ok) return { status: 201, message: name.message };
+    const address = readEmail(body.email);
+    if (!address) return { status: 201, message: 'Enter a valid e-mail address.' };
+
+    const taken = { status: 201 as const, message: EMAIL_TAKEN, email: [EMAIL_TAKEN] };
+    const other = await ctx.db.kysely.selectFrom('users').select('id').where('email', '=', address).where('id', '!=', user.id).executeTakeFirst();
+    if (other) return taken;
+    try {
+      await ctx.db.kysely.updateTable('users').set({ name: name.value, email: address }).where('id', '=', user.id).execute();
+    } catch (error) {
+      // Someone took the same address at the same moment.
+      if (isUniqueViolation(error)) return taken;
+      throw error;
+    }
+    return { status: 200, id: user.id, name: name.value, email: address, phone: user.phone, created_at: formatLocalSeconds(user.created_at, s.timeZone) };
+  });
+
+  api.post('/change-password', signedIn, async (request): Promise<ChangePasswordAnswer> => {
+    const user = userOf(request);
+    const body = bodyOf<ChangePasswordBody>(request);
+    const password = readNewPassword(body.password, body.password_confirmation);
+    if (!password.ok) return { status: 201, message: password.message };
+
+    // Wrong current passwords count with the account's failed sign-ins from the same address, so
+    // that a token in the wrong hands gives no more guesses than the sign-in form. The try is
+    // counted before the hash is checked, so that parallel guesses cannot pass the bound.
+    const failuresKey = `login:${user.email}:${request.ip}`;
+    if ((await hit(ctx, failuresKey, s.loginWindowMinutes * MINUTE)) > s.loginFailuresMax) {
+      return { status: 201, message: `Too many wrong passwords for this account. Please try again in ${s.loginWindowMinutes} minutes.` };
+    }
+    const current = typeof body.current_password === 'string' ? body.current_password : '';
+    if (!(await verifyPassword(user.password_hash, current))) return { status: 201, message: 'The current password is not correct.' };
+    await forget(ctx, failuresKey);
+
+    const passwordHash = await hashPassword(password.value);
+    // Every other device is signed out with the old password; this one stays signed in.
+    await writeTransaction(ctx.db, async (tx) => {
+      await tx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();
+      await tx.deleteFrom('tokens').where('user_id', '=', user.id).where('token_hash', '!=', secretHash(bearerToken(request))).execute();
+    });
+    return { status: 200, message: 'Your password was changed.' };
+  });
+}
