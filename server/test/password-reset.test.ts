@@ -9,7 +9,6 @@ async function postFrom(h: Harness, from: string, endpoint: string, payload: Rec
 }
 
 const NEW_PASSWORD = 'new-secret-42';
-const OWNER = '10.40.0.1';
 const wrongFor = (code: string) => (code === '0000' ? '1111' : '0000');
 
 /** The texts the server sent to a number in national form. */
