@@ -4,7 +4,7 @@ import { provideRouter } from '@angular/router';
 import { fakes, provideFakes, settle } from '../testing/fakes';
 import { App } from './app';
 import { DRIVER_MENU, PASSENGER_MENU } from './menu';
-import { PAGE_REGISTRY, isBuilt } from './page-registry';
+import { PAGES } from './page-names';
 
 describe('App shell', () => {
   let element: HTMLElement;
@@ -65,11 +65,11 @@ describe('App shell', () => {
   it.each([
     [0, PASSENGER_MENU],
     [1, DRIVER_MENU],
-  ])('role %i shows its own list, leaving out screens not built yet', async (clienttype, list) => {
+  ])('role %i shows its own list', async (clienttype, list) => {
     Object.assign(f.rest, { menu: true, clienttype });
     await render();
     const shown = entryTitles();
-    expect(shown).toEqual(list.filter((e) => isBuilt(e.page)).map((e) => e.title));
+    expect(shown).toEqual(list.map((e) => e.title));
     expect(shown[0]).toBe('Home');
   });
 
@@ -114,11 +114,11 @@ describe('App shell', () => {
   });
 });
 
-describe('page registry', () => {
+describe('page table', () => {
   it('names every screen once, with one high-priority screen, "page-home"', () => {
-    expect(PAGE_REGISTRY).toHaveLength(23);
-    expect(new Set(PAGE_REGISTRY.map((p) => p.name)).size).toBe(23);
-    expect(new Set(PAGE_REGISTRY.map((p) => p.segment)).size).toBe(23);
-    expect(PAGE_REGISTRY.filter((p) => p.priority === 'high').map((p) => p.name)).toEqual(['page-home']);
+    expect(PAGES).toHaveLength(23);
+    expect(new Set(PAGES.map((p) => p.name)).size).toBe(23);
+    expect(new Set(PAGES.map((p) => p.segment)).size).toBe(23);
+    expect(PAGES.filter((p) => p.priority === 'high').map((p) => p.name)).toEqual(['page-home']);
   });
 });

@@ -107,12 +107,28 @@ function lazilyLoaded(filter: RegExp): string[] {
 describe('Lazily loaded modules', () => {
   // The build places code shared by the start-up and lazy files by the set of files reaching it:
   // a lazy module that reached only part of the start-up would split it into more files.
-  it('all import the start-up module, so that the start-up code stays in few files', () => {
-    const startUp = join(SRC, 'app', 'start-up.ts');
-    const lazy = [...new Set(lazilyLoaded(/./))];
+  const startUp = join(SRC, 'app', 'start-up.ts');
+  const importsStartUp = (file: string) => staticImports(readFileSync(file, 'utf8')).some((s) => s.startsWith('.') && resolveLocal(file, s) === startUp);
+
+  it('that are screens or map adapters all import the start-up module, so that the start-up code stays in few files', () => {
+    const lazy = [...new Set(lazilyLoaded(/\/(pages|platform\/maps\/(builtin|google))\//))];
     expect(lazy.length).toBeGreaterThan(20);
-    const missing = lazy.filter((file) => !staticImports(readFileSync(file, 'utf8')).some((s) => s.startsWith('.') && resolveLocal(file, s) === startUp));
-    expect(missing.map((file) => relative(SRC, file))).toEqual([]);
+    expect(lazy.filter((file) => !importsStartUp(file)).map((file) => relative(SRC, file))).toEqual([]);
+  });
+
+  // Such an import from a module that the start-up itself loads would close an import circle.
+  it('that the start-up loads itself do not import the start-up module', () => {
+    const shellLoaded = [...new Set(lazilyLoaded(/\/src\/(app\/|platform\/[^/]+$)/))];
+    expect(shellLoaded.map((file) => relative(SRC, file))).toEqual(expect.arrayContaining(['app/overlay-controllers.ts', 'platform/key-value-store.ts']));
+    expect(shellLoaded.filter(importsStartUp).map((file) => relative(SRC, file))).toEqual([]);
+  });
+});
+
+describe('The start-up module', () => {
+  it('reaches neither the routes nor the map service, which load the screens and map adapters (main.ts adds them)', () => {
+    const reached = initialGraph(join(SRC, 'app', 'start-up.ts')).modules;
+    expect(reached).toContain('app/app.ts');
+    expect(reached.filter((file) => /^app\/app\.routes\.ts$|^platform\/maps\//.test(file))).toEqual([]);
   });
 });
 

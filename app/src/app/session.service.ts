@@ -5,7 +5,6 @@ import { DeviceBridge } from '../platform/device-bridge';
 import { LocalStore, STORAGE_KEY_TOKEN, USER_PROFILE } from '../platform/local-store';
 import { RestProvider, SessionExpiredHandler } from '../providers/rest.provider';
 import { AppNavigator } from './navigator';
-import { pageEntry } from './page-registry';
 
 /** The stored profile record, as far as the app reads it. */
 export interface StoredProfile {
@@ -30,8 +29,6 @@ export class SessionService implements SessionExpiredHandler {
    * first screen from the stored token and profile. The role is never restored.
    */
   async startUp(): Promise<void> {
-    // The first screen of everyone not signed in: fetched while the platform and the store get ready.
-    void pageEntry('StarterPage').load?.().catch(() => undefined);
     await this.platform.ready();
     void this.device.setLightStatusBar();
     void this.device.hideSplash();

@@ -11,9 +11,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { RestProvider } from '../providers/rest.provider';
 import { DRIVER_MENU, MenuEntry, PASSENGER_MENU } from './menu';
 import { AppNavigator } from './navigator';
-import { isBuilt } from './page-registry';
 import { SessionService } from './session.service';
-import './start-up'; // the start-up stays in few files (see start-up.ts)
 
 /**
  * What the side menu shows: the header with name, phone, "My Account" and "Log Out", and the
@@ -34,12 +32,11 @@ export class SideMenuContents {
   /** Header and entries show only while `menu` is on (compared loosely with 1). */
   protected readonly menuShown = computed(() => this.rest.menu == true);
 
-  /** The list for the role of this run; entries whose screen is not built yet are left out. */
+  /** The list for the role of this run. */
   protected readonly entries = computed<readonly MenuEntry[]>(() => {
     if (!this.menuShown()) return [];
     const role = this.rest.clienttype;
-    const list = role === 0 ? PASSENGER_MENU : role === 1 ? DRIVER_MENU : [];
-    return list.filter((entry) => isBuilt(entry.page));
+    return role === 0 ? PASSENGER_MENU : role === 1 ? DRIVER_MENU : [];
   });
 
   protected async open(entry: MenuEntry): Promise<void> {

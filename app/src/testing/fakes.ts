@@ -16,7 +16,7 @@ import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import { AlertController, LoadingController, MenuController, Platform, ToastController } from '@ionic/angular';
 import { AppNavigator } from '../app/navigator';
-import { PageName } from '../app/page-registry';
+import { PageName } from '../app/page-names';
 import { DeviceBridge } from '../platform/device-bridge';
 import { LocalStore } from '../platform/local-store';
 import { ConfirmChoice, ConfirmOptions, Popups, PopupIcon } from '../platform/popups';

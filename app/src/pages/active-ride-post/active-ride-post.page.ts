@@ -18,7 +18,6 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
-import { pageEntry } from '../../app/page-registry';
 import { AppNavigator } from '../../app/navigator';
 import { RouteMapComponent } from '../../components/route-map/route-map.component';
 import { LatLng, RouteLineStyle } from '../../platform/maps/map.service';
@@ -172,7 +171,8 @@ export class ActiveRidePostPage implements OnInit {
       await this.popups.notice('Alert!', 'You Currently have no passengers', 'info');
       return;
     }
-    const component = await pageEntry('PassengersListPage').load!();
+    // The passengers list opens here as a modal, loaded on first use.
+    const { PassengersListPage: component } = await import('../passengers-list/passengers-list.page');
     const modal = await this.modals.create({ component, componentProps: { pass: this.passangersList } });
     await modal.present();
   }

@@ -24,7 +24,6 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { call as callIcon, cog, informationCircle } from 'ionicons/icons';
 import { AppNavigator } from '../../app/navigator';
-import { isBuilt } from '../../app/page-registry';
 import { DeviceBridge } from '../../platform/device-bridge';
 import { ServerAnswer } from '../../providers/rest.provider';
 import { statusIs } from '../../providers/status';
@@ -90,8 +89,6 @@ export class RequestsPage implements OnInit {
   private readonly menus = inject(MenuController);
   private readonly navigator = inject(AppNavigator);
   private readonly device = inject(DeviceBridge);
-
-  protected readonly settingsBuilt = isBuilt('page-settings');
 
   readonly setActive = signal(false);
   readonly setPending = signal(false);

@@ -7,7 +7,7 @@ import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonRow } from '@ionic/angular/ion-row';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { AppNavigator } from '../../app/navigator';
-import { PageName } from '../../app/page-registry';
+import { PageName } from '../../app/page-names';
 import { RestProvider } from '../../providers/rest.provider';
 import { statusIs } from '../../providers/status';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
