@@ -47,6 +47,9 @@ export interface Profile {
 }
 export type GetProfileAnswer = Profile;
 
+/** "logout" (POST with the bearer token, no body): the token is revoked at once. */
+export type LogoutAnswer = { status: 200 };
+
 export interface SendOtpBody {
   phone: string;
 }

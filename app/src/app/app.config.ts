@@ -4,7 +4,8 @@ import { EnvironmentProviders, Provider, provideBrowserGlobalErrorListeners, pro
 import { RouteReuseStrategy } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { SessionExpiredHandler } from '../providers/rest.provider';
+import { SessionExpiredHandler, TokenHolder } from '../providers/rest.provider';
+import { SessionStore } from '../state/session.store';
 import { provideIonic } from './ionic-setup';
 import { RootMarkHidingLocationStrategy } from './navigator';
 import { SessionService } from './session.service';
@@ -29,4 +30,5 @@ export const shellProviders: (Provider | EnvironmentProviders)[] = [
   { provide: MenuController, useClass: SideMenuController },
   provideHttpClient(),
   { provide: SessionExpiredHandler, useExisting: SessionService },
+  { provide: TokenHolder, useExisting: SessionStore },
 ];

@@ -2,7 +2,8 @@ import { CUSTOM_ELEMENTS_SCHEMA, Component, computed, effect, inject } from '@an
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { RestProvider } from '../providers/rest.provider';
+import { SessionStore } from '../state/session.store';
+import { SideMenuStore } from '../state/side-menu.store';
 import { SessionService } from './session.service';
 import { SideMenu } from './side-menu';
 import { SideMenuContents } from './side-menu-contents';
@@ -23,15 +24,16 @@ import { SideMenuContents } from './side-menu-contents';
   styleUrl: './app.scss',
 })
 export class App {
-  private readonly rest = inject(RestProvider);
+  private readonly session = inject(SessionStore);
+  private readonly sideMenuStore = inject(SideMenuStore);
 
   /** The menu has something to show while `menu` is on (compared loosely with 1). */
-  protected readonly menuShown = computed(() => this.rest.menu == true);
+  protected readonly menuShown = computed(() => this.sideMenuStore.menu == true);
 
   constructor() {
     const sideMenu = inject(SideMenu);
     effect(() => {
-      if (this.rest.loginAccessToken !== undefined) void sideMenu.define();
+      if (this.session.loginAccessToken !== undefined) void sideMenu.define();
     });
     void inject(SessionService).startUp();
   }

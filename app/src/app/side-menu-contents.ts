@@ -8,10 +8,10 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRow } from '@ionic/angular/ion-row';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { RestProvider } from '../providers/rest.provider';
 import { DRIVER_MENU, MenuEntry, PASSENGER_MENU } from './menu';
 import { AppNavigator } from './navigator';
-import { SessionService } from './session.service';
+import { SessionStore } from '../state/session.store';
+import { SideMenuStore } from '../state/side-menu.store';
 
 /**
  * What the side menu shows: the header with name, phone, "My Account" and "Log Out", and the
@@ -24,18 +24,18 @@ import { SessionService } from './session.service';
   styleUrl: './side-menu-contents.scss',
 })
 export class SideMenuContents {
-  protected readonly rest = inject(RestProvider);
-  private readonly session = inject(SessionService);
+  protected readonly session = inject(SessionStore);
+  private readonly sideMenu = inject(SideMenuStore);
   private readonly navigator = inject(AppNavigator);
   private readonly menus = inject(MenuController);
 
   /** Header and entries show only while `menu` is on (compared loosely with 1). */
-  protected readonly menuShown = computed(() => this.rest.menu == true);
+  protected readonly menuShown = computed(() => this.sideMenu.menu == true);
 
   /** The list for the role of this run. */
   protected readonly entries = computed<readonly MenuEntry[]>(() => {
     if (!this.menuShown()) return [];
-    const role = this.rest.clienttype;
+    const role = this.session.clienttype;
     return role === 0 ? PASSENGER_MENU : role === 1 ? DRIVER_MENU : [];
   });
 

@@ -1,6 +1,6 @@
 import { NgTemplateOutlet } from '@angular/common';
 import { Component, OnInit, inject, signal } from '@angular/core';
-import type { ActiveRideRecord, PendingRequestRecord } from '@kabiro/contract';
+import type { ActiveRideRecord, GetDriverRequestsAnswer, PendingRequestRecord } from '@kabiro/contract';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -25,8 +25,7 @@ import { addIcons } from 'ionicons';
 import { call as callIcon, cog, informationCircle } from 'ionicons/icons';
 import { AppNavigator } from '../../app/navigator';
 import { DeviceBridge } from '../../platform/device-bridge';
-import { ServerAnswer } from '../../providers/rest.provider';
-import { statusIs } from '../../providers/status';
+import type { Answer } from '../../providers/ride-api';
 import { Refresher, RideBoard, departureDisplay } from '../home/ride-board';
 import { RideBoardListComponent } from '../home/ride-board-list.component';
 import { asText } from '../../platform/as-text';
@@ -92,8 +91,8 @@ export class RequestsPage implements OnInit {
 
   readonly setActive = signal(false);
   readonly setPending = signal(false);
-  readonly activeDetails = signal<ServerAnswer>(undefined);
-  readonly pendingDetails = signal<ServerAnswer>(undefined);
+  readonly activeDetails = signal<ActiveRideRecord | undefined>(undefined);
+  readonly pendingDetails = signal<PendingRequestRecord | undefined>(undefined);
   readonly active = signal<RidePanel>(activePanel(undefined));
   readonly pending = signal<RidePanel>(pendingPanel(undefined));
 
@@ -125,16 +124,14 @@ export class RequestsPage implements OnInit {
     this.board.doRefresh(event.target as unknown as Refresher);
   }
 
-  private showPanels(answer: ServerAnswer): void {
-    const isActive = statusIs(answer, 202);
-    const isPending = statusIs(answer, 203);
-    this.setActive.set(isActive);
-    this.setPending.set(isPending);
-    if (isActive) {
+  private showPanels(answer: Answer<GetDriverRequestsAnswer>): void {
+    this.setActive.set(answer?.status === 202);
+    this.setPending.set(answer?.status === 203);
+    if (answer?.status === 202) {
       this.activeDetails.set(answer.active_requests);
       this.active.set(activePanel(answer.active_requests));
     }
-    if (isPending) {
+    if (answer?.status === 203) {
       this.pendingDetails.set(answer.client_request);
       this.pending.set(pendingPanel(answer.client_request));
     }
