@@ -2,6 +2,7 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { provideRouter, withDisabledInitialNavigation, withPreloading } from '@angular/router';
 import { loadScreen, routes } from './app/app.routes';
 import { HighPriorityFirst } from './app/preloading';
+import { provideShellParts } from './app/shell-part-loaders';
 import { LazyMapService } from './platform/maps/lazy-map.service';
 import { MapService } from './platform/maps/map.service';
 import { App, shellProviders } from './app/start-up';
@@ -14,6 +15,8 @@ bootstrapApplication(App, {
     ...shellProviders,
     // Start-up picks the first screen itself, whatever address the page was opened at.
     provideRouter(routes, withDisabledInitialNavigation(), withPreloading(HighPriorityFirst)),
+    // What the shell loads on first need: kept out of the start-up module (see shell-parts.ts).
+    provideShellParts(),
     // The map adapter chosen by the build settings, loaded on first use.
     { provide: MapService, useClass: LazyMapService },
   ],

@@ -116,19 +116,21 @@ describe('Lazily loaded modules', () => {
     expect(lazy.filter((file) => !importsStartUp(file)).map((file) => relative(SRC, file))).toEqual([]);
   });
 
-  // Such an import from a module that the start-up itself loads would close an import circle.
-  it('that the start-up loads itself do not import the start-up module', () => {
-    const shellLoaded = [...new Set(lazilyLoaded(/\/src\/(app\/|platform\/[^/]+$)/))];
-    expect(shellLoaded.map((file) => relative(SRC, file))).toEqual(expect.arrayContaining(['app/overlay-controllers.ts', 'platform/key-value-store.ts']));
-    expect(shellLoaded.filter(importsStartUp).map((file) => relative(SRC, file))).toEqual([]);
+  it('that the shell loads (through the loaders main.ts provides) import the start-up module too', () => {
+    const shellParts = lazilyLoaded(/\/src\/(app\/|platform\/[^/]+$)/).map((file) => relative(SRC, file)).sort();
+    expect(shellParts).toEqual(['app/overlay-controllers.ts', 'app/side-menu-elements.ts', 'platform/key-value-store.ts']);
+    expect(shellParts.filter((file) => !importsStartUp(join(SRC, file)))).toEqual([]);
   });
 });
 
 describe('The start-up module', () => {
-  it('reaches neither the routes nor the map service, which load the screens and map adapters (main.ts adds them)', () => {
+  // Else a lazy module's import of it would close an import circle.
+  it('reaches no module that loads lazy modules: the routes, the map service and the shell part loaders (main.ts adds them)', () => {
     const reached = initialGraph(join(SRC, 'app', 'start-up.ts')).modules;
     expect(reached).toContain('app/app.ts');
-    expect(reached.filter((file) => /^app\/app\.routes\.ts$|^platform\/maps\//.test(file))).toEqual([]);
+    expect(reached.filter((file) => /^app\/(app\.routes|shell-part-loaders)\.ts$|^platform\/maps\//.test(file))).toEqual([]);
+    const loadsLazily = reached.filter((file) => /import\(\s*'\./.test(readFileSync(join(SRC, file), 'utf8')));
+    expect(loadsLazily).toEqual([]);
   });
 });
 

@@ -6,6 +6,7 @@ import { LocalStore, STORAGE_KEY_TOKEN, USER_PROFILE } from '../platform/local-s
 import { SessionExpiredHandler } from '../providers/rest.provider';
 import { SessionStore, StoredProfile } from '../state/session.store';
 import { AppNavigator } from './navigator';
+import { SHELL_PARTS } from './shell-parts';
 
 /** Start-up of the app shell, and its sign-out when the ride server no longer knows the token. */
 @Injectable({ providedIn: 'root' })
@@ -17,6 +18,7 @@ export class SessionService implements SessionExpiredHandler {
   private readonly navigator = inject(AppNavigator);
   private readonly menu = inject(MenuController);
   private readonly injector = inject(Injector);
+  private readonly parts = inject(SHELL_PARTS);
 
   /**
    * Once the platform is ready: styles the status bar, hides the splash screen, then chooses the
@@ -69,7 +71,7 @@ export class SessionService implements SessionExpiredHandler {
    * start-up files. A screen that opened an overlay has loaded its controller already.
    */
   private async overlayControllers() {
-    const { AlertController, LoadingController, ToastController } = await import('./overlay-controllers');
+    const { AlertController, LoadingController, ToastController } = await this.parts.overlayControllers();
     return {
       alerts: this.injector.get(AlertController),
       loadings: this.injector.get(LoadingController),

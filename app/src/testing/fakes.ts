@@ -26,6 +26,7 @@ import { DriverCarsStore } from '../state/driver-cars.store';
 import { SessionStore } from '../state/session.store';
 import { SideMenuStore } from '../state/side-menu.store';
 import { SideMenu } from '../app/side-menu';
+import { provideShellParts } from '../app/shell-part-loaders';
 
 /** Lets every pending promise callback run (also under Vitest's fake timers). */
 export async function settle(rounds = 30): Promise<void> {
@@ -420,6 +421,7 @@ export function provideFakes(): (Provider | EnvironmentProviders)[] {
     { provide: Platform, useExisting: FakePlatform },
     FakeSideMenu,
     { provide: SideMenu, useExisting: FakeSideMenu },
+    provideShellParts(),
   ];
 }
 

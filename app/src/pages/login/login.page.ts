@@ -65,22 +65,16 @@ export class LoginPage {
 
   async signIn(): Promise<void> {
     const { username, password } = this.form.getRawValue();
-    const loading = await this.loadings.create({ message: 'Processing...', spinner: 'crescent' });
-    await loading.present();
-
-    let answer: Awaited<ReturnType<RideApi['login']>>;
-    try {
-      answer = await this.api.login({ username, password });
-    } catch {
-      await loading.dismiss();
+    // Wrong credentials are answered with HTTP 401, which fails the call like no connection does.
+    const result = await callUnderLoading(this.loadings, { message: 'Processing...', spinner: 'crescent' }, 'login', () => this.api.login({ username, password }));
+    if (!result) {
       void this.popups.notice('Error...', 'Invalid Username or password!', 'error');
       return;
     }
 
     // The token is taken whatever the status says: a refusal carries none.
-    const signedIn = this.session.signIn(answer && 'access_token' in answer ? answer : undefined);
-    await loading.dismiss();
-    if (!signedIn) {
+    const answer = result.answer;
+    if (!this.session.signIn(answer && 'access_token' in answer ? answer : undefined)) {
       void this.popups.notice('warning...', 'something went wrong!', 'warning');
       return;
     }
