@@ -90,6 +90,7 @@ describe('The initial files', () => {
     const menuOrOverlay = /^@ionic\/angular\/(ion-menu|ion-split-pane|provide)$|^@ionic\/core\/components\/ion-(menu|split-pane|modal|popover)\.js$/;
     expect(initial.packages.filter((name) => menuOrOverlay.test(name))).toEqual([]);
     expect(initial.modules).not.toContain('app/side-menu-elements.ts');
+    expect(initial.modules).not.toContain('app/side-menu-contents.ts');
   });
 });
 
@@ -118,7 +119,7 @@ describe('Lazily loaded modules', () => {
 
   it('that the shell loads (through the loaders main.ts provides) import the start-up module too', () => {
     const shellParts = lazilyLoaded(/\/src\/(app\/|platform\/[^/]+$)/).map((file) => relative(SRC, file)).sort();
-    expect(shellParts).toEqual(['app/overlay-controllers.ts', 'app/side-menu-elements.ts', 'platform/key-value-store.ts']);
+    expect(shellParts).toEqual(['app/overlay-controllers.ts', 'app/side-menu-contents.ts', 'app/side-menu-elements.ts', 'platform/key-value-store.ts']);
     expect(shellParts.filter((file) => !importsStartUp(join(SRC, file)))).toEqual([]);
   });
 });
@@ -168,14 +169,15 @@ describe('Size budgets of the production build', () => {
   const named = budgets.filter((b) => b.type === 'bundle').map((b) => b.name as string);
 
   // The build names a lazy chunk after the file it was imported from: "login.page.ts" -> "login-page".
-  const lazyFiles = lazilyLoaded(/\/(pages|platform\/maps)\/|\/app\/side-menu-elements\.ts$|\/platform\/key-value-store\.ts$/);
+  const lazyFiles = lazilyLoaded(/\/(pages|platform\/maps)\/|\/app\/side-menu-(elements|contents)\.ts$|\/platform\/key-value-store\.ts$/);
   const chunkNames = [...new Set(lazyFiles.map((file) => file.replace(/^.*\//, '').replace(/\.ts$/, '').replace(/\./g, '-')))].sort();
 
-  it('cover the initial files and every lazily loaded screen, map adapter, the side menu and the store by name', () => {
+  it('cover the initial files and every lazily loaded screen, map adapter, the side menu\'s elements and contents and the store by name', () => {
     expect(budgets.some((b) => b.type === 'initial')).toBe(true);
     expect(chunkNames).toContain('builtin-map-service');
     expect(chunkNames).toContain('starter-page');
     expect(chunkNames).toContain('side-menu-elements');
+    expect(chunkNames).toContain('side-menu-contents');
     expect(chunkNames).toContain('key-value-store');
     expect(chunkNames.filter((name) => !named.includes(name))).toEqual([]);
   });

@@ -5,6 +5,7 @@ import { SHELL_PARTS, ShellParts } from './shell-parts';
 export const shellPartLoaders: ShellParts = {
   overlayControllers: () => import('./overlay-controllers'),
   sideMenuElements: () => import('./side-menu-elements'),
+  sideMenuContents: () => import('./side-menu-contents'),
   keyValueStore: () => import('../platform/key-value-store'),
 };
 
