@@ -10,7 +10,8 @@ export const PAYMENT_DIALOG_BOX: Record<string, string> = { '--height': '300px',
  * `mpesa_number`). Resolves true when the dialog posted it and handed back the status 200.
  */
 export async function openPaymentStep(modals: ModalController, postReq: AddClientRequestBody | AddDriverRequestBody): Promise<boolean> {
-  const { mpesa_number: _left, ...record } = postReq;
+  const record = { ...postReq };
+  delete record.mpesa_number;
   const modal = await modals.create({
     component: PostRequestPaymentPage,
     componentProps: { postReq: record },
