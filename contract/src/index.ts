@@ -53,9 +53,6 @@ export interface Profile {
 }
 export type GetProfileAnswer = Profile;
 
-/** "logout" (POST with the bearer token, no body): the token is revoked at once. */
-export type LogoutAnswer = { status: 200 };
-
 export interface SendOtpBody {
   /** A Kenyan mobile number in any written form that `normaliseKenyanPhone` takes. */
   phone: string;

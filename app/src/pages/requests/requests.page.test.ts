@@ -117,7 +117,7 @@ describe('RequestsPage', () => {
   });
 
   it('a transport error leaves the panels as they were', async () => {
-    const { page, element, render, panelFields } = await open(0);
+    const { page, render, panelFields } = await open(0);
     f.rest.resolvePending('get-driver-requests', { status: 202, message: 'active', active_requests: ACTIVE });
     await render();
     f.rest.fail('get-driver-requests');
