@@ -19,6 +19,7 @@ import { requestRoutes } from './routes/requests.ts';
 import { offerRoutes } from './routes/offers.ts';
 import { carRoutes } from './routes/cars.ts';
 import { historyRoutes } from './routes/history.ts';
+import { eventRoutes } from './events/routes.ts';
 import { newSecret } from './auth/secrets.ts';
 import { isDatabaseUnavailable } from './db/unavailable.ts';
 import { databaseRateStore } from './auth/rateLimitStore.ts';
@@ -113,6 +114,7 @@ export async function buildApp(options: BuildOptions): Promise<Api> {
       offerRoutes(api, ctx);
       carRoutes(api, ctx);
       historyRoutes(api, ctx);
+      eventRoutes(api, ctx);
     },
     { prefix: '/api' },
   );

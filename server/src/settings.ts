@@ -51,6 +51,14 @@ export interface Settings {
   registerWindowMinutes: number;
   verifyMax: number;
   verifyWindowMinutes: number;
+  /** Days a ride event is kept for replay before it is swept. */
+  eventsKeepDays: number;
+  /** Open event streams per user on one instance; a new one closes the oldest. */
+  eventsMaxStreamsPerUser: number;
+  /** Open event streams and long polls on one instance; beyond it a new one is refused (HTTP 503). */
+  eventsMaxStreams: number;
+  /** Seconds between the keep-alive comments of a stream, which also recheck its token. */
+  eventsHeartbeatSeconds: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -120,5 +128,9 @@ export function loadSettings(env: Env = process.env): Settings {
     registerWindowMinutes: num(env, 'REGISTER_WINDOW_MINUTES', 60),
     verifyMax: num(env, 'VERIFY_MAX', 20),
     verifyWindowMinutes: num(env, 'VERIFY_WINDOW_MINUTES', 60),
+    eventsKeepDays: num(env, 'EVENTS_KEEP_DAYS', 7),
+    eventsMaxStreamsPerUser: Math.max(1, Math.floor(num(env, 'EVENTS_MAX_STREAMS_PER_USER', 3))),
+    eventsMaxStreams: Math.max(1, Math.floor(num(env, 'EVENTS_MAX_STREAMS', 20_000))),
+    eventsHeartbeatSeconds: Math.max(0.05, num(env, 'EVENTS_HEARTBEAT_SECONDS', 25)),
   };
 }

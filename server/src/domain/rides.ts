@@ -2,6 +2,8 @@ import type { Kysely } from 'kysely';
 import type { Context } from '../context.ts';
 import type { Database } from '../db/schema.ts';
 import { state } from '../db/state.ts';
+import { recordEvents } from '../events/writer.ts';
+import { journeyFields } from './rideEvents.ts';
 import { completedBefore, expiredBefore } from './rules.ts';
 
 type Q = Kysely<Database>;
@@ -58,11 +60,26 @@ export async function closeStaleRidesOfCab(ctx: Context, q: Q, cabId: number): P
 }
 
 export async function closeStaleRequestsOf(ctx: Context, q: Q, passengerId: number): Promise<void> {
-  await q
+  await expireRequests(ctx, q, passengerId);
+}
+
+/**
+ * Closes pending requests past their expiry (of one passenger, or all of them) and tells each
+ * passenger with a "request_expired" event. The conditional update closes each request once,
+ * whichever instance or call gets there first. Run in a write transaction.
+ */
+export async function expireRequests(ctx: Context, q: Q, passengerId?: number): Promise<number> {
+  let update = q
     .updateTable('client_requests')
     .set({ status: 'expired' })
-    .where('passenger_id', '=', passengerId)
     .where('status', '=', state('pending'))
-    .where('departure_at', '<=', expiredBefore(ctx))
-    .execute();
+    .where('departure_at', '<=', expiredBefore(ctx));
+  if (passengerId !== undefined) update = update.where('passenger_id', '=', passengerId);
+  const expired = await update.returning(['id', 'passenger_id', 'departure', 'destination', 'departure_at']).execute();
+  await recordEvents(
+    ctx,
+    q,
+    expired.map((r) => ({ kind: 'request_expired', userId: r.passenger_id, requestId: r.id, fields: journeyFields(ctx, r) })),
+  );
+  return expired.length;
 }
