@@ -93,6 +93,8 @@ export function eventRoutes(api: Api, ctx: Context): void {
       'cache-control': 'no-cache, no-transform',
       // Proxies such as nginx otherwise hold the events back in their buffer.
       'x-accel-buffering': 'no',
+      // The connection carries this one answer: once the stream ends, nothing holds it open (nor a closing server).
+      connection: 'close',
     });
     raw.write('retry: 3000\n\n');
     const stream = new SseStream(raw, owner.userId, owner.tokenHash, after);

@@ -67,6 +67,8 @@ export class SseStream implements StreamListener {
   end(): void {
     if (this.ended) return;
     this.ended = true;
-    this.raw.end();
+    // The connection carries only this answer; it is closed with it, even when the client reads no more.
+    this.raw.end(() => this.raw.destroy());
+    setTimeout(() => this.raw.destroy(), 1_000).unref();
   }
 }

@@ -1,4 +1,6 @@
-/** A Server-Sent Events reader over fetch, as a non-browser client reads the "events" stream. */
+import http from 'node:http';
+
+/** A Server-Sent Events reader on its own connection, as a non-browser client reads the "events" stream. */
 export interface StreamedEvent {
   id: number;
   data: any;
@@ -13,25 +15,37 @@ export class EventStreamReader {
   private done = false;
 
   private constructor(
-    readonly response: Response,
-    private readonly abort: AbortController,
+    readonly response: http.IncomingMessage,
+    private readonly request: http.ClientRequest,
   ) {
     this.ended = this.read();
   }
 
-  /** Opens `url`; answers the reader, or the status and body of a refusal. */
-  static async open(url: string, headers: Record<string, string> = {}): Promise<EventStreamReader | { http: number; body: any }> {
-    const abort = new AbortController();
-    const response = await fetch(url, { headers, signal: abort.signal });
-    if (response.status !== 200) return { http: response.status, body: await response.json() };
-    return new EventStreamReader(response, abort);
+  /** Opens `url` on a connection of its own; answers the reader, or the status and body of a refusal. */
+  static open(url: string, headers: Record<string, string> = {}): Promise<EventStreamReader | { http: number; body: any }> {
+    return new Promise((resolve, reject) => {
+      const request = http.get(url, { headers, agent: false }, (response) => {
+        if (response.statusCode === 200) return resolve(new EventStreamReader(response, request));
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk) => (text += chunk));
+        response.on('end', () => resolve({ http: response.statusCode ?? 0, body: text ? JSON.parse(text) : undefined }));
+      });
+      request.on('error', reject);
+    });
+  }
+
+  /** A response header. */
+  header(name: string): string | undefined {
+    const value = this.response.headers[name.toLowerCase()];
+    return Array.isArray(value) ? value.join(', ') : value;
   }
 
   private async read(): Promise<void> {
     const decoder = new TextDecoder();
     let text = '';
     try {
-      for await (const chunk of this.response.body as unknown as AsyncIterable<Uint8Array>) {
+      for await (const chunk of this.response as AsyncIterable<Buffer>) {
         text += decoder.decode(chunk, { stream: true });
         let end: number;
         while ((end = text.indexOf('\n\n')) >= 0) {
@@ -40,7 +54,7 @@ export class EventStreamReader {
         }
       }
     } catch {
-      // Aborted by the test.
+      // Closed by the test.
     }
     this.done = true;
     this.notify();
@@ -86,6 +100,6 @@ export class EventStreamReader {
   }
 
   close(): void {
-    this.abort.abort();
+    this.request.destroy();
   }
 }
