@@ -33,7 +33,10 @@ export class EventHub {
   private readonly waiters = new Map<number, Set<EventListener>>();
   private streamCount = 0;
   private waiterCount = 0;
-  /** Null until the first read of the table: rows written before the start are not handed out. */
+  /**
+   * Null until the first read of the table (rows written before it are not handed out); every
+   * listener is added only after it, so that each row after a listener's start is handed to it.
+   */
   private lastSeen: number | null = null;
   private reading: Promise<void> | null = null;
   private readAgain = false;
@@ -58,7 +61,12 @@ export class EventHub {
 
   /** The id after which a stream that asks for no replay starts: the last row this hub handed out. */
   async position(): Promise<number> {
-    return this.lastSeen ?? (await this.newestId());
+    if (this.lastSeen === null) {
+      const newest = await this.newestId();
+      // Of two first reads the earlier one wins: a row handed out twice is dropped by its listener, a row skipped would be lost.
+      this.lastSeen = this.lastSeen === null ? newest : Math.min(this.lastSeen, newest);
+    }
+    return this.lastSeen;
   }
 
   private async newestId(): Promise<number> {
@@ -125,9 +133,9 @@ export class EventHub {
 
   private async readTail(): Promise<void> {
     try {
-      this.lastSeen ??= await this.newestId();
+      await this.position();
       for (;;) {
-        const rows = await this.ctx.db.kysely.selectFrom('events').selectAll().where('id', '>', this.lastSeen).orderBy('id').limit(TAIL_PAGE).execute();
+        const rows = await this.ctx.db.kysely.selectFrom('events').selectAll().where('id', '>', this.lastSeen!).orderBy('id').limit(TAIL_PAGE).execute();
         for (const row of rows) this.dispatch(row);
         if (rows.length > 0) this.lastSeen = rows[rows.length - 1].id;
         if (rows.length < TAIL_PAGE || this.closed) return;

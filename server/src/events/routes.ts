@@ -82,7 +82,7 @@ export function eventRoutes(api: Api, ctx: Context): void {
     const since = eventId(header !== undefined ? header : query.since);
     if (since === null) return reply.code(400).send(BAD_SINCE);
     if (hub.full || hub.isClosed) return reply.code(503).header('retry-after', '5').send(FULL);
-    const after = since ?? (await hub.position());
+    const after = await hub.position();
 
     reply.hijack();
     const raw = reply.raw;
@@ -97,7 +97,7 @@ export function eventRoutes(api: Api, ctx: Context): void {
       connection: 'close',
     });
     raw.write('retry: 3000\n\n');
-    const stream = new SseStream(raw, owner.userId, owner.tokenHash, after);
+    const stream = new SseStream(raw, owner.userId, owner.tokenHash, since ?? after);
     hub.addStream(stream);
     raw.once('close', () => hub.removeStream(stream));
     try {
@@ -118,6 +118,7 @@ export function eventRoutes(api: Api, ctx: Context): void {
     if (!(wait >= 0 && wait <= MOST_WAIT_SECONDS)) return reply.code(400).send(BAD_WAIT);
     if (hub.full || hub.isClosed) return reply.code(503).header('retry-after', '5').send(FULL);
 
+    await hub.position();
     let wakeUp = () => {};
     const woken = new Promise<void>((resolve) => (wakeUp = resolve));
     // Listening starts before the first read, so an event committed between the two is not missed.
