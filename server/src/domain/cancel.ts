@@ -14,12 +14,13 @@ const NOT_FOUND: CancelOutcome = { kind: 'not-found' };
 /**
  * Cancels an active booking and gives its seats back to the ride; false when it was not active.
  * The ride row is locked before the booking row, the same order in which a driver's cancellation
- * takes them, so that the two never wait for each other on PostgreSQL. `kind` is the event the
- * driver receives: a plain booking's cancellation, or that of the request it was made from.
+ * takes them, so that the two never wait for each other on PostgreSQL. Answers the events to
+ * record (null when it was not active): `kind` to the driver, a plain booking's cancellation or
+ * that of the request it was made from, and the new taken seats to the ride's other passengers.
  */
-async function cancelBooking(ctx: Context, tx: Tx, bookingId: number, kind: 'booking_cancelled' | 'request_cancelled'): Promise<boolean> {
+async function cancelBooking(ctx: Context, tx: Tx, bookingId: number, kind: 'booking_cancelled' | 'request_cancelled'): Promise<NewEvent[] | null> {
   const booking = await tx.selectFrom('bookings').select('ride_id').where('id', '=', bookingId).executeTakeFirst();
-  if (!booking) return false;
+  if (!booking) return null;
   if (ctx.db.dialect === 'postgres') await tx.selectFrom('rides').select('id').where('id', '=', booking.ride_id).forUpdate().execute();
   const cancelled = await tx
     .updateTable('bookings')
@@ -28,7 +29,7 @@ async function cancelBooking(ctx: Context, tx: Tx, bookingId: number, kind: 'boo
     .where('status', '=', 'active')
     .returning(['ride_id', 'seats', 'passenger_id', 'client_request_id'])
     .executeTakeFirst();
-  if (!cancelled) return false;
+  if (!cancelled) return null;
   const released = await tx
     .updateTable('rides')
     .set((eb) => ({ taken: eb('taken', '-', cancelled.seats) }))
@@ -37,7 +38,7 @@ async function cancelBooking(ctx: Context, tx: Tx, bookingId: number, kind: 'boo
     .returning(['id', 'taken', 'seats', 'driver_id'])
     .executeTakeFirst();
   const ride = released ?? (await tx.selectFrom('rides').select(['id', 'taken', 'seats', 'driver_id']).where('id', '=', cancelled.ride_id).executeTakeFirstOrThrow());
-  await recordEvents(ctx, tx, [
+  return [
     {
       kind,
       userId: ride.driver_id,
@@ -47,8 +48,7 @@ async function cancelBooking(ctx: Context, tx: Tx, bookingId: number, kind: 'boo
       fields: { passenger_name: await nameOf(tx, cancelled.passenger_id), seats: cancelled.seats, taken: ride.taken, ride_seats: ride.seats },
     },
     ...(released ? await seatsChangedEvents(tx, released, cancelled.passenger_id) : []),
-  ]);
-  return true;
+  ];
 }
 
 /** The driver cancels their live ride, and every booking on it ends with it; each booked passenger is told. */
@@ -90,8 +90,10 @@ export async function cancelRequestOfPassenger(ctx: Context, tx: Tx, passengerId
   // A request no driver took concerns nobody else: no event.
   if (Number(cancelled.numUpdatedRows) === 1) return CANCELLED;
   const booking = await tx.selectFrom('bookings').select('id').where('client_request_id', '=', requestId).where('status', '=', 'active').executeTakeFirst();
-  if (booking && (await cancelBooking(ctx, tx, booking.id, 'request_cancelled'))) return CANCELLED;
-  return ALREADY_CLOSED;
+  const events = booking ? await cancelBooking(ctx, tx, booking.id, 'request_cancelled') : null;
+  if (!events) return ALREADY_CLOSED;
+  await recordEvents(ctx, tx, events);
+  return CANCELLED;
 }
 
 /** The passenger cancels their active bookings on a ride that is still live. */
@@ -105,6 +107,9 @@ export async function cancelBookingsOnRide(ctx: Context, tx: Tx, passengerId: nu
     .execute();
   if (bookings.length === 0) return NOT_FOUND;
   const live = bookings.filter((b) => b.status === 'active' && isRideLive(ctx, { status: b.ride_status, departure_at: b.departure_at }));
-  for (const booking of live) await cancelBooking(ctx, tx, booking.id, 'booking_cancelled');
+  const events: NewEvent[] = [];
+  for (const booking of live) events.push(...((await cancelBooking(ctx, tx, booking.id, 'booking_cancelled')) ?? []));
+  // Events are the last write of a transaction (see events/writer.ts).
+  await recordEvents(ctx, tx, events);
   return live.length > 0 ? CANCELLED : ALREADY_CLOSED;
 }

@@ -10,8 +10,9 @@ export const EVENTS_CHANNEL = 'kabiro_events';
 
 /**
  * Held from an event insert to its commit on PostgreSQL, so that event ids are committed in
- * increasing order and a reader that has seen id N will never later see a smaller one. The
- * writes that take it do so as their last statements, so it is held only for a moment.
+ * increasing order and a reader that has seen id N will never later see a smaller one. Callers
+ * record their events as the last write of the transaction, so it is held only for a moment and
+ * never while the transaction waits for a row lock.
  */
 const EVENTS_LOCK_KEY = 741_852_963;
 
