@@ -6,6 +6,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { EventStreamReader } from '../support/eventStream.ts';
 import { People } from '../support/people.ts';
+import { PgCluster } from '../support/pgCluster.ts';
 import { ServerProcess } from '../support/serverProcess.ts';
 
 const MPESA = '0711100000';
@@ -141,5 +142,63 @@ describe.each(['postgres', 'sqlite'] as const)('ride events across two ride serv
     const answer = await polled;
     expect(answer.http).toBe(200);
     expect(answer.body.events.map((e: any) => [e.kind, e.ride_id])).toEqual([['ride_cancelled', rideId]]);
+  });
+});
+
+describe('ride events when PostgreSQL restarts under a stream', () => {
+  let cluster: PgCluster;
+  let people: People;
+  let dir: string;
+  const servers: ServerProcess[] = [];
+
+  beforeAll(async () => {
+    // Its own PostgreSQL, since this test stops it.
+    cluster = await PgCluster.create({ fsync: false });
+    const admin = new pg.Client({ connectionString: cluster.adminUrl });
+    await admin.connect();
+    await admin.query('create database kabiro');
+    await admin.end();
+    const databaseUrl = cluster.adminUrl.replace(/\/postgres$/, '/kabiro');
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kabiro-events-pgloss-'));
+    people = await People.open(databaseUrl);
+    const env = { DATABASE_URL: databaseUrl, UPLOAD_DIR: path.join(dir, 'uploads') };
+    // The instance that holds the stream beats only every 10 minutes: what reaches it within the test came through its listener.
+    servers.push(await ServerProcess.start({ ...env, EVENTS_HEARTBEAT_SECONDS: '600' }), await ServerProcess.start(env));
+  });
+  afterAll(async () => {
+    for (const server of servers) await server.kill('SIGTERM');
+    await people?.close().catch(() => {});
+    cluster?.destroy();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('keeps the stream open and delivers, after the listener reconnects, an event committed through the other instance', async () => {
+    const [held, other] = servers;
+    const { driver, rideId } = await people.offer(other, 4);
+    const [before, after] = [await people.passenger(), await people.passenger()];
+    const stream = await open(`${held.url}events`, { authorization: `Bearer ${driver.token}` });
+    try {
+      await book(other, before.token, rideId);
+      expect(await stream.until(() => stream.events.length >= 1)).toBe(true);
+
+      cluster.stop('fast');
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      cluster.start();
+      // Booked as soon as the database serves again, perhaps before the listener is back: its catch-up read finds it then.
+      let booked: number | undefined;
+      const deadline = Date.now() + 30_000;
+      while (booked === undefined && Date.now() < deadline) {
+        const answer = await other.call(after.token, 'POST', 'book-for-ride', { phone_number: MPESA, seats: 1, driver_request_id: rideId });
+        if (answer.body?.status === 200) booked = answer.body.booking_id;
+        else await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(booked).toBeDefined();
+      expect(await stream.until(() => stream.events.length >= 2, 30_000)).toBe(true);
+      expect(stream.isEnded).toBe(false);
+      expect(stream.events.map((e) => e.data.booking_id)).toEqual([expect.any(Number), booked]);
+      expect(held.running).toBe(true);
+    } finally {
+      stream.close();
+    }
   });
 });
