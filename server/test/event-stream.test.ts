@@ -52,6 +52,16 @@ describe.each(dialects)('the event stream on %s', (dialect) => {
     }
   });
 
+  it('lets the native app send Last-Event-ID across origins', async () => {
+    const answer = await h.app.inject({
+      method: 'OPTIONS',
+      url: '/api/events',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'GET', 'access-control-request-headers': 'last-event-id' },
+    });
+    expect(answer.statusCode).toBe(204);
+    expect(String(answer.headers['access-control-allow-headers']).toLowerCase()).toContain('last-event-id');
+  });
+
   it.each([
     ['the Last-Event-ID header', (id: number) => ['events', { 'last-event-id': String(id) }] as const],
     ['the since parameter', (id: number) => [`events?since=${id}`, {}] as const],
