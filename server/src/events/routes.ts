@@ -68,6 +68,10 @@ export function eventRoutes(api: Api, ctx: Context): void {
     const query = (request.query ?? {}) as Record<string, unknown>;
     if (query.wait !== undefined) return longPoll(request, reply, query);
 
+    // Judged before the ticket is used up, so that a wrong last id does not cost the ticket.
+    const header = request.headers['last-event-id'];
+    const since = eventId(header !== undefined ? header : query.since);
+    if (since === null) return reply.code(400).send(BAD_SINCE);
     let owner: StreamOwner | null = null;
     if (typeof query.ticket === 'string' && query.ticket !== '') {
       owner = await redeemTicket(ctx, query.ticket);
@@ -78,9 +82,6 @@ export function eventRoutes(api: Api, ctx: Context): void {
       if (!row) return reply.code(401).send(SESSION_ENDED);
       owner = { userId: row.id, tokenHash: secretHash(token!) };
     }
-    const header = request.headers['last-event-id'];
-    const since = eventId(header !== undefined ? header : query.since);
-    if (since === null) return reply.code(400).send(BAD_SINCE);
     if (hub.full || hub.isClosed) return reply.code(503).header('retry-after', '5').send(FULL);
     const after = await hub.position();
 
@@ -100,6 +101,12 @@ export function eventRoutes(api: Api, ctx: Context): void {
     const stream = new SseStream(raw, owner.userId, owner.tokenHash, since ?? after);
     hub.addStream(stream);
     raw.once('close', () => hub.removeStream(stream));
+    // A caller gone while the stream was being set up has had its close already.
+    if (raw.destroyed || request.raw.socket?.destroyed) {
+      hub.removeStream(stream);
+      stream.end();
+      return;
+    }
     try {
       await stream.replay(ctx);
     } catch (error) {
