@@ -119,6 +119,14 @@ describe.each(dialects)('the event stream on %s', (dialect) => {
       expect(late).toMatchObject({ http: 401 });
     });
 
+    it('are not used up by a call refused for its last id', async () => {
+      const user = await makeUser(h, { role: 'client' });
+      const ticket = await ticketFor(h, user);
+      expect(await EventStreamReader.open(`${base}events?ticket=${ticket}&since=soon`)).toMatchObject({ http: 400 });
+      const stream = await open(`${base}events?ticket=${ticket}`);
+      stream.close();
+    });
+
     it('are stored only as their hash', async () => {
       const user = await makeUser(h, { role: 'client' });
       const ticket = await ticketFor(h, user);

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expireWaitingRequests } from '../src/events/sweep.ts';
-import { EventStreamReader } from './support/eventStream.ts';
+import { expireWaitingRequests, sweepOldEvents } from '../src/events/sweep.ts';
 import { dialects, injectAs, makeDriver, makeOffer, makeUser, requestBody, type Harness, type TestUser, useTestApp } from './support/harness.ts';
 
 const MPESA = '0711100000';
@@ -212,6 +211,27 @@ describe.each(dialects)('ride events on %s', (dialect) => {
     expect(refused.body.status).toBe(202);
     expect(await newestEventId(h)).toBe(before);
     expect(await eventsOf(h, driver, before)).toEqual([]);
+  });
+
+  it('are kept EVENTS_KEEP_DAYS, then swept with the stream tickets past their time', async () => {
+    const start = h.clock.t;
+    const day = 24 * 3_600_000;
+    try {
+      const early = await makeOffer(h);
+      await book(h, await passenger(h), early.rideId, 1);
+      expect((await injectAs(h, early.driver, 'POST', 'events-ticket', {})).body.status).toBe(200);
+      h.clock.t = start + 6 * day;
+      const late = await makeOffer(h);
+      await book(h, await passenger(h), late.rideId, 1);
+
+      h.clock.t = start + h.settings.eventsKeepDays * day + 3_600_000;
+      await sweepOldEvents(h.ctx);
+      const left = await h.db.kysely.selectFrom('events').select(['user_id', 'created_at']).where('user_id', 'in', [early.driver.id, late.driver.id]).execute();
+      expect(left).toEqual([{ user_id: late.driver.id, created_at: start + 6 * day }]);
+      expect(await h.db.kysely.selectFrom('event_tickets').select('user_id').where('user_id', '=', early.driver.id).execute()).toEqual([]);
+    } finally {
+      h.clock.t = start;
+    }
   });
 
   describe('the long poll', () => {

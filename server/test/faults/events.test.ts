@@ -129,6 +129,22 @@ describe.each(['postgres', 'sqlite'] as const)('ride events across two ride serv
     }
   });
 
+  it('deliver every one of bookings racing through both instances, each once and in id order', async () => {
+    const [held, other] = servers;
+    const { driver, rideId } = await people.offer(other, 14);
+    const riders = await Promise.all(Array.from({ length: 14 }, () => people.passenger()));
+    const stream = await open(`${held.url}events`, { authorization: `Bearer ${driver.token}` });
+    try {
+      await Promise.all(riders.map((r, i) => book(servers[i % 2], r.token, rideId)));
+      expect(await stream.until(() => stream.events.length >= 14)).toBe(true);
+      const stored = await eventIdsOf(people, driver.id);
+      expect(stream.events.map((e) => e.id)).toEqual(stored);
+      expect(stream.events.map((e) => e.data.taken).sort((a, b) => a - b)).toEqual(Array.from({ length: 14 }, (_, i) => i + 1));
+    } finally {
+      stream.close();
+    }
+  });
+
   it('answer a long poll on one instance with a cancellation made through the other', async () => {
     const [held, other] = servers;
     const { driver, rideId } = await people.offer(other, 4);
