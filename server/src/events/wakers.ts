@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import pg from 'pg';
 import type { Context } from '../context.ts';
 import { EVENTS_CHANNEL } from './writer.ts';
@@ -7,7 +8,7 @@ export interface Waker {
   stop(): Promise<void>;
 }
 
-/** How often a SQLite instance looks whether another process committed to the same file. */
+/** How often a SQLite instance looks whether another process committed to the same file (within a second). */
 const SQLITE_POLL_MS = 500;
 const RECONNECT_FIRST_MS = 500;
 const RECONNECT_MOST_MS = 10_000;
@@ -19,22 +20,41 @@ export function startWaker(ctx: Context, wake: () => void): Waker {
     if (!/^postgres(ql)?:\/\//.test(url)) return { stop: async () => {} };
     return new PostgresListener(url, wake);
   }
-  return new SqliteTailPoller(wake);
+  return new SqliteVersionPoller(ctx, wake);
 }
 
 /**
- * Another process on the same SQLite file has no way to tell this one of its commits, so the hub
- * reads the table's tail twice a second (one short read by primary key). This process's own writes
- * wake its hub at once (see writer.ts). The data version was the first choice, but read through this
- * process's connection it stayed the same while a second process committed events, so the tail
- * itself is polled.
+ * SQLite's data version changes when another connection (another process on the same file)
+ * commits; this process's own writes wake its hub directly (see writer.ts). The first reading
+ * wakes the hub too, for what was committed between the hub's start and that reading.
  */
-class SqliteTailPoller implements Waker {
+class SqliteVersionPoller implements Waker {
+  private last: number | null = null;
   private readonly timer: NodeJS.Timeout;
+  private busy = false;
 
-  constructor(wake: () => void) {
-    this.timer = setInterval(wake, SQLITE_POLL_MS);
+  constructor(
+    private readonly ctx: Context,
+    private readonly wake: () => void,
+  ) {
+    this.timer = setInterval(() => void this.poll(), SQLITE_POLL_MS);
     this.timer.unref();
+    void this.poll();
+  }
+
+  private async poll(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      const { rows } = await sql<{ data_version: number }>`pragma data_version`.execute(this.ctx.db.kysely);
+      const version = Number(rows[0]?.data_version);
+      if (version !== this.last) this.wake();
+      this.last = version;
+    } catch {
+      // A closed or busy file: tried again at the next poll.
+    } finally {
+      this.busy = false;
+    }
   }
 
   async stop(): Promise<void> {
