@@ -19,6 +19,7 @@ import { requestRoutes } from './routes/requests.ts';
 import { offerRoutes } from './routes/offers.ts';
 import { carRoutes } from './routes/cars.ts';
 import { historyRoutes } from './routes/history.ts';
+import { eventRoutes } from './events/routes.ts';
 import { newSecret } from './auth/secrets.ts';
 import { isDatabaseUnavailable } from './db/unavailable.ts';
 import { DatabaseFileGone } from './db/fileWatch.ts';
@@ -86,7 +87,7 @@ export async function buildApp(options: BuildOptions): Promise<Api> {
     },
   });
   app.addHook('onRequest', (request, reply, done) => secureHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined)));
-  await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST'], allowedHeaders: ['Authorization', 'Content-Type', 'Accept'] });
+  await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST'], allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Last-Event-ID'] });
   await app.register(rateLimit, {
     global: false,
     // Counted in the database, so that all instances behind a load balancer share one count per address.
@@ -131,6 +132,7 @@ export async function buildApp(options: BuildOptions): Promise<Api> {
       offerRoutes(api, ctx);
       carRoutes(api, ctx);
       historyRoutes(api, ctx);
+      eventRoutes(api, ctx);
     },
     { prefix: '/api' },
   );

@@ -72,6 +72,14 @@ export interface Settings {
   maxConnectionsPerAddress: number;
   /** How long a write waits in all for a SQLite file that another connection has locked, before HTTP 503. */
   sqliteLockWaitMs: number;
+  /** Days a ride event is kept for replay before it is swept. */
+  eventsKeepDays: number;
+  /** Open event streams per user on one instance; a new one closes the oldest. */
+  eventsMaxStreamsPerUser: number;
+  /** Open event streams and long polls on one instance; beyond it a new one is refused (HTTP 503). */
+  eventsMaxStreams: number;
+  /** Seconds between the keep-alive comments of a stream, which also recheck its token. */
+  eventsHeartbeatSeconds: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -184,5 +192,9 @@ export function loadSettings(env: Env = process.env): Settings {
     keepAliveTimeoutSeconds: positive(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 10),
     maxConnectionsPerAddress: Math.max(0, Math.floor(num(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256))),
     sqliteLockWaitMs: Math.max(0, num(env, 'SQLITE_LOCK_WAIT_MS', 3_000)),
+    eventsKeepDays: num(env, 'EVENTS_KEEP_DAYS', 7),
+    eventsMaxStreamsPerUser: Math.max(1, Math.floor(num(env, 'EVENTS_MAX_STREAMS_PER_USER', 3))),
+    eventsMaxStreams: Math.max(1, Math.floor(num(env, 'EVENTS_MAX_STREAMS', 20_000))),
+    eventsHeartbeatSeconds: Math.max(0.05, num(env, 'EVENTS_HEARTBEAT_SECONDS', 25)),
   };
 }

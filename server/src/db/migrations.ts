@@ -158,6 +158,31 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.alterTable('otp_codes').addColumn('purpose', 'text', (c) => c.notNull().defaultTo('sign-up')).execute();
       },
     },
+    '0065_events_and_tickets': {
+      async up(db) {
+        // No foreign keys: an event is written while the change's transaction holds row locks on
+        // the users it concerns, and a key check would wait on them behind the events lock.
+        await id(db, 'events')
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('user_id', 'integer', (c) => c.notNull())
+          .addColumn('ride_id', 'integer')
+          .addColumn('request_id', 'integer')
+          .addColumn('booking_id', 'integer')
+          .addColumn('data', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('events_user').on('events').columns(['user_id', 'id']).execute();
+        await db.schema.createIndex('events_created').on('events').column('created_at').execute();
+
+        await db.schema
+          .createTable('event_tickets')
+          .addColumn('ticket_hash', 'text', (c) => c.primaryKey())
+          .addColumn('token_hash', 'text', (c) => c.notNull().references('tokens.token_hash').onDelete('cascade'))
+          .addColumn('user_id', 'integer', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 
