@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { secretHash } from '../src/auth/secrets.ts';
-import { EventStreamReader } from './support/eventStream.ts';
+import { EventStreamReader, takenSeats } from './support/eventStream.ts';
 import { dialects, injectAs, makeOffer, makeUser, type Harness, type TestUser, useTestApp } from './support/harness.ts';
 
 const MPESA = '0711100000';
@@ -81,7 +81,7 @@ describe.each(dialects)('the event stream on %s', (dialect) => {
       const all = await eventIdsOf(h, driver.id);
       expect(stream.events.map((e) => e.id)).toEqual(all.slice(1));
       expect(stream.events.map((e) => e.data.id)).toEqual(all.slice(1));
-      expect(stream.events.map((e) => e.data.taken)).toEqual([2, 3, 4]);
+      expect(stream.events.map((e) => takenSeats(e.data))).toEqual([2, 3, 4]);
     } finally {
       stream.close();
     }

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RideEvent } from '@kabiro/contract';
+import { describe, expect, it } from 'vitest';
 import { expireWaitingRequests, sweepOldEvents } from '../src/events/sweep.ts';
 import { dialects, injectAs, makeDriver, makeOffer, makeUser, requestBody, type Harness, type TestUser, useTestApp } from './support/harness.ts';
 
@@ -27,7 +28,7 @@ async function newestEventId(h: Harness): Promise<number> {
   return Number(top?.id ?? 0);
 }
 /** The caller's events after `since`, through the long poll without waiting. */
-async function eventsOf(h: Harness, who: TestUser, since: number): Promise<any[]> {
+async function eventsOf(h: Harness, who: TestUser, since: number): Promise<RideEvent[]> {
   const answer = await injectAs(h, who, 'GET', `events?since=${since}&wait=0`);
   expect(answer.http).toBe(200);
   expect(answer.body.status).toBe(200);
@@ -243,7 +244,7 @@ describe.each(dialects)('ride events on %s', (dialect) => {
       await new Promise((resolve) => setTimeout(resolve, 200));
       const bookingId = await book(h, rider, rideId, 2);
       const answer = await polled;
-      expect(answer.body.events.map((e: any) => [e.kind, e.booking_id])).toEqual([['booking_made', bookingId]]);
+      expect(answer.body.events.map((e: RideEvent) => [e.kind, e.booking_id])).toEqual([['booking_made', bookingId]]);
       expect(answer.body.last_id).toBe(answer.body.events[0].id);
       // The next call from last_id finds nothing: nothing is answered twice.
       expect(await eventsOf(h, driver, answer.body.last_id)).toEqual([]);

@@ -72,7 +72,7 @@ export function eventRoutes(api: Api, ctx: Context): void {
     const header = request.headers['last-event-id'];
     const since = eventId(header !== undefined ? header : query.since);
     if (since === null) return reply.code(400).send(BAD_SINCE);
-    let owner: StreamOwner | null = null;
+    let owner: StreamOwner | null;
     if (typeof query.ticket === 'string' && query.ticket !== '') {
       owner = await redeemTicket(ctx, query.ticket);
       if (!owner) return reply.code(401).send(BAD_TICKET);

@@ -1,10 +1,11 @@
+import type { RideEvent } from '@kabiro/contract';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { EventStreamReader } from '../support/eventStream.ts';
+import { EventStreamReader, takenSeats } from '../support/eventStream.ts';
 import { People } from '../support/people.ts';
 import { PgCluster } from '../support/pgCluster.ts';
 import { ServerProcess } from '../support/serverProcess.ts';
@@ -70,7 +71,7 @@ describe('ride events across a killed ride server', () => {
       const all = await eventIdsOf(people, driver.id);
       expect(all).toHaveLength(6);
       expect([...seen, ...after.events.map((e) => e.id)]).toEqual(all);
-      expect(after.events.map((e) => e.data.taken)).toEqual([4, 5, 6]);
+      expect(after.events.map((e) => takenSeats(e.data))).toEqual([4, 5, 6]);
     } finally {
       after.close();
     }
@@ -139,7 +140,7 @@ describe.each(['postgres', 'sqlite'] as const)('ride events across two ride serv
       expect(await stream.until(() => stream.events.length >= 14)).toBe(true);
       const stored = await eventIdsOf(people, driver.id);
       expect(stream.events.map((e) => e.id)).toEqual(stored);
-      expect(stream.events.map((e) => e.data.taken).sort((a, b) => a - b)).toEqual(Array.from({ length: 14 }, (_, i) => i + 1));
+      expect(stream.events.map((e) => takenSeats(e.data)).sort((a, b) => a - b)).toEqual(Array.from({ length: 14 }, (_, i) => i + 1));
     } finally {
       stream.close();
     }
@@ -157,7 +158,7 @@ describe.each(['postgres', 'sqlite'] as const)('ride events across two ride serv
     await other.call(driver.token, 'POST', 'driver-cancel-request', { driver_request_id: rideId });
     const answer = await polled;
     expect(answer.http).toBe(200);
-    expect(answer.body.events.map((e: any) => [e.kind, e.ride_id])).toEqual([['ride_cancelled', rideId]]);
+    expect(answer.body.events.map((e: RideEvent) => [e.kind, e.ride_id])).toEqual([['ride_cancelled', rideId]]);
   });
 });
 

@@ -1,9 +1,11 @@
 import http from 'node:http';
+import type { RideEvent } from '@kabiro/contract';
+import type { Answer } from './harness.ts';
 
 /** A Server-Sent Events reader on its own connection, as a non-browser client reads the "events" stream. */
 export interface StreamedEvent {
   id: number;
-  data: any;
+  data: RideEvent;
 }
 
 export class EventStreamReader {
@@ -22,7 +24,7 @@ export class EventStreamReader {
   }
 
   /** Opens `url` on a connection of its own; answers the reader, or the status and body of a refusal. */
-  static open(url: string, headers: Record<string, string> = {}): Promise<EventStreamReader | { http: number; body: any }> {
+  static open(url: string, headers: Record<string, string> = {}): Promise<EventStreamReader | Answer> {
     return new Promise((resolve, reject) => {
       const request = http.get(url, { headers, agent: false }, (response) => {
         if (response.statusCode === 200) return resolve(new EventStreamReader(response, request));
@@ -102,4 +104,10 @@ export class EventStreamReader {
   close(): void {
     this.request.destroy();
   }
+}
+
+/** The ride's taken seats that a booking or seat event carries; any other kind is a test's mistake. */
+export function takenSeats(event: RideEvent): number {
+  if (!('taken' in event)) throw new Error(`a ${event.kind} event carries no taken seats`);
+  return event.taken;
 }
