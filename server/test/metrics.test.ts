@@ -1,4 +1,6 @@
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
+import { metricsListener } from '../src/ops/metrics.ts';
 import { loadSettings } from '../src/settings.ts';
 import { dialects, injectAs, makeDriver, makeOffer, makeUser, requestBody, useTestApp, type Harness } from './support/harness.ts';
 
@@ -95,6 +97,22 @@ describe('who may read the metrics on the public port', () => {
     const response = await closed.app.inject({ method: 'GET', url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } });
     expect(response.statusCode).toBe(404);
     expect(response.body).not.toMatch(/kabiro_/);
+  });
+
+  it('serves them without a token on a port of their own, and nothing else there', async () => {
+    const listener = metricsListener(closed.app.metrics);
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    try {
+      const base = `http://127.0.0.1:${(listener.address() as AddressInfo).port}`;
+      const metrics = await fetch(`${base}/metrics`);
+      expect(metrics.status).toBe(200);
+      expect(await metrics.text()).toMatch(/^kabiro_db_connections\{state="total"\} 1$/m);
+      expect((await fetch(`${base}/api/get-profile`)).status).toBe(404);
+      expect((await fetch(`${base}/metrics`, { method: 'POST' })).status).toBe(404);
+    } finally {
+      listener.closeAllConnections();
+      await new Promise((resolve) => listener.close(resolve));
+    }
   });
 
   it.each([

@@ -5,15 +5,15 @@
  * `onClose` hooks (see shutdown.ts).
  */
 export class Lifecycle {
-  private drainingSince: number | null = null;
+  private drainingNow = false;
 
   /** True from the shutdown signal on. */
   get draining(): boolean {
-    return this.drainingSince !== null;
+    return this.drainingNow;
   }
 
-  startDraining(now = Date.now()): void {
-    this.drainingSince ??= now;
+  startDraining(): void {
+    this.drainingNow = true;
   }
 }
 

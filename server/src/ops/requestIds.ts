@@ -24,8 +24,8 @@ export function requestIdFor(trust: Settings['trustProxy']): (request: IncomingM
 /** Whether the socket's peer itself is one of the trusted proxies. */
 function peerTrust(trust: Settings['trustProxy']): (peer: string) => boolean {
   if (trust === false) return () => false;
-  // A hop count trusts the nearest hops, whatever their address: the peer is the first of them.
-  if (typeof trust === 'number') return () => trust > 0;
+  // A hop count (1 or more) trusts the nearest hops, whatever their address: the peer is the first of them.
+  if (typeof trust === 'number') return () => true;
   const isTrusted = proxyAddr.compile(trust);
   return (peer) => isTrusted(peer, 0);
 }
