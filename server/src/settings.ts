@@ -80,6 +80,18 @@ export interface Settings {
   eventsMaxStreams: number;
   /** Seconds between the keep-alive comments of a stream, which also recheck its token. */
   eventsHeartbeatSeconds: number;
+  /** Longest time from SIGTERM or SIGINT to exit: requests in flight get this long to finish. */
+  shutdownGraceSeconds: number;
+  /**
+   * After the signal, how long the server goes on serving while /readyz already answers 503,
+   * so that a load balancer sees the instance leave before it stops listening (within the grace time).
+   */
+  shutdownDelaySeconds: number;
+  /** A port of its own on which /metrics answers without a token (0: none). */
+  metricsPort: number;
+  metricsHost: string;
+  /** Bearer token that opens /metrics on the public port ('' keeps it closed there). */
+  metricsToken: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -128,6 +140,13 @@ function trustedProxies(env: Env): false | number | string[] {
 export function fastifyTrustProxy(trust: Settings['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) {
   if (typeof trust !== 'number') return trust;
   return (_address, hop) => hop < trust;
+}
+
+/** A guessable token would open the metrics (route names, traffic, pool use) to anyone. */
+function metricsToken(env: Env): string {
+  const token = text(env, 'METRICS_TOKEN', '');
+  if (token !== '' && token.length < 16) throw new Error('METRICS_TOKEN must be at least 16 characters long');
+  return token;
 }
 
 function fromRoot(p: string): string {
@@ -196,5 +215,10 @@ export function loadSettings(env: Env = process.env): Settings {
     eventsMaxStreamsPerUser: Math.max(1, Math.floor(num(env, 'EVENTS_MAX_STREAMS_PER_USER', 3))),
     eventsMaxStreams: Math.max(1, Math.floor(num(env, 'EVENTS_MAX_STREAMS', 20_000))),
     eventsHeartbeatSeconds: Math.max(0.05, num(env, 'EVENTS_HEARTBEAT_SECONDS', 25)),
+    shutdownGraceSeconds: positive(env, 'SHUTDOWN_GRACE_SECONDS', 20),
+    shutdownDelaySeconds: Math.max(0, num(env, 'SHUTDOWN_DELAY_SECONDS', 0)),
+    metricsPort: Math.max(0, Math.floor(num(env, 'METRICS_PORT', 0))),
+    metricsHost: text(env, 'METRICS_HOST', '127.0.0.1'),
+    metricsToken: metricsToken(env),
   };
 }

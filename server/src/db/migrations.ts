@@ -189,10 +189,20 @@ function migrations(dialect: DialectName): Record<string, Migration> {
 /** The migration that creates the tables: applied only to a database that never held Kabiro's data. */
 export const FIRST_MIGRATION = '0001_initial';
 
+function migratorFor(db: MigrationDb, dialect: DialectName): Migrator {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
+  return new Migrator({ db, provider });
+}
+
+/** The names of the migrations that this code has and the database has not applied yet. */
+export async function pendingMigrations(db: MigrationDb, dialect: DialectName): Promise<string[]> {
+  const known = await migratorFor(db, dialect).getMigrations();
+  return known.filter((m) => m.executedAt === undefined).map((m) => m.name);
+}
+
 /** Applies what is missing; answers the names of the migrations applied now. */
 export async function migrateToLatest(db: MigrationDb, dialect: DialectName): Promise<string[]> {
-  const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
-  const migrator = new Migrator({ db, provider });
+  const migrator = migratorFor(db, dialect);
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
