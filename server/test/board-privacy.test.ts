@@ -17,13 +17,11 @@ describe.each(dialects)('numbers on the boards on %s', (dialect) => {
   const h = useTestApp(dialect);
 
   it('neither board holds the full number of anyone, while the parties of a booking or an acceptance get it', async () => {
-    const offers = [];
+    const offers: Array<Awaited<ReturnType<typeof makeOffer>>> = [];
     for (const contact of ['0799000111', '0799000222']) offers.push(await makeOffer(h, { contact_phone: contact, mpesa_number: '0711999888' }));
-    const waiting = [];
     for (const contact of ['0788000333', '0788000444']) {
       const passenger = await makeUser(h, { role: 'client' });
       expect((await injectAs(h, passenger, 'POST', 'add-client-request', requestBody(h, { contact_phone: contact, mpesa_number: '0788777666' }))).body.status).toBe(200);
-      waiting.push(passenger);
     }
     const everyone = await h.db.kysely.selectFrom('users').select('phone').execute();
     const numbers = [...everyone.map((u) => u.phone), '0799000111', '0799000222', '0711999888', '0788000333', '0788000444', '0788777666'];

@@ -19,7 +19,7 @@ describe.each(dialects)('emergency contact and SOS on %s', (dialect) => {
       expect((await injectAs(h, user, 'GET', 'get-safety-settings')).body.emergency_contact).toBeNull();
     });
 
-    it.each([
+    it.each<[string, { name: string; phone?: string }, RegExp]>([
       ['no name', { name: '', phone: '0799123456' }, /contact's name/],
       ['a name with a control character', { name: 'Akinyi\u0007', phone: '0799123456' }, /control/],
       ['a name too long', { name: 'A'.repeat(101), phone: '0799123456' }, /at most 100/],
