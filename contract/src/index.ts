@@ -509,5 +509,17 @@ export interface HistoryRecord {
   departure_geo: Position;
   destination_geo: Position;
   route_geo?: Position;
+  /** The ride of a booking or a ride (always sent by the ride server), as "rate" takes it. */
+  ride_id?: number;
+  /**
+   * On a completed booking or ride only: whom the user may rate for it (the driver, or each
+   * passenger) with the stars given so far, null while not rated ("Rate your driver", "Rate your passengers").
+   */
+  rating_targets?: RatingTarget[];
+}
+export interface RatingTarget {
+  user_id: number;
+  name: string;
+  stars: number | null;
 }
 export type GetHistoryAnswer = { status: 200; message: string; client_requests: HistoryRecord[] } | Refusal<201>;

@@ -135,4 +135,29 @@ describe.each(dialects)('ratings on %s', (dialect) => {
       expect(list.body.passangers).toEqual([expect.objectContaining({ user_id: past.passengers[0].id, rating_average: null, rating_count: 1 })]);
     });
   });
+
+  describe('in the history', () => {
+    it('a completed ride lists whom each party may rate, with the stars given once rated', async () => {
+      const ride = await bookedRide(h, 2);
+      const [first, second] = ride.passengers;
+      const entryOf = async (user: TestUser, kind: string) =>
+        (await injectAs(h, user, 'GET', 'get-history')).body.client_requests.find((r: { kind: string; ride_id: number }) => r.kind === kind && r.ride_id === ride.rideId);
+      // Under way: nothing to rate yet.
+      expect((await entryOf(first, 'booking')).rating_targets).toBeUndefined();
+      completeRides(h);
+      expect((await entryOf(first, 'booking')).rating_targets).toEqual([{ user_id: ride.driver.id, name: ride.driver.name, stars: null }]);
+      expect((await entryOf(ride.driver, 'ride')).rating_targets).toEqual([
+        { user_id: first.id, name: first.name, stars: null },
+        { user_id: second.id, name: second.name, stars: null },
+      ]);
+      await rate(h, first, ride.rideId, ride.driver.id, 4);
+      await rate(h, ride.driver, ride.rideId, second.id, 5);
+      expect((await entryOf(first, 'booking')).rating_targets).toEqual([{ user_id: ride.driver.id, name: ride.driver.name, stars: 4 }]);
+      expect((await entryOf(second, 'booking')).rating_targets).toEqual([{ user_id: ride.driver.id, name: ride.driver.name, stars: null }]);
+      expect((await entryOf(ride.driver, 'ride')).rating_targets).toEqual([
+        { user_id: first.id, name: first.name, stars: null },
+        { user_id: second.id, name: second.name, stars: 5 },
+      ]);
+    });
+  });
 });
