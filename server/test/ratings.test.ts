@@ -87,6 +87,16 @@ describe.each(dialects)('ratings on %s', (dialect) => {
     });
   });
 
+  it('keeps one rating when the same party sends it from two devices at once', async () => {
+    const ride = await bookedRide(h, 1);
+    completeRides(h);
+    const answers = await Promise.all([3, 4].map((stars) => rate(h, ride.passengers[0], ride.rideId, ride.driver.id, stars)));
+    expect(answers.map((a) => a.body.status)).toEqual([200, 200]);
+    const rows = await h.db.kysely.selectFrom('ratings').select('stars').where('ride_id', '=', ride.rideId).execute();
+    expect(rows).toHaveLength(1);
+    expect([3, 4]).toContain(rows[0].stars);
+  });
+
   describe('averages', () => {
     it('shows "New" (no average) below 3 ratings, then the average to one decimal, with the 10 newest comments', async () => {
       const ride = await bookedRide(h, 12);

@@ -95,6 +95,16 @@ describe.each(dialects)('emergency contact and SOS on %s', (dialect) => {
       expect(h.sms.sent).toEqual([]);
     });
 
+    it('sends one text for taps that arrive at once', async () => {
+      const ride = await bookedRide(h, 1);
+      const passenger = ride.passengers[0];
+      await setContact(h, passenger, CONTACT);
+      h.sms.sent = [];
+      const answers = await Promise.all([1, 2, 3, 4].map(() => sos(h, passenger, ride.rideId)));
+      expect(answers.map((a) => a.body.status).sort()).toEqual([200, 202, 202, 202]);
+      expect(h.sms.sent).toHaveLength(1);
+    });
+
     it('does not count a text that could not be sent', async () => {
       const ride = await bookedRide(h, 1);
       const passenger = ride.passengers[0];

@@ -46,6 +46,8 @@ describe.each(dialects)('trip links on %s', (dialect) => {
     expect(html.headers['content-security-policy']).toContain("default-src 'self'");
     const css = await h.app.inject({ method: 'GET', url: '/trip/trip.css' });
     expect(css.statusCode).toBe(200);
+    // Light on a 2G connection: the page and its style sheet are a few kilobytes before compression.
+    expect(Buffer.byteLength(html.body) + Buffer.byteLength(css.body)).toBeLessThan(6_000);
     expect(css.headers['content-type']).toMatch(/^text\/css/);
 
     const data = await json(h, shared.body.token);
