@@ -360,14 +360,16 @@ export interface BookForRideBody {
   driver_request_id: number;
 }
 /** 200 booked; 202 refused with a `message` (the popup title). 201 is kept for a failed payment. */
-export type BookForRideAnswer = { status: 200; message: string; booking_id: number } | Refusal<201> | Refusal<202>;
+/** `contact_phone`: the ride's full contact number, which the boards show masked (the passenger is a party now). */
+export type BookForRideAnswer = { status: 200; message: string; booking_id: number; contact_phone: string } | Refusal<201> | Refusal<202>;
 
 export interface DriverAcceptRequestBody {
   phone_number: string;
   client_request_id: number;
 }
 /** 200 accepted (`driver_request_id` is the ride the passenger joined); 202 refused with a `message`. */
-export type DriverAcceptRequestAnswer = { status: 200; message: string; driver_request_id: number } | Refusal<202>;
+/** `contact_phone`: the passenger's full contact number, which the boards show masked (the driver is a party now). */
+export type DriverAcceptRequestAnswer = { status: 200; message: string; driver_request_id: number; contact_phone: string } | Refusal<202>;
 
 // ---------- passenger's requests ----------
 

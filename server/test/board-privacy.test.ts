@@ -42,8 +42,9 @@ describe.each(dialects)('numbers on the boards on %s', (dialect) => {
     const card = passengersBoard.json().driver_requests.find((r: { id: number }) => r.id === offers[0].rideId);
     expect(card).toMatchObject({ contact_phone: '0799 ••• 111', phone_number: maskPhone(offers[0].driver.phone) });
 
-    // A passenger who books gets the driver's numbers on the active ride screen.
-    expect((await injectAs(h, passengerReader, 'POST', 'book-for-ride', { phone_number: '0711100000', seats: 1, driver_request_id: offers[0].rideId })).body.status).toBe(200);
+    // A passenger who books gets the ride's full contact number in the answer and the driver's numbers on the active ride screen.
+    const booked = await injectAs(h, passengerReader, 'POST', 'book-for-ride', { phone_number: '0711100000', seats: 1, driver_request_id: offers[0].rideId });
+    expect(booked.body).toMatchObject({ status: 200, contact_phone: '0799000111' });
     const active = await injectAs(h, passengerReader, 'GET', 'get-active-client-request');
     expect(active.body.active_ride).toMatchObject({ driver_contact: offers[0].driver.phone, contact_phone: '0799000111' });
     // The driver who accepts a request gets the passenger's contact number on the passenger list.
@@ -51,7 +52,8 @@ describe.each(dialects)('numbers on the boards on %s', (dialect) => {
     const request = (await injectAs(h, driver, 'GET', 'get-client-requests')).body.client_requests.find((r: { contact_phone: string }) => r.contact_phone === '0788 ••• 333');
     const ownCar = (await h.db.kysely.selectFrom('users').select('current_cab_id').where('id', '=', driver.id).executeTakeFirstOrThrow()).current_cab_id;
     expect((await injectAs(h, driver, 'POST', 'driver-cancel-request', { driver_request_id: (await injectAs(h, driver, 'POST', 'get-active-cab-request', { cab_id: ownCar })).body.driver_request.id })).body.status).toBe(200);
-    expect((await injectAs(h, driver, 'POST', 'driver_accept_request', { phone_number: '0711100000', client_request_id: request.id })).body.status).toBe(200);
+    const accepted = await injectAs(h, driver, 'POST', 'driver_accept_request', { phone_number: '0711100000', client_request_id: request.id });
+    expect(accepted.body).toMatchObject({ status: 200, contact_phone: '0788000333' });
     const list = await injectAs(h, driver, 'POST', 'get-active-cab-request', { cab_id: ownCar });
     expect(list.body.passangers).toEqual([expect.objectContaining({ phone_number: '0788000333' })]);
   });

@@ -28,7 +28,9 @@ export function bookingRoutes(api: Api, ctx: Context): void {
     const outcome = await settle(ctx.db, (tx) => bookRide(ctx, tx, { passengerId: user.id, rideId, seats, mpesaNumber: mpesa }));
     api.metrics.bookings.inc(Metrics.outcome(outcome));
     if (outcome.kind === 'refused') return { status: 202, message: outcome.message };
-    return { status: 200, message: 'Your seats are booked.', booking_id: outcome.bookingId };
+    // A party of the ride now: the driver's full number, which the boards show masked.
+    const ride = await ctx.db.kysely.selectFrom('rides').select('contact_phone').where('id', '=', rideId).executeTakeFirstOrThrow();
+    return { status: 200, message: 'Your seats are booked.', booking_id: outcome.bookingId, contact_phone: ride.contact_phone };
   });
 
   api.post('/driver_accept_request', guarded, async (request): Promise<DriverAcceptRequestAnswer> => {
@@ -47,6 +49,8 @@ export function bookingRoutes(api: Api, ctx: Context): void {
     const outcome = await settle(ctx.db, (tx) => acceptRequest(ctx, tx, wish), acceptanceConflict);
     api.metrics.acceptances.inc(Metrics.outcome(outcome));
     if (outcome.kind === 'refused') return { status: 202, message: outcome.message };
-    return { status: 200, message: 'You accepted the request.', driver_request_id: outcome.rideId };
+    // A party of the ride now: the passenger's full number, which the boards show masked.
+    const taken = await ctx.db.kysely.selectFrom('client_requests').select('contact_phone').where('id', '=', requestId).executeTakeFirstOrThrow();
+    return { status: 200, message: 'You accepted the request.', driver_request_id: outcome.rideId, contact_phone: taken.contact_phone };
   });
 }
