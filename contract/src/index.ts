@@ -31,7 +31,7 @@ export interface HttpErrorBody {
 // ---------- accounts ----------
 
 /** The Kenyan phone number rule: `normaliseKenyanPhone`, `internationalKenyanPhone`. */
-export * from './phone';
+export * from './phone.js';
 
 export interface LoginBody {
   username: string;

@@ -63,7 +63,7 @@ describe('the compiled ride server', () => {
   it('starts with node alone in production mode and serves the API and its checks', async () => {
     server = await ServerProcess.start(
       { NODE_ENV: 'production', DATABASE_URL: `sqlite:${path.join(dir, 'kabiro.db')}`, UPLOAD_DIR: path.join(dir, 'uploads'), SMS_OUTBOX_FILE: path.join(dir, 'outbox.jsonl') },
-      ['dist/main.js'],
+      ['--conditions=kabiro-compiled', 'dist/main.js'],
     );
     expect((await fetch(`${server.origin}/readyz`)).status).toBe(200);
     expect((await server.call(null, 'POST', 'send-otp', { phone: '0711000999' })).body.status).toBe(200);
