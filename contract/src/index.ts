@@ -252,14 +252,14 @@ export interface BookForRideBody {
   driver_request_id: number;
 }
 /** 200 booked; 202 refused with a `message` (the popup title). 201 is kept for a failed payment. */
-export type BookForRideAnswer = { status: 200; message: string; booking_id: number } | Refusal<201> | Refusal<202>;
+export type BookForRideAnswer = { status: 200; message: string; booking_id: number; payment_id?: number } | Refusal<201> | Refusal<202>;
 
 export interface DriverAcceptRequestBody {
   phone_number: string;
   client_request_id: number;
 }
 /** 200 accepted (`driver_request_id` is the ride the passenger joined); 202 refused with a `message`. */
-export type DriverAcceptRequestAnswer = { status: 200; message: string; driver_request_id: number } | Refusal<202>;
+export type DriverAcceptRequestAnswer = { status: 200; message: string; driver_request_id: number; payment_id?: number } | Refusal<202>;
 
 // ---------- passenger's requests ----------
 
@@ -401,3 +401,34 @@ export interface HistoryRecord {
   route_geo?: Position;
 }
 export type GetHistoryAnswer = { status: 200; message: string; client_requests: HistoryRecord[] } | Refusal<201>;
+
+// ---------- M-Pesa payments ----------
+
+/** What a payment is for: money in by STK push, or out by B2C (the driver's payout, a refund). */
+export type PaymentPurpose = 'booking' | 'acceptance' | 'request_fee' | 'offer_fee' | 'payout' | 'refund';
+export type PaymentState = 'pending' | 'paid' | 'failed' | 'cancelled' | 'timeout' | 'refunded';
+
+export interface PaymentRecord {
+  id: number;
+  purpose: PaymentPurpose;
+  /** Whole shillings. */
+  amount: number;
+  /** The number that paid, or that a payout or refund went to (national form). */
+  phone_number: string;
+  status: PaymentState;
+  /** Daraja's result code and text, once a result arrived. */
+  result_code: number | null;
+  result_text: string | null;
+  /** The M-Pesa receipt number of a paid payment, payout or refund. */
+  receipt: string | null;
+  booking_id: number | null;
+  driver_request_id: number | null;
+  client_request_id: number | null;
+  created_at: LocalDateTime;
+  updated_at: LocalDateTime;
+}
+
+/** The caller's payments, refunds and payouts, newest first. */
+export type GetPaymentsAnswer = { status: 200; message: string; payments: PaymentRecord[] };
+/** One of the caller's payments (`?id=`); 202 for an unknown id or one of somebody else's. */
+export type GetPaymentStatusAnswer = { status: 200; message: string; payment: PaymentRecord } | Refusal<202>;

@@ -25,6 +25,8 @@ import { DatabaseFileGone } from './db/fileWatch.ts';
 import { databaseRateStore } from './auth/rateLimitStore.ts';
 import { WebApp, webAppRoutes } from './web-app.ts';
 import { limitConnectionsPerAddress } from './http/connections.ts';
+import { startPayments } from './payments/plugin.ts';
+import { paymentRoutes } from './payments/routes.ts';
 
 export interface BuildOptions {
   settings: Settings;
@@ -99,6 +101,7 @@ export async function buildApp(options: BuildOptions): Promise<Api> {
   });
 
   app.decorateRequest('user', null);
+  const payments = await startPayments(app, ctx);
 
   // Thrown values are not always errors (a rejected value, a driver's own object): read them loosely.
   app.setErrorHandler((error: Partial<FastifyError> & { validation?: unknown }, request, reply) => {
@@ -131,6 +134,7 @@ export async function buildApp(options: BuildOptions): Promise<Api> {
       offerRoutes(api, ctx);
       carRoutes(api, ctx);
       historyRoutes(api, ctx);
+      await paymentRoutes(api, ctx, payments);
     },
     { prefix: '/api' },
   );

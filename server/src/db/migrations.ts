@@ -158,6 +158,40 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.alterTable('otp_codes').addColumn('purpose', 'text', (c) => c.notNull().defaultTo('sign-up')).execute();
       },
     },
+    // Every M-Pesa movement: STK payments in, B2C payouts and refunds out. The Daraja ids are
+    // unique, so that a repeated or raced callback can never count one payment twice.
+    '0070_payments_table': {
+      async up(db) {
+        await id(db, 'payments')
+          .addColumn('purpose', 'text', (c) => c.notNull())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('booking_id', 'integer', (c) => c.references('bookings.id'))
+          .addColumn('ride_id', 'integer', (c) => c.references('rides.id'))
+          .addColumn('client_request_id', 'integer', (c) => c.references('client_requests.id'))
+          .addColumn('refund_of', 'integer', (c) => c.references('payments.id'))
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('amount', 'integer', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('result_code', 'integer')
+          .addColumn('result_desc', 'text')
+          .addColumn('merchant_request_id', 'text')
+          .addColumn('checkout_request_id', 'text', (c) => c.unique())
+          .addColumn('receipt', 'text', (c) => c.unique())
+          .addColumn('originator_conversation_id', 'text', (c) => c.unique())
+          .addColumn('conversation_id', 'text')
+          .addColumn('hold_until', 'bigint')
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('updated_at', 'bigint', (c) => c.notNull())
+          .addCheckConstraint('payments_amount_positive', sql`amount >= 1`)
+          .execute();
+        await db.schema.createIndex('payments_user').on('payments').columns(['user_id', 'created_at']).execute();
+        await db.schema.createIndex('payments_pending').on('payments').columns(['status', 'hold_until']).execute();
+        await db.schema.createIndex('payments_booking').on('payments').column('booking_id').execute();
+        // One payout per ride, one refund per payment, whatever the concurrency.
+        await db.schema.createIndex('payments_one_payout_per_ride').on('payments').column('ride_id').unique().where(sql.ref('purpose'), '=', 'payout').execute();
+        await db.schema.createIndex('payments_one_refund_each').on('payments').column('refund_of').unique().execute();
+      },
+    },
   };
 }
 
