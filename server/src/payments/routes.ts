@@ -70,8 +70,8 @@ export async function paymentRoutes(api: Api, ctx: Context, payments: Payments):
             log.warn({ kind }, 'M-Pesa post with a wrong secret ignored');
             return reply.send(ACCEPTED);
           }
-          // Answered at once; the result is applied after, so that a slow confirmation never delays Daraja.
-          reply.send(ACCEPTED);
+          // The result is applied before the answer (a few row reads and one conditional update),
+          // so that whoever posts learns nothing from the answer and a retry finds the work done.
           try {
             const handled = await apply(request.body);
             if (handled.changed) log.info({ kind, paymentId: handled.paymentId }, handled.note);
@@ -79,6 +79,7 @@ export async function paymentRoutes(api: Api, ctx: Context, payments: Payments):
           } catch (error) {
             log.error({ kind, err: error }, 'M-Pesa post could not be applied');
           }
+          reply.send(ACCEPTED);
           return reply;
         },
       );

@@ -60,10 +60,15 @@ export class DarajaSimulator {
   private readonly timers = new Set<NodeJS.Timeout>();
   /** When false, results are known to queries but no callback is posted (a lost callback). */
   postCallbacks = true;
+  /** How long the simulated payer takes; tests may change it between payments. */
+  delayMs: number;
+  /** Access tokens issued so far. */
+  tokensIssued = 0;
   /** Requests by path, for tests that check what the client sent. */
   readonly received: Array<{ path: string; body: Record<string, unknown> }> = [];
 
   private constructor(private readonly options: SimulatorOptions) {
+    this.delayMs = options.delayMs;
     this.server = http.createServer((req, res) => {
       this.handle(req, res).catch(() => send(res, 500, { errorCode: '500.003.1001', errorMessage: 'Internal Server Error' }));
     });
@@ -115,6 +120,7 @@ export class DarajaSimulator {
     }
     const token = randomBytes(21).toString('base64url');
     this.tokens.set(token, Date.now());
+    this.tokensIssued += 1;
     send(res, 200, { access_token: token, expires_in: String(this.options.tokenSeconds ?? 3599) });
   }
 
@@ -219,7 +225,7 @@ export class DarajaSimulator {
     const timer = setTimeout(() => {
       this.timers.delete(timer);
       work();
-    }, this.options.delayMs);
+    }, this.delayMs);
     this.timers.add(timer);
   }
 }
