@@ -7,7 +7,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Context } from '../context.ts';
 import type { Payment, PaymentStatus } from '../db/schema.ts';
-import { isUniqueViolation, writeTransaction, type Tx } from '../db/transaction.ts';
+import { isUniqueViolation, writeTransaction } from '../db/transaction.ts';
 import { DarajaError } from './daraja.ts';
 import type { Gateway } from './gateway.ts';
 import { payoutForRide, ridesAwaitingPayout } from './payouts.ts';
