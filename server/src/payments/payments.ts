@@ -10,6 +10,7 @@ import type { Payment, PaymentStatus } from '../db/schema.ts';
 import { isUniqueViolation, writeTransaction } from '../db/transaction.ts';
 import { DarajaError } from './daraja.ts';
 import type { Gateway } from './gateway.ts';
+import { settleStkPayment } from './holds.ts';
 import { payoutForRide, ridesAwaitingPayout } from './payouts.ts';
 import { darajaPhone, recordStkPayment, settlePayment, type Handled, type StkStart } from './repository.ts';
 import { readB2cResult, readStkCallback, statusOfResult } from './results.ts';
@@ -74,7 +75,7 @@ export class Payments {
     } catch (error) {
       const desc = error instanceof DarajaError ? error.errorMessage : 'M-Pesa could not be reached';
       this.log.warn({ paymentId, err: error }, 'STK push refused');
-      await writeTransaction(this.ctx.db, (tx) => settlePayment(tx, paymentId, { status: 'failed', code: null, desc, at: this.ctx.now() }));
+      await writeTransaction(this.ctx.db, (tx) => settleStkPayment(this.ctx, tx, payment, { status: 'failed', code: null, desc, at: this.ctx.now() }));
     }
     return this.find(paymentId);
   }
@@ -120,9 +121,10 @@ export class Payments {
     }
     const status = statusOfResult(result.resultCode);
     try {
-      const changed = await writeTransaction(this.ctx.db, (tx) =>
-        settlePayment(tx, payment.id, { status, code: result.resultCode, desc: result.resultDesc, receipt: result.paid?.receipt, at: this.ctx.now() }),
+      const { changed, refundId } = await writeTransaction(this.ctx.db, (tx) =>
+        settleStkPayment(this.ctx, tx, payment, { status, code: result.resultCode, desc: result.resultDesc, receipt: result.paid?.receipt, at: this.ctx.now() }),
       );
+      if (refundId !== null) await this.sendB2c(refundId);
       return { changed, paymentId: payment.id, note: changed ? `payment ${status}` : 'repeated STK callback' };
     } catch (error) {
       if (isUniqueViolation(error)) return { changed: false, paymentId: payment.id, note: 'STK callback with a receipt number seen before' };
@@ -195,7 +197,7 @@ export class Payments {
           continue;
         }
       }
-      const changed = await writeTransaction(this.ctx.db, (tx) => settlePayment(tx, payment.id, { ...outcome, at: this.ctx.now() }));
+      const { changed } = await writeTransaction(this.ctx.db, (tx) => settleStkPayment(this.ctx, tx, payment, { ...outcome, at: this.ctx.now() }));
       if (changed) counts.settled += 1;
     }
     for (const rideId of await ridesAwaitingPayout(this.ctx, this.ctx.db.kysely)) {

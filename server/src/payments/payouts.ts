@@ -76,10 +76,11 @@ export async function ridesAwaitingPayout(ctx: Pick<Context, 'now' | 'settings'>
 
 /**
  * Records the refund of a cancelled booking's payment to the number that paid: always when the
- * driver cancelled, and when the passenger did at least REFUND_HOURS before departure. Null when
+ * driver cancelled or the booking was gone before its payment came in, and when the passenger
+ * cancelled at least REFUND_HOURS before departure. Null when
  * the rules give nothing back, nothing was paid, or the refund exists already.
  */
-export async function refundForBooking(ctx: Pick<Context, 'now' | 'settings'>, tx: Tx, bookingId: number, cancelledBy: 'driver' | 'passenger'): Promise<number | null> {
+export async function refundForBooking(ctx: Pick<Context, 'now' | 'settings'>, tx: Tx, bookingId: number, cancelledBy: 'driver' | 'passenger' | 'before-payment'): Promise<number | null> {
   const booking = await tx
     .selectFrom('bookings as b')
     .innerJoin('rides as r', 'r.id', 'b.ride_id')

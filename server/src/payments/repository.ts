@@ -42,12 +42,17 @@ export interface Handled {
   note: string;
 }
 
+/** The result a payment is settled with. */
+export interface Settlement {
+  status: PaymentStatus;
+  code: number | null;
+  desc: string;
+  receipt?: string | null;
+  at: number;
+}
+
 /** Settles a pending payment; false when it was settled already (a repeat or a lost race). */
-export async function settlePayment(
-  tx: Tx,
-  paymentId: number,
-  outcome: { status: PaymentStatus; code: number | null; desc: string; receipt?: string | null; at: number },
-): Promise<boolean> {
+export async function settlePayment(tx: Tx, paymentId: number, outcome: Settlement): Promise<boolean> {
   const updated = await tx
     .updateTable('payments')
     .set({ status: outcome.status, result_code: outcome.code, result_desc: outcome.desc.slice(0, 200), receipt: outcome.receipt ?? null, updated_at: outcome.at })
