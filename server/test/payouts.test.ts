@@ -111,6 +111,28 @@ describe.each(dialects)('payouts and refunds on %s', (dialect) => {
     expect((await h.app.payments.find(payment.id)).status).toBe('refunded');
   });
 
+  it.each([
+    { who: 'the driver', endpoint: 'driver-cancel-request', as: 'driver' as const, hoursBefore: 0.5, refunded: true },
+    { who: 'the passenger a day ahead', endpoint: 'client-cancel-active-request', as: 'passenger' as const, hoursBefore: 24, refunded: true },
+    { who: 'the passenger an hour ahead', endpoint: 'client-cancel-active-request', as: 'passenger' as const, hoursBefore: 1, refunded: false },
+    { who: 'another driver', endpoint: 'driver-cancel-request', as: 'stranger' as const, hoursBefore: 24, refunded: false },
+  ])('a cancellation through the app by $who is refunded: $refunded', async ({ endpoint, as, hoursBefore, refunded }) => {
+    const { driver, rideId } = await makeOffer(h, { fare: '450' });
+    const passenger = await makeUser(h, { role: 'client' });
+    const booked = await injectAs(h, passenger, 'POST', 'book-for-ride', { phone_number: passenger.phone, seats: 1, driver_request_id: rideId });
+    const started = await h.app.payments.startStk({ purpose: 'booking', userId: passenger.id, phone: passenger.phone, amount: 450, bookingId: booked.body.booking_id, rideId });
+    expect((await until(() => h.app.payments.find(started.id), (p) => p.status !== 'pending')).status).toBe('paid');
+    h.clock.advanceHours(24 - hoursBefore);
+    const caller = as === 'driver' ? driver : as === 'passenger' ? passenger : await makeUser(h, { role: 'driver' });
+    await injectAs(h, caller, 'POST', endpoint, { driver_request_id: rideId });
+    const refunds = await h.db.kysely.selectFrom('payments').selectAll().where('refund_of', '=', started.id).execute();
+    expect(refunds.length).toBe(refunded ? 1 : 0);
+    if (!refunded) return;
+    await h.app.payments.sweep();
+    await until(() => h.app.payments.find(started.id), (p) => p.status === 'refunded');
+    expect(await h.app.payments.find(refunds[0].id)).toMatchObject({ status: 'paid', amount: 450, phone: passenger.phone });
+  });
+
   it('records a B2C queue time-out and ignores one for an id it never sent', async () => {
     const { rideId } = await makeOffer(h, { fare: '450' });
     const { bookingId, payment } = await paidBooking(h, rideId, 1);

@@ -109,3 +109,25 @@ export async function refundForBooking(ctx: Pick<Context, 'now' | 'settings'>, t
     originatorConversationId: `kabiro-refund-${payment.id}`,
   });
 }
+
+/** Which active bookings a cancellation may end. */
+export type CancelScope = { rideId: number; passengerId?: number } | { clientRequestId: number };
+
+/**
+ * Runs a cancellation and records, in the same transaction, the refunds that the bookings it
+ * ended are owed (see refundForBooking). Only bookings active before it are looked at, so that
+ * a booking cancelled long ago is never judged by the time of a later cancellation. Daraja is
+ * asked by the payment sweep, after the commit.
+ */
+export async function cancelWithRefunds<T>(ctx: Pick<Context, 'now' | 'settings'>, tx: Tx, scope: CancelScope, cancelledBy: 'driver' | 'passenger', cancel: () => Promise<T>): Promise<T> {
+  let query = tx.selectFrom('bookings').select('id').where('status', '=', 'active');
+  if ('clientRequestId' in scope) query = query.where('client_request_id', '=', scope.clientRequestId);
+  else {
+    query = query.where('ride_id', '=', scope.rideId);
+    if (scope.passengerId !== undefined) query = query.where('passenger_id', '=', scope.passengerId);
+  }
+  const before = await query.execute();
+  const outcome = await cancel();
+  for (const { id } of before) await refundForBooking(ctx, tx, id, cancelledBy);
+  return outcome;
+}
