@@ -1,5 +1,4 @@
-// ESLint for the whole repository: `npm run lint`. The findings that app/src and server/src still
-// have are counted in known-findings/eslint-suppressions.json (see known-findings/README.md).
+// ESLint for the whole repository: `npm run lint`; any finding fails it.
 import js from '@eslint/js';
 import angular from 'angular-eslint';
 import { defineConfig, globalIgnores } from 'eslint/config';

@@ -1,10 +1,23 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { pageEntry } from './app/page-registry';
-import { App, appConfig } from './app/start-up';
+import { provideRouter, withDisabledInitialNavigation, withPreloading } from '@angular/router';
+import { loadScreen, routes } from './app/app.routes';
+import { HighPriorityFirst } from './app/preloading';
+import { provideShellParts } from './app/shell-part-loaders';
+import { LazyMapService } from './platform/maps/lazy-map.service';
+import { MapService } from './platform/maps/map.service';
+import { App, shellProviders } from './app/start-up';
 
-// The first screen of everyone not signed in, fetched while the app starts (SessionService.startUp
-// asks for it again once the shell is up; both get the same file).
-void pageEntry('StarterPage').load?.().catch(() => undefined);
+// The first screen of everyone not signed in, fetched while the app starts.
+void loadScreen('StarterPage').catch(() => undefined);
 
-bootstrapApplication(App, appConfig)
-  .catch((err) => console.error(err));
+bootstrapApplication(App, {
+  providers: [
+    ...shellProviders,
+    // Start-up picks the first screen itself, whatever address the page was opened at.
+    provideRouter(routes, withDisabledInitialNavigation(), withPreloading(HighPriorityFirst)),
+    // What the shell loads on first need: kept out of the start-up module (see shell-parts.ts).
+    provideShellParts(),
+    // The map adapter chosen by the build settings, loaded on first use.
+    { provide: MapService, useClass: LazyMapService },
+  ],
+}).catch((err) => console.error(err));

@@ -402,6 +402,113 @@ export interface HistoryRecord {
 }
 export type GetHistoryAnswer = { status: 200; message: string; client_requests: HistoryRecord[] } | Refusal<201>;
 
+// ---------- live ride events ----------
+
+export type RideEventKind =
+  | 'booking_made'
+  | 'booking_cancelled'
+  | 'request_accepted'
+  | 'request_cancelled'
+  | 'ride_cancelled'
+  | 'ride_seats_changed'
+  | 'request_expired'
+  | 'payment_paid'
+  | 'payment_failed';
+
+/** What every event carries: its id (increasing), kind, what it concerns and when it was written (epoch ms). */
+interface RideEventBase<K extends RideEventKind> {
+  id: number;
+  kind: K;
+  ride_id: number | null;
+  request_id: number | null;
+  booking_id: number | null;
+  created_at: number;
+}
+
+/** To the driver: a passenger booked seats; `taken` is the ride's taken seats after it, of `ride_seats`. */
+export interface BookingMadeEvent extends RideEventBase<'booking_made'> {
+  passenger_name: string;
+  seats: number;
+  taken: number;
+  ride_seats: number;
+}
+/** To the driver: a passenger cancelled their booking. */
+export interface BookingCancelledEvent extends RideEventBase<'booking_cancelled'> {
+  passenger_name: string;
+  seats: number;
+  taken: number;
+  ride_seats: number;
+}
+/** To the passenger: a driver took their request; the ride, the driver and the car. */
+export interface RequestAcceptedEvent extends RideEventBase<'request_accepted'> {
+  driver_name: string;
+  /** The number the driver is reached on for this ride. */
+  driver_phone: string;
+  car_model: string;
+  car_plate: string;
+  departure: string;
+  destination: string;
+  departure_time: LocalDateTime;
+}
+/** To the driver: the passenger cancelled a request the driver had taken (its booking ended). */
+export interface RequestCancelledEvent extends RideEventBase<'request_cancelled'> {
+  passenger_name: string;
+  seats: number;
+  taken: number;
+  ride_seats: number;
+}
+/** To each passenger booked on it: the driver cancelled the ride. */
+export interface RideCancelledEvent extends RideEventBase<'ride_cancelled'> {
+  driver_name: string;
+  departure: string;
+  destination: string;
+  departure_time: LocalDateTime;
+}
+/** To the other passengers booked on the ride: its taken seats changed. */
+export interface RideSeatsChangedEvent extends RideEventBase<'ride_seats_changed'> {
+  taken: number;
+  ride_seats: number;
+}
+/** To the passenger: their request expired with no driver. */
+export interface RequestExpiredEvent extends RideEventBase<'request_expired'> {
+  departure: string;
+  destination: string;
+  departure_time: LocalDateTime;
+}
+
+/** To the payer and the ride's driver: the payment of a booking or acceptance went through. */
+export interface PaymentPaidEvent extends RideEventBase<'payment_paid'> {
+  payment_id: number;
+  amount: number;
+  receipt: string | null;
+}
+/** To the payer and the ride's driver: the payment did not go through, and the seats went back. */
+export interface PaymentFailedEvent extends RideEventBase<'payment_failed'> {
+  payment_id: number;
+  amount: number;
+  status: 'failed' | 'cancelled' | 'timeout';
+  /** Daraja's result code (1032 cancelled by the payer, 1037 phone unreachable, 1 balance too low, 2001 wrong PIN); null when none came. */
+  result_code: number | null;
+  result_text: string | null;
+}
+
+export type RideEvent =
+  | BookingMadeEvent
+  | BookingCancelledEvent
+  | RequestAcceptedEvent
+  | RequestCancelledEvent
+  | RideCancelledEvent
+  | RideSeatsChangedEvent
+  | RequestExpiredEvent
+  | PaymentPaidEvent
+  | PaymentFailedEvent;
+
+/** "events-ticket": a single-use ticket for `events?ticket=`, valid for `expires_in` seconds. */
+export type EventsTicketAnswer = { status: 200; ticket: string; expires_in: number };
+
+/** "events?since=&wait=" (long poll): the caller's events after `since`, oldest first; `last_id` is the `since` of the next call. */
+export type EventsPollAnswer = { status: 200; events: RideEvent[]; last_id: number };
+
 // ---------- M-Pesa payments ----------
 
 /** What a payment is for: money in by STK push, or out by B2C (the driver's payout, a refund). */

@@ -7,15 +7,13 @@
  *   tsx e2e/walk/walk.ts --gallery (also writes the README's compressed pictures to docs/gallery/)
  *
  * Every scene gets the real ride server on a fresh database with the demo data, so scenes do not
- * see each other's bookings. Scenes whose screens are not built yet are skipped with a line saying
- * so. Pictures go to screenshots/<size>/ at the repository root (ignored by git).
+ * see each other's bookings. Pictures go to screenshots/<size>/ at the repository root (ignored by git).
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { Browser } from 'playwright-core';
 import { NAIROBI, launchBrowser } from '../support/browser';
 import { repoRoot, startServer } from '../support/server';
-import { isBuilt } from '../../app/src/app/page-registry';
 import { SCENES, Scene, SceneContext } from './scenes';
 
 export const SIZES = [
@@ -42,11 +40,6 @@ const GALLERY = new Set([
   '07-driver-acceptance--ride-board-menu',
 ]);
 let writeGallery = false;
-
-/** The screens of a scene that are not built yet. */
-function missingScreens(scene: Scene): string[] {
-  return scene.screens.filter((name) => !isBuilt(name));
-}
 
 async function runScene(browser: Browser, scene: Scene, size: (typeof SIZES)[number]): Promise<{ pictures: number; error?: unknown }> {
   const server = await startServer();
@@ -117,11 +110,6 @@ async function main(): Promise<void> {
   let total = 0;
   try {
     for (const scene of chosen) {
-      const missing = missingScreens(scene);
-      if (missing.length > 0) {
-        console.log(`skipped ${scene.name}: not built yet: ${missing.join(', ')}`);
-        continue;
-      }
       for (const size of SIZES) {
         const { pictures, error } = await runScene(browser, scene, size);
         total += pictures;

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyServerOptions } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import cors from '@fastify/cors';
 import helmet from 'helmet';
@@ -19,6 +19,7 @@ import { requestRoutes } from './routes/requests.ts';
 import { offerRoutes } from './routes/offers.ts';
 import { carRoutes } from './routes/cars.ts';
 import { historyRoutes } from './routes/history.ts';
+import { eventRoutes } from './events/routes.ts';
 import { newSecret } from './auth/secrets.ts';
 import { isDatabaseUnavailable } from './db/unavailable.ts';
 import { DatabaseFileGone } from './db/fileWatch.ts';
@@ -27,6 +28,20 @@ import { WebApp, webAppRoutes } from './web-app.ts';
 import { limitConnectionsPerAddress } from './http/connections.ts';
 import { startPayments } from './payments/plugin.ts';
 import { paymentRoutes } from './payments/routes.ts';
+import { Lifecycle } from './ops/lifecycle.ts';
+import { countedSms, hasMetricsToken, Metrics } from './ops/metrics.ts';
+import { healthRoutes } from './ops/health.ts';
+import { requestIdFor } from './ops/requestIds.ts';
+import { requestLogAndMetrics } from './ops/requestLog.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Draining from the shutdown signal on (see ops/lifecycle.ts). */
+    lifecycle: Lifecycle;
+    /** The counters and gauges that /metrics reports (see ops/metrics.ts). */
+    metrics: Metrics;
+  }
+}
 
 export interface BuildOptions {
   settings: Settings;
@@ -39,10 +54,11 @@ export interface BuildOptions {
 /** Builds the ride server; it never listens (main.ts does, tests inject). */
 export async function buildApp(options: BuildOptions): Promise<Api> {
   const { settings, db } = options;
+  const metrics = new Metrics(db);
   const ctx: Context = {
     db,
     settings,
-    sms: options.sms ?? senderFromSettings(settings),
+    sms: countedSms(options.sms ?? senderFromSettings(settings), metrics),
     now: options.now ?? Date.now,
     // Without a shared OTP_SECRET a code is only checked by the instance that sent it.
     otpKey: settings.otpSecret || newSecret(),
@@ -53,6 +69,9 @@ export async function buildApp(options: BuildOptions): Promise<Api> {
     logger: options.logger ?? false,
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: fastifyTrustProxy(settings.trustProxy),
+    genReqId: requestIdFor(settings.trustProxy),
+    // One line per request, written once it is answered (ops/requestLog.ts), instead of Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
     // A client that sends its request slowly (a byte every few seconds) must not hold a socket for ever.
     requestTimeout,
     // A socket on which nothing at all moves for as long is closed too.
@@ -66,6 +85,9 @@ export async function buildApp(options: BuildOptions): Promise<Api> {
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
   limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
+  app.decorate('lifecycle', new Lifecycle());
+  app.decorate('metrics', metrics);
+  requestLogAndMetrics(app, metrics);
 
   // The security headers are worked out once: the Fastify plugin rebuilt helmet from its options
   // on every request (parsing the CSP directives each time), a large part of a board read's cost.
@@ -88,7 +110,7 @@ export async function buildApp(options: BuildOptions): Promise<Api> {
     },
   });
   app.addHook('onRequest', (request, reply, done) => secureHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined)));
-  await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST'], allowedHeaders: ['Authorization', 'Content-Type', 'Accept'] });
+  await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST'], allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Last-Event-ID'] });
   await app.register(rateLimit, {
     global: false,
     // Counted in the database, so that all instances behind a load balancer share one count per address.
@@ -135,9 +157,21 @@ export async function buildApp(options: BuildOptions): Promise<Api> {
       carRoutes(api, ctx);
       historyRoutes(api, ctx);
       await paymentRoutes(api, ctx, payments);
+      eventRoutes(api, ctx);
     },
     { prefix: '/api' },
   );
+
+  healthRoutes(app, db, app.lifecycle);
+  // On the public port only behind its token; METRICS_PORT serves it on a port of its own (main.ts).
+  if (settings.metricsToken !== '') {
+    app.get('/metrics', async (request, reply) => {
+      if (!hasMetricsToken(request.headers.authorization, settings.metricsToken)) {
+        return reply.code(401).header('www-authenticate', 'Bearer').send({ status: 401, message: 'The metrics need their token.' });
+      }
+      return reply.header('content-type', metrics.registry.contentType).header('cache-control', 'no-store').send(await metrics.registry.metrics());
+    });
+  }
 
   fs.mkdirSync(settings.uploadDir, { recursive: true });
   await app.register(fastifyStatic, {

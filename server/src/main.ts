@@ -5,6 +5,8 @@ import { removeExpired } from './db/housekeeping.ts';
 import { FIRST_MIGRATION, migrateToLatest } from './db/migrations.ts';
 import { DEMO_DRIVER, DEMO_PASSENGER, hasUsers, seedDemo, startMarkerOf } from './db/seed.ts';
 import { loggerOptions } from './logging.ts';
+import { metricsListener } from './ops/metrics.ts';
+import { shutdownOnSignal } from './ops/shutdown.ts';
 import { loadSettings } from './settings.ts';
 
 async function main(): Promise<void> {
@@ -34,25 +36,34 @@ async function main(): Promise<void> {
   }, 3_600_000);
   housekeeping.unref();
 
-  let closing = false;
-  const close = async (signal: string) => {
-    if (closing) return;
-    closing = true;
-    app.log.info({ signal }, 'shutting down');
+  // Closed in order by app.close(): preClose hooks (event streams) while requests still run, then
+  // the listener once the requests in flight are answered, then these onClose hooks.
+  const metricsServer = settings.metricsPort > 0 ? metricsListener(app.metrics) : null;
+  app.addHook('onClose', async () => {
     clearInterval(housekeeping);
-    try {
-      await app.close();
-      await db.kysely.destroy();
-      process.exit(0);
-    } catch (error) {
-      app.log.error({ err: error }, 'shutdown failed');
-      process.exit(1);
+    if (metricsServer) {
+      const closed = new Promise<void>((resolve) => metricsServer.close(() => resolve()));
+      metricsServer.closeAllConnections();
+      await closed;
     }
-  };
-  process.on('SIGINT', () => void close('SIGINT'));
-  process.on('SIGTERM', () => void close('SIGTERM'));
+    await db.kysely.destroy();
+  });
+  const onSignal = shutdownOnSignal({
+    lifecycle: app.lifecycle,
+    close: () => app.close(),
+    log: app.log,
+    graceMs: Math.round(settings.shutdownGraceSeconds * 1000),
+    delayMs: Math.round(settings.shutdownDelaySeconds * 1000),
+    exit: (code) => process.exit(code),
+  });
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
 
   await app.listen({ port: settings.port, host: settings.host });
+  if (metricsServer) {
+    await new Promise<void>((resolve, reject) => metricsServer.once('error', reject).listen(settings.metricsPort, settings.metricsHost, resolve));
+    console.log(`Kabiro metrics: http://${settings.metricsHost}:${settings.metricsPort}/metrics`);
+  }
   console.log(`Kabiro ride server: http://${settings.host}:${settings.port}/api/ (database: ${db.dialect})`);
 }
 

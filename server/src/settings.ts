@@ -104,6 +104,26 @@ export interface Settings {
   commissionPercent: number;
   /** A passenger who cancels at least this many hours before departure gets their payment back. */
   refundHours: number;
+  /** Days a ride event is kept for replay before it is swept. */
+  eventsKeepDays: number;
+  /** Open event streams per user on one instance; a new one closes the oldest. */
+  eventsMaxStreamsPerUser: number;
+  /** Open event streams and long polls on one instance; beyond it a new one is refused (HTTP 503). */
+  eventsMaxStreams: number;
+  /** Seconds between the keep-alive comments of a stream, which also recheck its token. */
+  eventsHeartbeatSeconds: number;
+  /** Longest time from SIGTERM or SIGINT to exit: requests in flight get this long to finish. */
+  shutdownGraceSeconds: number;
+  /**
+   * After the signal, how long the server goes on serving while /readyz already answers 503,
+   * so that a load balancer sees the instance leave before it stops listening (within the grace time).
+   */
+  shutdownDelaySeconds: number;
+  /** A port of its own on which /metrics answers without a token (0: none). */
+  metricsPort: number;
+  metricsHost: string;
+  /** Bearer token that opens /metrics on the public port ('' keeps it closed there). */
+  metricsToken: string;
 }
 
 export type MpesaDriver = 'none' | 'simulator' | 'daraja';
@@ -161,6 +181,13 @@ function trustedProxies(env: Env): false | number | string[] {
 export function fastifyTrustProxy(trust: Settings['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) {
   if (typeof trust !== 'number') return trust;
   return (_address, hop) => hop < trust;
+}
+
+/** A guessable token would open the metrics (route names, traffic, pool use) to anyone. */
+function metricsToken(env: Env): string {
+  const token = text(env, 'METRICS_TOKEN', '');
+  if (token !== '' && token.length < 16) throw new Error('METRICS_TOKEN must be at least 16 characters long');
+  return token;
 }
 
 function fromRoot(p: string): string {
@@ -257,5 +284,14 @@ export function loadSettings(env: Env = process.env): Settings {
     mpesaSweepSeconds: Math.max(0, num(env, 'MPESA_SWEEP_SECONDS', 30)),
     commissionPercent,
     refundHours: Math.max(0, num(env, 'REFUND_HOURS', 2)),
+    eventsKeepDays: num(env, 'EVENTS_KEEP_DAYS', 7),
+    eventsMaxStreamsPerUser: Math.max(1, Math.floor(num(env, 'EVENTS_MAX_STREAMS_PER_USER', 3))),
+    eventsMaxStreams: Math.max(1, Math.floor(num(env, 'EVENTS_MAX_STREAMS', 20_000))),
+    eventsHeartbeatSeconds: Math.max(0.05, num(env, 'EVENTS_HEARTBEAT_SECONDS', 25)),
+    shutdownGraceSeconds: positive(env, 'SHUTDOWN_GRACE_SECONDS', 20),
+    shutdownDelaySeconds: Math.max(0, num(env, 'SHUTDOWN_DELAY_SECONDS', 0)),
+    metricsPort: Math.max(0, Math.floor(num(env, 'METRICS_PORT', 0))),
+    metricsHost: text(env, 'METRICS_HOST', '127.0.0.1'),
+    metricsToken: metricsToken(env),
   };
 }

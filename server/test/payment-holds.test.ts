@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { writeTransaction } from '../src/db/transaction.ts';
-import { cancelBooking } from '../src/domain/cancel.ts';
+import { cancelBookingsOnRide } from '../src/domain/cancel.ts';
 import type { DarajaSimulator } from '../src/payments/simulator.ts';
 import { dialects, injectAs, makeDriver, makeOffer, makeUser, requestBody, useTestApp, type Harness, type TestUser } from './support/harness.ts';
 
@@ -14,6 +14,13 @@ async function until<T>(read: () => Promise<T>, done: (value: T) => boolean): Pr
 }
 
 const seatsTaken = async (h: Harness, rideId: number) => (await h.db.kysely.selectFrom('rides').select('taken').where('id', '=', rideId).executeTakeFirstOrThrow()).taken;
+/** The payment events written for `paymentId`, as (user, kind, fields) rows. */
+const paymentEvents = async (h: Harness, bookingId: number) =>
+  (await h.db.kysely.selectFrom('events').select(['user_id', 'kind', 'data']).where('booking_id', '=', bookingId).where('kind', 'like', 'payment_%').orderBy('id').execute()).map((e) => ({
+    user: e.user_id,
+    kind: e.kind,
+    ...JSON.parse(e.data),
+  }));
 const bookingStatus = async (h: Harness, bookingId: number) => (await h.db.kysely.selectFrom('bookings').select('status').where('id', '=', bookingId).executeTakeFirstOrThrow()).status;
 
 describe.each(dialects)('seats held for a pending payment on %s', (dialect) => {
@@ -29,30 +36,42 @@ describe.each(dialects)('seats held for a pending payment on %s', (dialect) => {
   });
 
   /** Three of four seats booked, and their payment started from `phone`. */
-  async function heldBooking(phone?: string): Promise<{ passenger: TestUser; rideId: number; bookingId: number; paymentId: number }> {
-    const { rideId } = await makeOffer(h, { fare: '300' });
+  async function heldBooking(phone?: string): Promise<{ passenger: TestUser; driver: TestUser; rideId: number; bookingId: number; paymentId: number }> {
+    const { rideId, driver } = await makeOffer(h, { fare: '300' });
     const passenger = await makeUser(h, { role: 'client' });
     const answer = await injectAs(h, passenger, 'POST', 'book-for-ride', { phone_number: passenger.phone, seats: 3, driver_request_id: rideId });
     expect(answer.body.status).toBe(200);
     const bookingId = answer.body.booking_id as number;
     const payment = await h.app.payments.startStk({ purpose: 'booking', userId: passenger.id, phone: phone ?? passenger.phone, amount: 900, bookingId, rideId });
-    return { passenger, rideId, bookingId, paymentId: payment.id };
+    return { passenger, driver, rideId, bookingId, paymentId: payment.id };
   }
   const settled = (id: number) => until(() => h.app.payments.find(id), (p) => p.status !== 'pending');
 
-  it.each(['0712341032', '0712341037', '0712340001', '0712342001'])('gives the seats back when the payment from %s does not go through', async (phone) => {
+  it.each([
+    { phone: '0712341032', status: 'cancelled', code: 1032 },
+    { phone: '0712341037', status: 'timeout', code: 1037 },
+    { phone: '0712340001', status: 'failed', code: 1 },
+    { phone: '0712342001', status: 'failed', code: 2001 },
+  ])('gives the seats back when the payment from $phone does not go through, and tells both parties', async ({ phone, status, code }) => {
     const b = await heldBooking(phone);
     expect(await seatsTaken(h, b.rideId)).toBe(3);
     await settled(b.paymentId);
     expect(await bookingStatus(h, b.bookingId)).toBe('cancelled');
     expect(await seatsTaken(h, b.rideId)).toBe(0);
+    const told = { kind: 'payment_failed', payment_id: b.paymentId, amount: 900, status, result_code: code };
+    expect(await paymentEvents(h, b.bookingId)).toEqual([expect.objectContaining({ user: b.passenger.id, ...told }), expect.objectContaining({ user: b.driver.id, ...told })]);
+    const cancelledForDriver = await h.db.kysely.selectFrom('events').select('kind').where('booking_id', '=', b.bookingId).where('user_id', '=', b.driver.id).where('kind', '=', 'booking_cancelled').execute();
+    expect(cancelledForDriver).toHaveLength(1);
   });
 
   it('keeps the seats of a paid booking', async () => {
     const b = await heldBooking();
-    expect((await settled(b.paymentId)).status).toBe('paid');
+    const paid = await settled(b.paymentId);
+    expect(paid.status).toBe('paid');
     expect(await bookingStatus(h, b.bookingId)).toBe('active');
     expect(await seatsTaken(h, b.rideId)).toBe(3);
+    const told = { kind: 'payment_paid', payment_id: b.paymentId, amount: 900, receipt: paid.receipt };
+    expect(await paymentEvents(h, b.bookingId)).toEqual([{ user: b.passenger.id, ...told }, { user: b.driver.id, ...told }]);
   });
 
   it('gives the seats back when no result came within the hold (the sweep)', async () => {
@@ -86,7 +105,7 @@ describe.each(dialects)('seats held for a pending payment on %s', (dialect) => {
     simulator.delayMs = 60_000;
     const b = await heldBooking();
     const p = await h.app.payments.find(b.paymentId);
-    await writeTransaction(h.db, (tx) => cancelBooking(h.db, tx, b.bookingId));
+    await writeTransaction(h.db, (tx) => cancelBookingsOnRide(h.ctx, tx, b.passenger.id, b.rideId));
     // Another passenger takes the freed seats before the first payment's result arrives.
     const other = await makeUser(h, { role: 'client' });
     expect((await injectAs(h, other, 'POST', 'book-for-ride', { phone_number: other.phone, seats: 4, driver_request_id: b.rideId })).body.status).toBe(200);

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Payment } from '../src/db/schema.ts';
 import { writeTransaction } from '../src/db/transaction.ts';
-import { cancelBooking, cancelRideOfDriver } from '../src/domain/cancel.ts';
+import { cancelBookingsOnRide, cancelRideOfDriver } from '../src/domain/cancel.ts';
 import { driverShare, payoutForRide, refundForBooking, ridesAwaitingPayout } from '../src/payments/payouts.ts';
 import { dialects, injectAs, makeOffer, makeUser, useTestApp, type Harness } from './support/harness.ts';
 
@@ -50,7 +50,7 @@ describe.each(dialects)('payouts and refunds on %s', (dialect) => {
     const failed = await paidBooking(h, rideId, 1, '0712340001');
     expect(failed.payment.status).toBe('failed');
     const cancelled = await paidBooking(h, rideId, 1);
-    await writeTransaction(h.db, (tx) => cancelBooking(h.db, tx, cancelled.bookingId));
+    await writeTransaction(h.db, (tx) => cancelBookingsOnRide(h.ctx, tx, cancelled.payment.user_id, rideId));
 
     expect(await writeTransaction(h.db, (tx) => payoutForRide(h.ctx, tx, rideId))).toBeNull();
     h.clock.advanceHours(31);
@@ -94,7 +94,7 @@ describe.each(dialects)('payouts and refunds on %s', (dialect) => {
     h.clock.advanceHours(24 - hoursBefore);
     expect(await writeTransaction(h.db, (tx) => refundForBooking(h.ctx, tx, bookingId, by))).toBeNull();
     if (by === 'driver') await writeTransaction(h.db, (tx) => cancelRideOfDriver(h.ctx, tx, driver.id, rideId));
-    else await writeTransaction(h.db, (tx) => cancelBooking(h.db, tx, bookingId));
+    else await writeTransaction(h.db, (tx) => cancelBookingsOnRide(h.ctx, tx, payment.user_id, rideId));
 
     const refundId = await writeTransaction(h.db, (tx) => refundForBooking(h.ctx, tx, bookingId, by));
     if (!refunded) {
@@ -136,7 +136,7 @@ describe.each(dialects)('payouts and refunds on %s', (dialect) => {
   it('records a B2C queue time-out and ignores one for an id it never sent', async () => {
     const { rideId } = await makeOffer(h, { fare: '450' });
     const { bookingId, payment } = await paidBooking(h, rideId, 1);
-    await writeTransaction(h.db, (tx) => cancelBooking(h.db, tx, bookingId));
+    await writeTransaction(h.db, (tx) => cancelBookingsOnRide(h.ctx, tx, payment.user_id, rideId));
     const refundId = (await writeTransaction(h.db, (tx) => refundForBooking(h.ctx, tx, bookingId, 'passenger')))!;
     const timeoutPath = new URL(h.app.payments.urlFor('timeout')).pathname;
     const post = (payload: object) => h.app.inject({ method: 'POST', url: timeoutPath, payload });

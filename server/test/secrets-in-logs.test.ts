@@ -115,7 +115,10 @@ describe('what reaches the log during every flow', () => {
 
     const records = lines.map((line) => JSON.parse(line));
     // The log did record the flow: requests, the SMS failure and the fault.
-    expect(records.filter((r) => r.msg === 'incoming request').length).toBeGreaterThan(20);
+    // One line per request, once answered, naming the signed-in caller by id only.
+    const requestLines = records.filter((r) => r.msg === 'request completed');
+    expect(requestLines.length).toBeGreaterThan(20);
+    expect(requestLines.some((r) => r.route === '/api/book-for-ride' && typeof r.userId === 'number')).toBe(true);
     expect(records.some((r) => r.msg === 'SMS delivery failed')).toBe(true);
     expect(records.some((r) => r.msg === 'request failed')).toBe(true);
 

@@ -1,14 +1,55 @@
+import { Component, Type } from '@angular/core';
 import { Routes } from '@angular/router';
-import { PAGE_REGISTRY, PageEntry } from './page-registry';
-import { BlankPage, PlaceholderPage } from './placeholder.page';
+import { IonContent } from '@ionic/angular/ion-content';
+import { PAGES, PageName } from './page-names';
 
-/** One route per registry line, at its segment; screens not built yet answer with the placeholder. */
+/**
+ * What loads each screen on first use. The only module that imports screens: every other module
+ * names them through `page-names.ts`. A new screen gets its line here (and its size budget in
+ * `angular.json`).
+ */
+const SCREENS: Record<PageName, () => Promise<Type<unknown>>> = {
+  AddcarPage: () => import('../pages/addcar/addcar.page').then((m) => m.AddcarPage),
+  HisoryDetailsPage: () => import('../pages/hisory-details/hisory-details.page').then((m) => m.HisoryDetailsPage),
+  HistoryPage: () => import('../pages/history/history.page').then((m) => m.HistoryPage),
+  LoginPage: () => import('../pages/login/login.page').then((m) => m.LoginPage),
+  MycarsPage: () => import('../pages/mycars/mycars.page').then((m) => m.MycarsPage),
+  'page-my-account': () => import('../pages/my-account/my-account.page').then((m) => m.MyAccountPage),
+  OtpVerificationPage: () => import('../pages/otp-verification/otp-verification.page').then((m) => m.OtpVerificationPage),
+  PassengersListPage: () => import('../pages/passengers-list/passengers-list.page').then((m) => m.PassengersListPage),
+  PaymentspagePage: () => import('../pages/paymentspage/paymentspage.page').then((m) => m.PaymentspagePage),
+  PhoneNumberPage: () => import('../pages/phone-number/phone-number.page').then((m) => m.PhoneNumberPage),
+  PostRequestPaymentPage: () => import('../pages/post-request-payment/post-request-payment.page').then((m) => m.PostRequestPaymentPage),
+  RequestDetailsPage: () => import('../pages/request-details/request-details.page').then((m) => m.RequestDetailsPage),
+  RequestsPage: () => import('../pages/requests/requests.page').then((m) => m.RequestsPage),
+  'page-settings': () => import('../pages/settings/settings.page').then((m) => m.SettingsPage),
+  StarterPage: () => import('../pages/starter/starter.page').then((m) => m.StarterPage),
+  'page-support': () => import('../pages/support/support.page').then((m) => m.SupportPage),
+  'page-timeline': () => import('../pages/timeline/timeline.page').then((m) => m.TimelinePage),
+  UserRegistrationPage: () => import('../pages/user-registration/user-registration.page').then((m) => m.UserRegistrationPage),
+  ActiveRequestPage: () => import('../pages/active-request/active-request.page').then((m) => m.ActiveRequestPage),
+  ActiveRidePostPage: () => import('../pages/active-ride-post/active-ride-post.page').then((m) => m.ActiveRidePostPage),
+  ClientRequestPage: () => import('../pages/client-request/client-request.page').then((m) => m.ClientRequestPage),
+  DriverRequestPage: () => import('../pages/driver-request/driver-request.page').then((m) => m.DriverRequestPage),
+  'page-home': () => import('../pages/home/home.page').then((m) => m.HomePage),
+};
+
+/** Loads a screen's component ahead of its first use (the same file the route loads). */
+export function loadScreen(name: PageName): Promise<Type<unknown>> {
+  return SCREENS[name]();
+}
+
+/** Blank first screen, shown for the moment before start-up sets the real root. */
+@Component({
+  selector: 'app-blank',
+  imports: [IonContent],
+  template: `<ion-content></ion-content>`,
+})
+export class BlankPage {}
+
+/** One route per screen, at its segment. */
 export const routes: Routes = [
   { path: '', pathMatch: 'full', component: BlankPage },
-  ...(PAGE_REGISTRY as readonly PageEntry[]).map((page) =>
-    page.load
-      ? { path: page.segment, loadComponent: page.load, data: { name: page.name, priority: page.priority } }
-      : { path: page.segment, component: PlaceholderPage, data: { name: page.name } },
-  ),
+  ...PAGES.map((page) => ({ path: page.segment, loadComponent: SCREENS[page.name], data: { name: page.name, priority: page.priority } })),
   { path: '**', component: BlankPage },
 ];

@@ -4,7 +4,7 @@ import { provideRouter } from '@angular/router';
 import { fakes, provideFakes, settle } from '../testing/fakes';
 import { App } from './app';
 import { DRIVER_MENU, PASSENGER_MENU } from './menu';
-import { PAGE_REGISTRY, isBuilt } from './page-registry';
+import { PAGES } from './page-names';
 
 describe('App shell', () => {
   let element: HTMLElement;
@@ -35,7 +35,7 @@ describe('App shell', () => {
 
   it('asks for the side menu\'s elements only once a user is signed in', async () => {
     expect(f.sideMenu.defines).toBe(0);
-    f.rest.loginAccessToken = 'tok';
+    f.session.signIn({ access_token: 'tok' }, true);
     await render();
     expect(f.sideMenu.defines).toBeGreaterThan(0);
   });
@@ -44,7 +44,8 @@ describe('App shell', () => {
     [undefined, 0],
     [false, 1],
   ])('with menu %s shows neither header nor entries', async (menu, clienttype) => {
-    Object.assign(f.rest, { menu, clienttype, name: 'N' });
+    f.sideMenuStore.menu = menu;
+    Object.assign(f.session, { clienttype, name: 'N' });
     await render();
     expect(element.querySelector('.menu-header')).toBeNull();
     expect(entryTitles()).toEqual([]);
@@ -52,7 +53,8 @@ describe('App shell', () => {
   });
 
   it('with menu on but no role shows the header with name and phone and no entries', async () => {
-    Object.assign(f.rest, { menu: true, name: 'Wanjiru Kamau', phone: '0712345678' });
+    f.sideMenuStore.menu = true;
+    Object.assign(f.session, { name: 'Wanjiru Kamau', phone: '0712345678' });
     await render();
     expect(element.querySelector('.menu-name')?.textContent).toBe('Wanjiru Kamau');
     expect(element.querySelector('.menu-phone')?.textContent).toBe('0712345678');
@@ -65,11 +67,12 @@ describe('App shell', () => {
   it.each([
     [0, PASSENGER_MENU],
     [1, DRIVER_MENU],
-  ])('role %i shows its own list, leaving out screens not built yet', async (clienttype, list) => {
-    Object.assign(f.rest, { menu: true, clienttype });
+  ])('role %i shows its own list', async (clienttype, list) => {
+    f.sideMenuStore.menu = true;
+    f.session.clienttype = clienttype;
     await render();
     const shown = entryTitles();
-    expect(shown).toEqual(list.filter((e) => isBuilt(e.page)).map((e) => e.title));
+    expect(shown).toEqual(list.map((e) => e.title));
     expect(shown[0]).toBe('Home');
   });
 
@@ -85,7 +88,8 @@ describe('App shell', () => {
   });
 
   it('an entry closes the menu and sets its screen as the root', async () => {
-    Object.assign(f.rest, { menu: true, clienttype: 0 });
+    f.sideMenuStore.menu = true;
+    f.session.clienttype = 0;
     await render();
     (element.querySelector('.menu-entries ion-item') as HTMLElement).click();
     await settle();
@@ -97,7 +101,9 @@ describe('App shell', () => {
     ['My Account', 'page-my-account'],
     ['Log Out', 'LoginPage'],
   ])('"%s" closes the menu and sets %s as the root', async (label, root) => {
-    Object.assign(f.rest, { menu: true, clienttype: 1, loginAccessToken: 'tok', name: 'Otieno' });
+    f.sideMenuStore.menu = true;
+    f.session.signIn({ access_token: 'tok' }, true);
+    Object.assign(f.session, { clienttype: 1, name: 'Otieno' });
     f.store.set('STORAGE_KEY_TOKEN', 'tok');
     await render();
     const button = [...element.querySelectorAll('.menu-header ion-button')].find((b) => b.textContent === label) as HTMLElement;
@@ -107,18 +113,18 @@ describe('App shell', () => {
     expect(f.navigator.root).toBe(root);
     if (label === 'Log Out') {
       expect(f.store.data.size).toBe(0);
-      expect(f.rest.loginAccessToken).toBeUndefined();
+      expect(f.session.loginAccessToken).toBeUndefined();
       await render();
       expect(element.querySelector('.menu-header')).toBeNull();
     }
   });
 });
 
-describe('page registry', () => {
+describe('page table', () => {
   it('names every screen once, with one high-priority screen, "page-home"', () => {
-    expect(PAGE_REGISTRY).toHaveLength(23);
-    expect(new Set(PAGE_REGISTRY.map((p) => p.name)).size).toBe(23);
-    expect(new Set(PAGE_REGISTRY.map((p) => p.segment)).size).toBe(23);
-    expect(PAGE_REGISTRY.filter((p) => p.priority === 'high').map((p) => p.name)).toEqual(['page-home']);
+    expect(PAGES).toHaveLength(23);
+    expect(new Set(PAGES.map((p) => p.name)).size).toBe(23);
+    expect(new Set(PAGES.map((p) => p.segment)).size).toBe(23);
+    expect(PAGES.filter((p) => p.priority === 'high').map((p) => p.name)).toEqual(['page-home']);
   });
 });

@@ -90,6 +90,7 @@ describe('The initial files', () => {
     const menuOrOverlay = /^@ionic\/angular\/(ion-menu|ion-split-pane|provide)$|^@ionic\/core\/components\/ion-(menu|split-pane|modal|popover)\.js$/;
     expect(initial.packages.filter((name) => menuOrOverlay.test(name))).toEqual([]);
     expect(initial.modules).not.toContain('app/side-menu-elements.ts');
+    expect(initial.modules).not.toContain('app/side-menu-contents.ts');
   });
 });
 
@@ -107,12 +108,30 @@ function lazilyLoaded(filter: RegExp): string[] {
 describe('Lazily loaded modules', () => {
   // The build places code shared by the start-up and lazy files by the set of files reaching it:
   // a lazy module that reached only part of the start-up would split it into more files.
-  it('all import the start-up module, so that the start-up code stays in few files', () => {
-    const startUp = join(SRC, 'app', 'start-up.ts');
-    const lazy = [...new Set(lazilyLoaded(/./))];
+  const startUp = join(SRC, 'app', 'start-up.ts');
+  const importsStartUp = (file: string) => staticImports(readFileSync(file, 'utf8')).some((s) => s.startsWith('.') && resolveLocal(file, s) === startUp);
+
+  it('that are screens or map adapters all import the start-up module, so that the start-up code stays in few files', () => {
+    const lazy = [...new Set(lazilyLoaded(/\/(pages|platform\/maps\/(builtin|google))\//))];
     expect(lazy.length).toBeGreaterThan(20);
-    const missing = lazy.filter((file) => !staticImports(readFileSync(file, 'utf8')).some((s) => s.startsWith('.') && resolveLocal(file, s) === startUp));
-    expect(missing.map((file) => relative(SRC, file))).toEqual([]);
+    expect(lazy.filter((file) => !importsStartUp(file)).map((file) => relative(SRC, file))).toEqual([]);
+  });
+
+  it('that the shell loads (through the loaders main.ts provides) import the start-up module too', () => {
+    const shellParts = lazilyLoaded(/\/src\/(app\/|platform\/[^/]+$)/).map((file) => relative(SRC, file)).sort();
+    expect(shellParts).toEqual(['app/overlay-controllers.ts', 'app/side-menu-contents.ts', 'app/side-menu-elements.ts', 'platform/key-value-store.ts']);
+    expect(shellParts.filter((file) => !importsStartUp(join(SRC, file)))).toEqual([]);
+  });
+});
+
+describe('The start-up module', () => {
+  // Else a lazy module's import of it would close an import circle.
+  it('reaches no module that loads lazy modules: the routes, the map service and the shell part loaders (main.ts adds them)', () => {
+    const reached = initialGraph(join(SRC, 'app', 'start-up.ts')).modules;
+    expect(reached).toContain('app/app.ts');
+    expect(reached.filter((file) => /^app\/(app\.routes|shell-part-loaders)\.ts$|^platform\/maps\//.test(file))).toEqual([]);
+    const loadsLazily = reached.filter((file) => /import\(\s*'\./.test(readFileSync(join(SRC, file), 'utf8')));
+    expect(loadsLazily).toEqual([]);
   });
 });
 
@@ -150,14 +169,15 @@ describe('Size budgets of the production build', () => {
   const named = budgets.filter((b) => b.type === 'bundle').map((b) => b.name as string);
 
   // The build names a lazy chunk after the file it was imported from: "login.page.ts" -> "login-page".
-  const lazyFiles = lazilyLoaded(/\/(pages|platform\/maps)\/|\/app\/side-menu-elements\.ts$|\/platform\/key-value-store\.ts$/);
+  const lazyFiles = lazilyLoaded(/\/(pages|platform\/maps)\/|\/app\/side-menu-(elements|contents)\.ts$|\/platform\/key-value-store\.ts$/);
   const chunkNames = [...new Set(lazyFiles.map((file) => file.replace(/^.*\//, '').replace(/\.ts$/, '').replace(/\./g, '-')))].sort();
 
-  it('cover the initial files and every lazily loaded screen, map adapter, the side menu and the store by name', () => {
+  it('cover the initial files and every lazily loaded screen, map adapter, the side menu\'s elements and contents and the store by name', () => {
     expect(budgets.some((b) => b.type === 'initial')).toBe(true);
     expect(chunkNames).toContain('builtin-map-service');
     expect(chunkNames).toContain('starter-page');
     expect(chunkNames).toContain('side-menu-elements');
+    expect(chunkNames).toContain('side-menu-contents');
     expect(chunkNames).toContain('key-value-store');
     expect(chunkNames.filter((name) => !named.includes(name))).toEqual([]);
   });

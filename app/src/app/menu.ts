@@ -1,4 +1,4 @@
-import { PageName } from './page-registry';
+import { PageName } from './page-names';
 
 export interface MenuEntry {
   readonly title: string;

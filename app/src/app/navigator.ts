@@ -2,7 +2,7 @@ import { PathLocationStrategy } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
-import { PageName, pageEntry } from './page-registry';
+import { PageName, pageInfo } from './page-names';
 
 /**
  * Matrix parameter that makes every root navigation's address unique. Angular's router ignores a
@@ -73,6 +73,6 @@ export class AppNavigator {
   }
 
   private url(name: PageName): string {
-    return '/' + pageEntry(name).segment;
+    return '/' + pageInfo(name).segment;
   }
 }

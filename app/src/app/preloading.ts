@@ -1,12 +1,12 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
 import { Observable, ReplaySubject, defer, switchMap, take, tap } from 'rxjs';
-import { PAGE_REGISTRY, PageEntry } from './page-registry';
+import { PAGES } from './page-names';
 
-/** Whether a high-priority screen is built (and so worth waiting for); read from the registry. */
+/** Whether some screen has the high priority (and so is worth waiting for); read from the page table. */
 export const HIGH_PRIORITY_BUILT = new InjectionToken<boolean>('HIGH_PRIORITY_BUILT', {
   providedIn: 'root',
-  factory: () => (PAGE_REGISTRY as readonly PageEntry[]).some((p) => p.priority === 'high' && p.load !== undefined),
+  factory: () => PAGES.some((p) => p.priority === 'high'),
 });
 
 /**

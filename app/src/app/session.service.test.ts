@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { STORAGE_KEY_TOKEN, USER_PROFILE } from '../platform/local-store';
-import { fakes, provideFakes, settle } from '../testing/fakes';
+import { fakes, httpError, provideFakes, settle } from '../testing/fakes';
 import { SessionService } from './session.service';
 
 describe('SessionService', () => {
@@ -27,7 +27,7 @@ describe('SessionService', () => {
     it('without a stored token shows the starter screen and nothing else', async () => {
       await session.startUp();
       expect(f.navigator.roots.map((r) => r.name)).toEqual(['StarterPage']);
-      expect(f.rest.loginAccessToken).toBeUndefined();
+      expect(f.session.loginAccessToken).toBeUndefined();
     });
 
     it('with a token and a profile fills the sign-in state and shows role selection again', async () => {
@@ -35,17 +35,17 @@ describe('SessionService', () => {
       f.store.set(USER_PROFILE, { name: 'Wanjiru Kamau', email: 'wanjiru@demo.kabiro.co.ke', phone: '0712345678' });
       await session.startUp();
       expect(f.navigator.roots.map((r) => r.name)).toEqual(['page-timeline', 'page-timeline']);
-      expect(f.rest.loginAccessToken).toBe('tok-1');
-      expect([f.rest.name, f.rest.email, f.rest.phone]).toEqual(['Wanjiru Kamau', 'wanjiru@demo.kabiro.co.ke', '0712345678']);
-      expect(f.rest.clienttype).toBeUndefined(); // the role is never restored
+      expect(f.session.loginAccessToken).toBe('tok-1');
+      expect([f.session.name, f.session.email, f.session.phone]).toEqual(['Wanjiru Kamau', 'wanjiru@demo.kabiro.co.ke', '0712345678']);
+      expect(f.session.clienttype).toBeUndefined(); // the role is never restored
     });
 
     it('with a token but no profile goes on to the login screen and keeps the token', async () => {
       f.store.set(STORAGE_KEY_TOKEN, 'tok-2');
       await session.startUp();
       expect(f.navigator.roots.map((r) => r.name)).toEqual(['page-timeline', 'LoginPage']);
-      expect(f.rest.loginAccessToken).toBe('tok-2');
-      expect(f.rest.name).toBeUndefined();
+      expect(f.session.loginAccessToken).toBe('tok-2');
+      expect(f.session.name).toBeUndefined();
     });
   });
 
@@ -53,21 +53,56 @@ describe('SessionService', () => {
     beforeEach(() => {
       f.store.set(STORAGE_KEY_TOKEN, 'tok');
       f.store.set(USER_PROFILE, { name: 'N' });
-      Object.assign(f.rest, {
-        loginAccessToken: 'tok', clienttype: 0, menu: true, name: 'N', email: 'e@x.co', phone: '0712345678',
-        CarId: 4, activePostId: 8, havecars: true, idnumber: '12345678', profile_photo: 'p.jpg',
-      });
+      f.session.signIn({ access_token: 'tok' }, true);
+      Object.assign(f.session, { clienttype: 0, name: 'N', email: 'e@x.co', phone: '0712345678' });
+      f.sideMenuStore.menu = true;
+      Object.assign(f.driverCars, { CarId: 4, havecars: true, idnumber: '12345678', profile_photo: 'p.jpg' });
+      f.activePost.activePostId = 8;
     });
 
+    /** Every value that a sign-out unsets, by its owner. */
+    function signInFields() {
+      const { session, sideMenuStore, driverCars, activePost } = f;
+      return {
+        loginAccessToken: session.loginAccessToken, clienttype: session.clienttype, name: session.name, email: session.email, phone: session.phone,
+        menu: sideMenuStore.menu,
+        CarId: driverCars.CarId, havecars: driverCars.havecars, idnumber: driverCars.idnumber, profile_photo: driverCars.profile_photo,
+        activePostId: activePost.activePostId,
+      };
+    }
+
     it('clears the store and every sign-in field, then leaves the login screen as the only page', async () => {
-      await session.signOut();
+      expect(Object.values(signInFields()).filter((value) => value === undefined)).toEqual([]);
+      await f.session.signOut();
       expect(f.store.clears).toBe(1);
       expect(f.store.data.size).toBe(0);
-      for (const field of ['loginAccessToken', 'clienttype', 'menu', 'name', 'email', 'phone', 'CarId', 'activePostId', 'havecars', 'idnumber', 'profile_photo'] as const) {
-        expect(f.rest[field], field).toBeUndefined();
-      }
+      for (const [field, value] of Object.entries(signInFields())) expect(value, field).toBeUndefined();
       expect(f.navigator.roots.map((r) => r.name)).toEqual(['LoginPage']);
       expect(f.navigator.pushes).toEqual([]);
+    });
+
+    it('tells the ride server to revoke the token without waiting for its answer', async () => {
+      let signedOutEvents = 0;
+      f.session.signedOut.subscribe(() => signedOutEvents++);
+      // The "logout" call is left unanswered: the sign-out must not wait for it.
+      await f.session.signOut();
+      expect(f.rest.calls).toEqual([{ operation: 'postWithToken', path: 'logout', token: 'tok' }]);
+      expect(f.navigator.root).toBe('LoginPage');
+      expect(signedOutEvents).toBe(1);
+    });
+
+    it.each([
+      ['refused (a server without it answers 404)', httpError(404)],
+      ['refused as unknown (401)', httpError(401)],
+      ['without a connection', httpError(0)],
+    ])('ignores a "logout" that is %s', async (_case, error) => {
+      f.rest.fail('logout', error);
+      // A rejection left unhandled here would fail the run.
+      await f.session.signOut();
+      await settle();
+      expect(f.rest.callsTo('logout')).toHaveLength(1);
+      expect(f.navigator.root).toBe('LoginPage');
+      expect(f.session.loginAccessToken).toBeUndefined();
     });
 
     it('on an expired token also closes the open loading indicator and alert and says why', async () => {
@@ -81,10 +116,12 @@ describe('SessionService', () => {
 
       expect(loading.dismissed).toBe(true);
       expect(alert.dismissed).toBe(true);
-      expect(f.rest.loginAccessToken).toBeUndefined();
+      expect(f.session.loginAccessToken).toBeUndefined();
       expect(f.store.clears).toBe(1);
       expect(f.navigator.root).toBe('LoginPage');
       expect(f.toasts.open.map((t) => t.options.message)).toEqual(['Please sign in again']);
+      // The server has already rejected the token: nothing left to revoke.
+      expect(f.rest.callsTo('logout')).toEqual([]);
     });
 
     it('signs out once when several calls come back expired', async () => {

@@ -3,35 +3,28 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { DeviceBridge } from '../platform/device-bridge';
 import { LocalStore, STORAGE_KEY_TOKEN, USER_PROFILE } from '../platform/local-store';
-import { RestProvider, SessionExpiredHandler } from '../providers/rest.provider';
+import { SessionExpiredHandler } from '../providers/rest.provider';
+import { SessionStore, StoredProfile } from '../state/session.store';
 import { AppNavigator } from './navigator';
-import { pageEntry } from './page-registry';
+import { SHELL_PARTS } from './shell-parts';
 
-/** The stored profile record, as far as the app reads it. */
-export interface StoredProfile {
-  name?: string;
-  email?: string;
-  phone?: string;
-}
-
-/** Start-up and sign-out of the app shell. */
+/** Start-up of the app shell, and its sign-out when the ride server no longer knows the token. */
 @Injectable({ providedIn: 'root' })
 export class SessionService implements SessionExpiredHandler {
   private readonly platform = inject(Platform);
   private readonly device = inject(DeviceBridge);
   private readonly store = inject(LocalStore);
-  private readonly rest = inject(RestProvider);
+  private readonly session = inject(SessionStore);
   private readonly navigator = inject(AppNavigator);
   private readonly menu = inject(MenuController);
   private readonly injector = inject(Injector);
+  private readonly parts = inject(SHELL_PARTS);
 
   /**
    * Once the platform is ready: styles the status bar, hides the splash screen, then chooses the
    * first screen from the stored token and profile. The role is never restored.
    */
   async startUp(): Promise<void> {
-    // The first screen of everyone not signed in: fetched while the platform and the store get ready.
-    void pageEntry('StarterPage').load?.().catch(() => undefined);
     await this.platform.ready();
     void this.device.setLightStatusBar();
     void this.device.hideSplash();
@@ -41,14 +34,12 @@ export class SessionService implements SessionExpiredHandler {
       await this.navigator.setRoot('StarterPage');
       return;
     }
-    this.rest.loginAccessToken = token;
+    this.session.signIn({ access_token: token }, true);
     void this.navigator.setRoot('page-timeline');
 
     const profile = await this.store.get<StoredProfile>(USER_PROFILE);
     if (profile) {
-      this.rest.email = profile.email;
-      this.rest.phone = profile.phone;
-      this.rest.name = profile.name;
+      this.session.restoreProfile(profile);
       // Set again so that a fresh role selection screen greets the user by name.
       await this.navigator.setRoot('page-timeline');
     } else {
@@ -57,26 +48,18 @@ export class SessionService implements SessionExpiredHandler {
     }
   }
 
-  /** "Log Out": clears the store and every sign-in field, then the login screen is the only page. */
-  async signOut(): Promise<void> {
-    this.store.clear();
-    this.rest.clearSignIn();
-    await this.navigator.setRoot('LoginPage');
-  }
-
   /**
    * The ride server no longer knows the token: sign out as "Log Out" does, close what the calling
    * screen had opened (its loading indicator, an alert), and say why.
    */
   sessionExpired(): void {
-    if (this.rest.loginAccessToken === undefined) return; // already signed out by another call
-    this.rest.loginAccessToken = undefined; // at once, so later 401s of the same moment do nothing
+    if (!this.session.forgetToken()) return; // already signed out by another call
     void (async () => {
       // Without them (their files could not be fetched) the sign-out still happens, unannounced.
       const overlays = await this.overlayControllers().catch(() => undefined);
       if (overlays) await this.dismissOverlays([overlays.loadings, overlays.alerts]);
       void this.menu.close();
-      await this.signOut();
+      await this.session.signOut();
       if (!overlays) return;
       const toast = await overlays.toasts.create({ message: 'Please sign in again', duration: 3000, position: 'bottom' });
       await toast.present();
@@ -88,7 +71,7 @@ export class SessionService implements SessionExpiredHandler {
    * start-up files. A screen that opened an overlay has loaded its controller already.
    */
   private async overlayControllers() {
-    const { AlertController, LoadingController, ToastController } = await import('./overlay-controllers');
+    const { AlertController, LoadingController, ToastController } = await this.parts.overlayControllers();
     return {
       alerts: this.injector.get(AlertController),
       loadings: this.injector.get(LoadingController),

@@ -8,11 +8,10 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRow } from '@ionic/angular/ion-row';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { RestProvider } from '../providers/rest.provider';
 import { DRIVER_MENU, MenuEntry, PASSENGER_MENU } from './menu';
 import { AppNavigator } from './navigator';
-import { isBuilt } from './page-registry';
-import { SessionService } from './session.service';
+import { SessionStore } from '../state/session.store';
+import { SideMenuStore } from '../state/side-menu.store';
 import './start-up'; // the start-up stays in few files (see start-up.ts)
 
 /**
@@ -26,20 +25,19 @@ import './start-up'; // the start-up stays in few files (see start-up.ts)
   styleUrl: './side-menu-contents.scss',
 })
 export class SideMenuContents {
-  protected readonly rest = inject(RestProvider);
-  private readonly session = inject(SessionService);
+  protected readonly session = inject(SessionStore);
+  private readonly sideMenu = inject(SideMenuStore);
   private readonly navigator = inject(AppNavigator);
   private readonly menus = inject(MenuController);
 
   /** Header and entries show only while `menu` is on (compared loosely with 1). */
-  protected readonly menuShown = computed(() => this.rest.menu == true);
+  protected readonly menuShown = computed(() => this.sideMenu.menu == true);
 
-  /** The list for the role of this run; entries whose screen is not built yet are left out. */
+  /** The list for the role of this run. */
   protected readonly entries = computed<readonly MenuEntry[]>(() => {
     if (!this.menuShown()) return [];
-    const role = this.rest.clienttype;
-    const list = role === 0 ? PASSENGER_MENU : role === 1 ? DRIVER_MENU : [];
-    return list.filter((entry) => isBuilt(entry.page));
+    const role = this.session.clienttype;
+    return role === 0 ? PASSENGER_MENU : role === 1 ? DRIVER_MENU : [];
   });
 
   protected async open(entry: MenuEntry): Promise<void> {

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { settle } from '../testing/fakes';
+import { provideShellParts } from './shell-part-loaders';
 import { SideMenu, SideMenuController } from './side-menu';
 
 /** A SideMenu whose elements are defined when the test says so. */
@@ -55,6 +56,7 @@ describe('SideMenuController', () => {
 
 describe('SideMenu', () => {
   it('defines ion-menu and ion-split-pane, once however often it is asked', async () => {
+    TestBed.configureTestingModule({ providers: [provideShellParts()] });
     const sideMenu = TestBed.inject(SideMenu);
     const first = sideMenu.define();
     expect(sideMenu.define()).toBe(first);

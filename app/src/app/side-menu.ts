@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
+import { SHELL_PARTS } from './shell-parts';
 
 /**
  * The side menu's elements (`ion-menu`, `ion-split-pane`), defined on first need. The menu has
@@ -9,11 +10,12 @@ import { MenuController } from '@ionic/angular/menu-controller';
  */
 @Injectable({ providedIn: 'root' })
 export class SideMenu {
+  private readonly parts = inject(SHELL_PARTS);
   private defining: Promise<void> | undefined;
 
   /** Resolves once the elements are defined; when their file cannot be fetched, the next call tries again. */
   define(): Promise<void> {
-    this.defining ??= import('./side-menu-elements').then(
+    this.defining ??= this.parts.sideMenuElements().then(
       (elements) => elements.defineSideMenuElements(),
       (error: unknown) => {
         this.defining = undefined;

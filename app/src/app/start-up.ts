@@ -1,10 +1,13 @@
 /**
- * What main.ts starts the app with. Every lazily loaded module of the app imports this module as
- * well, although it uses nothing from it (load-boundaries.test.ts checks that they do). The build
+ * The shell that main.ts starts. Every lazily loaded module of the app imports this module as
+ * well, although it uses nothing from it (load-boundaries.test.ts checks that they do): the build
  * puts code that the start-up shares with lazy modules into one file per distinct set of modules
- * that reach it, and the browser fetches only ten start-up files ahead of the main script: the
+ * that reach it, and the browser fetches only ten start-up files ahead of the main script; the
  * others wait one round trip for it. Lazy modules that all reach the whole start-up leave it in a
- * few files. Lazy modules load after the start-up, so the import costs them nothing.
+ * few files, and they load after the start-up, so the import costs them nothing.
+ *
+ * So that these imports close no import circle, nothing reached from here loads a lazy module:
+ * main.ts adds the routes, the map service and the shell's part loaders (see shell-parts.ts).
  */
 export { App } from './app';
-export { appConfig } from './app.config';
+export { shellProviders } from './app.config';

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { provideShellParts } from '../app/shell-part-loaders';
 import { FakeDeviceBridge } from '../testing/fakes';
 import { DeviceBridge } from './device-bridge';
 import { LocalStore, STORAGE_KEY_TOKEN, USER_PROFILE } from './local-store';
@@ -10,7 +11,7 @@ describe('LocalStore', () => {
   function open(native: boolean): LocalStore {
     device = new FakeDeviceBridge();
     device.native = native;
-    TestBed.configureTestingModule({ providers: [{ provide: DeviceBridge, useValue: device }] });
+    TestBed.configureTestingModule({ providers: [{ provide: DeviceBridge, useValue: device }, provideShellParts()] });
     return TestBed.inject(LocalStore);
   }
 

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type { Storage } from '@ionic/storage';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { SHELL_PARTS } from '../app/shell-parts';
 import { DeviceBridge } from './device-bridge';
 import { readStoredValue } from './stored-value';
 
@@ -28,6 +29,7 @@ export const STORE_NAME = '__VelmoraDB';
 @Injectable({ providedIn: 'root' })
 export class LocalStore {
   private readonly device = inject(DeviceBridge);
+  private readonly parts = inject(SHELL_PARTS);
   private queue: Promise<unknown> = Promise.resolve();
   private store: Promise<Storage> | undefined;
   /** Whether this run has written to or cleared the store: reads then go through the library. */
@@ -71,7 +73,7 @@ export class LocalStore {
 
   /** The store, opened once; after a failure (its file could not be fetched, say) the next use tries again. */
   private open(): Promise<Storage> {
-    this.store ??= import('./key-value-store').then((m) => m.openKeyValueStore(STORE_NAME));
+    this.store ??= this.parts.keyValueStore().then((m) => m.openKeyValueStore(STORE_NAME));
     this.store.catch(() => (this.store = undefined));
     return this.store;
   }

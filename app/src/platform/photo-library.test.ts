@@ -53,12 +53,11 @@ describe('PhotoLibrary', () => {
 
   describe('in a browser', () => {
     it('opens a file chooser for pictures and gives nothing when it is cancelled', async () => {
-      let chooser: HTMLInputElement | undefined;
-      vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
-        chooser = this;
+      const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
         queueMicrotask(() => this.dispatchEvent(new Event('cancel')));
       });
       expect(await library.pickProfilePhoto()).toBeUndefined();
+      const chooser = click.mock.contexts[0] as HTMLInputElement | undefined;
       expect([chooser?.type, chooser?.accept, chooser?.isConnected]).toEqual(['file', 'image/*', false]);
       expect(camera.getPhoto).not.toHaveBeenCalled();
     });

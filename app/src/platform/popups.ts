@@ -30,7 +30,7 @@ const Kit = Swal.mixin({ heightAuto: false, confirmButtonColor: '#1f7a6c' });
 @Injectable({ providedIn: 'root' })
 export class Popups {
   /** Short form: icon and title, no confirm button, closes by itself after `timerMs`. */
-  async short(icon: PopupIcon, title: string, timerMs: number = SHORT_POPUP_MS): Promise<void> {
+  async short(icon: PopupIcon, title: string | undefined, timerMs: number = SHORT_POPUP_MS): Promise<void> {
     await Kit.fire({ icon, title, showConfirmButton: false, timer: timerMs });
   }
 

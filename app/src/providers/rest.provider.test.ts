@@ -1,7 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { RestProvider, SessionExpiredHandler } from './rest.provider';
+import { RestProvider, SessionExpiredHandler, TokenHolder } from './rest.provider';
 import { settle } from '../testing/fakes';
 
 class RecordingExpiryHandler extends SessionExpiredHandler {
@@ -15,11 +15,19 @@ describe('RestProvider', () => {
   let rest: RestProvider;
   let http: HttpTestingController;
   let expiry: RecordingExpiryHandler;
+  /** Stands for the session store, which holds the token. */
+  let tokens: { loginAccessToken: string | undefined };
 
   beforeEach(() => {
     expiry = new RecordingExpiryHandler();
+    tokens = { loginAccessToken: undefined };
     TestBed.configureTestingModule({
-      providers: [provideHttpClient(), provideHttpClientTesting(), { provide: SessionExpiredHandler, useValue: expiry }],
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: SessionExpiredHandler, useValue: expiry },
+        { provide: TokenHolder, useValue: tokens },
+      ],
     });
     rest = TestBed.inject(RestProvider);
     http = TestBed.inject(HttpTestingController);
@@ -45,7 +53,7 @@ describe('RestProvider', () => {
 
   describe('templateLoader', () => {
     it('posts the JSON body with the plain headers and no Authorization', async () => {
-      rest.loginAccessToken = 'secret-token';
+      tokens.loginAccessToken = 'secret-token';
       const outcome = track(rest.templateLoader('login', { username: 'a@b.co', password: 'kabiro123' }));
       const req = http.expectOne(rest.serverUrl + 'login');
       expect(req.request.method).toBe('POST');
@@ -72,9 +80,9 @@ describe('RestProvider', () => {
     ['mainPost', 'POST', (r: RestProvider) => r.mainPost('get-history', { role: 'client' })],
   ] as const)('%s', (_name, method, call) => {
     it('carries "Bearer " and the token of the moment of the call', () => {
-      rest.loginAccessToken = 'first';
+      tokens.loginAccessToken = 'first';
       void call(rest);
-      rest.loginAccessToken = 'second';
+      tokens.loginAccessToken = 'second';
       void call(rest);
       const [a, b] = http.match(rest.serverUrl + 'get-history');
       expect(a.request.method).toBe(method);
@@ -117,7 +125,7 @@ describe('RestProvider', () => {
     });
 
     it('on HTTP 401 signs out and delivers nothing to the caller', async () => {
-      rest.loginAccessToken = 'expired';
+      tokens.loginAccessToken = 'expired';
       const outcome = track(call(rest));
       http.expectOne(rest.serverUrl + 'get-history').flush({ status: 0 }, { status: 401, statusText: 'Unauthorized' });
       await settle();
@@ -126,17 +134,25 @@ describe('RestProvider', () => {
     });
   });
 
-  it('clearSignIn returns every sign-in field to unset and keeps the settings', () => {
-    Object.assign(rest, {
-      loginAccessToken: 't', clienttype: 1, menu: true, name: 'N', email: 'e', phone: 'p',
-      CarId: 3, activePostId: 9, havecars: true, idnumber: '123', profile_photo: 'x.png',
+  describe('postWithToken', () => {
+    it('posts an empty object with the given token, not the current one', async () => {
+      tokens.loginAccessToken = 'current';
+      const outcome = track(rest.postWithToken('logout', 'forgotten'));
+      const req = http.expectOne(rest.serverUrl + 'logout');
+      expect(req.request.method).toBe('POST');
+      expect(req.request.headers.get('Authorization')).toBe('Bearer forgotten');
+      expect(JSON.parse(req.request.body)).toEqual({});
+      req.flush({ status: 200 });
+      await settle();
+      expect(outcome.answer).toEqual({ status: 200 });
     });
-    const serverUrl = rest.serverUrl;
-    rest.clearSignIn();
-    for (const field of ['loginAccessToken', 'clienttype', 'menu', 'name', 'email', 'phone', 'CarId', 'activePostId', 'havecars', 'idnumber', 'profile_photo'] as const) {
-      expect(rest[field], field).toBeUndefined();
-    }
-    expect(rest.serverUrl).toBe(serverUrl);
-    expect(rest.httpOptions.headers.get('Accept')).toBe('application/json');
+
+    it('delivers a 401 to the error path without signing out again', async () => {
+      const outcome = track(rest.postWithToken('logout', 'forgotten'));
+      http.expectOne(rest.serverUrl + 'logout').flush({ status: 401 }, { status: 401, statusText: 'Unauthorized' });
+      await settle();
+      expect(outcome.error).toBeDefined();
+      expect(expiry.expiries).toBe(0);
+    });
   });
 });

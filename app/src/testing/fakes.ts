@@ -16,12 +16,17 @@ import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import { AlertController, LoadingController, MenuController, Platform, ToastController } from '@ionic/angular';
 import { AppNavigator } from '../app/navigator';
-import { PageName } from '../app/page-registry';
+import { PageName } from '../app/page-names';
 import { DeviceBridge } from '../platform/device-bridge';
 import { LocalStore } from '../platform/local-store';
 import { ConfirmChoice, ConfirmOptions, Popups, PopupIcon } from '../platform/popups';
-import { RestProvider, ServerAnswer } from '../providers/rest.provider';
+import { RestProvider, TokenHolder } from '../providers/rest.provider';
+import { ActivePostStore } from '../state/active-post.store';
+import { DriverCarsStore } from '../state/driver-cars.store';
+import { SessionStore } from '../state/session.store';
+import { SideMenuStore } from '../state/side-menu.store';
 import { SideMenu } from '../app/side-menu';
+import { provideShellParts } from '../app/shell-part-loaders';
 
 /** Lets every pending promise callback run (also under Vitest's fake timers). */
 export async function settle(rounds = 30): Promise<void> {
@@ -33,19 +38,19 @@ export function httpError(status = 500): HttpErrorResponse {
   return new HttpErrorResponse({ status, statusText: 'Error', url: 'http://127.0.0.1/api/' });
 }
 
-type Outcome = { answer: ServerAnswer } | { error: unknown };
-type Operation = 'templateLoader' | 'mainPost' | 'mainGet';
+type Outcome = { answer: unknown } | { error: unknown };
+type Operation = 'templateLoader' | 'mainPost' | 'mainGet' | 'postWithToken';
 
 export interface RecordedCall {
   operation: Operation;
   path: string;
   body?: unknown;
-  /** `loginAccessToken` at the moment of the call. */
+  /** The token the call carries: `loginAccessToken` at the moment of the call, or the one given. */
   token?: string;
 }
 
 /**
- * The server client with scripted outcomes. The sign-in fields are the real ones. A call to a path
+ * The HTTP layer with scripted outcomes, under the real `RideApi` and stores. A call to a path
  * with a scripted outcome settles with it (outcomes are used once, in order); a call without one
  * stays pending until `resolvePending` / `rejectPending`.
  */
@@ -53,10 +58,10 @@ export interface RecordedCall {
 export class FakeRestProvider extends RestProvider {
   readonly calls: RecordedCall[] = [];
   private readonly scripted = new Map<string, Outcome[]>();
-  private readonly pending = new Map<string, { resolve: (a: ServerAnswer) => void; reject: (e: unknown) => void }[]>();
+  private readonly pending = new Map<string, { resolve: (a: unknown) => void; reject: (e: unknown) => void }[]>();
 
   /** Scripts the next answer for `path`. */
-  answer(path: string, answer: ServerAnswer): this {
+  answer(path: string, answer: unknown): this {
     return this.script(path, { answer });
   }
 
@@ -70,7 +75,7 @@ export class FakeRestProvider extends RestProvider {
     return this.calls.filter((call) => call.path === path);
   }
 
-  resolvePending(path: string, answer: ServerAnswer): void {
+  resolvePending(path: string, answer: unknown): void {
     this.pending.get(path)?.shift()?.resolve(answer);
   }
 
@@ -78,16 +83,20 @@ export class FakeRestProvider extends RestProvider {
     this.pending.get(path)?.shift()?.reject(error);
   }
 
-  override templateLoader(path: string, body: unknown): Promise<ServerAnswer> {
+  override templateLoader(path: string, body: unknown): Promise<unknown> {
     return this.record({ operation: 'templateLoader', path, body });
   }
 
-  override mainPost(path: string, body: unknown): Promise<ServerAnswer> {
+  override mainPost(path: string, body: unknown): Promise<unknown> {
     return this.record({ operation: 'mainPost', path, body, token: this.loginAccessToken });
   }
 
-  override mainGet(path: string): Promise<ServerAnswer> {
+  override mainGet(path: string): Promise<unknown> {
     return this.record({ operation: 'mainGet', path, token: this.loginAccessToken });
+  }
+
+  override postWithToken(path: string, token: string): Promise<unknown> {
+    return this.record({ operation: 'postWithToken', path, token });
   }
 
   private script(path: string, outcome: Outcome): this {
@@ -95,7 +104,7 @@ export class FakeRestProvider extends RestProvider {
     return this;
   }
 
-  private record(call: RecordedCall): Promise<ServerAnswer> {
+  private record(call: RecordedCall): Promise<unknown> {
     this.calls.push(call);
     const outcome = this.scripted.get(call.path)?.shift();
     if (outcome) return 'error' in outcome ? Promise.reject(outcome.error) : Promise.resolve(outcome.answer);
@@ -106,7 +115,7 @@ export class FakeRestProvider extends RestProvider {
 }
 
 export type ShownPopup =
-  | { kind: 'short'; icon: PopupIcon; title: string; timerMs: number }
+  | { kind: 'short'; icon: PopupIcon; title: string | undefined; timerMs: number }
   | { kind: 'notice'; title: string; text: string; icon: PopupIcon }
   | { kind: 'confirm'; options: ConfirmOptions };
 
@@ -116,7 +125,7 @@ export class FakePopups extends Popups {
   readonly shown: ShownPopup[] = [];
   readonly nextChoices: ConfirmChoice[] = [];
 
-  override async short(icon: PopupIcon, title: string, timerMs = 2000): Promise<void> {
+  override async short(icon: PopupIcon, title: string | undefined, timerMs = 2000): Promise<void> {
     this.shown.push({ kind: 'short', icon, title, timerMs });
   }
 
@@ -391,6 +400,7 @@ export function provideFakes(): (Provider | EnvironmentProviders)[] {
     provideHttpClientTesting(),
     FakeRestProvider,
     { provide: RestProvider, useExisting: FakeRestProvider },
+    { provide: TokenHolder, useExisting: SessionStore },
     FakePopups,
     { provide: Popups, useExisting: FakePopups },
     FakeDeviceBridge,
@@ -411,6 +421,7 @@ export function provideFakes(): (Provider | EnvironmentProviders)[] {
     { provide: Platform, useExisting: FakePlatform },
     FakeSideMenu,
     { provide: SideMenu, useExisting: FakeSideMenu },
+    provideShellParts(),
   ];
 }
 
@@ -418,6 +429,11 @@ export function provideFakes(): (Provider | EnvironmentProviders)[] {
 export function fakes() {
   return {
     rest: TestBed.inject(FakeRestProvider),
+    // The real stores: what screens leave for each other.
+    session: TestBed.inject(SessionStore),
+    sideMenuStore: TestBed.inject(SideMenuStore),
+    driverCars: TestBed.inject(DriverCarsStore),
+    activePost: TestBed.inject(ActivePostStore),
     popups: TestBed.inject(FakePopups),
     device: TestBed.inject(FakeDeviceBridge),
     store: TestBed.inject(FakeLocalStore),

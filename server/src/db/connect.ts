@@ -18,6 +18,8 @@ export interface Db {
   dialect: DialectName;
   /** SQLite: the driver's own connection, for reads that need no query through Kysely. */
   sqlite?: BetterSqlite3.Database;
+  /** PostgreSQL: the connection pool, whose counts the metrics report. */
+  pool?: pg.Pool;
   /** Throws when the database must not be used any more (a SQLite file deleted or replaced under the server). */
   assertUsable: () => void;
 }
@@ -36,7 +38,7 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
     // the pool drops it and opens a new one for the next query.
     pool.on('error', () => {});
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { kysely, dialect: 'postgres', assertUsable: () => {} };
+    return { kysely, dialect: 'postgres', pool, assertUsable: () => {} };
   }
   if (url.startsWith('sqlite:')) return openSqlite(url.slice('sqlite:'.length), options);
   throw new Error(`DATABASE_URL must start with sqlite: or postgres://, got "${url.split(':')[0]}:…"`);

@@ -158,6 +158,31 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.alterTable('otp_codes').addColumn('purpose', 'text', (c) => c.notNull().defaultTo('sign-up')).execute();
       },
     },
+    '0065_events_and_tickets': {
+      async up(db) {
+        // No foreign keys: an event is written while the change's transaction holds row locks on
+        // the users it concerns, and a key check would wait on them behind the events lock.
+        await id(db, 'events')
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('user_id', 'integer', (c) => c.notNull())
+          .addColumn('ride_id', 'integer')
+          .addColumn('request_id', 'integer')
+          .addColumn('booking_id', 'integer')
+          .addColumn('data', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('events_user').on('events').columns(['user_id', 'id']).execute();
+        await db.schema.createIndex('events_created').on('events').column('created_at').execute();
+
+        await db.schema
+          .createTable('event_tickets')
+          .addColumn('ticket_hash', 'text', (c) => c.primaryKey())
+          .addColumn('token_hash', 'text', (c) => c.notNull().references('tokens.token_hash').onDelete('cascade'))
+          .addColumn('user_id', 'integer', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .execute();
+      },
+    },
     // Every M-Pesa movement: STK payments in, B2C payouts and refunds out. The Daraja ids are
     // unique, so that a repeated or raced callback can never count one payment twice.
     '0070_payments_table': {
@@ -198,10 +223,20 @@ function migrations(dialect: DialectName): Record<string, Migration> {
 /** The migration that creates the tables: applied only to a database that never held Kabiro's data. */
 export const FIRST_MIGRATION = '0001_initial';
 
+function migratorFor(db: MigrationDb, dialect: DialectName): Migrator {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
+  return new Migrator({ db, provider });
+}
+
+/** The names of the migrations that this code has and the database has not applied yet. */
+export async function pendingMigrations(db: MigrationDb, dialect: DialectName): Promise<string[]> {
+  const known = await migratorFor(db, dialect).getMigrations();
+  return known.filter((m) => m.executedAt === undefined).map((m) => m.name);
+}
+
 /** Applies what is missing; answers the names of the migrations applied now. */
 export async function migrateToLatest(db: MigrationDb, dialect: DialectName): Promise<string[]> {
-  const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
-  const migrator = new Migrator({ db, provider });
+  const migrator = migratorFor(db, dialect);
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

@@ -146,6 +146,29 @@ export interface PaymentsTable {
   updated_at: number;
 }
 
+/** A ride event for one user, written in the transaction of the change it tells of. */
+export interface EventsTable {
+  /** Increasing in commit order (see events/writer.ts), so a reader may follow the table by id. */
+  id: Generated<number>;
+  kind: string;
+  /** The one user who receives it: a party to the ride, request or booking. */
+  user_id: number;
+  ride_id: number | null;
+  request_id: number | null;
+  booking_id: number | null;
+  /** JSON object of the fields the screens show. */
+  data: string;
+  created_at: number;
+}
+
+/** A short-lived, single-use ticket that opens an event stream for the token it was given to. */
+export interface EventTicketsTable {
+  ticket_hash: string;
+  token_hash: string;
+  user_id: number;
+  expires_at: number;
+}
+
 export interface Database {
   payments: PaymentsTable;
   users: UsersTable;
@@ -157,6 +180,8 @@ export interface Database {
   otp_codes: OtpCodesTable;
   phone_verifications: PhoneVerificationsTable;
   rate_counters: RateCountersTable;
+  events: EventsTable;
+  event_tickets: EventTicketsTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -169,3 +194,4 @@ export type NewClientRequest = Insertable<ClientRequestsTable>;
 export type Booking = Selectable<BookingsTable>;
 export type Payment = Selectable<PaymentsTable>;
 export type NewPayment = Insertable<PaymentsTable>;
+export type EventRow = Selectable<EventsTable>;

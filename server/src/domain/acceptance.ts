@@ -1,7 +1,9 @@
 import type { Context } from '../context.ts';
 import type { Cab, ClientRequest, Ride } from '../db/schema.ts';
 import { lockUser, type Tx } from '../db/transaction.ts';
+import { recordEvents } from '../events/writer.ts';
 import { refusal, type Refusal } from './outcome.ts';
+import { journeyFields, nameOf, seatsChangedEvents } from './rideEvents.ts';
 import { closeStaleRidesOfCab, openRideOfCab } from './rides.ts';
 import { isOpenForPassengers, requestFitsRide } from './rules.ts';
 import { formatLocalMinutes } from './time.ts';
@@ -122,7 +124,7 @@ export async function acceptRequest(ctx: Context, tx: Tx, wish: AcceptanceWish):
   if (outcome.kind === 'refused') return outcome;
 
   await tx.updateTable('client_requests').set({ ride_id: outcome.rideId }).where('id', '=', claimed.id).execute();
-  await tx
+  const booking = await tx
     .insertInto('bookings')
     .values({
       ride_id: outcome.rideId,
@@ -134,6 +136,25 @@ export async function acceptRequest(ctx: Context, tx: Tx, wish: AcceptanceWish):
       status: 'active',
       created_at: ctx.now(),
     })
-    .execute();
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const ride = await tx.selectFrom('rides').selectAll().where('id', '=', outcome.rideId).executeTakeFirstOrThrow();
+  await recordEvents(ctx, tx, [
+    {
+      kind: 'request_accepted',
+      userId: claimed.passenger_id,
+      rideId: ride.id,
+      requestId: claimed.id,
+      bookingId: booking.id,
+      fields: {
+        driver_name: await nameOf(tx, wish.driverId),
+        driver_phone: ride.contact_phone,
+        car_model: wish.cab.model,
+        car_plate: wish.cab.no_plate,
+        ...journeyFields(ctx, ride),
+      },
+    },
+    ...(await seatsChangedEvents(tx, ride, claimed.passenger_id)),
+  ]);
   return outcome;
 }

@@ -1,6 +1,8 @@
 import type { Context } from '../context.ts';
 import { lockUser, type Tx } from '../db/transaction.ts';
+import { recordEvents } from '../events/writer.ts';
 import { refusal, type Refusal } from './outcome.ts';
+import { nameOf, seatsChangedEvents } from './rideEvents.ts';
 import { activeBookingOf, pendingRequestOf } from './rides.ts';
 import { isOpenForPassengers } from './rules.ts';
 
@@ -36,8 +38,9 @@ export async function bookRide(ctx: Context, tx: Tx, wish: BookingWish): Promise
     .where('id', '=', rideId)
     .where('status', '=', 'open')
     .where((eb) => eb(eb('taken', '+', seats), '<=', eb.ref('seats')))
+    .returning(['id', 'taken', 'seats'])
     .executeTakeFirst();
-  if (Number(taken.numUpdatedRows) !== 1) {
+  if (!taken) {
     const now = await tx.selectFrom('rides').select(['seats', 'taken']).where('id', '=', rideId).executeTakeFirstOrThrow();
     return refusal('not-enough-seats', seatsLeftMessage(now.seats - now.taken));
   }
@@ -46,5 +49,15 @@ export async function bookRide(ctx: Context, tx: Tx, wish: BookingWish): Promise
     .values({ ride_id: rideId, passenger_id: passengerId, seats, mpesa_number: wish.mpesaNumber, contact_phone: null, client_request_id: null, status: 'active', created_at: ctx.now() })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await recordEvents(ctx, tx, [
+    {
+      kind: 'booking_made',
+      userId: ride.driver_id,
+      rideId,
+      bookingId: booking.id,
+      fields: { passenger_name: await nameOf(tx, passengerId), seats, taken: taken.taken, ride_seats: taken.seats },
+    },
+    ...(await seatsChangedEvents(tx, taken, passengerId)),
+  ]);
   return { kind: 'booked', bookingId: booking.id };
 }

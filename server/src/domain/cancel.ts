@@ -1,6 +1,7 @@
 import type { Context } from '../context.ts';
-import type { Db } from '../db/connect.ts';
 import type { Tx } from '../db/transaction.ts';
+import { recordEvents, type NewEvent } from '../events/writer.ts';
+import { journeyFields, nameOf, seatsChangedEvents } from './rideEvents.ts';
 import { isRideLive } from './rules.ts';
 
 /** What a cancellation did: the screens answer 200 for both a cancellation and one that was done already. */
@@ -13,36 +14,79 @@ const NOT_FOUND: CancelOutcome = { kind: 'not-found' };
 /**
  * Cancels an active booking and gives its seats back to the ride; false when it was not active.
  * The ride row is locked before the booking row, the same order in which a driver's cancellation
- * takes them, so that the two never wait for each other on PostgreSQL.
+ * takes them, so that the two never wait for each other on PostgreSQL. Answers the events to
+ * record (null when it was not active): `kind` to the driver, a plain booking's cancellation or
+ * that of the request it was made from, and the new taken seats to the ride's other passengers.
  */
-export async function cancelBooking(db: Db, tx: Tx, bookingId: number): Promise<boolean> {
+async function cancelBooking(ctx: Context, tx: Tx, bookingId: number, kind: 'booking_cancelled' | 'request_cancelled'): Promise<NewEvent[] | null> {
   const booking = await tx.selectFrom('bookings').select('ride_id').where('id', '=', bookingId).executeTakeFirst();
-  if (!booking) return false;
-  if (db.dialect === 'postgres') await tx.selectFrom('rides').select('id').where('id', '=', booking.ride_id).forUpdate().execute();
+  if (!booking) return null;
+  if (ctx.db.dialect === 'postgres') await tx.selectFrom('rides').select('id').where('id', '=', booking.ride_id).forUpdate().execute();
   const cancelled = await tx
     .updateTable('bookings')
     .set({ status: 'cancelled' })
     .where('id', '=', bookingId)
     .where('status', '=', 'active')
-    .returning(['ride_id', 'seats'])
+    .returning(['ride_id', 'seats', 'passenger_id', 'client_request_id'])
     .executeTakeFirst();
-  if (!cancelled) return false;
-  await tx
+  if (!cancelled) return null;
+  const released = await tx
     .updateTable('rides')
     .set((eb) => ({ taken: eb('taken', '-', cancelled.seats) }))
     .where('id', '=', cancelled.ride_id)
     .where('status', '=', 'open')
-    .execute();
-  return true;
+    .returning(['id', 'taken', 'seats', 'driver_id'])
+    .executeTakeFirst();
+  const ride = released ?? (await tx.selectFrom('rides').select(['id', 'taken', 'seats', 'driver_id']).where('id', '=', cancelled.ride_id).executeTakeFirstOrThrow());
+  return [
+    {
+      kind,
+      userId: ride.driver_id,
+      rideId: ride.id,
+      bookingId,
+      requestId: cancelled.client_request_id,
+      fields: { passenger_name: await nameOf(tx, cancelled.passenger_id), seats: cancelled.seats, taken: ride.taken, ride_seats: ride.seats },
+    },
+    ...(released ? await seatsChangedEvents(tx, released, cancelled.passenger_id) : []),
+  ];
 }
 
-/** The driver cancels their live ride, and every booking on it ends with it. */
+/**
+ * Lets go of a booking whose payment did not go through, so that its seats go back on the board.
+ * Answers the events to record (null when it was not active); the caller records them last.
+ */
+export function releaseUnpaidBooking(ctx: Context, tx: Tx, bookingId: number, fromRequest: boolean): Promise<NewEvent[] | null> {
+  return cancelBooking(ctx, tx, bookingId, fromRequest ? 'request_cancelled' : 'booking_cancelled');
+}
+
+/** The driver cancels their live ride, and every booking on it ends with it; each booked passenger is told. */
 export async function cancelRideOfDriver(ctx: Context, tx: Tx, driverId: number, rideId: number): Promise<CancelOutcome> {
-  const ride = await tx.selectFrom('rides').select(['id', 'status', 'departure_at']).where('id', '=', rideId).where('driver_id', '=', driverId).executeTakeFirst();
+  const ride = await tx
+    .selectFrom('rides')
+    .select(['id', 'status', 'departure_at', 'departure', 'destination'])
+    .where('id', '=', rideId)
+    .where('driver_id', '=', driverId)
+    .executeTakeFirst();
   if (!ride) return NOT_FOUND;
   if (!isRideLive(ctx, ride)) return ALREADY_CLOSED;
   await tx.updateTable('rides').set({ status: 'cancelled' }).where('id', '=', rideId).where('status', '=', 'open').execute();
-  await tx.updateTable('bookings').set({ status: 'cancelled' }).where('ride_id', '=', rideId).where('status', '=', 'active').execute();
+  const ended = await tx
+    .updateTable('bookings')
+    .set({ status: 'cancelled' })
+    .where('ride_id', '=', rideId)
+    .where('status', '=', 'active')
+    .returning(['id', 'passenger_id', 'client_request_id'])
+    .execute();
+  const driverName = await nameOf(tx, driverId);
+  const events: NewEvent[] = ended.map((b) => ({
+    kind: 'ride_cancelled',
+    userId: b.passenger_id,
+    rideId,
+    bookingId: b.id,
+    requestId: b.client_request_id,
+    fields: { driver_name: driverName, ...journeyFields(ctx, ride) },
+  }));
+  await recordEvents(ctx, tx, events);
   return CANCELLED;
 }
 
@@ -51,10 +95,13 @@ export async function cancelRequestOfPassenger(ctx: Context, tx: Tx, passengerId
   const own = await tx.selectFrom('client_requests').select('id').where('id', '=', requestId).where('passenger_id', '=', passengerId).executeTakeFirst();
   if (!own) return NOT_FOUND;
   const cancelled = await tx.updateTable('client_requests').set({ status: 'cancelled' }).where('id', '=', requestId).where('status', '=', 'pending').executeTakeFirst();
+  // A request no driver took concerns nobody else: no event.
   if (Number(cancelled.numUpdatedRows) === 1) return CANCELLED;
   const booking = await tx.selectFrom('bookings').select('id').where('client_request_id', '=', requestId).where('status', '=', 'active').executeTakeFirst();
-  if (booking && (await cancelBooking(ctx.db, tx, booking.id))) return CANCELLED;
-  return ALREADY_CLOSED;
+  const events = booking ? await cancelBooking(ctx, tx, booking.id, 'request_cancelled') : null;
+  if (!events) return ALREADY_CLOSED;
+  await recordEvents(ctx, tx, events);
+  return CANCELLED;
 }
 
 /** The passenger cancels their active bookings on a ride that is still live. */
@@ -68,6 +115,9 @@ export async function cancelBookingsOnRide(ctx: Context, tx: Tx, passengerId: nu
     .execute();
   if (bookings.length === 0) return NOT_FOUND;
   const live = bookings.filter((b) => b.status === 'active' && isRideLive(ctx, { status: b.ride_status, departure_at: b.departure_at }));
-  for (const booking of live) await cancelBooking(ctx.db, tx, booking.id);
+  const events: NewEvent[] = [];
+  for (const booking of live) events.push(...((await cancelBooking(ctx, tx, booking.id, 'booking_cancelled')) ?? []));
+  // Events are the last write of a transaction (see events/writer.ts).
+  await recordEvents(ctx, tx, events);
   return live.length > 0 ? CANCELLED : ALREADY_CLOSED;
 }

@@ -1,6 +1,7 @@
 import type { Context } from '../context.ts';
 import type { Cab } from '../db/schema.ts';
 import { lockUser, type Tx } from '../db/transaction.ts';
+import { recordEvents } from '../events/writer.ts';
 import { journeyColumns, type Journey } from './journey.ts';
 import { refusal, type Refusal } from './outcome.ts';
 import { activeBookingOf, closeStaleRequestsOf, closeStaleRidesOfCab, openRideOfCab, pendingRequestOf } from './rides.ts';
@@ -31,7 +32,7 @@ export async function postOffer(ctx: Context, tx: Tx, driverId: number, cab: Cab
 /** A passenger with no active ride and no waiting request posts a ride request. */
 export async function postRequest(ctx: Context, tx: Tx, passengerId: number, journey: Journey): Promise<RequestOutcome> {
   await lockUser(ctx.db, tx, passengerId);
-  await closeStaleRequestsOf(ctx, tx, passengerId);
+  const expired = await closeStaleRequestsOf(ctx, tx, passengerId);
   if (await activeBookingOf(ctx, tx, passengerId)) return refusal('already-on-a-ride', 'You already have an active ride. Cancel it before making a request.');
   if (await pendingRequestOf(ctx, tx, passengerId)) return requestConflict();
   const row = await tx
@@ -39,5 +40,7 @@ export async function postRequest(ctx: Context, tx: Tx, passengerId: number, jou
     .values({ ...journeyColumns(journey, ctx.now()), passenger_id: passengerId, status: 'pending', ride_id: null })
     .returning('id')
     .executeTakeFirstOrThrow();
+  // Events are the last write of a transaction (see events/writer.ts).
+  await recordEvents(ctx, tx, expired);
   return { kind: 'posted', requestId: row.id };
 }

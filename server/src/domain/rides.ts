@@ -2,6 +2,8 @@ import type { Kysely } from 'kysely';
 import type { Context } from '../context.ts';
 import type { Database } from '../db/schema.ts';
 import { state } from '../db/state.ts';
+import type { NewEvent } from '../events/writer.ts';
+import { journeyFields } from './rideEvents.ts';
 import { completedBefore, expiredBefore } from './rules.ts';
 
 type Q = Kysely<Database>;
@@ -57,12 +59,23 @@ export async function closeStaleRidesOfCab(ctx: Context, q: Q, cabId: number): P
   await q.updateTable('rides').set({ status: 'completed' }).where('cab_id', '=', cabId).where('status', '=', state('open')).where('departure_at', '<=', completedBefore(ctx)).execute();
 }
 
-export async function closeStaleRequestsOf(ctx: Context, q: Q, passengerId: number): Promise<void> {
-  await q
+/** Answers the "request_expired" events of the requests it closed, for the caller to record as its last write. */
+export async function closeStaleRequestsOf(ctx: Context, q: Q, passengerId: number): Promise<NewEvent[]> {
+  return expireRequests(ctx, q, passengerId);
+}
+
+/**
+ * Closes pending requests past their expiry (of one passenger, or all of them) and answers a
+ * "request_expired" event for each passenger. The conditional update closes each request once,
+ * whichever instance or call gets there first. Run in a write transaction.
+ */
+export async function expireRequests(ctx: Context, q: Q, passengerId?: number): Promise<NewEvent[]> {
+  let update = q
     .updateTable('client_requests')
     .set({ status: 'expired' })
-    .where('passenger_id', '=', passengerId)
     .where('status', '=', state('pending'))
-    .where('departure_at', '<=', expiredBefore(ctx))
-    .execute();
+    .where('departure_at', '<=', expiredBefore(ctx));
+  if (passengerId !== undefined) update = update.where('passenger_id', '=', passengerId);
+  const expired = await update.returning(['id', 'passenger_id', 'departure', 'destination', 'departure_at']).execute();
+  return expired.map((r) => ({ kind: 'request_expired', userId: r.passenger_id, requestId: r.id, fields: journeyFields(ctx, r) }));
 }

@@ -8,6 +8,7 @@ import { settle } from '../domain/outcome.ts';
 import { normalisePhone } from '../domain/phone.ts';
 import { MAX_SEATS } from '../domain/rules.ts';
 import { AnyObject, bodyOf, requireUser, userOf, wrongRole, type Api } from '../http/kit.ts';
+import { Metrics } from '../ops/metrics.ts';
 
 export function bookingRoutes(api: Api, ctx: Context): void {
   const guarded = { schema: { body: AnyObject }, preHandler: requireUser(ctx) };
@@ -25,6 +26,7 @@ export function bookingRoutes(api: Api, ctx: Context): void {
     if (!mpesa) return { status: 202, message: 'The M-Pesa number is not valid.' };
 
     const outcome = await settle(ctx.db, (tx) => bookRide(ctx, tx, { passengerId: user.id, rideId, seats, mpesaNumber: mpesa }));
+    api.metrics.bookings.inc(Metrics.outcome(outcome));
     if (outcome.kind === 'refused') return { status: 202, message: outcome.message };
     return { status: 200, message: 'Your seats are booked.', booking_id: outcome.bookingId };
   });
@@ -43,6 +45,7 @@ export function bookingRoutes(api: Api, ctx: Context): void {
 
     const wish = { driverId: user.id, driverPhone: user.phone, cab: choice.cab, requestId, mpesaNumber: mpesa };
     const outcome = await settle(ctx.db, (tx) => acceptRequest(ctx, tx, wish), acceptanceConflict);
+    api.metrics.acceptances.inc(Metrics.outcome(outcome));
     if (outcome.kind === 'refused') return { status: 202, message: outcome.message };
     return { status: 200, message: 'You accepted the request.', driver_request_id: outcome.rideId };
   });

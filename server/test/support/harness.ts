@@ -20,15 +20,18 @@ export const dialects: DialectName[] = ['sqlite', 'postgres'];
 
 export interface TestDb {
   db: Db;
+  /** The DATABASE_URL of the database, for what opens its own connection (the event listener). */
+  url: string;
   drop(): Promise<void>;
 }
 
 /** A fresh, migrated database: SQLite in memory (or in `sqliteFile`), or a new PostgreSQL database. */
 export async function createTestDb(dialect: DialectName, sqliteFile?: string): Promise<TestDb> {
   if (dialect === 'sqlite') {
-    const db = openDatabase(`sqlite:${sqliteFile ?? ':memory:'}`);
+    const url = `sqlite:${sqliteFile ?? ':memory:'}`;
+    const db = openDatabase(url);
     await migrateToLatest(db.kysely, db.dialect);
-    return { db, drop: () => db.kysely.destroy() };
+    return { db, url, drop: () => db.kysely.destroy() };
   }
   const adminUrl = inject('pgAdminUrl');
   const name = `kabiro_test_${randomBytes(6).toString('hex')}`;
@@ -36,10 +39,12 @@ export async function createTestDb(dialect: DialectName, sqliteFile?: string): P
   await admin.connect();
   await admin.query(`create database ${name}`);
   await admin.end();
-  const db = openDatabase(adminUrl.replace(/\/postgres$/, `/${name}`));
+  const url = adminUrl.replace(/\/postgres$/, `/${name}`);
+  const db = openDatabase(url);
   await migrateToLatest(db.kysely, db.dialect);
   return {
     db,
+    url,
     async drop() {
       await db.kysely.destroy();
       const again = new pg.Client({ connectionString: adminUrl });
@@ -129,7 +134,7 @@ export function useTestApp(dialect: DialectName, overrides: Partial<Settings> = 
     h.db = testDb.db;
     h.clock = new TestClock();
     h.sms = new MemorySms();
-    h.settings = testSettings(overrides);
+    h.settings = testSettings({ databaseUrl: testDb.url, ...overrides });
     h.app = await buildApp({ settings: h.settings, db: h.db, sms: h.sms, now: h.clock.now });
     h.ctx = { db: h.db, settings: h.settings, sms: h.sms, now: h.clock.now, otpKey: h.settings.otpSecret };
   });

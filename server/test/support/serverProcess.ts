@@ -21,22 +21,28 @@ export class ServerProcess {
 
   private constructor(
     private readonly child: ChildProcess,
+    /** Where the endpoints are: `${origin}/api/`. */
     readonly url: string,
+    /** The server's own address, for what lies outside /api/ (health checks). */
+    readonly origin: string,
   ) {
     child.stdout?.on('data', (chunk) => (this.log += chunk));
     child.stderr?.on('data', (chunk) => (this.log += chunk));
     this.exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve(signal ? null : code)));
   }
 
-  /** Starts `src/main.ts` with node itself (not a wrapper), so that a signal reaches the server. */
-  static async start(env: Record<string, string>): Promise<ServerProcess> {
+  /**
+   * Starts `src/main.ts` with node itself (not a wrapper), so that a signal reaches the server;
+   * `nodeArgs` names another start, such as the compiled `dist/main.js`.
+   */
+  static async start(env: Record<string, string>, nodeArgs: string[] = ['--import', 'tsx', 'src/main.ts']): Promise<ServerProcess> {
     const port = await freePort();
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    const child = spawn(process.execPath, nodeArgs, {
       cwd: serverDir,
       env: { ...process.env, SEED_DEMO: '0', LOG_LEVEL: 'warn', HOST: '127.0.0.1', ...env, PORT: String(port) },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    const server = new ServerProcess(child, `http://127.0.0.1:${port}/api/`);
+    const server = new ServerProcess(child, `http://127.0.0.1:${port}/api/`, `http://127.0.0.1:${port}`);
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`the ride server did not start:\n${server.log}`)), 60_000);
       const watch = () => {
@@ -68,6 +74,20 @@ export class ServerProcess {
     this.signalled = true;
     this.child.kill(signal);
     await this.exited;
+  }
+
+  /** Sends `signal` without waiting for the process to end. */
+  signal(signal: NodeJS.Signals): void {
+    this.signalled = true;
+    this.child.kill(signal);
+  }
+
+  /** Resolves once the server's output holds `text`. */
+  async waitForOutput(text: string): Promise<void> {
+    while (!this.log.includes(text)) {
+      if (!this.running) throw new Error(`the ride server ended before it wrote "${text}":\n${this.log}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
   }
 
   async call(token: string | null, method: 'GET' | 'POST', endpoint: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer> {

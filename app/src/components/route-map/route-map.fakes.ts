@@ -46,15 +46,14 @@ export class FakeMapService extends MapService {
   }
 
   async createRoadMap(element: HTMLElement, options: RoadMapOptions): Promise<RoadMap> {
-    const service = this;
     const map: FakeRoadMap = {
       element,
       options,
       routes: [],
       destroyed: false,
-      async showDrivingRoute(request, line) {
+      showDrivingRoute: async (request, line) => {
         map.routes.push({ request, line });
-        return service.routeStatus;
+        return this.routeStatus;
       },
       destroy() {
         map.destroyed = true;

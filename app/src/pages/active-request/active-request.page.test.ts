@@ -86,7 +86,7 @@ describe('ActiveRequestPage', () => {
   describe('loading the request', () => {
     it('shows the side menu, asks under "Posting..." and shows only the header before the answer', async () => {
       const { element, mapShown } = await open();
-      expect(f.rest.menu).toBe(true);
+      expect(f.sideMenuStore.menu).toBe(true);
       expect(f.rest.calls).toEqual([{ operation: 'mainGet', path: 'get-active-client-request', token: undefined }]);
       expect(f.loadings.open.map((l) => l.options)).toEqual([{ message: 'Posting...', spinner: 'bubbles' }]);
       expect(element.querySelector('ion-title')?.textContent).toContain('My Active Request');
@@ -103,7 +103,7 @@ describe('ActiveRequestPage', () => {
       ]);
       expect(mapShown()).toBe(true);
       expect(picture()).toBeUndefined();
-      expect(f.rest.activePostId).toBe(12);
+      expect(f.activePost.activePostId).toBe(12);
       expect(f.loadings.open).toEqual([]);
     });
 
@@ -129,7 +129,7 @@ describe('ActiveRequestPage', () => {
       expect(picture()).toBe('http://127.0.0.1/uploads/otieno.jpg');
       expect(mapShown()).toBe(false);
       expect(maps.maps).toEqual([]);
-      expect(f.rest.activePostId).toBe(41);
+      expect(f.activePost.activePostId).toBe(41);
     });
 
     it.each([[0], ['0']])('on status %j says there is no request for 3000 ms and returns to the ride board', async (status) => {
@@ -183,7 +183,7 @@ describe('ActiveRequestPage', () => {
       expect(mapShown()).toBe(false);
       expect(picture()).toBe(activeRide.profile_picture);
       expect(page.pending()).toBe(false);
-      expect(f.rest.activePostId).toBe(41);
+      expect(f.activePost.activePostId).toBe(41);
     });
 
     it('draws the map anew on each pending load', async () => {

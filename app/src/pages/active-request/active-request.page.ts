@@ -1,5 +1,5 @@
 import { Component, Injector, OnInit, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
-import type { ActiveRideRecord, PendingRequestRecord } from '@kabiro/contract';
+import type { ActiveRideRecord, CancelAnswer, PendingRequestRecord } from '@kabiro/contract';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -25,8 +25,9 @@ import { formatDateTime } from '../../platform/date-display';
 import { DeviceBridge } from '../../platform/device-bridge';
 import { LatLng, RouteLineStyle } from '../../platform/maps/map.service';
 import { Popups } from '../../platform/popups';
-import { RestProvider, ServerAnswer } from '../../providers/rest.provider';
-import { statusIs } from '../../providers/status';
+import { Answer, RideApi } from '../../providers/ride-api';
+import { ActivePostStore } from '../../state/active-post.store';
+import { SideMenuStore } from '../../state/side-menu.store';
 import { asText } from '../../platform/as-text';
 import { callUnderLoading } from '../../platform/call-under-loading';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
@@ -64,7 +65,8 @@ type Shown = Partial<PendingRequestRecord & ActiveRideRecord>;
   styleUrl: './active-request.page.scss',
 })
 export class ActiveRequestPage implements OnInit {
-  private readonly rest = inject(RestProvider);
+  private readonly api = inject(RideApi);
+  private readonly activePost = inject(ActivePostStore);
   private readonly navigator = inject(AppNavigator);
   private readonly popups = inject(Popups);
   private readonly cancelDialogs = inject(CancelDialogs);
@@ -84,7 +86,8 @@ export class ActiveRequestPage implements OnInit {
   readonly startLocation = signal<LatLng | undefined>(undefined);
   readonly route = signal<LatLng | undefined>(undefined);
   readonly destination = signal<LatLng | undefined>(undefined);
-  cancelResp: ServerAnswer;
+  /** The last answer to a cancel. */
+  cancelResp: Answer<CancelAnswer>;
 
   /** The card's values as shown; the fare carries "Ksh" right after the number. */
   readonly fields = computed(() => {
@@ -108,7 +111,7 @@ export class ActiveRequestPage implements OnInit {
   private readonly routeMap = viewChild(RouteMapComponent);
 
   constructor() {
-    this.rest.menu = true;
+    inject(SideMenuStore).menu = true;
   }
 
   /** The device's position the map is centred on, once the panel has read it. */
@@ -121,45 +124,38 @@ export class ActiveRequestPage implements OnInit {
   }
 
   async getActiveRide(): Promise<void> {
-    const loading = await this.loadings.create({ message: 'Posting...', spinner: 'bubbles' });
-    await loading.present();
-    let answer: ServerAnswer;
-    try {
-      answer = await this.rest.mainGet('get-active-client-request');
-    } catch (error) {
-      await loading.dismiss();
-      console.error('get-active-client-request failed', error);
-      return;
-    }
+    const result = await callUnderLoading(
+      this.loadings,
+      { message: 'Posting...', spinner: 'bubbles' },
+      'get-active-client-request',
+      () => this.api.getActiveClientRequest(),
+    );
+    if (!result) return;
+    const answer = result.answer;
 
-    if (statusIs(answer, 200)) {
+    if (answer?.status === 200) {
       const request: Shown = answer.client_request ?? {};
       this.active.set(false);
       this.pending.set(true);
       this.details.set(request);
       this.displayReady.set(true);
-      this.rest.activePostId = request.id;
+      this.activePost.activePostId = request.id;
       this.dispdate(request.departure_datetime);
       this.startLocation.set(request.departure_geo);
       this.destination.set(request.destination_geo);
       this.route.set(request.route_geo);
-      await loading.dismiss();
       await this.loadMap();
-    } else if (statusIs(answer, 201)) {
+    } else if (answer?.status === 201) {
       const ride: Shown = answer.active_ride ?? {};
       this.pending.set(false);
       this.active.set(true);
       this.details.set(ride);
       this.displayReady.set(true);
-      this.rest.activePostId = ride.id;
+      this.activePost.activePostId = ride.id;
       this.dispdate(ride.departure_time);
-      await loading.dismiss();
-    } else if (statusIs(answer, 0)) {
-      await loading.dismiss();
+    } else if (answer?.status === 0) {
       void this.popups.short('info', 'You currently have no active request', 3000);
       await this.navigator.setRoot('page-home');
-    } else {
-      await loading.dismiss();
     }
   }
 
@@ -192,13 +188,14 @@ export class ActiveRequestPage implements OnInit {
       this.loadings,
       { message: 'Cancelling...', spinner: 'bubbles' },
       'client-cancel-pending-request',
-      () => this.rest.mainPost('client-cancel-pending-request', { client_request_id: this.rest.activePostId }),
+      // The id as the screen holds it: left out of the body when nothing was loaded.
+      () => this.api.clientCancelPendingRequest({ client_request_id: this.activePost.activePostId as number }),
     );
     if (!result) return;
-    const answer: ServerAnswer = result.answer;
+    const answer = result.answer;
     this.cancelResp = answer;
 
-    if (statusIs(answer, 200)) {
+    if (answer?.status === 200) {
       const toast = await this.toasts.create({ message: 'Ride cancelled successfully!', duration: 3000, position: 'bottom' });
       await toast.present();
       await this.navigator.setRoot('page-home');
@@ -216,13 +213,13 @@ export class ActiveRequestPage implements OnInit {
       this.loadings,
       { message: 'Cancelling...', spinner: 'bubbles' },
       'client-cancel-active-request',
-      () => this.rest.mainPost('client-cancel-active-request', { driver_request_id: this.rest.activePostId }),
+      () => this.api.clientCancelActiveRequest({ driver_request_id: this.activePost.activePostId as number }),
     );
     if (!result) return;
-    const answer: ServerAnswer = result.answer;
+    const answer = result.answer;
     this.cancelResp = answer;
 
-    if (statusIs(answer, 200)) {
+    if (answer?.status === 200) {
       void this.popups.short('success', 'You Cancelled Your request successfully', 1500);
       await this.navigator.setRoot('page-home');
     } else {

@@ -109,10 +109,10 @@ describe('ActiveRidePostPage', () => {
 
   describe('loading the ride', () => {
     it('shows the side menu and posts get-active-cab-request with the car of the day under "Fetching..."', async () => {
-      f.rest.CarId = 7;
+      f.driverCars.CarId = 7;
       f.rest.answer('get-active-cab-request', { status: 201, message: 'No active ride for this Car' });
       await open();
-      expect(f.rest.menu).toBe(true);
+      expect(f.sideMenuStore.menu).toBe(true);
       expect(f.rest.calls).toEqual([{ operation: 'mainPost', path: 'get-active-cab-request', body: { cab_id: 7 }, token: undefined }]);
       expect(f.loadings.created.map((l) => l.options)).toEqual([{ message: 'Fetching...', spinner: 'bubbles' }]);
       expect(f.loadings.open).toEqual([]);
@@ -146,9 +146,10 @@ describe('ActiveRidePostPage', () => {
       });
       expect(noRide()).toBeUndefined();
       expect(mapShown()).toBe(true);
-      expect(f.rest.activePostId).toBe(41);
+      expect(f.activePost.activePostId).toBe(41);
       expect(page.passangersList).toEqual(passengers);
-      expect(page.status).toBe(status);
+      // The status as a number, whichever form it came in.
+      expect(page.status).toBe(200);
     });
 
     it('draws the route once the indicator is gone: centred on the device at zoom 18, no controls, a blue line', async () => {

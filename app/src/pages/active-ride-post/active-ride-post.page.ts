@@ -1,5 +1,5 @@
 import { Component, Injector, OnInit, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
-import type { DriverRequestRecord, PassengerRecord } from '@kabiro/contract';
+import type { CancelAnswer, DriverRequestRecord, PassengerRecord } from '@kabiro/contract';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -18,14 +18,15 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
-import { pageEntry } from '../../app/page-registry';
 import { AppNavigator } from '../../app/navigator';
 import { RouteMapComponent } from '../../components/route-map/route-map.component';
 import { LatLng, RouteLineStyle } from '../../platform/maps/map.service';
 import { CancelDialogs } from '../../platform/cancel-dialogs';
 import { Popups } from '../../platform/popups';
-import { RestProvider, ServerAnswer } from '../../providers/rest.provider';
-import { statusIs } from '../../providers/status';
+import { Answer, RideApi } from '../../providers/ride-api';
+import { ActivePostStore } from '../../state/active-post.store';
+import { DriverCarsStore } from '../../state/driver-cars.store';
+import { SideMenuStore } from '../../state/side-menu.store';
 import { asText } from '../../platform/as-text';
 import { callUnderLoading } from '../../platform/call-under-loading';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
@@ -69,7 +70,9 @@ export function splitDateTime(text: string | undefined): { date: string; time: s
   styleUrl: './active-ride-post.page.scss',
 })
 export class ActiveRidePostPage implements OnInit {
-  private readonly rest = inject(RestProvider);
+  private readonly api = inject(RideApi);
+  private readonly activePost = inject(ActivePostStore);
+  private readonly driverCars = inject(DriverCarsStore);
   private readonly navigator = inject(AppNavigator);
   private readonly popups = inject(Popups);
   private readonly loadings = inject(LoadingController);
@@ -83,7 +86,7 @@ export class ActiveRidePostPage implements OnInit {
   readonly hasActiveRide = signal(false);
   readonly displayReady = signal(false);
   /** `status` of the last load's answer. */
-  status: unknown;
+  status: number | undefined;
   readonly details = signal<Partial<DriverRequestRecord> | undefined>(undefined);
   passangersList: PassengerRecord[] = [];
   readonly date = signal('');
@@ -91,7 +94,8 @@ export class ActiveRidePostPage implements OnInit {
   readonly startLocation = signal<LatLng | undefined>(undefined);
   readonly route = signal<LatLng | undefined>(undefined);
   readonly destination = signal<LatLng | undefined>(undefined);
-  cancelResp: ServerAnswer;
+  /** The last answer to a cancel. */
+  cancelResp: Answer<CancelAnswer>;
 
   /** The card's fields, labels as shown. */
   readonly fields = computed(() => {
@@ -110,7 +114,7 @@ export class ActiveRidePostPage implements OnInit {
   private readonly routeMap = viewChild(RouteMapComponent);
 
   constructor() {
-    this.rest.menu = true;
+    inject(SideMenuStore).menu = true;
   }
 
   ngOnInit(): void {
@@ -118,35 +122,31 @@ export class ActiveRidePostPage implements OnInit {
   }
 
   async getActiveRide(): Promise<void> {
-    const loading = await this.loadings.create({ message: 'Fetching...', spinner: 'bubbles' });
-    await loading.present();
+    const carId = this.driverCars.CarId;
+    const result = await callUnderLoading(
+      this.loadings,
+      { message: 'Fetching...', spinner: 'bubbles' },
+      'get-active-cab-request',
+      () => this.api.getActiveCabRequest(carId === undefined ? {} : { cab_id: carId }),
+    );
+    if (!result) return;
+    const answer = result.answer;
 
-    const carId = this.rest.CarId;
-    let answer: ServerAnswer;
-    try {
-      answer = await this.rest.mainPost('get-active-cab-request', carId === undefined ? {} : { cab_id: carId });
-    } catch (error) {
-      await loading.dismiss();
-      console.error('get-active-cab-request failed', error);
-      return;
-    }
-
-    if (statusIs(answer, 200)) {
-      const ride: DriverRequestRecord = answer.driver_request ?? {};
+    if (answer?.status === 200) {
+      const ride: Partial<DriverRequestRecord> = answer.driver_request ?? {};
       this.details.set(ride);
-      this.rest.activePostId = ride.id;
+      this.activePost.activePostId = ride.id;
       this.passangersList = Array.isArray(answer.passangers) ? answer.passangers : [];
       this.splitDateTime(ride.departure_time);
       this.startLocation.set(ride.departure_geo);
       this.destination.set(ride.destination_geo);
       this.route.set(ride.route_geo);
       this.hasActiveRide.set(true);
-    } else if (statusIs(answer, 201)) {
+    } else if (answer?.status === 201) {
       this.hasActiveRide.set(false);
     }
     this.status = answer?.status;
     this.displayReady.set(true);
-    await loading.dismiss();
     if (this.hasActiveRide()) await this.loadMap();
   }
 
@@ -172,7 +172,8 @@ export class ActiveRidePostPage implements OnInit {
       await this.popups.notice('Alert!', 'You Currently have no passengers', 'info');
       return;
     }
-    const component = await pageEntry('PassengersListPage').load!();
+    // The passengers list opens here as a modal, loaded on first use.
+    const { PassengersListPage: component } = await import('../passengers-list/passengers-list.page');
     const modal = await this.modals.create({ component, componentProps: { pass: this.passangersList } });
     await modal.present();
   }
@@ -186,13 +187,14 @@ export class ActiveRidePostPage implements OnInit {
       this.loadings,
       { message: 'Cancelling...', spinner: 'bubbles' },
       'driver-cancel-request',
-      () => this.rest.mainPost('driver-cancel-request', { driver_request_id: this.rest.activePostId }),
+      // The id as the screen holds it: left out of the body when nothing was loaded.
+      () => this.api.driverCancelRequest({ driver_request_id: this.activePost.activePostId as number }),
     );
     if (!result) return;
-    const answer: ServerAnswer = result.answer;
+    const answer = result.answer;
     this.cancelResp = answer;
 
-    if (statusIs(answer, 200)) {
+    if (answer?.status === 200) {
       void this.popups.short('success', 'You Cancelled Your request successfully', 1500);
       await this.navigator.setRoot('page-home');
     } else {

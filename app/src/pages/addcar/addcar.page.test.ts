@@ -32,9 +32,9 @@ describe('AddcarPage', () => {
   afterEach(() => vi.restoreAllMocks());
 
   function driverWithCars() {
-    f.rest.havecars = true;
-    f.rest.idnumber = '12345678';
-    f.rest.profile_photo = 'http://127.0.0.1/uploads/otieno.jpg';
+    f.driverCars.havecars = true;
+    f.driverCars.idnumber = '12345678';
+    f.driverCars.profile_photo = 'http://127.0.0.1/uploads/otieno.jpg';
   }
 
   async function open() {

@@ -18,8 +18,8 @@ import { images } from 'ionicons/icons';
 import { AppNavigator } from '../../app/navigator';
 import { PhotoLibrary } from '../../platform/photo-library';
 import { Popups } from '../../platform/popups';
-import { RestProvider, ServerAnswer } from '../../providers/rest.provider';
-import { statusIs } from '../../providers/status';
+import { RideApi } from '../../providers/ride-api';
+import { DriverCarsStore } from '../../state/driver-cars.store';
 import { asText } from '../../platform/as-text';
 import { callUnderLoading } from '../../platform/call-under-loading';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
@@ -50,7 +50,8 @@ const JPEG_DATA_URL_PREFIX = 'data:image/jpeg;base64,';
   styleUrl: './addcar.page.scss',
 })
 export class AddcarPage implements OnInit {
-  protected readonly rest = inject(RestProvider);
+  private readonly api = inject(RideApi);
+  private readonly cars = inject(DriverCarsStore);
   private readonly navigator = inject(AppNavigator);
   private readonly popups = inject(Popups);
   private readonly loadings = inject(LoadingController);
@@ -68,12 +69,12 @@ export class AddcarPage implements OnInit {
   readonly imageSrc1 = signal('');
 
   /** A driver with cars keeps the stored photo and ID number. */
-  readonly haveCars = computed(() => this.rest.havecars === true);
+  readonly haveCars = computed(() => this.cars.havecars === true);
 
   /** Exactly one picture: the one picked here, else the stored one or the default. */
   readonly photo = computed(() => {
     if (this.imageSrc1() !== '') return this.imageSrc1();
-    return this.haveCars() ? (this.rest.profile_photo ?? '') : DEFAULT_PROFILE_PICTURE;
+    return this.haveCars() ? (this.cars.profile_photo ?? '') : DEFAULT_PROFILE_PICTURE;
   });
 
   constructor() {
@@ -81,7 +82,7 @@ export class AddcarPage implements OnInit {
   }
 
   ngOnInit(): void {
-    if (this.haveCars()) this.carForm.controls.idnumber.setValue(asText(this.rest.idnumber));
+    if (this.haveCars()) this.carForm.controls.idnumber.setValue(asText(this.cars.idnumber));
   }
 
   async uploadPhoto(): Promise<void> {
@@ -99,7 +100,7 @@ export class AddcarPage implements OnInit {
     if (model === '') return this.warn('Please enter your car model!');
     if (plate === '') return this.warn('Please enter your car number platel!');
     if (seats === '') return this.warn('Please enter your your vehicle capacity(no of seats)!');
-    if (this.imageSrc1() === '' && !this.rest.profile_photo) return this.warn('profile photo is required');
+    if (this.imageSrc1() === '' && !this.cars.profile_photo) return this.warn('profile photo is required');
 
     const body = {
       model,
@@ -113,15 +114,15 @@ export class AddcarPage implements OnInit {
       this.loadings,
       { message: 'Processing...', spinner: 'bubbles' },
       'add-new-cab',
-      () => this.rest.mainPost('add-new-cab', body),
+      () => this.api.addNewCab(body),
     );
     if (!result) {
     void this.popups.notice('oops...', 'an error occured', 'error');
       return;
     }
-    const answer: ServerAnswer = result.answer;
+    const answer = result.answer;
 
-    if (statusIs(answer, 200)) {
+    if (answer?.status === 200) {
       void this.popups.notice('success...', answer.message ?? '', 'success');
       // A new My cars screen as the root, which loads the list again.
       await this.navigator.setRoot('MycarsPage');

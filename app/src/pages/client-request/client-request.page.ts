@@ -1,5 +1,5 @@
 import { Component, inject, signal } from '@angular/core';
-import type { AddClientRequestBody, NumberField } from '@kabiro/contract';
+import type { AddClientRequestAnswer, AddClientRequestBody, NumberField } from '@kabiro/contract';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -27,8 +27,7 @@ import { PAYMENT_DIALOG_STEP } from '../../environments/payment-step';
 import { LatLng, PlaceSuggestion } from '../../platform/maps/map.service';
 import { Popups } from '../../platform/popups';
 import { PlaceSearch } from '../../providers/place-search';
-import { RestProvider, ServerAnswer } from '../../providers/rest.provider';
-import { statusIs } from '../../providers/status';
+import { Answer, RideApi } from '../../providers/ride-api';
 import { openPaymentStep } from '../post-request-payment/payment-step';
 import { buildRequestBody, firstProblem } from './request-body';
 import { callUnderLoading } from '../../platform/call-under-loading';
@@ -69,7 +68,7 @@ function eventValue(event: Event): string | undefined {
   styleUrl: './client-request.page.scss',
 })
 export class ClientRequestPage {
-  private readonly rest = inject(RestProvider);
+  private readonly api = inject(RideApi);
   private readonly navigator = inject(AppNavigator);
   private readonly popups = inject(Popups);
   private readonly loadings = inject(LoadingController);
@@ -94,7 +93,7 @@ export class ClientRequestPage {
 
   /** The body last built by `submit`, and the server's answer to the last post. */
   data: AddClientRequestBody | undefined;
-  submitResult: ServerAnswer;
+  submitResult: Answer<AddClientRequestAnswer>;
 
   constructor() {
     addIcons({ ellipse, location });
@@ -165,7 +164,7 @@ export class ClientRequestPage {
   }
 
   async submit(): Promise<void> {
-    this.data = buildRequestBody({
+    const body = buildRequestBody({
       departure: this.startingPoint.text(),
       destination: this.destinationField.text(),
       routeName: this.routeField.text(),
@@ -179,10 +178,11 @@ export class ClientRequestPage {
       phoneNumber: this.phoneNumber(),
       luggage: this.luggage(),
     });
+    this.data = body;
 
     if (this.paymentDialogStep) {
       // The dialog takes the M-Pesa number, posts and shows its own outcome.
-      if (await openPaymentStep(this.modals, { ...this.data })) await this.navigator.setRoot('ActiveRequestPage');
+      if (await openPaymentStep(this.modals, { ...body })) await this.navigator.setRoot('ActiveRequestPage');
       return;
     }
 
@@ -190,16 +190,16 @@ export class ClientRequestPage {
       this.loadings,
       { message: 'Submitting request...', spinner: 'bubbles' },
       'add-client-request',
-      () => this.rest.mainPost('add-client-request', this.data),
+      () => this.api.addClientRequest(body),
     );
     if (!result) return;
-    const answer: ServerAnswer = result.answer;
+    const answer = result.answer;
     this.submitResult = answer;
 
-    if (statusIs(answer, 200)) {
+    if (answer?.status === 200) {
       void this.popups.short('success', 'Ride created successfully');
       await this.navigator.setRoot('ActiveRequestPage');
-    } else if (statusIs(answer, 201)) {
+    } else if (answer?.status === 201) {
       void this.popups.short('warning', String(answer.message ?? ''));
     }
   }

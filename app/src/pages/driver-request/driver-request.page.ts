@@ -30,8 +30,10 @@ import { PAYMENT_DIALOG_STEP } from '../../environments/payment-step';
 import { LatLng, PlaceSuggestion } from '../../platform/maps/map.service';
 import { Popups } from '../../platform/popups';
 import { PlaceSearch, PlaceSearchField, shortName } from '../../providers/place-search';
-import { RestProvider, ServerAnswer } from '../../providers/rest.provider';
-import { statusIs } from '../../providers/status';
+import type { AddDriverRequestAnswer, AddDriverRequestBody } from '@kabiro/contract';
+import { callUnderLoading } from '../../platform/call-under-loading';
+import { Answer, RideApi } from '../../providers/ride-api';
+import { DriverCarsStore } from '../../state/driver-cars.store';
 import { openPaymentStep } from '../post-request-payment/payment-step';
 import { showRetryAlert } from '../../platform/retry-alert';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
@@ -63,7 +65,7 @@ function filled(value: unknown): boolean {
  * as the number fields give them; a field that was never filled is left out, `luggage` never is.
  * `mpesa_number` is the build's fixed number, not the phone typed into the form.
  */
-export function offerBody(form: OfferFormValues, carId: number | string | undefined, mpesaNumber: string): Record<string, unknown> {
+export function offerBody(form: OfferFormValues, carId: number | string | undefined, mpesaNumber: string): AddDriverRequestBody {
   const body: Record<string, unknown> = {};
   if (filled(carId)) body['cab_id'] = carId;
   body['departure_time'] = `${form.date ?? ''} ${form.time ?? ''}`;
@@ -78,11 +80,13 @@ export function offerBody(form: OfferFormValues, carId: number | string | undefi
   if (filled(form.fare)) body['fare'] = form.fare;
   body['luggage'] = form.luggage;
   body['mpesa_number'] = mpesaNumber;
-  return body;
+  // The fields as the form holds them (the checks before "Submit" are the screen's); the ride
+  // server refuses what it cannot take.
+  return body as unknown as AddDriverRequestBody;
 }
 
 /** The alert's text for a refused offer: the ride server's reason when it gives one. */
-export function refusalMessage(answer: ServerAnswer): string {
+export function refusalMessage(answer: { status?: unknown; message?: unknown } | null | undefined): string {
   const message = answer?.message;
   return typeof message === 'string' && message.trim() !== '' ? message : 'Something went wrong';
 }
@@ -117,7 +121,8 @@ export function refusalMessage(answer: ServerAnswer): string {
   styleUrl: './driver-request.page.scss',
 })
 export class DriverRequestPage {
-  private readonly rest = inject(RestProvider);
+  private readonly api = inject(RideApi);
+  private readonly driverCars = inject(DriverCarsStore);
   private readonly navigator = inject(AppNavigator);
   private readonly popups = inject(Popups);
   private readonly loadings = inject(LoadingController);
@@ -142,7 +147,7 @@ export class DriverRequestPage {
   /** Whether the offer goes through the payment dialog instead of being posted here (a build setting). */
   paymentDialogStep = PAYMENT_DIALOG_STEP;
   /** The ride server's answer to the last post. */
-  ride: ServerAnswer;
+  ride: Answer<AddDriverRequestAnswer>;
 
   constructor() {
     addIcons({ ellipse, location });
@@ -213,26 +218,18 @@ export class DriverRequestPage {
   }
 
   async submit(): Promise<void> {
-    const body = offerBody(this.values(), this.rest.CarId, environment.mpesaNumber);
+    const body = offerBody(this.values(), this.driverCars.CarId, environment.mpesaNumber);
     if (this.paymentDialogStep) {
       // The dialog takes the M-Pesa number, posts and shows its own outcome.
       if (await openPaymentStep(this.modals, body)) await this.navigator.setRoot('ActiveRidePostPage');
       return;
     }
-    const loading = await this.loadings.create({ message: 'Posting...', spinner: 'bubbles' });
-    await loading.present();
-    let answer: ServerAnswer;
-    try {
-      answer = await this.rest.mainPost('add-Driver-Request', body);
-    } catch (error) {
-      await loading.dismiss();
-      console.error('add-Driver-Request failed', error);
-      return;
-    }
-    await loading.dismiss();
+    const result = await callUnderLoading(this.loadings, { message: 'Posting...', spinner: 'bubbles' }, 'add-Driver-Request', () => this.api.addDriverRequest(body));
+    if (!result) return;
+    const answer = result.answer;
     this.ride = answer;
 
-    if (statusIs(answer, 200)) {
+    if (answer?.status === 200) {
       const toast = await this.toasts.create({ message: 'Ride created successfully!', duration: 3000, position: 'bottom' });
       await toast.present();
       await this.navigator.setRoot('ActiveRidePostPage');

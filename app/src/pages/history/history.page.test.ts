@@ -55,7 +55,7 @@ describe('HistoryPage', () => {
 
   describe('loading the history', () => {
     it('asks get-history with the token under "Processing..." once the view has loaded', async () => {
-      f.rest.loginAccessToken = 'token-1';
+      f.session.signIn({ access_token: 'token-1' }, true);
       const fixture = TestBed.createComponent(HistoryPage);
       await fixture.whenStable();
       await settle();

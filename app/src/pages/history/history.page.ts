@@ -17,15 +17,16 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { chevronForward } from 'ionicons/icons';
 import { AppNavigator } from '../../app/navigator';
-import { RestProvider, ServerAnswer } from '../../providers/rest.provider';
-import { statusIs } from '../../providers/status';
+import { callUnderLoading } from '../../platform/call-under-loading';
+import { RideApi } from '../../providers/ride-api';
 import { mediumDate } from './medium-date';
 import { showRetryAlert } from '../../platform/retry-alert';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** One ride as the history list reads it; the server sends more fields, kept for the details. */
 export type HistoryRide = Pick<HistoryRecord, 'departure' | 'destination' | 'created_at' | 'departure_geo' | 'destination_geo' | 'route_geo'> & {
-  status: number | string;
+  /** 1, 2 or 3 as `HistoryStatus`; anything else shows no state line. */
+  status: unknown;
 };
 
 /** The state line under a ride, by its status; none for any other status. */
@@ -36,7 +37,7 @@ const STATE_LINES: readonly { status: number; text: string; color: string }[] = 
 ];
 
 export function stateLine(ride: Pick<HistoryRide, 'status'>): { text: string; color: string } | undefined {
-  return STATE_LINES.find((line) => statusIs(ride, line.status));
+  return STATE_LINES.find((line) => ride.status === line.status);
 }
 
 /** The signed-in user's past and current rides, as the ride server lists them. */
@@ -47,7 +48,7 @@ export function stateLine(ride: Pick<HistoryRide, 'status'>): { text: string; co
   styleUrl: './history.page.scss',
 })
 export class HistoryPage implements OnInit {
-  private readonly rest = inject(RestProvider);
+  private readonly api = inject(RideApi);
   private readonly navigator = inject(AppNavigator);
   private readonly loadings = inject(LoadingController);
   private readonly alerts = inject(AlertController);
@@ -70,25 +71,18 @@ export class HistoryPage implements OnInit {
   }
 
   async loadHistory(): Promise<void> {
-    const loading = await this.loadings.create({ message: 'Processing...', spinner: 'bubbles' });
-    await loading.present();
-
-    let answer: ServerAnswer;
-    try {
-      answer = await this.rest.mainGet('get-history');
-    } catch (error) {
-      await loading.dismiss();
-      console.error('get-history failed', error);
+    const result = await callUnderLoading(this.loadings, { message: 'Processing...', spinner: 'bubbles' }, 'get-history', () => this.api.getHistory());
+    if (!result) {
       await this.showError();
       return;
     }
-    await loading.dismiss();
+    const answer = result.answer;
 
     this.ready.set(true);
-    if (statusIs(answer, 200)) {
+    if (answer?.status === 200) {
       this.rides.set(Array.isArray(answer.client_requests) ? answer.client_requests : []);
       this.isReady.set(true);
-    } else if (statusIs(answer, 201)) {
+    } else if (answer?.status === 201) {
       this.isReady.set(false);
     }
   }

@@ -36,7 +36,7 @@ describe('HomePage', () => {
   });
 
   async function open(role: number | undefined) {
-    f.rest.clienttype = role;
+    f.session.clienttype = role;
     const fixture = TestBed.createComponent(HomePage);
     await fixture.whenStable();
     const element = fixture.nativeElement as HTMLElement;
@@ -53,7 +53,7 @@ describe('HomePage', () => {
       [1, 'get-client-requests', 'Geting Rides...'],
     ])('role %i gets %s under "%s" and turns the side menu on', async (role, path, loadingText) => {
       const { render } = await open(role);
-      expect(f.rest.menu).toBe(true);
+      expect(f.sideMenuStore.menu).toBe(true);
       expect(f.rest.callsTo(path).map((c) => c.operation)).toEqual(['mainGet']);
       expect(f.rest.calls.length).toBe(1);
       expect(f.loadings.created.map((l) => l.options)).toEqual([{ message: loadingText, spinner: 'bubbles' }]);

@@ -14,7 +14,6 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { add, cog } from 'ionicons/icons';
 import { AppNavigator } from '../../app/navigator';
-import { isBuilt } from '../../app/page-registry';
 import { Refresher, RideBoard } from './ride-board';
 import { RideBoardListComponent } from './ride-board-list.component';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
@@ -37,8 +36,6 @@ export class HomePage implements OnInit {
   protected readonly board = inject(RideBoard);
   private readonly navigator = inject(AppNavigator);
 
-  /** The settings cog leads to the settings screen once that screen exists. */
-  protected readonly settingsBuilt = isBuilt('page-settings');
 
   constructor() {
     addIcons({ add, cog });

@@ -1,12 +1,14 @@
 import { Injectable, inject, signal } from '@angular/core';
-import type { ClientRequestRecord, RideOfferRecord } from '@kabiro/contract';
+import type { ClientRequestRecord, GetDriverRequestsAnswer, RideOfferRecord } from '@kabiro/contract';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { AppNavigator } from '../../app/navigator';
 import { formatDateTime, parseLocalDateTime } from '../../platform/date-display';
 import { ClientrequestsProvider } from '../../providers/clientrequests.provider';
 import { DriverRequestProvider } from '../../providers/driver-request.provider';
-import { RestProvider, ServerAnswer } from '../../providers/rest.provider';
-import { statusIs } from '../../providers/status';
+import { callUnderLoading } from '../../platform/call-under-loading';
+import { Answer, RideApi } from '../../providers/ride-api';
+import { SessionStore } from '../../state/session.store';
+import { SideMenuStore } from '../../state/side-menu.store';
 
 /** How long the pull-to-refresh spinner stays, whether or not the answer came. */
 export const REFRESH_COMPLETES_AFTER_MS = 2000;
@@ -34,7 +36,9 @@ export interface Refresher {
  */
 @Injectable()
 export class RideBoard {
-  private readonly rest = inject(RestProvider);
+  private readonly api = inject(RideApi);
+  private readonly session = inject(SessionStore);
+  private readonly sideMenu = inject(SideMenuStore);
   private readonly loadings = inject(LoadingController);
   private readonly navigator = inject(AppNavigator);
   private readonly offers = inject(DriverRequestProvider);
@@ -50,16 +54,16 @@ export class RideBoard {
   readonly customersRequests = signal<ClientRequestRecord[] | undefined>(undefined);
 
   /** Hears every answer to the passenger's load after the board handled it (the requests screen's panels). */
-  onPassengerAnswer?: (answer: ServerAnswer) => void;
+  onPassengerAnswer?: (answer: Answer<GetDriverRequestsAnswer>) => void;
 
   /** The role of this run, read when asked (0 passenger, 1 driver). */
   get role(): number | undefined {
-    return this.rest.clienttype;
+    return this.session.clienttype;
   }
 
   /** What a screen does when created: menu on, fresh state, then the load of the role. */
   start(): void {
-    this.rest.menu = true;
+    this.sideMenu.menu = true;
     this.searchKey.set('');
     this.setpagestate.set(false);
     void this.load();
@@ -73,17 +77,18 @@ export class RideBoard {
   }
 
   async GetDriversRequests(): Promise<void> {
-    const answer = await this.get('get-driver-requests', 'Getting Drivers...');
-    if (answer === undefined) return;
-    if (statusIs(answer, 200)) {
+    const result = await this.underLoading('get-driver-requests', 'Getting Drivers...', () => this.api.getDriverRequests());
+    if (!result) return;
+    const answer = result.answer;
+    if (answer?.status === 200) {
       this.setpagestate.set(true);
       const offers = listOf<RideOfferRecord>(answer.driver_requests);
       this.offers.DriversRequets = offers;
       this.DriversRequests.set(offers);
-    } else if (statusIs(answer, 201)) {
+    } else if (answer?.status === 201) {
       this.setpagestate.set(false);
       this.message.set(answer.message);
-    } else if (statusIs(answer, 202) || statusIs(answer, 203)) {
+    } else if (answer?.status === 202 || answer?.status === 203) {
       // The list shown by an earlier answer stays on screen.
       this.message.set(answer.message);
     }
@@ -91,14 +96,15 @@ export class RideBoard {
   }
 
   async getClentrtequests(): Promise<void> {
-    const answer = await this.get('get-client-requests', 'Geting Rides...');
-    if (answer === undefined) return;
-    if (statusIs(answer, 200)) {
+    const result = await this.underLoading('get-client-requests', 'Geting Rides...', () => this.api.getClientRequests());
+    if (!result) return;
+    const answer = result.answer;
+    if (answer?.status === 200) {
       this.setpagestate.set(true);
       const requests = listOf<ClientRequestRecord>(answer.client_requests);
       this.requests.clientsRequets = requests;
       this.customersRequests.set(requests);
-    } else if (statusIs(answer, 201)) {
+    } else if (answer?.status === 201) {
       this.setpagestate.set(false);
       this.message.set(answer.message);
     }
@@ -125,18 +131,9 @@ export class RideBoard {
     void this.navigator.push('RequestDetailsPage', { requestdata: record, type: 1 });
   }
 
-  /** One get with its loading indicator; undefined after a transport error, which is only logged. */
-  private async get(path: string, text: string): Promise<ServerAnswer | undefined> {
-    const loading = await this.loadings.create({ message: text, spinner: 'bubbles' });
-    await loading.present();
-    try {
-      const answer = await this.rest.mainGet(path);
-      return answer ?? null;
-    } catch (error) {
-      console.error(path + ' failed', error);
-      return undefined;
-    } finally {
-      await loading.dismiss();
-    }
+  /** One call under its loading indicator; undefined after a transport error, which is only logged. */
+  private underLoading<A>(route: string, text: string, call: () => Promise<A>) {
+    return callUnderLoading(this.loadings, { message: text, spinner: 'bubbles' }, route, call);
   }
+
 }

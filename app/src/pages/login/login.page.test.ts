@@ -37,8 +37,8 @@ describe('LoginPage', () => {
       ]);
       expect(f.store.data.get(STORAGE_KEY_TOKEN)).toBe('tok');
       expect(f.store.data.get(USER_PROFILE)).toEqual(profile);
-      expect([f.rest.loginAccessToken, f.rest.name, f.rest.email]).toEqual(['tok', 'Wanjiru Kamau', 'wanjiru@demo.kabiro.co.ke']);
-      expect(f.rest.phone).toBeUndefined();
+      expect([f.session.loginAccessToken, f.session.name, f.session.email]).toEqual(['tok', 'Wanjiru Kamau', 'wanjiru@demo.kabiro.co.ke']);
+      expect(f.session.phone).toBeUndefined();
       expect(f.navigator.root).toBe('page-timeline');
       expect(f.loadings.created.map((l) => l.options)).toEqual([
         { message: 'Processing...', spinner: 'crescent' },
@@ -52,10 +52,10 @@ describe('LoginPage', () => {
       f.rest.answer('login', { access_token: 'tok' });
       void page.signIn(); // settles only once the profile is answered
       await settle();
-      expect(f.rest.name).toBe('otieno@demo.kabiro.co.ke');
+      expect(f.session.name).toBe('otieno@demo.kabiro.co.ke');
       f.rest.resolvePending('get-profile', { name: 'Otieno Ouma', email: 'otieno@demo.kabiro.co.ke' });
       await settle();
-      expect(f.rest.name).toBe('Otieno Ouma');
+      expect(f.session.name).toBe('Otieno Ouma');
     });
 
     it('sends empty and short fields as they are: the validators only inform', async () => {

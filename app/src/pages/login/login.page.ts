@@ -10,10 +10,11 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { AppNavigator } from '../../app/navigator';
-import { LocalStore, STORAGE_KEY_TOKEN, USER_PROFILE } from '../../platform/local-store';
+import { callUnderLoading } from '../../platform/call-under-loading';
 import { Popups } from '../../platform/popups';
-import { RestProvider, ServerAnswer } from '../../providers/rest.provider';
 import { showRetryAlert } from '../../platform/retry-alert';
+import { RideApi } from '../../providers/ride-api';
+import { SessionStore } from '../../state/session.store';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** Sign-in with e-mail and password, then the profile, then role selection. */
@@ -24,8 +25,8 @@ import '../../app/start-up'; // the start-up stays in few files (see start-up.ts
   styleUrl: './login.page.scss',
 })
 export class LoginPage {
-  private readonly rest = inject(RestProvider);
-  private readonly store = inject(LocalStore);
+  private readonly api = inject(RideApi);
+  private readonly session = inject(SessionStore);
   private readonly navigator = inject(AppNavigator);
   private readonly popups = inject(Popups);
   private readonly loadings = inject(LoadingController);
@@ -64,47 +65,31 @@ export class LoginPage {
 
   async signIn(): Promise<void> {
     const { username, password } = this.form.getRawValue();
-    const loading = await this.loadings.create({ message: 'Processing...', spinner: 'crescent' });
-    await loading.present();
-
-    let answer: ServerAnswer;
-    try {
-      answer = await this.rest.templateLoader('login', { username, password });
-    } catch {
-      await loading.dismiss();
+    // Wrong credentials are answered with HTTP 401, which fails the call like no connection does.
+    const result = await callUnderLoading(this.loadings, { message: 'Processing...', spinner: 'crescent' }, 'login', () => this.api.login({ username, password }));
+    if (!result) {
       void this.popups.notice('Error...', 'Invalid Username or password!', 'error');
       return;
     }
 
-    this.rest.loginAccessToken = answer?.access_token;
-    await loading.dismiss();
-    if (!this.rest.loginAccessToken) {
+    // The token is taken whatever the status says: a refusal carries none.
+    const answer = result.answer;
+    if (!this.session.signIn(answer && 'access_token' in answer ? answer : undefined)) {
       void this.popups.notice('warning...', 'something went wrong!', 'warning');
       return;
     }
-    this.store.set(STORAGE_KEY_TOKEN, this.rest.loginAccessToken);
     // The typed address stands as the name until the profile arrives.
-    this.rest.name = username;
+    this.session.name = username;
     await this.fetchProfile();
   }
 
   async fetchProfile(): Promise<void> {
-    const loading = await this.loadings.create({ message: 'Processing...', spinner: 'crescent' });
-    await loading.present();
-
-    let profile: ServerAnswer;
-    try {
-      profile = await this.rest.mainGet('get-profile');
-    } catch {
-      await loading.dismiss();
+    const result = await callUnderLoading(this.loadings, { message: 'Processing...', spinner: 'crescent' }, 'get-profile', () => this.api.getProfile());
+    if (!result) {
       await showRetryAlert(this.alerts, 'Error', 'Failed to retrieve your details. Please try again.', () => this.fetchProfile());
       return;
     }
-
-    await loading.dismiss();
-    this.store.set(USER_PROFILE, profile);
-    this.rest.name = profile?.name;
-    this.rest.email = profile?.email;
+    this.session.takeProfile(result.answer);
     await this.navigator.setRoot('page-timeline');
   }
 }

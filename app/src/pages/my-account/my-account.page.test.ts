@@ -33,7 +33,8 @@ describe('MyAccountPage', () => {
   }
 
   it('shows the signed-in user\'s values, the phone in the "Address:" row', async () => {
-    Object.assign(f.rest, { name: 'Otieno Ochieng', email: 'otieno@demo.kabiro.co.ke', phone: '0722000111', idnumber: '12345678' });
+    Object.assign(f.session, { name: 'Otieno Ochieng', email: 'otieno@demo.kabiro.co.ke', phone: '0722000111' });
+    f.driverCars.idnumber = '12345678';
     const { rows, card } = await open();
     expect(card()).toEqual({ picture: 'assets/img/profile.png', name: 'Otieno Ochieng', phone: '0722000111' });
     expect(rows()).toEqual([
@@ -45,7 +46,7 @@ describe('MyAccountPage', () => {
   });
 
   it('shows empty fields and lines for values that are not set yet (right after sign-in: no phone, no ID number)', async () => {
-    Object.assign(f.rest, { name: 'Wanjiru Kamau', email: 'wanjiru@demo.kabiro.co.ke' });
+    Object.assign(f.session, { name: 'Wanjiru Kamau', email: 'wanjiru@demo.kabiro.co.ke' });
     const { rows, card } = await open();
     expect(card()).toEqual({ picture: 'assets/img/profile.png', name: 'Wanjiru Kamau', phone: '' });
     expect(rows().map((r) => r.value)).toEqual(['Wanjiru Kamau', 'wanjiru@demo.kabiro.co.ke', '', '']);
@@ -58,7 +59,7 @@ describe('MyAccountPage', () => {
   });
 
   it('keeps what is typed on the screen only, and a new visit shows the sign-in state again', async () => {
-    Object.assign(f.rest, { name: 'Otieno Ochieng', email: 'otieno@demo.kabiro.co.ke', phone: '0722000111' });
+    Object.assign(f.session, { name: 'Otieno Ochieng', email: 'otieno@demo.kabiro.co.ke', phone: '0722000111' });
     const first = await open();
     const nameField = first.input('full-name');
     nameField.value = 'Someone Else';
@@ -66,7 +67,7 @@ describe('MyAccountPage', () => {
     await first.render();
     await settle();
     expect(nameField.value).toBe('Someone Else');
-    expect([f.rest.name, f.rest.email, f.rest.phone]).toEqual(['Otieno Ochieng', 'otieno@demo.kabiro.co.ke', '0722000111']);
+    expect([f.session.name, f.session.email, f.session.phone]).toEqual(['Otieno Ochieng', 'otieno@demo.kabiro.co.ke', '0722000111']);
     expect(f.rest.calls).toEqual([]);
     expect(f.store.data.size).toBe(0);
 

@@ -11,7 +11,8 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { RestProvider } from '../../providers/rest.provider';
+import { DriverCarsStore } from '../../state/driver-cars.store';
+import { SessionStore } from '../../state/session.store';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /**
@@ -25,13 +26,14 @@ import '../../app/start-up'; // the start-up stays in few files (see start-up.ts
   styleUrl: './my-account.page.scss',
 })
 export class MyAccountPage {
-  protected readonly rest = inject(RestProvider);
+  protected readonly session = inject(SessionStore);
+  private readonly cars = inject(DriverCarsStore);
 
   // Read once when the screen is created: each visit is a new root page, and typing into a field
   // must change only that field, never the sign-in state.
-  readonly fullName = this.rest.name ?? '';
-  readonly email = this.rest.email ?? '';
+  readonly fullName = this.session.name ?? '';
+  readonly email = this.session.email ?? '';
   /** Shown in the row labelled "Address:". */
-  readonly phone = this.rest.phone ?? '';
-  readonly idNumber = this.rest.idnumber ?? '';
+  readonly phone = this.session.phone ?? '';
+  readonly idNumber = this.cars.idnumber ?? '';
 }

@@ -60,7 +60,7 @@ describe('MycarsPage', () => {
       expect(tiles()).toEqual(['car Toyota Noah KDA 123A', 'car Nissan Note KCB 456B', 'car Toyota Probox KCC 789C']);
       // Two a row: every tile is half the width, so an odd count leaves the last one alone.
       expect([...element.querySelectorAll('ion-col')].map((col) => col.getAttribute('size'))).toEqual(['6', '6', '6']);
-      expect([f.rest.havecars, f.rest.idnumber, f.rest.profile_photo]).toEqual([true, '12345678', 'http://127.0.0.1/uploads/otieno.jpg']);
+      expect([f.driverCars.havecars, f.driverCars.idnumber, f.driverCars.profile_photo]).toEqual([true, '12345678', 'http://127.0.0.1/uploads/otieno.jpg']);
     });
 
     it('with an empty list shows the card without tiles and still notes that the driver has cars', async () => {
@@ -68,7 +68,7 @@ describe('MycarsPage', () => {
       const { tiles, cards } = await open();
       expect(cards()).toEqual(['Select your car']);
       expect(tiles()).toEqual([]);
-      expect(f.rest.havecars).toBe(true);
+      expect(f.driverCars.havecars).toBe(true);
     });
 
     it.each([[201], ['201']])('on status %j shows the server\'s message in place of the list', async (status) => {
@@ -77,7 +77,7 @@ describe('MycarsPage', () => {
       expect(page.state()).toBe(2);
       expect(cards()).toEqual(['You have no cars yet. Tap here to add your car.']);
       expect(tiles()).toEqual([]);
-      expect(f.rest.havecars).toBeUndefined();
+      expect(f.driverCars.havecars).toBeUndefined();
     });
 
     it.each([
@@ -101,7 +101,7 @@ describe('MycarsPage', () => {
       f.rest.answer('get-my-cabs', { status: 201, message: 'You have no cars yet.' });
       const second = await open();
       expect(second.page.state()).toBe(2);
-      expect([f.rest.havecars, f.rest.idnumber, f.rest.profile_photo]).toEqual([true, '12345678', 'http://127.0.0.1/uploads/otieno.jpg']);
+      expect([f.driverCars.havecars, f.driverCars.idnumber, f.driverCars.profile_photo]).toEqual([true, '12345678', 'http://127.0.0.1/uploads/otieno.jpg']);
     });
   });
 
@@ -135,7 +135,7 @@ describe('MycarsPage', () => {
       const { element } = await openWithCars();
       tapTile(element, 1);
       await settle();
-      expect(f.rest.CarId).toBe('9');
+      expect(f.driverCars.CarId).toBe('9');
       expect(f.rest.callsTo('set-cab')).toEqual([{ operation: 'mainPost', path: 'set-cab', body: { cab_id: '9' }, token: undefined }]);
       expect(f.loadings.open.map((l) => l.options)).toEqual([{ message: 'Processing...', spinner: 'bubbles' }]);
     });
@@ -157,7 +157,7 @@ describe('MycarsPage', () => {
 
     it('on a refusal shows the server\'s message in the "Alert" and keeps the tapped car', async () => {
       const { element } = await openWithCars();
-      f.rest.CarId = 3;
+      f.driverCars.CarId = 3;
       f.rest.answer('set-cab', { status: 202, message: 'This car is not one of yours.' });
       tapTile(element, 0);
       await settle();
@@ -166,7 +166,7 @@ describe('MycarsPage', () => {
       ]);
       expect(f.alerts.last?.presented).toBe(true);
       expect(f.navigator.roots).toEqual([]);
-      expect(f.rest.CarId).toBe(7);
+      expect(f.driverCars.CarId).toBe(7);
     });
 
     it('on a transport error shows nothing, keeps the tapped car and lets the driver tap again', async () => {
@@ -174,13 +174,13 @@ describe('MycarsPage', () => {
       f.rest.fail('set-cab').answer('set-cab', { status: 200 });
       tapTile(element, 1);
       await settle();
-      expect(f.rest.CarId).toBe('9');
+      expect(f.driverCars.CarId).toBe('9');
       expect(f.alerts.created).toEqual([]);
       expect(f.navigator.roots).toEqual([]);
       expect(f.loadings.open).toEqual([]);
       tapTile(element, 0);
       await settle();
-      expect(f.rest.CarId).toBe(7);
+      expect(f.driverCars.CarId).toBe(7);
       expect(f.navigator.root).toBe('page-home');
     });
   });

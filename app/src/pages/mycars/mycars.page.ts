@@ -17,8 +17,9 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { add, car } from 'ionicons/icons';
 import { AppNavigator } from '../../app/navigator';
-import { RestProvider, ServerAnswer } from '../../providers/rest.provider';
-import { statusIs } from '../../providers/status';
+import { callUnderLoading } from '../../platform/call-under-loading';
+import { RideApi } from '../../providers/ride-api';
+import { DriverCarsStore } from '../../state/driver-cars.store';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** 0: nothing loaded yet; 1: the car list arrived; 2: the ride server says the driver has no cars. */
@@ -35,7 +36,8 @@ export type CarTile = Pick<CabRecord, 'model' | 'no_plate'> & { id: number | str
   styleUrl: './mycars.page.scss',
 })
 export class MycarsPage implements OnInit {
-  private readonly rest = inject(RestProvider);
+  private readonly api = inject(RideApi);
+  private readonly driverCars = inject(DriverCarsStore);
   private readonly navigator = inject(AppNavigator);
   private readonly loadings = inject(LoadingController);
   private readonly alerts = inject(AlertController);
@@ -56,27 +58,18 @@ export class MycarsPage implements OnInit {
     this.state.set(0);
     this.cars.set([]);
     this.message.set(undefined);
-    const loading = await this.loadings.create({ message: 'Processing...', spinner: 'bubbles' });
-    await loading.present();
+    const result = await callUnderLoading(this.loadings, { message: 'Processing...', spinner: 'bubbles' }, 'get-my-cabs', () => this.api.getMyCabs());
+    if (!result) return;
+    const answer = result.answer;
 
-    let answer: ServerAnswer;
-    try {
-      answer = await this.rest.mainGet('get-my-cabs');
-    } catch (error) {
-      await loading.dismiss();
-      console.error('get-my-cabs failed', error);
-      return;
-    }
-    await loading.dismiss();
-
-    if (statusIs(answer, 200)) {
+    if (answer?.status === 200) {
       this.cars.set(Array.isArray(answer.cabs) ? answer.cabs : []);
       this.state.set(1);
       // Read later by the add car and my account screens; never cleared here.
-      this.rest.havecars = true;
-      this.rest.idnumber = answer.id_no;
-      this.rest.profile_photo = answer.profile_photo;
-    } else if (statusIs(answer, 201)) {
+      this.driverCars.havecars = true;
+      this.driverCars.idnumber = answer.id_no;
+      this.driverCars.profile_photo = answer.profile_photo;
+    } else if (answer?.status === 201) {
       this.message.set(answer.message);
       this.state.set(2);
     }
@@ -88,23 +81,14 @@ export class MycarsPage implements OnInit {
 
   async chooseCar(carRecord: CarTile): Promise<void> {
     // Chosen before the server is asked, and kept whatever it answers.
-    this.rest.CarId = carRecord.id;
-    const loading = await this.loadings.create({ message: 'Processing...', spinner: 'bubbles' });
-    await loading.present();
+    this.driverCars.CarId = carRecord.id;
+    const result = await callUnderLoading(this.loadings, { message: 'Processing...', spinner: 'bubbles' }, 'set-cab', () => this.api.setCab({ cab_id: carRecord.id }));
+    if (!result) return;
+    const answer = result.answer;
 
-    let answer: ServerAnswer;
-    try {
-      answer = await this.rest.mainPost('set-cab', { cab_id: carRecord.id });
-    } catch (error) {
-      await loading.dismiss();
-      console.error('set-cab failed', error);
-      return;
-    }
-    await loading.dismiss();
-
-    if (statusIs(answer, 200)) {
+    if (answer?.status === 200) {
       await this.navigator.setRoot('page-home');
-    } else if (statusIs(answer, 201)) {
+    } else if (answer?.status === 201) {
       await this.navigator.setRoot('ActiveRidePostPage');
     } else {
       const alert = await this.alerts.create({ mode: 'ios', header: 'Alert', message: answer?.message, buttons: ['Okay'] });

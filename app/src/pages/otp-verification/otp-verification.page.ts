@@ -6,8 +6,8 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { AppNavigator } from '../../app/navigator';
-import { RestProvider, ServerAnswer } from '../../providers/rest.provider';
-import { statusIs } from '../../providers/status';
+import type { SendOtpAnswer } from '@kabiro/contract';
+import { RideApi } from '../../providers/ride-api';
 import { callUnderLoading } from '../../platform/call-under-loading';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
@@ -59,7 +59,7 @@ export function keyMove(box: CodeBox, event: Pick<KeyboardEvent, 'key' | 'keyCod
   styleUrl: './otp-verification.page.scss',
 })
 export class OtpVerificationPage implements OnInit, OnDestroy {
-  private readonly rest = inject(RestProvider);
+  private readonly api = inject(RideApi);
   private readonly navigator = inject(AppNavigator);
   private readonly loadings = inject(LoadingController);
   private readonly alerts = inject(AlertController);
@@ -71,7 +71,7 @@ export class OtpVerificationPage implements OnInit, OnDestroy {
   protected readonly boxes = CODE_BOXES;
 
   /** The "send-otp" answer handed over by the phone number screen. */
-  readonly data: ServerAnswer;
+  readonly data: Partial<Extract<SendOtpAnswer, { status: 200 }>> | undefined;
   /** The number the code was sent to, as the ride server wrote it. */
   readonly phone: string | undefined;
 
@@ -83,7 +83,7 @@ export class OtpVerificationPage implements OnInit, OnDestroy {
   });
 
   constructor() {
-    this.data = this.navigator.params<{ data: ServerAnswer }>().data;
+    this.data = this.navigator.params<{ data: Extract<SendOtpAnswer, { status: 200 }> }>().data;
     this.phone = this.data?.phone_number;
     this.focusTimer = setTimeout(() => this.focusBox('a'), FIRST_FOCUS_DELAY_MS);
   }
@@ -131,19 +131,20 @@ export class OtpVerificationPage implements OnInit, OnDestroy {
       this.loadings,
       { message: 'Verifying...', spinner: 'bubbles' },
       'verify-otp',
-      () => this.rest.templateLoader('verify-otp', { phone: this.phone, code: a + b + c + d }),
+      // Sent as handed over by the phone number screen.
+      () => this.api.verifyOtp({ phone: this.phone as string, code: a + b + c + d }),
     );
     if (!result) return;
-    const answer: ServerAnswer = result.answer;
+    const answer = result.answer;
 
-    if (statusIs(answer, 200)) {
+    if (answer?.status === 200) {
       await this.navigator.setRoot('UserRegistrationPage', {
         phone: answer.phone_number,
         verification_token: answer.verification_token,
       });
       return;
     }
-    if (statusIs(answer, 202)) {
+    if (answer?.status === 202) {
       // The code expired or is locked: no use typing again, so back to ask for a new one.
       const alert = await this.attention(String(answer.message ?? ''));
       await alert.onDidDismiss();

@@ -33,7 +33,7 @@ describe('PaymentspagePage', () => {
   afterEach(() => vi.restoreAllMocks());
 
   async function open(role: number, details: object) {
-    f.rest.clienttype = role;
+    f.session.clienttype = role;
     f.navigator.currentParams = { Details: details };
     const fixture = TestBed.createComponent(PaymentspagePage);
     await fixture.whenStable();

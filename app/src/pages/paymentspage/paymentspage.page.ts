@@ -19,8 +19,9 @@ import { AppNavigator } from '../../app/navigator';
 import { environment } from '../../environments/environment';
 import { DeviceBridge } from '../../platform/device-bridge';
 import { Popups } from '../../platform/popups';
-import { RestProvider, ServerAnswer } from '../../providers/rest.provider';
-import { statusIs } from '../../providers/status';
+import { callUnderLoading } from '../../platform/call-under-loading';
+import { RideApi } from '../../providers/ride-api';
+import { SessionStore } from '../../state/session.store';
 import { asText } from '../../platform/as-text';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
@@ -46,7 +47,8 @@ export function asksTooManySeats(typed: unknown, available: unknown): boolean {
   styleUrl: './paymentspage.page.scss',
 })
 export class PaymentspagePage {
-  private readonly rest = inject(RestProvider);
+  private readonly api = inject(RideApi);
+  private readonly session = inject(SessionStore);
   private readonly navigator = inject(AppNavigator);
   private readonly loadings = inject(LoadingController);
   private readonly popups = inject(Popups);
@@ -66,8 +68,8 @@ export class PaymentspagePage {
     this.details = (this.navigator.params<{ Details: RideOfferRecord | ClientRequestRecord }>().Details ?? {}) as Partial<
       RideOfferRecord & ClientRequestRecord
     >;
-    this.client = this.rest.clienttype === 0;
-    this.driver = this.rest.clienttype === 1;
+    this.client = this.session.clienttype === 0;
+    this.driver = this.session.clienttype === 1;
     // A driver takes the request as it is: the read-only field shows its seats.
     if (this.driver) this.paymentsForm.controls.seats.setValue(String(this.details.seats ?? ''));
   }
@@ -78,22 +80,25 @@ export class PaymentspagePage {
       await this.popups.notice('warning...', 'the requested seats are more than availble seats', 'warning');
       return;
     }
-    if (this.rest.clienttype === 0) await this.pay1();
-    else if (this.rest.clienttype === 1) await this.pay2();
+    if (this.session.clienttype === 0) await this.pay1();
+    else if (this.session.clienttype === 1) await this.pay2();
   }
 
   /** Books the typed seats in the ride offer. */
   async pay1(): Promise<void> {
-    const answer = await this.post('book-for-ride', {
+    const body = {
       phone_number: environment.mpesaNumber,
       seats: this.typedSeats(),
-      driver_request_id: this.details.id,
-    });
-    if (answer === undefined) return;
-    if (statusIs(answer, 200)) {
+      // The offer's id as handed over (left out when missing).
+      driver_request_id: this.details.id as number,
+    };
+    const result = await this.underLoading('book-for-ride', () => this.api.bookForRide(body));
+    if (!result) return;
+    const answer = result.answer;
+    if (answer?.status === 200) {
       this.state.set(1);
       void this.popups.short('success', 'Payment Made Successfully', ANSWER_POPUP_MS);
-    } else if (statusIs(answer, 201)) {
+    } else if (answer?.status === 201) {
       this.state.set(2);
       void this.popups.short('error', 'Something went wrong', ANSWER_POPUP_MS);
     } else {
@@ -108,12 +113,15 @@ export class PaymentspagePage {
 
   /** Accepts the passenger's request. */
   async pay2(): Promise<void> {
-    const answer = await this.post('driver_accept_request', {
+    const body = {
       phone_number: environment.mpesaNumber,
-      client_request_id: this.details.id,
-    });
-    if (answer === undefined) return;
-    if (statusIs(answer, 200)) {
+      // The request's id as handed over (left out when missing).
+      client_request_id: this.details.id as number,
+    };
+    const result = await this.underLoading('driver_accept_request', () => this.api.driverAcceptRequest(body));
+    if (!result) return;
+    const answer = result.answer;
+    if (answer?.status === 200) {
       this.state.set(1);
       void this.popups.short('success', 'Payment Made Succefully', ANSWER_POPUP_MS);
     } else {
@@ -135,17 +143,8 @@ export class PaymentspagePage {
     void this.navigator.setRoot('page-home');
   }
 
-  /** One post with "Processing request..."; undefined after a transport error, which is only logged. */
-  private async post(path: string, body: object): Promise<ServerAnswer | undefined> {
-    const loading = await this.loadings.create({ message: 'Processing request...', spinner: 'bubbles' });
-    await loading.present();
-    try {
-      return (await this.rest.mainPost(path, body)) ?? null;
-    } catch (error) {
-      console.error(path + ' failed', error);
-      return undefined;
-    } finally {
-      await loading.dismiss();
-    }
+  /** One call under "Processing request..."; undefined after a transport error, which is only logged. */
+  private underLoading<A>(route: string, call: () => Promise<A>) {
+    return callUnderLoading(this.loadings, { message: 'Processing request...', spinner: 'bubbles' }, route, call);
   }
 }

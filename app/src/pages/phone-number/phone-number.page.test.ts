@@ -75,6 +75,17 @@ describe('PhoneNumberPage', () => {
       expect(f.popups.shown).toEqual([]);
     });
 
+    it('takes the text "200" as success like the number: the code screen gets the answer with the number', async () => {
+      type('0712345678');
+      f.rest.answer('send-otp', { status: '200', phone_number: '0712345678', message: 'We sent a code to 0712345678.' });
+      tapSend();
+      await settle();
+      expect(f.navigator.roots).toEqual([
+        { name: 'OtpVerificationPage', params: { data: { status: 200, phone_number: '0712345678', message: 'We sent a code to 0712345678.' } } },
+      ]);
+      expect(f.popups.shown).toEqual([]);
+    });
+
     it('sends a number that breaks the rule as typed: the ride server judges it', async () => {
       type('+254 7123');
       f.rest.answer('send-otp', { status: 201, message: 'Enter a valid phone number, for example 0712345678.' });
@@ -85,7 +96,6 @@ describe('PhoneNumberPage', () => {
     it.each([
       ['201 with its message', { status: 201, message: 'This phone number is already registered. Please sign in.' }, 'This phone number is already registered. Please sign in.'],
       ['the text "201" with its message', { status: '201', message: 'A code was just sent.' }, 'A code was just sent.'],
-      ['the text "200", which is not success', { status: '200', phone_number: '0712345678' }, 'Something went wrong please retry'],
       ['202', { status: 202, message: 'Not shown' }, 'Something went wrong please retry'],
       ['no status', { message: 'Not shown' }, 'Something went wrong please retry'],
       ['an empty answer', undefined, 'Something went wrong please retry'],

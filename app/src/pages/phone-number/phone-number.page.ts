@@ -12,8 +12,7 @@ import { callOutline } from 'ionicons/icons';
 import { AppNavigator } from '../../app/navigator';
 import { PHONE_PATTERN } from '../../platform/phone-rule';
 import { Popups } from '../../platform/popups';
-import { ServerAnswer, RestProvider } from '../../providers/rest.provider';
-import { statusIs } from '../../providers/status';
+import { RideApi } from '../../providers/ride-api';
 import { callUnderLoading } from '../../platform/call-under-loading';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
@@ -25,7 +24,7 @@ import '../../app/start-up'; // the start-up stays in few files (see start-up.ts
   styleUrl: './phone-number.page.scss',
 })
 export class PhoneNumberPage {
-  private readonly rest = inject(RestProvider);
+  private readonly api = inject(RideApi);
   private readonly navigator = inject(AppNavigator);
   private readonly popups = inject(Popups);
   private readonly loadings = inject(LoadingController);
@@ -63,17 +62,16 @@ export class PhoneNumberPage {
       this.loadings,
       { message: 'Sending...', spinner: 'bubbles' },
       'send-otp',
-      () => this.rest.templateLoader('send-otp', { phone }),
+      () => this.api.sendOtp({ phone }),
     );
     if (!result) return;
-    const answer: ServerAnswer = result.answer;
+    const answer = result.answer;
 
-    // Only the number 200 is a success here, not its text.
     if (answer?.status === 200) {
       await this.navigator.setRoot('OtpVerificationPage', { data: answer });
       return;
     }
-    const text = statusIs(answer, 201) ? String(answer.message ?? '') : 'Something went wrong please retry';
+    const text = answer?.status === 201 ? String(answer.message ?? '') : 'Something went wrong please retry';
     void this.popups.notice('Warning...', text, 'error');
   }
 }

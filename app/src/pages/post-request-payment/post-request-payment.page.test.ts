@@ -67,7 +67,7 @@ describe('PostRequestPaymentPage', () => {
   afterEach(() => vi.restoreAllMocks());
 
   async function open(role: number | undefined, postReq: Record<string, unknown>) {
-    f.rest.clienttype = role;
+    f.session.clienttype = role;
     const fixture = TestBed.createComponent(PostRequestPaymentPage);
     fixture.componentInstance.postReq = postReq;
     await fixture.whenStable();

@@ -14,8 +14,9 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { PHONE_PATTERN } from '../../platform/phone-rule';
-import { RestProvider, ServerAnswer } from '../../providers/rest.provider';
-import { statusIs } from '../../providers/status';
+import type { AddClientRequestAnswer, AddClientRequestBody, AddDriverRequestAnswer, AddDriverRequestBody } from '@kabiro/contract';
+import { Answer, RideApi } from '../../providers/ride-api';
+import { SessionStore } from '../../state/session.store';
 import { callUnderLoading } from '../../platform/call-under-loading';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
@@ -75,7 +76,8 @@ export function serviceFee(clienttype: unknown, seats: unknown): number | undefi
   styleUrl: './post-request-payment.page.scss',
 })
 export class PostRequestPaymentPage implements OnInit {
-  private readonly rest = inject(RestProvider);
+  private readonly api = inject(RideApi);
+  private readonly session = inject(SessionStore);
   private readonly modals = inject(ModalController);
   private readonly loadings = inject(LoadingController);
   private readonly toasts = inject(ToastController);
@@ -98,7 +100,7 @@ export class PostRequestPaymentPage implements OnInit {
 
   ngOnInit(): void {
     this.requestData = this.postReq ?? {};
-    const role = this.rest.clienttype;
+    const role = this.session.clienttype;
     this.client.set(role === 0);
     this.driver.set(role === 1);
     const fee = serviceFee(role, this.requestData['seats']);
@@ -117,34 +119,25 @@ export class PostRequestPaymentPage implements OnInit {
   }
 
   async pay(): Promise<void> {
-    let path: string;
-    let fields: readonly string[];
-    if (this.client()) {
-      path = 'add-client-request';
-      fields = PASSENGER_FIELDS;
-    } else if (this.driver()) {
-      path = 'add-Driver-Request';
-      fields = DRIVER_FIELDS;
-    } else {
-      return;
-    }
-    // Sent as typed: the number is not checked against the phone rule here.
-    const body = paymentBody(this.requestData, fields, this.paymentsForm.controls.phone.value ?? '');
+    const phone = this.paymentsForm.controls.phone.value ?? '';
+    // Sent as typed: the number is not checked against the phone rule here. The other fields are
+    // the opener's body as it would have posted it.
+    const post: { path: string; call: () => Promise<Answer<AddClientRequestAnswer | AddDriverRequestAnswer>> } | undefined = this.client()
+      ? { path: 'add-client-request', call: () => this.api.addClientRequest(paymentBody(this.requestData, PASSENGER_FIELDS, phone) as unknown as AddClientRequestBody) }
+      : this.driver()
+        ? { path: 'add-Driver-Request', call: () => this.api.addDriverRequest(paymentBody(this.requestData, DRIVER_FIELDS, phone) as unknown as AddDriverRequestBody) }
+        : undefined;
+    if (!post) return;
 
-    const result = await callUnderLoading(
-      this.loadings,
-      { message: 'Processing payment...', spinner: 'bubbles' },
-      path,
-      () => this.rest.mainPost(path, body),
-    );
+    const result = await callUnderLoading(this.loadings, { message: 'Processing payment...', spinner: 'bubbles' }, post.path, post.call);
     if (!result) return;
-    const answer: ServerAnswer = result.answer;
+    const answer = result.answer;
 
-    if (statusIs(answer, 200)) {
+    if (answer?.status === 200) {
       const toast = await this.toasts.create({ message: 'Ride created successfully!', duration: 3000, position: 'bottom' });
       await toast.present();
       await this.modals.dismiss(200);
-    } else if (statusIs(answer, 201)) {
+    } else if (answer?.status === 201) {
       const alert = await this.alerts.create({
         mode: 'ios',
         header: 'Alert',

@@ -34,7 +34,7 @@ describe('RequestsPage', () => {
   afterEach(() => vi.restoreAllMocks());
 
   async function open(role: number) {
-    f.rest.clienttype = role;
+    f.session.clienttype = role;
     f.menu.enabled = false;
     f.menu.swipeEnabled = false;
     const fixture = TestBed.createComponent(RequestsPage);
@@ -61,7 +61,7 @@ describe('RequestsPage', () => {
     const { element, render } = await open(role);
     expect(f.menu.enabled).toBe(true);
     expect(f.menu.swipeEnabled).toBe(true);
-    expect(f.rest.menu).toBe(true);
+    expect(f.sideMenuStore.menu).toBe(true);
     f.rest.resolvePending(path, answer);
     await render();
     expect(element.querySelectorAll(card).length).toBe(1);
@@ -117,7 +117,7 @@ describe('RequestsPage', () => {
   });
 
   it('a transport error leaves the panels as they were', async () => {
-    const { page, element, render, panelFields } = await open(0);
+    const { page, render, panelFields } = await open(0);
     f.rest.resolvePending('get-driver-requests', { status: 202, message: 'active', active_requests: ACTIVE });
     await render();
     f.rest.fail('get-driver-requests');

@@ -1,6 +1,6 @@
 import { NgTemplateOutlet } from '@angular/common';
 import { Component, OnInit, inject, signal } from '@angular/core';
-import type { ActiveRideRecord, PendingRequestRecord } from '@kabiro/contract';
+import type { ActiveRideRecord, GetDriverRequestsAnswer, PendingRequestRecord } from '@kabiro/contract';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -24,10 +24,8 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { call as callIcon, cog, informationCircle } from 'ionicons/icons';
 import { AppNavigator } from '../../app/navigator';
-import { isBuilt } from '../../app/page-registry';
 import { DeviceBridge } from '../../platform/device-bridge';
-import { ServerAnswer } from '../../providers/rest.provider';
-import { statusIs } from '../../providers/status';
+import type { Answer } from '../../providers/ride-api';
 import { Refresher, RideBoard, departureDisplay } from '../home/ride-board';
 import { RideBoardListComponent } from '../home/ride-board-list.component';
 import { asText } from '../../platform/as-text';
@@ -91,12 +89,10 @@ export class RequestsPage implements OnInit {
   private readonly navigator = inject(AppNavigator);
   private readonly device = inject(DeviceBridge);
 
-  protected readonly settingsBuilt = isBuilt('page-settings');
-
   readonly setActive = signal(false);
   readonly setPending = signal(false);
-  readonly activeDetails = signal<ServerAnswer>(undefined);
-  readonly pendingDetails = signal<ServerAnswer>(undefined);
+  readonly activeDetails = signal<ActiveRideRecord | undefined>(undefined);
+  readonly pendingDetails = signal<PendingRequestRecord | undefined>(undefined);
   readonly active = signal<RidePanel>(activePanel(undefined));
   readonly pending = signal<RidePanel>(pendingPanel(undefined));
 
@@ -128,16 +124,14 @@ export class RequestsPage implements OnInit {
     this.board.doRefresh(event.target as unknown as Refresher);
   }
 
-  private showPanels(answer: ServerAnswer): void {
-    const isActive = statusIs(answer, 202);
-    const isPending = statusIs(answer, 203);
-    this.setActive.set(isActive);
-    this.setPending.set(isPending);
-    if (isActive) {
+  private showPanels(answer: Answer<GetDriverRequestsAnswer>): void {
+    this.setActive.set(answer?.status === 202);
+    this.setPending.set(answer?.status === 203);
+    if (answer?.status === 202) {
       this.activeDetails.set(answer.active_requests);
       this.active.set(activePanel(answer.active_requests));
     }
-    if (isPending) {
+    if (answer?.status === 203) {
       this.pendingDetails.set(answer.client_request);
       this.pending.set(pendingPanel(answer.client_request));
     }

@@ -30,7 +30,7 @@ describe('TimelinePage', () => {
     ])('at %i:%i says "%s" with the name', async (hour, minute, greeting) => {
       vi.useFakeTimers({ toFake: ['Date'] });
       vi.setSystemTime(new Date(2026, 11, 23, hour, minute));
-      f.rest.name = 'Wanjiru Kamau';
+      f.session.name = 'Wanjiru Kamau';
       const { element } = await open();
       expect(element.querySelector('.welcome')?.textContent).toBe(`${greeting}, Wanjiru Kamau Welcome to Kabiro`);
     });
@@ -41,16 +41,16 @@ describe('TimelinePage', () => {
       const { element } = await open();
       expect(element.querySelector('.welcome')?.textContent).toBe('Good Morning,  Welcome to Kabiro');
       vi.setSystemTime(new Date(2026, 11, 23, 18, 30));
-      f.rest.name = 'Otieno Ouma';
+      f.session.name = 'Otieno Ouma';
       await TestBed.inject(ApplicationRef).whenStable();
       expect(element.querySelector('.welcome')?.textContent).toBe('Good Morning, Otieno Ouma Welcome to Kabiro');
     });
   });
 
   it('turns the side menu off when created and shows both buttons', async () => {
-    f.rest.menu = true;
+    f.sideMenuStore.menu = true;
     const { element } = await open();
-    expect(f.rest.menu).toBe(false);
+    expect(f.sideMenuStore.menu).toBe(false);
     const labels = [...element.querySelectorAll('ion-button')].map((b) => b.textContent);
     expect(labels).toEqual(['\u00a0\u00a0Get a ride', '\u00a0\u00a0Get clients']);
   });
@@ -68,7 +68,7 @@ describe('TimelinePage', () => {
       f.rest.answer('set-role', answer);
       await (button === 'Get a ride' ? page.getRide() : page.getClients());
       expect(f.rest.calls).toEqual([{ operation: 'mainPost', path: 'set-role', body: { role }, token: undefined }]);
-      expect(f.rest.clienttype).toBe(clienttype);
+      expect(f.session.clienttype).toBe(clienttype);
       expect(f.navigator.roots.map((r) => r.name)).toEqual([root]);
       expect(f.loadings.created.map((l) => l.options)).toEqual([{ message: 'Loading...', spinner: 'bubbles' }]);
       expect(f.loadings.open).toEqual([]);
@@ -92,14 +92,14 @@ describe('TimelinePage', () => {
     it('on an error shows nothing but logs it, keeps the chosen role and the menu off, and can be tapped again', async () => {
       const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       const { page } = await open();
-      f.rest.loginAccessToken = 'tok';
+      f.session.signIn({ access_token: 'tok' }, true);
       f.rest.fail('set-role').answer('set-role', { status: 200 });
       await page.getClients();
       await settle();
       expect(logged).toHaveBeenCalledTimes(1);
       logged.mockRestore();
-      expect(f.rest.clienttype).toBe(1);
-      expect(f.rest.menu).toBe(false);
+      expect(f.session.clienttype).toBe(1);
+      expect(f.sideMenuStore.menu).toBe(false);
       expect(f.alerts.created).toEqual([]);
       expect(f.popups.shown).toEqual([]);
       expect(f.loadings.open).toEqual([]);

@@ -7,9 +7,12 @@ import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonRow } from '@ionic/angular/ion-row';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { AppNavigator } from '../../app/navigator';
-import { PageName } from '../../app/page-registry';
-import { RestProvider } from '../../providers/rest.provider';
-import { statusIs } from '../../providers/status';
+import { PageName } from '../../app/page-names';
+import type { Role } from '@kabiro/contract';
+import { callUnderLoading } from '../../platform/call-under-loading';
+import { RideApi } from '../../providers/ride-api';
+import { SessionStore } from '../../state/session.store';
+import { SideMenuStore } from '../../state/side-menu.store';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** "Good Morning" 0-11 h, "Good Afternoon" 12-17 h, "Good Evening" 18-23 h (local clock). */
@@ -19,8 +22,6 @@ export function greetingFor(date: Date): string {
   if (hour < 18) return 'Good Afternoon';
   return 'Good Evening';
 }
-
-type Role = 'client' | 'driver';
 
 /** Where each role goes on the ride server's answer to "set-role"; any other status shows an alert. */
 export const NEXT_SCREEN: Record<Role, { 200: PageName; 201: PageName }> = {
@@ -36,7 +37,8 @@ export const NEXT_SCREEN: Record<Role, { 200: PageName; 201: PageName }> = {
   styleUrl: './timeline.page.scss',
 })
 export class TimelinePage {
-  protected readonly rest = inject(RestProvider);
+  private readonly api = inject(RideApi);
+  protected readonly session = inject(SessionStore);
   private readonly navigator = inject(AppNavigator);
   private readonly loadings = inject(LoadingController);
   private readonly alerts = inject(AlertController);
@@ -45,39 +47,30 @@ export class TimelinePage {
   readonly greeting: string;
 
   constructor() {
-    this.rest.menu = false;
+    inject(SideMenuStore).menu = false;
     this.greeting = greetingFor(new Date());
   }
 
   getRide(): Promise<void> {
-    this.rest.clienttype = 0;
+    this.session.clienttype = 0;
     return this.setRole('client');
   }
 
   getClients(): Promise<void> {
-    this.rest.clienttype = 1;
+    this.session.clienttype = 1;
     return this.setRole('driver');
   }
 
   private async setRole(role: Role): Promise<void> {
-    const loading = await this.loadings.create({ message: 'Loading...', spinner: 'bubbles' });
-    await loading.present();
-
-    let answer;
-    try {
-      answer = await this.rest.mainPost('set-role', { role });
-    } catch (error) {
-      // Nothing is shown; either button can be tapped again.
-      await loading.dismiss();
-      console.error('set-role failed', error);
-      return;
-    }
-    await loading.dismiss();
+    const result = await callUnderLoading(this.loadings, { message: 'Loading...', spinner: 'bubbles' }, 'set-role', () => this.api.setRole(role));
+    // Nothing is shown after a failed call; either button can be tapped again.
+    if (!result) return;
+    const answer = result.answer;
 
     const next = NEXT_SCREEN[role];
-    if (statusIs(answer, 200)) {
+    if (answer?.status === 200) {
       await this.navigator.setRoot(next[200]);
-    } else if (statusIs(answer, 201)) {
+    } else if (answer?.status === 201) {
       await this.navigator.setRoot(next[201]);
     } else {
       const alert = await this.alerts.create({ mode: 'ios', header: 'Alert', message: answer?.message, buttons: ['Okay'] });

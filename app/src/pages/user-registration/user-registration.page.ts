@@ -15,10 +15,12 @@ import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline, personOutlin
 import { AppNavigator } from '../../app/navigator';
 import { environment } from '../../environments/environment';
 import { DeviceBridge } from '../../platform/device-bridge';
-import { LocalStore, STORAGE_KEY_TOKEN, USER_PROFILE } from '../../platform/local-store';
+import type { RegisterAnswer, RegisterBody } from '@kabiro/contract';
+import { callUnderLoading } from '../../platform/call-under-loading';
 import { Popups } from '../../platform/popups';
-import { RestProvider, ServerAnswer } from '../../providers/rest.provider';
 import { showRetryAlert } from '../../platform/retry-alert';
+import { Answer, RideApi } from '../../providers/ride-api';
+import { SessionStore } from '../../state/session.store';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** What the screen receives from the one-time code screen. */
@@ -29,8 +31,14 @@ export interface RegistrationParams {
   verification_token: string;
 }
 
+/**
+ * A refused "register" as the screen reads it: the ride server's refusal, and an identity number
+ * refusal (`id_no`, its text shown as it came), which the screen still shows when one comes.
+ */
+type RegisterRefusal = Partial<Extract<RegisterAnswer, { status: 201 }>> & { id_no?: unknown };
+
 /** A refusal field of the "register" answer and the message its alert shows. */
-const REFUSALS: readonly { field: 'email' | 'phone_number' | 'id_no'; message: (answer: ServerAnswer) => string }[] = [
+const REFUSALS: readonly { field: 'email' | 'phone_number' | 'id_no'; message: (answer: RegisterRefusal) => string }[] = [
   { field: 'email', message: () => 'Email has already been taken' },
   { field: 'phone_number', message: () => 'Phone number has already been taken' },
   { field: 'id_no', message: (answer) => String(answer.id_no) },
@@ -44,8 +52,8 @@ const REFUSALS: readonly { field: 'email' | 'phone_number' | 'id_no'; message: (
   styleUrl: './user-registration.page.scss',
 })
 export class UserRegistrationPage {
-  private readonly rest = inject(RestProvider);
-  private readonly store = inject(LocalStore);
+  private readonly api = inject(RideApi);
+  private readonly session = inject(SessionStore);
   private readonly navigator = inject(AppNavigator);
   private readonly popups = inject(Popups);
   private readonly device = inject(DeviceBridge);
@@ -125,32 +133,25 @@ export class UserRegistrationPage {
   /** Also the "Retry" of the server error alert. */
   async register(): Promise<void> {
     const { email, name, password } = this.form.getRawValue();
-    const body = { email, name, phone: this.params.phone, password, verification_token: this.params.verification_token };
-    const loading = await this.loadings.create({ message: 'signing up...', spinner: 'bubbles' });
-    await loading.present();
-
-    let answer: ServerAnswer;
-    try {
-      answer = await this.rest.templateLoader('register', body);
-    } catch {
-      await loading.dismiss();
+    // Sent as received from the one-time code screen (left out when missing).
+    const body = { email, name, phone: this.params.phone, password, verification_token: this.params.verification_token } as RegisterBody;
+    const result = await callUnderLoading(this.loadings, { message: 'signing up...', spinner: 'bubbles' }, 'register', () => this.api.register(body));
+    if (!result) {
       await showRetryAlert(this.alerts, 'Server Error', 'This operation could not be completed. Please try again later.', () => this.register());
       return;
     }
 
-    await loading.dismiss();
-    this.rest.loginAccessToken = answer?.access_token;
-    if (this.rest.loginAccessToken) {
-      this.store.set(STORAGE_KEY_TOKEN, this.rest.loginAccessToken);
+    const answer = result.answer;
+    if (this.session.signIn(answer && 'access_token' in answer ? answer : undefined)) {
       await this.fetchProfile();
     } else {
-      await this.reportRefusal(answer);
+      await this.reportRefusal(answer as Answer<RegisterRefusal>);
     }
   }
 
   /** One alert per reason present, the later over the earlier; the server's message otherwise. */
-  private async reportRefusal(answer: ServerAnswer): Promise<void> {
-    const messages = REFUSALS.filter(({ field }) => answer?.[field] != null).map(({ message }) => message(answer));
+  private async reportRefusal(answer: Answer<RegisterRefusal>): Promise<void> {
+    const messages = answer ? REFUSALS.filter(({ field }) => answer[field] != null).map(({ message }) => message(answer)) : [];
     // Without a named reason the server's message is the only way the user learns what happened
     // (for example that the confirmation of the number expired).
     if (messages.length === 0 && answer?.message) messages.push(String(answer.message));
@@ -161,14 +162,8 @@ export class UserRegistrationPage {
   }
 
   private async fetchProfile(): Promise<void> {
-    const loading = await this.loadings.create({ message: 'Processing...', spinner: 'crescent' });
-    await loading.present();
-
-    let profile: ServerAnswer;
-    try {
-      profile = await this.rest.mainGet('get-profile');
-    } catch {
-      await loading.dismiss();
+    const result = await callUnderLoading(this.loadings, { message: 'Processing...', spinner: 'crescent' }, 'get-profile', () => this.api.getProfile());
+    if (!result) {
       // No "Retry" here: the token is stored, so signing in later finishes the job.
       const alert = await this.alerts.create({
         mode: 'ios',
@@ -180,10 +175,7 @@ export class UserRegistrationPage {
       return;
     }
 
-    await loading.dismiss();
-    this.store.set(USER_PROFILE, profile);
-    this.rest.name = profile?.name;
-    this.rest.email = profile?.email;
+    this.session.takeProfile(result.answer);
     void this.popups.short('success', 'You registered  Succefully', 3000);
     await this.navigator.setRoot('page-timeline');
   }

@@ -1,0 +1,190 @@
+import { Injectable, inject } from '@angular/core';
+import type {
+  AddClientRequestAnswer,
+  AddClientRequestBody,
+  AddDriverRequestAnswer,
+  AddDriverRequestBody,
+  AddNewCabAnswer,
+  AddNewCabBody,
+  BookForRideAnswer,
+  BookForRideBody,
+  CancelAnswer,
+  ClientCancelActiveRequestBody,
+  ClientCancelPendingRequestBody,
+  DriverAcceptRequestAnswer,
+  DriverAcceptRequestBody,
+  DriverCancelRequestBody,
+  GetActiveCabRequestAnswer,
+  GetActiveCabRequestBody,
+  GetActiveClientRequestAnswer,
+  GetClientRequestsAnswer,
+  GetDriverRequestsAnswer,
+  GetHistoryAnswer,
+  GetMyCabsAnswer,
+  GetProfileAnswer,
+  HistoryRecord,
+  LoginAnswer,
+  LoginBody,
+  LogoutAnswer,
+  RegisterAnswer,
+  RegisterBody,
+  Role,
+  SendOtpAnswer,
+  SendOtpBody,
+  SetCabAnswer,
+  SetCabBody,
+  SetRoleAnswer,
+  VerifyOtpAnswer,
+  VerifyOtpBody,
+} from '@kabiro/contract';
+import { RestProvider } from './rest.provider';
+
+/**
+ * What a call answers: the ride server's JSON object, or undefined when the body was empty or
+ * not an object (a screen reads no field of it).
+ */
+export type Answer<A> = A | undefined;
+
+/**
+ * The answer as the screens read it: an object whose `status`, when the server sent it as
+ * decimal text ("200"), is the number. Any other value of `status` stays as it came, so it
+ * matches no code.
+ */
+export function normalised<A>(raw: unknown): Answer<A> {
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return undefined;
+  const status = (raw as { status?: unknown }).status;
+  if (typeof status === 'string' && /^\s*-?\d+\s*$/.test(status)) return { ...raw, status: Number(status) } as A;
+  return raw as A;
+}
+
+/**
+ * The ride server's API, one method per endpoint, each answering the contract's answer type.
+ * Errors are those of `RestProvider`: a failed call rejects, and an authenticated call answered
+ * with 401 signs the user out and never settles.
+ *
+ * A new endpoint gets its method here, with its body and answer types in `@kabiro/contract`.
+ */
+@Injectable({ providedIn: 'root' })
+export class RideApi {
+  private readonly rest = inject(RestProvider);
+
+  // ----- before sign-in (no token)
+
+  login(body: LoginBody): Promise<Answer<LoginAnswer>> {
+    return this.open('login', body);
+  }
+
+  sendOtp(body: SendOtpBody): Promise<Answer<SendOtpAnswer>> {
+    return this.open('send-otp', body);
+  }
+
+  verifyOtp(body: VerifyOtpBody): Promise<Answer<VerifyOtpAnswer>> {
+    return this.open('verify-otp', body);
+  }
+
+  register(body: RegisterBody): Promise<Answer<RegisterAnswer>> {
+    return this.open('register', body);
+  }
+
+  // ----- the signed-in user
+
+  getProfile(): Promise<Answer<GetProfileAnswer>> {
+    return this.get('get-profile');
+  }
+
+  setRole(role: Role): Promise<Answer<SetRoleAnswer>> {
+    return this.post('set-role', { role });
+  }
+
+  /** Revokes the given token (the session store has already forgotten it). */
+  async logout(token: string): Promise<Answer<LogoutAnswer>> {
+    return normalised<LogoutAnswer>(await this.rest.postWithToken('logout', token));
+  }
+
+  // ----- the boards
+
+  /** The passenger's board: open ride offers, or the passenger's own ride or request. */
+  getDriverRequests(): Promise<Answer<GetDriverRequestsAnswer>> {
+    return this.get('get-driver-requests');
+  }
+
+  /** The driver's board: pending passenger requests. */
+  getClientRequests(): Promise<Answer<GetClientRequestsAnswer>> {
+    return this.get('get-client-requests');
+  }
+
+  bookForRide(body: BookForRideBody): Promise<Answer<BookForRideAnswer>> {
+    return this.post('book-for-ride', body);
+  }
+
+  driverAcceptRequest(body: DriverAcceptRequestBody): Promise<Answer<DriverAcceptRequestAnswer>> {
+    return this.post('driver_accept_request', body);
+  }
+
+  // ----- the passenger's request
+
+  addClientRequest(body: AddClientRequestBody): Promise<Answer<AddClientRequestAnswer>> {
+    return this.post('add-client-request', body);
+  }
+
+  getActiveClientRequest(): Promise<Answer<GetActiveClientRequestAnswer>> {
+    return this.get('get-active-client-request');
+  }
+
+  clientCancelPendingRequest(body: ClientCancelPendingRequestBody): Promise<Answer<CancelAnswer>> {
+    return this.post('client-cancel-pending-request', body);
+  }
+
+  clientCancelActiveRequest(body: ClientCancelActiveRequestBody): Promise<Answer<CancelAnswer>> {
+    return this.post('client-cancel-active-request', body);
+  }
+
+  // ----- the driver's offer
+
+  addDriverRequest(body: AddDriverRequestBody): Promise<Answer<AddDriverRequestAnswer>> {
+    return this.post('add-Driver-Request', body);
+  }
+
+  getActiveCabRequest(body: GetActiveCabRequestBody): Promise<Answer<GetActiveCabRequestAnswer>> {
+    return this.post('get-active-cab-request', body);
+  }
+
+  driverCancelRequest(body: DriverCancelRequestBody): Promise<Answer<CancelAnswer>> {
+    return this.post('driver-cancel-request', body);
+  }
+
+  // ----- the driver's cars
+
+  getMyCabs(): Promise<Answer<GetMyCabsAnswer>> {
+    return this.get('get-my-cabs');
+  }
+
+  setCab(body: SetCabBody): Promise<Answer<SetCabAnswer>> {
+    return this.post('set-cab', body);
+  }
+
+  addNewCab(body: AddNewCabBody): Promise<Answer<AddNewCabAnswer>> {
+    return this.post('add-new-cab', body);
+  }
+
+  // ----- history
+
+  /** Each record's `status` (1, 2, 3) is normalised as the answer's is. */
+  async getHistory(): Promise<Answer<GetHistoryAnswer>> {
+    const answer = await this.get<GetHistoryAnswer>('get-history');
+    if (answer?.status !== 200 || !Array.isArray(answer.client_requests)) return answer;
+    return { ...answer, client_requests: answer.client_requests.map((record) => normalised<HistoryRecord>(record) ?? record) };
+  }
+
+  private async open<A>(path: string, body: unknown): Promise<Answer<A>> {
+    return normalised<A>(await this.rest.templateLoader(path, body));
+  }
+
+  private async post<A>(path: string, body: unknown): Promise<Answer<A>> {
+    return normalised<A>(await this.rest.mainPost(path, body));
+  }
+
+  private async get<A>(path: string): Promise<Answer<A>> {
+    return normalised<A>(await this.rest.mainGet(path));
+  }
+}

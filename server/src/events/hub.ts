@@ -1,0 +1,201 @@
+import type { Context } from '../context.ts';
+import type { EventRow } from '../db/schema.ts';
+import { onLocalWrite } from './writer.ts';
+import { startWaker, type Waker } from './wakers.ts';
+
+/** Receives the events of one user as the hub reads them from the table. */
+export interface EventListener {
+  readonly userId: number;
+  deliver(row: EventRow): void;
+  /** Called when the hub closes (and for a stream, when it is pushed out or its token is gone). */
+  end(): void;
+}
+
+/** An open stream: it also gets a keep-alive each beat, and is ended when its token is no longer valid. */
+export interface StreamListener extends EventListener {
+  readonly tokenHash: string;
+  beat(): void;
+}
+
+/** Rows read in one go when following the table. */
+const TAIL_PAGE = 1_000;
+/** Tokens checked in one query at a beat. */
+const TOKEN_CHECK_PAGE = 500;
+
+/**
+ * Follows the events table of one instance and hands each new row to the listeners of its user.
+ * It reads by increasing id from the last row it saw; ids commit in increasing order (see
+ * writer.ts), so a read never passes over a row that commits later. A wake-up, from this process's
+ * writes, PostgreSQL's notifications, the SQLite data version or a beat, only starts such a read.
+ */
+export class EventHub {
+  private readonly streams = new Map<number, Set<StreamListener>>();
+  private readonly waiters = new Map<number, Set<EventListener>>();
+  private streamCount = 0;
+  private waiterCount = 0;
+  /**
+   * Null until the first read of the table (rows written before it are not handed out); every
+   * listener is added only after it, so that each row after a listener's start is handed to it.
+   */
+  private lastSeen: number | null = null;
+  private reading: Promise<void> | null = null;
+  private readAgain = false;
+  private started = false;
+  private closed = false;
+  private beatTimer: NodeJS.Timeout | undefined;
+  private waker: Waker | undefined;
+  private stopLocal: (() => void) | undefined;
+
+  constructor(private readonly ctx: Context) {}
+
+  /** Starts following the table; the database need not answer yet (its first read is retried at each wake-up). */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.stopLocal = onLocalWrite(this.ctx.db, () => this.wake());
+    this.waker = startWaker(this.ctx, () => this.wake());
+    this.beatTimer = setInterval(() => void this.beat(), this.ctx.settings.eventsHeartbeatSeconds * 1000);
+    this.beatTimer.unref();
+    this.wake();
+  }
+
+  /** The id after which a stream that asks for no replay starts: the last row this hub handed out. */
+  async position(): Promise<number> {
+    if (this.lastSeen === null) {
+      const newest = await this.newestId();
+      // Of two first reads the earlier one wins: a row handed out twice is dropped by its listener, a row skipped would be lost.
+      this.lastSeen = this.lastSeen === null ? newest : Math.min(this.lastSeen, newest);
+    }
+    return this.lastSeen;
+  }
+
+  private async newestId(): Promise<number> {
+    const top = await this.ctx.db.kysely.selectFrom('events').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+    return Number(top?.id ?? 0);
+  }
+
+  /** Streams and long polls open on this instance. */
+  get openCount(): number {
+    return this.streamCount + this.waiterCount;
+  }
+
+  get full(): boolean {
+    return this.openCount >= this.ctx.settings.eventsMaxStreams;
+  }
+
+  /** Adds a stream; beyond the per-user bound the user's oldest stream is ended. */
+  addStream(stream: StreamListener): void {
+    let own = this.streams.get(stream.userId);
+    if (!own) this.streams.set(stream.userId, (own = new Set()));
+    while (own.size >= this.ctx.settings.eventsMaxStreamsPerUser) {
+      const oldest = own.values().next().value!;
+      this.removeStream(oldest);
+      oldest.end();
+    }
+    own.add(stream);
+    this.streamCount += 1;
+  }
+
+  removeStream(stream: StreamListener): void {
+    const own = this.streams.get(stream.userId);
+    if (!own?.delete(stream)) return;
+    this.streamCount -= 1;
+    if (own.size === 0) this.streams.delete(stream.userId);
+  }
+
+  addWaiter(waiter: EventListener): () => void {
+    let own = this.waiters.get(waiter.userId);
+    if (!own) this.waiters.set(waiter.userId, (own = new Set()));
+    own.add(waiter);
+    this.waiterCount += 1;
+    return () => {
+      if (!own.delete(waiter)) return;
+      this.waiterCount -= 1;
+      if (own.size === 0) this.waiters.delete(waiter.userId);
+    };
+  }
+
+  /** Starts a read of the rows after the last one seen; calls during a read start one more after it. */
+  wake(): void {
+    if (this.closed || !this.started) return;
+    if (this.reading) {
+      this.readAgain = true;
+      return;
+    }
+    this.reading = this.readTail().finally(() => {
+      this.reading = null;
+      if (this.readAgain) {
+        this.readAgain = false;
+        this.wake();
+      }
+    });
+  }
+
+  private async readTail(): Promise<void> {
+    try {
+      await this.position();
+      for (;;) {
+        const rows = await this.ctx.db.kysely.selectFrom('events').selectAll().where('id', '>', this.lastSeen!).orderBy('id').limit(TAIL_PAGE).execute();
+        for (const row of rows) this.dispatch(row);
+        if (rows.length > 0) this.lastSeen = rows[rows.length - 1].id;
+        if (rows.length < TAIL_PAGE || this.closed) return;
+      }
+    } catch {
+      // The database is away for a moment: the next wake-up (a beat at the latest) reads again from the same row.
+    }
+  }
+
+  private dispatch(row: EventRow): void {
+    for (const stream of this.streams.get(row.user_id) ?? []) stream.deliver(row);
+    for (const waiter of this.waiters.get(row.user_id) ?? []) waiter.deliver(row);
+  }
+
+  /** Keeps every stream alive, ends those whose token was revoked or expired, and reads the table once more. */
+  private async beat(): Promise<void> {
+    const all = [...this.streams.values()].flatMap((own) => [...own]);
+    for (const stream of all) stream.beat();
+    this.wake();
+    const hashes = [...new Set(all.map((s) => s.tokenHash))];
+    const valid = new Set<string>();
+    try {
+      for (let i = 0; i < hashes.length; i += TOKEN_CHECK_PAGE) {
+        const rows = await this.ctx.db.kysely
+          .selectFrom('tokens')
+          .select('token_hash')
+          .where('token_hash', 'in', hashes.slice(i, i + TOKEN_CHECK_PAGE))
+          .where('expires_at', '>', this.ctx.now())
+          .execute();
+        for (const row of rows) valid.add(row.token_hash);
+      }
+    } catch {
+      // Without an answer from the database no stream is ended; the next beat checks again.
+      return;
+    }
+    for (const stream of all) {
+      if (valid.has(stream.tokenHash)) continue;
+      this.removeStream(stream);
+      stream.end();
+    }
+  }
+
+  /** Ends every stream and long poll and stops following the table. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    clearInterval(this.beatTimer);
+    this.stopLocal?.();
+    for (const own of [...this.streams.values()]) {
+      for (const stream of [...own]) {
+        this.removeStream(stream);
+        stream.end();
+      }
+    }
+    for (const own of [...this.waiters.values()]) for (const waiter of [...own]) waiter.end();
+    await this.waker?.stop();
+    await this.reading;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+}

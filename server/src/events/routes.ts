@@ -1,0 +1,147 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { EventsPollAnswer, EventsTicketAnswer } from '@kabiro/contract';
+import type { Context } from '../context.ts';
+import { secretHash } from '../auth/secrets.ts';
+import { lookupUser, rowForToken } from '../auth/tokens.ts';
+import { requireUser, SESSION_ENDED, signedInRow, userOf, type Api } from '../http/kit.ts';
+import { EventHub } from './hub.ts';
+import { eventsAfter, REPLAY_PAGE, SseStream } from './stream.ts';
+import { expireWaitingRequests, sweepOldEvents } from './sweep.ts';
+import { issueTicket, redeemTicket, TICKET_SECONDS, type StreamOwner } from './tickets.ts';
+import { eventOfRow } from './writer.ts';
+
+/** The longest wait of a long poll, below the usual proxy idle timeouts. */
+const MOST_WAIT_SECONDS = 25;
+const EXPIRY_SWEEP_MS = 60_000;
+const OLD_EVENTS_SWEEP_MS = 3_600_000;
+
+const BAD_SINCE = { status: 400, message: 'Last-Event-ID and since must be an event id (a whole number).' } as const;
+const BAD_WAIT = { status: 400, message: `wait must be a number of seconds from 0 to ${MOST_WAIT_SECONDS}.` } as const;
+const BAD_TICKET = { status: 401, message: 'The stream ticket is unknown, used or expired. Ask for a new one.' } as const;
+const FULL = { status: 503, message: 'This server has too many open event streams. Please try again in a moment.' } as const;
+
+/** An event id from a header or query value: undefined when absent, null when it is not one. */
+function eventId(value: unknown): number | null | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (typeof value !== 'string' || !/^\d{1,15}$/.test(value)) return null;
+  return Number(value);
+}
+
+function bearerOf(request: FastifyRequest): string | null {
+  return /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '')?.[1] ?? null;
+}
+
+/**
+ * "events-ticket" and "events": the caller's ride events as a Server-Sent Events stream (replay
+ * after Last-Event-ID, then live), or as a long poll. Also runs the sweeps of requests that
+ * expire and of old events, on every instance (each change is made once, whichever runs first).
+ */
+export function eventRoutes(api: Api, ctx: Context): void {
+  const hub = new EventHub(ctx);
+  const lookup = lookupUser(ctx);
+  const timers: NodeJS.Timeout[] = [];
+  const every = (ms: number, work: () => Promise<unknown>) => {
+    const run = () => void work().catch((error) => api.log.warn({ err: error }, 'events sweep failed'));
+    const timer = setInterval(run, ms);
+    timer.unref();
+    timers.push(timer);
+  };
+
+  api.addHook('onReady', async () => {
+    hub.start();
+    every(EXPIRY_SWEEP_MS, () => expireWaitingRequests(ctx));
+    every(OLD_EVENTS_SWEEP_MS, () => sweepOldEvents(ctx));
+  });
+  // Open streams are ended before the server stops listening, which waits for every open answer.
+  api.addHook('preClose', async () => {
+    for (const timer of timers) clearInterval(timer);
+    await hub.close();
+  });
+  api.addHook('onClose', async () => hub.close());
+
+  api.post('/events-ticket', { preHandler: requireUser(ctx) }, async (request): Promise<EventsTicketAnswer> => {
+    const ticket = await issueTicket(ctx, { userId: userOf(request).id, tokenHash: secretHash(bearerOf(request)!) });
+    return { status: 200, ticket, expires_in: TICKET_SECONDS };
+  });
+
+  api.get('/events', async (request, reply) => {
+    const query = (request.query ?? {}) as Record<string, unknown>;
+    if (query.wait !== undefined) return longPoll(request, reply, query);
+
+    // Judged before the ticket is used up, so that a wrong last id does not cost the ticket.
+    const header = request.headers['last-event-id'];
+    const since = eventId(header !== undefined ? header : query.since);
+    if (since === null) return reply.code(400).send(BAD_SINCE);
+    let owner: StreamOwner | null;
+    if (typeof query.ticket === 'string' && query.ticket !== '') {
+      owner = await redeemTicket(ctx, query.ticket);
+      if (!owner) return reply.code(401).send(BAD_TICKET);
+    } else {
+      const token = bearerOf(request);
+      const row = token ? await rowForToken(ctx, token, lookup) : null;
+      if (!row) return reply.code(401).send(SESSION_ENDED);
+      owner = { userId: row.id, tokenHash: secretHash(token!) };
+    }
+    if (hub.full || hub.isClosed) return reply.code(503).header('retry-after', '5').send(FULL);
+    const after = await hub.position();
+
+    reply.hijack();
+    const raw = reply.raw;
+    // Headers set on the reply so far (CORS) go out on the raw answer too; helmet's are on it already.
+    for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) raw.setHeader(name, value);
+    raw.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache, no-transform',
+      // Proxies such as nginx otherwise hold the events back in their buffer.
+      'x-accel-buffering': 'no',
+      // The connection carries this one answer: once the stream ends, nothing holds it open (nor a closing server).
+      connection: 'close',
+    });
+    raw.write('retry: 3000\n\n');
+    const stream = new SseStream(raw, owner.userId, owner.tokenHash, since ?? after);
+    hub.addStream(stream);
+    raw.once('close', () => hub.removeStream(stream));
+    // A caller gone while the stream was being set up has had its close already.
+    if (raw.destroyed || request.raw.socket?.destroyed) {
+      hub.removeStream(stream);
+      stream.end();
+      return;
+    }
+    try {
+      await stream.replay(ctx);
+    } catch (error) {
+      request.log.warn({ err: error }, 'event replay failed');
+      hub.removeStream(stream);
+      stream.end();
+    }
+  });
+
+  async function longPoll(request: FastifyRequest, reply: FastifyReply, query: Record<string, unknown>): Promise<EventsPollAnswer | FastifyReply> {
+    const user = await signedInRow(ctx, request, reply, lookup);
+    if (!user) return reply;
+    const since = eventId(query.since);
+    if (since === null || since === undefined) return reply.code(400).send(BAD_SINCE);
+    const wait = typeof query.wait === 'string' && /^\d+(\.\d+)?$/.test(query.wait) ? Number(query.wait) : NaN;
+    if (!(wait >= 0 && wait <= MOST_WAIT_SECONDS)) return reply.code(400).send(BAD_WAIT);
+    if (hub.full || hub.isClosed) return reply.code(503).header('retry-after', '5').send(FULL);
+
+    await hub.position();
+    let wakeUp = () => {};
+    const woken = new Promise<void>((resolve) => (wakeUp = resolve));
+    // Listening starts before the first read, so an event committed between the two is not missed.
+    const stopListening = hub.addWaiter({ userId: user.id, deliver: (row) => row.id > since && wakeUp(), end: () => wakeUp() });
+    const timer = setTimeout(() => wakeUp(), wait * 1000);
+    reply.raw.once('close', () => wakeUp());
+    try {
+      let rows = await eventsAfter(ctx, user.id, since, REPLAY_PAGE);
+      if (rows.length === 0 && wait > 0) {
+        await woken;
+        rows = await eventsAfter(ctx, user.id, since, REPLAY_PAGE);
+      }
+      return { status: 200, events: rows.map(eventOfRow), last_id: rows.at(-1)?.id ?? since };
+    } finally {
+      clearTimeout(timer);
+      stopListening();
+    }
+  }
+}

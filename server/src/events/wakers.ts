@@ -1,0 +1,135 @@
+import { sql } from 'kysely';
+import pg from 'pg';
+import type { Context } from '../context.ts';
+import { EVENTS_CHANNEL } from './writer.ts';
+
+/** Something that calls `wake` when another process may have written events. */
+export interface Waker {
+  stop(): Promise<void>;
+}
+
+/** How often a SQLite instance looks whether another process committed to the same file (within a second). */
+const SQLITE_POLL_MS = 500;
+const RECONNECT_FIRST_MS = 500;
+const RECONNECT_MOST_MS = 10_000;
+
+export function startWaker(ctx: Context, wake: () => void): Waker {
+  if (ctx.db.dialect === 'postgres') {
+    const url = ctx.settings.databaseUrl;
+    // Without the database's address the hub still follows the table at every beat.
+    if (!/^postgres(ql)?:\/\//.test(url)) return { stop: async () => {} };
+    return new PostgresListener(url, wake);
+  }
+  return new SqliteVersionPoller(ctx, wake);
+}
+
+/**
+ * SQLite's data version changes when another connection (another process on the same file)
+ * commits; this process's own writes wake its hub directly (see writer.ts). The first reading
+ * wakes the hub too, for what was committed between the hub's start and that reading.
+ */
+class SqliteVersionPoller implements Waker {
+  private last: number | null = null;
+  private readonly timer: NodeJS.Timeout;
+  private busy = false;
+
+  constructor(
+    private readonly ctx: Context,
+    private readonly wake: () => void,
+  ) {
+    this.timer = setInterval(() => void this.poll(), SQLITE_POLL_MS);
+    this.timer.unref();
+    void this.poll();
+  }
+
+  private async poll(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      const { rows } = await sql<{ data_version: number }>`pragma data_version`.execute(this.ctx.db.kysely);
+      const version = Number(rows[0]?.data_version);
+      if (version !== this.last) this.wake();
+      this.last = version;
+    } catch {
+      // A closed or busy file: tried again at the next poll.
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  async stop(): Promise<void> {
+    clearInterval(this.timer);
+  }
+}
+
+/**
+ * A dedicated PostgreSQL connection that LISTENs for committed events. When it drops (a restart, a
+ * failover) it connects again with a growing pause, and wakes the hub after each (re)connection so
+ * that the events committed while it was away are read from the table.
+ */
+class PostgresListener implements Waker {
+  private client: pg.Client | null = null;
+  private stopped = false;
+  private pause = RECONNECT_FIRST_MS;
+  private retry: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly url: string,
+    private readonly wake: () => void,
+  ) {
+    void this.connect();
+  }
+
+  private async connect(): Promise<void> {
+    if (this.stopped) return;
+    const client = new pg.Client({ connectionString: this.url, connectionTimeoutMillis: 5_000, keepAlive: true });
+    this.client = client;
+    let lost = false;
+    const onLost = () => {
+      if (lost) return;
+      lost = true;
+      client.removeAllListeners('notification');
+      void client.end().catch(() => {});
+      if (this.client === client) this.client = null;
+      this.scheduleReconnect();
+    };
+    client.on('error', onLost);
+    client.on('end', onLost);
+    client.on('notification', (message) => {
+      if (message.channel === EVENTS_CHANNEL) this.wake();
+    });
+    try {
+      await client.connect();
+      await client.query(`listen ${EVENTS_CHANNEL}`);
+      if (this.stopped) {
+        await client.end().catch(() => {});
+        return;
+      }
+      this.pause = RECONNECT_FIRST_MS;
+      // Catch up on what was committed before the LISTEN took effect.
+      this.wake();
+    } catch {
+      onLost();
+    }
+  }
+
+  private scheduleReconnect(): void {
+    if (this.stopped) return;
+    this.retry = setTimeout(() => void this.connect(), this.pause);
+    this.retry.unref();
+    this.pause = Math.min(this.pause * 2, RECONNECT_MOST_MS);
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearTimeout(this.retry);
+    const client = this.client;
+    this.client = null;
+    if (client) {
+      client.removeAllListeners('end');
+      client.removeAllListeners('error');
+      client.on('error', () => {});
+      await client.end().catch(() => {});
+    }
+  }
+}

@@ -1,0 +1,89 @@
+import type { RideEvent, RideEventKind } from '@kabiro/contract';
+import { sql } from 'kysely';
+import type { Context } from '../context.ts';
+import type { Db } from '../db/connect.ts';
+import type { EventRow } from '../db/schema.ts';
+import type { Tx } from '../db/transaction.ts';
+
+/** The channel on which PostgreSQL tells every instance that events were committed. */
+export const EVENTS_CHANNEL = 'kabiro_events';
+
+/**
+ * Held from an event insert to its commit on PostgreSQL, so that event ids are committed in
+ * increasing order and a reader that has seen id N will never later see a smaller one. Callers
+ * record their events as the last write of the transaction, so it is held only for a moment and
+ * never while the transaction waits for a row lock.
+ */
+const EVENTS_LOCK_KEY = 741_852_963;
+
+type Fields<K extends RideEventKind> = Omit<Extract<RideEvent, { kind: K }>, 'id' | 'kind' | 'ride_id' | 'request_id' | 'booking_id' | 'created_at'>;
+
+/** One event to write: its kind, the one user it is for, what it concerns and the fields of its kind. */
+export type NewEvent = {
+  [K in RideEventKind]: {
+    kind: K;
+    userId: number;
+    rideId?: number | null;
+    requestId?: number | null;
+    bookingId?: number | null;
+    fields: Fields<K>;
+  };
+}[RideEventKind];
+
+/** Calls made after a SQLite event write: the hubs of this process that follow the database. */
+const localWakers = new WeakMap<Db, Set<() => void>>();
+
+/** Registers `wake` to run when this process writes events into `db`; answers the unregistration. */
+export function onLocalWrite(db: Db, wake: () => void): () => void {
+  let set = localWakers.get(db);
+  if (!set) localWakers.set(db, (set = new Set()));
+  set.add(wake);
+  return () => set.delete(wake);
+}
+
+/**
+ * Writes `events` in the transaction `tx` of the change they tell of, so that they exist exactly
+ * when the change does. On PostgreSQL the commit also notifies every instance (the payload is
+ * only the highest id; readers take the events from the table). On SQLite the hubs of this process
+ * are woken: their read waits for the connection, which this transaction holds until its end.
+ */
+export async function recordEvents(ctx: Context, tx: Tx, events: NewEvent[]): Promise<void> {
+  if (events.length === 0) return;
+  const postgres = ctx.db.dialect === 'postgres';
+  if (postgres) await sql`select pg_advisory_xact_lock(${EVENTS_LOCK_KEY})`.execute(tx);
+  const now = ctx.now();
+  const rows = await tx
+    .insertInto('events')
+    .values(
+      events.map((e) => ({
+        kind: e.kind,
+        user_id: e.userId,
+        ride_id: e.rideId ?? null,
+        request_id: e.requestId ?? null,
+        booking_id: e.bookingId ?? null,
+        data: JSON.stringify(e.fields),
+        created_at: now,
+      })),
+    )
+    .returning('id')
+    .execute();
+  const highest = Math.max(...rows.map((r) => r.id));
+  if (postgres) {
+    await sql`select pg_notify(${EVENTS_CHANNEL}, ${String(highest)})`.execute(tx);
+  } else {
+    for (const wake of localWakers.get(ctx.db) ?? []) wake();
+  }
+}
+
+/** An event row as the caller receives it: the common fields and those of its kind, side by side. */
+export function eventOfRow(row: EventRow): RideEvent {
+  return {
+    ...(JSON.parse(row.data) as object),
+    id: row.id,
+    kind: row.kind,
+    ride_id: row.ride_id,
+    request_id: row.request_id,
+    booking_id: row.booking_id,
+    created_at: row.created_at,
+  } as RideEvent;
+}

@@ -1,0 +1,36 @@
+import type { Api } from '../http/kit.ts';
+import type { Metrics } from './metrics.ts';
+
+/** The route pattern a request matched, never its raw address (which holds ids and would make every ride its own series). */
+function routeOf(pattern: string | undefined): string {
+  return pattern ?? 'unmatched';
+}
+
+/**
+ * One log line and one metrics sample per request, once its answer is sent. The answer carries
+ * the request id as `x-request-id`, so that a caller's report can be found in the log.
+ */
+export function requestLogAndMetrics(app: Api, metrics: Metrics): void {
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id);
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    const route = routeOf(request.routeOptions.url);
+    const status = reply.statusCode;
+    const seconds = reply.elapsedTime / 1000;
+    metrics.requests.inc({ method: request.method, route, status });
+    metrics.requestSeconds.observe({ method: request.method, route, status }, seconds);
+    // Only the path: a query string is the caller's to fill and is never needed to follow a request.
+    const fields = {
+      method: request.method,
+      path: request.url.split('?')[0],
+      route,
+      status,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+      ip: request.ip,
+      userId: request.user?.id,
+    };
+    if (status >= 500) request.log.warn(fields, 'request completed');
+    else request.log.info(fields, 'request completed');
+  });
+}
