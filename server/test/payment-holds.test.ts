@@ -2,16 +2,8 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { writeTransaction } from '../src/db/transaction.ts';
 import { cancelBookingsOnRide } from '../src/domain/cancel.ts';
 import type { DarajaSimulator } from '../src/payments/simulator.ts';
+import { bookSeats, until } from './support/payments.ts';
 import { dialects, injectAs, makeDriver, makeOffer, makeUser, requestBody, useTestApp, type Harness, type TestUser } from './support/harness.ts';
-
-async function until<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
-  for (let i = 0; i < 1000; i += 1) {
-    const value = await read();
-    if (done(value)) return value;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error('the condition never held');
-}
 
 const seatsTaken = async (h: Harness, rideId: number) => (await h.db.kysely.selectFrom('rides').select('taken').where('id', '=', rideId).executeTakeFirstOrThrow()).taken;
 /** The payment events written for `paymentId`, as (user, kind, fields) rows. */
@@ -24,7 +16,7 @@ const paymentEvents = async (h: Harness, bookingId: number) =>
 const bookingStatus = async (h: Harness, bookingId: number) => (await h.db.kysely.selectFrom('bookings').select('status').where('id', '=', bookingId).executeTakeFirstOrThrow()).status;
 
 describe.each(dialects)('seats held for a pending payment on %s', (dialect) => {
-  const h = useTestApp(dialect, { mpesaSimDelayMs: 10, mpesaHoldSeconds: 120 });
+  const h = useTestApp(dialect, { mpesaDriver: 'simulator', mpesaSimDelayMs: 10, mpesaHoldSeconds: 120 });
   let simulator: DarajaSimulator;
   beforeAll(async () => {
     await h.app.listen({ port: 0, host: '127.0.0.1' });
@@ -39,9 +31,7 @@ describe.each(dialects)('seats held for a pending payment on %s', (dialect) => {
   async function heldBooking(phone?: string): Promise<{ passenger: TestUser; driver: TestUser; rideId: number; bookingId: number; paymentId: number }> {
     const { rideId, driver } = await makeOffer(h, { fare: '300' });
     const passenger = await makeUser(h, { role: 'client' });
-    const answer = await injectAs(h, passenger, 'POST', 'book-for-ride', { phone_number: passenger.phone, seats: 3, driver_request_id: rideId });
-    expect(answer.body.status).toBe(200);
-    const bookingId = answer.body.booking_id as number;
+    const bookingId = await bookSeats(h, passenger, rideId, 3);
     const payment = await h.app.payments.startStk({ purpose: 'booking', userId: passenger.id, phone: phone ?? passenger.phone, amount: 900, bookingId, rideId });
     return { passenger, driver, rideId, bookingId, paymentId: payment.id };
   }

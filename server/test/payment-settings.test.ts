@@ -10,9 +10,9 @@ import { loadSettings } from '../src/settings.ts';
 import { createTestDb, MemorySms, TestClock, testSettings, type TestDb } from './support/harness.ts';
 
 describe('M-Pesa settings', () => {
-  it('run on the simulator with the sandbox values when nothing is set', () => {
+  it('announce payment only when nothing is set, with the sandbox values ready for the simulator', () => {
     const s = loadSettings({});
-    expect(s).toMatchObject({ mpesaDriver: 'simulator', mpesaShortcode: '174379', mpesaHoldSeconds: 120, mpesaSimDelayMs: 1500, commissionPercent: 10, refundHours: 2, mpesaCallbackSecret: '' });
+    expect(s).toMatchObject({ mpesaDriver: 'none', mpesaShortcode: '174379', mpesaHoldSeconds: 120, mpesaSimDelayMs: 1500, commissionPercent: 10, refundHours: 2, mpesaCallbackSecret: '' });
   });
 
   it.each([
@@ -65,7 +65,7 @@ describe('the callback secret in the log', () => {
 
   beforeAll(async () => {
     testDb = await createTestDb('sqlite');
-    const settings = testSettings({ mpesaCallbackSecret: secret, mpesaSimDelayMs: 10 });
+    const settings = testSettings({ mpesaDriver: 'simulator', mpesaCallbackSecret: secret, mpesaSimDelayMs: 10 });
     app = await buildApp({ settings, db: testDb.db, sms: new MemorySms(), now: new TestClock().now, logger: loggerOptions('debug', { write: (line) => lines.push(line) }) });
   });
   afterAll(async () => {

@@ -3,30 +3,20 @@ import type { Payment } from '../src/db/schema.ts';
 import { writeTransaction } from '../src/db/transaction.ts';
 import { darajaPhone, settlePayment } from '../src/payments/repository.ts';
 import type { DarajaSimulator } from '../src/payments/simulator.ts';
+import { bookSeats, until } from './support/payments.ts';
 import { dialects, injectAs, makeOffer, makeUser, useTestApp, type Harness, type TestUser } from './support/harness.ts';
 
 const ACCEPTED = { ResultCode: 0, ResultDesc: 'Accepted' };
-
-async function until<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
-  for (let i = 0; i < 1000; i += 1) {
-    const value = await read();
-    if (done(value)) return value;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error('the condition never held');
-}
 
 /** A passenger's booking of `seats` on a fresh ride, and what it costs. */
 async function booking(h: Harness, seats = 2): Promise<{ passenger: TestUser; rideId: number; bookingId: number; amount: number }> {
   const { rideId } = await makeOffer(h, { fare: '450' });
   const passenger = await makeUser(h, { role: 'client' });
-  const answer = await injectAs(h, passenger, 'POST', 'book-for-ride', { phone_number: passenger.phone, seats, driver_request_id: rideId });
-  expect(answer.body.status).toBe(200);
-  return { passenger, rideId, bookingId: answer.body.booking_id, amount: 450 * seats };
+  return { passenger, rideId, bookingId: await bookSeats(h, passenger, rideId, seats), amount: 450 * seats };
 }
 
 describe.each(dialects)('M-Pesa payments on %s', (dialect) => {
-  const h = useTestApp(dialect, { mpesaSimDelayMs: 20, mpesaHoldSeconds: 120 });
+  const h = useTestApp(dialect, { mpesaDriver: 'simulator', mpesaSimDelayMs: 20, mpesaHoldSeconds: 120 });
   let simulator: DarajaSimulator;
 
   beforeAll(async () => {

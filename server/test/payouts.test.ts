@@ -3,25 +3,16 @@ import type { Payment } from '../src/db/schema.ts';
 import { writeTransaction } from '../src/db/transaction.ts';
 import { cancelBookingsOnRide, cancelRideOfDriver } from '../src/domain/cancel.ts';
 import { driverShare, payoutForRide, refundForBooking, ridesAwaitingPayout } from '../src/payments/payouts.ts';
+import { bookSeats, until } from './support/payments.ts';
 import { dialects, injectAs, makeOffer, makeUser, useTestApp, type Harness } from './support/harness.ts';
-
-async function until<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
-  for (let i = 0; i < 1000; i += 1) {
-    const value = await read();
-    if (done(value)) return value;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error('the condition never held');
-}
 
 /** Books `seats` on the ride and pays for them from `phone` (the passenger's own when left out) through the simulator. */
 async function paidBooking(h: Harness, rideId: number, seats: number, phone?: string): Promise<{ bookingId: number; payment: Payment }> {
   const passenger = await makeUser(h, { role: 'client' });
-  const answer = await injectAs(h, passenger, 'POST', 'book-for-ride', { phone_number: passenger.phone, seats, driver_request_id: rideId });
-  expect(answer.body.status).toBe(200);
-  const started = await h.app.payments.startStk({ purpose: 'booking', userId: passenger.id, phone: phone ?? passenger.phone, amount: 450 * seats, bookingId: answer.body.booking_id, rideId });
+  const bookingId = await bookSeats(h, passenger, rideId, seats);
+  const started = await h.app.payments.startStk({ purpose: 'booking', userId: passenger.id, phone: phone ?? passenger.phone, amount: 450 * seats, bookingId, rideId });
   const payment = await until(() => h.app.payments.find(started.id), (p) => p.status !== 'pending');
-  return { bookingId: answer.body.booking_id, payment };
+  return { bookingId, payment };
 }
 
 describe('the driver’s share of a paid booking', () => {
@@ -37,7 +28,7 @@ describe('the driver’s share of a paid booking', () => {
 });
 
 describe.each(dialects)('payouts and refunds on %s', (dialect) => {
-  const h = useTestApp(dialect, { mpesaSimDelayMs: 10, commissionPercent: 10, refundHours: 2 });
+  const h = useTestApp(dialect, { mpesaDriver: 'simulator', mpesaSimDelayMs: 10, commissionPercent: 10, refundHours: 2 });
   beforeAll(async () => {
     await h.app.listen({ port: 0, host: '127.0.0.1' });
   });
@@ -119,8 +110,8 @@ describe.each(dialects)('payouts and refunds on %s', (dialect) => {
   ])('a cancellation through the app by $who is refunded: $refunded', async ({ endpoint, as, hoursBefore, refunded }) => {
     const { driver, rideId } = await makeOffer(h, { fare: '450' });
     const passenger = await makeUser(h, { role: 'client' });
-    const booked = await injectAs(h, passenger, 'POST', 'book-for-ride', { phone_number: passenger.phone, seats: 1, driver_request_id: rideId });
-    const started = await h.app.payments.startStk({ purpose: 'booking', userId: passenger.id, phone: passenger.phone, amount: 450, bookingId: booked.body.booking_id, rideId });
+    const bookingId = await bookSeats(h, passenger, rideId, 1);
+    const started = await h.app.payments.startStk({ purpose: 'booking', userId: passenger.id, phone: passenger.phone, amount: 450, bookingId, rideId });
     expect((await until(() => h.app.payments.find(started.id), (p) => p.status !== 'pending')).status).toBe('paid');
     h.clock.advanceHours(24 - hoursBefore);
     const caller = as === 'driver' ? driver : as === 'passenger' ? passenger : await makeUser(h, { role: 'driver' });
