@@ -76,7 +76,7 @@ describe('the ride board', () => {
 
     await search(page, 'mombasa');
     await expect.poll(() => cardLines(page, '.offer-card')).toEqual([
-      [expect.stringMatching(/^Kamau Njoroge ∙ 07\d{8}$/), expect.stringMatching(/^Nairobi-to-Mombasa ∙ 2500Ksh$/), 'Spaces (3) - (Toyota Probox)', expect.stringMatching(/^Time ∙/)],
+      [expect.stringMatching(/^Kamau Njoroge ∙ 07\d{2} ••• \d{3}$/), expect.stringMatching(/^Nairobi-to-Mombasa ∙ 2500Ksh$/), 'Spaces (3) - (Toyota Probox)', expect.stringMatching(/^Time ∙/)],
     ]);
     await screenshot(page, 'ride-board-search');
     await search(page, 'no such town');
@@ -187,7 +187,7 @@ describe('the ride board', () => {
     await page.locator('.board-heading:visible', { hasText: 'Availlable Passangers' }).waitFor({ timeout: 15_000 });
     const requests = await cardLines(page, '.request-card');
     expect(requests).toEqual(
-      expect.arrayContaining([[expect.stringMatching(/^Njeri Wambui - 07\d{8}$/), 'Nairobi ---> Thika ∙ 400Ksh', 'Spaces (2)']]),
+      expect.arrayContaining([[expect.stringMatching(/^Njeri Wambui - 07\d{2} ••• \d{3}$/), 'Nairobi ---> Thika ∙ 400Ksh', 'Spaces (2)']]),
     );
     // Every word of the first two lines starts with a capital.
     const transform = await page.locator('.request-card:visible h2').first().evaluate((h) => getComputedStyle(h).textTransform);

@@ -53,6 +53,109 @@ export interface Profile {
 }
 export type GetProfileAnswer = Profile;
 
+// ---------- trust and safety ----------
+
+/**
+ * Beside a user's name: `rating_average` to one decimal, or null while the user has fewer than
+ * 3 ratings (the screens show "New"); `rating_count` ratings in all.
+ */
+export interface RatingFields {
+  rating_average?: number | null;
+  rating_count?: number;
+}
+
+/** "get-safety-settings" (GET): what My account shows of the account's safety settings. */
+export type GetSafetySettingsAnswer = {
+  status: 200;
+  /** The national ID number, "" while none is on file (then "set-id-number" takes one, once). */
+  id_no: string;
+  emergency_contact: EmergencyContact | null;
+  /** The "Verified" driver badge: ID number and photo on file, phone proven. */
+  verified: boolean;
+};
+
+export interface EmergencyContact {
+  name: string;
+  /** National form, "07XXXXXXXX" or "01XXXXXXXX". */
+  phone: string;
+}
+/** "set-emergency-contact" (POST): both fields empty remove the contact. */
+export interface SetEmergencyContactBody {
+  name: string;
+  phone: string;
+}
+export type SetEmergencyContactAnswer = { status: 200; message: string; emergency_contact: EmergencyContact | null } | Refusal<201>;
+
+/** "set-id-number" (POST): 7 or 8 digits, taken only while the account has none. */
+export interface SetIdNumberBody {
+  id_no: string;
+}
+export type SetIdNumberAnswer = { status: 200; message: string; id_no: string } | Refusal<201>;
+
+/** "rate" (POST): the caller rates `user_id`, a party of the completed ride `ride_id`; a second call within 7 days changes the rating. */
+export interface RateBody {
+  ride_id: NumberField;
+  user_id: NumberField;
+  /** 1 to 5. */
+  stars: NumberField;
+  /** At most 280 characters; "" or left out for none. */
+  comment?: string;
+}
+export type RateAnswer = { status: 200; message: string; stars: number; comment: string } | Refusal<201>;
+
+export interface RatingComment {
+  stars: number;
+  comment: string;
+  /** The rater's first name. */
+  by: string;
+  /** "YYYY-MM-DD HH:MM:SS", local time of the last change. */
+  rated_at: string;
+}
+/** "ratings" (GET `?user_id=`): the summary and the 10 newest comments. */
+export type RatingsAnswer =
+  | { status: 200; user_id: number; rating_average: number | null; rating_count: number; comments: RatingComment[] }
+  | Refusal<201>;
+
+/** "create-trip-link" and "stop-trip-link" (POST): a live ride that the caller drives or has booked. */
+export interface TripLinkBody {
+  ride_id: NumberField;
+}
+/** `url` opens the read-only trip page (no sign-in); it stops working 12 hours after the ride completes or on "stop-trip-link". */
+export type CreateTripLinkAnswer = { status: 200; message: string; token: string; url: string } | Refusal<201>;
+export type StopTripLinkAnswer = { status: 200; message: string } | Refusal<201>;
+
+/** What the trip page shows, also as JSON at GET /api/trip/<token> (no sign-in; HTTP 404 for an unknown, stopped or expired link). */
+export interface TripView {
+  driver_first_name: string;
+  model: string;
+  no_plate: string;
+  departure: string;
+  destination: string;
+  route: string;
+  departure_time: LocalDateTime;
+  /** "scheduled", "under way", "completed" or "cancelled". */
+  state: 'scheduled' | 'under way' | 'completed' | 'cancelled';
+  /** "YYYY-MM-DD HH:MM:SS", local time of the ride's last known change. */
+  updated_at: string;
+  departure_geo: Position;
+  destination_geo: Position;
+  route_geo?: Position;
+}
+export type TripAnswer = { status: 200; trip: TripView };
+
+/** "sos" (POST): texts the caller's emergency contact, at most once per 5 minutes per ride and caller. The app dials 999 whatever the answer. */
+export interface SosBody {
+  ride_id: NumberField;
+  /** The last known position, when the phone has one. */
+  position?: Position | null;
+}
+/** 200 sent; 201 refused (no live ride of the caller, or no emergency contact: the message says how to add one); 202 sent less than 5 minutes ago; 203 the text could not be sent. */
+export type SosAnswer =
+  | { status: 200; message: string; trip_url: string }
+  | Refusal<201>
+  | Refusal<202>
+  | Refusal<203>;
+
 export interface SendOtpBody {
   /** A Kenyan mobile number in any written form that `normaliseKenyanPhone` takes. */
   phone: string;
@@ -146,13 +249,15 @@ export type SetRoleAnswer = { status: 200 | 201; message: string } | Refusal<202
 // ---------- the board ----------
 
 /** One open ride offer on the passenger's board. */
-export interface RideOfferRecord {
+export interface RideOfferRecord extends RatingFields {
   id: number;
   driver_name: string;
-  /** The driver's own phone. */
+  /** The driver's own phone, masked as "0722 ••• 111": the full number reaches a passenger once booked. */
   phone_number: string;
-  /** The contact number typed with the offer. */
+  /** The contact number typed with the offer, masked as `phone_number`. */
   contact_phone: string;
+  /** The "Verified" driver badge (always sent by the ride server). */
+  verified?: boolean;
   departure: string;
   destination: string;
   route: string;
@@ -171,13 +276,16 @@ export interface RideOfferRecord {
 }
 
 /** The passenger's active ride (a booking on an open ride). */
-export interface ActiveRideRecord {
+export interface ActiveRideRecord extends RatingFields {
   /** The ride's id, sent back as `driver_request_id` to cancel. */
   id: number;
   booking_id: number;
   booked_seats: number;
   departure_time: LocalDateTime;
   driver: string;
+  /** The driver's user id (always sent by the ride server). */
+  driver_id?: number;
+  verified?: boolean;
   /** The driver's own phone. */
   driver_contact: string;
   /** The number the passenger dials: the ride's contact phone. */
@@ -221,12 +329,12 @@ export type GetDriverRequestsAnswer =
   | { status: 203; message: string; client_request: PendingRequestRecord };
 
 /** One pending request on the driver's board. */
-export interface ClientRequestRecord {
+export interface ClientRequestRecord extends RatingFields {
   id: number;
   name: string;
-  /** The passenger's own phone. */
+  /** The passenger's own phone, masked as "0722 ••• 111": the full number reaches the driver who accepts. */
   phone_number: string;
-  /** The contact number typed with the request. */
+  /** The contact number typed with the request, masked as `phone_number`. */
   contact_phone: string;
   departure: string;
   destination: string;
@@ -252,14 +360,16 @@ export interface BookForRideBody {
   driver_request_id: number;
 }
 /** 200 booked; 202 refused with a `message` (the popup title). 201 is kept for a failed payment. */
-export type BookForRideAnswer = { status: 200; message: string; booking_id: number; payment_id?: number } | Refusal<201> | Refusal<202>;
+/** `contact_phone`: the ride's full contact number, which the boards show masked (the passenger is a party now). */
+export type BookForRideAnswer = { status: 200; message: string; booking_id: number; contact_phone: string; payment_id?: number } | Refusal<201> | Refusal<202>;
 
 export interface DriverAcceptRequestBody {
   phone_number: string;
   client_request_id: number;
 }
 /** 200 accepted (`driver_request_id` is the ride the passenger joined); 202 refused with a `message`. */
-export type DriverAcceptRequestAnswer = { status: 200; message: string; driver_request_id: number; payment_id?: number } | Refusal<202>;
+/** `contact_phone`: the passenger's full contact number, which the boards show masked (the driver is a party now). */
+export type DriverAcceptRequestAnswer = { status: 200; message: string; driver_request_id: number; contact_phone: string; payment_id?: number } | Refusal<202>;
 
 // ---------- passenger's requests ----------
 
@@ -331,11 +441,13 @@ export interface DriverRequestRecord {
   destination_geo: Position;
   route_geo?: Position;
 }
-export interface PassengerRecord {
+export interface PassengerRecord extends RatingFields {
   name: string;
   seats: number;
   /** The number the driver reaches this passenger on. */
   phone_number: string;
+  /** The passenger's user id (always sent by the ride server), as "rate" takes it. */
+  user_id?: number;
 }
 /** 200 open ride; 201 none for the car; 202 refused. */
 export type GetActiveCabRequestAnswer =
@@ -373,7 +485,7 @@ export interface AddNewCabBody {
   seats: NumberField;
   /** "data:image/jpeg;base64,…" (at most 2 MB and 25 megapixels; stored re-encoded, at most 600x600) or "" when the driver already has a photo. */
   profile_picture: string;
-  /** "" when unknown; never overwrites a stored one. */
+  /** The national ID number, 7 or 8 digits, or "" when unknown; never replaces a stored one. */
   id_no: string;
 }
 /** 200 stored; 201 refused with a `message` (also once the account has CARS_MAX cars). */
@@ -399,6 +511,18 @@ export interface HistoryRecord {
   departure_geo: Position;
   destination_geo: Position;
   route_geo?: Position;
+  /** The ride of a booking or a ride (always sent by the ride server), as "rate" takes it. */
+  ride_id?: number;
+  /**
+   * On a completed booking or ride only: whom the user may rate for it (the driver, or each
+   * passenger) with the stars given so far, null while not rated ("Rate your driver", "Rate your passengers").
+   */
+  rating_targets?: RatingTarget[];
+}
+export interface RatingTarget {
+  user_id: number;
+  name: string;
+  stars: number | null;
 }
 export type GetHistoryAnswer = { status: 200; message: string; client_requests: HistoryRecord[] } | Refusal<201>;
 

@@ -20,6 +20,9 @@ import { offerRoutes } from './routes/offers.ts';
 import { carRoutes } from './routes/cars.ts';
 import { historyRoutes } from './routes/history.ts';
 import { eventRoutes } from './events/routes.ts';
+import { ratingRoutes } from './routes/ratings.ts';
+import { safetyRoutes } from './routes/safety.ts';
+import { tripLinkRoutes, tripPageRoutes } from './routes/trips.ts';
 import { newSecret } from './auth/secrets.ts';
 import { isDatabaseUnavailable } from './db/unavailable.ts';
 import { DatabaseFileGone } from './db/fileWatch.ts';
@@ -158,6 +161,9 @@ export async function buildApp(options: BuildOptions): Promise<Api> {
       historyRoutes(api, ctx);
       await paymentRoutes(api, ctx, payments);
       eventRoutes(api, ctx);
+      ratingRoutes(api, ctx);
+      safetyRoutes(api, ctx);
+      tripLinkRoutes(api, ctx);
     },
     { prefix: '/api' },
   );
@@ -183,13 +189,16 @@ export async function buildApp(options: BuildOptions): Promise<Api> {
     setHeaders: (reply) => reply.header('Cross-Origin-Resource-Policy', 'cross-origin'),
   });
 
+  // The read-only page of a shared trip, for people without the app.
+  tripPageRoutes(app, ctx);
+
   // The built web app, read once at start; its text files go out compressed (see web-app.ts).
   const web = fs.existsSync(path.join(settings.webDir, 'index.html')) ? new WebApp(settings.webDir) : undefined;
   if (web) webAppRoutes(app, web);
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.url;
-    const isScreenUrl = (request.method === 'GET' || request.method === 'HEAD') && !url.startsWith('/api/') && !url.startsWith('/uploads/');
+    const isScreenUrl = (request.method === 'GET' || request.method === 'HEAD') && !url.startsWith('/api/') && !url.startsWith('/uploads/') && !url.startsWith('/trip/');
     if (web && isScreenUrl) {
       // A reload of a screen address gets the app, which then routes to the screen.
       return web.send(request, reply, 'index.html');

@@ -130,6 +130,14 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
       fresh: () => makeUser(h, { role: 'driver' }),
     },
     { method: 'GET', path: 'get-history', body: () => fc.constant({}) },
+    { method: 'POST', path: 'rate', body: () => mutatedBody({ ride_id: known.rides[0], user_id: known.users[0], stars: 5, comment: 'Good.' }, { ride_id: rideId() }) },
+    { method: 'GET', path: 'ratings', body: () => fc.constant({}) },
+    { method: 'GET', path: 'get-safety-settings', body: () => fc.constant({}) },
+    { method: 'POST', path: 'set-emergency-contact', body: () => mutatedBody({ name: 'Akinyi Otieno', phone: '0799123456' }, { phone: anyPhone }) },
+    { method: 'POST', path: 'set-id-number', body: () => mutatedBody({ id_no: '12345678' }) },
+    { method: 'POST', path: 'sos', body: () => mutatedBody({ ride_id: known.rides[0], position: { lat: -1.29, lng: 36.82 } }, { ride_id: rideId() }) },
+    { method: 'POST', path: 'create-trip-link', body: () => mutatedBody({ ride_id: known.rides[0] }, { ride_id: rideId() }) },
+    { method: 'POST', path: 'stop-trip-link', body: () => mutatedBody({ ride_id: known.rides[0] }, { ride_id: rideId() }) },
   ];
 
   it.each(endpoints)('$method $path answers every generated body with an envelope or a caller error, and keeps the rules', async ({ method, path, body, fresh }) => {

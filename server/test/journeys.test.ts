@@ -56,7 +56,7 @@ describe.each(dialects)('a passenger and a driver on %s', (dialect) => {
     expect((await call(amina, 'GET', 'get-driver-requests')).status).toBe(203);
     expect((await call(baraka, 'POST', 'set-cab', { cab_id: cars.cabs[0].id + 1 })).status).toBe(200);
     const listed = await call(baraka, 'GET', 'get-client-requests');
-    expect(listed.client_requests).toEqual([expect.objectContaining({ id: asked.client_request_id, name: 'Amina Hassan', contact_phone: '0733555003' })]);
+    expect(listed.client_requests).toEqual([expect.objectContaining({ id: asked.client_request_id, name: 'Amina Hassan', contact_phone: '0733 ••• 003' })]);
     const accepted = await call(baraka, 'POST', 'driver_accept_request', { phone_number: '0711100000', client_request_id: asked.client_request_id });
     expect(accepted.status).toBe(200);
     expect((await call(amina, 'GET', 'get-driver-requests')).status).toBe(202);

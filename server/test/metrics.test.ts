@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { metricsListener } from '../src/ops/metrics.ts';
 import { loadSettings } from '../src/settings.ts';
+import { EventStreamReader } from './support/eventStream.ts';
 import { dialects, injectAs, makeDriver, makeOffer, makeUser, requestBody, useTestApp, type Harness } from './support/harness.ts';
 
 const TOKEN = 'metrics-token-for-the-tests-0123';
@@ -58,6 +59,32 @@ describe.each(dialects)('metrics on %s', (dialect) => {
     } else {
       expect(after).toMatch(/^kabiro_db_connections\{state="total"\} 1$/m);
     }
+  });
+
+  it('counts the open event streams and the events written to them', async () => {
+    const base = `${await h.app.listen({ port: 0, host: '127.0.0.1' })}/api/`;
+    const { rideId, driver } = await makeOffer(h, { seats: '3' });
+    const before = await scrape(h);
+    const stream = await EventStreamReader.open(`${base}events`, { authorization: `Bearer ${driver.token}` });
+    if (!(stream instanceof EventStreamReader)) throw new Error(`no stream: ${JSON.stringify(stream)}`);
+    try {
+      const rider = await makeUser(h, { role: 'client' });
+      expect((await injectAs(h, rider, 'POST', 'book-for-ride', { phone_number: '0711100000', seats: 1, driver_request_id: rideId })).body.status).toBe(200);
+      expect(await stream.until(() => stream.events.length === 1)).toBe(true);
+      const during = await scrape(h);
+      expect(sample(during, 'kabiro_event_streams_open') - sample(before, 'kabiro_event_streams_open')).toBe(1);
+      const sent = 'kabiro_events_sent_total{type="booking_made"}';
+      expect(sample(during, sent) - sample(before, sent)).toBe(1);
+    } finally {
+      stream.close();
+    }
+    // The server hears of the closed connection a moment later.
+    let open = -1;
+    for (let tries = 0; tries < 50 && open !== sample(before, 'kabiro_event_streams_open'); tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      open = sample(await scrape(h), 'kabiro_event_streams_open');
+    }
+    expect(open).toBe(sample(before, 'kabiro_event_streams_open'));
   });
 
   it('counts SMS sends by outcome', async () => {

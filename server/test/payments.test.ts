@@ -194,7 +194,7 @@ describe('M-Pesa payments with the driver switched off', () => {
     const { rideId } = await makeOffer(h);
     const passenger = await makeUser(h, { role: 'client' });
     const answer = await injectAs(h, passenger, 'POST', 'book-for-ride', { phone_number: passenger.phone, seats: 1, driver_request_id: rideId });
-    expect(answer.body).toEqual({ status: 200, message: 'Your seats are booked.', booking_id: expect.any(Number) });
+    expect(answer.body).toEqual({ status: 200, message: 'Your seats are booked.', booking_id: expect.any(Number), contact_phone: expect.any(String) });
     expect(await h.db.kysely.selectFrom('payments').selectAll().execute()).toEqual([]);
   });
 });

@@ -114,8 +114,9 @@ describe.each(dialects)('rides on %s', (dialect) => {
       const record = answer.body.driver_requests.find((r: { id: number }) => r.id === sooner.rideId);
       expect(record).toMatchObject({
         driver_name: sooner.driver.name,
-        phone_number: sooner.driver.phone,
-        contact_phone: '0799000111',
+        // Masked for everyone on the board: the full numbers reach a passenger once booked.
+        phone_number: `${sooner.driver.phone.slice(0, 4)} ••• ${sooner.driver.phone.slice(-3)}`,
+        contact_phone: '0799 ••• 111',
         departure: 'Nairobi',
         destination: 'Nakuru',
         route: 'Naivasha',
@@ -202,14 +203,14 @@ describe.each(dialects)('rides on %s', (dialect) => {
       const driver = await makeDriver(h, 4);
       const listed = await injectAs(h, driver, 'GET', 'get-client-requests');
       const record = listed.body.client_requests.find((r: { id: number }) => r.id === requestId);
-      expect(record).toMatchObject({ name: user.name, phone_number: user.phone, contact_phone: '0788123456', seats: 2, departure_time: inHours(h, 24), departure_datetime: inHours(h, 24), route_geo: NAIVASHA });
+      expect(record).toMatchObject({ name: user.name, phone_number: `${user.phone.slice(0, 4)} ••• ${user.phone.slice(-3)}`, contact_phone: '0788 ••• 456', seats: 2, departure_time: inHours(h, 24), departure_datetime: inHours(h, 24), route_geo: NAIVASHA });
 
       const accepted = await injectAs(h, driver, 'POST', 'driver_accept_request', { phone_number: '0711100000', client_request_id: requestId });
       expect(accepted.body.status).toBe(200);
       const ride = await injectAs(h, driver, 'POST', 'get-active-cab-request', { cab_id: driver.cabId });
       expect(ride.body.driver_request).toMatchObject({ id: accepted.body.driver_request_id, seats: 4, taken_seats: 2, contact_phone: driver.phone, departure: 'Nairobi', route: 'Naivasha', fare: 600 });
       // The driver reaches the passenger on the request's contact number, not on the M-Pesa number.
-      expect(ride.body.passangers).toEqual([{ name: user.name, seats: 2, phone_number: '0788123456' }]);
+      expect(ride.body.passangers).toEqual([{ name: user.name, seats: 2, phone_number: '0788123456', user_id: user.id, rating_average: null, rating_count: 0 }]);
 
       const active = await injectAs(h, user, 'GET', 'get-active-client-request');
       expect(active.body).toMatchObject({ status: 201, active_ride: { id: accepted.body.driver_request_id, booked_seats: 2, driver: driver.name, driver_contact: driver.phone, contact_phone: driver.phone, model: 'Toyota Noah' } });

@@ -183,6 +183,51 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    // Trust and safety: who proved their phone and when, an emergency contact, ratings between the
+    // parties of a ride, shared trip links and the SOS alerts sent.
+    '0080_safety_ratings_trips_sos': {
+      async up(db) {
+        await db.schema.alterTable('users').addColumn('phone_verified_at', 'bigint').execute();
+        // Every account so far was registered with a code sent to its number.
+        await db.updateTable('users').set({ phone_verified_at: sql.ref('created_at') }).execute();
+        await db.schema.alterTable('users').addColumn('emergency_name', 'text').execute();
+        await db.schema.alterTable('users').addColumn('emergency_phone', 'text').execute();
+
+        await id(db, 'ratings')
+          .addColumn('ride_id', 'integer', (c) => c.notNull().references('rides.id'))
+          .addColumn('rater_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('rated_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('stars', 'integer', (c) => c.notNull())
+          .addColumn('comment', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('updated_at', 'bigint', (c) => c.notNull())
+          .addCheckConstraint('ratings_stars_range', sql`stars >= 1 and stars <= 5`)
+          .execute();
+        // Once per ride and party: a second rating is a change of the first.
+        await db.schema.createIndex('ratings_one_per_party').on('ratings').columns(['ride_id', 'rater_id', 'rated_id']).unique().execute();
+        await db.schema.createIndex('ratings_rated').on('ratings').columns(['rated_id', 'updated_at']).execute();
+
+        await db.schema
+          .createTable('trip_links')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('ride_id', 'integer', (c) => c.notNull().references('rides.id'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('revoked_at', 'bigint')
+          .execute();
+        await db.schema.createIndex('trip_links_ride_user').on('trip_links').columns(['ride_id', 'user_id']).execute();
+
+        await id(db, 'sos_alerts')
+          .addColumn('ride_id', 'integer', (c) => c.notNull().references('rides.id'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('contact_phone', 'text', (c) => c.notNull())
+          .addColumn('lat', 'double precision')
+          .addColumn('lng', 'double precision')
+          .addColumn('sent_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('sos_alerts_ride_user').on('sos_alerts').columns(['ride_id', 'user_id', 'sent_at']).execute();
+      },
+    },
     // Every M-Pesa movement: STK payments in, B2C payouts and refunds out. The Daraja ids are
     // unique, so that a repeated or raced callback can never count one payment twice.
     '0070_payments_table': {
@@ -225,7 +270,9 @@ export const FIRST_MIGRATION = '0001_initial';
 
 function migratorFor(db: MigrationDb, dialect: DialectName): Migrator {
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
-  return new Migrator({ db, provider });
+  // The payments table came in beside the trust tables of a later name: neither depends on the
+  // other, so a database that has the later one takes the earlier one too.
+  return new Migrator({ db, provider, allowUnorderedMigrations: true });
 }
 
 /** The names of the migrations that this code has and the database has not applied yet. */

@@ -16,6 +16,11 @@ export interface UsersTable {
   /** File name under the upload folder. */
   profile_photo: string | null;
   created_at: number;
+  /** When the account's phone was proven by a code sent to it; null when never. */
+  phone_verified_at: Generated<number | null>;
+  emergency_name: Generated<string | null>;
+  /** National form, like `phone`. */
+  emergency_phone: Generated<string | null>;
 }
 
 export interface TokensTable {
@@ -169,6 +174,41 @@ export interface EventTicketsTable {
   expires_at: number;
 }
 
+/** One party's rating of another party of the same completed ride. */
+export interface RatingsTable {
+  id: Generated<number>;
+  ride_id: number;
+  rater_id: number;
+  rated_id: number;
+  /** 1 to 5. */
+  stars: number;
+  /** Empty when none was written. */
+  comment: string;
+  created_at: number;
+  updated_at: number;
+}
+
+/** A read-only trip page's link; only the token's SHA-256 is kept. */
+export interface TripLinksTable {
+  token_hash: string;
+  ride_id: number;
+  /** Who shared it: only they can stop it. */
+  user_id: number;
+  created_at: number;
+  revoked_at: number | null;
+}
+
+/** An SOS text sent to a user's emergency contact. */
+export interface SosAlertsTable {
+  id: Generated<number>;
+  ride_id: number;
+  user_id: number;
+  contact_phone: string;
+  lat: number | null;
+  lng: number | null;
+  sent_at: number;
+}
+
 export interface Database {
   payments: PaymentsTable;
   users: UsersTable;
@@ -182,6 +222,9 @@ export interface Database {
   rate_counters: RateCountersTable;
   events: EventsTable;
   event_tickets: EventTicketsTable;
+  ratings: RatingsTable;
+  trip_links: TripLinksTable;
+  sos_alerts: SosAlertsTable;
 }
 
 export type User = Selectable<UsersTable>;

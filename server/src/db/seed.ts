@@ -79,6 +79,8 @@ export async function seedDemo(db: Db, options: { password: string; timeZone: st
           // Drivers (the accounts with an ID number) get the avatar.
           profile_photo: extra.id_no && photoBytes && options.uploadDir ? await storePhoto(options.uploadDir, photoBytes) : null,
           created_at: now - 30 * 24 * HOUR,
+          // Every account proved its number when it was made.
+          phone_verified_at: now - 30 * 24 * HOUR,
         })
         .returning('id')
         .executeTakeFirstOrThrow()
@@ -155,6 +157,18 @@ export async function seedDemo(db: Db, options: { password: string; timeZone: st
   const otienoPast = await addRide(noteCab, otieno, 'completed', journey('Nairobi', 'Eldoret', 'Nakuru', at(-9, '06:00'), 4, 1500, DEMO_DRIVER.phone, now - 11 * 24 * HOUR));
   await book(otienoPast, kiprop, 1, 'active', now - 10 * 24 * HOUR, '0790666777');
   await book(otienoPast, njeri, 2, 'active', now - 10 * 24 * HOUR, '0768555666');
+  await book(otienoPast, achieng, 1, 'active', now - 10 * 24 * HOUR, '0756444555');
+  // Its passengers rated the demo driver, so that boards show an average beside his name; the
+  // demo passenger's completed ride is left for her to rate.
+  const rate = (raterId: number, ratedId: number, stars: number, comment: string, daysAgo: number) =>
+    k
+      .insertInto('ratings')
+      .values({ ride_id: otienoPast, rater_id: raterId, rated_id: ratedId, stars, comment, created_at: now - daysAgo * 24 * HOUR, updated_at: now - daysAgo * 24 * HOUR })
+      .execute();
+  await rate(kiprop, otieno, 5, 'On time and a careful driver.', 8);
+  await rate(njeri, otieno, 5, 'Clean car, friendly driver.', 8);
+  await rate(achieng, otieno, 4, '', 7);
+  await rate(otieno, njeri, 5, 'Ready at the pick-up point.', 8);
   await addRide(noah, otieno, 'cancelled', journey('Nairobi', 'Kisumu', 'Kericho', at(-2, '07:30'), 6, 1300, DEMO_DRIVER.phone, now - 5 * 24 * HOUR));
   return true;
 }

@@ -16,6 +16,9 @@ import type {
 import type { Context } from '../context.ts';
 import type { ClientRequest, Ride } from '../db/schema.ts';
 import { isRideCompleted, isRequestWaiting } from './rules.ts';
+import { maskPhone } from './privacy.ts';
+import { ratingSummary } from './ratings.ts';
+import { isVerifiedDriver, type VerificationFacts } from './verification.ts';
 import { formatLocalMinutes, formatLocalSeconds } from './time.ts';
 
 interface GeoColumns {
@@ -37,16 +40,34 @@ export function geoFields(row: GeoColumns): { departure_geo: Position; destinati
   return geo;
 }
 
+/** The ratings columns that `ratingColumns` adds to a query. */
+export interface RatingColumns {
+  rating_count: number | string;
+  rating_sum: number | string | null;
+}
+
+/** A driver's facts as the board and the active ride queries read them with the ride. */
+export type DriverFacts = RatingColumns & { id_no: string | null; profile_photo: string | null; phone_verified_at: number | null };
+
 /** A ride with its car and driver, as the board and the active ride queries read it. */
 export type RideWithCar = Ride & { model: string; no_plate: string; driver_name: string; driver_phone: string };
 
-/** An open offer on the passenger's board. */
-export function rideOfferRecord(row: RideWithCar, timeZone: string): RideOfferRecord {
+/** The driver's rating and badge beside their name. */
+function driverStanding(row: DriverFacts & VerificationFacts) {
+  return { ...ratingSummary(row.rating_count, row.rating_sum), verified: isVerifiedDriver(row) };
+}
+
+/**
+ * An open offer on the passenger's board. Every signed-in passenger reads the board, so its
+ * numbers are masked; the full numbers reach the passenger once booked (activeRideRecord).
+ */
+export function rideOfferRecord(row: RideWithCar & DriverFacts, timeZone: string): RideOfferRecord {
   return {
     id: row.id,
     driver_name: row.driver_name,
-    phone_number: row.driver_phone,
-    contact_phone: row.contact_phone,
+    phone_number: maskPhone(row.driver_phone),
+    contact_phone: maskPhone(row.contact_phone),
+    ...driverStanding(row),
     departure: row.departure,
     destination: row.destination,
     route: row.route,
@@ -63,7 +84,7 @@ export function rideOfferRecord(row: RideWithCar, timeZone: string): RideOfferRe
 }
 
 /** The passenger's booking on a live ride, with the ride, car and driver. */
-export type ActiveBookingRow = RideWithCar & { booking_id: number; booked_seats: number; profile_photo: string | null };
+export type ActiveBookingRow = RideWithCar & DriverFacts & { booking_id: number; booked_seats: number };
 
 /** The passenger's active ride; `profilePicture` is the absolute address of the driver's photo, "" when none. */
 export function activeRideRecord(row: ActiveBookingRow, timeZone: string, profilePicture: string): ActiveRideRecord {
@@ -73,6 +94,8 @@ export function activeRideRecord(row: ActiveBookingRow, timeZone: string, profil
     booked_seats: row.booked_seats,
     departure_time: formatLocalMinutes(row.departure_at, timeZone),
     driver: row.driver_name,
+    driver_id: row.driver_id,
+    ...driverStanding(row),
     driver_contact: row.driver_phone,
     contact_phone: row.contact_phone,
     model: row.model,
@@ -105,14 +128,18 @@ export function pendingRequestRecord(row: ClientRequest, timeZone: string): Pend
   };
 }
 
-/** A pending request on the driver's board, with its passenger. */
-export function clientRequestRecord(row: ClientRequest & { passenger_name: string; passenger_phone: string }, timeZone: string): ClientRequestRecord {
+/**
+ * A pending request on the driver's board, with its passenger. Every signed-in driver reads the
+ * board, so its numbers are masked; the full number reaches the driver who accepts (passengerRecord).
+ */
+export function clientRequestRecord(row: ClientRequest & RatingColumns & { passenger_name: string; passenger_phone: string }, timeZone: string): ClientRequestRecord {
   const when = formatLocalMinutes(row.departure_at, timeZone);
   return {
     id: row.id,
     name: row.passenger_name,
-    phone_number: row.passenger_phone,
-    contact_phone: row.contact_phone,
+    phone_number: maskPhone(row.passenger_phone),
+    contact_phone: maskPhone(row.contact_phone),
+    ...ratingSummary(row.rating_count, row.rating_sum),
     departure: row.departure,
     destination: row.destination,
     route: row.route,
@@ -145,8 +172,8 @@ export function driverRequestRecord(ride: Ride, timeZone: string): DriverRequest
 }
 
 /** A passenger on the driver's ride. The driver reaches them on the request's contact number, else their own; never the M-Pesa number. */
-export function passengerRecord(row: { name: string; phone: string; seats: number; contact_phone: string | null }): PassengerRecord {
-  return { name: row.name, seats: row.seats, phone_number: row.contact_phone ?? row.phone };
+export function passengerRecord(row: RatingColumns & { passenger_id: number; name: string; phone: string; seats: number; contact_phone: string | null }): PassengerRecord {
+  return { name: row.name, seats: row.seats, phone_number: row.contact_phone ?? row.phone, user_id: row.passenger_id, ...ratingSummary(row.rating_count, row.rating_sum) };
 }
 
 const COMPLETED: HistoryStatus = 1;

@@ -5,6 +5,7 @@ import { state } from '../db/state.ts';
 import type { NewEvent } from '../events/writer.ts';
 import { journeyFields } from './rideEvents.ts';
 import { completedBefore, expiredBefore } from './rules.ts';
+import { ratingColumns } from './ratings.ts';
 
 type Q = Kysely<Database>;
 
@@ -43,7 +44,7 @@ export function activeBookingOf(ctx: Context, q: Q, passengerId: number) {
     .innerJoin('cabs as c', 'c.id', 'r.cab_id')
     .innerJoin('users as d', 'd.id', 'r.driver_id')
     .selectAll('r')
-    .select(['b.id as booking_id', 'b.seats as booked_seats', 'c.model', 'c.no_plate', 'd.name as driver_name', 'd.phone as driver_phone', 'd.profile_photo'])
+    .select(['b.id as booking_id', 'b.seats as booked_seats', 'c.model', 'c.no_plate', 'd.name as driver_name', 'd.phone as driver_phone', 'd.profile_photo', 'd.id_no', 'd.phone_verified_at', ...ratingColumns('d.id')])
     .where('b.passenger_id', '=', passengerId)
     .where('b.status', '=', state('active'))
     .where('r.status', '=', state('open'))

@@ -7,8 +7,11 @@ import { startWaker, type Waker } from './wakers.ts';
 export interface EventListener {
   readonly userId: number;
   deliver(row: EventRow): void;
-  /** Called when the hub closes (and for a stream, when it is pushed out or its token is gone). */
-  end(): void;
+  /**
+   * Called when the hub closes (and for a stream, when it is pushed out or its token is gone);
+   * `reconnectAfterMs`, when given, is the wait a stream tells its client before reconnecting.
+   */
+  end(reconnectAfterMs?: number): void;
 }
 
 /** An open stream: it also gets a keep-alive each beat, and is ended when its token is no longer valid. */
@@ -46,7 +49,11 @@ export class EventHub {
   private waker: Waker | undefined;
   private stopLocal: (() => void) | undefined;
 
-  constructor(private readonly ctx: Context) {}
+  constructor(
+    private readonly ctx: Context,
+    /** Told when a stream opens and when it closes, for the open-streams gauge. */
+    private readonly watch: { opened?(): void; closed?(): void } = {},
+  ) {}
 
   /** Starts following the table; the database need not answer yet (its first read is retried at each wake-up). */
   start(): void {
@@ -94,12 +101,14 @@ export class EventHub {
     }
     own.add(stream);
     this.streamCount += 1;
+    this.watch.opened?.();
   }
 
   removeStream(stream: StreamListener): void {
     const own = this.streams.get(stream.userId);
     if (!own?.delete(stream)) return;
     this.streamCount -= 1;
+    this.watch.closed?.();
     if (own.size === 0) this.streams.delete(stream.userId);
   }
 
@@ -178,8 +187,8 @@ export class EventHub {
     }
   }
 
-  /** Ends every stream and long poll and stops following the table. */
-  async close(): Promise<void> {
+  /** Ends every stream and long poll and stops following the table; streams tell their clients to come back after `reconnectAfterMs`. */
+  async close(reconnectAfterMs?: number): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     clearInterval(this.beatTimer);
@@ -187,7 +196,7 @@ export class EventHub {
     for (const own of [...this.streams.values()]) {
       for (const stream of [...own]) {
         this.removeStream(stream);
-        stream.end();
+        stream.end(reconnectAfterMs);
       }
     }
     for (const own of [...this.waiters.values()]) for (const waiter of [...own]) waiter.end();

@@ -9,6 +9,7 @@ import { eventsAfter, REPLAY_PAGE, SseStream } from './stream.ts';
 import { expireWaitingRequests, sweepOldEvents } from './sweep.ts';
 import { issueTicket, redeemTicket, TICKET_SECONDS, type StreamOwner } from './tickets.ts';
 import { eventOfRow } from './writer.ts';
+import { RECONNECT_AFTER_SHUTDOWN_MS } from '../ops/lifecycle.ts';
 
 /** The longest wait of a long poll, below the usual proxy idle timeouts. */
 const MOST_WAIT_SECONDS = 25;
@@ -19,6 +20,7 @@ const BAD_SINCE = { status: 400, message: 'Last-Event-ID and since must be an ev
 const BAD_WAIT = { status: 400, message: `wait must be a number of seconds from 0 to ${MOST_WAIT_SECONDS}.` } as const;
 const BAD_TICKET = { status: 401, message: 'The stream ticket is unknown, used or expired. Ask for a new one.' } as const;
 const FULL = { status: 503, message: 'This server has too many open event streams. Please try again in a moment.' } as const;
+const GOING_AWAY = { status: 503, message: 'This server is shutting down. Please try again in a moment.' } as const;
 
 /** An event id from a header or query value: undefined when absent, null when it is not one. */
 function eventId(value: unknown): number | null | undefined {
@@ -37,7 +39,9 @@ function bearerOf(request: FastifyRequest): string | null {
  * expire and of old events, on every instance (each change is made once, whichever runs first).
  */
 export function eventRoutes(api: Api, ctx: Context): void {
-  const hub = new EventHub(ctx);
+  const hub = new EventHub(ctx, { opened: () => api.metrics.eventStreamsOpen.inc(), closed: () => api.metrics.eventStreamsOpen.dec() });
+  // A server that is shutting down starts no stream or long poll that would hold it open.
+  const refusalOfNew = () => (hub.isClosed || api.lifecycle.draining ? GOING_AWAY : hub.full ? FULL : null);
   const lookup = lookupUser(ctx);
   const timers: NodeJS.Timeout[] = [];
   const every = (ms: number, work: () => Promise<unknown>) => {
@@ -55,7 +59,7 @@ export function eventRoutes(api: Api, ctx: Context): void {
   // Open streams are ended before the server stops listening, which waits for every open answer.
   api.addHook('preClose', async () => {
     for (const timer of timers) clearInterval(timer);
-    await hub.close();
+    await hub.close(RECONNECT_AFTER_SHUTDOWN_MS);
   });
   api.addHook('onClose', async () => hub.close());
 
@@ -82,7 +86,8 @@ export function eventRoutes(api: Api, ctx: Context): void {
       if (!row) return reply.code(401).send(SESSION_ENDED);
       owner = { userId: row.id, tokenHash: secretHash(token!) };
     }
-    if (hub.full || hub.isClosed) return reply.code(503).header('retry-after', '5').send(FULL);
+    const refusal = refusalOfNew();
+    if (refusal) return reply.code(503).header('retry-after', '5').send(refusal);
     const after = await hub.position();
 
     reply.hijack();
@@ -98,7 +103,7 @@ export function eventRoutes(api: Api, ctx: Context): void {
       connection: 'close',
     });
     raw.write('retry: 3000\n\n');
-    const stream = new SseStream(raw, owner.userId, owner.tokenHash, since ?? after);
+    const stream = new SseStream(raw, owner.userId, owner.tokenHash, since ?? after, (kind) => api.metrics.eventsSent.inc({ type: kind }));
     hub.addStream(stream);
     raw.once('close', () => hub.removeStream(stream));
     // A caller gone while the stream was being set up has had its close already.
@@ -123,7 +128,8 @@ export function eventRoutes(api: Api, ctx: Context): void {
     if (since === null || since === undefined) return reply.code(400).send(BAD_SINCE);
     const wait = typeof query.wait === 'string' && /^\d+(\.\d+)?$/.test(query.wait) ? Number(query.wait) : NaN;
     if (!(wait >= 0 && wait <= MOST_WAIT_SECONDS)) return reply.code(400).send(BAD_WAIT);
-    if (hub.full || hub.isClosed) return reply.code(503).header('retry-after', '5').send(FULL);
+    const refusal = refusalOfNew();
+    if (refusal) return reply.code(503).header('retry-after', '5').send(refusal);
 
     await hub.position();
     let wakeUp = () => {};

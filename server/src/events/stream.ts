@@ -30,6 +30,8 @@ export class SseStream implements StreamListener {
     readonly tokenHash: string,
     /** The id of the last event the caller has. */
     private sentUpTo: number,
+    /** Told of each event written to this stream, for the events-sent counter. */
+    private readonly onSent: (kind: string) => void = () => {},
   ) {
     raw.once('close', () => (this.ended = true));
   }
@@ -57,6 +59,7 @@ export class SseStream implements StreamListener {
     if (this.ended || row.id <= this.sentUpTo) return;
     this.sentUpTo = row.id;
     this.raw.write(`id: ${row.id}\ndata: ${JSON.stringify(eventOfRow(row))}\n\n`);
+    this.onSent(row.kind);
     if (this.raw.writableLength > MOST_UNSENT_BYTES) this.end();
   }
 
@@ -64,9 +67,11 @@ export class SseStream implements StreamListener {
     if (!this.ended) this.raw.write(': keep-alive\n\n');
   }
 
-  end(): void {
+  end(reconnectAfterMs?: number): void {
     if (this.ended) return;
     this.ended = true;
+    // A server going away tells the client how soon to come back (to another instance, replaying from its last id).
+    if (reconnectAfterMs !== undefined) this.raw.write(`retry: ${reconnectAfterMs}\n\n`);
     // The connection carries only this answer; it is closed with it, even when the client reads no more.
     this.raw.end(() => this.raw.destroy());
     setTimeout(() => this.raw.destroy(), 1_000).unref();

@@ -176,7 +176,7 @@ export function accountRoutes(api: Api, ctx: Context): void {
         if (!spent) return null;
         const user = await tx
           .insertInto('users')
-          .values({ name: name.value, email: address, phone, password_hash: passwordHash, role: null, current_cab_id: null, id_no: null, profile_photo: null, created_at: now })
+          .values({ name: name.value, email: address, phone, password_hash: passwordHash, role: null, current_cab_id: null, id_no: null, profile_photo: null, created_at: now, phone_verified_at: now })
           .returning('id')
           .executeTakeFirstOrThrow();
         return user.id;

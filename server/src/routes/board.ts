@@ -4,6 +4,7 @@ import type { Context } from '../context.ts';
 import { state } from '../db/state.ts';
 import { activeRideRecord, clientRequestRecord, pendingRequestRecord, rideOfferRecord } from '../domain/records.ts';
 import { activeBookingOf, pendingRequestOf } from '../domain/rides.ts';
+import { ratingColumns } from '../domain/ratings.ts';
 import { completedBefore, expiredBefore } from '../domain/rules.ts';
 import { prepared } from '../db/prepared.ts';
 import { tokenLookup } from '../auth/tokens.ts';
@@ -35,7 +36,7 @@ export function boardRoutes(api: Api, ctx: Context): void {
       .innerJoin('cabs as c', 'c.id', 'r.cab_id')
       .innerJoin('users as d', 'd.id', 'r.driver_id')
       .selectAll('r')
-      .select(['c.model', 'c.no_plate', 'd.name as driver_name', 'd.phone as driver_phone'])
+      .select(['c.model', 'c.no_plate', 'd.name as driver_name', 'd.phone as driver_phone', 'd.id_no', 'd.profile_photo', 'd.phone_verified_at', ...ratingColumns('d.id')])
       .where('r.status', '=', state('open'))
       .where('r.departure_at', '>', from)
       .where('r.departure_at', '<=', from + boardDays * DAY)
@@ -51,7 +52,7 @@ export function boardRoutes(api: Api, ctx: Context): void {
       .selectFrom('client_requests as q')
       .innerJoin('users as p', 'p.id', 'q.passenger_id')
       .selectAll('q')
-      .select(['p.name as passenger_name', 'p.phone as passenger_phone'])
+      .select(['p.name as passenger_name', 'p.phone as passenger_phone', ...ratingColumns('p.id')])
       .where('q.status', '=', state('pending'))
       .where('q.departure_at', '>', from)
       .where('q.departure_at', '<=', from + boardDays * DAY);

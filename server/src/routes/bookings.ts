@@ -34,9 +34,12 @@ export function bookingRoutes(api: Api, ctx: Context): void {
     });
     api.metrics.bookings.inc(Metrics.outcome(outcome));
     if (outcome.kind === 'refused') return { status: 202, message: outcome.message };
-    if (paymentId === null) return { status: 200, message: 'Your seats are booked.', booking_id: outcome.bookingId };
+    // A party of the ride now: the driver's full number, which the boards show masked.
+    const ride = await ctx.db.kysely.selectFrom('rides').select('contact_phone').where('id', '=', rideId).executeTakeFirstOrThrow();
+    const booked = { status: 200 as const, message: 'Your seats are booked.', booking_id: outcome.bookingId, contact_phone: ride.contact_phone };
+    if (paymentId === null) return booked;
     if (!(await pushStarted(api.payments, paymentId))) return { status: 201, message: 'The M-Pesa payment could not be started. Please try again.' };
-    return { status: 200, message: 'Your seats are booked.', booking_id: outcome.bookingId, payment_id: paymentId };
+    return { ...booked, payment_id: paymentId };
   });
 
   api.post('/driver_accept_request', guarded, async (request): Promise<DriverAcceptRequestAnswer> => {
@@ -64,9 +67,12 @@ export function bookingRoutes(api: Api, ctx: Context): void {
     );
     api.metrics.acceptances.inc(Metrics.outcome(outcome));
     if (outcome.kind === 'refused') return { status: 202, message: outcome.message };
-    if (paymentId === null) return { status: 200, message: 'You accepted the request.', driver_request_id: outcome.rideId };
+    // A party of the ride now: the passenger's full number, which the boards show masked.
+    const taken = await ctx.db.kysely.selectFrom('client_requests').select('contact_phone').where('id', '=', requestId).executeTakeFirstOrThrow();
+    const accepted = { status: 200 as const, message: 'You accepted the request.', driver_request_id: outcome.rideId, contact_phone: taken.contact_phone };
+    if (paymentId === null) return accepted;
     // A refused push lets the acceptance go again (the request is back on the board).
-    if (!(await pushStarted(api.payments, paymentId))) return { status: 202, message: 'The passenger\'s M-Pesa payment could not be started. Please try again.' };
-    return { status: 200, message: 'You accepted the request.', driver_request_id: outcome.rideId, payment_id: paymentId };
+    if (!(await pushStarted(api.payments, paymentId))) return { status: 202, message: "The passenger's M-Pesa payment could not be started. Please try again." };
+    return { ...accepted, payment_id: paymentId };
   });
 }

@@ -8,6 +8,7 @@ import { sweepPhotosWhileRunning } from '../photos/sweep.ts';
 import { AnyObject, bodyOf, photoUrl, requireUser, userOf, wrongRole, type Api } from '../http/kit.ts';
 import { chooseCab } from '../domain/cabs.ts';
 import { MAX_SEATS } from '../domain/rules.ts';
+import { NATIONAL_ID_REFUSAL, readNationalId } from '../domain/verification.ts';
 
 export function carRoutes(api: Api, ctx: Context): void {
   sweepPhotosWhileRunning(api, ctx);
@@ -63,8 +64,11 @@ export function carRoutes(api: Api, ctx: Context): void {
       if (!plate) return refuse('Please enter a valid number plate, for example KXA 330J.');
       const seats = wholeNumber(body.seats, 1, MAX_SEATS);
       if (seats === null) return refuse(`The number of seats must be a whole number from 1 to ${MAX_SEATS}.`);
-      const idNo = optionalText(body.id_no === undefined || body.id_no === null ? '' : String(body.id_no));
-      if (idNo === null || (idNo !== '' && !/^[0-9A-Za-z]{4,20}$/.test(idNo))) return refuse('The ID number may hold only letters and digits.');
+      const typedId = optionalText(body.id_no === undefined || body.id_no === null ? '' : String(body.id_no));
+      const idNo = typedId === '' ? '' : readNationalId(typedId);
+      if (idNo === null) return refuse(NATIONAL_ID_REFUSAL);
+      // The ID number is taken once: a later car's form shows the stored one and cannot replace it.
+      if (idNo !== '' && user.id_no && user.id_no !== idNo) return refuse('Your national ID number is on file already and cannot be changed here.');
       const picture = optionalText(body.profile_picture);
       if (picture === null) return refuse('The profile photo must be a JPEG picture.');
       if (picture === '' && !user.profile_photo) return refuse('profile photo is required');
@@ -92,7 +96,7 @@ export function carRoutes(api: Api, ctx: Context): void {
           const row = await tx.insertInto('cabs').values({ driver_id: user.id, model, no_plate: plate, seats, created_at: ctx.now() }).returning('id').executeTakeFirstOrThrow();
           const changes: { id_no?: string; profile_photo?: string } = {};
           // An empty ID number never overwrites the one stored.
-          if (idNo !== '') changes.id_no = idNo;
+          if (idNo !== '' && !user.id_no) changes.id_no = idNo;
           let before: string | null = null;
           if (photoName) {
             changes.profile_photo = photoName;

@@ -1,9 +1,10 @@
-import type { GetHistoryAnswer, HistoryRecord } from '@kabiro/contract';
+import type { GetHistoryAnswer, HistoryRecord, RatingTarget } from '@kabiro/contract';
 import type { Context } from '../context.ts';
 import { bookingHistoryStatus, historyRecord, requestHistoryStatus, rideHistoryStatus } from '../domain/records.ts';
 import { requireUser, userOf, type Api } from '../http/kit.ts';
 
 const LIMIT = 200;
+const COMPLETED = 1;
 
 export function historyRoutes(api: Api, ctx: Context): void {
   const tz = ctx.settings.timeZone;
@@ -12,10 +13,34 @@ export function historyRoutes(api: Api, ctx: Context): void {
     const user = userOf(request);
     const q = ctx.db.kysely;
     const entries: Array<{ record: HistoryRecord; sortKey: number }> = [];
+    /** The stars this user gave on the rides, by "ride:rated user". */
+    const givenStars = async (rideIds: number[]): Promise<Map<string, number>> => {
+      if (rideIds.length === 0) return new Map();
+      const rows = await q.selectFrom('ratings').select(['ride_id', 'rated_id', 'stars']).where('rater_id', '=', user.id).where('ride_id', 'in', rideIds).execute();
+      return new Map(rows.map((r) => [`${r.ride_id}:${r.rated_id}`, r.stars]));
+    };
+    const target = (given: Map<string, number>, rideId: number, userId: number, name: string): RatingTarget => ({ user_id: userId, name, stars: given.get(`${rideId}:${userId}`) ?? null });
 
     if (user.role === 'driver') {
       const rides = await q.selectFrom('rides').selectAll().where('driver_id', '=', user.id).orderBy('created_at', 'desc').limit(LIMIT).execute();
-      for (const r of rides) entries.push({ record: historyRecord('ride', r, rideHistoryStatus(ctx, r), r.created_at, tz), sortKey: r.created_at });
+      for (const r of rides) entries.push({ record: { ...historyRecord('ride', r, rideHistoryStatus(ctx, r), r.created_at, tz), ride_id: r.id }, sortKey: r.created_at });
+      // Each completed ride's passengers, whom the driver may rate: one query for all the rides.
+      const completed = entries.filter((e) => e.record.status === COMPLETED).map((e) => e.record.id);
+      const passengers = completed.length === 0 ? [] : await q
+        .selectFrom('bookings as b')
+        .innerJoin('users as p', 'p.id', 'b.passenger_id')
+        .select(['b.ride_id', 'p.id', 'p.name'])
+        .where('b.ride_id', 'in', completed)
+        .where('b.status', '=', 'active')
+        .orderBy('b.id', 'asc')
+        .execute();
+      const given = await givenStars(completed);
+      for (const entry of entries) {
+        if (entry.record.status !== COMPLETED) continue;
+        // A passenger with two bookings on the ride is rated once.
+        const onRide = new Map(passengers.filter((p) => p.ride_id === entry.record.id).map((p) => [p.id, p.name]));
+        entry.record.rating_targets = [...onRide].map(([id, name]) => target(given, entry.record.id, id, name));
+      }
     } else {
       // An accepted request shows once, as the booking it became.
       const requests = await q
@@ -31,14 +56,19 @@ export function historyRoutes(api: Api, ctx: Context): void {
         .selectFrom('bookings as b')
         .innerJoin('rides as r', 'r.id', 'b.ride_id')
         .selectAll('r')
-        .select(['b.id as booking_id', 'b.seats as booked_seats', 'b.status as booking_status', 'b.created_at as booked_at'])
+        .innerJoin('users as d', 'd.id', 'r.driver_id')
+        .select(['b.id as booking_id', 'b.seats as booked_seats', 'b.status as booking_status', 'b.created_at as booked_at', 'd.name as driver_name'])
         .where('b.passenger_id', '=', user.id)
         .orderBy('b.created_at', 'desc')
         .limit(LIMIT)
         .execute();
+      const given = await givenStars(bookings.map((b) => b.id));
       for (const b of bookings) {
         const status = bookingHistoryStatus(ctx, { status: b.booking_status }, b);
-        entries.push({ record: historyRecord('booking', { ...b, id: b.booking_id, seats: b.booked_seats }, status, b.booked_at, tz), sortKey: b.booked_at });
+        const record: HistoryRecord = { ...historyRecord('booking', { ...b, id: b.booking_id, seats: b.booked_seats }, status, b.booked_at, tz), ride_id: b.id };
+        // The passenger of a completed ride may rate its driver.
+        if (status === COMPLETED) record.rating_targets = [target(given, b.id, b.driver_id, b.driver_name)];
+        entries.push({ record, sortKey: b.booked_at });
       }
     }
 

@@ -15,6 +15,7 @@ import { readJourney } from '../domain/journey.ts';
 import { settle } from '../domain/outcome.ts';
 import { offerConflict, postOffer } from '../domain/posting.ts';
 import { driverRequestRecord, passengerRecord } from '../domain/records.ts';
+import { ratingColumns } from '../domain/ratings.ts';
 import { openRideOfCab } from '../domain/rides.ts';
 import { AnyObject, bodyOf, requireUser, userOf, wrongRole, type Api } from '../http/kit.ts';
 
@@ -53,7 +54,7 @@ export function offerRoutes(api: Api, ctx: Context): void {
     const rows = await q
       .selectFrom('bookings as b')
       .innerJoin('users as p', 'p.id', 'b.passenger_id')
-      .select(['p.name', 'p.phone', 'b.seats', 'b.contact_phone'])
+      .select(['b.passenger_id', 'p.name', 'p.phone', 'b.seats', 'b.contact_phone', ...ratingColumns('p.id')])
       .where('b.ride_id', '=', ride.id)
       .where('b.status', '=', 'active')
       .orderBy('b.id', 'asc')

@@ -6,6 +6,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { bookInStream, type BookingJob } from '../support/bookingStream.ts';
+import { EventStreamReader } from '../support/eventStream.ts';
 import { People } from '../support/people.ts';
 import { ServerProcess } from '../support/serverProcess.ts';
 
@@ -115,6 +116,25 @@ describe.each(['sqlite', 'postgres'] as const)('a ride server stopped with SIGTE
     expect(await server.exited).toBe(0);
     const row = await people.db.kysely.selectFrom('bookings').select(['passenger_id', 'status']).where('id', '=', booking.body.booking_id).executeTakeFirst();
     expect(row).toEqual({ passenger_id: passenger.id, status: 'active' });
+  });
+
+  it('ends open event streams with a short reconnect wait, turns new ones away, and exits 0', async () => {
+    const server = await start({ SHUTDOWN_DELAY_SECONDS: '2', LOG_LEVEL: 'info' });
+    const driver = await people.passenger();
+    const stream = await EventStreamReader.open(`${server.url}events`, { authorization: `Bearer ${driver.token}` });
+    if (!(stream instanceof EventStreamReader)) throw new Error(`no stream: ${JSON.stringify(stream)}`);
+    expect(await stream.until(() => stream.retries.length > 0)).toBe(true);
+    expect(stream.retries).toEqual([3000]);
+
+    server.signal('SIGTERM');
+    await server.waitForOutput('"msg":"shutting down"');
+    const late = await EventStreamReader.open(`${server.url}events`, { authorization: `Bearer ${driver.token}` });
+    expect(late).toMatchObject({ http: 503, body: { message: expect.stringMatching(/shutting down/) } });
+
+    await stream.ended;
+    // The last word of the stream: come back in a second, to whichever instance is there then.
+    expect(stream.retries).toEqual([3000, 1000]);
+    expect(await server.exited).toBe(0);
   });
 
   it('exits at once on a second signal, and exits 1 when the grace time runs out, with a request still open', async () => {

@@ -11,6 +11,8 @@ export interface StreamedEvent {
 export class EventStreamReader {
   readonly events: StreamedEvent[] = [];
   comments = 0;
+  /** The reconnect waits (`retry:`) the server told, in order. */
+  readonly retries: number[] = [];
   /** Resolves when the server ends the answer. */
   readonly ended: Promise<void>;
   private waiters: Array<() => void> = [];
@@ -68,6 +70,7 @@ export class EventStreamReader {
     for (const line of block.split('\n')) {
       if (line.startsWith(':')) this.comments += 1;
       else if (line.startsWith('id: ')) id = Number(line.slice(4));
+      else if (line.startsWith('retry: ')) this.retries.push(Number(line.slice(7)));
       else if (line.startsWith('data: ')) data = line.slice(6);
     }
     if (data !== undefined) this.events.push({ id: id!, data: JSON.parse(data) });

@@ -121,6 +121,23 @@ describe('PaymentspagePage', () => {
     });
   });
 
+  describe('the other party\'s number, masked on the boards', () => {
+    it.each([
+      [0, { ...OFFER, contact_phone: '0733 ••• 555' }, 'book-for-ride', 'Drivers Phone:'],
+      [1, { ...REQUEST, contact_phone: '0799 ••• 777' }, 'driver_accept_request', 'Client Phone:'],
+    ] as const)('role %i: shows and dials the full number that the answer carries', async (role, details, path, label) => {
+      const { page, element, render } = await open(role, details);
+      if (role === 0) page.paymentsForm.controls.seats.setValue('1');
+      f.rest.answer(path, { status: 200, contact_phone: '0700123456' });
+      await page.pay();
+      await render();
+      const phone = [...element.querySelectorAll('ion-input')].find((i) => i.getAttribute('label') === label) as HTMLIonInputElement;
+      expect(phone.value).toBe('0700123456');
+      (element.querySelector('.call-button') as HTMLElement).click();
+      expect(f.device.dialled).toEqual(['0700123456']);
+    });
+  });
+
   describe('a driver accepting', () => {
     it('shows the request\'s seats read-only, so the check never stops an acceptance', async () => {
       const { page, element, render } = await open(1, REQUEST);

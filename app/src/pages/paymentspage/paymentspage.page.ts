@@ -54,7 +54,7 @@ export class PaymentspagePage {
   private readonly popups = inject(Popups);
   private readonly device = inject(DeviceBridge);
 
-  readonly details: Partial<RideOfferRecord & ClientRequestRecord>;
+  details: Partial<RideOfferRecord & ClientRequestRecord>;
   readonly client: boolean;
   readonly driver: boolean;
   readonly state = signal<PaymentState>(0);
@@ -96,6 +96,7 @@ export class PaymentspagePage {
     if (!result) return;
     const answer = result.answer;
     if (answer?.status === 200) {
+      this.showFullContact(answer.contact_phone);
       this.state.set(1);
       void this.popups.short('success', 'Payment Made Successfully', ANSWER_POPUP_MS);
     } else if (answer?.status === 201) {
@@ -122,11 +123,17 @@ export class PaymentspagePage {
     if (!result) return;
     const answer = result.answer;
     if (answer?.status === 200) {
+      this.showFullContact(answer.contact_phone);
       this.state.set(1);
       void this.popups.short('success', 'Payment Made Succefully', ANSWER_POPUP_MS);
     } else {
       void this.popups.short('error', answer?.message, ANSWER_POPUP_MS);
     }
+  }
+
+  /** The boards show the other party's number masked; once booked or accepted, the answer carries it whole. */
+  private showFullContact(phone: string | undefined): void {
+    if (phone) this.details = { ...this.details, contact_phone: phone };
   }
 
   /** "Call Driver" and "Call Client": the number typed with the offer or request. */

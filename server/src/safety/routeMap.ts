@@ -1,0 +1,44 @@
+import type { Position } from '@kabiro/contract';
+
+export interface MapPoint extends Position {
+  label: string;
+}
+
+const WIDTH = 320;
+const HEIGHT = 200;
+const PAD = 28;
+
+function escapeXml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/**
+ * A small static map of a route: the points joined by a line, each with its name, drawn to scale
+ * (east-west distances shrink with the latitude). A few hundred bytes of SVG instead of map
+ * tiles, so that the trip page loads on a slow connection, with no script.
+ */
+export function routeSvg(points: MapPoint[]): string {
+  const meanLat = points.reduce((sum, p) => sum + p.lat, 0) / Math.max(points.length, 1);
+  const xScale = Math.cos((meanLat * Math.PI) / 180);
+  const xs = points.map((p) => p.lng * xScale);
+  const ys = points.map((p) => -p.lat);
+  const minX = Math.min(...xs);
+  const minY = Math.min(...ys);
+  const spanX = Math.max(...xs) - minX;
+  const spanY = Math.max(...ys) - minY;
+  // One scale for both axes keeps the route's shape; a route of one spot sits in the middle.
+  const span = Math.max(spanX / (WIDTH - 2 * PAD), spanY / (HEIGHT - 2 * PAD), 1e-9);
+  const offsetX = (WIDTH - spanX / span) / 2;
+  const offsetY = (HEIGHT - spanY / span) / 2;
+  const at = points.map((_, i) => ({ x: Math.round((offsetX + (xs[i] - minX) / span) * 10) / 10, y: Math.round((offsetY + (ys[i] - minY) / span) * 10) / 10 }));
+  const line = at.map((p) => `${p.x},${p.y}`).join(' ');
+  const marks = at
+    .map((p, i) => {
+      const end = i === 0 || i === at.length - 1;
+      const anchor = p.x > WIDTH / 2 ? 'end' : 'start';
+      const dx = anchor === 'end' ? -8 : 8;
+      return `<circle cx="${p.x}" cy="${p.y}" r="${end ? 6 : 4}" fill="${end ? '#0b6e4f' : '#ffffff'}" stroke="#0b6e4f" stroke-width="2"/><text x="${p.x + dx}" y="${p.y - 8}" text-anchor="${anchor}" font-size="12" font-family="sans-serif" fill="#1d1d1d">${escapeXml(points[i].label)}</text>`;
+    })
+    .join('');
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${WIDTH} ${HEIGHT}" width="100%" role="img" aria-label="Map of the route"><rect width="${WIDTH}" height="${HEIGHT}" fill="#eef3ee"/><polyline points="${line}" fill="none" stroke="#0b6e4f" stroke-width="3" stroke-linejoin="round"/>${marks}</svg>`;
+}

@@ -1,0 +1,89 @@
+/**
+ * Shared trip links: a random token that opens a read-only page of a ride for someone outside
+ * it, with no sign-in. The page names the driver by first name only and no phone number, no
+ * passenger and no other rider. A link stops working 12 hours after the ride completes, or when
+ * the person who shared it stops sharing.
+ */
+import type { TripView } from '@kabiro/contract';
+import type { Context } from '../context.ts';
+import type { Tx } from '../db/transaction.ts';
+import { newSecret, secretHash } from '../auth/secrets.ts';
+import { geoFields } from '../domain/records.ts';
+import { firstName } from '../domain/parties.ts';
+import { isRideCompleted } from '../domain/rules.ts';
+import { formatLocalMinutes, formatLocalSeconds } from '../domain/time.ts';
+
+const HOUR = 3_600_000;
+
+/** How long after its ride completes a link keeps working. */
+export const TRIP_LINK_HOURS_AFTER_COMPLETION = 12;
+
+/** The shape of the tokens `newSecret` makes (256 random bits, base64url): anything else is not looked up. */
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
+
+/** A new link for the ride, shared by `userId`; answers the token, of which only the hash is stored. */
+export async function createTripLink(ctx: Context, q: Tx, rideId: number, userId: number): Promise<string> {
+  const token = newSecret();
+  await q.insertInto('trip_links').values({ token_hash: secretHash(token), ride_id: rideId, user_id: userId, created_at: ctx.now(), revoked_at: null }).execute();
+  return token;
+}
+
+/** Stops every link that `userId` shared for the ride; answers how many were live. */
+export async function stopTripLinks(ctx: Context, rideId: number, userId: number): Promise<number> {
+  const result = await ctx.db.kysely
+    .updateTable('trip_links')
+    .set({ revoked_at: ctx.now() })
+    .where('ride_id', '=', rideId)
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+export function tripUrl(origin: string, token: string): string {
+  return `${origin}/trip/${token}`;
+}
+
+/** The instant after which a ride's links no longer work. */
+function linkEnd(ctx: Context, departureAt: number): number {
+  return departureAt + (ctx.settings.rideCompleteAfterHours + TRIP_LINK_HOURS_AFTER_COMPLETION) * HOUR;
+}
+
+/** What the page of `token` shows, or null for a token that is malformed, unknown, stopped or expired. */
+export async function tripOfToken(ctx: Context, token: string): Promise<TripView | null> {
+  if (!TOKEN_SHAPE.test(token)) return null;
+  const q = ctx.db.kysely;
+  const row = await q
+    .selectFrom('trip_links as t')
+    .innerJoin('rides as r', 'r.id', 't.ride_id')
+    .innerJoin('cabs as c', 'c.id', 'r.cab_id')
+    .innerJoin('users as d', 'd.id', 'r.driver_id')
+    .selectAll('r')
+    .select(['c.model', 'c.no_plate', 'd.name as driver_name'])
+    .where('t.token_hash', '=', secretHash(token))
+    .where('t.revoked_at', 'is', null)
+    .executeTakeFirst();
+  const now = ctx.now();
+  if (!row || now >= linkEnd(ctx, row.departure_at)) return null;
+
+  const lastBooking = await q.selectFrom('bookings').select((eb) => eb.fn.max('created_at').as('at')).where('ride_id', '=', row.id).executeTakeFirst();
+  const completed = isRideCompleted(ctx, row);
+  const state: TripView['state'] = row.status === 'cancelled' ? 'cancelled' : completed ? 'completed' : row.departure_at <= now ? 'under way' : 'scheduled';
+  // The last change known: the offer, its latest booking, and the departure and completion once the clock passed them.
+  const changes = [row.created_at, Number(lastBooking?.at ?? 0)];
+  if (state === 'under way' || state === 'completed') changes.push(row.departure_at);
+  if (state === 'completed') changes.push(row.departure_at + ctx.settings.rideCompleteAfterHours * HOUR);
+  const tz = ctx.settings.timeZone;
+  return {
+    driver_first_name: firstName(row.driver_name),
+    model: row.model,
+    no_plate: row.no_plate,
+    departure: row.departure,
+    destination: row.destination,
+    route: row.route,
+    departure_time: formatLocalMinutes(row.departure_at, tz),
+    state,
+    updated_at: formatLocalSeconds(Math.min(Math.max(...changes), now), tz),
+    ...geoFields(row),
+  };
+}
