@@ -361,7 +361,7 @@ export interface BookForRideBody {
 }
 /** 200 booked; 202 refused with a `message` (the popup title). 201 is kept for a failed payment. */
 /** `contact_phone`: the ride's full contact number, which the boards show masked (the passenger is a party now). */
-export type BookForRideAnswer = { status: 200; message: string; booking_id: number; contact_phone: string } | Refusal<201> | Refusal<202>;
+export type BookForRideAnswer = { status: 200; message: string; booking_id: number; contact_phone: string; payment_id?: number } | Refusal<201> | Refusal<202>;
 
 export interface DriverAcceptRequestBody {
   phone_number: string;
@@ -369,7 +369,7 @@ export interface DriverAcceptRequestBody {
 }
 /** 200 accepted (`driver_request_id` is the ride the passenger joined); 202 refused with a `message`. */
 /** `contact_phone`: the passenger's full contact number, which the boards show masked (the driver is a party now). */
-export type DriverAcceptRequestAnswer = { status: 200; message: string; driver_request_id: number; contact_phone: string } | Refusal<202>;
+export type DriverAcceptRequestAnswer = { status: 200; message: string; driver_request_id: number; contact_phone: string; payment_id?: number } | Refusal<202>;
 
 // ---------- passenger's requests ----------
 
@@ -535,7 +535,9 @@ export type RideEventKind =
   | 'request_cancelled'
   | 'ride_cancelled'
   | 'ride_seats_changed'
-  | 'request_expired';
+  | 'request_expired'
+  | 'payment_paid'
+  | 'payment_failed';
 
 /** What every event carries: its id (increasing), kind, what it concerns and when it was written (epoch ms). */
 interface RideEventBase<K extends RideEventKind> {
@@ -598,6 +600,22 @@ export interface RequestExpiredEvent extends RideEventBase<'request_expired'> {
   departure_time: LocalDateTime;
 }
 
+/** To the payer and the ride's driver: the payment of a booking or acceptance went through. */
+export interface PaymentPaidEvent extends RideEventBase<'payment_paid'> {
+  payment_id: number;
+  amount: number;
+  receipt: string | null;
+}
+/** To the payer and the ride's driver: the payment did not go through, and the seats went back. */
+export interface PaymentFailedEvent extends RideEventBase<'payment_failed'> {
+  payment_id: number;
+  amount: number;
+  status: 'failed' | 'cancelled' | 'timeout';
+  /** Daraja's result code (1032 cancelled by the payer, 1037 phone unreachable, 1 balance too low, 2001 wrong PIN); null when none came. */
+  result_code: number | null;
+  result_text: string | null;
+}
+
 export type RideEvent =
   | BookingMadeEvent
   | BookingCancelledEvent
@@ -605,10 +623,43 @@ export type RideEvent =
   | RequestCancelledEvent
   | RideCancelledEvent
   | RideSeatsChangedEvent
-  | RequestExpiredEvent;
+  | RequestExpiredEvent
+  | PaymentPaidEvent
+  | PaymentFailedEvent;
 
 /** "events-ticket": a single-use ticket for `events?ticket=`, valid for `expires_in` seconds. */
 export type EventsTicketAnswer = { status: 200; ticket: string; expires_in: number };
 
 /** "events?since=&wait=" (long poll): the caller's events after `since`, oldest first; `last_id` is the `since` of the next call. */
 export type EventsPollAnswer = { status: 200; events: RideEvent[]; last_id: number };
+
+// ---------- M-Pesa payments ----------
+
+/** What a payment is for: money in by STK push, or out by B2C (the driver's payout, a refund). */
+export type PaymentPurpose = 'booking' | 'acceptance' | 'request_fee' | 'offer_fee' | 'payout' | 'refund';
+export type PaymentState = 'pending' | 'paid' | 'failed' | 'cancelled' | 'timeout' | 'refunded';
+
+export interface PaymentRecord {
+  id: number;
+  purpose: PaymentPurpose;
+  /** Whole shillings. */
+  amount: number;
+  /** The number that paid, or that a payout or refund went to (national form). */
+  phone_number: string;
+  status: PaymentState;
+  /** Daraja's result code and text, once a result arrived. */
+  result_code: number | null;
+  result_text: string | null;
+  /** The M-Pesa receipt number of a paid payment, payout or refund. */
+  receipt: string | null;
+  booking_id: number | null;
+  driver_request_id: number | null;
+  client_request_id: number | null;
+  created_at: LocalDateTime;
+  updated_at: LocalDateTime;
+}
+
+/** The caller's payments, refunds and payouts, newest first. */
+export type GetPaymentsAnswer = { status: 200; message: string; payments: PaymentRecord[] };
+/** One of the caller's payments (`?id=`); 202 for an unknown id or one of somebody else's. */
+export type GetPaymentStatusAnswer = { status: 200; message: string; payment: PaymentRecord } | Refusal<202>;

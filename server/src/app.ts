@@ -29,6 +29,8 @@ import { DatabaseFileGone } from './db/fileWatch.ts';
 import { databaseRateStore } from './auth/rateLimitStore.ts';
 import { WebApp, webAppRoutes } from './web-app.ts';
 import { limitConnectionsPerAddress } from './http/connections.ts';
+import { startPayments } from './payments/plugin.ts';
+import { paymentRoutes } from './payments/routes.ts';
 import { Lifecycle } from './ops/lifecycle.ts';
 import { countedSms, hasMetricsToken, Metrics } from './ops/metrics.ts';
 import { healthRoutes } from './ops/health.ts';
@@ -124,6 +126,7 @@ export async function buildApp(options: BuildOptions): Promise<Api> {
   });
 
   app.decorateRequest('user', null);
+  const payments = await startPayments(app, ctx);
 
   // Thrown values are not always errors (a rejected value, a driver's own object): read them loosely.
   app.setErrorHandler((error: Partial<FastifyError> & { validation?: unknown }, request, reply) => {
@@ -156,6 +159,7 @@ export async function buildApp(options: BuildOptions): Promise<Api> {
       offerRoutes(api, ctx);
       carRoutes(api, ctx);
       historyRoutes(api, ctx);
+      await paymentRoutes(api, ctx, payments);
       eventRoutes(api, ctx);
       ratingRoutes(api, ctx);
       safetyRoutes(api, ctx);

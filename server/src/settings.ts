@@ -72,6 +72,38 @@ export interface Settings {
   maxConnectionsPerAddress: number;
   /** How long a write waits in all for a SQLite file that another connection has locked, before HTTP 503. */
   sqliteLockWaitMs: number;
+  /** M-Pesa: `none` only announces payment, `simulator` runs a loopback stand-in for Daraja, `daraja` talks to Safaricom. */
+  mpesaDriver: MpesaDriver;
+  mpesaEnv: 'sandbox' | 'production';
+  mpesaConsumerKey: string;
+  mpesaConsumerSecret: string;
+  /** The paybill (or head-office) number that STK pushes are made for. */
+  mpesaShortcode: string;
+  mpesaPasskey: string;
+  mpesaTransactionType: 'CustomerPayBillOnline' | 'CustomerBuyGoodsOnline';
+  /** Who receives an STK payment: the shortcode for a paybill, the till number for buy goods. */
+  mpesaPartyB: string;
+  /** Public HTTPS base under which Daraja reaches our callbacks (`<base>/callback/<secret>` and so on); empty: this server's own address. */
+  mpesaCallbackUrl: string;
+  /** The secret path segment of the callback addresses; empty: a random one kept in `mpesaSecretFile`. */
+  mpesaCallbackSecret: string;
+  mpesaSecretFile: string;
+  mpesaInitiator: string;
+  mpesaSecurityCredential: string;
+  /** The B2C shortcode that payouts and refunds are paid from. */
+  mpesaB2cShortcode: string;
+  /** Longest time seats stay held for a pending payment before it is queried and let go. */
+  mpesaHoldSeconds: number;
+  /** How long the simulator waits before it posts a payment's result. */
+  mpesaSimDelayMs: number;
+  /** Loopback port of the simulator (0: any free port). */
+  mpesaSimPort: number;
+  /** How often pending payments past their hold are queried (0: never by itself). */
+  mpesaSweepSeconds: number;
+  /** Share of each paid booking that Kabiro keeps before the driver's payout. */
+  commissionPercent: number;
+  /** A passenger who cancels at least this many hours before departure gets their payment back. */
+  refundHours: number;
   /** Days a ride event is kept for replay before it is swept. */
   eventsKeepDays: number;
   /** Open event streams per user on one instance; a new one closes the oldest. */
@@ -93,6 +125,15 @@ export interface Settings {
   /** Bearer token that opens /metrics on the public port ('' keeps it closed there). */
   metricsToken: string;
 }
+
+export type MpesaDriver = 'none' | 'simulator' | 'daraja';
+
+/** Safaricom's public sandbox values, used by the simulator and as the sandbox defaults. */
+export const SANDBOX = {
+  shortcode: '174379',
+  passkey: 'bfb279f9aa9bdbcf158e97dd71a467cd2e0c893059b10f78e6b72ada1ed2c919',
+  initiator: 'testapi',
+} as const;
 
 type Env = Record<string, string | undefined>;
 
@@ -153,7 +194,20 @@ function fromRoot(p: string): string {
   return path.isAbsolute(p) ? p : path.resolve(repoRoot, p);
 }
 
+function oneOf<T extends string>(env: Env, key: string, fallback: T, allowed: readonly T[]): T {
+  const value = text(env, key, fallback);
+  if (!(allowed as readonly string[]).includes(value)) throw new Error(`${key} must be one of ${allowed.map((a) => `"${a}"`).join(', ')}, got "${value}"`);
+  return value as T;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
+  // `none` until the app's booking screens wait for a payment's outcome; then `simulator`.
+  const mpesaDriver = oneOf<MpesaDriver>(env, 'MPESA_DRIVER', 'none', ['none', 'simulator', 'daraja']);
+  // The simulator checks the sandbox's own credentials, so that the real client code is what runs against it.
+  const sim = mpesaDriver !== 'daraja';
+  const mpesaShortcode = text(env, 'MPESA_SHORTCODE', sim ? SANDBOX.shortcode : '');
+  const commissionPercent = num(env, 'COMMISSION_PERCENT', 10);
+  if (commissionPercent < 0 || commissionPercent > 18) throw new Error(`COMMISSION_PERCENT must be from 0 to 18, got "${env.COMMISSION_PERCENT}"`);
   const smsDriver = text(env, 'SMS_DRIVER', 'outbox');
   if (smsDriver !== 'outbox' && smsDriver !== 'http') {
     throw new Error(`SMS_DRIVER must be "outbox" or "http", got "${smsDriver}"`);
@@ -211,6 +265,26 @@ export function loadSettings(env: Env = process.env): Settings {
     keepAliveTimeoutSeconds: positive(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 10),
     maxConnectionsPerAddress: Math.max(0, Math.floor(num(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256))),
     sqliteLockWaitMs: Math.max(0, num(env, 'SQLITE_LOCK_WAIT_MS', 3_000)),
+    mpesaDriver,
+    mpesaEnv: oneOf(env, 'MPESA_ENV', 'sandbox', ['sandbox', 'production']),
+    mpesaConsumerKey: text(env, 'MPESA_CONSUMER_KEY', sim ? 'simulator-key' : ''),
+    mpesaConsumerSecret: text(env, 'MPESA_CONSUMER_SECRET', sim ? 'simulator-secret' : ''),
+    mpesaShortcode,
+    mpesaPasskey: text(env, 'MPESA_PASSKEY', sim ? SANDBOX.passkey : ''),
+    mpesaTransactionType: oneOf(env, 'MPESA_TRANSACTION_TYPE', 'CustomerPayBillOnline', ['CustomerPayBillOnline', 'CustomerBuyGoodsOnline']),
+    mpesaPartyB: text(env, 'MPESA_PARTY_B', mpesaShortcode),
+    mpesaCallbackUrl: text(env, 'MPESA_CALLBACK_URL', '').replace(/\/+$/, ''),
+    mpesaCallbackSecret: text(env, 'MPESA_CALLBACK_SECRET', ''),
+    mpesaSecretFile: fromRoot(text(env, 'MPESA_SECRET_FILE', 'data/mpesa-callback-secret')),
+    mpesaInitiator: text(env, 'MPESA_INITIATOR', sim ? SANDBOX.initiator : ''),
+    mpesaSecurityCredential: text(env, 'MPESA_SECURITY_CREDENTIAL', sim ? 'simulator-credential' : ''),
+    mpesaB2cShortcode: text(env, 'MPESA_B2C_SHORTCODE', mpesaShortcode),
+    mpesaHoldSeconds: positive(env, 'MPESA_HOLD_SECONDS', 120),
+    mpesaSimDelayMs: Math.max(0, num(env, 'MPESA_SIM_DELAY_MS', 1500)),
+    mpesaSimPort: Math.max(0, Math.floor(num(env, 'MPESA_SIM_PORT', 0))),
+    mpesaSweepSeconds: Math.max(0, num(env, 'MPESA_SWEEP_SECONDS', 30)),
+    commissionPercent,
+    refundHours: Math.max(0, num(env, 'REFUND_HOURS', 2)),
     eventsKeepDays: num(env, 'EVENTS_KEEP_DAYS', 7),
     eventsMaxStreamsPerUser: Math.max(1, Math.floor(num(env, 'EVENTS_MAX_STREAMS_PER_USER', 3))),
     eventsMaxStreams: Math.max(1, Math.floor(num(env, 'EVENTS_MAX_STREAMS', 20_000))),

@@ -228,6 +228,40 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('sos_alerts_ride_user').on('sos_alerts').columns(['ride_id', 'user_id', 'sent_at']).execute();
       },
     },
+    // Every M-Pesa movement: STK payments in, B2C payouts and refunds out. The Daraja ids are
+    // unique, so that a repeated or raced callback can never count one payment twice.
+    '0070_payments_table': {
+      async up(db) {
+        await id(db, 'payments')
+          .addColumn('purpose', 'text', (c) => c.notNull())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('booking_id', 'integer', (c) => c.references('bookings.id'))
+          .addColumn('ride_id', 'integer', (c) => c.references('rides.id'))
+          .addColumn('client_request_id', 'integer', (c) => c.references('client_requests.id'))
+          .addColumn('refund_of', 'integer', (c) => c.references('payments.id'))
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('amount', 'integer', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('result_code', 'integer')
+          .addColumn('result_desc', 'text')
+          .addColumn('merchant_request_id', 'text')
+          .addColumn('checkout_request_id', 'text', (c) => c.unique())
+          .addColumn('receipt', 'text', (c) => c.unique())
+          .addColumn('originator_conversation_id', 'text', (c) => c.unique())
+          .addColumn('conversation_id', 'text')
+          .addColumn('hold_until', 'bigint')
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('updated_at', 'bigint', (c) => c.notNull())
+          .addCheckConstraint('payments_amount_positive', sql`amount >= 1`)
+          .execute();
+        await db.schema.createIndex('payments_user').on('payments').columns(['user_id', 'created_at']).execute();
+        await db.schema.createIndex('payments_pending').on('payments').columns(['status', 'hold_until']).execute();
+        await db.schema.createIndex('payments_booking').on('payments').column('booking_id').execute();
+        // One payout per ride, one refund per payment, whatever the concurrency.
+        await db.schema.createIndex('payments_one_payout_per_ride').on('payments').column('ride_id').unique().where(sql.ref('purpose'), '=', 'payout').execute();
+        await db.schema.createIndex('payments_one_refund_each').on('payments').column('refund_of').unique().execute();
+      },
+    },
   };
 }
 
@@ -236,7 +270,9 @@ export const FIRST_MIGRATION = '0001_initial';
 
 function migratorFor(db: MigrationDb, dialect: DialectName): Migrator {
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
-  return new Migrator({ db, provider });
+  // The payments table came in beside the trust tables of a later name: neither depends on the
+  // other, so a database that has the later one takes the earlier one too.
+  return new Migrator({ db, provider, allowUnorderedMigrations: true });
 }
 
 /** The names of the migrations that this code has and the database has not applied yet. */

@@ -118,6 +118,39 @@ export interface RateCountersTable {
   count: number;
 }
 
+/** What a payment row pays for: money in by STK push, or out by B2C. */
+export type PaymentPurpose = 'booking' | 'acceptance' | 'request_fee' | 'offer_fee' | 'payout' | 'refund';
+export type PaymentStatus = 'pending' | 'paid' | 'failed' | 'cancelled' | 'timeout' | 'refunded';
+
+export interface PaymentsTable {
+  id: Generated<number>;
+  purpose: PaymentPurpose;
+  /** The payer of an STK payment, or the receiver of a payout or refund. */
+  user_id: number;
+  booking_id: number | null;
+  ride_id: number | null;
+  client_request_id: number | null;
+  /** For a refund: the payment it pays back. */
+  refund_of: number | null;
+  /** National form, as every stored number. */
+  phone: string;
+  /** Whole shillings. */
+  amount: number;
+  status: PaymentStatus;
+  result_code: number | null;
+  result_desc: string | null;
+  merchant_request_id: string | null;
+  checkout_request_id: string | null;
+  receipt: string | null;
+  /** Our own B2C id, which Daraja refuses to see twice: the idempotency key of a payout or refund. */
+  originator_conversation_id: string | null;
+  conversation_id: string | null;
+  /** Until when the seats stay held for this pending payment. */
+  hold_until: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
 /** A ride event for one user, written in the transaction of the change it tells of. */
 export interface EventsTable {
   /** Increasing in commit order (see events/writer.ts), so a reader may follow the table by id. */
@@ -177,6 +210,7 @@ export interface SosAlertsTable {
 }
 
 export interface Database {
+  payments: PaymentsTable;
   users: UsersTable;
   tokens: TokensTable;
   cabs: CabsTable;
@@ -201,4 +235,6 @@ export type NewRide = Insertable<RidesTable>;
 export type ClientRequest = Selectable<ClientRequestsTable>;
 export type NewClientRequest = Insertable<ClientRequestsTable>;
 export type Booking = Selectable<BookingsTable>;
+export type Payment = Selectable<PaymentsTable>;
+export type NewPayment = Insertable<PaymentsTable>;
 export type EventRow = Selectable<EventsTable>;

@@ -51,6 +51,14 @@ async function cancelBooking(ctx: Context, tx: Tx, bookingId: number, kind: 'boo
   ];
 }
 
+/**
+ * Lets go of a booking whose payment did not go through, so that its seats go back on the board.
+ * Answers the events to record (null when it was not active); the caller records them last.
+ */
+export function releaseUnpaidBooking(ctx: Context, tx: Tx, bookingId: number, fromRequest: boolean): Promise<NewEvent[] | null> {
+  return cancelBooking(ctx, tx, bookingId, fromRequest ? 'request_cancelled' : 'booking_cancelled');
+}
+
 /** The driver cancels their live ride, and every booking on it ends with it; each booked passenger is told. */
 export async function cancelRideOfDriver(ctx: Context, tx: Tx, driverId: number, rideId: number): Promise<CancelOutcome> {
   const ride = await tx

@@ -9,6 +9,7 @@ import { normalisePhone } from '../domain/phone.ts';
 import { MAX_SEATS } from '../domain/rules.ts';
 import { AnyObject, bodyOf, requireUser, userOf, wrongRole, type Api } from '../http/kit.ts';
 import { Metrics } from '../ops/metrics.ts';
+import { pushStarted, recordAcceptancePayment, recordBookingPayment } from '../payments/starts.ts';
 
 export function bookingRoutes(api: Api, ctx: Context): void {
   const guarded = { schema: { body: AnyObject }, preHandler: requireUser(ctx) };
@@ -25,12 +26,20 @@ export function bookingRoutes(api: Api, ctx: Context): void {
     const mpesa = normalisePhone(body.phone_number);
     if (!mpesa) return { status: 202, message: 'The M-Pesa number is not valid.' };
 
-    const outcome = await settle(ctx.db, (tx) => bookRide(ctx, tx, { passengerId: user.id, rideId, seats, mpesaNumber: mpesa }));
+    let paymentId: number | null = null;
+    const outcome = await settle(ctx.db, async (tx) => {
+      const booked = await bookRide(ctx, tx, { passengerId: user.id, rideId, seats, mpesaNumber: mpesa });
+      paymentId = booked.kind === 'booked' ? await recordBookingPayment(ctx, tx, api.payments, { bookingId: booked.bookingId, passengerId: user.id, rideId, seats, phone: mpesa }) : null;
+      return booked;
+    });
     api.metrics.bookings.inc(Metrics.outcome(outcome));
     if (outcome.kind === 'refused') return { status: 202, message: outcome.message };
     // A party of the ride now: the driver's full number, which the boards show masked.
     const ride = await ctx.db.kysely.selectFrom('rides').select('contact_phone').where('id', '=', rideId).executeTakeFirstOrThrow();
-    return { status: 200, message: 'Your seats are booked.', booking_id: outcome.bookingId, contact_phone: ride.contact_phone };
+    const booked = { status: 200 as const, message: 'Your seats are booked.', booking_id: outcome.bookingId, contact_phone: ride.contact_phone };
+    if (paymentId === null) return booked;
+    if (!(await pushStarted(api.payments, paymentId))) return { status: 201, message: 'The M-Pesa payment could not be started. Please try again.' };
+    return { ...booked, payment_id: paymentId };
   });
 
   api.post('/driver_accept_request', guarded, async (request): Promise<DriverAcceptRequestAnswer> => {
@@ -46,11 +55,24 @@ export function bookingRoutes(api: Api, ctx: Context): void {
     if ('message' in choice) return { status: 202, message: choice.message };
 
     const wish = { driverId: user.id, driverPhone: user.phone, cab: choice.cab, requestId, mpesaNumber: mpesa };
-    const outcome = await settle(ctx.db, (tx) => acceptRequest(ctx, tx, wish), acceptanceConflict);
+    let paymentId: number | null = null;
+    const outcome = await settle(
+      ctx.db,
+      async (tx) => {
+        const accepted = await acceptRequest(ctx, tx, wish);
+        paymentId = accepted.kind === 'refused' ? null : await recordAcceptancePayment(ctx, tx, api.payments, requestId);
+        return accepted;
+      },
+      acceptanceConflict,
+    );
     api.metrics.acceptances.inc(Metrics.outcome(outcome));
     if (outcome.kind === 'refused') return { status: 202, message: outcome.message };
     // A party of the ride now: the passenger's full number, which the boards show masked.
     const taken = await ctx.db.kysely.selectFrom('client_requests').select('contact_phone').where('id', '=', requestId).executeTakeFirstOrThrow();
-    return { status: 200, message: 'You accepted the request.', driver_request_id: outcome.rideId, contact_phone: taken.contact_phone };
+    const accepted = { status: 200 as const, message: 'You accepted the request.', driver_request_id: outcome.rideId, contact_phone: taken.contact_phone };
+    if (paymentId === null) return accepted;
+    // A refused push lets the acceptance go again (the request is back on the board).
+    if (!(await pushStarted(api.payments, paymentId))) return { status: 202, message: "The passenger's M-Pesa payment could not be started. Please try again." };
+    return { ...accepted, payment_id: paymentId };
   });
 }

@@ -9,6 +9,7 @@ import type {
 import type { Context } from '../context.ts';
 import { chooseCab } from '../domain/cabs.ts';
 import { cancelRideOfDriver } from '../domain/cancel.ts';
+import { cancelWithRefunds } from '../payments/payouts.ts';
 import { identifier } from '../domain/fields.ts';
 import { readJourney } from '../domain/journey.ts';
 import { settle } from '../domain/outcome.ts';
@@ -68,7 +69,7 @@ export function offerRoutes(api: Api, ctx: Context): void {
     const rideId = identifier(bodyOf<DriverCancelRequestBody>(request).driver_request_id);
     const notFound = { status: 202 as const, message: 'We could not find this ride among yours.' };
     if (rideId === null) return notFound;
-    const outcome = await settle(ctx.db, (tx) => cancelRideOfDriver(ctx, tx, user.id, rideId));
+    const outcome = await settle(ctx.db, (tx) => cancelWithRefunds(ctx, tx, { rideId }, 'driver', () => cancelRideOfDriver(ctx, tx, user.id, rideId)));
     if (outcome.kind === 'not-found') return notFound;
     return { status: 200, message: outcome.kind === 'cancelled' ? 'You Cancelled Your request successfully' : 'This ride was already closed.' };
   });

@@ -8,6 +8,7 @@ import type {
 } from '@kabiro/contract';
 import type { Context } from '../context.ts';
 import { cancelBookingsOnRide, cancelRequestOfPassenger } from '../domain/cancel.ts';
+import { cancelWithRefunds } from '../payments/payouts.ts';
 import { identifier } from '../domain/fields.ts';
 import { readJourney } from '../domain/journey.ts';
 import { settle } from '../domain/outcome.ts';
@@ -54,7 +55,7 @@ export function requestRoutes(api: Api, ctx: Context): void {
     const requestId = identifier(bodyOf<ClientCancelPendingRequestBody>(request).client_request_id);
     const notFound = { status: 202 as const, message: 'We could not find this request among yours.' };
     if (requestId === null) return notFound;
-    const outcome = await settle(ctx.db, (tx) => cancelRequestOfPassenger(ctx, tx, user.id, requestId));
+    const outcome = await settle(ctx.db, (tx) => cancelWithRefunds(ctx, tx, { clientRequestId: requestId }, 'passenger', () => cancelRequestOfPassenger(ctx, tx, user.id, requestId)));
     if (outcome.kind === 'not-found') return notFound;
     return { status: 200, message: outcome.kind === 'cancelled' ? 'Ride cancelled successfully!' : 'This request was already closed.' };
   });
@@ -66,7 +67,7 @@ export function requestRoutes(api: Api, ctx: Context): void {
     const rideId = identifier(bodyOf<ClientCancelActiveRequestBody>(request).driver_request_id);
     const notFound = { status: 202 as const, message: 'We could not find this ride among your bookings.' };
     if (rideId === null) return notFound;
-    const outcome = await settle(ctx.db, (tx) => cancelBookingsOnRide(ctx, tx, user.id, rideId));
+    const outcome = await settle(ctx.db, (tx) => cancelWithRefunds(ctx, tx, { rideId, passengerId: user.id }, 'passenger', () => cancelBookingsOnRide(ctx, tx, user.id, rideId)));
     if (outcome.kind === 'not-found') return notFound;
     return { status: 200, message: outcome.kind === 'cancelled' ? 'You Cancelled Your request successfully' : 'This ride was already closed.' };
   });

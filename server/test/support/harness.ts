@@ -86,6 +86,9 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     ipRateMax: 10_000,
     otpSecret: 'test-secret',
     publicUrl: '',
+    // The callback secret stays beside the suite's files; the payment sweep runs when a test says.
+    mpesaSecretFile: path.join(uploadDir, 'mpesa-callback-secret'),
+    mpesaSweepSeconds: 0,
     ...overrides,
   };
 }

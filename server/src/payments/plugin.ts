@@ -1,0 +1,54 @@
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context.ts';
+import { newSecret } from '../auth/secrets.ts';
+import { openGateway } from './gateway.ts';
+import { Payments } from './payments.ts';
+import { callbackSecretOf } from './secret.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The server's M-Pesa payments (its gateway is null with MPESA_DRIVER=none). */
+    payments: Payments;
+  }
+}
+
+/**
+ * Opens the payment driver with the server: the simulator listens on its own loopback port from
+ * now on, the sweep runs every MPESA_SWEEP_SECONDS once the server is ready, and both stop when
+ * the server closes.
+ */
+export async function startPayments(app: FastifyInstance, ctx: Context): Promise<Payments> {
+  const gateway = await openGateway(ctx.settings);
+  // With no driver no callback ever comes: a throwaway secret keeps the data folder untouched.
+  const secret = gateway ? callbackSecretOf(ctx.settings) : newSecret();
+  const payments = new Payments(ctx, gateway, secret, app.log);
+  app.decorate('payments', payments);
+
+  let sweeping: Promise<unknown> | null = null;
+  let timer: NodeJS.Timeout | undefined;
+  const every = ctx.settings.mpesaSweepSeconds * 1000;
+  app.addHook('onReady', async () => {
+    if (!gateway || every <= 0) return;
+    timer = setInterval(() => {
+      if (sweeping) return;
+      sweeping = payments
+        .sweep()
+        .catch((error) => app.log.warn({ err: error }, 'payment sweep failed'))
+        .finally(() => {
+          sweeping = null;
+        });
+    }, every);
+    timer.unref();
+  });
+  app.addHook('onListen', async () => {
+    const address = app.server.address() as AddressInfo | null;
+    if (address && typeof address === 'object') payments.listeningOn(address.port);
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await sweeping;
+    await gateway?.close();
+  });
+  return payments;
+}

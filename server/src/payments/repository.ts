@@ -1,0 +1,137 @@
+/**
+ * The payments table: pending rows written inside the caller's transaction, and the one
+ * conditional update that settles a row, so that a repeat or a race never settles it twice.
+ */
+import type { Context } from '../context.ts';
+import type { PaymentPurpose, PaymentStatus } from '../db/schema.ts';
+import type { Tx } from '../db/transaction.ts';
+
+/** `2547XXXXXXXX` from the stored national form `07XXXXXXXX`. */
+export function darajaPhone(national: string): string {
+  return `254${national.slice(1)}`;
+}
+
+export interface StkStart {
+  purpose: Extract<PaymentPurpose, 'booking' | 'acceptance' | 'request_fee' | 'offer_fee'>;
+  userId: number;
+  /** National form. */
+  phone: string;
+  /** Whole shillings. */
+  amount: number;
+  bookingId?: number | null;
+  rideId?: number | null;
+  clientRequestId?: number | null;
+}
+
+export interface PayoutStart {
+  purpose: 'payout' | 'refund';
+  userId: number;
+  phone: string;
+  amount: number;
+  rideId?: number | null;
+  bookingId?: number | null;
+  refundOf?: number | null;
+  /** Our own B2C id; Daraja refuses a repeat, so one id is one payment at most. */
+  originatorConversationId: string;
+}
+
+/** What handling a result did, for the log: `changed` false means nothing was written. */
+export interface Handled {
+  changed: boolean;
+  paymentId?: number;
+  note: string;
+}
+
+/** The result a payment is settled with. */
+export interface Settlement {
+  status: PaymentStatus;
+  code: number | null;
+  desc: string;
+  receipt?: string | null;
+  at: number;
+}
+
+/** Settles a pending payment; false when it was settled already (a repeat or a lost race). */
+export async function settlePayment(tx: Tx, paymentId: number, outcome: Settlement): Promise<boolean> {
+  const updated = await tx
+    .updateTable('payments')
+    .set({ status: outcome.status, result_code: outcome.code, result_desc: outcome.desc.slice(0, 200), receipt: outcome.receipt ?? null, updated_at: outcome.at })
+    .where('id', '=', paymentId)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  return Number(updated.numUpdatedRows) === 1;
+}
+
+/** Writes a pending STK payment inside the caller's transaction, holding for MPESA_HOLD_SECONDS. */
+export async function recordStkPayment(ctx: Pick<Context, 'now' | 'settings'>, tx: Tx, start: StkStart): Promise<number> {
+  const at = ctx.now();
+  const row = await tx
+    .insertInto('payments')
+    .values({
+      purpose: start.purpose,
+      user_id: start.userId,
+      booking_id: start.bookingId ?? null,
+      ride_id: start.rideId ?? null,
+      client_request_id: start.clientRequestId ?? null,
+      refund_of: null,
+      phone: start.phone,
+      amount: start.amount,
+      status: 'pending',
+      result_code: null,
+      result_desc: null,
+      merchant_request_id: null,
+      checkout_request_id: null,
+      receipt: null,
+      originator_conversation_id: null,
+      conversation_id: null,
+      hold_until: at + ctx.settings.mpesaHoldSeconds * 1000,
+      created_at: at,
+      updated_at: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Writes a pending B2C payout or refund; null when one with the same key (or the same ride's payout, the same refund) exists. */
+export async function recordB2cPayment(ctx: Pick<Context, 'now'>, tx: Tx, start: PayoutStart): Promise<number | null> {
+  const at = ctx.now();
+  const exists = await tx
+    .selectFrom('payments')
+    .select('id')
+    .where((eb) =>
+      eb.or([
+        eb('originator_conversation_id', '=', start.originatorConversationId),
+        ...(start.purpose === 'payout' && start.rideId != null ? [eb.and([eb('purpose', '=', 'payout'), eb('ride_id', '=', start.rideId)])] : []),
+        ...(start.refundOf != null ? [eb('refund_of', '=', start.refundOf)] : []),
+      ]),
+    )
+    .executeTakeFirst();
+  if (exists) return null;
+  const row = await tx
+    .insertInto('payments')
+    .values({
+      purpose: start.purpose,
+      user_id: start.userId,
+      booking_id: start.bookingId ?? null,
+      ride_id: start.rideId ?? null,
+      client_request_id: null,
+      refund_of: start.refundOf ?? null,
+      phone: start.phone,
+      amount: start.amount,
+      status: 'pending',
+      result_code: null,
+      result_desc: null,
+      merchant_request_id: null,
+      checkout_request_id: null,
+      receipt: null,
+      originator_conversation_id: start.originatorConversationId,
+      conversation_id: null,
+      hold_until: null,
+      created_at: at,
+      updated_at: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}

@@ -1,0 +1,90 @@
+import type { GetPaymentsAnswer, GetPaymentStatusAnswer, PaymentRecord } from '@kabiro/contract';
+import type { Context } from '../context.ts';
+import type { Payment } from '../db/schema.ts';
+import { identifier } from '../domain/fields.ts';
+import { formatLocalSeconds } from '../domain/time.ts';
+import { requireUser, userOf, type Api } from '../http/kit.ts';
+import type { Payments } from './payments.ts';
+import type { Handled } from './repository.ts';
+
+/** Daraja's callbacks get this answer whatever they held: it tells a forger nothing, and Daraja needs nothing more. */
+export const ACCEPTED = { ResultCode: 0, ResultDesc: 'Accepted' } as const;
+
+const LIMIT = 200;
+
+function record(payment: Payment, timeZone: string): PaymentRecord {
+  return {
+    id: payment.id,
+    purpose: payment.purpose,
+    amount: payment.amount,
+    phone_number: payment.phone,
+    status: payment.status,
+    result_code: payment.result_code,
+    result_text: payment.result_desc,
+    receipt: payment.receipt,
+    booking_id: payment.booking_id,
+    driver_request_id: payment.ride_id,
+    client_request_id: payment.client_request_id,
+    created_at: formatLocalSeconds(payment.created_at, timeZone),
+    updated_at: formatLocalSeconds(payment.updated_at, timeZone),
+  };
+}
+
+export async function paymentRoutes(api: Api, ctx: Context, payments: Payments): Promise<void> {
+  const tz = ctx.settings.timeZone;
+
+  api.get('/payments', { preHandler: requireUser(ctx) }, async (request): Promise<GetPaymentsAnswer> => {
+    const user = userOf(request);
+    const rows = await ctx.db.kysely.selectFrom('payments').selectAll().where('user_id', '=', user.id).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(LIMIT).execute();
+    return { status: 200, message: rows.length > 0 ? 'Your payments.' : 'You have no payments yet.', payments: rows.map((row) => record(row, tz)) };
+  });
+
+  api.get('/payment-status', { preHandler: requireUser(ctx) }, async (request): Promise<GetPaymentStatusAnswer> => {
+    const user = userOf(request);
+    const id = identifier((request.query as Record<string, unknown> | undefined)?.id);
+    if (id === null) return { status: 202, message: 'Choose a payment.' };
+    // Somebody else's payment is answered as an unknown one: ids are not to be tried.
+    const row = await ctx.db.kysely.selectFrom('payments').selectAll().where('id', '=', id).where('user_id', '=', user.id).executeTakeFirst();
+    if (!row) return { status: 202, message: 'This payment was not found.' };
+    return { status: 200, message: 'The payment.', payment: record(row, tz) };
+  });
+
+  // Daraja's posts: no token, the secret in the path, and any body at all read without refusal.
+  await api.register(async (mpesa: Api) => {
+    mpesa.removeAllContentTypeParsers();
+    mpesa.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
+      try {
+        done(null, JSON.parse(body as string));
+      } catch {
+        done(null, null);
+      }
+    });
+    const log = mpesa.log;
+    const handle = (kind: 'callback' | 'result' | 'timeout', apply: (body: unknown) => Promise<Handled>) =>
+      mpesa.post<{ Params: { secret: string } }>(
+        `/mpesa/${kind}/:secret`,
+        // The address holds the secret: Fastify's request lines (which carry the URL) stay out of the log.
+        { logLevel: 'silent' },
+        async (request, reply) => {
+          if (!payments.secretMatches(request.params.secret)) {
+            log.warn({ kind }, 'M-Pesa post with a wrong secret ignored');
+            return reply.send(ACCEPTED);
+          }
+          // The result is applied before the answer (a few row reads and one conditional update),
+          // so that whoever posts learns nothing from the answer and a retry finds the work done.
+          try {
+            const handled = await apply(request.body);
+            if (handled.changed) log.info({ kind, paymentId: handled.paymentId }, handled.note);
+            else log.warn({ kind, paymentId: handled.paymentId }, `M-Pesa post changed nothing: ${handled.note}`);
+          } catch (error) {
+            log.error({ kind, err: error }, 'M-Pesa post could not be applied');
+          }
+          reply.send(ACCEPTED);
+          return reply;
+        },
+      );
+    handle('callback', (body) => payments.handleStkCallback(body));
+    handle('result', (body) => payments.handleB2cResult(body, 'result'));
+    handle('timeout', (body) => payments.handleB2cResult(body, 'timeout'));
+  });
+}

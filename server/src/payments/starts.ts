@@ -1,0 +1,56 @@
+/**
+ * The payments that bookings and acceptances start: recorded in the booking's own transaction
+ * (the booked seats are the hold), pushed to the payer's phone after the commit. With
+ * MPESA_DRIVER=none nothing is recorded and the answers stay as they were.
+ */
+import type { Context } from '../context.ts';
+import type { Tx } from '../db/transaction.ts';
+import type { Payments } from './payments.ts';
+import { recordStkPayment } from './repository.ts';
+
+/** A ride's fare times the seats, in whole shillings. */
+export function tripAmount(fare: number, seats: number): number {
+  return Math.max(1, Math.round(fare * seats));
+}
+
+/** Records the payment of a booking just made, from the passenger's M-Pesa number; null without a driver. */
+export async function recordBookingPayment(
+  ctx: Context,
+  tx: Tx,
+  payments: Payments,
+  booking: { bookingId: number; passengerId: number; rideId: number; seats: number; phone: string },
+): Promise<number | null> {
+  if (!payments.enabled) return null;
+  const ride = await tx.selectFrom('rides').select('fare').where('id', '=', booking.rideId).executeTakeFirstOrThrow();
+  return recordStkPayment(ctx, tx, {
+    purpose: 'booking',
+    userId: booking.passengerId,
+    phone: booking.phone,
+    amount: tripAmount(ride.fare, booking.seats),
+    bookingId: booking.bookingId,
+    rideId: booking.rideId,
+  });
+}
+
+/** Records the payment that a driver's acceptance asks of the passenger: the request's fare times its seats, from the request's M-Pesa number. */
+export async function recordAcceptancePayment(ctx: Context, tx: Tx, payments: Payments, requestId: number): Promise<number | null> {
+  if (!payments.enabled) return null;
+  const request = await tx.selectFrom('client_requests').select(['passenger_id', 'fare', 'seats', 'mpesa_number', 'contact_phone']).where('id', '=', requestId).executeTakeFirstOrThrow();
+  const booking = await tx.selectFrom('bookings').select(['id', 'ride_id']).where('client_request_id', '=', requestId).where('status', '=', 'active').executeTakeFirstOrThrow();
+  const payer = await tx.selectFrom('users').select('phone').where('id', '=', request.passenger_id).executeTakeFirstOrThrow();
+  return recordStkPayment(ctx, tx, {
+    purpose: 'acceptance',
+    userId: request.passenger_id,
+    phone: request.mpesa_number ?? payer.phone,
+    amount: tripAmount(request.fare, request.seats),
+    bookingId: booking.id,
+    rideId: booking.ride_id,
+    clientRequestId: requestId,
+  });
+}
+
+/** Sends the push of a recorded payment; false when M-Pesa refused it (its hold is let go already). */
+export async function pushStarted(payments: Payments, paymentId: number): Promise<boolean> {
+  const payment = await payments.push(paymentId);
+  return payment.status !== 'failed';
+}
