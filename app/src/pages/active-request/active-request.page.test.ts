@@ -107,14 +107,19 @@ describe('ActiveRequestPage', () => {
       expect(f.loadings.open).toEqual([]);
     });
 
-    it('draws the map after the indicator is gone: on the device at zoom 18, default controls, blue line', async () => {
+    it('draws the map after the indicator is gone: on the departure at zoom 18, default controls, blue line, the device as a dot', async () => {
       f.rest.answer('get-active-client-request', pendingAnswer());
       const { element, page } = await open();
       expect(maps.maps).toHaveLength(1);
-      expect(maps.last!.options).toEqual({ center: TestBed.inject(FakeDevicePosition).here, zoom: 18, hideDefaultControls: false });
+      expect(maps.last!.options).toEqual({ center: nairobi, zoom: 18, hideDefaultControls: false });
       expect(maps.last!.routes).toEqual([
-        { request: { origin: nairobi, via: naivasha, destination: nakuru, avoidTolls: true }, line: { color: 'blue', weight: 2, opacity: 1 } },
+        {
+          request: { origin: nairobi, via: naivasha, destination: nakuru, avoidTolls: true },
+          line: { color: 'blue', weight: 2, opacity: 1 },
+          names: { origin: 'Nairobi, Kenya', destination: 'Nakuru, Kenya' },
+        },
       ]);
+      expect(maps.last!.position).toEqual(TestBed.inject(FakeDevicePosition).here);
       expect(page.currentLocation).toEqual(TestBed.inject(FakeDevicePosition).here);
       expect(element.querySelector<HTMLElement>('route-map')!.style.height).toBe('39%');
     });

@@ -54,15 +54,19 @@ describe('RequestDetailsPage', () => {
     expect(Object.fromEntries(fields())).toMatchObject({ 'Phone:': '', 'Fare:': 'Ksh', 'Depature Date&time:': '', 'Via:': '' });
   });
 
-  it('once its view has loaded draws the route from the device through the via point, at zoom 150 with default controls', async () => {
+  it('once its view has loaded draws the record\'s own route from its departure, A and B named, the device as its own dot', async () => {
     await open({ requestdata: OFFER, type: 0 });
     const maps = TestBed.inject(FakeMapService);
     expect(maps.maps.length).toBe(1);
-    expect(maps.last!.options).toEqual({ center: { lat: -1.286389, lng: 36.817223 }, zoom: 150, hideDefaultControls: false });
-    // The route starts at the phone, whatever the record's departure_geo says.
+    expect(maps.last!.options).toEqual({ center: GEO.departure_geo, zoom: 150, hideDefaultControls: false });
     expect(maps.last!.routes).toEqual([
-      { request: { origin: { lat: -1.286389, lng: 36.817223 }, via: GEO.route_geo, destination: GEO.destination_geo, avoidTolls: true }, line: undefined },
+      {
+        request: { origin: GEO.departure_geo, via: GEO.route_geo, destination: GEO.destination_geo, avoidTolls: true },
+        line: undefined,
+        names: { origin: 'Nairobi', destination: 'Nakuru' },
+      },
     ]);
+    expect(maps.last!.position).toEqual({ lat: -1.286389, lng: 36.817223 });
   });
 
   it('"Accept" sets the booking screen as the root with the record as it came, whatever was typed', async () => {

@@ -27,7 +27,7 @@ export interface RequestDetailsParams {
   type: number;
 }
 
-/** One entry of a ride board in full, with its route from the phone's own position. */
+/** One entry of a ride board in full, with its own route from its departure. */
 @Component({
   selector: 'page-request-details',
   imports: [
@@ -45,6 +45,7 @@ export class RequestDetailsPage implements AfterViewInit {
   readonly type: number | undefined;
   /** The departure in the date display; empty when the record's time cannot be read. */
   readonly date: string;
+  readonly departure: LatLng | undefined;
   readonly destination: LatLng | undefined;
   readonly enroute: LatLng | undefined;
 
@@ -52,6 +53,7 @@ export class RequestDetailsPage implements AfterViewInit {
     const params = this.navigator.params<RequestDetailsParams>();
     this.details = (params.requestdata ?? {}) as Partial<RideOfferRecord & ClientRequestRecord>;
     this.type = params.type;
+    this.departure = this.details.departure_geo;
     this.destination = this.details.destination_geo;
     this.enroute = this.details.route_geo;
     this.date = departureDisplay(this.details.departure_time);
