@@ -49,9 +49,18 @@ describe('RequestDetailsPage', () => {
     ]);
   });
 
-  it('leaves missing fields empty: no fare shows "Ksh" alone, an unreadable departure an empty field', async () => {
+  it('leaves missing fields empty: no fare shows "Ksh" alone, an unreadable departure an empty field, no via point "-"', async () => {
     const { fields } = await open({ requestdata: { id: 3, driver_name: 'Otieno', departure_time: 'soon' }, type: 0 });
-    expect(Object.fromEntries(fields())).toMatchObject({ 'Phone:': '', 'Fare:': 'Ksh', 'Depature Date&time:': '', 'Via:': '' });
+    expect(Object.fromEntries(fields())).toMatchObject({ 'Phone:': '', 'Fare:': 'Ksh', 'Depature Date&time:': '', 'Via:': '-' });
+  });
+
+  it.each([
+    ['an empty via point', '', '-'],
+    ['a blank via point', '   ', '-'],
+    ['a via point', 'Upper Hill', 'Upper Hill'],
+  ])('a request with %s shows %j as its via, never the placeholder alone', async (_case, route, shown) => {
+    const { fields } = await open({ requestdata: { ...REQUEST, route }, type: 1 });
+    expect(Object.fromEntries(fields())['Via:']).toBe(shown);
   });
 
   it('once its view has loaded draws the record\'s own route from its departure, A and B named, the device as its own dot', async () => {

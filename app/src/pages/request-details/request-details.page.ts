@@ -45,6 +45,8 @@ export class RequestDetailsPage implements AfterViewInit {
   readonly type: number | undefined;
   /** The departure in the date display; empty when the record's time cannot be read. */
   readonly date: string;
+  /** The via point's name; "-" for a journey without one, so the field does not read as unfilled. */
+  readonly via: string;
   readonly departure: LatLng | undefined;
   readonly destination: LatLng | undefined;
   readonly enroute: LatLng | undefined;
@@ -57,6 +59,7 @@ export class RequestDetailsPage implements AfterViewInit {
     this.destination = this.details.destination_geo;
     this.enroute = this.details.route_geo;
     this.date = departureDisplay(this.details.departure_time);
+    this.via = (this.details.route ?? '').trim() === '' ? '-' : (this.details.route as string);
   }
 
   ngAfterViewInit(): void {
