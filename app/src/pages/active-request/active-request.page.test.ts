@@ -137,6 +137,17 @@ describe('ActiveRequestPage', () => {
       expect(f.activePost.activePostId).toBe(41);
     });
 
+    it.each([
+      ['one seat', { fare: 300, booked_seats: 1 }, ['300Ksh', '300Ksh']],
+      ['three seats', { fare: 450, booked_seats: 3 }, ['450Ksh', '1350Ksh']],
+      ['no fare', { fare: undefined, booked_seats: 2 }, ['', '']],
+      ['no seat count', { fare: 450, booked_seats: undefined }, ['450Ksh', '']],
+    ])('the active ride shows its fare per seat and the total for the booked seats: %s', async (_case, changes, shown) => {
+      f.rest.answer('get-active-client-request', { status: 201, message: 'active', active_ride: { ...activeRide, ...changes } });
+      const { value } = await open();
+      expect(['active-fare', 'fare-total'].map(value)).toEqual(shown);
+    });
+
     it.each([[0], ['0']])('on status %j says there is no request for 3000 ms and returns to the ride board', async (status) => {
       f.rest.answer('get-active-client-request', { status, message: 'none' });
       const { element } = await open();
