@@ -1,5 +1,4 @@
 import { Component, computed, inject, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import type { ClientRequestRecord, RideOfferRecord } from '@kabiro/contract';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -87,7 +86,8 @@ export class PaymentspagePage {
     /** The seat count as typed (for a driver, the request's seats). */
     seats: new FormControl<string | number | null>(''),
   });
-  private readonly typedSeatCount = toSignal(this.paymentsForm.controls.seats.valueChanges, { initialValue: this.paymentsForm.controls.seats.value });
+  /** The seat count as last typed or set, for the fare lines. */
+  private readonly typedSeatCount = signal<unknown>('');
   /** The fare per seat and the total for the seats in the form, shown above "Proceed". */
   readonly fare = computed(() => fareLines(this.details.fare, this.typedSeatCount()));
 
@@ -99,6 +99,7 @@ export class PaymentspagePage {
     this.client = this.session.clienttype === 0;
     this.driver = this.session.clienttype === 1;
     // A driver takes the request as it is: the read-only field shows its seats.
+    this.paymentsForm.controls.seats.valueChanges.subscribe((seats) => this.typedSeatCount.set(seats));
     if (this.driver) this.paymentsForm.controls.seats.setValue(String(this.details.seats ?? ''));
   }
 

@@ -13,7 +13,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { call, chatbox, chatbubbles, mail } from 'ionicons/icons';
+import { call, chatbubbles, mail } from 'ionicons/icons';
 import { environment } from '../../environments/environment';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
@@ -71,6 +71,6 @@ export class SupportPage {
   protected readonly chat = chatLinks(environment.supportPhones[0] ?? '');
 
   constructor() {
-    addIcons({ call, mail, chatbubbles, chatbox });
+    addIcons({ call, mail, chatbubbles });
   }
 }
