@@ -70,4 +70,29 @@ describe('layouts that hold with real content', () => {
     expect(await linesOf(page, 'ion-modal .passenger-name')).toBeGreaterThan(1);
     await screenshot(page, 'passengers-list-long-name');
   });
+
+  it('a place suggestion list closes when its field loses focus, and a tap on a suggestion still picks it', async () => {
+    const page = k.page;
+    await signIn(page, DEMO_PASSENGER);
+    await chooseRole(page, 'passenger');
+    await onScreen(page, 'home');
+    await page.locator('ion-menu-button:visible').click();
+    await page.locator('ion-menu ion-item', { hasText: 'Create Request' }).click();
+    await onScreen(page, 'client-request');
+    const departure = page.locator('page-client-request ion-input.departure input');
+    const list = page.locator('page-client-request .departure-suggestions');
+
+    await departure.fill('Nairob');
+    await list.locator('ion-item').first().waitFor({ timeout: 10_000 });
+    // A tap elsewhere on the form takes the focus away.
+    await page.locator('page-client-request .intro').click();
+    await list.waitFor({ state: 'detached', timeout: 10_000 });
+    expect(await departure.inputValue()).toBe('Nairob');
+
+    await departure.fill('Nairobi');
+    await list.locator('ion-item', { hasText: 'Nairobi, Kenya' }).first().click();
+    await list.waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(() => departure.inputValue()).toBe('Nairobi, Kenya');
+    expect(k.problems.errors).toEqual([]);
+  });
 });
