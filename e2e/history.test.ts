@@ -74,17 +74,32 @@ describe('history and account', () => {
     await k.page.locator('page-hisory-details ion-title', { hasText: 'History Details' }).waitFor();
     const map = k.page.locator('page-hisory-details route-map .leaflet-container');
     await map.waitFor({ timeout: 15_000 });
-    // The route is drawn, and the map fills the content below the header.
+    // The route is drawn, and the map spans the content's width from just below the header, with
+    // the ride's facts below it.
     await k.page.locator('page-hisory-details route-map path.leaflet-interactive').first().waitFor({ timeout: 15_000 });
-    // Measured once the page transition has settled: every edge of the map on the content's edge.
+    // Measured once the page transition has settled.
     const content = k.page.locator('page-hisory-details ion-content');
     await expect
       .poll(async () => {
         const [m, c] = await Promise.all([map.boundingBox(), content.boundingBox()]);
         if (!m || !c) return Infinity;
-        return Math.max(Math.abs(m.x - c.x), Math.abs(m.y - c.y), Math.abs(m.width - c.width), Math.abs(m.height - c.height));
+        return Math.max(Math.abs(m.x - c.x), Math.abs(m.y - c.y), Math.abs(m.width - c.width));
       })
       .toBeLessThan(1);
+    const facts = await k.page.locator('page-hisory-details .history-fact').evaluateAll((items) =>
+      items.map((item) => [item.querySelector('.fact-label')?.textContent?.trim(), item.querySelector('.fact-value')?.textContent?.trim()]),
+    );
+    expect(facts).toEqual([
+      ['Driver', offer.driver_name],
+      ['Car', expect.stringContaining(offer.model)],
+      ['Departure', expect.stringMatching(/^(Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{1,2}, \d{4}, \d{1,2}:\d{2}:00 (AM|PM)$/)],
+      ['Seats', '1'],
+      ['Fare', `${offer.fare}Ksh per seat`],
+      ['State', 'underway rides'],
+    ]);
+    const [mapBox, contentBox] = await Promise.all([map.boundingBox(), content.boundingBox()]);
+    expect(mapBox!.height).toBeGreaterThan(contentBox!.height * 0.4);
+    expect(mapBox!.height).toBeLessThan(contentBox!.height);
     await screenshot(k.page, 'history-details');
 
     await k.page.locator('page-hisory-details ion-back-button').click();

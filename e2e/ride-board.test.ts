@@ -89,9 +89,9 @@ describe('the ride board', () => {
     const route = await drawnRoute(page);
     expect(route.share).toBeGreaterThan(0.38);
     expect(route.share).toBeLessThan(0.42);
-    // From the phone through Voi to Mombasa.
+    // From the ride's own departure through Voi to Mombasa, its ends named.
     expect(route.legs).toBe(2);
-    expect(route.labels).toEqual(expect.arrayContaining(['A', 'B']));
+    expect(route.labels).toEqual(expect.arrayContaining(['A Nairobi', 'B Mombasa']));
     expect(route.paneLaidOut).toBe(true);
     expect(await fields(page)).toMatchObject({
       'Drivers Name:': 'Kamau Njoroge',
@@ -187,7 +187,15 @@ describe('the ride board', () => {
     await page.locator('.board-heading:visible', { hasText: 'Availlable Passangers' }).waitFor({ timeout: 15_000 });
     const requests = await cardLines(page, '.request-card');
     expect(requests).toEqual(
-      expect.arrayContaining([[expect.stringMatching(/^Njeri Wambui - 07\d{2} ••• \d{3}$/), 'Nairobi ---> Thika ∙ 400Ksh', 'Spaces (2)']]),
+      expect.arrayContaining([
+        [
+          expect.stringMatching(/^Njeri Wambui - 07\d{2} ••• \d{3}$/),
+          'Nairobi ---> Thika ∙ 400Ksh',
+          'Spaces (2)',
+          expect.stringMatching(/^Time ∙\d{1,2}\/\d{1,2}\/\d{4} {2}\d{1,2}:\d{2} (am|pm)$/),
+          expect.stringMatching(/^(With luggage|No luggage)$/),
+        ],
+      ]),
     );
     // Every word of the first two lines starts with a capital.
     const transform = await page.locator('.request-card:visible h2').first().evaluate((h) => getComputedStyle(h).textTransform);
@@ -199,10 +207,10 @@ describe('the ride board', () => {
     await page.locator('.request-card:visible').click();
     await onScreen(page, 'request-details');
     const route = await drawnRoute(page);
-    // No via point: one straight leg from the phone to Thika.
+    // No via point: one straight leg from the request's departure to Thika, and "-" for the via point.
     expect(route.legs).toBe(1);
     expect(dialogs).toEqual([]);
-    expect(await fields(page)).toMatchObject({ 'Passenger Name:': 'Njeri Wambui', 'Seats:': '2', 'Fare:': '400Ksh', 'Via:': '' });
+    expect(await fields(page)).toMatchObject({ 'Passenger Name:': 'Njeri Wambui', 'Seats:': '2', 'Fare:': '400Ksh', 'Via:': '-' });
     await screenshot(page, 'request-details-request');
 
     await button(page, 'Accept').click();

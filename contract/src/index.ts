@@ -508,6 +508,14 @@ export interface HistoryRecord {
   departure_time: LocalDateTime;
   /** "YYYY-MM-DD HH:MM:SS", local time. */
   created_at: string;
+  /**
+   * The other side: the driver's name on a booking, the names of the ride's passengers (those
+   * whose booking was not cancelled, in booking order, joined by ", ") on a ride, "" on a request.
+   */
+  other_party: string;
+  /** The car of a ride or booking; "" on a request. */
+  model: string;
+  no_plate: string;
   departure_geo: Position;
   destination_geo: Position;
   route_geo?: Position;

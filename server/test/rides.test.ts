@@ -460,6 +460,23 @@ describe.each(dialects)('rides on %s', (dialect) => {
       expect(records[1].route_geo).toBeUndefined();
     });
 
+    it('names the other side and the car: the driver on a booking, the standing passengers on a ride, nobody on a request', async () => {
+      const { driver, rideId } = await makeOffer(h);
+      const stays = await makeUser(h, { role: 'client', name: 'Achieng Otieno' });
+      const leaves = await makeUser(h, { role: 'client', name: 'Kamau Njoroge' });
+      const alsoStays = await makeUser(h, { role: 'client', name: 'Wanjiru Mwangi' });
+      for (const user of [stays, leaves, alsoStays]) expect((await book(h, user, rideId, 1)).body.status).toBe(200);
+      expect((await injectAs(h, leaves, 'POST', 'client-cancel-active-request', { driver_request_id: rideId })).body.status).toBe(200);
+      const { user: waiting } = await pendingRequest(h);
+      const car = await h.db.kysely.selectFrom('cabs').select(['model', 'no_plate']).where('id', '=', driver.cabId).executeTakeFirstOrThrow();
+
+      const firstOf = async (user: TestUser) => (await injectAs(h, user, 'GET', 'get-history')).body.client_requests[0];
+      expect(await firstOf(driver)).toMatchObject({ kind: 'ride', other_party: 'Achieng Otieno, Wanjiru Mwangi', ...car });
+      expect(await firstOf(stays)).toMatchObject({ kind: 'booking', other_party: driver.name, ...car });
+      expect(await firstOf(leaves)).toMatchObject({ kind: 'booking', status: 2, other_party: driver.name, ...car });
+      expect(await firstOf(waiting)).toMatchObject({ kind: 'request', other_party: '', model: '', no_plate: '' });
+    });
+
     it('answers 201 when there is nothing, and HTTP 401 without a token', async () => {
       expectRefusal(await injectAs(h, await passenger(h), 'GET', 'get-history'), 201, /no ride history/);
       expect((await injectAs(h, null, 'GET', 'get-history')).http).toBe(401);

@@ -195,6 +195,25 @@ describe('PlaceSearchField.pick', () => {
     await picked;
   });
 
+  it('closes the list when the field loses focus, keeping the text and a later answer out', async () => {
+    const first = field.search('Nai');
+    maps.predictions[0].resolve([nai, nak]);
+    await first;
+    expect(field.suggestions()).toEqual([nai, nak]);
+    field.close();
+    expect([field.suggestions(), field.text()]).toEqual([[], 'Nai']);
+    const typing = field.search('Naiv');
+    field.close();
+    maps.predictions[1].resolve([nai]);
+    await typing;
+    expect(field.suggestions()).toEqual([]);
+    // Typing again opens it again.
+    const again = field.search('Naiva');
+    maps.predictions[2].resolve([nai]);
+    await again;
+    expect(field.suggestions()).toEqual([nai]);
+  });
+
   it('lets the later of two picks win when their geocodings cross', async () => {
     const first = field.pick(nak);
     const second = field.pick(nai);

@@ -66,6 +66,12 @@ export class PlaceSearchField {
     this.suggestions.set([...predictions]);
   }
 
+  /** Closes the list without a pick (the field lost focus); a prediction still on its way does not reopen it. */
+  close(): void {
+    this.suggestions.set([]);
+    this.searchTurn++;
+  }
+
   /**
    * Picks a suggestion: empties the list at once, geocodes the place and, on a result, takes the
    * first result's position and text. Resolves true when the pick took effect; on a failure or an

@@ -200,8 +200,19 @@ export function requestHistoryStatus(ctx: Clock, request: { status: string; depa
 
 type HistoryRow = GeoColumns & { id: number; departure: string; destination: string; route: string; seats: number; fare: number; departure_at: number };
 
+/** Who was on the other side of a history entry and in which car; all "" for a request nobody took. */
+export type HistoryParties = Pick<HistoryRecord, 'other_party' | 'model' | 'no_plate'>;
+const NOBODY: HistoryParties = { other_party: '', model: '', no_plate: '' };
+
 /** One entry of the history; `createdAt` is when the ride, request or booking was made. */
-export function historyRecord(kind: HistoryRecord['kind'], row: HistoryRow, status: HistoryStatus, createdAt: number, timeZone: string): HistoryRecord {
+export function historyRecord(
+  kind: HistoryRecord['kind'],
+  row: HistoryRow,
+  status: HistoryStatus,
+  createdAt: number,
+  timeZone: string,
+  parties: HistoryParties = NOBODY,
+): HistoryRecord {
   return {
     id: row.id,
     kind,
@@ -213,6 +224,7 @@ export function historyRecord(kind: HistoryRecord['kind'], row: HistoryRow, stat
     fare: row.fare,
     departure_time: formatLocalMinutes(row.departure_at, timeZone),
     created_at: formatLocalSeconds(createdAt, timeZone),
+    ...parties,
     ...geoFields(row),
   };
 }

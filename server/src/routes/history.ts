@@ -6,6 +6,22 @@ import { requireUser, userOf, type Api } from '../http/kit.ts';
 const LIMIT = 200;
 const COMPLETED = 1;
 
+/** The names of each ride's passengers whose booking stands, in booking order. */
+async function passengerNames(ctx: Context, rideIds: number[]): Promise<Map<number, string[]>> {
+  const names = new Map<number, string[]>();
+  if (rideIds.length === 0) return names;
+  const rows = await ctx.db.kysely
+    .selectFrom('bookings as b')
+    .innerJoin('users as u', 'u.id', 'b.passenger_id')
+    .select(['b.ride_id', 'u.name'])
+    .where('b.ride_id', 'in', rideIds)
+    .where('b.status', '=', 'active')
+    .orderBy('b.id')
+    .execute();
+  for (const row of rows) names.set(row.ride_id, [...(names.get(row.ride_id) ?? []), row.name]);
+  return names;
+}
+
 export function historyRoutes(api: Api, ctx: Context): void {
   const tz = ctx.settings.timeZone;
 
@@ -22,8 +38,20 @@ export function historyRoutes(api: Api, ctx: Context): void {
     const target = (given: Map<string, number>, rideId: number, userId: number, name: string): RatingTarget => ({ user_id: userId, name, stars: given.get(`${rideId}:${userId}`) ?? null });
 
     if (user.role === 'driver') {
-      const rides = await q.selectFrom('rides').selectAll().where('driver_id', '=', user.id).orderBy('created_at', 'desc').limit(LIMIT).execute();
-      for (const r of rides) entries.push({ record: { ...historyRecord('ride', r, rideHistoryStatus(ctx, r), r.created_at, tz), ride_id: r.id }, sortKey: r.created_at });
+      const rides = await q
+        .selectFrom('rides as r')
+        .innerJoin('cabs as c', 'c.id', 'r.cab_id')
+        .selectAll('r')
+        .select(['c.model', 'c.no_plate'])
+        .where('r.driver_id', '=', user.id)
+        .orderBy('r.created_at', 'desc')
+        .limit(LIMIT)
+        .execute();
+      const names = await passengerNames(ctx, rides.map((r) => r.id));
+      for (const r of rides) {
+        const parties = { other_party: (names.get(r.id) ?? []).join(', '), model: r.model, no_plate: r.no_plate };
+        entries.push({ record: { ...historyRecord('ride', r, rideHistoryStatus(ctx, r), r.created_at, tz, parties), ride_id: r.id }, sortKey: r.created_at });
+      }
       // Each completed ride's passengers, whom the driver may rate: one query for all the rides.
       const completed = entries.filter((e) => e.record.status === COMPLETED).map((e) => e.record.id);
       const passengers = completed.length === 0 ? [] : await q
@@ -55,9 +83,11 @@ export function historyRoutes(api: Api, ctx: Context): void {
       const bookings = await q
         .selectFrom('bookings as b')
         .innerJoin('rides as r', 'r.id', 'b.ride_id')
-        .selectAll('r')
+        .innerJoin('cabs as c', 'c.id', 'r.cab_id')
         .innerJoin('users as d', 'd.id', 'r.driver_id')
-        .select(['b.id as booking_id', 'b.seats as booked_seats', 'b.status as booking_status', 'b.created_at as booked_at', 'd.name as driver_name'])
+        .selectAll('r')
+        .select(['c.model', 'c.no_plate', 'd.name as driver_name'])
+        .select(['b.id as booking_id', 'b.seats as booked_seats', 'b.status as booking_status', 'b.created_at as booked_at'])
         .where('b.passenger_id', '=', user.id)
         .orderBy('b.created_at', 'desc')
         .limit(LIMIT)
@@ -65,7 +95,8 @@ export function historyRoutes(api: Api, ctx: Context): void {
       const given = await givenStars(bookings.map((b) => b.id));
       for (const b of bookings) {
         const status = bookingHistoryStatus(ctx, { status: b.booking_status }, b);
-        const record: HistoryRecord = { ...historyRecord('booking', { ...b, id: b.booking_id, seats: b.booked_seats }, status, b.booked_at, tz), ride_id: b.id };
+        const parties = { other_party: b.driver_name, model: b.model, no_plate: b.no_plate };
+        const record: HistoryRecord = { ...historyRecord('booking', { ...b, id: b.booking_id, seats: b.booked_seats }, status, b.booked_at, tz, parties), ride_id: b.id };
         // The passenger of a completed ride may rate its driver.
         if (status === COMPLETED) record.rating_targets = [target(given, b.id, b.driver_id, b.driver_name)];
         entries.push({ record, sortKey: b.booked_at });

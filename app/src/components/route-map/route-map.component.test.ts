@@ -19,12 +19,15 @@ interface HostValues {
   hideControls: boolean;
   line?: RouteLineStyle;
   height: string;
+  originName?: string;
+  destinationName?: string;
 }
 
 @Component({
   imports: [RouteMapComponent],
   template: `<route-map [origin]="v.origin" [via]="v.via" [destination]="v.destination" [zoom]="v.zoom"
-    [hideControls]="v.hideControls" [line]="v.line" [height]="v.height"></route-map>`,
+    [hideControls]="v.hideControls" [line]="v.line" [height]="v.height"
+    [originName]="v.originName ?? ''" [destinationName]="v.destinationName ?? ''"></route-map>`,
 })
 class Host {
   v!: HostValues;
@@ -55,22 +58,45 @@ describe('RouteMapComponent', () => {
     return { fixture, panel: fixture.componentInstance.panel(), element: fixture.nativeElement as HTMLElement };
   }
 
-  // The four screens that carry the panel, each with its own values.
+  const NAMES = { originName: 'Eldoret', destinationName: 'Kisumu' };
+  // The four screens that carry the panel, each with its own values; each starts at the ride's departure.
   it.each([
-    ['request details', { origin: 'device', via: VIA, destination: DESTINATION, zoom: 150, hideControls: false, height: '40%' }, HERE, undefined],
-    ['active ride', { origin: DEPARTURE, via: VIA, destination: DESTINATION, zoom: 18, hideControls: true, line: BLUE, height: '40%' }, DEPARTURE, BLUE],
-    ['active request', { origin: DEPARTURE, via: VIA, destination: DESTINATION, zoom: 18, hideControls: false, line: BLUE, height: '39%' }, DEPARTURE, BLUE],
-    ['history details', { origin: DEPARTURE, via: VIA, destination: DESTINATION, zoom: 150, hideControls: false, height: '100%' }, DEPARTURE, undefined],
-  ] as const)('on the %s screen: a map centred on the device, the route through the via point', async (_host, values, origin, line) => {
+    ['request details', { origin: DEPARTURE, via: VIA, destination: DESTINATION, zoom: 150, hideControls: false, height: '40%', ...NAMES }, undefined],
+    ['active ride', { origin: DEPARTURE, via: VIA, destination: DESTINATION, zoom: 18, hideControls: true, line: BLUE, height: '40%', ...NAMES }, BLUE],
+    ['active request', { origin: DEPARTURE, via: VIA, destination: DESTINATION, zoom: 18, hideControls: false, line: BLUE, height: '39%', ...NAMES }, BLUE],
+    ['history details', { origin: DEPARTURE, via: VIA, destination: DESTINATION, zoom: 150, hideControls: false, height: '100%', ...NAMES }, undefined],
+  ] as const)('on the %s screen: a map centred on the departure, the named route through the via point, the device as its own dot', async (_host, values, line) => {
     const { panel, element } = await host(values as HostValues);
     await panel.loadMap();
     expect(position.asked).toBe(1);
     expect(panel.currentLocation).toEqual(HERE);
     expect(maps.maps.length).toBe(1);
     expect(maps.last!.element).toBe(element.querySelector('.route-map-area'));
-    expect(maps.last!.options).toEqual({ center: HERE, zoom: values.zoom, hideDefaultControls: values.hideControls });
-    expect(maps.last!.routes).toEqual([{ request: { origin, via: VIA, destination: DESTINATION, avoidTolls: true }, line }]);
+    expect(maps.last!.options).toEqual({ center: DEPARTURE, zoom: values.zoom, hideDefaultControls: values.hideControls });
+    expect(maps.last!.routes).toEqual([
+      { request: { origin: DEPARTURE, via: VIA, destination: DESTINATION, avoidTolls: true }, line, names: { origin: 'Eldoret', destination: 'Kisumu' } },
+    ]);
+    expect(maps.last!.position).toEqual(HERE);
     expect((element.querySelector('route-map') as HTMLElement).style.height).toBe(values.height);
+    expect(alerts).toEqual([]);
+  });
+
+  it('starts a route at the device when its host asks for that, centred there', async () => {
+    const { panel } = await host({ origin: 'device', via: VIA, destination: DESTINATION, zoom: 150, hideControls: false, height: '40%' });
+    await panel.loadMap();
+    expect(maps.last!.options.center).toEqual(HERE);
+    expect(maps.last!.routes[0].request.origin).toEqual(HERE);
+  });
+
+  it('with the position refused still draws a ride that has its own departure, without the dot', async () => {
+    position.here = undefined;
+    const { panel } = await host({ origin: DEPARTURE, via: VIA, destination: DESTINATION, zoom: 150, hideControls: false, height: '40%', ...NAMES });
+    await panel.loadMap();
+    expect(maps.maps.length).toBe(1);
+    expect(maps.last!.options.center).toEqual(DEPARTURE);
+    expect(maps.last!.routes.map((r) => r.request.origin)).toEqual([DEPARTURE]);
+    expect(maps.last!.position).toBeUndefined();
+    expect(panel.currentLocation).toBeUndefined();
     expect(alerts).toEqual([]);
   });
 

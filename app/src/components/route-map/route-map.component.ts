@@ -6,13 +6,16 @@ import { LatLng, MapService, RoadMap, RouteLineStyle } from '../../platform/maps
 export type RouteOrigin = LatLng | 'device';
 
 /**
- * The route map panel: a road map centred on the device with the driving route of one ride, from
- * its origin through one via point (passed without a stop) to its destination, avoiding tolls.
- * Each host gives its own zoom, controls, line style, map area height and origin, and calls
- * `loadMap` when its screen says so; every call builds a new map in place of the last one.
+ * The route map panel: a road map centred on the ride's own start with the driving route of one
+ * ride, from its origin through one via point (passed without a stop) to its destination, avoiding
+ * tolls, its ends marked A and B with their place names, and the device's own position as a dot
+ * of its own when it is known. Each host gives its own zoom, controls, line style, map area
+ * height, origin and place names, and calls `loadMap` when its screen says so; every call builds a
+ * new map in place of the last one.
  *
- * A refused or unknown position is only logged and leaves the area empty. A route the map service
- * cannot find shows the web view's own message box with the service's status.
+ * A refused or unknown position is only logged: the route is drawn without the dot, and only a
+ * route that starts at the device leaves the area empty. A route the map service cannot find
+ * shows the web view's own message box with the service's status.
  */
 @Component({
   selector: 'route-map',
@@ -30,6 +33,9 @@ export class RouteMapComponent implements OnDestroy {
   readonly origin = input.required<RouteOrigin | undefined>();
   readonly via = input<LatLng | undefined>();
   readonly destination = input<LatLng | undefined>();
+  /** Place names shown beside the A and B marks. */
+  readonly originName = input('');
+  readonly destinationName = input('');
   /** The host's initial zoom; the adapter keeps it within the map's range. */
   readonly zoom = input.required<number>();
   readonly hideControls = input(false);
@@ -48,22 +54,25 @@ export class RouteMapComponent implements OnDestroy {
   private build = 0;
   private destroyed = false;
 
-  /** Reads the device's position, creates the map centred on it and shows the route. */
+  /** Reads the device's position, creates the map centred on the ride's start and shows the route. */
   async loadMap(): Promise<void> {
     const build = ++this.build;
-    let here: LatLng;
+    const origin = this.origin();
+    let here: LatLng | undefined;
     try {
       here = await this.position.current();
     } catch (error) {
       console.error('Device position not available', error);
-      return;
+      // A route that starts at the device has no start without it.
+      if (origin === 'device' || !origin) return;
     }
     if (this.isStale(build)) return;
     this.currentLocation = here;
+    const start = origin === 'device' ? here : origin;
     let map: RoadMap;
     try {
       map = await this.maps.createRoadMap(this.mapElement().nativeElement, {
-        center: here,
+        center: (start ?? here) as LatLng,
         zoom: this.zoom(),
         hideDefaultControls: this.hideControls(),
       });
@@ -76,8 +85,8 @@ export class RouteMapComponent implements OnDestroy {
       return;
     }
     this.map = map;
-    const origin = this.origin();
-    await this.displayRoute(origin === 'device' ? here : origin, this.via(), this.destination());
+    if (here) map.showPosition(here);
+    await this.displayRoute(start, this.via(), this.destination());
   }
 
   /** Asks for the driving route through the via point (no stop there, no tolls) and draws it. */
@@ -87,6 +96,7 @@ export class RouteMapComponent implements OnDestroy {
       // A ride without a via point gets a route without a waypoint.
       { origin: origin as LatLng, destination: destination as LatLng, ...(via ? { via } : {}), avoidTolls: true },
       this.line(),
+      { origin: this.originName(), destination: this.destinationName() },
     );
     if (status !== 'OK' && !this.destroyed) window.alert('Could not display directions due to: ' + status);
   }

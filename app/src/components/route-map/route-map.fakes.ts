@@ -1,8 +1,8 @@
 import { Injectable, Provider } from '@angular/core';
 import { DevicePosition } from '../../platform/device-position';
 import {
-  DrivingRouteRequest, GeocodeResult, LatLng, MapService, PlaceSuggestion, RoadMap, RoadMapOptions, RouteLineStyle,
-  RouteStatus, SearchArea,
+  DrivingRouteRequest, GeocodeResult, LatLng, MapService, PlaceSuggestion, RoadMap, RoadMapOptions, RouteEndNames,
+  RouteLineStyle, RouteStatus, SearchArea,
 } from '../../platform/maps/map.service';
 
 /** For screen tests: a device position that is set (or refused) by the test. */
@@ -21,7 +21,9 @@ export class FakeDevicePosition extends DevicePosition {
 export interface FakeRoadMap extends RoadMap {
   element: HTMLElement;
   options: RoadMapOptions;
-  routes: { request: DrivingRouteRequest; line?: RouteLineStyle }[];
+  routes: { request: DrivingRouteRequest; line?: RouteLineStyle; names?: RouteEndNames }[];
+  /** The device position dot, once shown. */
+  position?: LatLng;
   destroyed: boolean;
 }
 
@@ -51,9 +53,12 @@ export class FakeMapService extends MapService {
       options,
       routes: [],
       destroyed: false,
-      showDrivingRoute: async (request, line) => {
-        map.routes.push({ request, line });
+      showDrivingRoute: async (request, line, names) => {
+        map.routes.push({ request, line, ...(names ? { names } : {}) });
         return this.routeStatus;
+      },
+      showPosition(position) {
+        map.position = { ...position };
       },
       destroy() {
         map.destroyed = true;

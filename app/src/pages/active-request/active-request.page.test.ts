@@ -107,14 +107,19 @@ describe('ActiveRequestPage', () => {
       expect(f.loadings.open).toEqual([]);
     });
 
-    it('draws the map after the indicator is gone: on the device at zoom 18, default controls, blue line', async () => {
+    it('draws the map after the indicator is gone: on the departure at zoom 18, default controls, blue line, the device as a dot', async () => {
       f.rest.answer('get-active-client-request', pendingAnswer());
       const { element, page } = await open();
       expect(maps.maps).toHaveLength(1);
-      expect(maps.last!.options).toEqual({ center: TestBed.inject(FakeDevicePosition).here, zoom: 18, hideDefaultControls: false });
+      expect(maps.last!.options).toEqual({ center: nairobi, zoom: 18, hideDefaultControls: false });
       expect(maps.last!.routes).toEqual([
-        { request: { origin: nairobi, via: naivasha, destination: nakuru, avoidTolls: true }, line: { color: 'blue', weight: 2, opacity: 1 } },
+        {
+          request: { origin: nairobi, via: naivasha, destination: nakuru, avoidTolls: true },
+          line: { color: 'blue', weight: 2, opacity: 1 },
+          names: { origin: 'Nairobi, Kenya', destination: 'Nakuru, Kenya' },
+        },
       ]);
+      expect(maps.last!.position).toEqual(TestBed.inject(FakeDevicePosition).here);
       expect(page.currentLocation).toEqual(TestBed.inject(FakeDevicePosition).here);
       expect(element.querySelector<HTMLElement>('route-map')!.style.height).toBe('39%');
     });
@@ -130,6 +135,17 @@ describe('ActiveRequestPage', () => {
       expect(mapShown()).toBe(false);
       expect(maps.maps).toEqual([]);
       expect(f.activePost.activePostId).toBe(41);
+    });
+
+    it.each([
+      ['one seat', { fare: 300, booked_seats: 1 }, ['300Ksh', '300Ksh']],
+      ['three seats', { fare: 450, booked_seats: 3 }, ['450Ksh', '1350Ksh']],
+      ['no fare', { fare: undefined, booked_seats: 2 }, ['', '']],
+      ['no seat count', { fare: 450, booked_seats: undefined }, ['450Ksh', '']],
+    ])('the active ride shows its fare per seat and the total for the booked seats: %s', async (_case, changes, shown) => {
+      f.rest.answer('get-active-client-request', { status: 201, message: 'active', active_ride: { ...activeRide, ...changes } });
+      const { value } = await open();
+      expect(['active-fare', 'fare-total'].map(value)).toEqual(shown);
     });
 
     it.each([[0], ['0']])('on status %j says there is no request for 3000 ms and returns to the ride board', async (status) => {

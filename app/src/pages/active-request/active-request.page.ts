@@ -89,10 +89,11 @@ export class ActiveRequestPage implements OnInit {
   /** The last answer to a cancel. */
   cancelResp: Answer<CancelAnswer>;
 
-  /** The card's values as shown; the fare carries "Ksh" right after the number. */
+  /** The card's values as shown; the fare carries "Ksh" right after the number, the total is the fare for the booked seats. */
   readonly fields = computed(() => {
     const record = this.details() ?? {};
     const fare = asText(record.fare);
+    const total = Number(record.fare) * Number(record.booked_seats);
     return {
       seats: asText(record.seats),
       bookedSeats: asText(record.booked_seats),
@@ -100,6 +101,7 @@ export class ActiveRequestPage implements OnInit {
       destination: asText(record.destination),
       route: asText(record.route),
       fare: fare === '' ? '' : fare + 'Ksh',
+      total: fare === '' || asText(record.booked_seats) === '' || !Number.isFinite(total) ? '' : total + 'Ksh',
       driver: asText(record.driver),
       driverContact: asText(record.driver_contact),
       model: asText(record.model),

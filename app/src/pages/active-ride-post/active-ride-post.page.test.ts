@@ -152,14 +152,19 @@ describe('ActiveRidePostPage', () => {
       expect(page.status).toBe(200);
     });
 
-    it('draws the route once the indicator is gone: centred on the device at zoom 18, no controls, a blue line', async () => {
+    it('draws the route once the indicator is gone: centred on the departure at zoom 18, no controls, a blue line, the device as a dot', async () => {
       f.rest.answer('get-active-cab-request', openRide());
       await open();
       expect(maps.maps).toHaveLength(1);
-      expect(maps.last!.options).toEqual({ center: { lat: -1.286389, lng: 36.817223 }, zoom: 18, hideDefaultControls: true });
+      expect(maps.last!.options).toEqual({ center: nairobi, zoom: 18, hideDefaultControls: true });
       expect(maps.last!.routes).toEqual([
-        { request: { origin: nairobi, via: naivasha, destination: nakuru, avoidTolls: true }, line: { color: 'blue', weight: 2, opacity: 1 } },
+        {
+          request: { origin: nairobi, via: naivasha, destination: nakuru, avoidTolls: true },
+          line: { color: 'blue', weight: 2, opacity: 1 },
+          names: { origin: 'Nairobi', destination: 'Nakuru' },
+        },
       ]);
+      expect(maps.last!.position).toEqual({ lat: -1.286389, lng: 36.817223 });
     });
 
     it('shows the placeholder for empty values and no "Ksh" without a fare', async () => {

@@ -167,6 +167,29 @@ describe('ClientRequestPage', () => {
     expect(maps.searches).toHaveLength(1);
   });
 
+  it.each([
+    ['departure', 'searchStartingPoint'],
+    ['destination', 'searchDestination'],
+    ['route', 'searchRoute'],
+  ] as const)('closes the %s suggestions when the field loses focus; a press on the list keeps the focus', async (cls, search) => {
+    const { fixture, page, el } = await render();
+    maps.suggestions = [{ description: 'Nairobi, Kenya', placeId: 'nairobi' }];
+    await page[search](input('Nai'));
+    await fixture.whenStable();
+    const list = el.querySelector(`.${cls}-suggestions`)!;
+    const press = new MouseEvent('mousedown', { bubbles: true, cancelable: true });
+    list.querySelector('ion-item')!.dispatchEvent(press);
+    expect(press.defaultPrevented).toBe(true);
+    el.querySelector(`ion-input.${cls}`)!.dispatchEvent(new CustomEvent('ionBlur'));
+    await fixture.whenStable();
+    expect(el.querySelector(`.${cls}-suggestions`)).toBeNull();
+  });
+
+  it('shows a placeholder in the seats and fare fields like the other fields', async () => {
+    const { el } = await render();
+    expect(['seats', 'fare'].map((cls) => el.querySelector(`ion-input.${cls}`)?.getAttribute('placeholder'))).toEqual(['eg. 4', 'eg. 500']);
+  });
+
   it('puts the first geocoding result\'s full address into a picked field, not the suggestion text', async () => {
     const { fixture, page, el } = await render();
     maps.suggestions = [{ description: 'Naivasha', placeId: 'naivasha' }];

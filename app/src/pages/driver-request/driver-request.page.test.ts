@@ -124,6 +124,28 @@ describe('DriverRequestPage', () => {
     page.form.patchValue({ date: '2026-12-24', time: '08:30', seats: 4, fare: 800, phoneNumber: '0722000111' });
   }
 
+  it.each([
+    ['starting-point', 'starting-point-items', 'searchStartingPoint'],
+    ['destination', 'destination-items', 'searchDestination'],
+    ['route', 'route-items', 'searchRoute'],
+  ] as const)('closes the %s suggestions when the field loses focus; a press on the list keeps the focus', async (field, list, search) => {
+    const { page, element, render } = await open();
+    maps.suggestions = [{ description: 'Nairobi, Kenya', placeId: 'nairobi' }];
+    await page[search]('Nai');
+    await render();
+    const press = new MouseEvent('mousedown', { bubbles: true, cancelable: true });
+    element.querySelector(`.${list} ion-item`)!.dispatchEvent(press);
+    expect(press.defaultPrevented).toBe(true);
+    element.querySelector(`ion-input.place.${field}`)!.dispatchEvent(new CustomEvent('ionBlur'));
+    await render();
+    expect(element.querySelector(`.${list}`)).toBeNull();
+  });
+
+  it('shows a placeholder in the seats and fare fields like the other fields', async () => {
+    const { element } = await open();
+    expect(['seats', 'fare'].map((cls) => element.querySelector(`ion-input.${cls}`)?.getAttribute('placeholder'))).toEqual(['eg. 4', 'eg. 500']);
+  });
+
   it('shows the request form\'s screen', async () => {
     const { element } = await open();
     expect(element.querySelector('ion-title')?.textContent?.trim()).toBe('Make A Request');

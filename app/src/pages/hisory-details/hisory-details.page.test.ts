@@ -12,9 +12,15 @@ describe('HisoryDetailsPage', () => {
   const naivasha = { lat: -0.7167, lng: 36.4333 };
   const nakuru = { lat: -0.3031, lng: 36.08 };
   const ride = {
-    departure: 'Nairobi', destination: 'Nakuru', status: 3, created_at: '2026-12-23 09:05:07',
+    kind: 'booking', departure: 'Nairobi', destination: 'Nakuru', status: 3, created_at: '2026-12-23 09:05:07',
+    departure_time: '2026-12-30 07:05', seats: 2, fare: 500, other_party: 'Otieno Ochieng', model: 'Toyota Noah', no_plate: 'KCA 123A',
     departure_geo: nairobi, route_geo: naivasha, destination_geo: nakuru,
   };
+  const facts = (element: HTMLElement) =>
+    [...element.querySelectorAll('.history-fact')].map((item) => [
+      item.querySelector('.fact-label')?.textContent?.trim(),
+      item.querySelector('.fact-value')?.textContent?.trim(),
+    ]);
 
   beforeEach(() => {
     TestBed.configureTestingModule({ imports: [HisoryDetailsPage], providers: [...provideFakes(), ...provideMapFakes()] });
@@ -33,21 +39,50 @@ describe('HisoryDetailsPage', () => {
     return fixture.nativeElement as HTMLElement;
   }
 
-  it('draws the ride\'s own route, from its departure through its via point, on a map centred on the device', async () => {
+  it('draws the ride\'s own route, from its departure through its via point, A and B named, the device as its own dot', async () => {
     const element = await open({ Ride: ride });
     expect(element.querySelector('ion-title')?.textContent?.trim()).toBe('History Details');
     expect(element.querySelector('ion-back-button')).not.toBeNull();
     expect(position.asked).toBe(1);
-    expect(maps.maps.map((m) => m.options)).toEqual([{ center: { lat: -1.3, lng: 36.9 }, zoom: 150, hideDefaultControls: false }]);
+    expect(maps.maps.map((m) => m.options)).toEqual([{ center: nairobi, zoom: 150, hideDefaultControls: false }]);
     expect(maps.last?.routes).toEqual([
-      { request: { origin: nairobi, via: naivasha, destination: nakuru, avoidTolls: true }, line: undefined },
+      { request: { origin: nairobi, via: naivasha, destination: nakuru, avoidTolls: true }, line: undefined, names: { origin: 'Nairobi', destination: 'Nakuru' } },
     ]);
-    // The content holds the map only, and it fills the content area.
-    const content = element.querySelector('ion-content')!;
-    expect([...content.children].map((c) => c.tagName.toLowerCase())).toEqual(['route-map']);
-    expect((content.firstElementChild as HTMLElement).style.height).toBe('100%');
+    expect(maps.last?.position).toEqual({ lat: -1.3, lng: 36.9 });
+    expect((element.querySelector('route-map') as HTMLElement).style.height).toBe('100%');
     expect(maps.last?.element.isConnected).toBe(true);
     expect(f.rest.calls).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a booking: the driver and the car',
+      {},
+      [['Driver', 'Otieno Ochieng'], ['Car', 'Toyota Noah KCA 123A'], ['Departure', 'Dec 30, 2026, 7:05:00 AM'], ['Seats', '2'], ['Fare', '500Ksh per seat'], ['State', 'underway rides']],
+    ],
+    [
+      'a driver\'s ride: the passengers',
+      { kind: 'ride', other_party: 'Achieng Otieno, Wanjiru Mwangi', seats: 4, status: 1 },
+      [['Passengers', 'Achieng Otieno, Wanjiru Mwangi'], ['Car', 'Toyota Noah KCA 123A'], ['Departure', 'Dec 30, 2026, 7:05:00 AM'], ['Seats', '4'], ['Fare', '500Ksh per seat'], ['State', 'Completed']],
+    ],
+    [
+      'a request nobody took: "-" for the driver and the car',
+      { kind: 'request', other_party: '', model: '', no_plate: '', status: 2 },
+      [['Driver', '-'], ['Car', '-'], ['Departure', 'Dec 30, 2026, 7:05:00 AM'], ['Seats', '2'], ['Fare', '500Ksh per seat'], ['State', 'Cancelled']],
+    ],
+    [
+      'a record without the facts',
+      { kind: undefined, other_party: undefined, model: undefined, no_plate: undefined, departure_time: undefined, seats: undefined, fare: undefined, status: 9 },
+      [['Driver', '-'], ['Car', '-'], ['Departure', '-'], ['Seats', '-'], ['Fare', '-'], ['State', '-']],
+    ],
+  ])('lists beside the map the facts of %s', async (_case, changes, expected) => {
+    const element = await open({ Ride: { ...ride, ...changes } });
+    expect(facts(element)).toEqual(expected);
+  });
+
+  it('colours the state as the history list does', async () => {
+    const element = await open({ Ride: { ...ride, status: 2 } });
+    expect(element.querySelector('.history-fact:last-child .fact-value')?.classList).toContain('fact-danger');
   });
 
   it('asks for a route without a waypoint for a ride without a via point', async () => {
@@ -56,11 +91,13 @@ describe('HisoryDetailsPage', () => {
     expect(maps.last?.routes.map((r) => r.request)).toEqual([{ origin: nairobi, destination: nakuru, avoidTolls: true }]);
   });
 
-  it('with the device position refused shows no map and no message', async () => {
+  it('with the device position refused still draws the ride from its departure, without the dot and with no message', async () => {
     position.here = undefined;
     const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
     await open({ Ride: ride });
-    expect(maps.maps).toEqual([]);
+    expect(maps.maps.map((m) => m.options.center)).toEqual([nairobi]);
+    expect(maps.last?.routes.map((r) => r.request.origin)).toEqual([nairobi]);
+    expect(maps.last?.position).toBeUndefined();
     expect(alert).not.toHaveBeenCalled();
     expect(console.error).toHaveBeenCalled();
   });

@@ -8,7 +8,10 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppNavigator } from '../../app/navigator';
 import { RouteMapComponent } from '../../components/route-map/route-map.component';
 import { LatLng } from '../../platform/maps/map.service';
+import { asText } from '../../platform/as-text';
 import type { HistoryRide } from '../history/history.page';
+import { stateLine } from '../history/state-line';
+import { mediumDate } from '../history/medium-date';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 export interface HisoryDetailsParams {
@@ -16,7 +19,38 @@ export interface HisoryDetailsParams {
   Ride: HistoryRide;
 }
 
-/** The route of one ride of the history, from its own departure, on a map filling the screen. */
+/** One line of the ride's facts beside the map; `color` for the state line. */
+export interface HistoryFact {
+  label: string;
+  value: string;
+  color?: string;
+}
+
+/** Shown for a fact the record does not have (a request nobody took has no driver or car). */
+const NONE = '-';
+
+/** Who was on the other side, by what the record is. */
+function otherPartyLabel(kind: HistoryRide['kind']): string {
+  return kind === 'ride' ? 'Passengers' : 'Driver';
+}
+
+/** The ride's facts in the order shown: who, car, when, seats, fare, state. */
+export function historyFacts(ride: Partial<HistoryRide>): HistoryFact[] {
+  const orNone = (text: string) => (text.trim() === '' ? NONE : text);
+  const car = [asText(ride.model), asText(ride.no_plate)].filter((part) => part.trim() !== '').join(' ');
+  const fare = asText(ride.fare);
+  const state = stateLine({ status: ride.status });
+  return [
+    { label: otherPartyLabel(ride.kind), value: orNone(asText(ride.other_party)) },
+    { label: 'Car', value: orNone(car) },
+    { label: 'Departure', value: orNone(mediumDate(ride.departure_time)) },
+    { label: 'Seats', value: orNone(asText(ride.seats)) },
+    { label: 'Fare', value: fare === '' ? NONE : `${fare}Ksh per seat` },
+    { label: 'State', value: state?.text ?? NONE, ...(state ? { color: state.color } : {}) },
+  ];
+}
+
+/** The route of one ride of the history, from its own departure, with the ride's facts beside the map. */
 @Component({
   selector: 'page-hisory-details',
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, RouteMapComponent],
@@ -30,12 +64,15 @@ export class HisoryDetailsPage implements AfterViewInit {
   readonly origin: LatLng | undefined;
   readonly enroute: LatLng | undefined;
   readonly destination: LatLng | undefined;
+  /** The place names for the map's A and B, and the facts listed beside it. */
+  readonly facts: { departure: string; destination: string; lines: HistoryFact[] };
 
   constructor() {
     const ride: Partial<HistoryRide> = this.navigator.params<HisoryDetailsParams>().Ride ?? {};
     this.origin = ride.departure_geo;
     this.enroute = ride.route_geo;
     this.destination = ride.destination_geo;
+    this.facts = { departure: asText(ride.departure), destination: asText(ride.destination), lines: historyFacts(ride) };
   }
 
   ngAfterViewInit(): void {

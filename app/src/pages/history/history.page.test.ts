@@ -18,7 +18,14 @@ describe('HistoryPage', () => {
     destination: 'Nakuru',
     route: 'Naivasha',
     status: 3,
+    seats: 2,
+    fare: 500,
+    // Booked a week before the trip: the list shows the trip's own departure.
     created_at: '2026-12-23 09:05:07',
+    departure_time: '2026-12-30 07:05',
+    other_party: 'Otieno Ochieng',
+    model: 'Toyota Noah',
+    no_plate: 'KCA 123A',
     departure_geo: { lat: -1.2864, lng: 36.8172 },
     route_geo: { lat: -0.7167, lng: 36.4333 },
     destination_geo: { lat: -0.3031, lng: 36.08 },
@@ -73,13 +80,13 @@ describe('HistoryPage', () => {
     it.each([[200], ['200']])('on status %j lists the rides in the server\'s order', async (status) => {
       f.rest.answer('get-history', {
         status,
-        client_requests: [nakuru, ride({ departure: 'Thika', destination: 'Nyeri', status: 1, created_at: '2026-12-01 16:40:00' })],
+        client_requests: [nakuru, ride({ departure: 'Thika', destination: 'Nyeri', status: 1, created_at: '2026-11-20 10:00:00', departure_time: '2026-12-01 16:40' })],
       });
       const { page, items, card } = await open();
       expect(page.isReady()).toBe(true);
       expect(card()).toBeUndefined();
       expect(items()).toEqual([
-        expect.objectContaining({ heading: 'Nairobi to Nakuru', destination: 'Nakuru', date: 'Dec 23, 2026, 9:05:07 AM', state: 'underway rides' }),
+        expect.objectContaining({ heading: 'Nairobi to Nakuru', destination: 'Nakuru', date: 'Dec 30, 2026, 7:05:00 AM', state: 'underway rides' }),
         expect.objectContaining({ heading: 'Thika to Nyeri', destination: 'Nyeri', date: 'Dec 1, 2026, 4:40:00 PM', state: 'Completed' }),
       ]);
     });
@@ -124,14 +131,14 @@ describe('HistoryPage', () => {
       const { items } = await open();
       const [item] = items();
       // Heading and date show whatever the status.
-      expect([item.heading, item.date]).toEqual(['Nairobi to Nakuru', 'Dec 23, 2026, 9:05:07 AM']);
+      expect([item.heading, item.date]).toEqual(['Nairobi to Nakuru', 'Dec 30, 2026, 7:05:00 AM']);
       expect(item.state).toBe(text);
       expect(item.stateClass?.includes(`ride-state-${color}`)).toBe(color === undefined ? undefined : true);
     });
   });
 
   it('shows a date the server sent in another form as it came', async () => {
-    f.rest.answer('get-history', { status: 200, client_requests: [ride({ created_at: 'yesterday evening' })] });
+    f.rest.answer('get-history', { status: 200, client_requests: [ride({ departure_time: 'yesterday evening' })] });
     const { items } = await open();
     expect(items()[0].date).toBe('yesterday evening');
   });

@@ -20,25 +20,19 @@ import { AppNavigator } from '../../app/navigator';
 import { callUnderLoading } from '../../platform/call-under-loading';
 import { RideApi } from '../../providers/ride-api';
 import { mediumDate } from './medium-date';
+import { stateLine } from './state-line';
 import { showRetryAlert } from '../../platform/retry-alert';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** One ride as the history list reads it; the server sends more fields, kept for the details. */
-export type HistoryRide = Pick<HistoryRecord, 'departure' | 'destination' | 'created_at' | 'departure_geo' | 'destination_geo' | 'route_geo'> & {
+export type HistoryRide = Pick<
+  HistoryRecord,
+  'departure' | 'destination' | 'departure_time' | 'created_at' | 'departure_geo' | 'destination_geo' | 'route_geo'
+> &
+  Partial<Pick<HistoryRecord, 'kind' | 'seats' | 'fare' | 'other_party' | 'model' | 'no_plate'>> & {
   /** 1, 2 or 3 as `HistoryStatus`; anything else shows no state line. */
   status: unknown;
 };
-
-/** The state line under a ride, by its status; none for any other status. */
-const STATE_LINES: readonly { status: number; text: string; color: string }[] = [
-  { status: 1, text: 'Completed', color: 'success' },
-  { status: 2, text: 'Cancelled', color: 'danger' },
-  { status: 3, text: 'underway rides', color: 'tertiary' },
-];
-
-export function stateLine(ride: Pick<HistoryRide, 'status'>): { text: string; color: string } | undefined {
-  return STATE_LINES.find((line) => ride.status === line.status);
-}
 
 /** The signed-in user's past and current rides, as the ride server lists them. */
 @Component({

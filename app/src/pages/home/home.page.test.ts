@@ -16,7 +16,7 @@ const OFFER_2 = {
 } as RideOfferRecord;
 const REQUEST = {
   id: 21, name: 'wanjiru kamau', phone_number: '0712345678', contact_phone: '0799888777', departure: 'westlands',
-  destination: 'jomo kenyatta airport', route: 'upper hill', fare: 1500, seats: 2, departure_time: '2026-12-24 09:00',
+  destination: 'jomo kenyatta airport', route: 'upper hill', fare: 1500, seats: 2, departure_time: '2026-12-24 09:00', luggage: true,
 } as ClientRequestRecord;
 
 const text = (element: Element | null | undefined) => element?.textContent?.trim();
@@ -138,7 +138,7 @@ describe('HomePage', () => {
   });
 
   describe('answers to the driver\'s load', () => {
-    it('200 lists the requests with their three lines and fills the cache', async () => {
+    it('200 lists the requests with their lines, the departure and the luggage included, and fills the cache', async () => {
       const { element, render } = await open(1);
       f.rest.resolvePending('get-client-requests', { status: 200, client_requests: [REQUEST] });
       await render();
@@ -149,10 +149,23 @@ describe('HomePage', () => {
         'wanjiru kamau - 0712345678',
         'westlands ---> jomo kenyatta airport ∙ 1500Ksh',
         'Spaces (2)',
+        'Time ∙12/24/2026  9:00 am',
+        'With luggage',
       ]);
       // Every word starts with a capital on screen.
       expect(card.querySelector('h2')?.classList).toContain('words');
       expect(card.querySelector('img')?.getAttribute('src')).toBe('assets/img/profile.png');
+    });
+
+    it.each([
+      ['no luggage, a morning departure', { luggage: false, departure_time: '2026-12-31 06:05' }, ['Time ∙12/31/2026  6:05 am', 'No luggage']],
+      ['luggage, an evening departure', { luggage: true, departure_time: '2027-01-02 18:45' }, ['Time ∙1/2/2027  6:45 pm', 'With luggage']],
+      ['no luggage field, an unreadable departure', { luggage: undefined, departure_time: 'soon' }, ['Time ∙', 'No luggage']],
+    ])('a request card shows its own departure and luggage: %s', async (_case, changes, lines) => {
+      const { element, render } = await open(1);
+      f.rest.resolvePending('get-client-requests', { status: 200, client_requests: [{ ...REQUEST, ...changes }] });
+      await render();
+      expect([text(element.querySelector('.request-card .line-4')), text(element.querySelector('.request-card .line-5'))]).toEqual(lines);
     });
 
     it.each([

@@ -2,7 +2,7 @@ import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { environment } from '../../environments/environment';
 import { fakes, provideFakes, settle } from '../../testing/fakes';
-import { PaymentspagePage, asksTooManySeats } from './paymentspage.page';
+import { PaymentspagePage, asksTooManySeats, fareLines } from './paymentspage.page';
 
 const OFFER = { id: 7, driver_name: 'Otieno Ochieng', phone_number: '0722000111', contact_phone: '0733444555', seats: 9 };
 const REQUEST = { id: 21, name: 'Wanjiru Kamau', phone_number: '0712345678', contact_phone: '0799888777', seats: 2 };
@@ -18,6 +18,22 @@ describe('the seat check', () => {
     ['2', undefined, false],
   ])('%j seats asked of %j available: too many is %s', (typed, available, tooMany) => {
     expect(asksTooManySeats(typed, available)).toBe(tooMany);
+  });
+});
+
+describe('the fare lines', () => {
+  it.each([
+    [500, '3', { perSeat: 'Fare: 500Ksh per seat', total: 'Total for 3 seats: 1500Ksh' }],
+    [500, 1, { perSeat: 'Fare: 500Ksh per seat', total: 'Total for 1 seat: 500Ksh' }],
+    ['750', ' 2 ', { perSeat: 'Fare: 750Ksh per seat', total: 'Total for 2 seats: 1500Ksh' }],
+    [500, '', { perSeat: 'Fare: 500Ksh per seat', total: '' }],
+    [500, '0', { perSeat: 'Fare: 500Ksh per seat', total: '' }],
+    [500, '1.5', { perSeat: 'Fare: 500Ksh per seat', total: '' }],
+    [500, 'two', { perSeat: 'Fare: 500Ksh per seat', total: '' }],
+    [undefined, '2', { perSeat: '', total: '' }],
+    ['', '2', { perSeat: '', total: '' }],
+  ])('fare %j with %j seats reads %j', (fare, seats, lines) => {
+    expect(fareLines(fare, seats)).toEqual(lines);
   });
 });
 
@@ -138,13 +154,45 @@ describe('PaymentspagePage', () => {
     });
   });
 
+  it('states the fare per seat and the total for the seats typed before "Proceed"', async () => {
+    const { page, element, render } = await open(0, { ...OFFER, fare: 500 });
+    await render();
+    const lines = () => [...element.querySelectorAll('.fare-lines p')].map((p) => p.textContent?.trim());
+    expect(lines()).toEqual(['Fare: 500Ksh per seat']);
+    page.paymentsForm.controls.seats.setValue('3');
+    await render();
+    expect(lines()).toEqual(['Fare: 500Ksh per seat', 'Total for 3 seats: 1500Ksh']);
+    // The lines stand above the button.
+    const fareBox = element.querySelector('.fare-lines')!;
+    expect(fareBox.compareDocumentPosition(element.querySelector('.proceed-button')!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    page.paymentsForm.controls.seats.setValue('');
+    await render();
+    expect(lines()).toEqual(['Fare: 500Ksh per seat']);
+  });
+
+  it('shows no fare lines for a record without a fare', async () => {
+    const { element, render } = await open(0, OFFER);
+    await render();
+    expect(element.querySelector('.fare-lines')).toBeNull();
+  });
+
   describe('a driver accepting', () => {
+    it('states the total for the request\'s seats at its fare', async () => {
+      const { element, render } = await open(1, { ...REQUEST, fare: 1500 });
+      await render();
+      expect([...element.querySelectorAll('.fare-lines p')].map((p) => p.textContent?.trim())).toEqual([
+        'Fare: 1500Ksh per seat',
+        'Total for 2 seats: 3000Ksh',
+      ]);
+    });
+
     it('shows the request\'s seats read-only, so the check never stops an acceptance', async () => {
       const { page, element, render } = await open(1, REQUEST);
       await render();
       const seats = element.querySelector('ion-input') as HTMLIonInputElement;
       expect(seats.readonly).toBe(true);
       expect(page.paymentsForm.controls.seats.value).toBe('2');
+      expect(page.fare()).toEqual({ perSeat: '', total: '' });
       f.rest.answer('driver_accept_request', { status: 200 });
       await page.pay();
       expect(f.rest.calls.map((c) => [c.path, c.body])).toEqual([
@@ -171,6 +219,9 @@ describe('PaymentspagePage', () => {
       await render();
       const fields = [...element.querySelectorAll('ion-input')].map((i) => [i.getAttribute('label'), (i as HTMLIonInputElement).value]);
       expect(fields).toEqual([['Client Name:', 'Wanjiru Kamau'], ['Client Phone:', '0799888777']]);
+      // The result card carries the same mark as the passenger's, never an empty grey box.
+      const card = element.querySelector('.result-card ion-card-content')!;
+      expect(card.querySelector('.info-icon.booked')).not.toBeNull();
       const call = element.querySelector('.call-button') as HTMLElement;
       expect(call.textContent).toBe('\u00a0\u00a0Call Client');
       call.click();

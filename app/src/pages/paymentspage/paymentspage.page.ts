@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import type { ClientRequestRecord, RideOfferRecord } from '@kabiro/contract';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -36,6 +36,30 @@ export function asksTooManySeats(typed: unknown, available: unknown): boolean {
   return Number(typed) > Number(available);
 }
 
+/** The fare as the booking screen states it: per seat, and the total for the seats chosen. */
+export interface FareLines {
+  /** "" when the record has no fare. */
+  perSeat: string;
+  /** "" until the seat count is a whole number of 1 or more (and the fare is known). */
+  total: string;
+}
+
+/** The fare lines for a fare per seat and a typed seat count. */
+export function fareLines(fare: unknown, seats: unknown): FareLines {
+  const fareText = asText(fare).trim();
+  const perSeatFare = fareText === '' ? NaN : Number(fareText);
+  const seatsText = asText(seats).trim();
+  const count = seatsText === '' ? NaN : Number(seatsText);
+  const knownFare = Number.isFinite(perSeatFare);
+  return {
+    perSeat: knownFare ? `Fare: ${perSeatFare}Ksh per seat` : '',
+    total:
+      knownFare && Number.isInteger(count) && count >= 1
+        ? `Total for ${count} ${count === 1 ? 'seat' : 'seats'}: ${perSeatFare * count}Ksh`
+        : '',
+  };
+}
+
 /**
  * Closes the deal on one ride board entry: a passenger books seats in a ride offer, a driver
  * accepts a passenger's request. Afterwards it shows the other party with a button to call them.
@@ -62,6 +86,10 @@ export class PaymentspagePage {
     /** The seat count as typed (for a driver, the request's seats). */
     seats: new FormControl<string | number | null>(''),
   });
+  /** The seat count as last typed or set, for the fare lines. */
+  private readonly typedSeatCount = signal<unknown>('');
+  /** The fare per seat and the total for the seats in the form, shown above "Proceed". */
+  readonly fare = computed(() => fareLines(this.details.fare, this.typedSeatCount()));
 
   constructor() {
     addIcons({ closeCircle, informationCircle, call: callIcon, refreshCircle });
@@ -71,6 +99,7 @@ export class PaymentspagePage {
     this.client = this.session.clienttype === 0;
     this.driver = this.session.clienttype === 1;
     // A driver takes the request as it is: the read-only field shows its seats.
+    this.paymentsForm.controls.seats.valueChanges.subscribe((seats) => this.typedSeatCount.set(seats));
     if (this.driver) this.paymentsForm.controls.seats.setValue(String(this.details.seats ?? ''));
   }
 

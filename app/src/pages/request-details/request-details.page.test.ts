@@ -49,20 +49,33 @@ describe('RequestDetailsPage', () => {
     ]);
   });
 
-  it('leaves missing fields empty: no fare shows "Ksh" alone, an unreadable departure an empty field', async () => {
+  it('leaves missing fields empty: no fare shows "Ksh" alone, an unreadable departure an empty field, no via point "-"', async () => {
     const { fields } = await open({ requestdata: { id: 3, driver_name: 'Otieno', departure_time: 'soon' }, type: 0 });
-    expect(Object.fromEntries(fields())).toMatchObject({ 'Phone:': '', 'Fare:': 'Ksh', 'Depature Date&time:': '', 'Via:': '' });
+    expect(Object.fromEntries(fields())).toMatchObject({ 'Phone:': '', 'Fare:': 'Ksh', 'Depature Date&time:': '', 'Via:': '-' });
   });
 
-  it('once its view has loaded draws the route from the device through the via point, at zoom 150 with default controls', async () => {
+  it.each([
+    ['an empty via point', '', '-'],
+    ['a blank via point', '   ', '-'],
+    ['a via point', 'Upper Hill', 'Upper Hill'],
+  ])('a request with %s shows %j as its via, never the placeholder alone', async (_case, route, shown) => {
+    const { fields } = await open({ requestdata: { ...REQUEST, route }, type: 1 });
+    expect(Object.fromEntries(fields())['Via:']).toBe(shown);
+  });
+
+  it('once its view has loaded draws the record\'s own route from its departure, A and B named, the device as its own dot', async () => {
     await open({ requestdata: OFFER, type: 0 });
     const maps = TestBed.inject(FakeMapService);
     expect(maps.maps.length).toBe(1);
-    expect(maps.last!.options).toEqual({ center: { lat: -1.286389, lng: 36.817223 }, zoom: 150, hideDefaultControls: false });
-    // The route starts at the phone, whatever the record's departure_geo says.
+    expect(maps.last!.options).toEqual({ center: GEO.departure_geo, zoom: 150, hideDefaultControls: false });
     expect(maps.last!.routes).toEqual([
-      { request: { origin: { lat: -1.286389, lng: 36.817223 }, via: GEO.route_geo, destination: GEO.destination_geo, avoidTolls: true }, line: undefined },
+      {
+        request: { origin: GEO.departure_geo, via: GEO.route_geo, destination: GEO.destination_geo, avoidTolls: true },
+        line: undefined,
+        names: { origin: 'Nairobi', destination: 'Nakuru' },
+      },
     ]);
+    expect(maps.last!.position).toEqual({ lat: -1.286389, lng: 36.817223 });
   });
 
   it('"Accept" sets the booking screen as the root with the record as it came, whatever was typed', async () => {

@@ -27,7 +27,7 @@ export interface RequestDetailsParams {
   type: number;
 }
 
-/** One entry of a ride board in full, with its route from the phone's own position. */
+/** One entry of a ride board in full, with its own route from its departure. */
 @Component({
   selector: 'page-request-details',
   imports: [
@@ -45,6 +45,9 @@ export class RequestDetailsPage implements AfterViewInit {
   readonly type: number | undefined;
   /** The departure in the date display; empty when the record's time cannot be read. */
   readonly date: string;
+  /** The via point's name; "-" for a journey without one, so the field does not read as unfilled. */
+  readonly via: string;
+  readonly departure: LatLng | undefined;
   readonly destination: LatLng | undefined;
   readonly enroute: LatLng | undefined;
 
@@ -52,9 +55,11 @@ export class RequestDetailsPage implements AfterViewInit {
     const params = this.navigator.params<RequestDetailsParams>();
     this.details = (params.requestdata ?? {}) as Partial<RideOfferRecord & ClientRequestRecord>;
     this.type = params.type;
+    this.departure = this.details.departure_geo;
     this.destination = this.details.destination_geo;
     this.enroute = this.details.route_geo;
     this.date = departureDisplay(this.details.departure_time);
+    this.via = (this.details.route ?? '').trim() === '' ? '-' : (this.details.route as string);
   }
 
   ngAfterViewInit(): void {

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { environment } from '../../environments/environment';
 import { fakes, provideFakes, settle } from '../../testing/fakes';
-import { SupportPage, supportContacts } from './support.page';
+import { SupportPage, chatLinks, supportContacts } from './support.page';
 
 describe('supportContacts', () => {
   it('links the two numbers for the dialler and the address for the mail app', () => {
@@ -10,6 +10,20 @@ describe('supportContacts', () => {
       { icon: 'call', caption: 'Call to Lease & Sale Support', text: '+254733000222', link: 'tel:+254733000222' },
       { icon: 'mail', caption: 'Email', text: 'help@example.co.ke', link: 'mailto:help@example.co.ke' },
     ]);
+  });
+});
+
+describe('chatLinks', () => {
+  it.each([
+    ['0722000111', { whatsapp: 'https://wa.me/254722000111', sms: 'sms:+254722000111' }],
+    ['0722 000 111', { whatsapp: 'https://wa.me/254722000111', sms: 'sms:+254722000111' }],
+    ['+254 733-000-222', { whatsapp: 'https://wa.me/254733000222', sms: 'sms:+254733000222' }],
+    ['254110000333', { whatsapp: 'https://wa.me/254110000333', sms: 'sms:+254110000333' }],
+    ['', undefined],
+    ['12345', undefined],
+    ['07220001112', undefined],
+  ])('%j chats at %j', (phone, links) => {
+    expect(chatLinks(phone)).toEqual(links);
   });
 });
 
@@ -43,11 +57,16 @@ describe('SupportPage', () => {
     ]);
   });
 
-  it('"Chat with Us!" leads nowhere, since there is no chat screen', async () => {
+  it('"Chat with Us!" opens WhatsApp at the general support number, with an SMS to it beside, and no screen or server call', async () => {
     const element = await open();
-    const chat = element.querySelector('ion-button.chat') as HTMLElement;
+    const chat = element.querySelector('ion-button.chat') as HTMLIonButtonElement;
     expect(chat.textContent?.trim()).toBe('Chat with Us!');
     expect(chat.querySelector('ion-icon')?.getAttribute('name')).toBe('chatbubbles');
+    const links = chatLinks(environment.supportPhones[0])!;
+    expect([chat.href, chat.target]).toEqual([links.whatsapp, '_blank']);
+    expect(links.whatsapp).toMatch(/^https:\/\/wa\.me\/254\d{9}$/);
+    const sms = element.querySelector('ion-button.chat-sms') as HTMLIonButtonElement;
+    expect([sms.textContent?.trim(), sms.href]).toEqual(['No WhatsApp? Send us an SMS', links.sms]);
     chat.click();
     await settle();
     const f = fakes();

@@ -37,6 +37,27 @@ export function supportContacts(settings: { supportPhones: readonly string[]; su
   ];
 }
 
+/** A Kenyan number in its international digits, e.g. "0722 000 111" → "254722000111"; "" when it is no such number. */
+export function kenyanInternationalDigits(phone: string): string {
+  const digits = phone.replace(/\D/g, '');
+  if (/^0\d{9}$/.test(digits)) return '254' + digits.slice(1);
+  if (/^254\d{9}$/.test(digits)) return digits;
+  return '';
+}
+
+/** The links "Chat with Us!" offers for a support number: WhatsApp, and an SMS where WhatsApp is missing. */
+export interface ChatLinks {
+  whatsapp: string;
+  sms: string;
+}
+
+/** The chat links for a number; undefined when the number cannot be written in international form. */
+export function chatLinks(phone: string): ChatLinks | undefined {
+  const digits = kenyanInternationalDigits(phone);
+  if (!digits) return undefined;
+  return { whatsapp: `https://wa.me/${digits}`, sms: `sms:+${digits}` };
+}
+
 /** Where a user finds the support numbers and e-mail. Makes no call to the ride server. */
 @Component({
   selector: 'page-support',
@@ -46,6 +67,8 @@ export function supportContacts(settings: { supportPhones: readonly string[]; su
 })
 export class SupportPage {
   protected readonly contacts = supportContacts(environment);
+  /** Chats go to the general support number. */
+  protected readonly chat = chatLinks(environment.supportPhones[0] ?? '');
 
   constructor() {
     addIcons({ call, mail, chatbubbles });

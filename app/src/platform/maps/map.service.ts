@@ -61,10 +61,21 @@ export interface DrivingRouteRequest {
 /** "OK" when a route was found and drawn, else the service's status text (e.g. "ZERO_RESULTS"). */
 export type RouteStatus = string;
 
+/** The place names of a route's two ends, shown beside its A and B marks. */
+export interface RouteEndNames {
+  origin: string;
+  destination: string;
+}
+
 /** A road map drawn in one element. */
 export interface RoadMap {
-  /** Finds the driving route and, when the status is "OK", draws it with the given line style. */
-  showDrivingRoute(request: DrivingRouteRequest, line?: RouteLineStyle): Promise<RouteStatus>;
+  /**
+   * Finds the driving route and, when the status is "OK", draws it with the given line style, its
+   * ends marked A and B (with their place names where the adapter draws its own marks).
+   */
+  showDrivingRoute(request: DrivingRouteRequest, line?: RouteLineStyle, names?: RouteEndNames): Promise<RouteStatus>;
+  /** Shows the device's own position as a dot of its own, apart from the route; a later call moves it. */
+  showPosition(position: LatLng): void;
   /** Removes the map from its element. */
   destroy(): void;
 }

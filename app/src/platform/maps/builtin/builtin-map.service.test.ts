@@ -51,6 +51,33 @@ describe('BuiltinMapService road maps', () => {
     const map = await new BuiltinMapService().createRoadMap(mapArea(), { center: NAIROBI, zoom: 18, hideDefaultControls: false });
     expect(await map.showDrivingRoute(request, { color: 'blue', weight: 2, opacity: 1 })).toBe(status);
   });
+
+  it.each([
+    ['with place names', { origin: 'Eldoret', destination: 'Kisumu' }, ['A Eldoret', 'B Kisumu']],
+    ['with blank names', { origin: ' ', destination: '' }, ['A', 'B']],
+    ['without names', undefined, ['A', 'B']],
+    ['with markup in a name, as text', { origin: '<img src=x onerror=alert(1)>', destination: 'Kisumu' }, ['A <img src=x onerror=alert(1)>', 'B Kisumu']],
+  ])('labels the route ends A and B %s', async (_what, names, texts) => {
+    const element = mapArea();
+    const map = await new BuiltinMapService().createRoadMap(element, { center: NAIROBI, zoom: 18, hideDefaultControls: false });
+    await map.showDrivingRoute({ origin: NAIROBI, destination: MOMBASA, avoidTolls: true }, undefined, names);
+    const start = element.querySelector('.kabiro-route-start');
+    const end = element.querySelector('.kabiro-route-end');
+    expect([start?.textContent, end?.textContent]).toEqual(texts);
+    expect(element.querySelector('.kabiro-route-start img')).toBeNull();
+  });
+
+  it('shows the device position as one dot of its own, moved by a later call', async () => {
+    const element = mapArea();
+    const map = await new BuiltinMapService().createRoadMap(element, { center: NAIROBI, zoom: 7, hideDefaultControls: false });
+    await map.showDrivingRoute({ origin: VOI, destination: MOMBASA, avoidTolls: true });
+    expect(element.querySelectorAll('.kabiro-here').length).toBe(0);
+    map.showPosition(NAIROBI);
+    const first = element.querySelector('.kabiro-here')?.getAttribute('d');
+    map.showPosition(VOI);
+    expect(element.querySelectorAll('.kabiro-here').length).toBe(1);
+    expect(element.querySelector('.kabiro-here')?.getAttribute('d')).not.toBe(first);
+  });
 });
 
 describe('declutterLabels', () => {

@@ -2,8 +2,8 @@ import * as L from 'leaflet/dist/leaflet-src.esm.js';
 import leafletCss from 'leaflet/dist/leaflet.css' with { loader: 'text' };
 import { MAP_TILES } from '../../../environments/settings';
 import {
-  DrivingRouteRequest, GeocodeResult, MapService, PlaceSuggestion, RoadMap, RoadMapOptions, RouteLineStyle,
-  RouteStatus, SearchArea,
+  DrivingRouteRequest, GeocodeResult, LatLng, MapService, PlaceSuggestion, RoadMap, RoadMapOptions, RouteEndNames,
+  RouteLineStyle, RouteStatus, SearchArea,
 } from '../map.service';
 import { PLACES, geocode, predict } from './gazetteer';
 import { KENYA_OUTLINE } from './kenya-map-data';
@@ -88,8 +88,21 @@ function addBaseLayer(map: L.Map, overTiles: boolean): L.Tooltip[] {
   return labels;
 }
 
+/** The text beside a route's end: its letter, then its place name when there is one. */
+export function endLabel(letter: 'A' | 'B', name: string | undefined): HTMLElement {
+  const label = document.createElement('span');
+  const mark = document.createElement('b');
+  mark.textContent = letter;
+  label.append(mark);
+  const place = name?.trim();
+  // The name came from a user's text: set as text, never as markup.
+  if (place) label.append(' ' + place);
+  return label;
+}
+
 class LeafletRoadMap implements RoadMap {
   private route?: L.LayerGroup;
+  private here?: L.CircleMarker;
   private routeLabels: L.Tooltip[] = [];
 
   constructor(
@@ -105,7 +118,21 @@ class LeafletRoadMap implements RoadMap {
     declutterLabels(elements(this.routeLabels), elements(this.townLabels), this.map.getContainer().getBoundingClientRect());
   }
 
-  async showDrivingRoute(request: DrivingRouteRequest, line?: RouteLineStyle): Promise<RouteStatus> {
+  showPosition(position: LatLng): void {
+    this.here?.remove();
+    this.here = L.circleMarker([position.lat, position.lng], {
+      radius: 6,
+      color: '#fff',
+      weight: 2,
+      fillColor: '#1a73e8',
+      fillOpacity: 1,
+      className: 'kabiro-here',
+    })
+      .bindTooltip('You are here', { direction: 'bottom' })
+      .addTo(this.map);
+  }
+
+  async showDrivingRoute(request: DrivingRouteRequest, line?: RouteLineStyle, names?: RouteEndNames): Promise<RouteStatus> {
     const points = routePoints(request);
     if (!points) return 'INVALID_REQUEST';
     this.route?.remove();
@@ -114,7 +141,11 @@ class LeafletRoadMap implements RoadMap {
     const path = L.polyline(latLngs, { color: style.color, weight: style.weight, opacity: style.opacity, className: 'kabiro-route' });
     const ends = [latLngs[0], latLngs[latLngs.length - 1]].map((point, i) =>
       L.circleMarker(point, { radius: 7, color: '#fff', weight: 2, fillColor: i === 0 ? '#2e7d32' : '#c62828', fillOpacity: 1 })
-        .bindTooltip(i === 0 ? 'A' : 'B', { permanent: true, direction: 'top' }),
+        .bindTooltip(i === 0 ? endLabel('A', names?.origin) : endLabel('B', names?.destination), {
+          permanent: true,
+          direction: 'top',
+          className: i === 0 ? 'kabiro-route-start' : 'kabiro-route-end',
+        }),
     );
     this.route = L.layerGroup([path, ...ends]).addTo(this.map);
     this.routeLabels = ends.map((end) => end.getTooltip()!);

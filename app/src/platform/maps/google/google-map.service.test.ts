@@ -8,6 +8,7 @@ function fakeGoogleMaps(routeStatus = 'OK') {
     routes: [] as object[],
     predictions: [] as object[],
     geocodings: [] as object[],
+    markers: [] as { options: { position?: object; map?: unknown }; map?: unknown }[],
   };
   const api = {
     Map: class {
@@ -46,6 +47,17 @@ function fakeGoogleMaps(routeStatus = 'OK') {
     LatLngBounds: class {
       constructor(readonly sw: object, readonly ne: object) {}
     },
+    Marker: class {
+      readonly record: { options: { position?: object; map?: unknown }; map?: unknown };
+      constructor(options: { position?: object; map?: unknown }) {
+        this.record = { options, map: options.map };
+        asked.markers.push(this.record);
+      }
+      setMap(map: unknown) {
+        this.record.map = map;
+      }
+    },
+    SymbolPath: { CIRCLE: 0 },
     MapTypeId: { ROADMAP: 'roadmap' },
     TravelMode: { DRIVING: 'DRIVING' },
     places: {
@@ -123,5 +135,19 @@ describe('GoogleMapService', () => {
     // The second route took the first one off the map; the latest is drawn.
     expect(asked.renderers[0].map).toBeNull();
     expect(asked.renderers[1].directions).toEqual({ routes: [{}] });
+  });
+
+  it('shows the device position as one marker of its own, replaced by a later call and removed with the map', async () => {
+    const element = document.createElement('div');
+    const map = await maps.createRoadMap(element, { center: { lat: -1.28, lng: 36.82 }, zoom: 18, hideDefaultControls: false });
+    const drawnOn = asked.maps.length;
+    map.showPosition({ lat: -1.28, lng: 36.82 });
+    map.showPosition({ lat: -0.3, lng: 36.07 });
+    expect(asked.markers.map((m) => m.options.position)).toEqual([{ lat: -1.28, lng: 36.82 }, { lat: -0.3, lng: 36.07 }]);
+    expect(asked.markers[0].map).toBeNull();
+    expect(asked.markers[1].map).toBeTruthy();
+    expect(asked.maps.length).toBe(drawnOn);
+    map.destroy();
+    expect(asked.markers[1].map).toBeNull();
   });
 });

@@ -25,6 +25,8 @@ interface GoogleMaps {
     geocode(request: { placeId: string }, callback: (results: GGeocoderResult[] | null, status: string) => void): void;
   };
   LatLngBounds: new (southWest: GLatLngLiteral, northEast: GLatLngLiteral) => unknown;
+  Marker: new (options: object) => { setMap(map: GMap | null): void };
+  SymbolPath: { CIRCLE: unknown };
   MapTypeId: { ROADMAP: string };
   TravelMode: { DRIVING: string };
   places: {
@@ -61,8 +63,20 @@ function loadGoogleMaps(apiKey: string): Promise<GoogleMaps> {
 
 class GoogleRoadMap implements RoadMap {
   private renderer?: GDirectionsRenderer;
+  private here?: { setMap(map: GMap | null): void };
 
   constructor(private readonly maps: GoogleMaps, private readonly map: GMap) {}
+
+  showPosition(position: LatLng): void {
+    this.here?.setMap(null);
+    this.here = new this.maps.Marker({
+      map: this.map,
+      position,
+      title: 'You are here',
+      clickable: false,
+      icon: { path: this.maps.SymbolPath.CIRCLE, scale: 6, fillColor: '#1a73e8', fillOpacity: 1, strokeColor: '#fff', strokeWeight: 2 },
+    });
+  }
 
   showDrivingRoute(request: DrivingRouteRequest, line?: RouteLineStyle): Promise<RouteStatus> {
     this.renderer?.setMap(null);
@@ -89,6 +103,7 @@ class GoogleRoadMap implements RoadMap {
 
   destroy(): void {
     this.renderer?.setMap(null);
+    this.here?.setMap(null);
     this.map.getDiv().replaceChildren();
   }
 }
