@@ -16,6 +16,7 @@ const BENCHMARKS = {
   board: () => import('./server/board.mjs'),
   mixed: () => import('./server/mixed.mjs'),
   contention: () => import('./server/contention.mjs'),
+  events: () => import('./server/events.mjs'),
   app: () => import('./app/run.mjs'),
 };
 
