@@ -50,8 +50,14 @@ describe('EventsClient', () => {
   const ticketCalls = () => f.rest.callsTo('events-ticket');
   const query = (stream: ScriptedStream | undefined) => Object.fromEntries(new URL(stream!.url).searchParams);
 
-  /** Signs in with the client loaded, as the shell does after the first sign-in. */
+  /** The user's latest event id as the long poll tells it, page by page. */
+  function latestIdIs(lastId: number) {
+    f.rest.answer('events?since=0&wait=0', { status: 200, events: [], last_id: lastId });
+  }
+
+  /** Signs in with the client loaded, as the shell does after the first sign-in; the user has no events yet. */
   async function signedInClient() {
+    latestIdIs(0);
     f.session.signIn({ access_token: 'tok' }, true);
     const client = TestBed.inject(EventsClient);
     client.start();
@@ -78,7 +84,7 @@ describe('EventsClient', () => {
     expect(ticketCalls()).toEqual([{ operation: 'mainPost', path: 'events-ticket', body: {}, token: 'tok' }]);
     await answerTicket('t1');
     expect(streams).toHaveLength(1);
-    expect(streams[0].url).toBe(`${window.location.origin}/api/events?ticket=t1`);
+    expect(streams[0].url).toBe(`${window.location.origin}/api/events?ticket=t1&since=0`);
     streams[0].open();
     streams[0].deliver({ id: 5 });
     streams[0].deliver({ id: 5 });
@@ -108,7 +114,7 @@ describe('EventsClient', () => {
   it('waits longer after each failure in a row (1, 2, 4, 8, 16, then 30 s) and starts again at 1 s once a stream opened', async () => {
     await signedInClient();
     const seen: number[] = [];
-    // Every ticket call fails at once.
+    // Every ticket call fails at once (the latest id is known after the first read).
     for (let i = 0; i < 12; i++) f.rest.fail('events-ticket');
     f.rest.rejectPending('events-ticket');
     await settle();
@@ -165,10 +171,12 @@ describe('EventsClient', () => {
     expect(client.offline()).toBe(false);
 
     // The next user's stream starts afresh: no since from the last session.
+    f.rest.answer('events?since=0&wait=0', { status: 200, events: [{ id: 1 }, { id: 2 }], last_id: 2 });
+    f.rest.answer('events?since=2&wait=0', { status: 200, events: [], last_id: 2 });
     f.session.signIn({ access_token: 'tok2' }, true);
     await settle();
     await answerTicket('t2');
-    expect(query(streams[1])).toEqual({ ticket: 't2' });
+    expect(query(streams[1])).toEqual({ ticket: 't2', since: '2' });
   });
 
   it('drops a ticket that arrives after sign-out', async () => {
@@ -193,6 +201,30 @@ describe('EventsClient', () => {
     await settle();
     await answerTicket('t2');
     expect(query(streams[1])).toEqual({ ticket: 't2', since: '21' });
+  });
+
+  it('starts from the latest event the user already has, read in pages, so that nothing after sign-in is missed', async () => {
+    f.rest.answer('events?since=0&wait=0', { status: 200, events: [{ id: 3 }, { id: 8 }], last_id: 8 });
+    f.rest.answer('events?since=8&wait=0', { status: 200, events: [{ id: 12 }], last_id: 12 });
+    f.rest.answer('events?since=12&wait=0', { status: 200, events: [], last_id: 12 });
+    f.session.signIn({ access_token: 'tok' }, true);
+    TestBed.inject(EventsClient).start();
+    await settle();
+    await answerTicket('t1');
+    expect(query(streams[0])).toEqual({ ticket: 't1', since: '12' });
+    expect(received).toEqual([]); // what was there before is not told again
+  });
+
+  it('tries again later when the latest id cannot be read, and asks no ticket meanwhile', async () => {
+    f.rest.fail('events?since=0&wait=0');
+    latestIdIs(0);
+    f.session.signIn({ access_token: 'tok' }, true);
+    TestBed.inject(EventsClient).start();
+    await settle();
+    expect(ticketCalls()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await answerTicket('t1');
+    expect(query(streams[0])).toEqual({ ticket: 't1', since: '0' });
   });
 
   it('ignores a message that is not an event', async () => {

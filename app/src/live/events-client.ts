@@ -28,7 +28,8 @@ export const OFFLINE_AFTER_MS = 10_000;
  * The signed-in user's stream of ride events ("events" as Server-Sent Events), publishing each
  * event once on the `RideEventBus`.
  *
- * Each connection takes a fresh single-use ticket ("events-ticket"), so a failed stream is closed
+ * At the start of a session it reads the id of the user's latest event, so that every stream,
+ * the first one too, names where it goes on from. Each connection takes a fresh single-use ticket ("events-ticket"), so a failed stream is closed
  * and opened again by this client rather than left to `EventSource`'s own reconnect (which would
  * present the used ticket). The reconnect names the last event received as `since`, so the ride
  * server replays what was missed; an event at or below that id is never published twice.
@@ -98,18 +99,19 @@ export class EventsClient {
     this.watchForOffline();
     let ticket: string | undefined;
     try {
+      this.lastId ??= await this.latestId();
+      if (attempt !== this.attempt) return;
       const answer = await this.api.eventsTicket();
       ticket = answer?.status === 200 ? answer.ticket : undefined;
     } catch {
       ticket = undefined;
     }
     if (attempt !== this.attempt) return; // closed or reopened meanwhile
-    if (ticket === undefined) {
+    if (ticket === undefined || this.lastId === undefined) {
       this.retryLater();
       return;
     }
-    const query = new URLSearchParams({ ticket });
-    if (this.lastId !== undefined) query.set('since', String(this.lastId));
+    const query = new URLSearchParams({ ticket, since: String(this.lastId) });
     const stream = this.openStream(`${this.rest.serverUrl}events?${query}`);
     this.stream = stream;
     stream.onopen = () => {
@@ -128,6 +130,25 @@ export class EventsClient {
       this.watchForOffline();
       this.retryLater();
     };
+  }
+
+  /**
+   * The id of the user's latest event, read once per session through the long poll without
+   * waiting: with it every stream names its `since`, so that what happens between sign-in and a
+   * later reconnect is replayed too (a stream without one starts at the next event). Older
+   * events are not shown: the screens read the present state themselves. Undefined when the ride
+   * server gave no usable answer.
+   */
+  private async latestId(): Promise<number | undefined> {
+    let since = 0;
+    // Bounded: events are kept a few days and come in pages of up to 500.
+    for (let page = 0; page < 100; page++) {
+      const answer = await this.api.pollEvents(since, 0);
+      if (answer?.status !== 200 || !Number.isSafeInteger(answer.last_id)) return undefined;
+      if (!Array.isArray(answer.events) || answer.events.length === 0 || answer.last_id <= since) return answer.last_id;
+      since = answer.last_id;
+    }
+    return since;
   }
 
   private receive(message: MessageEvent<string>): void {
