@@ -115,6 +115,13 @@ export async function run({ dialects, pgAdminUrl, log }) {
           log(`events ${dialect} ${streams}: the mixed load with streams`);
           const loaded = await mixedRun(server, world);
           await new Promise((resolve) => setTimeout(resolve, 1000)); // the last events on their way
+          for (const request of open.splice(0)) request.destroy();
+          await new Promise((resolve) => setTimeout(resolve, 1000));
+          // The load without streams once more: the database is warmer and fuller than at the first
+          // run, so the base is the mean of the runs before and after.
+          log(`events ${dialect} ${streams}: the mixed load without streams, again`);
+          const baseAfter = await mixedRun(server, world);
+          const baseRps = (base.measured.rps + baseAfter.measured.rps) / 2;
           const delays = arrivals.filter(([id]) => loaded.answered.has(id)).map(([id, at]) => Math.max(0, at - loaded.answered.get(id))).sort((a, b) => a - b);
           const early = arrivals.filter(([id, at]) => loaded.answered.has(id) && at < loaded.answered.get(id)).length;
           const perStream = (after - before) / streams;
@@ -137,9 +144,9 @@ export async function run({ dialects, pgAdminUrl, log }) {
             p50: loaded.measured.p50,
             p99: loaded.measured.p99,
             errors: loaded.measured.errors,
-            baseRps: base.measured.rps,
-            ratio: loaded.measured.rps / base.measured.rps,
-            note: `without streams: p50 ${base.measured.p50.toFixed(1)} ms, p99 ${base.measured.p99.toFixed(1)} ms, ${base.measured.errors} errors; ${loaded.counts.booked} bookings ok`,
+            baseRps,
+            ratio: loaded.measured.rps / baseRps,
+            note: `without streams before / after: ${base.measured.rps.toFixed(0)} / ${baseAfter.measured.rps.toFixed(0)} req/s, p50 ${base.measured.p50.toFixed(1)} / ${baseAfter.measured.p50.toFixed(1)} ms, p99 ${base.measured.p99.toFixed(1)} / ${baseAfter.measured.p99.toFixed(1)} ms, ${base.measured.errors + baseAfter.measured.errors} errors; ${loaded.counts.booked} bookings ok`,
           });
         } finally {
           for (const request of open) request.destroy();
