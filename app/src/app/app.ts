@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, Injector, PendingTasks, ViewContainerRef, computed, effect, inject, viewChild } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, DestroyRef, Injector, PendingTasks, ViewContainerRef, computed, effect, inject, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -28,6 +28,7 @@ export class App {
   private readonly sideMenuStore = inject(SideMenuStore);
   private readonly parts = inject(SHELL_PARTS);
   private readonly pendingTasks = inject(PendingTasks);
+  private readonly destroyRef = inject(DestroyRef);
   private readonly menuContents = viewChild.required('menuContents', { read: ViewContainerRef });
   private menuContentsShown = false;
   private liveEventsStarted = false;
@@ -58,8 +59,13 @@ export class App {
   private startLiveEvents(injector: Injector): void {
     if (this.liveEventsStarted) return;
     this.liveEventsStarted = true;
+    let destroyed = false;
+    this.destroyRef.onDestroy(() => (destroyed = true));
     this.parts.liveEvents().then(
-      (live) => live.startLiveEvents(injector),
+      // Not once the shell is gone (the end of a test): its injector can create nothing then.
+      (live) => {
+        if (!destroyed) live.startLiveEvents(injector).catch((error: unknown) => console.warn('The app state could not be followed', error));
+      },
       (error: unknown) => {
         this.liveEventsStarted = false;
         console.warn('Live ride events could not be loaded', error);

@@ -19,7 +19,7 @@ export interface ShellParts {
   sideMenuElements(): Promise<{ defineSideMenuElements(): void }>;
   sideMenuContents(): Promise<{ SideMenuContents: Type<unknown> }>;
   keyValueStore(): Promise<{ openKeyValueStore(name: string): Promise<Storage> }>;
-  liveEvents(): Promise<{ startLiveEvents(injector: Injector): void }>;
+  liveEvents(): Promise<{ startLiveEvents(injector: Injector): Promise<void> }>;
 }
 
 export const SHELL_PARTS = new InjectionToken<ShellParts>('SHELL_PARTS');

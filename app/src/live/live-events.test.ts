@@ -33,13 +33,10 @@ describe('startLiveEvents', () => {
     f.rest.answer('events?since=0&wait=0', { status: 200, events: [], last_id: 4 });
     f.rest.answer('events-ticket', { status: 200, ticket: 't1', expires_in: 60 });
     f.session.signIn({ access_token: 'tok' }, true);
-    startLiveEvents(TestBed.inject(Injector));
-    // The app state plugin loads on first use.
-    await vi.waitFor(async () => {
-      await settle();
-      expect(opened).toHaveLength(1);
-    });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Resolves once the app state plugin (loaded on first use) is listened to.
+    await startLiveEvents(TestBed.inject(Injector));
+    await settle();
+    expect(opened).toHaveLength(1);
   }
 
   it('on a phone closes the stream in the background and catches up from the last id when back', async () => {

@@ -9,11 +9,12 @@ import '../app/start-up'; // the start-up stays in few files (see start-up.ts)
  * on a phone closes the stream while the app is in the background (a phone would cut it anyway)
  * and catches up from the last event when it comes back.
  */
-export function startLiveEvents(injector: Injector): void {
+export async function startLiveEvents(injector: Injector): Promise<void> {
   const client = injector.get(EventsClient);
   injector.get(LiveNotices);
   client.start();
-  if (injector.get(DeviceBridge).isNative) void followAppState(client);
+  // Resolves once the app's state is followed (a phone), so that a caller may wait for it.
+  if (injector.get(DeviceBridge).isNative) await followAppState(client);
 }
 
 async function followAppState(client: EventsClient): Promise<void> {
