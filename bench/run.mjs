@@ -6,7 +6,8 @@
 // BENCH_DIALECTS (default "sqlite,postgres"), BENCH_DATABASE_URL (a postgres:// maintenance
 // database to create the benchmark databases in; without it a throwaway PostgreSQL server is
 // started from /usr/lib/postgresql or PG_BIN, and PostgreSQL is left out when there is none),
-// BENCH_LOG_LEVEL (the ride server's LOG_LEVEL during the runs, default "warn").
+// BENCH_LOG_LEVEL (the ride server's LOG_LEVEL during the runs, default "warn"),
+// BENCH_EVENT_STREAMS (the open stream counts of `events`, default "2000,10000").
 import os from 'node:os';
 import { killStarted } from './server/lib/processes.mjs';
 import { startPostgres } from './server/lib/postgres.mjs';
@@ -16,6 +17,7 @@ const BENCHMARKS = {
   board: () => import('./server/board.mjs'),
   mixed: () => import('./server/mixed.mjs'),
   contention: () => import('./server/contention.mjs'),
+  events: () => import('./server/events.mjs'),
   app: () => import('./app/run.mjs'),
 };
 

@@ -16,6 +16,8 @@ export interface RunningServer {
   dataDir: string;
   /** Lines the server printed so far (for failure messages). */
   output: string[];
+  /** Stops the server (SIGTERM, as a deployment does) and starts it again on the same port and data. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -44,35 +46,42 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   const port = await freePort();
   const baseUrl = `http://127.0.0.1:${port}`;
   const output: string[] = [];
+  let running: { child: ChildProcess; exited: Promise<number | null> } | undefined;
 
-  const child: ChildProcess = spawn(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
-    cwd: repoRoot,
-    // Its own process group, so that stopping it also stops what tsx started.
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      DATABASE_URL: `sqlite:${path.join(dataDir, 'kabiro.db')}`,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      SEED_DEMO: '1',
-      UPLOAD_DIR: path.join(dataDir, 'uploads'),
-      SMS_OUTBOX_FILE: path.join(dataDir, 'sms-outbox.jsonl'),
-      WEB_DIR: webDir,
-      LOG_LEVEL: 'warn',
-      // The journeys sign in many times from one address.
-      RATE_LIMIT_IP_MAX: '10000',
-      LOGIN_FAILURES_MAX: '1000',
-      ...extraEnv,
-    },
-  });
-  for (const stream of [child.stdout, child.stderr]) {
-    stream?.setEncoding('utf8');
-    stream?.on('data', (chunk: string) => output.push(...chunk.split('\n').filter(Boolean)));
-  }
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const launch = () => {
+    const child: ChildProcess = spawn(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
+      cwd: repoRoot,
+      // Its own process group, so that stopping it also stops what tsx started.
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        DATABASE_URL: `sqlite:${path.join(dataDir, 'kabiro.db')}`,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        SEED_DEMO: '1',
+        UPLOAD_DIR: path.join(dataDir, 'uploads'),
+        SMS_OUTBOX_FILE: path.join(dataDir, 'sms-outbox.jsonl'),
+        WEB_DIR: webDir,
+        LOG_LEVEL: 'warn',
+        // The journeys sign in many times from one address.
+        RATE_LIMIT_IP_MAX: '10000',
+        LOGIN_FAILURES_MAX: '1000',
+        ...extraEnv,
+      },
+    });
+    for (const stream of [child.stdout, child.stderr]) {
+      stream?.setEncoding('utf8');
+      stream?.on('data', (chunk: string) => output.push(...chunk.split('\n').filter(Boolean)));
+    }
+    running = { child, exited: new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code))) };
+  };
 
-  const stop = async () => {
+  const end = async () => {
+    const current = running;
+    if (!current) return;
+    running = undefined;
+    const { child, exited } = current;
     if (child.exitCode === null && child.pid !== undefined) {
       try {
         process.kill(-child.pid, 'SIGTERM');
@@ -89,23 +98,41 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
       await exited;
       clearTimeout(timer);
     }
+  };
+
+  const stop = async () => {
+    await end();
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
 
-  const deadline = Date.now() + 90_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) {
-      await stop();
-      throw new Error(`The ride server exited with ${child.exitCode}:\n${output.join('\n')}`);
+  /** Waits until the server serves the app; a server that exits or stays silent is stopped and reported. */
+  const ready = async () => {
+    const deadline = Date.now() + 90_000;
+    while (Date.now() < deadline) {
+      if (running?.child.exitCode !== null) {
+        const code = running?.child.exitCode;
+        await stop();
+        throw new Error(`The ride server exited with ${code}:\n${output.join('\n')}`);
+      }
+      try {
+        const answer = await fetch(baseUrl + '/');
+        if (answer.ok) return;
+      } catch {
+        // not listening yet
+      }
+      await new Promise((r) => setTimeout(r, 250));
     }
-    try {
-      const answer = await fetch(baseUrl + '/');
-      if (answer.ok) return { baseUrl, dataDir, output, stop };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  await stop();
-  throw new Error(`The ride server did not answer within 90 s:\n${output.join('\n')}`);
+    await stop();
+    throw new Error(`The ride server did not answer within 90 s:\n${output.join('\n')}`);
+  };
+
+  const restart = async () => {
+    await end();
+    launch();
+    await ready();
+  };
+
+  launch();
+  await ready();
+  return { baseUrl, dataDir, output, restart, stop };
 }

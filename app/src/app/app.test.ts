@@ -40,6 +40,15 @@ describe('App shell', () => {
     expect(f.sideMenu.defines).toBeGreaterThan(0);
   });
 
+  it('loads the live ride events and starts the user\'s stream only once a user is signed in', async () => {
+    const streamCalls = () => f.rest.calls.filter((call) => call.path.startsWith('events'));
+    await render();
+    expect(streamCalls()).toEqual([]);
+    f.session.signIn({ access_token: 'tok' }, true);
+    await render();
+    await vi.waitFor(() => expect(streamCalls().map((call) => [call.path, call.token])).toEqual([['events?since=0&wait=0', 'tok']]));
+  });
+
   it.each([
     [undefined, 0],
     [false, 1],

@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, PendingTasks, ViewContainerRef, computed, effect, inject, viewChild } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, DestroyRef, Injector, PendingTasks, ViewContainerRef, computed, effect, inject, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -28,8 +28,10 @@ export class App {
   private readonly sideMenuStore = inject(SideMenuStore);
   private readonly parts = inject(SHELL_PARTS);
   private readonly pendingTasks = inject(PendingTasks);
+  private readonly destroyRef = inject(DestroyRef);
   private readonly menuContents = viewChild.required('menuContents', { read: ViewContainerRef });
   private menuContentsShown = false;
+  private liveEventsStarted = false;
 
   /** The menu has something to show while `menu` is on (compared loosely with 1). */
   protected readonly menuShown = computed(() => this.sideMenuStore.menu == true);
@@ -39,10 +41,36 @@ export class App {
     effect(() => {
       if (this.session.loginAccessToken !== undefined) void sideMenu.define();
     });
+    const injector = inject(Injector);
+    effect(() => {
+      if (this.session.loginAccessToken !== undefined) this.startLiveEvents(injector);
+    });
     effect(() => {
       if (this.menuShown()) this.showMenuContents();
     });
     void inject(SessionService).startUp();
+  }
+
+  /**
+   * Loads the live ride events at the first sign-in, once: from then on their client opens and
+   * closes the stream with each sign-in and sign-out itself. After a failed load the next sign-in
+   * tries again.
+   */
+  private startLiveEvents(injector: Injector): void {
+    if (this.liveEventsStarted) return;
+    this.liveEventsStarted = true;
+    let destroyed = false;
+    this.destroyRef.onDestroy(() => (destroyed = true));
+    this.parts.liveEvents().then(
+      // Not once the shell is gone (the end of a test): its injector can create nothing then.
+      (live) => {
+        if (!destroyed) live.startLiveEvents(injector).catch((error: unknown) => console.warn('The app state could not be followed', error));
+      },
+      (error: unknown) => {
+        this.liveEventsStarted = false;
+        console.warn('Live ride events could not be loaded', error);
+      },
+    );
   }
 
   /** Loads the menu's contents and puts them in the menu, once; after a failed load the next showing tries again. */

@@ -86,6 +86,10 @@ describe('The initial files', () => {
     expect(initial.packages.filter((name) => lazyPackages.test(name))).toEqual([]);
   });
 
+  it('hold no part of the live ride events but the bus screens subscribe to', () => {
+    expect(initial.modules.filter((file) => file.startsWith('live/') && file !== 'live/ride-event-bus.ts')).toEqual([]);
+  });
+
   it('hold no side menu or split pane, and not Ionic\'s own set-up, which defines the modal and the popover', () => {
     const menuOrOverlay = /^@ionic\/angular\/(ion-menu|ion-split-pane|provide)$|^@ionic\/core\/components\/ion-(menu|split-pane|modal|popover)\.js$/;
     expect(initial.packages.filter((name) => menuOrOverlay.test(name))).toEqual([]);
@@ -118,8 +122,8 @@ describe('Lazily loaded modules', () => {
   });
 
   it('that the shell loads (through the loaders main.ts provides) import the start-up module too', () => {
-    const shellParts = lazilyLoaded(/\/src\/(app\/|platform\/[^/]+$)/).map((file) => relative(SRC, file)).sort();
-    expect(shellParts).toEqual(['app/overlay-controllers.ts', 'app/side-menu-contents.ts', 'app/side-menu-elements.ts', 'platform/key-value-store.ts']);
+    const shellParts = lazilyLoaded(/\/src\/(app\/|live\/|platform\/[^/]+$)/).map((file) => relative(SRC, file)).sort();
+    expect(shellParts).toEqual(['app/overlay-controllers.ts', 'app/side-menu-contents.ts', 'app/side-menu-elements.ts', 'live/live-events.ts', 'platform/key-value-store.ts']);
     expect(shellParts.filter((file) => !importsStartUp(join(SRC, file)))).toEqual([]);
   });
 });
@@ -169,7 +173,7 @@ describe('Size budgets of the production build', () => {
   const named = budgets.filter((b) => b.type === 'bundle').map((b) => b.name as string);
 
   // The build names a lazy chunk after the file it was imported from: "login.page.ts" -> "login-page".
-  const lazyFiles = lazilyLoaded(/\/(pages|platform\/maps)\/|\/app\/side-menu-(elements|contents)\.ts$|\/platform\/key-value-store\.ts$/);
+  const lazyFiles = lazilyLoaded(/\/(pages|platform\/maps)\/|\/app\/side-menu-(elements|contents)\.ts$|\/platform\/key-value-store\.ts$|\/live\/live-events\.ts$/);
   const chunkNames = [...new Set(lazyFiles.map((file) => file.replace(/^.*\//, '').replace(/\.ts$/, '').replace(/\./g, '-')))].sort();
 
   it('cover the initial files and every lazily loaded screen, map adapter, the side menu\'s elements and contents and the store by name', () => {
@@ -179,6 +183,7 @@ describe('Size budgets of the production build', () => {
     expect(chunkNames).toContain('side-menu-elements');
     expect(chunkNames).toContain('side-menu-contents');
     expect(chunkNames).toContain('key-value-store');
+    expect(chunkNames).toContain('live-events');
     expect(chunkNames.filter((name) => !named.includes(name))).toEqual([]);
   });
 

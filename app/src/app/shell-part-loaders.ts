@@ -7,6 +7,7 @@ export const shellPartLoaders: ShellParts = {
   sideMenuElements: () => import('./side-menu-elements'),
   sideMenuContents: () => import('./side-menu-contents'),
   keyValueStore: () => import('../platform/key-value-store'),
+  liveEvents: () => import('../live/live-events'),
 };
 
 export function provideShellParts(): Provider {

@@ -1,4 +1,4 @@
-import { InjectionToken, Type } from '@angular/core';
+import { InjectionToken, Injector, Type } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
@@ -6,7 +6,7 @@ import type { Storage } from '@ionic/storage';
 
 /**
  * What the shell loads on first need: the overlay controllers (a sign-out by the ride server), the
- * side menu's elements and contents (after sign-in) and the store's library (the first write). main.ts provides
+ * side menu's elements and contents (after sign-in), the live ride events (after sign-in) and the store's library (the first write). main.ts provides
  * the loaders (`shell-part-loaders.ts`): that keeps the start-up module from reaching these
  * modules, so they can import it (see start-up.ts) without closing an import circle.
  */
@@ -19,6 +19,7 @@ export interface ShellParts {
   sideMenuElements(): Promise<{ defineSideMenuElements(): void }>;
   sideMenuContents(): Promise<{ SideMenuContents: Type<unknown> }>;
   keyValueStore(): Promise<{ openKeyValueStore(name: string): Promise<Storage> }>;
+  liveEvents(): Promise<{ startLiveEvents(injector: Injector): Promise<void> }>;
 }
 
 export const SHELL_PARTS = new InjectionToken<ShellParts>('SHELL_PARTS');

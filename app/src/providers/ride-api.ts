@@ -14,6 +14,8 @@ import type {
   DriverAcceptRequestAnswer,
   DriverAcceptRequestBody,
   DriverCancelRequestBody,
+  EventsPollAnswer,
+  EventsTicketAnswer,
   GetActiveCabRequestAnswer,
   GetActiveCabRequestBody,
   GetActiveClientRequestAnswer,
@@ -165,6 +167,18 @@ export class RideApi {
 
   addNewCab(body: AddNewCabBody): Promise<Answer<AddNewCabAnswer>> {
     return this.post('add-new-cab', body);
+  }
+
+  // ----- live ride events
+
+  /** A single-use ticket that opens the caller's event stream ("events?ticket="). */
+  eventsTicket(): Promise<Answer<EventsTicketAnswer>> {
+    return this.post('events-ticket', {});
+  }
+
+  /** The long poll: the caller's events after `since`, answered as soon as there is one or after `wait` seconds (0-25). */
+  pollEvents(since: number, wait: number): Promise<Answer<EventsPollAnswer>> {
+    return this.get(`events?since=${encodeURIComponent(since)}&wait=${encodeURIComponent(wait)}`);
   }
 
   // ----- history

@@ -75,6 +75,8 @@ export async function startRideServer(databaseUrl, env = {}, nodeArgs = []) {
   );
   return {
     url: `http://127.0.0.1:${port}`,
+    /** The server process's id (its memory is read from /proc). */
+    pid: proc.child.pid,
     async stop() {
       await proc.stop();
       fs.rmSync(scratch, { recursive: true, force: true });

@@ -2,6 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { FakeDevicePosition, FakeMapService, provideMapFakes } from '../../components/route-map/route-map.fakes';
 import { fakes, provideFakes, settle } from '../../testing/fakes';
 import { ActiveRequestPage } from './active-request.page';
+import { RideEventBus } from '../../live/ride-event-bus';
+import { EVENT_KINDS, SAMPLE_EVENTS } from '../../testing/ride-events';
 
 describe('ActiveRequestPage', () => {
   let f: ReturnType<typeof fakes>;
@@ -301,6 +303,39 @@ describe('ActiveRequestPage', () => {
       const { button } = await open();
       button('call-driver').click();
       expect(f.device.dialled).toEqual(['0733444555']);
+    });
+  });
+
+  describe('following live events', () => {
+    const reloading = ['request_accepted', 'ride_cancelled', 'ride_seats_changed', 'request_expired'];
+
+    it('switches from waiting to the accepted ride with the driver\'s details when a driver accepts', async () => {
+      f.rest.answer('get-active-client-request', pendingAnswer());
+      const { notice, value, render } = await open();
+      expect(notice()).toBe('Your request is still waiting for a driver to Accept');
+      f.rest.answer('get-active-client-request', activeAnswer());
+      TestBed.inject(RideEventBus).publish(SAMPLE_EVENTS.request_accepted);
+      await render();
+      expect(notice()).toBe('You have successfully been connected to a driver');
+      expect(['driver', 'driver-contact', 'model', 'no-plate'].map(value)).toEqual(['Otieno Ouma', '0722111222', 'Toyota Noah', 'KDA 123A']);
+    });
+
+    it('goes back to the board when the driver cancels the ride', async () => {
+      f.rest.answer('get-active-client-request', activeAnswer());
+      const { render } = await open();
+      f.rest.answer('get-active-client-request', { status: 0, message: 'none' });
+      TestBed.inject(RideEventBus).publish(SAMPLE_EVENTS.ride_cancelled);
+      await render();
+      expect(f.navigator.roots).toEqual([{ name: 'page-home', params: undefined }]);
+    });
+
+    it.each(EVENT_KINDS.map((kind) => [kind, reloading.includes(kind)] as const))('on %s loads again: %s', async (kind, reloads) => {
+      f.rest.answer('get-active-client-request', activeAnswer());
+      const { render } = await open();
+      f.rest.answer('get-active-client-request', activeAnswer());
+      TestBed.inject(RideEventBus).publish(SAMPLE_EVENTS[kind]);
+      await render();
+      expect(f.rest.callsTo('get-active-client-request')).toHaveLength(reloads ? 2 : 1);
     });
   });
 });

@@ -30,6 +30,8 @@ import { ActivePostStore } from '../../state/active-post.store';
 import { SideMenuStore } from '../../state/side-menu.store';
 import { asText } from '../../platform/as-text';
 import { callUnderLoading } from '../../platform/call-under-loading';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { RideEventBus } from '../../live/ride-event-bus';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** The route line of a pending request. */
@@ -114,6 +116,12 @@ export class ActiveRequestPage implements OnInit {
 
   constructor() {
     inject(SideMenuStore).menu = true;
+    // A driver took the request, or the ride changed: shown as a pull would show it (a cancelled
+    // ride or an expired request leaves no active request, which sends the user to the board).
+    inject(RideEventBus)
+      .of('request_accepted', 'ride_cancelled', 'ride_seats_changed', 'request_expired')
+      .pipe(takeUntilDestroyed())
+      .subscribe(() => void this.getActiveRide());
   }
 
   /** The device's position the map is centred on, once the panel has read it. */

@@ -5,6 +5,8 @@ import { FakeMapService, provideMapFakes } from '../../components/route-map/rout
 import { FakeOverlay, fakes, provideFakes, settle } from '../../testing/fakes';
 import { PassengersListPage } from '../passengers-list/passengers-list.page';
 import { ActiveRidePostPage, splitDateTime } from './active-ride-post.page';
+import { RideEventBus } from '../../live/ride-event-bus';
+import { EVENT_KINDS, SAMPLE_EVENTS } from '../../testing/ride-events';
 
 /** Records the modal pages opened. */
 @Injectable()
@@ -323,6 +325,30 @@ describe('ActiveRidePostPage', () => {
       expect(f.alerts.created).toEqual([]);
       expect(f.navigator.roots).toEqual([]);
       expect(f.loadings.open).toEqual([]);
+    });
+  });
+
+  describe('following live events', () => {
+    const reloading = ['booking_made', 'booking_cancelled', 'request_cancelled'];
+
+    it('shows the new taken seats and passenger list after a booking, without a pull', async () => {
+      f.rest.answer('get-active-cab-request', openRide());
+      const { page, card, render } = await open();
+      expect(card().taken).toContain('2');
+      f.rest.answer('get-active-cab-request', { ...openRide({ taken_seats: 4 }), passangers: [...passengers, { name: 'Achieng Otieno', seats: 2, phone_number: '0700111222' }] });
+      TestBed.inject(RideEventBus).publish(SAMPLE_EVENTS.booking_made);
+      await render();
+      expect(card().taken).toContain('4');
+      expect(page.passangersList.map((p) => p.name)).toEqual(['Wanjiru Kamau', 'Brian Mwangi', 'Achieng Otieno']);
+    });
+
+    it.each(EVENT_KINDS.map((kind) => [kind, reloading.includes(kind)] as const))('on %s loads again: %s', async (kind, reloads) => {
+      f.rest.answer('get-active-cab-request', openRide());
+      const { render } = await open();
+      f.rest.answer('get-active-cab-request', openRide());
+      TestBed.inject(RideEventBus).publish(SAMPLE_EVENTS[kind]);
+      await render();
+      expect(f.rest.callsTo('get-active-cab-request')).toHaveLength(reloads ? 2 : 1);
     });
   });
 });

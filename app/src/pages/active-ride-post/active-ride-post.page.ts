@@ -29,6 +29,8 @@ import { DriverCarsStore } from '../../state/driver-cars.store';
 import { SideMenuStore } from '../../state/side-menu.store';
 import { asText } from '../../platform/as-text';
 import { callUnderLoading } from '../../platform/call-under-loading';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { RideEventBus } from '../../live/ride-event-bus';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** The route line of the active ride. */
@@ -115,6 +117,11 @@ export class ActiveRidePostPage implements OnInit {
 
   constructor() {
     inject(SideMenuStore).menu = true;
+    // Seats booked or given back: the taken seats and the passenger list as a pull would show them.
+    inject(RideEventBus)
+      .of('booking_made', 'booking_cancelled', 'request_cancelled')
+      .pipe(takeUntilDestroyed())
+      .subscribe(() => void this.getActiveRide());
   }
 
   ngOnInit(): void {

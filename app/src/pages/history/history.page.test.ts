@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { fakes, provideFakes, settle } from '../../testing/fakes';
 import { HistoryPage } from './history.page';
+import { RideEventBus } from '../../live/ride-event-bus';
+import { SAMPLE_EVENTS } from '../../testing/ride-events';
 
 describe('HistoryPage', () => {
   let f: ReturnType<typeof fakes>;
@@ -186,6 +188,18 @@ describe('HistoryPage', () => {
       expect(f.loadings.created).toHaveLength(2);
       expect(f.loadings.open).toEqual([]);
       expect(items().map((i) => i.heading)).toEqual(['Nairobi to Nakuru']);
+    });
+  });
+
+  describe('following live events', () => {
+    it('shows the new state of a ride when an event arrives while the list is open', async () => {
+      f.rest.answer('get-history', { status: 200, message: 'ok', client_requests: [ride({ status: 1 })] });
+      const { page, render } = await open();
+      f.rest.answer('get-history', { status: 200, message: 'ok', client_requests: [ride({ status: 3 })] });
+      TestBed.inject(RideEventBus).publish(SAMPLE_EVENTS.ride_cancelled);
+      await render();
+      expect(f.rest.callsTo('get-history')).toHaveLength(2);
+      expect(page.rides().map((r) => r.status)).toEqual([3]);
     });
   });
 });

@@ -22,6 +22,8 @@ import { RideApi } from '../../providers/ride-api';
 import { mediumDate } from './medium-date';
 import { stateLine } from './state-line';
 import { showRetryAlert } from '../../platform/retry-alert';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { RideEventBus } from '../../live/ride-event-bus';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** One ride as the history list reads it; the server sends more fields, kept for the details. */
@@ -58,6 +60,8 @@ export class HistoryPage implements OnInit {
 
   constructor() {
     addIcons({ chevronForward });
+    // A ride's state changed while the list is open.
+    inject(RideEventBus).events.pipe(takeUntilDestroyed()).subscribe(() => void this.loadHistory());
   }
 
   ngOnInit(): void {

@@ -5,6 +5,8 @@ import { ClientrequestsProvider } from '../../providers/clientrequests.provider'
 import { DriverRequestProvider } from '../../providers/driver-request.provider';
 import { fakes, provideFakes, settle } from '../../testing/fakes';
 import { HomePage } from './home.page';
+import { RideEventBus } from '../../live/ride-event-bus';
+import { SAMPLE_EVENTS } from '../../testing/ride-events';
 
 const OFFER = {
   id: 7, driver_name: 'Otieno Ochieng', phone_number: '0722000111', contact_phone: '0733444555', departure: 'Nairobi',
@@ -268,6 +270,24 @@ describe('HomePage', () => {
         { name: 'RequestDetailsPage', params: { requestdata: record, type: role } },
         { name: form, params: undefined },
       ]);
+    });
+  });
+
+  describe('following live events', () => {
+    it.each([
+      [0, 'get-driver-requests', { status: 200, driver_requests: [OFFER, OFFER_2] }, { status: 200, driver_requests: [OFFER_2] }, SAMPLE_EVENTS.ride_cancelled],
+      [1, 'get-client-requests', { status: 200, client_requests: [REQUEST] }, { status: 201, message: 'No client requests' }, SAMPLE_EVENTS.request_cancelled],
+    ])('role %i loads %s again on an event of the user, so a card that went away goes', async (role, path, first, second, event) => {
+      f.rest.answer(path, first);
+      const { page, render } = await open(role);
+      await render();
+      f.rest.answer(path, second);
+      TestBed.inject(RideEventBus).publish(event);
+      await render();
+      expect(f.rest.callsTo(path)).toHaveLength(2);
+      const board = (page as unknown as { board: { DriversRequests(): unknown[] | undefined; setpagestate(): boolean } }).board;
+      if (role === 0) expect(board.DriversRequests()).toEqual([OFFER_2]);
+      else expect(board.setpagestate()).toBe(false);
     });
   });
 });

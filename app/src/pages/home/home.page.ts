@@ -16,6 +16,8 @@ import { add, cog } from 'ionicons/icons';
 import { AppNavigator } from '../../app/navigator';
 import { Refresher, RideBoard } from './ride-board';
 import { RideBoardListComponent } from './ride-board-list.component';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { RideEventBus } from '../../live/ride-event-bus';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /**
@@ -39,6 +41,8 @@ export class HomePage implements OnInit {
 
   constructor() {
     addIcons({ add, cog });
+    // Any change to the user's rides may add or drop cards; the board's read is cheap.
+    inject(RideEventBus).events.pipe(takeUntilDestroyed()).subscribe(() => void this.board.load());
   }
 
   ngOnInit(): void {

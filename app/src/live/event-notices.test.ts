@@ -1,0 +1,24 @@
+import type { RideEvent } from '@kabiro/contract';
+import { noticeFor } from './event-notices';
+
+const common = { id: 1, ride_id: 7, request_id: null, booking_id: null, created_at: 0 };
+const trip = { departure: 'Nairobi', destination: 'Nakuru', departure_time: '2026-12-30 07:05' };
+
+describe('noticeFor', () => {
+  it.each<[RideEvent, string, string]>([
+    [{ ...common, kind: 'booking_made', passenger_name: 'Wanjiru Kamau', seats: 2, taken: 3, ride_seats: 4 }, 'Wanjiru Kamau booked 2 seats', 'ActiveRidePostPage'],
+    [{ ...common, kind: 'booking_made', passenger_name: 'Wanjiru Kamau', seats: 1, taken: 1, ride_seats: 4 }, 'Wanjiru Kamau booked 1 seat', 'ActiveRidePostPage'],
+    [{ ...common, kind: 'booking_cancelled', passenger_name: 'Achieng Odhiambo', seats: 1, taken: 0, ride_seats: 4 }, 'Achieng Odhiambo cancelled their booking of 1 seat', 'ActiveRidePostPage'],
+    [{ ...common, kind: 'request_cancelled', passenger_name: 'Kiprono Rotich', seats: 3, taken: 0, ride_seats: 4 }, 'Kiprono Rotich cancelled their request for 3 seats', 'ActiveRidePostPage'],
+    [
+      { ...common, kind: 'request_accepted', driver_name: 'Otieno Ochieng', driver_phone: '0722111222', car_model: 'Toyota Noah', car_plate: 'KDA 123A', ...trip },
+      'Otieno Ochieng accepted your request',
+      'ActiveRequestPage',
+    ],
+    [{ ...common, kind: 'ride_cancelled', driver_name: 'Otieno Ochieng', ...trip }, 'Your ride to Nakuru was cancelled by the driver', 'page-home'],
+    [{ ...common, kind: 'ride_seats_changed', taken: 3, ride_seats: 4 }, 'Your ride now has 3 of 4 seats taken', 'ActiveRequestPage'],
+    [{ ...common, kind: 'request_expired', ...trip }, 'Your request for a ride to Nakuru expired with no driver', 'page-home'],
+  ])('%#: %j reads "%s" and opens %s', (event, message, screen) => {
+    expect(noticeFor(event)).toEqual({ message, screen });
+  });
+});

@@ -1,0 +1,237 @@
+import { TestBed } from '@angular/core/testing';
+import type { RideEvent } from '@kabiro/contract';
+import { fakes, provideFakes, settle } from '../testing/fakes';
+import { EventStream, EventsClient, OFFLINE_AFTER_MS, OPEN_EVENT_STREAM } from './events-client';
+import { RideEventBus } from './ride-event-bus';
+
+/** A stream the test drives: it opens, delivers and fails when told. */
+class ScriptedStream implements EventStream {
+  onopen: ((event: Event) => unknown) | null = null;
+  onmessage: ((event: MessageEvent<string>) => unknown) | null = null;
+  onerror: ((event: Event) => unknown) | null = null;
+  closed = false;
+
+  constructor(readonly url: string) {}
+
+  open(): void {
+    this.onopen?.(new Event('open'));
+  }
+  deliver(event: Partial<RideEvent> & { id: number }, lastEventId = String(event.id)): void {
+    this.onmessage?.(new MessageEvent('message', { data: JSON.stringify({ kind: 'ride_seats_changed', taken: 1, ride_seats: 4, ...event }), lastEventId }));
+  }
+  fail(): void {
+    this.onerror?.(new Event('error'));
+  }
+  close(): void {
+    this.closed = true;
+  }
+}
+
+describe('EventsClient', () => {
+  let f: ReturnType<typeof fakes>;
+  let streams: ScriptedStream[];
+  let received: number[];
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    streams = [];
+    TestBed.configureTestingModule({
+      providers: [...provideFakes(), { provide: OPEN_EVENT_STREAM, useValue: (url: string) => { const s = new ScriptedStream(url); streams.push(s); return s; } }],
+    });
+    f = fakes();
+    received = [];
+    TestBed.inject(RideEventBus).events.subscribe((event) => received.push(event.id));
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const ticketCalls = () => f.rest.callsTo('events-ticket');
+  const query = (stream: ScriptedStream | undefined) => Object.fromEntries(new URL(stream!.url).searchParams);
+
+  /** The user's latest event id as the long poll tells it, page by page. */
+  function latestIdIs(lastId: number) {
+    f.rest.answer('events?since=0&wait=0', { status: 200, events: [], last_id: lastId });
+  }
+
+  /** Signs in with the client loaded, as the shell does after the first sign-in; the user has no events yet. */
+  async function signedInClient() {
+    latestIdIs(0);
+    f.session.signIn({ access_token: 'tok' }, true);
+    const client = TestBed.inject(EventsClient);
+    client.start();
+    await settle();
+    return client;
+  }
+
+  async function answerTicket(ticket: string) {
+    f.rest.resolvePending('events-ticket', { status: 200, ticket, expires_in: 60 });
+    await settle();
+  }
+
+  it('opens no stream and asks for no ticket while nobody is signed in', async () => {
+    const client = TestBed.inject(EventsClient);
+    client.start();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(ticketCalls()).toEqual([]);
+    expect(streams).toEqual([]);
+    expect(client.offline()).toBe(false);
+  });
+
+  it('opens the stream with a fresh ticket and publishes its events once each, in order', async () => {
+    await signedInClient();
+    expect(ticketCalls()).toEqual([{ operation: 'mainPost', path: 'events-ticket', body: {}, token: 'tok' }]);
+    await answerTicket('t1');
+    expect(streams).toHaveLength(1);
+    expect(streams[0].url).toBe(`${window.location.origin}/api/events?ticket=t1&since=0`);
+    streams[0].open();
+    streams[0].deliver({ id: 5 });
+    streams[0].deliver({ id: 5 });
+    streams[0].deliver({ id: 4 });
+    streams[0].deliver({ id: 7 });
+    expect(received).toEqual([5, 7]);
+  });
+
+  it('after a failure reconnects with a new ticket and the last id as since, and drops a replayed event it has', async () => {
+    await signedInClient();
+    await answerTicket('t1');
+    streams[0].open();
+    streams[0].deliver({ id: 9 });
+    streams[0].fail();
+    expect(streams[0].closed).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ticketCalls()).toHaveLength(2);
+    await answerTicket('t2');
+    expect(query(streams[1])).toEqual({ ticket: 't2', since: '9' });
+    streams[1].open();
+    streams[1].deliver({ id: 9 });
+    streams[1].deliver({ id: 10 });
+    expect(received).toEqual([9, 10]);
+  });
+
+  it('waits longer after each failure in a row (1, 2, 4, 8, 16, then 30 s) and starts again at 1 s once a stream opened', async () => {
+    await signedInClient();
+    const seen: number[] = [];
+    // Every ticket call fails at once (the latest id is known after the first read).
+    for (let i = 0; i < 12; i++) f.rest.fail('events-ticket');
+    f.rest.rejectPending('events-ticket');
+    await settle();
+    for (const wait of [1000, 2000, 4000, 8000, 16000, 30000, 30000]) {
+      const before = ticketCalls().length;
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      const early = ticketCalls().length - before;
+      await vi.advanceTimersByTimeAsync(1);
+      seen.push(early, ticketCalls().length - before);
+    }
+    expect(seen).toEqual([0, 1, 0, 1, 0, 1, 0, 1, 0, 1, 0, 1, 0, 1]);
+  });
+
+  it('resets the backoff once a stream has opened', async () => {
+    await signedInClient();
+    f.rest.rejectPending('events-ticket');
+    await settle();
+    await vi.advanceTimersByTimeAsync(1000); // second try
+    f.rest.rejectPending('events-ticket');
+    await settle();
+    await vi.advanceTimersByTimeAsync(2000); // third try
+    await answerTicket('t3');
+    streams[0].open();
+    streams[0].fail();
+    const before = ticketCalls().length;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ticketCalls().length - before).toBe(1);
+  });
+
+  it('says offline only after the stream has been down for 10 s, and no more once it is back', async () => {
+    const client = await signedInClient();
+    await answerTicket('t1');
+    streams[0].open();
+    streams[0].fail();
+    await vi.advanceTimersByTimeAsync(OFFLINE_AFTER_MS - 1);
+    expect(client.offline()).toBe(false); // reconnect attempts under way, their tickets unanswered
+    await vi.advanceTimersByTimeAsync(1);
+    expect(client.offline()).toBe(true);
+    await answerTicket('t2');
+    streams.at(-1)!.open();
+    expect(client.offline()).toBe(false);
+  });
+
+  it('closes the stream on sign-out and neither reconnects nor reports offline after it', async () => {
+    const client = await signedInClient();
+    await answerTicket('t1');
+    streams[0].open();
+    streams[0].deliver({ id: 3 });
+    await f.session.signOut();
+    expect(streams[0].closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(ticketCalls()).toHaveLength(1);
+    expect(streams).toHaveLength(1);
+    expect(client.offline()).toBe(false);
+
+    // The next user's stream starts afresh: no since from the last session.
+    f.rest.answer('events?since=0&wait=0', { status: 200, events: [{ id: 1 }, { id: 2 }], last_id: 2 });
+    f.rest.answer('events?since=2&wait=0', { status: 200, events: [], last_id: 2 });
+    f.session.signIn({ access_token: 'tok2' }, true);
+    await settle();
+    await answerTicket('t2');
+    expect(query(streams[1])).toEqual({ ticket: 't2', since: '2' });
+  });
+
+  it('drops a ticket that arrives after sign-out', async () => {
+    await signedInClient();
+    await f.session.signOut();
+    await answerTicket('late');
+    expect(streams).toEqual([]);
+  });
+
+  it('paused (the app in the background) closes the stream and catches up from the last id when started again', async () => {
+    const client = await signedInClient();
+    await answerTicket('t1');
+    streams[0].open();
+    streams[0].deliver({ id: 21 });
+    client.pause();
+    expect(streams[0].closed).toBe(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(ticketCalls()).toHaveLength(1);
+    expect(client.offline()).toBe(false);
+
+    client.start();
+    await settle();
+    await answerTicket('t2');
+    expect(query(streams[1])).toEqual({ ticket: 't2', since: '21' });
+  });
+
+  it('starts from the latest event the user already has, read in pages, so that nothing after sign-in is missed', async () => {
+    f.rest.answer('events?since=0&wait=0', { status: 200, events: [{ id: 3 }, { id: 8 }], last_id: 8 });
+    f.rest.answer('events?since=8&wait=0', { status: 200, events: [{ id: 12 }], last_id: 12 });
+    f.rest.answer('events?since=12&wait=0', { status: 200, events: [], last_id: 12 });
+    f.session.signIn({ access_token: 'tok' }, true);
+    TestBed.inject(EventsClient).start();
+    await settle();
+    await answerTicket('t1');
+    expect(query(streams[0])).toEqual({ ticket: 't1', since: '12' });
+    expect(received).toEqual([]); // what was there before is not told again
+  });
+
+  it('tries again later when the latest id cannot be read, and asks no ticket meanwhile', async () => {
+    f.rest.fail('events?since=0&wait=0');
+    latestIdIs(0);
+    f.session.signIn({ access_token: 'tok' }, true);
+    TestBed.inject(EventsClient).start();
+    await settle();
+    expect(ticketCalls()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await answerTicket('t1');
+    expect(query(streams[0])).toEqual({ ticket: 't1', since: '0' });
+  });
+
+  it('ignores a message that is not an event', async () => {
+    await signedInClient();
+    await answerTicket('t1');
+    streams[0].onmessage?.(new MessageEvent('message', { data: 'not json', lastEventId: '4' }));
+    streams[0].deliver({ id: 5 });
+    expect(received).toEqual([5]);
+  });
+});

@@ -1,0 +1,193 @@
+import { DestroyRef, Injectable, InjectionToken, inject, signal } from '@angular/core';
+import type { RideEvent } from '@kabiro/contract';
+import { RestProvider } from '../providers/rest.provider';
+import { RideApi } from '../providers/ride-api';
+import { SessionStore } from '../state/session.store';
+import { RideEventBus } from './ride-event-bus';
+
+/** The part of `EventSource` the client uses, so that tests can put a scripted one in. */
+export interface EventStream {
+  onopen: ((event: Event) => unknown) | null;
+  onmessage: ((event: MessageEvent<string>) => unknown) | null;
+  onerror: ((event: Event) => unknown) | null;
+  close(): void;
+}
+
+/** Opens a stream at an address; the browser's `EventSource` unless a test provides another. */
+export const OPEN_EVENT_STREAM = new InjectionToken<(url: string) => EventStream>('OPEN_EVENT_STREAM', {
+  providedIn: 'root',
+  factory: () => (url: string) => new EventSource(url),
+});
+
+/** Pauses before the reconnects after a failure, in ms; the last one repeats. */
+export const RECONNECT_DELAYS_MS = [1000, 2000, 4000, 8000, 16000, 30000] as const;
+/** How long the stream may be down before the user is told they are offline. */
+export const OFFLINE_AFTER_MS = 10_000;
+
+/**
+ * The signed-in user's stream of ride events ("events" as Server-Sent Events), publishing each
+ * event once on the `RideEventBus`.
+ *
+ * At the start of a session it reads the id of the user's latest event, so that every stream,
+ * the first one too, names where it goes on from. Each connection takes a fresh single-use ticket ("events-ticket"), so a failed stream is closed
+ * and opened again by this client rather than left to `EventSource`'s own reconnect (which would
+ * present the used ticket). The reconnect names the last event received as `since`, so the ride
+ * server replays what was missed; an event at or below that id is never published twice.
+ */
+@Injectable({ providedIn: 'root' })
+export class EventsClient {
+  private readonly api = inject(RideApi);
+  private readonly rest = inject(RestProvider);
+  private readonly session = inject(SessionStore);
+  private readonly bus = inject(RideEventBus);
+  private readonly openStream = inject(OPEN_EVENT_STREAM);
+
+  /** True once the stream has been down for `OFFLINE_AFTER_MS` while it should be open. */
+  readonly offline = signal(false);
+
+  private stream: EventStream | undefined;
+  /** Id of the last event published; the `since` of the next connection. */
+  private lastId: number | undefined;
+  private failures = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private offlineTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Bumped by every open and close, so that a ticket that arrives late for an old attempt is dropped. */
+  private attempt = 0;
+  private wanted = false;
+
+  constructor() {
+    const signedIn = this.session.signedIn.subscribe(() => {
+      this.stop(); // a new session: the old stream and its ids belong to another token
+      this.start();
+    });
+    const signedOut = this.session.signedOut.subscribe(() => this.stop());
+    inject(DestroyRef).onDestroy(() => {
+      signedIn.unsubscribe();
+      signedOut.unsubscribe();
+      this.stop();
+    });
+  }
+
+  /** Opens the stream if a user is signed in and it is not open yet. */
+  start(): void {
+    if (this.session.loginAccessToken === undefined || this.wanted) return;
+    this.wanted = true;
+    this.failures = 0;
+    void this.connect();
+  }
+
+  /** Closes the stream and forgets the session's last event (sign-out). */
+  stop(): void {
+    this.pause();
+    this.lastId = undefined;
+  }
+
+  /** Closes the stream but keeps the last event id, for a later `start()` to catch up from (app in the background). */
+  pause(): void {
+    this.wanted = false;
+    this.attempt++;
+    this.closeStream();
+    clearTimeout(this.reconnectTimer);
+    clearTimeout(this.offlineTimer);
+    this.reconnectTimer = undefined;
+    this.offlineTimer = undefined;
+    this.offline.set(false);
+  }
+
+  private async connect(): Promise<void> {
+    const attempt = ++this.attempt;
+    this.watchForOffline();
+    let ticket: string | undefined;
+    try {
+      this.lastId ??= await this.latestId();
+      if (attempt !== this.attempt) return;
+      const answer = await this.api.eventsTicket();
+      ticket = answer?.status === 200 ? answer.ticket : undefined;
+    } catch {
+      ticket = undefined;
+    }
+    if (attempt !== this.attempt) return; // closed or reopened meanwhile
+    if (ticket === undefined || this.lastId === undefined) {
+      this.retryLater();
+      return;
+    }
+    const query = new URLSearchParams({ ticket, since: String(this.lastId) });
+    const stream = this.openStream(`${this.rest.serverUrl}events?${query}`);
+    this.stream = stream;
+    stream.onopen = () => {
+      if (stream !== this.stream) return;
+      this.failures = 0;
+      clearTimeout(this.offlineTimer);
+      this.offlineTimer = undefined;
+      this.offline.set(false);
+    };
+    stream.onmessage = (message) => {
+      if (stream === this.stream) this.receive(message);
+    };
+    stream.onerror = () => {
+      if (stream !== this.stream) return;
+      this.closeStream();
+      this.watchForOffline();
+      this.retryLater();
+    };
+  }
+
+  /**
+   * The id of the user's latest event, read once per session through the long poll without
+   * waiting: with it every stream names its `since`, so that what happens between sign-in and a
+   * later reconnect is replayed too (a stream without one starts at the next event). Older
+   * events are not shown: the screens read the present state themselves. Undefined when the ride
+   * server gave no usable answer.
+   */
+  private async latestId(): Promise<number | undefined> {
+    let since = 0;
+    // Bounded: events are kept a few days and come in pages of up to 500.
+    for (let page = 0; page < 100; page++) {
+      const answer = await this.api.pollEvents(since, 0);
+      if (answer?.status !== 200 || !Number.isSafeInteger(answer.last_id)) return undefined;
+      if (!Array.isArray(answer.events) || answer.events.length === 0 || answer.last_id <= since) return answer.last_id;
+      since = answer.last_id;
+    }
+    return since;
+  }
+
+  private receive(message: MessageEvent<string>): void {
+    let event: RideEvent;
+    try {
+      event = JSON.parse(message.data) as RideEvent;
+    } catch {
+      return; // not an event of ours
+    }
+    const id = Number(message.lastEventId || event.id);
+    if (!Number.isSafeInteger(id) || (this.lastId !== undefined && id <= this.lastId)) return;
+    this.lastId = id;
+    this.bus.publish(event);
+  }
+
+  private retryLater(): void {
+    const delay = RECONNECT_DELAYS_MS[Math.min(this.failures, RECONNECT_DELAYS_MS.length - 1)];
+    this.failures++;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = undefined;
+      if (this.wanted) void this.connect();
+    }, delay);
+  }
+
+  /** Starts the offline clock unless it runs already or the user is already told. */
+  private watchForOffline(): void {
+    if (this.offlineTimer !== undefined || this.offline()) return;
+    this.offlineTimer = setTimeout(() => {
+      this.offlineTimer = undefined;
+      if (this.wanted) this.offline.set(true);
+    }, OFFLINE_AFTER_MS);
+  }
+
+  private closeStream(): void {
+    const stream = this.stream;
+    this.stream = undefined;
+    if (!stream) return;
+    stream.onopen = stream.onmessage = stream.onerror = null;
+    stream.close();
+  }
+}

@@ -1,0 +1,25 @@
+import { Injectable } from '@angular/core';
+import { Observable, Subject, filter } from 'rxjs';
+import type { RideEvent, RideEventKind } from '@kabiro/contract';
+
+/**
+ * The signed-in user's ride events as they arrive from the ride server, for whatever screen is
+ * open. Only the events client publishes here; a screen subscribes to the kinds it shows and
+ * unsubscribes when it closes. Nothing arrives before the events client has loaded (after sign-in).
+ */
+@Injectable({ providedIn: 'root' })
+export class RideEventBus {
+  private readonly arrivals = new Subject<RideEvent>();
+
+  /** Every event, each once, in id order. */
+  readonly events: Observable<RideEvent> = this.arrivals.asObservable();
+
+  /** The events of the given kinds, typed by them. */
+  of<K extends RideEventKind>(...kinds: K[]): Observable<Extract<RideEvent, { kind: K }>> {
+    return this.events.pipe(filter((event): event is Extract<RideEvent, { kind: K }> => (kinds as RideEventKind[]).includes(event.kind)));
+  }
+
+  publish(event: RideEvent): void {
+    this.arrivals.next(event);
+  }
+}
