@@ -18,6 +18,12 @@ describe('noticeFor', () => {
     [{ ...common, kind: 'ride_cancelled', driver_name: 'Otieno Ochieng', ...trip }, 'Your ride to Nakuru was cancelled by the driver', 'page-home'],
     [{ ...common, kind: 'ride_seats_changed', taken: 3, ride_seats: 4 }, 'Your ride now has 3 of 4 seats taken', 'ActiveRequestPage'],
     [{ ...common, kind: 'request_expired', ...trip }, 'Your request for a ride to Nakuru expired with no driver', 'page-home'],
+    [{ ...common, kind: 'payment_paid', payment_id: 3, amount: 1500, receipt: 'NLJ7RT61SV' }, 'M-Pesa payment of 1500 Ksh received', 'HistoryPage'],
+    [
+      { ...common, kind: 'payment_failed', payment_id: 3, amount: 1500, status: 'cancelled', result_code: 1032, result_text: 'Request cancelled by user' },
+      'An M-Pesa payment of 1500 Ksh did not go through',
+      'HistoryPage',
+    ],
   ])('%#: %j reads "%s" and opens %s', (event, message, screen) => {
     expect(noticeFor(event)).toEqual({ message, screen });
   });

@@ -37,5 +37,10 @@ export function noticeFor(event: RideEvent): EventNotice {
       return { message: `Your ride now has ${event.taken} of ${seatsText(event.ride_seats)} taken`, screen: 'ActiveRequestPage' };
     case 'request_expired':
       return { message: `Your request for a ride to ${event.destination} expired with no driver`, screen: 'page-home' };
+    // Told to the payer and to the driver alike, so the texts name no one.
+    case 'payment_paid':
+      return { message: `M-Pesa payment of ${event.amount} Ksh received`, screen: 'HistoryPage' };
+    case 'payment_failed':
+      return { message: `An M-Pesa payment of ${event.amount} Ksh did not go through`, screen: 'HistoryPage' };
   }
 }

@@ -14,6 +14,11 @@ export const SAMPLE_EVENTS: { [K in RideEventKind]: Extract<RideEvent, { kind: K
   ride_cancelled: { id: 5, kind: 'ride_cancelled', ride_id: 41, request_id: null, booking_id: 6, created_at: 0, driver_name: 'Otieno Ouma', ...trip },
   ride_seats_changed: { id: 6, kind: 'ride_seats_changed', ride_id: 41, request_id: null, booking_id: null, created_at: 0, taken: 3, ride_seats: 6 },
   request_expired: { id: 7, kind: 'request_expired', ride_id: null, request_id: 12, booking_id: null, created_at: 0, ...trip },
+  payment_paid: { id: 8, kind: 'payment_paid', ride_id: 41, request_id: null, booking_id: 5, created_at: 0, payment_id: 3, amount: 1000, receipt: 'NLJ7RT61SV' },
+  payment_failed: {
+    id: 9, kind: 'payment_failed', ride_id: 41, request_id: null, booking_id: 5, created_at: 0,
+    payment_id: 4, amount: 1000, status: 'failed', result_code: 1, result_text: 'The balance is insufficient for the transaction.',
+  },
 };
 
 export const EVENT_KINDS = Object.keys(SAMPLE_EVENTS) as RideEventKind[];
