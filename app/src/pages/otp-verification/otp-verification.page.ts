@@ -3,12 +3,11 @@ import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { AppNavigator } from '../../app/navigator';
 import type { SendOtpAnswer } from '@kabiro/contract';
 import { RideApi } from '../../providers/ride-api';
-import { callUnderLoading } from '../../platform/call-under-loading';
+import { screenActions } from '../../platform/call-under-loading';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** The four boxes of the code, in order. */
@@ -59,9 +58,9 @@ export function keyMove(box: CodeBox, event: Pick<KeyboardEvent, 'key' | 'keyCod
   styleUrl: './otp-verification.page.scss',
 })
 export class OtpVerificationPage implements OnInit, OnDestroy {
+  private readonly actions = screenActions();
   private readonly api = inject(RideApi);
   private readonly navigator = inject(AppNavigator);
-  private readonly loadings = inject(LoadingController);
   private readonly alerts = inject(AlertController);
   private readonly menus = inject(MenuController);
 
@@ -125,10 +124,9 @@ export class OtpVerificationPage implements OnInit, OnDestroy {
   }
 
   /** "Continue": the ride server compares the code; the app never sees it. */
-  async verify(): Promise<void> {
+  readonly verify = this.actions.oneAtATime(async (): Promise<void> => {
     const { a, b, c, d } = this.code.getRawValue();
-    const result = await callUnderLoading(
-      this.loadings,
+    const result = await this.actions.call(
       { message: 'Verifying...', spinner: 'bubbles' },
       'verify-otp',
       // Sent as handed over by the phone number screen.
@@ -153,7 +151,7 @@ export class OtpVerificationPage implements OnInit, OnDestroy {
     }
     // The boxes keep their contents, so the user can correct them.
     await this.attention('Otp Doesnt Match');
-  }
+  });
 
   private async attention(message: string) {
     const alert = await this.alerts.create({ mode: 'ios', header: 'ATTENTION!!!', message, buttons: ['OK'] });

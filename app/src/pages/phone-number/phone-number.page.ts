@@ -6,14 +6,13 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { callOutline } from 'ionicons/icons';
 import { AppNavigator } from '../../app/navigator';
-import { PHONE_PATTERN } from '../../platform/phone-rule';
+import { kenyanPhone, phoneToSend } from '../../platform/phone-rule';
 import { Popups } from '../../platform/popups';
 import { RideApi } from '../../providers/ride-api';
-import { callUnderLoading } from '../../platform/call-under-loading';
+import { screenActions } from '../../platform/call-under-loading';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** A new user asks the ride server to send a one-time code by SMS to the number typed. */
@@ -24,15 +23,15 @@ import '../../app/start-up'; // the start-up stays in few files (see start-up.ts
   styleUrl: './phone-number.page.scss',
 })
 export class PhoneNumberPage {
+  private readonly actions = screenActions();
   private readonly api = inject(RideApi);
   private readonly navigator = inject(AppNavigator);
   private readonly popups = inject(Popups);
-  private readonly loadings = inject(LoadingController);
   private readonly alerts = inject(AlertController);
 
   /** The rule only informs: "Send" sends any non-empty text, and the ride server judges it. */
   readonly form = new FormGroup({
-    phone: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.pattern(PHONE_PATTERN)] }),
+    phone: new FormControl('', { nonNullable: true, validators: [Validators.required, kenyanPhone] }),
   });
 
   constructor() {
@@ -49,7 +48,7 @@ export class PhoneNumberPage {
     void this.navigator.setRoot('LoginPage');
   }
 
-  async send(): Promise<void> {
+  readonly send = this.actions.oneAtATime(async (): Promise<void> => {
     const phone = this.form.controls.phone.value;
     if (phone === '') {
       // No buttons: it closes when the user taps beside it.
@@ -58,11 +57,10 @@ export class PhoneNumberPage {
       return;
     }
 
-    const result = await callUnderLoading(
-      this.loadings,
+    const result = await this.actions.call(
       { message: 'Sending...', spinner: 'bubbles' },
       'send-otp',
-      () => this.api.sendOtp({ phone }),
+      () => this.api.sendOtp({ phone: phoneToSend(phone) }),
     );
     if (!result) return;
     const answer = result.answer;
@@ -73,5 +71,5 @@ export class PhoneNumberPage {
     }
     const text = answer?.status === 201 ? String(answer.message ?? '') : 'Something went wrong please retry';
     void this.popups.notice('Warning...', text, 'error');
-  }
+  });
 }
