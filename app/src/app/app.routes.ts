@@ -18,6 +18,7 @@ const SCREENS: Record<PageName, () => Promise<Type<unknown>>> = {
   OtpVerificationPage: () => import('../pages/otp-verification/otp-verification.page').then((m) => m.OtpVerificationPage),
   PassengersListPage: () => import('../pages/passengers-list/passengers-list.page').then((m) => m.PassengersListPage),
   PaymentspagePage: () => import('../pages/paymentspage/paymentspage.page').then((m) => m.PaymentspagePage),
+  PasswordResetPage: () => import('../pages/password-reset/password-reset.page').then((m) => m.PasswordResetPage),
   PhoneNumberPage: () => import('../pages/phone-number/phone-number.page').then((m) => m.PhoneNumberPage),
   PostRequestPaymentPage: () => import('../pages/post-request-payment/post-request-payment.page').then((m) => m.PostRequestPaymentPage),
   RequestDetailsPage: () => import('../pages/request-details/request-details.page').then((m) => m.RequestDetailsPage),

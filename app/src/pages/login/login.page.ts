@@ -58,6 +58,10 @@ export class LoginPage {
     return field.invalid && field.dirty;
   }
 
+  forgotPassword(): void {
+    void this.navigator.push('PasswordResetPage');
+  }
+
   register(): void {
     void this.navigator.push('PhoneNumberPage');
   }
