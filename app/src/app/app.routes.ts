@@ -2,6 +2,7 @@ import { Component, Type } from '@angular/core';
 import { Routes } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { PAGES, PageName } from './page-names';
+import { SIGNED_OUT_SCREENS, noBackIntoSignedOut } from './signed-out-screens';
 
 /**
  * What loads each screen on first use. The only module that imports screens: every other module
@@ -50,7 +51,13 @@ export class BlankPage {}
 
 /** One route per screen, at its segment. */
 export const routes: Routes = [
-  { path: '', pathMatch: 'full', component: BlankPage },
-  ...PAGES.map((page) => ({ path: page.segment, loadComponent: SCREENS[page.name], data: { name: page.name, priority: page.priority } })),
+  // The blank first screen is where the page history begins: going back to it is as going back to the start.
+  { path: '', pathMatch: 'full', component: BlankPage, canActivate: [noBackIntoSignedOut] },
+  ...PAGES.map((page) => ({
+    path: page.segment,
+    loadComponent: SCREENS[page.name],
+    data: { name: page.name, priority: page.priority },
+    ...(SIGNED_OUT_SCREENS.has(page.name) ? { canActivate: [noBackIntoSignedOut] } : {}),
+  })),
   { path: '**', component: BlankPage },
 ];
