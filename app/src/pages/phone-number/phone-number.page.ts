@@ -7,12 +7,13 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { addIcons } from 'ionicons';
-import { callOutline } from 'ionicons/icons';
+import { arrowBackOutline, callOutline } from 'ionicons/icons';
 import { AppNavigator } from '../../app/navigator';
 import { kenyanPhone, phoneToSend } from '../../platform/phone-rule';
 import { Popups } from '../../platform/popups';
 import { RideApi } from '../../providers/ride-api';
 import { screenActions } from '../../platform/call-under-loading';
+import { liveSentCode, rememberSentCode } from '../../platform/sent-code';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** A new user asks the ride server to send a one-time code by SMS to the number typed. */
@@ -34,8 +35,20 @@ export class PhoneNumberPage {
     phone: new FormControl('', { nonNullable: true, validators: [Validators.required, kenyanPhone] }),
   });
 
+  /** The number of a code sent earlier that can still be used (after a reload, or back from the code screen). */
+  readonly codeSentTo = liveSentCode()?.phone;
+
   constructor() {
-    addIcons({ callOutline });
+    addIcons({ callOutline, arrowBackOutline });
+  }
+
+  back(): void {
+    void this.navigator.setRoot('StarterPage');
+  }
+
+  /** Back to the boxes of the code sent earlier. */
+  enterSentCode(): void {
+    if (this.codeSentTo) void this.navigator.setRoot('OtpVerificationPage', { data: { phone_number: this.codeSentTo } });
   }
 
   /** Shown only while the field is invalid and has been edited. */
@@ -66,6 +79,7 @@ export class PhoneNumberPage {
     const answer = result.answer;
 
     if (answer?.status === 200) {
+      rememberSentCode(answer.phone_number);
       await this.navigator.setRoot('OtpVerificationPage', { data: answer });
       return;
     }
