@@ -233,8 +233,14 @@ export class DriverRequestPage {
       await toast.present();
       await this.navigator.setRoot('ActiveRidePostPage');
     } else {
-      // "Retry" posts the form as it is now, without the checks.
-      await showRetryAlert(this.alerts, 'ATTENTION!!', refusalMessage(answer), () => this.submit());
+      // "Retry" posts the form as it is now, without the checks; the same refused form again is
+      // never sent: "Retry" then only closes the alert, so that the user can change the form.
+      const refused = JSON.stringify(body);
+      await showRetryAlert(this.alerts, 'ATTENTION!!', refusalMessage(answer), () => {
+        const now = offerBody(this.values(), this.driverCars.CarId, environment.mpesaNumber);
+        if (JSON.stringify(now) !== refused) return this.submit();
+        return undefined;
+      });
     }
   }
 }
