@@ -12,7 +12,7 @@ import { AppNavigator } from '../../app/navigator';
 import type { SendOtpAnswer } from '@kabiro/contract';
 import { RideApi } from '../../providers/ride-api';
 import { screenActions } from '../../platform/call-under-loading';
-import { forgetSentCode, liveSentCode, rememberSentCode, secondsUntilResend } from '../../platform/sent-code';
+import { SentCode, forgetSentCode, liveSentCode, rememberSentCode, secondsUntilResend } from '../../platform/sent-code';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** The four boxes of the code, in order. */
@@ -86,8 +86,8 @@ export class OtpVerificationPage implements OnInit, OnDestroy {
   readonly data: Partial<Extract<SendOtpAnswer, { status: 200 }>> | undefined;
   /** The number the code was sent to, as the ride server wrote it. */
   readonly phone: string | undefined;
-  /** When the last code for `phone` went out. */
-  private sentAt: number | undefined;
+  /** The last code sent to `phone`, when known. */
+  private sent: SentCode | undefined;
   /** Seconds until "Resend a new code." may ask again; 0 when it may. */
   readonly resendSeconds = signal(0);
 
@@ -103,7 +103,7 @@ export class OtpVerificationPage implements OnInit, OnDestroy {
     // After a reload nothing is handed over: the last code sent, while it lives, stands in.
     const sent = liveSentCode();
     this.phone = this.data?.phone_number ?? sent?.phone;
-    this.sentAt = sent && sent.phone === this.phone ? sent.sentAt : undefined;
+    this.sent = sent && sent.phone === this.phone ? sent : undefined;
     this.countDown();
     this.focusTimer = setTimeout(() => this.focusBox('a'), FIRST_FOCUS_DELAY_MS);
     addIcons({ arrowBackOutline });
@@ -162,8 +162,8 @@ export class OtpVerificationPage implements OnInit, OnDestroy {
     if (!result) return;
     const answer = result.answer;
     if (answer?.status === 200) {
-      this.sentAt = Date.now();
-      rememberSentCode(phone, this.sentAt);
+      this.sent = { phone, sentAt: Date.now() };
+      rememberSentCode(phone, this.sent.sentAt);
       this.countDown();
       this.fillBoxes('');
       this.focusBox('a');
@@ -238,7 +238,7 @@ export class OtpVerificationPage implements OnInit, OnDestroy {
   private countDown(): void {
     clearInterval(this.resendTimer);
     const tick = () => {
-      const seconds = secondsUntilResend(this.sentAt === undefined ? undefined : { phone: '', sentAt: this.sentAt });
+      const seconds = secondsUntilResend(this.sent);
       this.resendSeconds.set(seconds);
       if (seconds === 0) clearInterval(this.resendTimer);
     };
