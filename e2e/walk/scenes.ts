@@ -335,8 +335,12 @@ export const SCENES: readonly Scene[] = [
       await button(ctx.page, 'Cancel').click();
       await ctx.page.locator('.swal2-cancel:visible').click();
       await ctx.page.locator('.swal2-html-container:visible', { hasText: 'This ride was already closed.' }).waitFor(WAIT);
+      // Once the message is closed the screen loads the ride again; "Cancel" takes taps after that.
+      const reloaded = ctx.page.waitForResponse((response) => response.url().endsWith('/api/get-active-client-request'));
       await shotPopup(ctx, 'active-request-cancel-refused', 'confirm');
       await ctx.page.locator('.swal2-popup').waitFor({ state: 'detached', timeout: 15_000 });
+      await reloaded;
+      await ctx.page.locator('ion-loading').waitFor({ state: 'detached', timeout: 15_000 });
       await ctx.page.unroute('**/api/client-cancel-active-request');
       await button(ctx.page, 'Cancel').click();
       await ctx.page.locator('.swal2-cancel:visible').click();

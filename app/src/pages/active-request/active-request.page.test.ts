@@ -308,6 +308,21 @@ describe('ActiveRequestPage', () => {
       expect(f.loadings.open).toEqual([]);
     });
 
+    it('after a refusal shows the ride again and takes the next "Cancel"', async () => {
+      f.rest.answer('get-active-client-request', activeAnswer());
+      const { page } = await open();
+      f.popups.nextChoices.push('cancel', 'cancel');
+      f.rest.answer('client-cancel-active-request', { status: 202, message: 'Try again later.' }).answer('get-active-client-request', activeAnswer());
+      await page.cancelActiveRequest();
+      await settle();
+      expect(page.cancelActiveRequest.busy()).toBe(false);
+      f.rest.answer('client-cancel-active-request', { status: 200, message: 'You Cancelled Your request successfully' });
+      await page.cancelActiveRequest();
+      await settle();
+      expect(f.popups.shown.filter((p) => p.kind === 'confirm')).toHaveLength(2);
+      expect(f.navigator.root).toBe('page-home');
+    });
+
     it('takes a second tap on "Cancel" only after the first one ended', async () => {
       f.rest.answer('get-active-client-request', activeAnswer());
       const { page } = await open();
