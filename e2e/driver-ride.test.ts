@@ -246,9 +246,17 @@ describe('a driver\'s ride offer', () => {
     expect((await alert.locator('.alert-title').textContent())?.trim()).toBe('ATTENTION!!');
     expect((await alert.locator('.alert-message').textContent())?.trim()).toBe(reason);
     await screenshot(page, 'driver-request-refused');
-    // "Retry" posts again and is refused again; "Cancel" only closes the alert.
+    // "Retry" with the form unchanged does not send the refused offer again: it closes the alert
+    // for the form to be changed. "Submit" sends it (and it is refused again); "Cancel" only closes the alert.
+    const posts: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/add-Driver-Request')) posts.push(request.method());
+    });
     await alert.locator('button', { hasText: 'Retry' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached', timeout: 10_000 });
+    await button(page, 'Submit').click();
     await expect.poll(() => page.locator('ion-alert:visible .alert-message').textContent(), { timeout: 15_000 }).toBe(reason);
+    expect(posts).toEqual(['POST']);
     await page.locator('ion-alert:visible button', { hasText: 'Cancel' }).click();
     await page.locator('ion-alert').waitFor({ state: 'detached', timeout: 10_000 });
     expect(new URL(page.url()).pathname).toBe('/driver-request');

@@ -121,7 +121,8 @@ describe('history and account', () => {
     await onScreen(k.page, 'myaccount');
     const account = k.page.locator('page-my-account');
     await account.locator('.profile-name', { hasText: DEMO_DRIVER.name }).waitFor();
-    const values = await account.locator('ion-input').evaluateAll((inputs) =>
+    // The account rows; the password rows below them start empty.
+    const values = await account.locator('.account-rows ion-input').evaluateAll((inputs) =>
       inputs.map((input) => [input.getAttribute('label'), (input as HTMLIonInputElement).value]),
     );
     // Right after a sign-in the phone is not known yet.
@@ -130,6 +131,14 @@ describe('history and account', () => {
       ['Email:', DEMO_DRIVER.email],
       ['Address:', ''],
       ['Id Number:', '23456789'],
+    ]);
+    const passwordRows = await account.locator('.password-rows ion-input').evaluateAll((inputs) =>
+      inputs.map((input) => [input.getAttribute('label'), (input as HTMLIonInputElement).value]),
+    );
+    expect(passwordRows).toEqual([
+      ['Current password:', ''],
+      ['New password:', ''],
+      ['New password again:', ''],
     ]);
     await screenshot(k.page, 'my-account-driver');
 

@@ -150,13 +150,18 @@ function tomorrow(): string {
 export const SCENES: readonly Scene[] = [
   {
     name: '01-sign-in',
-    screens: ['StarterPage', 'LoginPage', 'page-timeline'],
+    screens: ['StarterPage', 'LoginPage', 'PasswordResetPage', 'page-timeline'],
     async run(ctx) {
       await ctx.page.goto('/');
       await onScreen(ctx.page, 'starter');
       await ctx.shot('starter');
       await openLogin(ctx.page);
       await ctx.shot('login');
+      await ctx.page.getByText('Forgot Password?').click();
+      await onScreen(ctx.page, 'password-reset');
+      await ctx.shot('password-reset');
+      await button(ctx.page, 'Back').click();
+      await onScreen(ctx.page, 'login');
       await submitLogin(ctx.page, DEMO_PASSENGER.email, 'wrong password');
       await shotPopup(ctx, 'login-refused');
       await submitLogin(ctx.page, DEMO_PASSENGER.email, DEMO_PASSENGER.password);
@@ -314,14 +319,28 @@ export const SCENES: readonly Scene[] = [
       await ctx.shot('active-request-active');
       await button(ctx.page, 'Cancel').click();
       await shotPopup(ctx, 'active-request-cancel-confirmation', 'confirm');
-      // A cancellation the ride server does not confirm (given here: the demo server always does).
+      // A cancellation the ride server does not confirm (given here: the demo server always does),
+      // first without a reason, then with one, which is shown as it came.
       await ctx.page.route('**/api/client-cancel-active-request', (route) =>
-        route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: 202, message: 'Not cancelled' }) }),
+        route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: 202 }) }),
       );
       await button(ctx.page, 'Cancel').click();
       await ctx.page.locator('.swal2-cancel:visible').click();
       await ctx.page.locator('.swal2-popup').waitFor({ state: 'detached', timeout: 15_000 });
       await shotPopup(ctx, 'active-request-cancel-error', 'cancel');
+      await ctx.page.unroute('**/api/client-cancel-active-request');
+      await ctx.page.route('**/api/client-cancel-active-request', (route) =>
+        route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: 200, message: 'This ride was already closed.' }) }),
+      );
+      await button(ctx.page, 'Cancel').click();
+      await ctx.page.locator('.swal2-cancel:visible').click();
+      await ctx.page.locator('.swal2-html-container:visible', { hasText: 'This ride was already closed.' }).waitFor(WAIT);
+      // Once the message is closed the screen loads the ride again; "Cancel" takes taps after that.
+      const reloaded = ctx.page.waitForResponse((response) => response.url().endsWith('/api/get-active-client-request'));
+      await shotPopup(ctx, 'active-request-cancel-refused', 'confirm');
+      await ctx.page.locator('.swal2-popup').waitFor({ state: 'detached', timeout: 15_000 });
+      await reloaded;
+      await ctx.page.locator('ion-loading').waitFor({ state: 'detached', timeout: 15_000 });
       await ctx.page.unroute('**/api/client-cancel-active-request');
       await button(ctx.page, 'Cancel').click();
       await ctx.page.locator('.swal2-cancel:visible').click();

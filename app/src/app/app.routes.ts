@@ -2,6 +2,7 @@ import { Component, Type } from '@angular/core';
 import { Routes } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 import { PAGES, PageName } from './page-names';
+import { SIGNED_OUT_SCREENS, noBackIntoSignedOut } from './signed-out-screens';
 
 /**
  * What loads each screen on first use. The only module that imports screens: every other module
@@ -18,6 +19,7 @@ const SCREENS: Record<PageName, () => Promise<Type<unknown>>> = {
   OtpVerificationPage: () => import('../pages/otp-verification/otp-verification.page').then((m) => m.OtpVerificationPage),
   PassengersListPage: () => import('../pages/passengers-list/passengers-list.page').then((m) => m.PassengersListPage),
   PaymentspagePage: () => import('../pages/paymentspage/paymentspage.page').then((m) => m.PaymentspagePage),
+  PasswordResetPage: () => import('../pages/password-reset/password-reset.page').then((m) => m.PasswordResetPage),
   PhoneNumberPage: () => import('../pages/phone-number/phone-number.page').then((m) => m.PhoneNumberPage),
   PostRequestPaymentPage: () => import('../pages/post-request-payment/post-request-payment.page').then((m) => m.PostRequestPaymentPage),
   RequestDetailsPage: () => import('../pages/request-details/request-details.page').then((m) => m.RequestDetailsPage),
@@ -49,7 +51,13 @@ export class BlankPage {}
 
 /** One route per screen, at its segment. */
 export const routes: Routes = [
-  { path: '', pathMatch: 'full', component: BlankPage },
-  ...PAGES.map((page) => ({ path: page.segment, loadComponent: SCREENS[page.name], data: { name: page.name, priority: page.priority } })),
+  // The blank first screen is where the page history begins: going back to it is as going back to the start.
+  { path: '', pathMatch: 'full', component: BlankPage, canActivate: [noBackIntoSignedOut] },
+  ...PAGES.map((page) => ({
+    path: page.segment,
+    loadComponent: SCREENS[page.name],
+    data: { name: page.name, priority: page.priority },
+    ...(SIGNED_OUT_SCREENS.has(page.name) ? { canActivate: [noBackIntoSignedOut] } : {}),
+  })),
   { path: '**', component: BlankPage },
 ];

@@ -131,9 +131,9 @@ describe('App shell', () => {
 
 describe('page table', () => {
   it('names every screen once, with one high-priority screen, "page-home"', () => {
-    expect(PAGES).toHaveLength(23);
-    expect(new Set(PAGES.map((p) => p.name)).size).toBe(23);
-    expect(new Set(PAGES.map((p) => p.segment)).size).toBe(23);
+    expect(PAGES).toHaveLength(24);
+    expect(new Set(PAGES.map((p) => p.name)).size).toBe(24);
+    expect(new Set(PAGES.map((p) => p.segment)).size).toBe(24);
     expect(PAGES.filter((p) => p.priority === 'high').map((p) => p.name)).toEqual(['page-home']);
   });
 });

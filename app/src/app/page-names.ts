@@ -11,6 +11,7 @@ export const PAGES = [
   { name: 'MycarsPage', segment: 'mycars', priority: 'low' },
   { name: 'page-my-account', segment: 'myaccount', priority: 'low' },
   { name: 'OtpVerificationPage', segment: 'otp-verification', priority: 'low' },
+  { name: 'PasswordResetPage', segment: 'password-reset', priority: 'low' },
   { name: 'PassengersListPage', segment: 'passengers-list', priority: 'low' },
   { name: 'PaymentspagePage', segment: 'paymentspage', priority: 'low' },
   { name: 'PhoneNumberPage', segment: 'phone-number', priority: 'low' },

@@ -1,4 +1,6 @@
+import { Location } from '@angular/common';
 import { TestBed } from '@angular/core/testing';
+import { CODE_LIFETIME_MS, forgetSentCode, rememberSentCode } from '../platform/sent-code';
 import { STORAGE_KEY_TOKEN, USER_PROFILE } from '../platform/local-store';
 import { fakes, httpError, provideFakes, settle } from '../testing/fakes';
 import { SessionService } from './session.service';
@@ -28,6 +30,21 @@ describe('SessionService', () => {
       await session.startUp();
       expect(f.navigator.roots.map((r) => r.name)).toEqual(['StarterPage']);
       expect(f.session.loginAccessToken).toBeUndefined();
+    });
+
+    it.each([
+      ['on the code screen with a live code', '/otp-verification', true, 'OtpVerificationPage'],
+      ['on the code screen once the code expired', '/otp-verification', false, 'StarterPage'],
+      ['on another screen with a live code', '/login', true, 'StarterPage'],
+    ])('a reload %s without a token opens %s', async (_case, path, live, screen) => {
+      forgetSentCode();
+      if (live) rememberSentCode('0733111222');
+      else rememberSentCode('0733111222', Date.now() - CODE_LIFETIME_MS);
+      TestBed.inject(Location).go(path);
+      await session.startUp();
+      expect(f.navigator.roots.map((r) => r.name)).toEqual([screen]);
+      if (screen === 'OtpVerificationPage') expect(f.navigator.roots[0].params).toEqual({ data: { phone_number: '0733111222' } });
+      forgetSentCode();
     });
 
     it('with a token and a profile fills the sign-in state and shows role selection again', async () => {

@@ -1,8 +1,10 @@
+import { Location } from '@angular/common';
 import { Injectable, Injector, inject } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { DeviceBridge } from '../platform/device-bridge';
 import { LocalStore, STORAGE_KEY_TOKEN, USER_PROFILE } from '../platform/local-store';
+import { liveSentCode } from '../platform/sent-code';
 import { SessionExpiredHandler } from '../providers/rest.provider';
 import { SessionStore, StoredProfile } from '../state/session.store';
 import { AppNavigator } from './navigator';
@@ -19,6 +21,7 @@ export class SessionService implements SessionExpiredHandler {
   private readonly menu = inject(MenuController);
   private readonly injector = inject(Injector);
   private readonly parts = inject(SHELL_PARTS);
+  private readonly location = inject(Location);
 
   /**
    * Once the platform is ready: styles the status bar, hides the splash screen, then chooses the
@@ -31,7 +34,10 @@ export class SessionService implements SessionExpiredHandler {
 
     const token = await this.store.get<string>(STORAGE_KEY_TOKEN);
     if (!token) {
-      await this.navigator.setRoot('StarterPage');
+      // A reload of the code screen comes back to it while its code can still be used.
+      const code = this.location.path().startsWith('/otp-verification') ? liveSentCode() : undefined;
+      if (code) await this.navigator.setRoot('OtpVerificationPage', { data: { phone_number: code.phone } });
+      else await this.navigator.setRoot('StarterPage');
       return;
     }
     this.session.signIn({ access_token: token }, true);

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ConfirmChoice } from './popups';
 import { fakes, provideFakes } from '../testing/fakes';
-import { CancelDialogs } from './cancel-dialogs';
+import { CancelDialogs, cancelOutcome } from './cancel-dialogs';
 
 let dialogs: CancelDialogs;
 
@@ -59,5 +59,27 @@ describe('showCancelError', () => {
     await fakes().alerts.press(button);
     expect(retried).toBe(runs);
     expect(fakes().alerts.open).toHaveLength(0);
+  });
+});
+
+describe('cancelOutcome', () => {
+  const success = 'You Cancelled Your request successfully';
+  it.each([
+    ['the success text', { status: 200, message: success }, { kind: 'cancelled' }],
+    ['no message', { status: 200 }, { kind: 'cancelled' }],
+    ['already closed on the other side', { status: 200, message: 'This ride was already closed.' }, { kind: 'refused', message: 'This ride was already closed.' }],
+    ['a refusal with its reason', { status: 202, message: 'No booking on this ride.' }, { kind: 'refused', message: 'No booking on this ride.' }],
+    ['a refusal without a reason', { status: 202 }, { kind: 'unreadable' }],
+    ['another status', { status: 500, message: 'oops' }, { kind: 'unreadable' }],
+    ['no answer', undefined, { kind: 'unreadable' }],
+  ])('reads %s as %j', (_case, answer, outcome) => {
+    expect(cancelOutcome(answer, success)).toEqual(outcome);
+  });
+});
+
+describe('showNotCancelled', () => {
+  it('shows the ride server\'s reason', async () => {
+    await dialogs.showNotCancelled('This ride was already closed.');
+    expect(fakes().popups.shown).toEqual([{ kind: 'notice', title: 'Not cancelled', text: 'This ride was already closed.', icon: 'info' }]);
   });
 });

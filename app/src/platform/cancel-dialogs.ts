@@ -17,6 +17,21 @@ export const CANCEL_CONFIRMATION: ConfirmOptions = {
 };
 
 /**
+ * What a cancellation's answer means. The ride server answers 200 both when it cancelled and when
+ * the ride or request was already closed (by the other side, or by its time running out); only its
+ * message tells them apart, so anything but the success text is shown to the user as it came, like
+ * a refusal (202).
+ */
+export type CancelOutcome = { kind: 'cancelled' } | { kind: 'refused'; message: string } | { kind: 'unreadable' };
+
+export function cancelOutcome(answer: { status?: unknown; message?: unknown } | undefined, successText: string): CancelOutcome {
+  const message = typeof answer?.message === 'string' ? answer.message.trim() : '';
+  if (answer?.status === 200) return message === '' || message === successText ? { kind: 'cancelled' } : { kind: 'refused', message };
+  if (answer?.status === 202 && message !== '') return { kind: 'refused', message };
+  return { kind: 'unreadable' };
+}
+
+/**
  * The two dialogs around cancelling an active request or ride, shared by the passenger's active
  * request screen and the driver's active ride screen.
  */
@@ -33,5 +48,10 @@ export class CancelDialogs {
   /** "ERROR!!" / "Server error!": "Cancel" only closes it, "Retry" runs the same cancellation again. */
   async showCancelError(retry: () => unknown): Promise<void> {
     await showRetryAlert(this.alerts, 'ERROR!!', 'Server error!', retry);
+  }
+
+  /** The ride server's reason why nothing was cancelled; closes when the user taps "OK". */
+  async showNotCancelled(message: string): Promise<void> {
+    await this.popups.notice('Not cancelled', message, 'info');
   }
 }

@@ -8,6 +8,8 @@ import type {
   AddNewCabBody,
   BookForRideAnswer,
   BookForRideBody,
+  ChangePasswordAnswer,
+  ChangePasswordBody,
   CancelAnswer,
   ClientCancelActiveRequestBody,
   ClientCancelPendingRequestBody,
@@ -28,6 +30,10 @@ import type {
   LoginAnswer,
   LoginBody,
   LogoutAnswer,
+  PasswordResetFinishAnswer,
+  PasswordResetFinishBody,
+  PasswordResetStartAnswer,
+  PasswordResetStartBody,
   RegisterAnswer,
   RegisterBody,
   Role,
@@ -36,6 +42,8 @@ import type {
   SetCabAnswer,
   SetCabBody,
   SetRoleAnswer,
+  UpdateProfileAnswer,
+  UpdateProfileBody,
   VerifyOtpAnswer,
   VerifyOtpBody,
 } from '@kabiro/contract';
@@ -88,10 +96,28 @@ export class RideApi {
     return this.open('register', body);
   }
 
+  /** Sends a reset code by SMS to the phone of the account with this e-mail or phone (same answer when there is none). */
+  passwordResetStart(body: PasswordResetStartBody): Promise<Answer<PasswordResetStartAnswer>> {
+    return this.open('password-reset-start', body);
+  }
+
+  /** The reset code and the new password twice; answers a token like "login". */
+  passwordResetFinish(body: PasswordResetFinishBody): Promise<Answer<PasswordResetFinishAnswer>> {
+    return this.open('password-reset-finish', body);
+  }
+
   // ----- the signed-in user
 
   getProfile(): Promise<Answer<GetProfileAnswer>> {
     return this.get('get-profile');
+  }
+
+  updateProfile(body: UpdateProfileBody): Promise<Answer<UpdateProfileAnswer>> {
+    return this.post('update-profile', body);
+  }
+
+  changePassword(body: ChangePasswordBody): Promise<Answer<ChangePasswordAnswer>> {
+    return this.post('change-password', body);
   }
 
   setRole(role: Role): Promise<Answer<SetRoleAnswer>> {

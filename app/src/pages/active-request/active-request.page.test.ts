@@ -218,7 +218,7 @@ describe('ActiveRequestPage', () => {
     it('cancels at once under "Cancelling...", toasts and returns to the ride board', async () => {
       f.rest.answer('get-active-client-request', pendingAnswer());
       const { button } = await open();
-      f.rest.answer('client-cancel-pending-request', { status: 200, message: 'Cancelled' });
+      f.rest.answer('client-cancel-pending-request', { status: 200, message: 'Ride cancelled successfully!' });
       button('cancel-pending').click();
       await settle();
       expect(f.popups.shown).toEqual([]);
@@ -230,12 +230,12 @@ describe('ActiveRequestPage', () => {
       expect(f.navigator.roots).toEqual([{ name: 'page-home', params: undefined }]);
     });
 
-    it('shows the error alert on a refusal; "Retry" posts again without asking', async () => {
+    it('shows the error alert on an answer without a reason; "Retry" posts again without asking', async () => {
       f.rest.answer('get-active-client-request', pendingAnswer());
       const { page } = await open();
-      f.rest.answer('client-cancel-pending-request', { status: 202, message: 'Not yours' });
+      f.rest.answer('client-cancel-pending-request', { status: 202 });
       await page.cancelPendingRequest();
-      expect(page.cancelResp).toEqual({ status: 202, message: 'Not yours' });
+      expect(page.cancelResp).toEqual({ status: 202 });
       expect(f.alerts.last?.options).toMatchObject({ header: 'ERROR!!', message: 'Server error!', mode: 'ios' });
       f.rest.answer('client-cancel-pending-request', { status: '200' });
       await f.alerts.press('Retry');
@@ -243,6 +243,17 @@ describe('ActiveRequestPage', () => {
       expect(f.rest.callsTo('client-cancel-pending-request')).toHaveLength(2);
       expect(f.loadings.created.filter((l) => l.options.message === 'Cancelling...')).toHaveLength(2);
       expect(f.navigator.root).toBe('page-home');
+    });
+
+    it('shows the server\'s message when the request was already closed, and loads the screen again', async () => {
+      f.rest.answer('get-active-client-request', pendingAnswer());
+      const { page } = await open();
+      f.rest.answer('client-cancel-pending-request', { status: 200, message: 'This request was already closed.' }).answer('get-active-client-request', { status: 0, message: 'none' });
+      await page.cancelPendingRequest();
+      await settle();
+      expect(f.popups.shown[0]).toEqual({ kind: 'notice', title: 'Not cancelled', text: 'This request was already closed.', icon: 'info' });
+      expect(f.toasts.created).toEqual([]);
+      expect(f.rest.callsTo('get-active-client-request')).toHaveLength(2);
     });
 
     it('shows nothing when the post fails', async () => {
@@ -261,7 +272,7 @@ describe('ActiveRequestPage', () => {
       f.rest.answer('get-active-client-request', activeAnswer());
       const { button } = await open();
       f.popups.nextChoices.push('cancel');
-      f.rest.answer('client-cancel-active-request', { status: 200, message: 'Cancelled' });
+      f.rest.answer('client-cancel-active-request', { status: 200, message: 'You Cancelled Your request successfully' });
       button('cancel-active').click();
       await settle();
       expect(f.popups.shown[0]).toMatchObject({ kind: 'confirm', options: { text: 'Are you sure you want to cancel the ride? ' } });
@@ -280,11 +291,11 @@ describe('ActiveRequestPage', () => {
       expect(notice()).toBe('You have successfully been connected to a driver');
     });
 
-    it('shows the error alert on a refusal; "Retry" posts again without a new question, "Cancel" only closes', async () => {
+    it('shows the error alert on an answer without a reason; "Retry" posts again without a new question, "Cancel" only closes', async () => {
       f.rest.answer('get-active-client-request', activeAnswer());
       const { page } = await open();
       f.popups.nextChoices.push('cancel');
-      f.rest.answer('client-cancel-active-request', { status: 202, message: 'No booking' });
+      f.rest.answer('client-cancel-active-request', { status: 202 });
       await page.cancelActiveRequest();
       expect(f.alerts.buttonTexts()).toEqual(['Cancel', 'Retry']);
       f.rest.answer('client-cancel-active-request', { status: 500 });
@@ -296,6 +307,52 @@ describe('ActiveRequestPage', () => {
       expect(f.rest.callsTo('client-cancel-active-request')).toHaveLength(2);
       expect(f.alerts.open).toEqual([]);
       expect(f.navigator.roots).toEqual([]);
+    });
+
+    it.each([
+      ['closed by the driver before', { status: 200, message: 'This ride was already closed.' }],
+      ['a refusal', { status: 202, message: 'You have no booking on this ride.' }],
+    ])('after %s shows the server\'s message, never a success, and loads the screen again', async (_case, refusal) => {
+      f.rest.answer('get-active-client-request', activeAnswer());
+      const { page } = await open();
+      f.popups.nextChoices.push('cancel');
+      f.rest.answer('client-cancel-active-request', refusal).answer('get-active-client-request', { status: 0, message: 'none' });
+      await page.cancelActiveRequest();
+      await settle();
+      expect(f.popups.shown).toContainEqual({ kind: 'notice', title: 'Not cancelled', text: refusal.message, icon: 'info' });
+      expect(f.popups.shown.map((p) => ('title' in p ? p.title : undefined))).not.toContain('You Cancelled Your request successfully');
+      expect(f.rest.callsTo('get-active-client-request')).toHaveLength(2);
+      expect(f.alerts.created).toEqual([]);
+      expect(f.loadings.open).toEqual([]);
+    });
+
+    it('after a refusal shows the ride again and takes the next "Cancel"', async () => {
+      f.rest.answer('get-active-client-request', activeAnswer());
+      const { page } = await open();
+      f.popups.nextChoices.push('cancel', 'cancel');
+      f.rest.answer('client-cancel-active-request', { status: 202, message: 'Try again later.' }).answer('get-active-client-request', activeAnswer());
+      await page.cancelActiveRequest();
+      await settle();
+      expect(page.cancelActiveRequest.busy()).toBe(false);
+      f.rest.answer('client-cancel-active-request', { status: 200, message: 'You Cancelled Your request successfully' });
+      await page.cancelActiveRequest();
+      await settle();
+      expect(f.popups.shown.filter((p) => p.kind === 'confirm')).toHaveLength(2);
+      expect(f.navigator.root).toBe('page-home');
+    });
+
+    it('takes a second tap on "Cancel" only after the first one ended', async () => {
+      f.rest.answer('get-active-client-request', activeAnswer());
+      const { page } = await open();
+      f.popups.nextChoices.push('cancel', 'cancel');
+      void page.cancelActiveRequest();
+      void page.cancelActiveRequest();
+      await settle();
+      expect(f.popups.shown.filter((p) => p.kind === 'confirm')).toHaveLength(1);
+      expect(f.rest.callsTo('client-cancel-active-request')).toHaveLength(1);
+      f.rest.resolvePending('client-cancel-active-request', { status: 200, message: 'You Cancelled Your request successfully' });
+      await settle();
+      expect(f.navigator.root).toBe('page-home');
     });
 
     it('"Call Driver" dials the ride\'s contact phone, not the driver\'s own shown number', async () => {

@@ -20,7 +20,7 @@ import { Platform } from '@ionic/angular/platform';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { AppNavigator } from '../../app/navigator';
 import { RouteMapComponent } from '../../components/route-map/route-map.component';
-import { CancelDialogs } from '../../platform/cancel-dialogs';
+import { CancelDialogs, cancelOutcome } from '../../platform/cancel-dialogs';
 import { formatDateTime } from '../../platform/date-display';
 import { DeviceBridge } from '../../platform/device-bridge';
 import { LatLng, RouteLineStyle } from '../../platform/maps/map.service';
@@ -29,7 +29,7 @@ import { Answer, RideApi } from '../../providers/ride-api';
 import { ActivePostStore } from '../../state/active-post.store';
 import { SideMenuStore } from '../../state/side-menu.store';
 import { asText } from '../../platform/as-text';
-import { callUnderLoading } from '../../platform/call-under-loading';
+import { callUnderLoading, screenActions } from '../../platform/call-under-loading';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { RideEventBus } from '../../live/ride-event-bus';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
@@ -67,6 +67,7 @@ type Shown = Partial<PendingRequestRecord & ActiveRideRecord>;
   styleUrl: './active-request.page.scss',
 })
 export class ActiveRequestPage implements OnInit {
+  private readonly actions = screenActions();
   private readonly api = inject(RideApi);
   private readonly activePost = inject(ActivePostStore);
   private readonly navigator = inject(AppNavigator);
@@ -193,9 +194,8 @@ export class ActiveRequestPage implements OnInit {
     }
   }
 
-  async cancelPendingRequest(): Promise<void> {
-    const result = await callUnderLoading(
-      this.loadings,
+  readonly cancelPendingRequest = this.actions.oneAtATime(async (): Promise<void> => {
+    const result = await this.actions.call(
       { message: 'Cancelling...', spinner: 'bubbles' },
       'client-cancel-pending-request',
       // The id as the screen holds it: left out of the body when nothing was loaded.
@@ -205,22 +205,25 @@ export class ActiveRequestPage implements OnInit {
     const answer = result.answer;
     this.cancelResp = answer;
 
-    if (answer?.status === 200) {
+    const outcome = cancelOutcome(answer, 'Ride cancelled successfully!');
+    if (outcome.kind === 'cancelled') {
       const toast = await this.toasts.create({ message: 'Ride cancelled successfully!', duration: 3000, position: 'bottom' });
       await toast.present();
       await this.navigator.setRoot('page-home');
+    } else if (outcome.kind === 'refused') {
+      await this.cancelDialogs.showNotCancelled(outcome.message);
+      await this.getActiveRide();
     } else {
       await this.cancelDialogs.showCancelError(() => this.cancelPendingRequest());
     }
-  }
+  });
 
-  async cancelActiveRequest(): Promise<void> {
+  readonly cancelActiveRequest = this.actions.oneAtATime(async (): Promise<void> => {
     if (await this.cancelDialogs.confirmCancel()) await this.cancelRequest();
-  }
+  });
 
   async cancelRequest(): Promise<void> {
-    const result = await callUnderLoading(
-      this.loadings,
+    const result = await this.actions.call(
       { message: 'Cancelling...', spinner: 'bubbles' },
       'client-cancel-active-request',
       () => this.api.clientCancelActiveRequest({ driver_request_id: this.activePost.activePostId as number }),
@@ -229,9 +232,14 @@ export class ActiveRequestPage implements OnInit {
     const answer = result.answer;
     this.cancelResp = answer;
 
-    if (answer?.status === 200) {
+    const outcome = cancelOutcome(answer, 'You Cancelled Your request successfully');
+    if (outcome.kind === 'cancelled') {
       void this.popups.short('success', 'You Cancelled Your request successfully', 1500);
       await this.navigator.setRoot('page-home');
+    } else if (outcome.kind === 'refused') {
+      // Already closed on the other side: say so, then show what the ride is now.
+      await this.cancelDialogs.showNotCancelled(outcome.message);
+      await this.getActiveRide();
     } else {
       await this.cancelDialogs.showCancelError(() => this.cancelRequest());
     }

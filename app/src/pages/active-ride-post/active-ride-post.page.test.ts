@@ -317,6 +317,18 @@ describe('ActiveRidePostPage', () => {
       expect(f.navigator.root).toBe('page-home');
     });
 
+    it('when the ride was already closed shows the ride server\'s message, never a success, and loads the screen again', async () => {
+      const { page } = await openWithRide();
+      f.popups.nextChoices.push('cancel');
+      f.rest.answer('driver-cancel-request', { status: 200, message: 'This ride was already closed.' }).answer('get-active-cab-request', { status: 201, message: 'none' });
+      await page.cancelActiveRequest();
+      await settle();
+      expect(f.popups.shown.at(-1)).toEqual({ kind: 'notice', title: 'Not cancelled', text: 'This ride was already closed.', icon: 'info' });
+      expect(f.popups.shown.some((p) => p.kind === 'short' && p.title === 'You Cancelled Your request successfully')).toBe(false);
+      expect(f.rest.callsTo('get-active-cab-request')).toHaveLength(2);
+      expect(f.alerts.created).toEqual([]);
+    });
+
     it('on a transport error shows nothing and stays', async () => {
       const { page } = await openWithRide();
       f.popups.nextChoices.push('cancel');

@@ -21,14 +21,14 @@ import { Platform } from '@ionic/angular/platform';
 import { AppNavigator } from '../../app/navigator';
 import { RouteMapComponent } from '../../components/route-map/route-map.component';
 import { LatLng, RouteLineStyle } from '../../platform/maps/map.service';
-import { CancelDialogs } from '../../platform/cancel-dialogs';
+import { CancelDialogs, cancelOutcome } from '../../platform/cancel-dialogs';
 import { Popups } from '../../platform/popups';
 import { Answer, RideApi } from '../../providers/ride-api';
 import { ActivePostStore } from '../../state/active-post.store';
 import { DriverCarsStore } from '../../state/driver-cars.store';
 import { SideMenuStore } from '../../state/side-menu.store';
 import { asText } from '../../platform/as-text';
-import { callUnderLoading } from '../../platform/call-under-loading';
+import { callUnderLoading, screenActions } from '../../platform/call-under-loading';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { RideEventBus } from '../../live/ride-event-bus';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
@@ -72,6 +72,7 @@ export function splitDateTime(text: string | undefined): { date: string; time: s
   styleUrl: './active-ride-post.page.scss',
 })
 export class ActiveRidePostPage implements OnInit {
+  private readonly actions = screenActions();
   private readonly api = inject(RideApi);
   private readonly activePost = inject(ActivePostStore);
   private readonly driverCars = inject(DriverCarsStore);
@@ -185,13 +186,12 @@ export class ActiveRidePostPage implements OnInit {
     await modal.present();
   }
 
-  async cancelActiveRequest(): Promise<void> {
+  readonly cancelActiveRequest = this.actions.oneAtATime(async (): Promise<void> => {
     if (await this.cancelDialogs.confirmCancel()) await this.cancelRequest();
-  }
+  });
 
   async cancelRequest(): Promise<void> {
-    const result = await callUnderLoading(
-      this.loadings,
+    const result = await this.actions.call(
       { message: 'Cancelling...', spinner: 'bubbles' },
       'driver-cancel-request',
       // The id as the screen holds it: left out of the body when nothing was loaded.
@@ -201,9 +201,14 @@ export class ActiveRidePostPage implements OnInit {
     const answer = result.answer;
     this.cancelResp = answer;
 
-    if (answer?.status === 200) {
+    const outcome = cancelOutcome(answer, 'You Cancelled Your request successfully');
+    if (outcome.kind === 'cancelled') {
       void this.popups.short('success', 'You Cancelled Your request successfully', 1500);
       await this.navigator.setRoot('page-home');
+    } else if (outcome.kind === 'refused') {
+      // Already closed on the other side: say so, then show what the ride is now.
+      await this.cancelDialogs.showNotCancelled(outcome.message);
+      await this.getActiveRide();
     } else {
       await this.cancelDialogs.showCancelError(() => this.cancelRequest());
     }

@@ -12,7 +12,6 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { images } from 'ionicons/icons';
 import { AppNavigator } from '../../app/navigator';
@@ -21,7 +20,7 @@ import { Popups } from '../../platform/popups';
 import { RideApi } from '../../providers/ride-api';
 import { DriverCarsStore } from '../../state/driver-cars.store';
 import { asText } from '../../platform/as-text';
-import { callUnderLoading } from '../../platform/call-under-loading';
+import { screenActions } from '../../platform/call-under-loading';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 export const DEFAULT_PROFILE_PICTURE = 'assets/img/profile.png';
@@ -50,11 +49,11 @@ const JPEG_DATA_URL_PREFIX = 'data:image/jpeg;base64,';
   styleUrl: './addcar.page.scss',
 })
 export class AddcarPage implements OnInit {
+  private readonly actions = screenActions();
   private readonly api = inject(RideApi);
   private readonly cars = inject(DriverCarsStore);
   private readonly navigator = inject(AppNavigator);
   private readonly popups = inject(Popups);
-  private readonly loadings = inject(LoadingController);
   private readonly photos = inject(PhotoLibrary);
 
   /** Required marks only style the fields: "Submit" makes its own checks. */
@@ -90,7 +89,7 @@ export class AddcarPage implements OnInit {
     if (base64) this.imageSrc1.set(JPEG_DATA_URL_PREFIX + base64);
   }
 
-  async submit(): Promise<void> {
+  readonly submit = this.actions.oneAtATime(async (): Promise<void> => {
     const value = this.carForm.getRawValue();
     const model = asText(value.model);
     const plate = asText(value.plate);
@@ -110,8 +109,7 @@ export class AddcarPage implements OnInit {
       id_no: this.haveCars() ? asText(value.idnumber) : '',
     };
 
-    const result = await callUnderLoading(
-      this.loadings,
+    const result = await this.actions.call(
       { message: 'Processing...', spinner: 'bubbles' },
       'add-new-cab',
       () => this.api.addNewCab(body),
@@ -129,7 +127,7 @@ export class AddcarPage implements OnInit {
     } else {
       void this.popups.notice('oops...', answer?.message ?? '', 'error');
     }
-  }
+  });
 
   private warn(text: string): void {
     void this.popups.notice('warning...', text, 'warning');

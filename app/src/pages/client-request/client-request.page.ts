@@ -18,7 +18,6 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { ellipse, location } from 'ionicons/icons';
@@ -30,7 +29,7 @@ import { PlaceSearch } from '../../providers/place-search';
 import { Answer, RideApi } from '../../providers/ride-api';
 import { openPaymentStep } from '../post-request-payment/payment-step';
 import { buildRequestBody, firstProblem } from './request-body';
-import { callUnderLoading } from '../../platform/call-under-loading';
+import { screenActions } from '../../platform/call-under-loading';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** The value an Ionic field's input or change event carries. */
@@ -68,10 +67,10 @@ function eventValue(event: Event): string | undefined {
   styleUrl: './client-request.page.scss',
 })
 export class ClientRequestPage {
+  private readonly actions = screenActions();
   private readonly api = inject(RideApi);
   private readonly navigator = inject(AppNavigator);
   private readonly popups = inject(Popups);
-  private readonly loadings = inject(LoadingController);
   private readonly modals = inject(ModalController);
   private readonly places = inject(PlaceSearch);
 
@@ -149,7 +148,7 @@ export class ClientRequestPage {
     this.luggage.set((event as CustomEvent<{ checked: boolean }>).detail.checked);
   }
 
-  async validate(): Promise<void> {
+  readonly validate = this.actions.oneAtATime(async (): Promise<void> => {
     const problem = firstProblem({
       currentLocation: this.currentLocation,
       destinationGeo: this.destination,
@@ -161,7 +160,7 @@ export class ClientRequestPage {
       return;
     }
     await this.submit();
-  }
+  });
 
   async submit(): Promise<void> {
     const body = buildRequestBody({
@@ -186,8 +185,7 @@ export class ClientRequestPage {
       return;
     }
 
-    const result = await callUnderLoading(
-      this.loadings,
+    const result = await this.actions.call(
       { message: 'Submitting request...', spinner: 'bubbles' },
       'add-client-request',
       () => this.api.addClientRequest(body),

@@ -276,11 +276,27 @@ describe('DriverRequestPage', () => {
       expect(f.alerts.created).toHaveLength(2);
       expect(f.alerts.last?.options.message).toBe('Something went wrong');
 
+      // The same refused form again: "Retry" only closes the alert, for the form to be changed.
       await f.alerts.press('Retry');
+      await settle();
+      expect(f.rest.callsTo('add-Driver-Request')).toHaveLength(2);
+      expect(f.alerts.open).toEqual([]);
+
+      page.form.patchValue({ seats: 4 });
+      await page.submit();
       await settle();
       expect(f.rest.callsTo('add-Driver-Request')).toHaveLength(3);
       expect(f.popups.shown).toEqual([]);
       expect(f.navigator.root).toBe('ActiveRidePostPage');
+    });
+
+    it('shows the ride server\'s reason for a fare out of range as it came', async () => {
+      const { page } = await open();
+      await fillEverything(page);
+      const message = 'Enter the fare in whole Ksh, from 1 to 100,000.';
+      f.rest.answer('add-Driver-Request', { status: 201, message });
+      await page.validate();
+      expect(f.alerts.last?.options.message).toBe(message);
     });
 
     it('"Cancel" in the alert only closes it', async () => {

@@ -19,7 +19,6 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
@@ -31,7 +30,7 @@ import { LatLng, PlaceSuggestion } from '../../platform/maps/map.service';
 import { Popups } from '../../platform/popups';
 import { PlaceSearch, PlaceSearchField, shortName } from '../../providers/place-search';
 import type { AddDriverRequestAnswer, AddDriverRequestBody } from '@kabiro/contract';
-import { callUnderLoading } from '../../platform/call-under-loading';
+import { screenActions } from '../../platform/call-under-loading';
 import { Answer, RideApi } from '../../providers/ride-api';
 import { DriverCarsStore } from '../../state/driver-cars.store';
 import { openPaymentStep } from '../post-request-payment/payment-step';
@@ -121,11 +120,11 @@ export function refusalMessage(answer: { status?: unknown; message?: unknown } |
   styleUrl: './driver-request.page.scss',
 })
 export class DriverRequestPage {
+  private readonly actions = screenActions();
   private readonly api = inject(RideApi);
   private readonly driverCars = inject(DriverCarsStore);
   private readonly navigator = inject(AppNavigator);
   private readonly popups = inject(Popups);
-  private readonly loadings = inject(LoadingController);
   private readonly toasts = inject(ToastController);
   private readonly alerts = inject(AlertController);
   private readonly modals = inject(ModalController);
@@ -201,7 +200,7 @@ export class DriverRequestPage {
   }
 
   /** "Submit": the three checks in order, stopping at the first that fails, then the post. */
-  async validate(): Promise<void> {
+  readonly validate = this.actions.oneAtATime(async (): Promise<void> => {
     const form = this.values();
     const missing = !form.currentLocation
       ? 'Enter Your Depature Location'
@@ -215,7 +214,7 @@ export class DriverRequestPage {
       return;
     }
     await this.submit();
-  }
+  });
 
   async submit(): Promise<void> {
     const body = offerBody(this.values(), this.driverCars.CarId, environment.mpesaNumber);
@@ -224,7 +223,7 @@ export class DriverRequestPage {
       if (await openPaymentStep(this.modals, body)) await this.navigator.setRoot('ActiveRidePostPage');
       return;
     }
-    const result = await callUnderLoading(this.loadings, { message: 'Posting...', spinner: 'bubbles' }, 'add-Driver-Request', () => this.api.addDriverRequest(body));
+    const result = await this.actions.call({ message: 'Posting...', spinner: 'bubbles' }, 'add-Driver-Request', () => this.api.addDriverRequest(body));
     if (!result) return;
     const answer = result.answer;
     this.ride = answer;
@@ -234,8 +233,14 @@ export class DriverRequestPage {
       await toast.present();
       await this.navigator.setRoot('ActiveRidePostPage');
     } else {
-      // "Retry" posts the form as it is now, without the checks.
-      await showRetryAlert(this.alerts, 'ATTENTION!!', refusalMessage(answer), () => this.submit());
+      // "Retry" posts the form as it is now, without the checks; the same refused form again is
+      // never sent: "Retry" then only closes the alert, so that the user can change the form.
+      const refused = JSON.stringify(body);
+      await showRetryAlert(this.alerts, 'ATTENTION!!', refusalMessage(answer), () => {
+        const now = offerBody(this.values(), this.driverCars.CarId, environment.mpesaNumber);
+        if (JSON.stringify(now) !== refused) return this.submit();
+        return undefined;
+      });
     }
   }
 }

@@ -6,11 +6,10 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { AppNavigator } from '../../app/navigator';
-import { callUnderLoading } from '../../platform/call-under-loading';
+import { screenActions } from '../../platform/call-under-loading';
 import { Popups } from '../../platform/popups';
 import { showRetryAlert } from '../../platform/retry-alert';
 import { RideApi } from '../../providers/ride-api';
@@ -25,11 +24,11 @@ import '../../app/start-up'; // the start-up stays in few files (see start-up.ts
   styleUrl: './login.page.scss',
 })
 export class LoginPage {
+  private readonly actions = screenActions();
   private readonly api = inject(RideApi);
   private readonly session = inject(SessionStore);
   private readonly navigator = inject(AppNavigator);
   private readonly popups = inject(Popups);
-  private readonly loadings = inject(LoadingController);
   private readonly alerts = inject(AlertController);
 
   /** The validators only inform: "Sign In" sends whatever the fields hold. */
@@ -59,14 +58,18 @@ export class LoginPage {
     return field.invalid && field.dirty;
   }
 
+  forgotPassword(): void {
+    void this.navigator.push('PasswordResetPage');
+  }
+
   register(): void {
     void this.navigator.push('PhoneNumberPage');
   }
 
-  async signIn(): Promise<void> {
+  readonly signIn = this.actions.oneAtATime(async (): Promise<void> => {
     const { username, password } = this.form.getRawValue();
     // Wrong credentials are answered with HTTP 401, which fails the call like no connection does.
-    const result = await callUnderLoading(this.loadings, { message: 'Processing...', spinner: 'crescent' }, 'login', () => this.api.login({ username, password }));
+    const result = await this.actions.call({ message: 'Processing...', spinner: 'crescent' }, 'login', () => this.api.login({ username, password }));
     if (!result) {
       void this.popups.notice('Error...', 'Invalid Username or password!', 'error');
       return;
@@ -81,10 +84,10 @@ export class LoginPage {
     // The typed address stands as the name until the profile arrives.
     this.session.name = username;
     await this.fetchProfile();
-  }
+  });
 
   async fetchProfile(): Promise<void> {
-    const result = await callUnderLoading(this.loadings, { message: 'Processing...', spinner: 'crescent' }, 'get-profile', () => this.api.getProfile());
+    const result = await this.actions.call({ message: 'Processing...', spinner: 'crescent' }, 'get-profile', () => this.api.getProfile());
     if (!result) {
       await showRetryAlert(this.alerts, 'Error', 'Failed to retrieve your details. Please try again.', () => this.fetchProfile());
       return;

@@ -16,6 +16,7 @@ describe('MyAccountPage', () => {
     const element = fixture.nativeElement as HTMLElement;
     const input = (cls: string) => element.querySelector(`ion-input.${cls}`) as HTMLIonInputElement;
     return {
+      page: fixture.componentInstance,
       element,
       render: () => fixture.whenStable(),
       rows: () =>
@@ -73,5 +74,77 @@ describe('MyAccountPage', () => {
 
     const second = await open();
     expect(second.rows()[0].value).toBe('Otieno Ochieng');
+  });
+
+  describe('"Save"', () => {
+    const saved = { status: 200, id: 4, name: 'Otieno O. Ochieng', email: 'otieno@example.com', phone: '0722000111', created_at: '2026-01-01 10:00:00' };
+
+    async function edit(name: string, email: string) {
+      Object.assign(f.session, { name: 'Otieno Ochieng', email: 'otieno@demo.kabiro.co.ke', phone: '0722000111' });
+      const { page } = await open();
+      page.profileForm.setValue({ name, email });
+      return { page };
+    }
+
+    it('sends name and e-mail and makes the saved profile the sign-in state\'s', async () => {
+      const { page } = await edit(' Otieno O. Ochieng ', 'otieno@example.com');
+      f.rest.answer('update-profile', saved);
+      await page.save();
+      expect(f.rest.calls).toEqual([{ operation: 'mainPost', path: 'update-profile', body: { name: 'Otieno O. Ochieng', email: 'otieno@example.com' }, token: undefined }]);
+      expect([f.session.name, f.session.email]).toEqual(['Otieno O. Ochieng', 'otieno@example.com']);
+      expect(f.store.data.get('USER_PROFILE')).toEqual({ id: 4, name: 'Otieno O. Ochieng', email: 'otieno@example.com', phone: '0722000111', created_at: '2026-01-01 10:00:00' });
+      expect(f.popups.shown).toEqual([{ kind: 'short', icon: 'success', title: 'Your details were saved.', timerMs: 2000 }]);
+      expect(f.loadings.open).toEqual([]);
+    });
+
+    it.each([
+      ['a name over the limit', { status: 201, message: 'The name may not be greater than 100 characters.' }, 'The name may not be greater than 100 characters.'],
+      ['an address taken', { status: 201, message: 'The given data was invalid.', email: ['Email has already been taken'] }, 'Email has already been taken'],
+      ['an answer without a reason', { status: 201 }, 'Something went wrong please retry'],
+    ])('after %s shows the ride server\'s reason and keeps the sign-in state and the typed fields', async (_case, refusal, text) => {
+      const { page } = await edit('x'.repeat(101), 'otieno@example.com');
+      f.rest.answer('update-profile', refusal);
+      await page.save();
+      expect(f.popups.shown).toEqual([{ kind: 'notice', title: 'Not saved', text, icon: 'error' }]);
+      expect(f.session.name).toBe('Otieno Ochieng');
+      expect(page.profileForm.getRawValue().name).toBe('x'.repeat(101));
+    });
+  });
+
+  describe('"Change password"', () => {
+    async function openPage() {
+      return (await open()).page;
+    }
+
+    it('sends the current password and the new one twice, then empties the fields', async () => {
+      const page = await openPage();
+      page.passwordForm.setValue({ current: 'kabiro123', password: 'newpass1', confirmation: 'newpass1' });
+      f.rest.answer('change-password', { status: 200, message: 'Your password was changed.' });
+      await page.changePassword();
+      expect(f.rest.callsTo('change-password')[0].body).toEqual({ current_password: 'kabiro123', password: 'newpass1', password_confirmation: 'newpass1' });
+      expect(page.passwordForm.getRawValue()).toEqual({ current: '', password: '', confirmation: '' });
+    });
+
+    it('shows the ride server\'s reason for a refusal', async () => {
+      const page = await openPage();
+      page.passwordForm.setValue({ current: 'wrong1', password: 'newpass1', confirmation: 'newpass1' });
+      f.rest.answer('change-password', { status: 201, message: 'The current password is wrong.' });
+      await page.changePassword();
+      expect(f.popups.shown).toEqual([{ kind: 'notice', title: 'Not changed', text: 'The current password is wrong.', icon: 'error' }]);
+      expect(page.passwordForm.getRawValue().current).toBe('wrong1');
+    });
+
+    it('sends nothing when the two new passwords differ', async () => {
+      const page = await openPage();
+      page.passwordForm.setValue({ current: 'kabiro123', password: 'newpass1', confirmation: 'newpass2' });
+      await page.changePassword();
+      expect(f.rest.calls).toEqual([]);
+    });
+  });
+
+  it('shows the driver\'s photo once known', async () => {
+    f.driverCars.profile_photo = '/uploads/drivers/4.jpg';
+    const { card } = await open();
+    expect(card().picture).toBe('/uploads/drivers/4.jpg');
   });
 });

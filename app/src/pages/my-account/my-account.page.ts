@@ -1,5 +1,7 @@
 import { Component, inject } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -8,32 +10,112 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { screenActions } from '../../platform/call-under-loading';
+import { Popups } from '../../platform/popups';
+import { RideApi } from '../../providers/ride-api';
 import { DriverCarsStore } from '../../state/driver-cars.store';
 import { SessionStore } from '../../state/session.store';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
+/** Shown until the driver's own photo is known. */
+export const DEFAULT_PICTURE = 'assets/img/profile.png';
+
 /**
- * The account details as the app knows them from the sign-in state. The fields can be typed into,
- * but nothing saves them: what is typed stays on this screen and is gone when it is left.
+ * The account details. Name and e-mail are saved with "Save" (the ride server checks them as at
+ * registration), the password is changed with the current one; the phone and identity number are
+ * only shown. What is typed and not saved is gone when the screen is left.
  */
 @Component({
   selector: 'page-my-account',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonCard, IonCardContent, IonAvatar, IonList, IonItem, IonInput],
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonAvatar,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonInput,
+    IonButton,
+  ],
   templateUrl: './my-account.page.html',
   styleUrl: './my-account.page.scss',
 })
 export class MyAccountPage {
+  private readonly actions = screenActions();
   protected readonly session = inject(SessionStore);
   private readonly cars = inject(DriverCarsStore);
+  private readonly api = inject(RideApi);
+  private readonly popups = inject(Popups);
 
   // Read once when the screen is created: each visit is a new root page, and typing into a field
-  // must change only that field, never the sign-in state.
-  readonly fullName = this.session.name ?? '';
-  readonly email = this.session.email ?? '';
+  // changes the sign-in state only once "Save" was answered.
+  readonly profileForm = new FormGroup({
+    name: new FormControl(this.session.name ?? '', { nonNullable: true, validators: [Validators.required] }),
+    email: new FormControl(this.session.email ?? '', { nonNullable: true, validators: [Validators.required, Validators.email] }),
+  });
   /** Shown in the row labelled "Address:". */
   readonly phone = this.session.phone ?? '';
   readonly idNumber = this.cars.idnumber ?? '';
+
+  readonly passwordForm = new FormGroup({
+    current: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    password: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(6)] }),
+    confirmation: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+  });
+
+  /** The driver's photo as returned with the driver's cars; the default picture otherwise. */
+  get picture(): string {
+    return this.cars.profile_photo || DEFAULT_PICTURE;
+  }
+
+  /** "Save": name and e-mail; the saved profile becomes the sign-in state's. */
+  readonly save = this.actions.oneAtATime(async (): Promise<void> => {
+    const { name, email } = this.profileForm.getRawValue();
+    const result = await this.actions.call({ message: 'Saving...', spinner: 'bubbles' }, 'update-profile', () =>
+      this.api.updateProfile({ name: name.trim(), email: email.trim() }),
+    );
+    if (!result) return;
+    const answer = result.answer;
+    if (answer?.status === 200) {
+      const { status: _status, ...profile } = answer;
+      this.session.takeProfile(profile);
+      this.profileForm.setValue({ name: profile.name, email: profile.email });
+      void this.popups.short('success', 'Your details were saved.', 2000);
+      return;
+    }
+    // The fields keep what was typed, so that the user corrects what the ride server named.
+    const reason = answer?.email?.[0] ?? answer?.message;
+    void this.popups.notice('Not saved', reason ? String(reason) : 'Something went wrong please retry', 'error');
+  });
+
+  /** "Change password": the current password, then the new one twice. */
+  readonly changePassword = this.actions.oneAtATime(async (): Promise<void> => {
+    const { current, password, confirmation } = this.passwordForm.getRawValue();
+    if (password !== confirmation) {
+      void this.popups.notice('Not changed', 'The two new passwords are not the same.', 'warning');
+      return;
+    }
+    const result = await this.actions.call({ message: 'Saving...', spinner: 'bubbles' }, 'change-password', () =>
+      this.api.changePassword({ current_password: current, password, password_confirmation: confirmation }),
+    );
+    if (!result) return;
+    const answer = result.answer;
+    if (answer?.status === 200) {
+      this.passwordForm.reset();
+      void this.popups.short('success', 'Your password was changed.', 2000);
+      return;
+    }
+    void this.popups.notice('Not changed', answer?.message ? String(answer.message) : 'Something went wrong please retry', 'error');
+  });
 }

@@ -17,7 +17,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { add, car } from 'ionicons/icons';
 import { AppNavigator } from '../../app/navigator';
-import { callUnderLoading } from '../../platform/call-under-loading';
+import { callUnderLoading, screenActions } from '../../platform/call-under-loading';
 import { RideApi } from '../../providers/ride-api';
 import { DriverCarsStore } from '../../state/driver-cars.store';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
@@ -36,6 +36,7 @@ export type CarTile = Pick<CabRecord, 'model' | 'no_plate'> & { id: number | str
   styleUrl: './mycars.page.scss',
 })
 export class MycarsPage implements OnInit {
+  private readonly actions = screenActions();
   private readonly api = inject(RideApi);
   private readonly driverCars = inject(DriverCarsStore);
   private readonly navigator = inject(AppNavigator);
@@ -79,10 +80,10 @@ export class MycarsPage implements OnInit {
     void this.navigator.push('AddcarPage');
   }
 
-  async chooseCar(carRecord: CarTile): Promise<void> {
+  readonly chooseCar = this.actions.oneAtATime(async (carRecord: CarTile): Promise<void> => {
     // Chosen before the server is asked, and kept whatever it answers.
     this.driverCars.CarId = carRecord.id;
-    const result = await callUnderLoading(this.loadings, { message: 'Processing...', spinner: 'bubbles' }, 'set-cab', () => this.api.setCab({ cab_id: carRecord.id }));
+    const result = await this.actions.call({ message: 'Processing...', spinner: 'bubbles' }, 'set-cab', () => this.api.setCab({ cab_id: carRecord.id }));
     if (!result) return;
     const answer = result.answer;
 
@@ -94,5 +95,5 @@ export class MycarsPage implements OnInit {
       const alert = await this.alerts.create({ mode: 'ios', header: 'Alert', message: answer?.message, buttons: ['Okay'] });
       await alert.present();
     }
-  }
+  });
 }

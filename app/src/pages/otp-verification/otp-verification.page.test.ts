@@ -1,7 +1,8 @@
 import { ApplicationRef } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { fakes, provideFakes, settle } from '../../testing/fakes';
-import { CODE_BOXES, CodeBox, FIRST_FOCUS_DELAY_MS, OtpVerificationPage, keyMove } from './otp-verification.page';
+import { forgetSentCode, liveSentCode, rememberSentCode } from '../../platform/sent-code';
+import { CODE_BOXES, CodeBox, FIRST_FOCUS_DELAY_MS, OtpVerificationPage, keyMove, wholeCode } from './otp-verification.page';
 
 const sendAnswer = { status: 200, phone_number: '0712345678', message: 'We sent a code to 0712345678.' };
 
@@ -32,6 +33,20 @@ describe('keyMove', () => {
   });
 });
 
+describe('wholeCode', () => {
+  it.each([
+    ['4821', '4821'],
+    [' 4821\n', '4821'],
+    ['Your Kabiro code: 4821', '4821'],
+    ['48 21', '4821'],
+    ['482', undefined],
+    ['48210', undefined],
+    ['', undefined],
+  ])('reads %j as %j', (text, code) => {
+    expect(wholeCode(text)).toBe(code);
+  });
+});
+
 describe('OtpVerificationPage', () => {
   let fixture: ComponentFixture<OtpVerificationPage>;
   let page: OtpVerificationPage;
@@ -51,9 +66,44 @@ describe('OtpVerificationPage', () => {
     else await fixture.whenStable();
   }
 
+  beforeEach(() => forgetSentCode());
+
   afterEach(() => {
     element?.remove();
     vi.useRealTimers();
+  });
+
+  describe('filling the boxes at once', () => {
+    beforeEach(() => open());
+
+    it('spreads a pasted code over the four boxes', () => {
+      const paste = new Event('paste', { bubbles: true, cancelable: true }) as ClipboardEvent;
+      Object.defineProperty(paste, 'clipboardData', { value: { getData: () => '4821' } });
+      input('b').dispatchEvent(paste);
+      expect(paste.defaultPrevented).toBe(true);
+      expect(page.code.getRawValue()).toEqual({ a: '4', b: '8', c: '2', d: '1' });
+    });
+
+    it('spreads a code the SMS autofill put into the first box, and keeps one character of other text', () => {
+      expect(input('a').getAttribute('autocomplete')).toBe('one-time-code');
+      input('a').value = '7305';
+      input('a').dispatchEvent(new Event('input'));
+      expect(page.code.getRawValue()).toEqual({ a: '7', b: '3', c: '0', d: '5' });
+      input('c').value = '09';
+      input('c').dispatchEvent(new Event('input'));
+      expect(page.code.controls.c.value).toBe('9');
+    });
+  });
+
+  describe('after a reload', () => {
+    it('takes the number of the last code sent while it lives, and counts down what is left of the resend interval', async () => {
+      rememberSentCode('0733111222', Date.now() - 45_000);
+      await open(null);
+      fixture.detectChanges();
+      expect(element.querySelector('.otp-phone')?.textContent).toBe('0733111222');
+      expect(page.resendSeconds()).toBeGreaterThan(0);
+      expect(page.resendSeconds()).toBeLessThanOrEqual(15);
+    });
   });
 
   function input(box: CodeBox): HTMLInputElement {
@@ -233,10 +283,32 @@ describe('OtpVerificationPage', () => {
       log.mockRestore();
     });
 
-    it('"Resend a new code." does nothing', async () => {
+    it('"Resend a new code." sends a new code to the same number, then shows the seconds until the next may be asked for', async () => {
+      f.rest.answer('send-otp', sendAnswer);
+      fillCode('4821');
       (element.querySelector('.otp-resend-link') as HTMLElement).click();
       await settle();
-      expect([f.rest.calls, f.alerts.created, f.navigator.roots]).toEqual([[], [], []]);
+      fixture.detectChanges();
+      expect(f.rest.calls).toEqual([{ operation: 'templateLoader', path: 'send-otp', body: { phone: '0712345678' } }]);
+      expect(f.toasts.last?.options.message).toBe('A new code was sent.');
+      expect(page.code.getRawValue()).toEqual({ a: '', b: '', c: '', d: '' });
+      expect(element.querySelector('.otp-resend-link')).toBeNull();
+      expect(element.querySelector('.otp-resend-wait')?.textContent).toBe('You can ask for a new code in 60 seconds.');
+      expect(liveSentCode()?.phone).toBe('0712345678');
+      await page.resend();
+      expect(f.rest.callsTo('send-otp')).toHaveLength(1);
+    });
+
+    it('"Resend a new code." shows the ride server\'s reason when it refuses', async () => {
+      f.rest.answer('send-otp', { status: 201, message: 'Too many codes for this number. Try again later.' });
+      await page.resend();
+      expect(f.alerts.last?.options).toMatchObject({ header: 'ATTENTION!!!', message: 'Too many codes for this number. Try again later.' });
+      expect(f.navigator.roots).toEqual([]);
+    });
+
+    it('"Change number" goes back to the number screen', () => {
+      (element.querySelector('.change-number') as HTMLElement).click();
+      expect(f.navigator.roots).toEqual([{ name: 'PhoneNumberPage', params: undefined }]);
     });
   });
 });

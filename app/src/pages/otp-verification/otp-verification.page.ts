@@ -1,14 +1,18 @@
-import { Component, ElementRef, OnDestroy, OnInit, inject, viewChildren } from '@angular/core';
+import { Component, ElementRef, OnDestroy, OnInit, inject, signal, viewChildren } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { addIcons } from 'ionicons';
+import { arrowBackOutline } from 'ionicons/icons';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { AppNavigator } from '../../app/navigator';
 import type { SendOtpAnswer } from '@kabiro/contract';
 import { RideApi } from '../../providers/ride-api';
-import { callUnderLoading } from '../../platform/call-under-loading';
+import { screenActions } from '../../platform/call-under-loading';
+import { SentCode, forgetSentCode, liveSentCode, rememberSentCode, secondsUntilResend } from '../../platform/sent-code';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** The four boxes of the code, in order. */
@@ -25,6 +29,12 @@ const UNIDENTIFIED_KEY = 229;
 const NON_TYPING_KEYS = new Set(['Tab', 'Shift', 'Control', 'Alt', 'Meta', 'CapsLock']);
 
 export type KeyMove = 'next' | 'previous' | 'empty' | 'stay';
+
+/** The four digits of a whole code pasted or filled in by the phone's SMS autofill ("4821", "Code: 4821"), or undefined. */
+export function wholeCode(text: string): string | undefined {
+  const digits = text.replace(/\D/g, '');
+  return digits.length === CODE_BOXES.length ? digits : undefined;
+}
 
 /**
  * What a key release in a box does: a digit moves on to the next box (the last box keeps the
@@ -54,19 +64,21 @@ export function keyMove(box: CodeBox, event: Pick<KeyboardEvent, 'key' | 'keyCod
  */
 @Component({
   selector: 'page-otp-verification',
-  imports: [ReactiveFormsModule, IonContent, IonButton],
+  imports: [ReactiveFormsModule, IonContent, IonButton, IonIcon],
   templateUrl: './otp-verification.page.html',
   styleUrl: './otp-verification.page.scss',
 })
 export class OtpVerificationPage implements OnInit, OnDestroy {
+  private readonly actions = screenActions();
   private readonly api = inject(RideApi);
   private readonly navigator = inject(AppNavigator);
-  private readonly loadings = inject(LoadingController);
   private readonly alerts = inject(AlertController);
   private readonly menus = inject(MenuController);
+  private readonly toasts = inject(ToastController);
 
   private readonly boxInputs = viewChildren<ElementRef<HTMLInputElement>>('boxInput');
   private focusTimer: ReturnType<typeof setTimeout> | undefined;
+  private resendTimer: ReturnType<typeof setInterval> | undefined;
 
   protected readonly boxes = CODE_BOXES;
 
@@ -74,6 +86,10 @@ export class OtpVerificationPage implements OnInit, OnDestroy {
   readonly data: Partial<Extract<SendOtpAnswer, { status: 200 }>> | undefined;
   /** The number the code was sent to, as the ride server wrote it. */
   readonly phone: string | undefined;
+  /** The last code sent to `phone`, when known. */
+  private sent: SentCode | undefined;
+  /** Seconds until "Resend a new code." may ask again; 0 when it may. */
+  readonly resendSeconds = signal(0);
 
   readonly code = new FormGroup({
     a: new FormControl('', { nonNullable: true }),
@@ -84,8 +100,13 @@ export class OtpVerificationPage implements OnInit, OnDestroy {
 
   constructor() {
     this.data = this.navigator.params<{ data: Extract<SendOtpAnswer, { status: 200 }> }>().data;
-    this.phone = this.data?.phone_number;
+    // After a reload nothing is handed over: the last code sent, while it lives, stands in.
+    const sent = liveSentCode();
+    this.phone = this.data?.phone_number ?? sent?.phone;
+    this.sent = sent && sent.phone === this.phone ? sent : undefined;
+    this.countDown();
     this.focusTimer = setTimeout(() => this.focusBox('a'), FIRST_FOCUS_DELAY_MS);
+    addIcons({ arrowBackOutline });
   }
 
   ngOnInit(): void {
@@ -98,6 +119,7 @@ export class OtpVerificationPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     clearTimeout(this.focusTimer);
+    clearInterval(this.resendTimer);
     // Also when the screen goes away without a leave transition: the menu must never stay off.
     void this.menus.enable(true, 'authenticated');
   }
@@ -106,6 +128,51 @@ export class OtpVerificationPage implements OnInit, OnDestroy {
   filled(box: CodeBox): boolean {
     return this.code.controls[box].value !== '';
   }
+
+  /** A whole code pasted into any box fills all four. */
+  onPaste(event: ClipboardEvent): void {
+    const code = wholeCode(event.clipboardData?.getData('text') ?? '');
+    if (!code) return;
+    event.preventDefault();
+    this.fillBoxes(code);
+  }
+
+  /**
+   * The phone's SMS autofill (`autocomplete="one-time-code"`) puts the whole code into the box it
+   * offers it on: spread over the four boxes. Otherwise a box keeps only its last character.
+   */
+  onInput(box: CodeBox, event: Event): void {
+    const text = (event.target as HTMLInputElement).value;
+    if (text.length <= 1) return;
+    const code = wholeCode(text);
+    if (code) this.fillBoxes(code);
+    else this.code.controls[box].setValue(text.slice(-1));
+  }
+
+  /** "Change number": back to the number screen. */
+  changeNumber(): void {
+    void this.navigator.setRoot('PhoneNumberPage');
+  }
+
+  /** "Resend a new code.": a new code to the same number, once the resend interval is over. */
+  readonly resend = this.actions.oneAtATime(async (): Promise<void> => {
+    if (!this.phone || this.resendSeconds() > 0) return;
+    const phone = this.phone;
+    const result = await this.actions.call({ message: 'Sending...', spinner: 'bubbles' }, 'send-otp', () => this.api.sendOtp({ phone }));
+    if (!result) return;
+    const answer = result.answer;
+    if (answer?.status === 200) {
+      this.sent = { phone, sentAt: Date.now() };
+      rememberSentCode(phone, this.sent.sentAt);
+      this.countDown();
+      this.fillBoxes('');
+      this.focusBox('a');
+      const toast = await this.toasts.create({ message: 'A new code was sent.', duration: 3000, position: 'bottom' });
+      await toast.present();
+      return;
+    }
+    await this.attention(answer?.message ? String(answer.message) : 'Something went wrong please retry');
+  });
 
   onKeyUp(box: CodeBox, event: KeyboardEvent): void {
     const index = CODE_BOXES.indexOf(box);
@@ -125,10 +192,9 @@ export class OtpVerificationPage implements OnInit, OnDestroy {
   }
 
   /** "Continue": the ride server compares the code; the app never sees it. */
-  async verify(): Promise<void> {
+  readonly verify = this.actions.oneAtATime(async (): Promise<void> => {
     const { a, b, c, d } = this.code.getRawValue();
-    const result = await callUnderLoading(
-      this.loadings,
+    const result = await this.actions.call(
       { message: 'Verifying...', spinner: 'bubbles' },
       'verify-otp',
       // Sent as handed over by the phone number screen.
@@ -138,6 +204,7 @@ export class OtpVerificationPage implements OnInit, OnDestroy {
     const answer = result.answer;
 
     if (answer?.status === 200) {
+      forgetSentCode();
       await this.navigator.setRoot('UserRegistrationPage', {
         phone: answer.phone_number,
         verification_token: answer.verification_token,
@@ -146,6 +213,7 @@ export class OtpVerificationPage implements OnInit, OnDestroy {
     }
     if (answer?.status === 202) {
       // The code expired or is locked: no use typing again, so back to ask for a new one.
+      forgetSentCode();
       const alert = await this.attention(String(answer.message ?? ''));
       await alert.onDidDismiss();
       await this.navigator.setRoot('PhoneNumberPage');
@@ -153,12 +221,29 @@ export class OtpVerificationPage implements OnInit, OnDestroy {
     }
     // The boxes keep their contents, so the user can correct them.
     await this.attention('Otp Doesnt Match');
-  }
+  });
 
   private async attention(message: string) {
     const alert = await this.alerts.create({ mode: 'ios', header: 'ATTENTION!!!', message, buttons: ['OK'] });
     await alert.present();
     return alert;
+  }
+
+  private fillBoxes(code: string): void {
+    CODE_BOXES.forEach((box, i) => this.code.controls[box].setValue(code[i] ?? ''));
+    if (code) this.focusBox(CODE_BOXES[CODE_BOXES.length - 1]);
+  }
+
+  /** Shows the seconds left of the resend interval, counting down once a second. */
+  private countDown(): void {
+    clearInterval(this.resendTimer);
+    const tick = () => {
+      const seconds = secondsUntilResend(this.sent);
+      this.resendSeconds.set(seconds);
+      if (seconds === 0) clearInterval(this.resendTimer);
+    };
+    tick();
+    if (this.resendSeconds() > 0) this.resendTimer = setInterval(tick, 1000);
   }
 
   private focusBox(box: CodeBox): void {

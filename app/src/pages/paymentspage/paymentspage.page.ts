@@ -12,14 +12,13 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonRow } from '@ionic/angular/ion-row';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { call as callIcon, closeCircle, informationCircle, refreshCircle } from 'ionicons/icons';
 import { AppNavigator } from '../../app/navigator';
 import { environment } from '../../environments/environment';
 import { DeviceBridge } from '../../platform/device-bridge';
 import { Popups } from '../../platform/popups';
-import { callUnderLoading } from '../../platform/call-under-loading';
+import { screenActions } from '../../platform/call-under-loading';
 import { RideApi } from '../../providers/ride-api';
 import { SessionStore } from '../../state/session.store';
 import { asText } from '../../platform/as-text';
@@ -71,10 +70,10 @@ export function fareLines(fare: unknown, seats: unknown): FareLines {
   styleUrl: './paymentspage.page.scss',
 })
 export class PaymentspagePage {
+  private readonly actions = screenActions();
   private readonly api = inject(RideApi);
   private readonly session = inject(SessionStore);
   private readonly navigator = inject(AppNavigator);
-  private readonly loadings = inject(LoadingController);
   private readonly popups = inject(Popups);
   private readonly device = inject(DeviceBridge);
 
@@ -104,14 +103,14 @@ export class PaymentspagePage {
   }
 
   /** "Proceed" and "Retry Payment": checks the seats, then books or accepts by role. */
-  async pay(): Promise<void> {
+  readonly pay = this.actions.oneAtATime(async (): Promise<void> => {
     if (asksTooManySeats(this.typedSeats(), this.details.seats)) {
       await this.popups.notice('warning...', 'the requested seats are more than availble seats', 'warning');
       return;
     }
     if (this.session.clienttype === 0) await this.pay1();
     else if (this.session.clienttype === 1) await this.pay2();
-  }
+  });
 
   /** Books the typed seats in the ride offer. */
   async pay1(): Promise<void> {
@@ -142,7 +141,7 @@ export class PaymentspagePage {
   }
 
   /** Accepts the passenger's request. */
-  async pay2(): Promise<void> {
+  readonly pay2 = this.actions.oneAtATime(async (): Promise<void> => {
     const body = {
       phone_number: environment.mpesaNumber,
       // The request's id as handed over (left out when missing).
@@ -158,7 +157,7 @@ export class PaymentspagePage {
     } else {
       void this.popups.short('error', answer?.message, ANSWER_POPUP_MS);
     }
-  }
+  });
 
   /** The boards show the other party's number masked; once booked or accepted, the answer carries it whole. */
   private showFullContact(phone: string | undefined): void {
@@ -181,6 +180,6 @@ export class PaymentspagePage {
 
   /** One call under "Processing request..."; undefined after a transport error, which is only logged. */
   private underLoading<A>(route: string, call: () => Promise<A>) {
-    return callUnderLoading(this.loadings, { message: 'Processing request...', spinner: 'bubbles' }, route, call);
+    return this.actions.call({ message: 'Processing request...', spinner: 'bubbles' }, route, call);
   }
 }

@@ -1,6 +1,7 @@
 import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { fakes, provideFakes, settle } from '../../testing/fakes';
+import { forgetSentCode, liveSentCode, rememberSentCode } from '../../platform/sent-code';
 import { PhoneNumberPage } from './phone-number.page';
 
 describe('PhoneNumberPage', () => {
@@ -9,6 +10,7 @@ describe('PhoneNumberPage', () => {
   let f: ReturnType<typeof fakes>;
 
   beforeEach(async () => {
+    forgetSentCode();
     TestBed.configureTestingModule({ imports: [PhoneNumberPage], providers: provideFakes() });
     const fixture = TestBed.createComponent(PhoneNumberPage);
     page = fixture.componentInstance;
@@ -35,7 +37,10 @@ describe('PhoneNumberPage', () => {
       ['071234567', true],
       ['07123456789', true],
       ['+0712345678', true],
-      ['0712 345678', true],
+      ['0712 345678', false],
+      ['+254 733 111 222', false],
+      ['0110-123-456', false],
+      ['0712.345.678', true],
       ['', true],
     ])('%j shows the red hint: %s', async (phone, shown) => {
       type(phone);
@@ -125,6 +130,48 @@ describe('PhoneNumberPage', () => {
       await page.send();
       expect(f.navigator.root).toBe('OtpVerificationPage');
     });
+  });
+
+  describe('Kenyan numbers in any written form', () => {
+    it.each([
+      ['0733 111 222', '0733111222'],
+      ['+254 733 111 222', '0733111222'],
+      ['0110-123-456', '0110123456'],
+    ])('sends %j as %j', async (typed, sent) => {
+      type(typed);
+      tapSend();
+      await settle();
+      expect(f.rest.calls.map((c) => c.body)).toEqual([{ phone: sent }]);
+    });
+  });
+
+  it('sends one code for a double tap on "Send" and remembers it for the way back to the boxes', async () => {
+    type('0712345678');
+    tapSend();
+    tapSend();
+    await settle();
+    expect(f.rest.callsTo('send-otp')).toHaveLength(1);
+    f.rest.resolvePending('send-otp', { status: 200, phone_number: '0712345678', message: 'sent' });
+    await settle();
+    expect(f.navigator.roots.map((r) => r.name)).toEqual(['OtpVerificationPage']);
+    expect(f.popups.shown).toEqual([]);
+    expect(liveSentCode()?.phone).toBe('0712345678');
+  });
+
+  it('"Back" returns to the starter screen', () => {
+    (element.querySelector('ion-button.back') as HTMLElement).click();
+    expect(f.navigator.roots).toEqual([{ name: 'StarterPage', params: undefined }]);
+  });
+
+  it('leads back to the boxes of a code sent earlier that still lives', async () => {
+    expect(element.querySelector('.code-sent')).toBeNull();
+    rememberSentCode('0733111222');
+    const fixture = TestBed.createComponent(PhoneNumberPage);
+    await fixture.whenStable();
+    const link = (fixture.nativeElement as HTMLElement).querySelector('.code-sent') as HTMLElement;
+    expect(link.textContent).toContain('A code was sent to 0733111222.');
+    link.click();
+    expect(f.navigator.roots).toEqual([{ name: 'OtpVerificationPage', params: { data: { phone_number: '0733111222' } } }]);
   });
 
   it('"Sign In." sets the login screen as the root', () => {

@@ -6,14 +6,14 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
-import { callOutline } from 'ionicons/icons';
+import { arrowBackOutline, callOutline } from 'ionicons/icons';
 import { AppNavigator } from '../../app/navigator';
-import { PHONE_PATTERN } from '../../platform/phone-rule';
+import { kenyanPhone, phoneToSend } from '../../platform/phone-rule';
 import { Popups } from '../../platform/popups';
 import { RideApi } from '../../providers/ride-api';
-import { callUnderLoading } from '../../platform/call-under-loading';
+import { screenActions } from '../../platform/call-under-loading';
+import { liveSentCode, rememberSentCode } from '../../platform/sent-code';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** A new user asks the ride server to send a one-time code by SMS to the number typed. */
@@ -24,19 +24,31 @@ import '../../app/start-up'; // the start-up stays in few files (see start-up.ts
   styleUrl: './phone-number.page.scss',
 })
 export class PhoneNumberPage {
+  private readonly actions = screenActions();
   private readonly api = inject(RideApi);
   private readonly navigator = inject(AppNavigator);
   private readonly popups = inject(Popups);
-  private readonly loadings = inject(LoadingController);
   private readonly alerts = inject(AlertController);
 
   /** The rule only informs: "Send" sends any non-empty text, and the ride server judges it. */
   readonly form = new FormGroup({
-    phone: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.pattern(PHONE_PATTERN)] }),
+    phone: new FormControl('', { nonNullable: true, validators: [Validators.required, kenyanPhone] }),
   });
 
+  /** The number of a code sent earlier that can still be used (after a reload, or back from the code screen). */
+  readonly codeSentTo = liveSentCode()?.phone;
+
   constructor() {
-    addIcons({ callOutline });
+    addIcons({ callOutline, arrowBackOutline });
+  }
+
+  back(): void {
+    void this.navigator.setRoot('StarterPage');
+  }
+
+  /** Back to the boxes of the code sent earlier. */
+  enterSentCode(): void {
+    if (this.codeSentTo) void this.navigator.setRoot('OtpVerificationPage', { data: { phone_number: this.codeSentTo } });
   }
 
   /** Shown only while the field is invalid and has been edited. */
@@ -49,7 +61,7 @@ export class PhoneNumberPage {
     void this.navigator.setRoot('LoginPage');
   }
 
-  async send(): Promise<void> {
+  readonly send = this.actions.oneAtATime(async (): Promise<void> => {
     const phone = this.form.controls.phone.value;
     if (phone === '') {
       // No buttons: it closes when the user taps beside it.
@@ -58,20 +70,20 @@ export class PhoneNumberPage {
       return;
     }
 
-    const result = await callUnderLoading(
-      this.loadings,
+    const result = await this.actions.call(
       { message: 'Sending...', spinner: 'bubbles' },
       'send-otp',
-      () => this.api.sendOtp({ phone }),
+      () => this.api.sendOtp({ phone: phoneToSend(phone) }),
     );
     if (!result) return;
     const answer = result.answer;
 
     if (answer?.status === 200) {
+      rememberSentCode(answer.phone_number);
       await this.navigator.setRoot('OtpVerificationPage', { data: answer });
       return;
     }
     const text = answer?.status === 201 ? String(answer.message ?? '') : 'Something went wrong please retry';
     void this.popups.notice('Warning...', text, 'error');
-  }
+  });
 }

@@ -10,14 +10,13 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { PHONE_PATTERN } from '../../platform/phone-rule';
+import { kenyanPhone, phoneToSend } from '../../platform/phone-rule';
 import type { AddClientRequestAnswer, AddClientRequestBody, AddDriverRequestAnswer, AddDriverRequestBody } from '@kabiro/contract';
 import { Answer, RideApi } from '../../providers/ride-api';
 import { SessionStore } from '../../state/session.store';
-import { callUnderLoading } from '../../platform/call-under-loading';
+import { screenActions } from '../../platform/call-under-loading';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** The service fee per seat of a passenger's request, and the flat fee of a driver's offer (Ksh). */
@@ -76,10 +75,10 @@ export function serviceFee(clienttype: unknown, seats: unknown): number | undefi
   styleUrl: './post-request-payment.page.scss',
 })
 export class PostRequestPaymentPage implements OnInit {
+  private readonly actions = screenActions();
   private readonly api = inject(RideApi);
   private readonly session = inject(SessionStore);
   private readonly modals = inject(ModalController);
-  private readonly loadings = inject(LoadingController);
   private readonly toasts = inject(ToastController);
   private readonly alerts = inject(AlertController);
 
@@ -94,7 +93,7 @@ export class PostRequestPaymentPage implements OnInit {
 
   readonly paymentsForm = new FormGroup({
     fee: new FormControl<number | null>(null, Validators.required),
-    phone: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.pattern(PHONE_PATTERN)] }),
+    phone: new FormControl('', { nonNullable: true, validators: [Validators.required, kenyanPhone] }),
     seats: new FormControl<unknown>(null, Validators.required),
   });
 
@@ -118,9 +117,9 @@ export class PostRequestPaymentPage implements OnInit {
     void this.modals.dismiss();
   }
 
-  async pay(): Promise<void> {
-    const phone = this.paymentsForm.controls.phone.value ?? '';
-    // Sent as typed: the number is not checked against the phone rule here. The other fields are
+  readonly pay = this.actions.oneAtATime(async (): Promise<void> => {
+    const phone = phoneToSend(this.paymentsForm.controls.phone.value ?? '');
+    // A number in the national form; other text as typed (the ride server says why). The other fields are
     // the opener's body as it would have posted it.
     const post: { path: string; call: () => Promise<Answer<AddClientRequestAnswer | AddDriverRequestAnswer>> } | undefined = this.client()
       ? { path: 'add-client-request', call: () => this.api.addClientRequest(paymentBody(this.requestData, PASSENGER_FIELDS, phone) as unknown as AddClientRequestBody) }
@@ -129,7 +128,7 @@ export class PostRequestPaymentPage implements OnInit {
         : undefined;
     if (!post) return;
 
-    const result = await callUnderLoading(this.loadings, { message: 'Processing payment...', spinner: 'bubbles' }, post.path, post.call);
+    const result = await this.actions.call({ message: 'Processing payment...', spinner: 'bubbles' }, post.path, post.call);
     if (!result) return;
     const answer = result.answer;
 
@@ -146,5 +145,5 @@ export class PostRequestPaymentPage implements OnInit {
       });
       await alert.present();
     }
-  }
+  });
 }

@@ -5,11 +5,10 @@ import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonRow } from '@ionic/angular/ion-row';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { AppNavigator } from '../../app/navigator';
 import { PageName } from '../../app/page-names';
 import type { Role } from '@kabiro/contract';
-import { callUnderLoading } from '../../platform/call-under-loading';
+import { screenActions } from '../../platform/call-under-loading';
 import { RideApi } from '../../providers/ride-api';
 import { SessionStore } from '../../state/session.store';
 import { SideMenuStore } from '../../state/side-menu.store';
@@ -37,10 +36,10 @@ export const NEXT_SCREEN: Record<Role, { 200: PageName; 201: PageName }> = {
   styleUrl: './timeline.page.scss',
 })
 export class TimelinePage {
+  private readonly actions = screenActions();
   private readonly api = inject(RideApi);
   protected readonly session = inject(SessionStore);
   private readonly navigator = inject(AppNavigator);
-  private readonly loadings = inject(LoadingController);
   private readonly alerts = inject(AlertController);
 
   /** Computed once when the screen is created; not updated while it stays open. */
@@ -52,17 +51,21 @@ export class TimelinePage {
   }
 
   getRide(): Promise<void> {
-    this.session.clienttype = 0;
-    return this.setRole('client');
+    return this.chooseRole(0, 'client');
   }
 
   getClients(): Promise<void> {
-    this.session.clienttype = 1;
-    return this.setRole('driver');
+    return this.chooseRole(1, 'driver');
   }
 
+  /** One choice at a time: a tap on either button while a choice is sent does nothing. */
+  private readonly chooseRole = this.actions.oneAtATime(async (clienttype: number, role: Role): Promise<void> => {
+    this.session.clienttype = clienttype;
+    await this.setRole(role);
+  });
+
   private async setRole(role: Role): Promise<void> {
-    const result = await callUnderLoading(this.loadings, { message: 'Loading...', spinner: 'bubbles' }, 'set-role', () => this.api.setRole(role));
+    const result = await this.actions.call({ message: 'Loading...', spinner: 'bubbles' }, 'set-role', () => this.api.setRole(role));
     // Nothing is shown after a failed call; either button can be tapped again.
     if (!result) return;
     const answer = result.answer;

@@ -172,6 +172,7 @@ describe('UserRegistrationPage', () => {
         ['Email has already been taken', 'Phone number has already been taken', '12345678'],
       ],
       ['only a message', { status: 201, message: 'Your phone number is not verified. Please ask for a new code.' }, ['Your phone number is not verified. Please ask for a new code.']],
+      ['a name over the limit', { status: 201, message: 'Your name can have at most 100 characters.' }, ['Your name can have at most 100 characters.']],
       ['nothing to say', { status: 201 }, []],
       ['an empty answer', undefined, []],
     ])('a refusal with %s opens its "Sign Up Error" alerts in order', async (_case, answer, messages) => {
@@ -186,6 +187,24 @@ describe('UserRegistrationPage', () => {
       expect(f.store.data.size).toBe(0);
       expect(f.loadings.open).toEqual([]);
       expect(f.navigator.roots).toEqual([]);
+    });
+
+    it('takes no second tap on "Sign Up" until the first one ended, the profile call included', async () => {
+      ready();
+      f.rest.answer('register', { status: 200, access_token: 'tok-1', token_type: 'Bearer', expires_in: 3600 });
+      void page.signUp();
+      void page.signUp();
+      await settle();
+      void page.signUp(); // while the profile is asked for
+      await settle();
+      expect(f.rest.callsTo('register')).toHaveLength(1);
+      expect(page.signUp.busy()).toBe(true);
+      f.rest.resolvePending('get-profile', profile);
+      await settle();
+      expect(f.rest.callsTo('register')).toHaveLength(1);
+      expect(f.loadings.open).toEqual([]);
+      expect(f.alerts.created).toEqual([]);
+      expect(f.navigator.root).toBe('page-timeline');
     });
 
     it('on an error shows "Server Error" with Cancel and Retry; "Retry" signs up again', async () => {

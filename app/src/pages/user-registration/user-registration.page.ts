@@ -9,14 +9,13 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
 import { AppNavigator } from '../../app/navigator';
 import { environment } from '../../environments/environment';
 import { DeviceBridge } from '../../platform/device-bridge';
 import type { RegisterAnswer, RegisterBody } from '@kabiro/contract';
-import { callUnderLoading } from '../../platform/call-under-loading';
+import { screenActions } from '../../platform/call-under-loading';
 import { Popups } from '../../platform/popups';
 import { showRetryAlert } from '../../platform/retry-alert';
 import { Answer, RideApi } from '../../providers/ride-api';
@@ -52,12 +51,12 @@ const REFUSALS: readonly { field: 'email' | 'phone_number' | 'id_no'; message: (
   styleUrl: './user-registration.page.scss',
 })
 export class UserRegistrationPage {
+  private readonly actions = screenActions();
   private readonly api = inject(RideApi);
   private readonly session = inject(SessionStore);
   private readonly navigator = inject(AppNavigator);
   private readonly popups = inject(Popups);
   private readonly device = inject(DeviceBridge);
-  private readonly loadings = inject(LoadingController);
   private readonly alerts = inject(AlertController);
 
   readonly params: Partial<RegistrationParams> = this.navigator.params<RegistrationParams>();
@@ -121,21 +120,21 @@ export class UserRegistrationPage {
     void this.device.openBrowser(environment.termsUrl);
   }
 
-  async signUp(): Promise<void> {
+  readonly signUp = this.actions.oneAtATime(async (): Promise<void> => {
     if (this.signUpDisabled) return;
     if (!this.terms) {
       void this.popups.short('warning', 'Kindly accept  our terms and conditions', 3000);
       return;
     }
     await this.register();
-  }
+  });
 
   /** Also the "Retry" of the server error alert. */
   async register(): Promise<void> {
     const { email, name, password } = this.form.getRawValue();
     // Sent as received from the one-time code screen (left out when missing).
     const body = { email, name, phone: this.params.phone, password, verification_token: this.params.verification_token } as RegisterBody;
-    const result = await callUnderLoading(this.loadings, { message: 'signing up...', spinner: 'bubbles' }, 'register', () => this.api.register(body));
+    const result = await this.actions.call({ message: 'signing up...', spinner: 'bubbles' }, 'register', () => this.api.register(body));
     if (!result) {
       await showRetryAlert(this.alerts, 'Server Error', 'This operation could not be completed. Please try again later.', () => this.register());
       return;
@@ -162,7 +161,7 @@ export class UserRegistrationPage {
   }
 
   private async fetchProfile(): Promise<void> {
-    const result = await callUnderLoading(this.loadings, { message: 'Processing...', spinner: 'crescent' }, 'get-profile', () => this.api.getProfile());
+    const result = await this.actions.call({ message: 'Processing...', spinner: 'crescent' }, 'get-profile', () => this.api.getProfile());
     if (!result) {
       // No "Retry" here: the token is stored, so signing in later finishes the job.
       const alert = await this.alerts.create({
