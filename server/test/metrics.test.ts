@@ -1,8 +1,9 @@
 import type { AddressInfo } from 'node:net';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { metricsListener } from '../src/ops/metrics.ts';
 import { loadSettings } from '../src/settings.ts';
 import { EventStreamReader } from './support/eventStream.ts';
+import { until } from './support/payments.ts';
 import { dialects, injectAs, makeDriver, makeOffer, makeUser, requestBody, useTestApp, type Harness } from './support/harness.ts';
 
 const TOKEN = 'metrics-token-for-the-tests-0123';
@@ -151,5 +152,30 @@ describe('who may read the metrics on the public port', () => {
 
   it('keeps the metrics closed and gives a shutdown 20 s by default', () => {
     expect(loadSettings({})).toMatchObject({ metricsToken: '', metricsPort: 0, shutdownGraceSeconds: 20, shutdownDelaySeconds: 0 });
+  });
+});
+
+describe.each(dialects)('payment metrics on %s', (dialect) => {
+  const h = useTestApp(dialect, { metricsToken: TOKEN, mpesaDriver: 'simulator', mpesaSimDelayMs: 10 });
+  beforeAll(async () => {
+    await h.app.listen({ port: 0, host: '127.0.0.1' });
+  });
+
+  it('counts payments by purpose and final status once they are settled', async () => {
+    const before = await scrape(h);
+    const { rideId } = await makeOffer(h, { fare: '700', seats: '4' });
+    const ids: number[] = [];
+    // The simulator pays any number but those whose last digits name a failure (1032: the payer cancelled).
+    for (const phone of ['0712345600', '0712341032']) {
+      const passenger = await makeUser(h, { role: 'client' });
+      const answer = await injectAs(h, passenger, 'POST', 'book-for-ride', { phone_number: phone, seats: 1, driver_request_id: rideId });
+      expect(answer.body.status).toBe(200);
+      ids.push(answer.body.payment_id);
+    }
+    for (const id of ids) await until(() => h.app.payments.find(id), (p) => p.status !== 'pending');
+    const after = await scrape(h);
+    const grew = (series: string) => sample(after, series) - sample(before, series);
+    expect(grew('kabiro_payments_total{purpose="booking",status="paid"}')).toBe(1);
+    expect(grew('kabiro_payments_total{purpose="booking",status="cancelled"}')).toBe(1);
   });
 });

@@ -42,6 +42,14 @@ export class Metrics {
     registers: [this.registry],
   });
 
+  /** M-Pesa payments, payouts and refunds that reached a final state, counted once their change committed. */
+  readonly payments = new Counter({
+    name: 'kabiro_payments_total',
+    help: 'M-Pesa payments, payouts and refunds settled, by purpose and final status (paid, failed, cancelled, timeout).',
+    labelNames: ['purpose', 'status'] as const,
+    registers: [this.registry],
+  });
+
   readonly smsSends = new Counter({
     name: 'kabiro_sms_sends_total',
     help: 'SMS messages handed to the SMS driver, by outcome (sent, failed).',

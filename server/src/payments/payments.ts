@@ -24,6 +24,8 @@ export class Payments {
     readonly gateway: Gateway | null,
     private readonly secret: string,
     private readonly log: FastifyBaseLogger,
+    /** Told of each payment that reached a final state, after its transaction committed (for the metrics). */
+    private readonly onSettled: (purpose: string, status: string) => void = () => {},
   ) {
     this.base = ctx.settings.mpesaCallbackUrl || `http://127.0.0.1:${ctx.settings.port}/api/mpesa`;
   }
@@ -75,7 +77,8 @@ export class Payments {
     } catch (error) {
       const desc = error instanceof DarajaError ? error.errorMessage : 'M-Pesa could not be reached';
       this.log.warn({ paymentId, err: error }, 'STK push refused');
-      await writeTransaction(this.ctx.db, (tx) => settleStkPayment(this.ctx, tx, payment, { status: 'failed', code: null, desc, at: this.ctx.now() }));
+      const { changed } = await writeTransaction(this.ctx.db, (tx) => settleStkPayment(this.ctx, tx, payment, { status: 'failed', code: null, desc, at: this.ctx.now() }));
+      if (changed) this.onSettled(payment.purpose, 'failed');
     }
     return this.find(paymentId);
   }
@@ -124,6 +127,7 @@ export class Payments {
       const { changed, refundId } = await writeTransaction(this.ctx.db, (tx) =>
         settleStkPayment(this.ctx, tx, payment, { status, code: result.resultCode, desc: result.resultDesc, receipt: result.paid?.receipt, at: this.ctx.now() }),
       );
+      if (changed) this.onSettled(payment.purpose, status);
       if (refundId !== null) await this.sendB2c(refundId);
       return { changed, paymentId: payment.id, note: changed ? `payment ${status}` : 'repeated STK callback' };
     } catch (error) {
@@ -156,6 +160,7 @@ export class Payments {
         }
         return settled;
       });
+      if (changed) this.onSettled(payment.purpose, status);
       return { changed, paymentId: payment.id, note: changed ? `${payment.purpose} ${status}` : `repeated B2C ${kind}` };
     } catch (error) {
       if (isUniqueViolation(error)) return { changed: false, paymentId: payment.id, note: 'B2C result with a receipt seen before' };
@@ -198,7 +203,10 @@ export class Payments {
         }
       }
       const { changed } = await writeTransaction(this.ctx.db, (tx) => settleStkPayment(this.ctx, tx, payment, { ...outcome, at: this.ctx.now() }));
-      if (changed) counts.settled += 1;
+      if (changed) {
+        counts.settled += 1;
+        this.onSettled(payment.purpose, outcome.status);
+      }
     }
     for (const rideId of await ridesAwaitingPayout(this.ctx, this.ctx.db.kysely)) {
       await writeTransaction(this.ctx.db, (tx) => payoutForRide(this.ctx, tx, rideId));

@@ -22,7 +22,7 @@ export async function startPayments(app: FastifyInstance, ctx: Context): Promise
   const gateway = await openGateway(ctx.settings);
   // With no driver no callback ever comes: a throwaway secret keeps the data folder untouched.
   const secret = gateway ? callbackSecretOf(ctx.settings) : newSecret();
-  const payments = new Payments(ctx, gateway, secret, app.log);
+  const payments = new Payments(ctx, gateway, secret, app.log, (purpose, status) => app.metrics.payments.inc({ purpose, status }));
   app.decorate('payments', payments);
 
   let sweeping: Promise<unknown> | null = null;
