@@ -197,6 +197,9 @@ describe('signing up, signing in and the way back', () => {
     expect(accepted.status, JSON.stringify(accepted)).toBe(200);
 
     const page = k.page;
+    // This phone hears no live events (a stream that does not get through), so its screen still
+    // shows the ride when its passenger taps "Cancel" after the driver's cancellation.
+    await page.route(/\/api\/events/, (route) => route.abort());
     await openLogin(page);
     await submitLogin(page, 'zawadi@example.co.ke', 'siri1234');
     await onScreen(page, 'timeline');
