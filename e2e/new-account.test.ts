@@ -1,40 +1,12 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot } from './support/browser';
 import { button, field, onScreen, popup, welcomeLine } from './support/journeys';
 import { useKabiro } from './support/kabiro';
-
-interface OutboxMessage {
-  to: string;
-  text: string;
-  sent_at: string;
-}
+import { codeSentTo } from './support/sms';
 
 describe('creating an account', () => {
   const k = useKabiro();
-
-  /** The messages the ride server has sent so far, from its SMS outbox file. */
-  function outbox(): OutboxMessage[] {
-    const file = path.join(k.server.dataDir, 'sms-outbox.jsonl');
-    if (!fs.existsSync(file)) return [];
-    return fs
-      .readFileSync(file, 'utf8')
-      .split('\n')
-      .filter(Boolean)
-      .map((line) => JSON.parse(line) as OutboxMessage);
-  }
-
-  /** Waits for the code sent to a national number (0 7XX XXX XXX) and reads it from the SMS. */
-  async function codeSentTo(phone: string): Promise<string> {
-    const to = '+254' + phone.slice(1);
-    await expect.poll(() => outbox().filter((m) => m.to === to).length, { timeout: 15_000 }).toBeGreaterThan(0);
-    const text = outbox().filter((m) => m.to === to).at(-1)!.text;
-    const code = /\b(\d{4})\b/.exec(text)?.[1];
-    expect(code, `no code in "${text}"`).toBeDefined();
-    return code!;
-  }
 
   /** From a fresh launch through "Create Account" to the phone number screen. */
   async function openPhoneNumber(page: Page): Promise<void> {
@@ -50,7 +22,7 @@ describe('creating an account', () => {
     await field(page, 'phone').fill(phone);
     await button(page, 'Send').click();
     await onScreen(page, 'otp-verification');
-    return codeSentTo(phone);
+    return codeSentTo(k.server.dataDir, phone);
   }
 
   /** Types a code as a user does: the focus starts in the first box and moves on by itself. */
