@@ -671,3 +671,28 @@ export interface PaymentRecord {
 export type GetPaymentsAnswer = { status: 200; message: string; payments: PaymentRecord[] };
 /** One of the caller's payments (`?id=`); 202 for an unknown id or one of somebody else's. */
 export type GetPaymentStatusAnswer = { status: 200; message: string; payment: PaymentRecord } | Refusal<202>;
+
+// ---------- push notifications ----------
+
+/** "push-key": the server's VAPID public key (base64url), the applicationServerKey of a browser's subscription. */
+export type PushKeyAnswer = { status: 200; public_key: string };
+/** The browser's PushSubscription as its toJSON() gives it. */
+export interface WebPushSubscriptionJson {
+  endpoint: string;
+  expirationTime?: number | null;
+  keys: { p256dh: string; auth: string };
+}
+/** "push-subscribe": this device takes the caller's notifications (FCM also carries iOS through APNs). */
+export type PushSubscribeBody = { kind: 'webpush'; subscription: WebPushSubscriptionJson } | { kind: 'fcm'; token: string };
+export type PushSubscribeAnswer = { status: 200; message: string } | Refusal<201>;
+/** "push-unsubscribe": the same body as "push-subscribe" (for web push the endpoint is enough). */
+export type PushUnsubscribeBody = { kind: 'webpush'; subscription: { endpoint: string } } | { kind: 'fcm'; token: string };
+export type PushUnsubscribeAnswer = { status: 200; message: string } | Refusal<201>;
+/** The data of a push notification: the event, and the app screen a tap opens. */
+export interface PushData {
+  event_id: string;
+  screen: string;
+  ride_id?: string;
+  request_id?: string;
+  booking_id?: string;
+}

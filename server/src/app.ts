@@ -23,6 +23,8 @@ import { eventRoutes } from './events/routes.ts';
 import { ratingRoutes } from './routes/ratings.ts';
 import { safetyRoutes } from './routes/safety.ts';
 import { tripLinkRoutes, tripPageRoutes } from './routes/trips.ts';
+import { pushRoutes, startPush } from './push/routes.ts';
+import type { PushSender } from './push/senders.ts';
 import { newSecret } from './auth/secrets.ts';
 import { isDatabaseUnavailable } from './db/unavailable.ts';
 import { DatabaseFileGone } from './db/fileWatch.ts';
@@ -50,6 +52,8 @@ export interface BuildOptions {
   settings: Settings;
   db: Db;
   sms?: SmsSender;
+  /** Replaces the PUSH_DRIVER sender (tests). */
+  push?: PushSender;
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
 }
@@ -127,6 +131,7 @@ export async function buildApp(options: BuildOptions): Promise<Api> {
 
   app.decorateRequest('user', null);
   const payments = await startPayments(app, ctx);
+  const push = await startPush(app, ctx, options.push);
 
   // Thrown values are not always errors (a rejected value, a driver's own object): read them loosely.
   app.setErrorHandler((error: Partial<FastifyError> & { validation?: unknown }, request, reply) => {
@@ -164,6 +169,7 @@ export async function buildApp(options: BuildOptions): Promise<Api> {
       ratingRoutes(api, ctx);
       safetyRoutes(api, ctx);
       tripLinkRoutes(api, ctx);
+      pushRoutes(api, ctx, push);
     },
     { prefix: '/api' },
   );

@@ -124,6 +124,19 @@ export interface Settings {
   metricsHost: string;
   /** Bearer token that opens /metrics on the public port ('' keeps it closed there). */
   metricsToken: string;
+  /** Where push notifications go: `outbox` writes them to `pushOutboxFile`, `webpush` and `fcm` send them for real. */
+  pushDriver: 'outbox' | 'webpush' | 'fcm';
+  pushOutboxFile: string;
+  /** The VAPID key pair of web push; when unset, one made once and kept in `vapidKeysFile`. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** Whom a push service may contact about our messages: a mailto: or https: address. */
+  vapidSubject: string;
+  vapidKeysFile: string;
+  /** The Firebase service account JSON file for PUSH_DRIVER=fcm. */
+  fcmCredentialsFile: string;
+  /** Longest wait for a push service's answer; a send claimed this many times over and not finished is tried again. */
+  pushSendTimeoutSeconds: number;
 }
 
 export type MpesaDriver = 'none' | 'simulator' | 'daraja';
@@ -294,5 +307,13 @@ export function loadSettings(env: Env = process.env): Settings {
     metricsPort: Math.max(0, Math.floor(num(env, 'METRICS_PORT', 0))),
     metricsHost: text(env, 'METRICS_HOST', '127.0.0.1'),
     metricsToken: metricsToken(env),
+    pushDriver: oneOf(env, 'PUSH_DRIVER', 'outbox', ['outbox', 'webpush', 'fcm']),
+    pushOutboxFile: fromRoot(text(env, 'PUSH_OUTBOX_FILE', 'data/push-outbox.jsonl')),
+    vapidPublicKey: text(env, 'VAPID_PUBLIC_KEY', ''),
+    vapidPrivateKey: text(env, 'VAPID_PRIVATE_KEY', ''),
+    vapidSubject: text(env, 'VAPID_SUBJECT', 'mailto:push@localhost'),
+    vapidKeysFile: fromRoot(text(env, 'VAPID_KEYS_FILE', 'data/vapid-keys.json')),
+    fcmCredentialsFile: text(env, 'FCM_CREDENTIALS_FILE', '') && fromRoot(text(env, 'FCM_CREDENTIALS_FILE', '')),
+    pushSendTimeoutSeconds: positive(env, 'PUSH_SEND_TIMEOUT_SECONDS', 10),
   };
 }

@@ -262,6 +262,35 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('payments_one_refund_each').on('payments').column('refund_of').unique().execute();
       },
     },
+    // Devices that take push notifications, and which events were pushed. Events written before
+    // count as pushed, so that starting this code does not send a week of old news.
+    '0090_push_devices': {
+      async up(db) {
+        await id(db, 'push_devices')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('token_hash', 'text', (c) => c.notNull())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull().unique())
+          .addColumn('keys', 'text')
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('push_devices_user').on('push_devices').columns(['user_id', 'created_at']).execute();
+        await db.schema.createIndex('push_devices_token').on('push_devices').column('token_hash').execute();
+
+        // No foreign key to events: old events are swept and their rows here with them.
+        await db.schema
+          .createTable('push_deliveries')
+          .addColumn('event_id', 'integer', (c) => c.primaryKey())
+          .addColumn('claimed_until', 'bigint', (c) => c.notNull())
+          .addColumn('sent_at', 'bigint')
+          .addColumn('took', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('sms_due_at', 'bigint')
+          .addColumn('sms_done_at', 'bigint')
+          .execute();
+        await db.schema.createIndex('push_deliveries_sms_due').on('push_deliveries').columns(['sms_done_at', 'sms_due_at']).execute();
+        await sql`insert into push_deliveries (event_id, claimed_until, sent_at, took) select id, created_at, created_at, 0 from events`.execute(db);
+      },
+    },
   };
 }
 

@@ -209,6 +209,33 @@ export interface SosAlertsTable {
   sent_at: number;
 }
 
+/** A device that takes push notifications for a user, registered from one sign-in. */
+export interface PushDevicesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The sign-in (token) that registered it: its sign-out removes the device. */
+  token_hash: string;
+  kind: 'webpush' | 'fcm';
+  /** The web push endpoint or the FCM token: one device whoever registered it last. */
+  address: string;
+  /** Web push only: the subscription's keys as JSON `{ p256dh, auth }`. */
+  keys: string | null;
+  created_at: number;
+}
+
+/** The push of one event: claimed by one instance, then sent; and the SMS it may call for. */
+export interface PushDeliveriesTable {
+  event_id: number;
+  /** A claim not finished by then (its instance died) may be taken again. */
+  claimed_until: number;
+  sent_at: number | null;
+  /** Devices that took the push. */
+  took: number;
+  /** When an SMS goes instead, if no device has taken the push by then. */
+  sms_due_at: number | null;
+  sms_done_at: number | null;
+}
+
 export interface Database {
   payments: PaymentsTable;
   users: UsersTable;
@@ -225,6 +252,8 @@ export interface Database {
   ratings: RatingsTable;
   trip_links: TripLinksTable;
   sos_alerts: SosAlertsTable;
+  push_devices: PushDevicesTable;
+  push_deliveries: PushDeliveriesTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -18,6 +18,7 @@ import { forget, hit } from '../auth/rateCounter.ts';
 import { newSecret, secretHash } from '../auth/secrets.ts';
 import { signedInAnswer } from '../auth/signIn.ts';
 import { revokeToken } from '../auth/tokens.ts';
+import { removeDevicesOfSignIn } from '../push/devices.ts';
 import { isUniqueViolation, writeTransaction } from '../db/transaction.ts';
 import { readAccountName, readPassword } from '../domain/accountFields.ts';
 import { email as readEmail } from '../domain/fields.ts';
@@ -65,7 +66,10 @@ export function accountRoutes(api: Api, ctx: Context): void {
   api.post('/logout', { preHandler: requireUser(ctx) }, async (request): Promise<LogoutAnswer> => {
     // requireUser has found the token in the header. A repeated sign-out of the same token at the
     // same moment may have deleted it already: it is signed out all the same.
-    await revokeToken(ctx, bearerToken(request) ?? '');
+    const token = bearerToken(request) ?? '';
+    // The devices this sign-in registered stop getting its user's notifications with it.
+    await removeDevicesOfSignIn(ctx, secretHash(token));
+    await revokeToken(ctx, token);
     return { status: 200 };
   });
 

@@ -13,6 +13,7 @@ import { migrateToLatest } from '../../src/db/migrations.ts';
 import type { Api } from '../../src/http/kit.ts';
 import { loadSettings, type Settings } from '../../src/settings.ts';
 import type { SmsSender } from '../../src/sms/sender.ts';
+import type { PushSender } from '../../src/push/senders.ts';
 import { formatLocalMinutes } from '../../src/domain/time.ts';
 
 /** The one list of databases every suite runs on. */
@@ -83,6 +84,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     uploadDir,
     webDir: path.join(uploadDir, 'no-web-build'),
     smsOutboxFile: path.join(uploadDir, 'outbox.jsonl'),
+    pushOutboxFile: path.join(uploadDir, 'push-outbox.jsonl'),
+    vapidKeysFile: path.join(uploadDir, 'vapid-keys.json'),
     ipRateMax: 10_000,
     otpSecret: 'test-secret',
     publicUrl: '',
@@ -126,7 +129,7 @@ function passwordHash() {
 }
 
 /** Builds a fresh app on a fresh database for the suite, and closes both after it. */
-export function useTestApp(dialect: DialectName, overrides: Partial<Settings> = {}): Harness {
+export function useTestApp(dialect: DialectName, overrides: Partial<Settings> = {}, options: { push?: () => PushSender } = {}): Harness {
   const h = {} as Harness;
   let testDb: TestDb;
   beforeAll(async () => {
@@ -135,7 +138,7 @@ export function useTestApp(dialect: DialectName, overrides: Partial<Settings> = 
     h.clock = new TestClock();
     h.sms = new MemorySms();
     h.settings = testSettings({ databaseUrl: testDb.url, ...overrides });
-    h.app = await buildApp({ settings: h.settings, db: h.db, sms: h.sms, now: h.clock.now });
+    h.app = await buildApp({ settings: h.settings, db: h.db, sms: h.sms, now: h.clock.now, push: options.push?.() });
     h.ctx = { db: h.db, settings: h.settings, sms: h.sms, now: h.clock.now, otpKey: h.settings.otpSecret };
   });
   afterAll(async () => {

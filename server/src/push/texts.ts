@@ -1,0 +1,83 @@
+import type { RideEvent, RideEventKind } from '@kabiro/contract';
+
+/** The events whose parties get a push notification: the ones a person acts on. */
+export const PUSHED_KINDS = ['request_accepted', 'booking_made', 'booking_cancelled', 'request_cancelled', 'ride_cancelled', 'request_expired'] as const satisfies readonly RideEventKind[];
+export type PushedKind = (typeof PUSHED_KINDS)[number];
+
+/** The two that also go by SMS when no device took their push. */
+export const SMS_KINDS: readonly RideEventKind[] = ['request_accepted', 'ride_cancelled'];
+
+export function isPushed(kind: string): kind is PushedKind {
+  return (PUSHED_KINDS as readonly string[]).includes(kind);
+}
+
+export interface PushText {
+  title: string;
+  body: string;
+  /** The app screen a tap opens (a page name of the app's router). */
+  screen: string;
+}
+
+function seatsText(seats: number): string {
+  return seats === 1 ? '1 seat' : `${seats} seats`;
+}
+
+/** The notification of an event: the same words as the app's in-app notice of it. */
+export function pushTextFor(event: Extract<RideEvent, { kind: PushedKind }>): PushText {
+  const title = 'Kabiro';
+  switch (event.kind) {
+    case 'booking_made':
+      return { title, body: `${event.passenger_name} booked ${seatsText(event.seats)}`, screen: 'ActiveRidePostPage' };
+    case 'booking_cancelled':
+      return { title, body: `${event.passenger_name} cancelled their booking of ${seatsText(event.seats)}`, screen: 'ActiveRidePostPage' };
+    case 'request_cancelled':
+      return { title, body: `${event.passenger_name} cancelled their request for ${seatsText(event.seats)}`, screen: 'ActiveRidePostPage' };
+    case 'request_accepted':
+      return { title, body: `${event.driver_name} accepted your request`, screen: 'ActiveRequestPage' };
+    case 'ride_cancelled':
+      return { title, body: `Your ride to ${event.destination} was cancelled by the driver`, screen: 'page-home' };
+    case 'request_expired':
+      return { title, body: `Your request for a ride to ${event.destination} expired with no driver`, screen: 'page-home' };
+  }
+}
+
+/** One SMS: 160 characters of the GSM 7-bit basic set. */
+export const SMS_MOST = 160;
+const GSM_BASIC = new Set(
+  '@£$¥èéùìòÇØøÅåΔ_ΦΓΛΩΠΨΣΘΞÆæßÉ !"#¤%&\'()*+,-./0123456789:;<=>?¡ABCDEFGHIJKLMNOPQRSTUVWXYZÄÖÑÜ§¿abcdefghijklmnopqrstuvwxyzäöñüà',
+);
+
+/** A name as one SMS can carry it: a character outside the GSM basic set would make the text a costlier, shorter Unicode SMS. */
+function gsm(text: string): string {
+  return [...text.replace(/\s+/g, ' ').trim()].map((c) => (GSM_BASIC.has(c) ? c : '?')).join('');
+}
+
+export interface SmsFacts {
+  kind: 'request_accepted' | 'ride_cancelled';
+  driverName: string;
+  carPlate: string;
+  destination: string;
+  /** "YYYY-MM-DD HH:MM", local time. */
+  departureTime: string;
+}
+
+function smsWith(facts: SmsFacts, name: string, destination: string): string {
+  const plate = gsm(facts.carPlate);
+  const time = gsm(facts.departureTime);
+  return facts.kind === 'request_accepted'
+    ? `Kabiro: ${name} accepted your ride request to ${destination}. Car ${plate}, leaving ${time}. Open the app for the details.`
+    : `Kabiro: ${name} cancelled the ride to ${destination} leaving ${time} (car ${plate}). Open the app to find another ride.`;
+}
+
+/** The SMS told instead of a push; long names and places are cut so that it stays one SMS. */
+export function smsTextFor(facts: SmsFacts): string {
+  let name = gsm(facts.driverName);
+  let destination = gsm(facts.destination);
+  let text = smsWith(facts, name, destination);
+  while (text.length > SMS_MOST && (name.length > 1 || destination.length > 1)) {
+    if (name.length >= destination.length) name = name.slice(0, -1);
+    else destination = destination.slice(0, -1);
+    text = smsWith(facts, name, destination);
+  }
+  return text.slice(0, SMS_MOST);
+}
