@@ -107,6 +107,8 @@ export async function fcmSender(credentialsFile: string, timeoutMs: number, http
           android: { priority: 'high', ttl: WEB_PUSH_TTL_SECONDS * 1000, notification: { channelId: 'ride-events' } },
           apns: { headers: { 'apns-priority': '10' }, payload: { aps: { sound: 'default' } } },
         });
+        // A late failure after the timeout is of no interest any more.
+        sent.catch(() => {});
         await Promise.race([sent, new Promise((_, reject) => setTimeout(() => reject(new Error('FCM did not answer in time')), timeoutMs).unref())]);
         return 'ok';
       } catch (error) {
