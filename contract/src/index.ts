@@ -692,6 +692,8 @@ export type PushUnsubscribeAnswer = { status: 200; message: string } | Refusal<2
 export interface PushData {
   event_id: string;
   screen: string;
+  /** The web app's address of that screen, relative to the app's base. */
+  url: string;
   ride_id?: string;
   request_id?: string;
   booking_id?: string;

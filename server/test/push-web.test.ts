@@ -50,12 +50,23 @@ describe.each(dialects)('web push to a push service on %s', (dialect) => {
 
     const message = JSON.parse(riders.browser.decrypt(sent.body));
     const event = await h.db.kysely.selectFrom('events').selectAll().where('user_id', '=', rider.id).where('kind', '=', 'request_accepted').executeTakeFirstOrThrow();
+    // As the app's service worker shows it; a tap opens the app at the passenger's active request.
     expect(message).toEqual({
-      user_id: rider.id,
-      kind: 'request_accepted',
-      title: 'Kabiro',
-      body: expect.stringMatching(/ accepted your request$/),
-      data: { event_id: String(event.id), screen: 'ActiveRequestPage', ride_id: String(event.ride_id), request_id: String(requestId), booking_id: String(event.booking_id) },
+      notification: {
+        title: 'Kabiro',
+        body: expect.stringMatching(/ accepted your request$/),
+        icon: 'assets/img/logo.png',
+        tag: `kabiro-event-${event.id}`,
+        data: {
+          kind: 'request_accepted',
+          event_id: String(event.id),
+          screen: 'ActiveRequestPage',
+          ride_id: String(event.ride_id),
+          request_id: String(requestId),
+          booking_id: String(event.booking_id),
+          onActionClick: { default: { operation: 'navigateLastFocusedOrOpen', url: 'active-request' } },
+        },
+      },
     });
   });
 

@@ -7,7 +7,7 @@ import { startWaker, type Waker } from '../events/wakers.ts';
 import { eventOfRow } from '../events/writer.ts';
 import { devicesOf, removeGoneDevice } from './devices.ts';
 import type { PushMessage, PushSender } from './senders.ts';
-import { isPushed, PUSHED_KINDS, pushTextFor, SMS_KINDS, smsTextFor, type SmsFacts } from './texts.ts';
+import { isPushed, PUSHED_KINDS, pushTextFor, SCREEN_URLS, SMS_KINDS, smsTextFor, type SmsFacts } from './texts.ts';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -143,7 +143,7 @@ export class PushDispatcher {
     const event = eventOfRow(row);
     if (!isPushed(event.kind)) return 0;
     const text = pushTextFor(event as Parameters<typeof pushTextFor>[0]);
-    const data: Record<string, string> = { event_id: String(row.id), screen: text.screen };
+    const data: Record<string, string> = { event_id: String(row.id), screen: text.screen, url: SCREEN_URLS[text.screen] };
     if (row.ride_id !== null) data.ride_id = String(row.ride_id);
     if (row.request_id !== null) data.request_id = String(row.request_id);
     if (row.booking_id !== null) data.booking_id = String(row.booking_id);

@@ -47,6 +47,24 @@ export function outboxPushSender(file: string): PushSender {
   };
 }
 
+/**
+ * The web push payload as the app's service worker (Angular's) shows it: a `notification`, whose
+ * data also says what a tap does: open the app, or bring it forward, at the screen concerned.
+ */
+export function webPushPayload(message: PushMessage): string {
+  const { url, ...data } = message.data;
+  return JSON.stringify({
+    notification: {
+      title: message.title,
+      body: message.body,
+      icon: 'assets/img/logo.png',
+      // A second send of one event replaces the first on the screen.
+      tag: `kabiro-event-${data.event_id ?? ''}`,
+      data: { ...data, kind: message.kind, onActionClick: { default: { operation: 'navigateLastFocusedOrOpen', url: url ?? '' } } },
+    },
+  });
+}
+
 /** Push services drop a message they could not deliver within this time: ride news older than this is stale. */
 const WEB_PUSH_TTL_SECONDS = 4 * 3600;
 
@@ -59,7 +77,7 @@ export function webPushSender(keys: VapidKeys, subject: string, timeoutMs: numbe
   return {
     async send(device, message) {
       if (device.kind !== 'webpush' || !device.keys) return 'failed';
-      const details = generateRequestDetails({ endpoint: device.address, keys: device.keys }, JSON.stringify(message), {
+      const details = generateRequestDetails({ endpoint: device.address, keys: device.keys }, webPushPayload(message), {
         vapidDetails: { subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
         TTL: WEB_PUSH_TTL_SECONDS,
         urgency: 'high',

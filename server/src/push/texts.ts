@@ -18,6 +18,9 @@ export interface PushText {
   screen: string;
 }
 
+/** The web app's address of each screen a tap opens, relative to the app's base. */
+export const SCREEN_URLS: Record<string, string> = { ActiveRidePostPage: 'active-ride-post', ActiveRequestPage: 'active-request', 'page-home': 'home' };
+
 function seatsText(seats: number): string {
   return seats === 1 ? '1 seat' : `${seats} seats`;
 }

@@ -94,9 +94,10 @@ describe.each(['sqlite', 'postgres'] as const)('a ride server killed between an 
     const sends = service.to(pathname).map((r) => JSON.parse(browser.decrypt(r.body)));
     expect(sends).toHaveLength(2);
     expect(sends[1]).toEqual(sends[0]);
-    expect(sends[0]).toMatchObject({ user_id: passenger.id, kind: 'request_accepted' });
+    const event = await people.db.kysely.selectFrom('events').select('id').where('user_id', '=', passenger.id).where('kind', '=', 'request_accepted').executeTakeFirstOrThrow();
+    expect(sends[0].notification.data).toMatchObject({ kind: 'request_accepted', event_id: String(event.id) });
 
-    const delivery = await people.db.kysely.selectFrom('push_deliveries').selectAll().where('event_id', '=', Number(sends[0].data.event_id)).executeTakeFirstOrThrow();
+    const delivery = await people.db.kysely.selectFrom('push_deliveries').selectAll().where('event_id', '=', event.id).executeTakeFirstOrThrow();
     expect(delivery.sent_at).not.toBeNull();
     expect(delivery.took).toBe(1);
   });
