@@ -8,6 +8,8 @@ const config: CapacitorConfig = {
   plugins: {
     // Start-up hides the splash screen itself once the platform is ready.
     SplashScreen: { launchAutoHide: false, backgroundColor: '#2ca794' },
+    // No system banner while the app is open on iOS: the app shows its own notice of the event.
+    PushNotifications: { presentationOptions: [] },
   },
 };
 

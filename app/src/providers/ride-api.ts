@@ -34,6 +34,11 @@ import type {
   PasswordResetFinishBody,
   PasswordResetStartAnswer,
   PasswordResetStartBody,
+  PushKeyAnswer,
+  PushSubscribeAnswer,
+  PushSubscribeBody,
+  PushUnsubscribeAnswer,
+  PushUnsubscribeBody,
   RegisterAnswer,
   RegisterBody,
   Role,
@@ -205,6 +210,22 @@ export class RideApi {
   /** The long poll: the caller's events after `since`, answered as soon as there is one or after `wait` seconds (0-25). */
   pollEvents(since: number, wait: number): Promise<Answer<EventsPollAnswer>> {
     return this.get(`events?since=${encodeURIComponent(since)}&wait=${encodeURIComponent(wait)}`);
+  }
+
+  // ----- push notifications
+
+  /** The ride server's VAPID public key, which a browser subscribes with. */
+  pushKey(): Promise<Answer<PushKeyAnswer>> {
+    return this.get('push-key');
+  }
+
+  /** This device takes the signed-in user's notifications. */
+  pushSubscribe(body: PushSubscribeBody): Promise<Answer<PushSubscribeAnswer>> {
+    return this.post('push-subscribe', body);
+  }
+
+  pushUnsubscribe(body: PushUnsubscribeBody): Promise<Answer<PushUnsubscribeAnswer>> {
+    return this.post('push-unsubscribe', body);
   }
 
   // ----- history

@@ -16,6 +16,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { caretDown, helpCircleOutline } from 'ionicons/icons';
 import { AppNavigator } from '../../app/navigator';
+import { PushSwitchComponent } from '../../push/push-switch.component';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 export interface SettingOption {
@@ -55,13 +56,14 @@ export const UNITS: readonly SettingOption[] = [
 
 /**
  * User and app settings. The choices live on this screen only: nothing reads, stores or sends
- * them, so every visit starts from the initial values.
+ * them, so every visit starts from the initial values. (The push notifications switch is the
+ * device's real state: see PushSwitchComponent.)
  */
 @Component({
   selector: 'page-settings',
   imports: [
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItemDivider, IonItem, IonLabel,
-    IonNote, IonToggle, IonIcon,
+    IonNote, IonToggle, IonIcon, PushSwitchComponent,
   ],
   templateUrl: './settings.page.html',
   styleUrl: './settings.page.scss',
