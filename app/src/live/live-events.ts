@@ -2,7 +2,6 @@ import { Injector } from '@angular/core';
 import { DeviceBridge } from '../platform/device-bridge';
 import { EventsClient } from './events-client';
 import { LiveNotices } from './live-notices';
-import { startPush } from '../push/push-notices';
 import '../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /**
@@ -14,8 +13,8 @@ export async function startLiveEvents(injector: Injector): Promise<void> {
   const client = injector.get(EventsClient);
   injector.get(LiveNotices);
   client.start();
-  // Taps on notifications, and those that come while the app is open.
-  void startPush(injector).catch(() => undefined);
+  // Taps on notifications, and those that come while the app is open (loaded apart: the web build rarely needs it).
+  void import('../push/push-notices').then((push) => push.startPush(injector)).catch(() => undefined);
   // Resolves once the app's state is followed (a phone), so that a caller may wait for it.
   if (injector.get(DeviceBridge).isNative) await followAppState(client);
 }
