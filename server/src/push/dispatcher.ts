@@ -16,6 +16,8 @@ export const SMS_AFTER_MS = 2 * MINUTE;
 /** Events older than this are not pushed any more (a server that was down for a day sends no stale news). */
 const PUSH_WITHIN_MS = 24 * HOUR;
 const PAGE = 100;
+/** Events whose pushes are under way at once on one instance. */
+const SENDING_AT_ONCE = 8;
 /** How often the SMS that fell due and the claims of instances that died are looked at. */
 const TICK_MS = 10_000;
 const SWEEP_MS = HOUR;
@@ -90,7 +92,12 @@ export class PushDispatcher {
   private async pass(): Promise<void> {
     for (;;) {
       const rows = await this.waiting();
-      for (const row of rows) if (!this.closed && (await this.claim(row.id))) await this.push(row);
+      // A few at a time, so that one slow push service does not hold back everyone else's news.
+      const queue = [...rows];
+      const worker = async () => {
+        for (let row = queue.shift(); row && !this.closed; row = queue.shift()) if (await this.claim(row.id)) await this.push(row);
+      };
+      await Promise.all(Array.from({ length: Math.min(SENDING_AT_ONCE, queue.length) }, worker));
       if (rows.length < PAGE || this.closed) break;
     }
     await this.smsFallback();
