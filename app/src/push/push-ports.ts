@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { SwPush } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
-import { firstValueFrom } from 'rxjs';
+import { firstValueFrom, of, timeout } from 'rxjs';
 import type { PushData, PushSubscribeBody } from '@kabiro/contract';
 import { LocalStore } from '../platform/local-store';
 import { RideApi } from '../providers/ride-api';
@@ -40,6 +40,9 @@ export interface PushPort {
   listen(onTap: (push: ArrivedPush) => void, onForeground: (push: ArrivedPush) => void): Promise<void>;
 }
 
+/** How long the switch waits for the service worker to say whether this browser is subscribed. */
+const SW_READY_MS = 5_000;
+
 /**
  * The browser's web push through Angular's service worker. Without the service worker (a build
  * that does not register one, or a browser without one) SwPush is absent or disabled, and the
@@ -58,7 +61,8 @@ export class WebPushPort implements PushPort {
   }
 
   async current(): Promise<PushSubscribeBody | null> {
-    const subscription = this.swPush?.isEnabled ? await firstValueFrom(this.swPush.subscription) : null;
+    // The subscription is known once the service worker is ready; one that is not ready yet counts as none.
+    const subscription = this.swPush?.isEnabled ? await firstValueFrom(this.swPush.subscription.pipe(timeout({ first: SW_READY_MS, with: () => of(null) }))) : null;
     return subscription ? webBody(subscription) : null;
   }
 
