@@ -18,6 +18,7 @@ import {
 } from './support/harness.ts';
 import { expectWellFormed, hostileId, hostileValue, hostileWire, mutatedBody, pick, type Wire } from './support/hostile.ts';
 import { brokenInvariants } from './support/invariants.ts';
+import { webSubscription } from './support/pushScenes.ts';
 
 type Method = 'GET' | 'POST';
 type Caller = TestUser | { token: string } | null;
@@ -138,6 +139,9 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
     { method: 'POST', path: 'sos', body: () => mutatedBody({ ride_id: known.rides[0], position: { lat: -1.29, lng: 36.82 } }, { ride_id: rideId() }) },
     { method: 'POST', path: 'create-trip-link', body: () => mutatedBody({ ride_id: known.rides[0] }, { ride_id: rideId() }) },
     { method: 'POST', path: 'stop-trip-link', body: () => mutatedBody({ ride_id: known.rides[0] }, { ride_id: rideId() }) },
+    { method: 'GET', path: 'push-key', body: () => fc.constant({}) },
+    { method: 'POST', path: 'push-subscribe', body: () => fc.oneof(mutatedBody({ kind: 'webpush', subscription: webSubscription('https://push.example.test/send/hostile') }), mutatedBody({ kind: 'fcm', token: 'hostile-token:APA91bHostile000000' })) },
+    { method: 'POST', path: 'push-unsubscribe', body: () => mutatedBody({ kind: 'webpush', endpoint: 'https://push.example.test/send/hostile' }) },
   ];
 
   it.each(endpoints)('$method $path answers every generated body with an envelope or a caller error, and keeps the rules', async ({ method, path, body, fresh }) => {
