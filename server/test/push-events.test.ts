@@ -1,8 +1,10 @@
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { writeTransaction } from '../src/db/transaction.ts';
 import { expireWaitingRequests } from '../src/events/sweep.ts';
 import { recordEvents } from '../src/events/writer.ts';
-import { dialects, injectAs, makeDriver, makeOffer, makeUser, type Harness, type TestUser, useTestApp } from './support/harness.ts';
+import { migrateToLatest } from '../src/db/migrations.ts';
+import { createTestDb, dialects, injectAs, makeDriver, makeOffer, makeUser, type Harness, type TestUser, useTestApp } from './support/harness.ts';
 import { accept, book, cancelRide, outboxLines, request, subscribe } from './support/pushScenes.ts';
 
 interface Scene {
@@ -163,5 +165,27 @@ describe.each(dialects)('pushed ride events on %s', (dialect) => {
     await accept(h, driver, requestId);
     await settle();
     expect(outboxLines(h).filter((l) => l.user_id === rider.id)).toEqual([]);
+  });
+});
+
+describe.each(dialects)('the push tables added to a database that has events, on %s', (dialect) => {
+  it('count its events as pushed, so that none of them is sent', async () => {
+    const test = await createTestDb(dialect);
+    try {
+      const kysely = test.db.kysely;
+      // The database as it was before the push tables: their migration undone, one event written.
+      await kysely.schema.dropTable('push_deliveries').execute();
+      await kysely.schema.dropTable('push_devices').execute();
+      await sql`delete from kysely_migration where name = ${'0090_push_devices'}`.execute(kysely);
+      const old = await kysely
+        .insertInto('events')
+        .values({ kind: 'request_expired', user_id: 1, ride_id: null, request_id: null, booking_id: null, data: '{}', created_at: Date.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      expect(await migrateToLatest(kysely, test.db.dialect)).toEqual(['0090_push_devices']);
+      expect(await kysely.selectFrom('push_deliveries').select(['event_id', 'took']).where('sent_at', 'is not', null).execute()).toEqual([{ event_id: old.id, took: 0 }]);
+    } finally {
+      await test.drop();
+    }
   });
 });
