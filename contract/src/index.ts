@@ -669,5 +669,5 @@ export interface PaymentRecord {
 
 /** The caller's payments, refunds and payouts, newest first. */
 export type GetPaymentsAnswer = { status: 200; message: string; payments: PaymentRecord[] };
-/** One of the caller's payments (`?id=`); 202 for an unknown id or one of somebody else's. */
+/** One of the caller's payments, or the payment of a booking on a ride the caller drives (the payer's number masked) (`?id=`); 202 for an unknown id or anybody else's. */
 export type GetPaymentStatusAnswer = { status: 200; message: string; payment: PaymentRecord } | Refusal<202>;

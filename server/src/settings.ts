@@ -201,8 +201,8 @@ function oneOf<T extends string>(env: Env, key: string, fallback: T, allowed: re
 }
 
 export function loadSettings(env: Env = process.env): Settings {
-  // `none` until the app's booking screens wait for a payment's outcome; then `simulator`.
-  const mpesaDriver = oneOf<MpesaDriver>(env, 'MPESA_DRIVER', 'none', ['none', 'simulator', 'daraja']);
+  // The simulator by default, so that a start with no keys and no network takes payments end to end.
+  const mpesaDriver = oneOf<MpesaDriver>(env, 'MPESA_DRIVER', 'simulator', ['none', 'simulator', 'daraja']);
   // The simulator checks the sandbox's own credentials, so that the real client code is what runs against it.
   const sim = mpesaDriver !== 'daraja';
   const mpesaShortcode = text(env, 'MPESA_SHORTCODE', sim ? SANDBOX.shortcode : '');

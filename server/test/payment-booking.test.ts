@@ -51,8 +51,12 @@ describe.each(dialects)('bookings and acceptances that M-Pesa pays for, on %s', 
     expect(payment).toMatchObject({ purpose: 'acceptance', user_id: passenger.id, phone: mpesa, amount: 1200, client_request_id: posted.body.client_request_id, status: outcome });
     const request = await h.db.kysely.selectFrom('client_requests').select('status').where('id', '=', posted.body.client_request_id).executeTakeFirstOrThrow();
     expect(request.status).toBe(requestAfter);
-    // The payer sees it among their payments; the driver, who did not pay, does not.
+    // The payer sees it among their payments; the driver, who did not pay, does not, but may follow its state, with the payer's number masked.
     expect((await injectAs(h, passenger, 'GET', 'payments')).body.payments.map((p: { id: number }) => p.id)).toContain(payment.id);
-    expect((await injectAs(h, driver, 'GET', `payment-status?id=${payment.id}`)).body.status).toBe(202);
+    expect((await injectAs(h, driver, 'GET', 'payments')).body.payments.map((p: { id: number }) => p.id)).not.toContain(payment.id);
+    const followed = await injectAs(h, driver, 'GET', `payment-status?id=${payment.id}`);
+    expect(followed.body).toMatchObject({ status: 200, payment: { id: payment.id, status: outcome, amount: 1200, phone_number: `${mpesa.slice(0, 4)} ••• ${mpesa.slice(-3)}` } });
+    // Another driver learns nothing of it.
+    expect((await injectAs(h, await makeDriver(h), 'GET', `payment-status?id=${payment.id}`)).body.status).toBe(202);
   });
 });

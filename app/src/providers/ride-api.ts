@@ -25,6 +25,8 @@ import type {
   GetDriverRequestsAnswer,
   GetHistoryAnswer,
   GetMyCabsAnswer,
+  GetPaymentStatusAnswer,
+  GetPaymentsAnswer,
   GetProfileAnswer,
   HistoryRecord,
   LoginAnswer,
@@ -205,6 +207,18 @@ export class RideApi {
   /** The long poll: the caller's events after `since`, answered as soon as there is one or after `wait` seconds (0-25). */
   pollEvents(since: number, wait: number): Promise<Answer<EventsPollAnswer>> {
     return this.get(`events?since=${encodeURIComponent(since)}&wait=${encodeURIComponent(wait)}`);
+  }
+
+  // ----- M-Pesa payments
+
+  /** The caller's payments, refunds and payouts, newest first. */
+  getPayments(): Promise<Answer<GetPaymentsAnswer>> {
+    return this.get('payments');
+  }
+
+  /** One payment the caller made, or (for a driver) one that the caller's acceptance asked for. */
+  paymentStatus(id: number): Promise<Answer<GetPaymentStatusAnswer>> {
+    return this.get(`payment-status?id=${encodeURIComponent(id)}`);
   }
 
   // ----- history

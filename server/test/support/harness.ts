@@ -89,6 +89,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     // The callback secret stays beside the suite's files; the payment sweep runs when a test says.
     mpesaSecretFile: path.join(uploadDir, 'mpesa-callback-secret'),
     mpesaSweepSeconds: 0,
+    // Suites about rides, not money, book with payment only announced; payment suites choose the simulator.
+    mpesaDriver: 'none',
     ...overrides,
   };
 }
