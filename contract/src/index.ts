@@ -526,6 +526,15 @@ export interface HistoryRecord {
    * passenger) with the stars given so far, null while not rated ("Rate your driver", "Rate your passengers").
    */
   rating_targets?: RatingTarget[];
+  /** The M-Pesa money that moved for it: on a booking what the passenger paid, on a ride the driver's payout. */
+  payment?: HistoryPayment;
+}
+export interface HistoryPayment {
+  /** Whole shillings. */
+  amount: number;
+  receipt: string | null;
+  /** `refunded`: paid, then given back when the booking was cancelled. */
+  status: 'paid' | 'refunded';
 }
 export interface RatingTarget {
   user_id: number;

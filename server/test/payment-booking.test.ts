@@ -37,6 +37,19 @@ describe.each(dialects)('bookings and acceptances that M-Pesa pays for, on %s', 
     expect(again.body.status).toBe(200);
   });
 
+  it('the history names what a booking paid, with its receipt, and nothing for a booking whose payment failed', async () => {
+    const { rideId } = await makeOffer(h, { fare: '800' });
+    const passenger = await makeUser(h, { role: 'client' });
+    const failed = await injectAs(h, passenger, 'POST', 'book-for-ride', { phone_number: '0712342001', seats: 1, driver_request_id: rideId });
+    expect((await settled(failed.body.payment_id)).status).toBe('failed');
+    const booked = await injectAs(h, passenger, 'POST', 'book-for-ride', { phone_number: '0712345600', seats: 2, driver_request_id: rideId });
+    const paid = await settled(booked.body.payment_id);
+    const records = (await injectAs(h, passenger, 'GET', 'get-history')).body.client_requests as Array<{ id: number; payment?: unknown }>;
+    expect(records.find((r) => r.id === booked.body.booking_id)?.payment).toEqual({ amount: 1600, receipt: paid.receipt, status: 'paid' });
+    expect(paid.receipt).toMatch(/^[A-Z][A-Z0-9]{9}$/);
+    expect(records.find((r) => r.id === failed.body.booking_id)).not.toHaveProperty('payment');
+  });
+
   it.each([
     { mpesa: '0788123456', outcome: 'paid', requestAfter: 'accepted' },
     { mpesa: '0788121032', outcome: 'cancelled', requestAfter: 'pending' },

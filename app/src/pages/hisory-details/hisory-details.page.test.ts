@@ -108,4 +108,17 @@ describe('HisoryDetailsPage', () => {
     await open({ Ride: ride });
     expect(alert).toHaveBeenCalledWith('Could not display directions due to: ZERO_RESULTS');
   });
+
+  it.each([
+    ['a paid booking', {}, { amount: 1000, receipt: 'NLJ7RT61SV', status: 'paid' }, [['Paid', '1000Ksh'], ['M-Pesa receipt', 'NLJ7RT61SV']]],
+    ['a refunded booking', {}, { amount: 1000, receipt: 'NLJ7RT61SV', status: 'refunded' }, [['Paid', '1000Ksh (refunded)'], ['M-Pesa receipt', 'NLJ7RT61SV']]],
+    ['a driver\'s ride paid out', { kind: 'ride' }, { amount: 1215, receipt: null, status: 'paid' }, [['Paid out', '1215Ksh'], ['M-Pesa receipt', '-']]],
+    ['a record with no payment', {}, undefined, []],
+  ])('after the facts, %s shows its M-Pesa amount and receipt', async (_case, changes, payment, expected) => {
+    const element = await open({ Ride: { ...ride, ...changes, payment } });
+    // The six facts first, then the payment's lines, in the same list.
+    expect(facts(element)).toHaveLength(6 + expected.length);
+    expect(facts(element).slice(6)).toEqual(expected);
+    expect([...element.querySelectorAll('.payment-fact')]).toHaveLength(expected.length);
+  });
 });
