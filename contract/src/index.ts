@@ -385,13 +385,18 @@ interface JourneyBody {
   fare?: NumberField;
   luggage?: boolean;
   mpesa_number?: string;
+  /** With a payment driver on: the paid service fee (a `payment_id` of a 203 answer) that this post uses. */
+  fee_payment_id?: number;
 }
+
+/** With a payment driver on, a post without a paid fee starts the fee's M-Pesa payment and answers this instead. */
+export type ServiceFeeStarted = { status: 203; message: string; payment_id: number; amount: number };
 
 export interface AddClientRequestBody extends JourneyBody {
   departure_datetime: LocalDateTime;
 }
 /** 200 stored; 201 refused with a `message`. */
-export type AddClientRequestAnswer = { status: 200; message: string; client_request_id: number } | Refusal<201>;
+export type AddClientRequestAnswer = { status: 200; message: string; client_request_id: number } | Refusal<201> | ServiceFeeStarted;
 
 /** 200 pending request; 201 active ride; 0 neither; 202 refused. */
 export type GetActiveClientRequestAnswer =
@@ -418,7 +423,7 @@ export interface AddDriverRequestBody extends JourneyBody {
   departure_time: LocalDateTime;
 }
 /** 200 posted; 201 refused with a `message`. */
-export type AddDriverRequestAnswer = { status: 200; message: string; driver_request_id: number } | Refusal<201>;
+export type AddDriverRequestAnswer = { status: 200; message: string; driver_request_id: number } | Refusal<201> | ServiceFeeStarted;
 
 export interface GetActiveCabRequestBody {
   cab_id?: number | string;

@@ -96,6 +96,8 @@ export interface Settings {
   mpesaHoldSeconds: number;
   /** How long the simulator waits before it posts a payment's result. */
   mpesaSimDelayMs: number;
+  /** With a payment driver on: a request or offer is posted only once its service fee is paid (apps built with the payment step). */
+  mpesaServiceFees: boolean;
   /** Loopback port of the simulator (0: any free port). */
   mpesaSimPort: number;
   /** How often pending payments past their hold are queried (0: never by itself). */
@@ -281,6 +283,7 @@ export function loadSettings(env: Env = process.env): Settings {
     mpesaB2cShortcode: text(env, 'MPESA_B2C_SHORTCODE', mpesaShortcode),
     mpesaHoldSeconds: positive(env, 'MPESA_HOLD_SECONDS', 120),
     mpesaSimDelayMs: Math.max(0, num(env, 'MPESA_SIM_DELAY_MS', 1500)),
+    mpesaServiceFees: text(env, 'MPESA_SERVICE_FEES', '0') === '1',
     mpesaSimPort: Math.max(0, Math.floor(num(env, 'MPESA_SIM_PORT', 0))),
     mpesaSweepSeconds: Math.max(0, num(env, 'MPESA_SWEEP_SECONDS', 30)),
     commissionPercent,

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { dialects, injectAs, makeDriver, makeOffer, makeUser, requestBody, useTestApp, type Harness } from './support/harness.ts';
-import { until } from './support/payments.ts';
+import { postWithFee, until } from './support/payments.ts';
 
 const taken = async (h: Harness, rideId: number) => (await h.db.kysely.selectFrom('rides').select('taken').where('id', '=', rideId).executeTakeFirstOrThrow()).taken;
 
@@ -55,7 +55,7 @@ describe.each(dialects)('bookings and acceptances that M-Pesa pays for, on %s', 
     { mpesa: '0788121032', outcome: 'cancelled', requestAfter: 'pending' },
   ])('an acceptance asks the passenger to pay from $mpesa; $outcome leaves the request $requestAfter', async ({ mpesa, outcome, requestAfter }) => {
     const passenger = await makeUser(h, { role: 'client' });
-    const posted = await injectAs(h, passenger, 'POST', 'add-client-request', requestBody(h, { seats: 2, fare: 600, mpesa_number: mpesa }));
+    const posted = await postWithFee(h, passenger, 'add-client-request', requestBody(h, { seats: 2, fare: 600, mpesa_number: mpesa }));
     expect(posted.body.status).toBe(200);
     const driver = await makeDriver(h);
     const answer = await injectAs(h, driver, 'POST', 'driver_accept_request', { client_request_id: posted.body.client_request_id, phone_number: driver.phone });

@@ -12,7 +12,7 @@ import { createTestDb, MemorySms, TestClock, testSettings, type TestDb } from '.
 describe('M-Pesa settings', () => {
   it('take payments from the simulator when nothing is set, with the sandbox values it checks', () => {
     const s = loadSettings({});
-    expect(s).toMatchObject({ mpesaDriver: 'simulator', mpesaShortcode: '174379', mpesaHoldSeconds: 120, mpesaSimDelayMs: 1500, commissionPercent: 10, refundHours: 2, mpesaCallbackSecret: '' });
+    expect(s).toMatchObject({ mpesaDriver: 'simulator', mpesaServiceFees: false, mpesaShortcode: '174379', mpesaHoldSeconds: 120, mpesaSimDelayMs: 1500, commissionPercent: 10, refundHours: 2, mpesaCallbackSecret: '' });
   });
 
   it.each([

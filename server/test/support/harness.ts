@@ -14,6 +14,7 @@ import type { Api } from '../../src/http/kit.ts';
 import { loadSettings, type Settings } from '../../src/settings.ts';
 import type { SmsSender } from '../../src/sms/sender.ts';
 import { formatLocalMinutes } from '../../src/domain/time.ts';
+import { postWithFee } from './payments.ts';
 
 /** The one list of databases every suite runs on. */
 export const dialects: DialectName[] = ['sqlite', 'postgres'];
@@ -242,7 +243,7 @@ export async function makeDriver(h: Harness, seats = 4): Promise<TestUser & { ca
 /** A driver with an open offer; answers the driver and the offer's id. */
 export async function makeOffer(h: Harness, overrides: Record<string, unknown> = {}, carSeats = 4) {
   const driver = await makeDriver(h, carSeats);
-  const answer = await injectAs(h, driver, 'POST', 'add-Driver-Request', offerBody(h, { cab_id: driver.cabId, ...overrides }));
+  const answer = await postWithFee(h, driver, 'add-Driver-Request', offerBody(h, { cab_id: driver.cabId, ...overrides }));
   expect(answer.body.status).toBe(200);
   return { driver, rideId: answer.body.driver_request_id as number };
 }
