@@ -116,9 +116,10 @@ describe('HisoryDetailsPage', () => {
     ['a record with no payment', {}, undefined, []],
   ])('after the facts, %s shows its M-Pesa amount and receipt', async (_case, changes, payment, expected) => {
     const element = await open({ Ride: { ...ride, ...changes, payment } });
-    // The six facts first, then the payment's lines, in the same list.
-    expect(facts(element)).toHaveLength(6 + expected.length);
-    expect(facts(element).slice(6)).toEqual(expected);
-    expect([...element.querySelectorAll('.payment-fact')]).toHaveLength(expected.length);
+    // The six facts stay as they are; the payment's lines follow them in the same list.
+    expect(facts(element)).toHaveLength(6);
+    expect([...element.querySelectorAll('.history-facts > div')].map((item) => item.className)).toEqual([...Array(6).fill('history-fact'), ...Array(expected.length).fill('payment-fact')]);
+    const lines = [...element.querySelectorAll('.payment-fact')].map((item) => [item.querySelector('.fact-label')?.textContent?.trim(), item.querySelector('.fact-value')?.textContent?.trim()]);
+    expect(lines).toEqual(expected);
   });
 });
