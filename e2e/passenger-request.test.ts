@@ -228,7 +228,8 @@ describe('the payment step, in a build that switches it on', () => {
       [path.join(repoRoot, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'build', '--define', 'KABIRO_PAYMENT_STEP=true', '--output-path', webBuild],
       { cwd: path.join(repoRoot, 'app'), env: { ...process.env, NG_CLI_ANALYTICS: 'false' } },
     );
-    server = await startServer({ WEB_DIR: path.join(webBuild, 'browser') });
+    // The ride server asks for the dialog's service fee, which the simulated phone pays.
+    server = await startServer({ WEB_DIR: path.join(webBuild, 'browser'), MPESA_SERVICE_FEES: '1' });
     browser = await launchBrowser();
     phone = await newPhone(browser, server.baseUrl);
   }, 300_000);

@@ -385,13 +385,18 @@ interface JourneyBody {
   fare?: NumberField;
   luggage?: boolean;
   mpesa_number?: string;
+  /** With a payment driver on: the paid service fee (a `payment_id` of a 203 answer) that this post uses. */
+  fee_payment_id?: number;
 }
+
+/** With a payment driver on, a post without a paid fee starts the fee's M-Pesa payment and answers this instead. */
+export type ServiceFeeStarted = { status: 203; message: string; payment_id: number; amount: number };
 
 export interface AddClientRequestBody extends JourneyBody {
   departure_datetime: LocalDateTime;
 }
 /** 200 stored; 201 refused with a `message`. */
-export type AddClientRequestAnswer = { status: 200; message: string; client_request_id: number } | Refusal<201>;
+export type AddClientRequestAnswer = { status: 200; message: string; client_request_id: number } | Refusal<201> | ServiceFeeStarted;
 
 /** 200 pending request; 201 active ride; 0 neither; 202 refused. */
 export type GetActiveClientRequestAnswer =
@@ -418,7 +423,7 @@ export interface AddDriverRequestBody extends JourneyBody {
   departure_time: LocalDateTime;
 }
 /** 200 posted; 201 refused with a `message`. */
-export type AddDriverRequestAnswer = { status: 200; message: string; driver_request_id: number } | Refusal<201>;
+export type AddDriverRequestAnswer = { status: 200; message: string; driver_request_id: number } | Refusal<201> | ServiceFeeStarted;
 
 export interface GetActiveCabRequestBody {
   cab_id?: number | string;
@@ -526,6 +531,15 @@ export interface HistoryRecord {
    * passenger) with the stars given so far, null while not rated ("Rate your driver", "Rate your passengers").
    */
   rating_targets?: RatingTarget[];
+  /** The M-Pesa money that moved for it: on a booking what the passenger paid, on a ride the driver's payout. */
+  payment?: HistoryPayment;
+}
+export interface HistoryPayment {
+  /** Whole shillings. */
+  amount: number;
+  receipt: string | null;
+  /** `refunded`: paid, then given back when the booking was cancelled. */
+  status: 'paid' | 'refunded';
 }
 export interface RatingTarget {
   user_id: number;
@@ -669,7 +683,7 @@ export interface PaymentRecord {
 
 /** The caller's payments, refunds and payouts, newest first. */
 export type GetPaymentsAnswer = { status: 200; message: string; payments: PaymentRecord[] };
-/** One of the caller's payments (`?id=`); 202 for an unknown id or one of somebody else's. */
+/** One of the caller's payments, or the payment of a booking on a ride the caller drives (the payer's number masked) (`?id=`); 202 for an unknown id or anybody else's. */
 export type GetPaymentStatusAnswer = { status: 200; message: string; payment: PaymentRecord } | Refusal<202>;
 
 // ---------- push notifications ----------

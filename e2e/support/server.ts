@@ -67,6 +67,9 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
         // The journeys sign in many times from one address.
         RATE_LIMIT_IP_MAX: '10000',
         LOGIN_FAILURES_MAX: '1000',
+        // Payments go through the simulator, as with `npm start`, and its paying phone answers soon.
+        MPESA_SECRET_FILE: path.join(dataDir, 'mpesa-callback-secret'),
+        MPESA_SIM_DELAY_MS: '800',
         ...extraEnv,
       },
     });

@@ -96,6 +96,8 @@ export interface Settings {
   mpesaHoldSeconds: number;
   /** How long the simulator waits before it posts a payment's result. */
   mpesaSimDelayMs: number;
+  /** With a payment driver on: a request or offer is posted only once its service fee is paid (apps built with the payment step). */
+  mpesaServiceFees: boolean;
   /** Loopback port of the simulator (0: any free port). */
   mpesaSimPort: number;
   /** How often pending payments past their hold are queried (0: never by itself). */
@@ -214,8 +216,8 @@ function oneOf<T extends string>(env: Env, key: string, fallback: T, allowed: re
 }
 
 export function loadSettings(env: Env = process.env): Settings {
-  // `none` until the app's booking screens wait for a payment's outcome; then `simulator`.
-  const mpesaDriver = oneOf<MpesaDriver>(env, 'MPESA_DRIVER', 'none', ['none', 'simulator', 'daraja']);
+  // The simulator by default, so that a start with no keys and no network takes payments end to end.
+  const mpesaDriver = oneOf<MpesaDriver>(env, 'MPESA_DRIVER', 'simulator', ['none', 'simulator', 'daraja']);
   // The simulator checks the sandbox's own credentials, so that the real client code is what runs against it.
   const sim = mpesaDriver !== 'daraja';
   const mpesaShortcode = text(env, 'MPESA_SHORTCODE', sim ? SANDBOX.shortcode : '');
@@ -294,6 +296,7 @@ export function loadSettings(env: Env = process.env): Settings {
     mpesaB2cShortcode: text(env, 'MPESA_B2C_SHORTCODE', mpesaShortcode),
     mpesaHoldSeconds: positive(env, 'MPESA_HOLD_SECONDS', 120),
     mpesaSimDelayMs: Math.max(0, num(env, 'MPESA_SIM_DELAY_MS', 1500)),
+    mpesaServiceFees: text(env, 'MPESA_SERVICE_FEES', '0') === '1',
     mpesaSimPort: Math.max(0, Math.floor(num(env, 'MPESA_SIM_PORT', 0))),
     mpesaSweepSeconds: Math.max(0, num(env, 'MPESA_SWEEP_SECONDS', 30)),
     commissionPercent,

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { dialects, injectAs, makeDriver, makeOffer, makeUser, requestBody, useTestApp, type Harness } from './support/harness.ts';
-import { until } from './support/payments.ts';
+import { postWithFee, until } from './support/payments.ts';
 
 const taken = async (h: Harness, rideId: number) => (await h.db.kysely.selectFrom('rides').select('taken').where('id', '=', rideId).executeTakeFirstOrThrow()).taken;
 
@@ -37,12 +37,25 @@ describe.each(dialects)('bookings and acceptances that M-Pesa pays for, on %s', 
     expect(again.body.status).toBe(200);
   });
 
+  it('the history names what a booking paid, with its receipt, and nothing for a booking whose payment failed', async () => {
+    const { rideId } = await makeOffer(h, { fare: '800' });
+    const passenger = await makeUser(h, { role: 'client' });
+    const failed = await injectAs(h, passenger, 'POST', 'book-for-ride', { phone_number: '0712342001', seats: 1, driver_request_id: rideId });
+    expect((await settled(failed.body.payment_id)).status).toBe('failed');
+    const booked = await injectAs(h, passenger, 'POST', 'book-for-ride', { phone_number: '0712345600', seats: 2, driver_request_id: rideId });
+    const paid = await settled(booked.body.payment_id);
+    const records = (await injectAs(h, passenger, 'GET', 'get-history')).body.client_requests as Array<{ id: number; payment?: unknown }>;
+    expect(records.find((r) => r.id === booked.body.booking_id)?.payment).toEqual({ amount: 1600, receipt: paid.receipt, status: 'paid' });
+    expect(paid.receipt).toMatch(/^[A-Z][A-Z0-9]{9}$/);
+    expect(records.find((r) => r.id === failed.body.booking_id)).not.toHaveProperty('payment');
+  });
+
   it.each([
     { mpesa: '0788123456', outcome: 'paid', requestAfter: 'accepted' },
     { mpesa: '0788121032', outcome: 'cancelled', requestAfter: 'pending' },
   ])('an acceptance asks the passenger to pay from $mpesa; $outcome leaves the request $requestAfter', async ({ mpesa, outcome, requestAfter }) => {
     const passenger = await makeUser(h, { role: 'client' });
-    const posted = await injectAs(h, passenger, 'POST', 'add-client-request', requestBody(h, { seats: 2, fare: 600, mpesa_number: mpesa }));
+    const posted = await postWithFee(h, passenger, 'add-client-request', requestBody(h, { seats: 2, fare: 600, mpesa_number: mpesa }));
     expect(posted.body.status).toBe(200);
     const driver = await makeDriver(h);
     const answer = await injectAs(h, driver, 'POST', 'driver_accept_request', { client_request_id: posted.body.client_request_id, phone_number: driver.phone });
@@ -51,8 +64,12 @@ describe.each(dialects)('bookings and acceptances that M-Pesa pays for, on %s', 
     expect(payment).toMatchObject({ purpose: 'acceptance', user_id: passenger.id, phone: mpesa, amount: 1200, client_request_id: posted.body.client_request_id, status: outcome });
     const request = await h.db.kysely.selectFrom('client_requests').select('status').where('id', '=', posted.body.client_request_id).executeTakeFirstOrThrow();
     expect(request.status).toBe(requestAfter);
-    // The payer sees it among their payments; the driver, who did not pay, does not.
+    // The payer sees it among their payments; the driver, who did not pay, does not, but may follow its state, with the payer's number masked.
     expect((await injectAs(h, passenger, 'GET', 'payments')).body.payments.map((p: { id: number }) => p.id)).toContain(payment.id);
-    expect((await injectAs(h, driver, 'GET', `payment-status?id=${payment.id}`)).body.status).toBe(202);
+    expect((await injectAs(h, driver, 'GET', 'payments')).body.payments.map((p: { id: number }) => p.id)).not.toContain(payment.id);
+    const followed = await injectAs(h, driver, 'GET', `payment-status?id=${payment.id}`);
+    expect(followed.body).toMatchObject({ status: 200, payment: { id: payment.id, status: outcome, amount: 1200, phone_number: `${mpesa.slice(0, 4)} ••• ${mpesa.slice(-3)}` } });
+    // Another driver learns nothing of it.
+    expect((await injectAs(h, await makeDriver(h), 'GET', `payment-status?id=${payment.id}`)).body.status).toBe(202);
   });
 });

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { writeTransaction } from '../src/db/transaction.ts';
 import { cancelBookingsOnRide } from '../src/domain/cancel.ts';
 import type { DarajaSimulator } from '../src/payments/simulator.ts';
-import { bookSeats, until } from './support/payments.ts';
+import { bookSeats, postWithFee, until } from './support/payments.ts';
 import { dialects, injectAs, makeDriver, makeOffer, makeUser, requestBody, useTestApp, type Harness, type TestUser } from './support/harness.ts';
 
 const seatsTaken = async (h: Harness, rideId: number) => (await h.db.kysely.selectFrom('rides').select('taken').where('id', '=', rideId).executeTakeFirstOrThrow()).taken;
@@ -121,7 +121,7 @@ describe.each(dialects)('seats held for a pending payment on %s', (dialect) => {
 
   it('puts an unpaid acceptance’s request back on the board', async () => {
     const passenger = await makeUser(h, { role: 'client' });
-    const posted = await injectAs(h, passenger, 'POST', 'add-client-request', requestBody(h, { seats: 2 }));
+    const posted = await postWithFee(h, passenger, 'add-client-request', requestBody(h, { seats: 2 }));
     expect(posted.body.status).toBe(200);
     const requestId = posted.body.client_request_id as number;
     const driver = await makeDriver(h);

@@ -10,9 +10,9 @@ import { loadSettings } from '../src/settings.ts';
 import { createTestDb, MemorySms, TestClock, testSettings, type TestDb } from './support/harness.ts';
 
 describe('M-Pesa settings', () => {
-  it('announce payment only when nothing is set, with the sandbox values ready for the simulator', () => {
+  it('take payments from the simulator when nothing is set, with the sandbox values it checks', () => {
     const s = loadSettings({});
-    expect(s).toMatchObject({ mpesaDriver: 'none', mpesaShortcode: '174379', mpesaHoldSeconds: 120, mpesaSimDelayMs: 1500, commissionPercent: 10, refundHours: 2, mpesaCallbackSecret: '' });
+    expect(s).toMatchObject({ mpesaDriver: 'simulator', mpesaServiceFees: false, mpesaShortcode: '174379', mpesaHoldSeconds: 120, mpesaSimDelayMs: 1500, commissionPercent: 10, refundHours: 2, mpesaCallbackSecret: '' });
   });
 
   it.each([

@@ -63,6 +63,9 @@ describe.each(dialects)('payouts and refunds on %s', (dialect) => {
     expect(await payoutsOf(rideId)).toHaveLength(1);
     const listed = await injectAs(h, driver, 'GET', 'payments');
     expect(listed.body.payments).toContainEqual(expect.objectContaining({ id: payout.id, purpose: 'payout', status: 'paid', amount: 1215 }));
+    // The ride's history record names the payout and its receipt.
+    const history = await injectAs(h, driver, 'GET', 'get-history');
+    expect(history.body.client_requests.find((r: { id: number }) => r.id === rideId).payment).toEqual({ amount: 1215, receipt: paid.receipt, status: 'paid' });
   });
 
   it('pays nothing out for a completed ride that nobody paid for', async () => {

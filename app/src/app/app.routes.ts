@@ -33,6 +33,7 @@ const SCREENS: Record<PageName, () => Promise<Type<unknown>>> = {
   ActiveRidePostPage: () => import('../pages/active-ride-post/active-ride-post.page').then((m) => m.ActiveRidePostPage),
   ClientRequestPage: () => import('../pages/client-request/client-request.page').then((m) => m.ClientRequestPage),
   DriverRequestPage: () => import('../pages/driver-request/driver-request.page').then((m) => m.DriverRequestPage),
+  MyPaymentsPage: () => import('../pages/my-payments/my-payments.page').then((m) => m.MyPaymentsPage),
   'page-home': () => import('../pages/home/home.page').then((m) => m.HomePage),
 };
 

@@ -88,11 +88,11 @@ describe('App shell', () => {
   it('the two lists are those of the two roles', () => {
     expect(PASSENGER_MENU.map((e) => [e.title, e.page])).toEqual([
       ['Home', 'page-timeline'], ['Create Request', 'ClientRequestPage'], ['Availlable Cars', 'RequestsPage'],
-      ['Active Request', 'ActiveRequestPage'], ['History', 'HistoryPage'],
+      ['Active Request', 'ActiveRequestPage'], ['History', 'HistoryPage'], ['Payments', 'MyPaymentsPage'],
     ]);
     expect(DRIVER_MENU.map((e) => [e.title, e.page])).toEqual([
       ['Home', 'page-timeline'], ['Create Request', 'DriverRequestPage'], ['Active Ride', 'ActiveRidePostPage'],
-      ['Availlable passengers', 'page-home'], ['My Cars', 'MycarsPage'], ['History', 'HistoryPage'],
+      ['Availlable passengers', 'page-home'], ['My Cars', 'MycarsPage'], ['History', 'HistoryPage'], ['Payments', 'MyPaymentsPage'],
     ]);
   });
 
@@ -131,9 +131,9 @@ describe('App shell', () => {
 
 describe('page table', () => {
   it('names every screen once, with one high-priority screen, "page-home"', () => {
-    expect(PAGES).toHaveLength(24);
-    expect(new Set(PAGES.map((p) => p.name)).size).toBe(24);
-    expect(new Set(PAGES.map((p) => p.segment)).size).toBe(24);
+    expect(PAGES).toHaveLength(25);
+    expect(new Set(PAGES.map((p) => p.name)).size).toBe(25);
+    expect(new Set(PAGES.map((p) => p.segment)).size).toBe(25);
     expect(PAGES.filter((p) => p.priority === 'high').map((p) => p.name)).toEqual(['page-home']);
   });
 });

@@ -12,6 +12,7 @@ export const PASSENGER_MENU: readonly MenuEntry[] = [
   { title: 'Availlable Cars', page: 'RequestsPage' },
   { title: 'Active Request', page: 'ActiveRequestPage' },
   { title: 'History', page: 'HistoryPage' },
+  { title: 'Payments', page: 'MyPaymentsPage' },
 ];
 
 /** Side-menu entries while `clienttype` is 1 (driver). */
@@ -22,4 +23,5 @@ export const DRIVER_MENU: readonly MenuEntry[] = [
   { title: 'Availlable passengers', page: 'page-home' },
   { title: 'My Cars', page: 'MycarsPage' },
   { title: 'History', page: 'HistoryPage' },
+  { title: 'Payments', page: 'MyPaymentsPage' },
 ];

@@ -27,6 +27,7 @@ export const PAGES = [
   { name: 'ActiveRidePostPage', segment: 'active-ride-post', priority: 'low' },
   { name: 'ClientRequestPage', segment: 'client-request', priority: 'low' },
   { name: 'DriverRequestPage', segment: 'driver-request', priority: 'low' },
+  { name: 'MyPaymentsPage', segment: 'my-payments', priority: 'low' },
   { name: 'page-home', segment: 'home', priority: 'high' },
 ] as const satisfies readonly PageInfo[];
 

@@ -25,6 +25,8 @@ import type {
   GetDriverRequestsAnswer,
   GetHistoryAnswer,
   GetMyCabsAnswer,
+  GetPaymentStatusAnswer,
+  GetPaymentsAnswer,
   GetProfileAnswer,
   HistoryRecord,
   LoginAnswer,
@@ -226,6 +228,18 @@ export class RideApi {
 
   pushUnsubscribe(body: PushUnsubscribeBody): Promise<Answer<PushUnsubscribeAnswer>> {
     return this.post('push-unsubscribe', body);
+  }
+
+  // ----- M-Pesa payments
+
+  /** The caller's payments, refunds and payouts, newest first. */
+  getPayments(): Promise<Answer<GetPaymentsAnswer>> {
+    return this.get('payments');
+  }
+
+  /** One payment the caller made, or (for a driver) one that the caller's acceptance asked for. */
+  paymentStatus(id: number): Promise<Answer<GetPaymentStatusAnswer>> {
+    return this.get(`payment-status?id=${encodeURIComponent(id)}`);
   }
 
   // ----- history

@@ -68,6 +68,9 @@ export async function startRideServer(databaseUrl, env = {}, nodeArgs = []) {
       UPLOAD_DIR: path.join(scratch, 'uploads'),
       SMS_OUTBOX_FILE: path.join(scratch, 'outbox.jsonl'),
       WEB_DIR: path.join(scratch, 'no-web-build'),
+      // Bookings are measured as the ride rules alone, as before the simulator became the default.
+      MPESA_DRIVER: 'none',
+      MPESA_SECRET_FILE: path.join(scratch, 'mpesa-callback-secret'),
       ...env,
     },
     /Kabiro ride server: http:\/\//,

@@ -2,6 +2,7 @@ import type { GetPaymentsAnswer, GetPaymentStatusAnswer, PaymentRecord } from '@
 import type { Context } from '../context.ts';
 import type { Payment } from '../db/schema.ts';
 import { identifier } from '../domain/fields.ts';
+import { maskPhone } from '../domain/privacy.ts';
 import { formatLocalSeconds } from '../domain/time.ts';
 import { requireUser, userOf, type Api } from '../http/kit.ts';
 import type { Payments } from './payments.ts';
@@ -11,6 +12,8 @@ import type { Handled } from './repository.ts';
 export const ACCEPTED = { ResultCode: 0, ResultDesc: 'Accepted' } as const;
 
 const LIMIT = 200;
+/** Payments that a passenger makes for a ride: its driver may follow their state. */
+const RIDE_PAYMENTS = ['booking', 'acceptance'] as const;
 
 function record(payment: Payment, timeZone: string): PaymentRecord {
   return {
@@ -43,10 +46,22 @@ export async function paymentRoutes(api: Api, ctx: Context, payments: Payments):
     const user = userOf(request);
     const id = identifier((request.query as Record<string, unknown> | undefined)?.id);
     if (id === null) return { status: 202, message: 'Choose a payment.' };
-    // Somebody else's payment is answered as an unknown one: ids are not to be tried.
-    const row = await ctx.db.kysely.selectFrom('payments').selectAll().where('id', '=', id).where('user_id', '=', user.id).executeTakeFirst();
+    // The payer reads their payment; the driver of the ride it pays for reads its state too (an
+    // acceptance waits for the passenger's payment), with the payer's number masked as on the boards.
+    // Anybody else's payment is answered as an unknown one: ids are not to be tried.
+    const row = await ctx.db.kysely
+      .selectFrom('payments')
+      .leftJoin('rides', 'rides.id', 'payments.ride_id')
+      .selectAll('payments')
+      .select('rides.driver_id as ride_driver_id')
+      .where('payments.id', '=', id)
+      .where((eb) => eb.or([eb('payments.user_id', '=', user.id), eb.and([eb('payments.purpose', 'in', RIDE_PAYMENTS), eb('rides.driver_id', '=', user.id)])]))
+      .executeTakeFirst();
     if (!row) return { status: 202, message: 'This payment was not found.' };
-    return { status: 200, message: 'The payment.', payment: record(row, tz) };
+    const { ride_driver_id: _driver, ...payment } = row;
+    const answer = record(payment, tz);
+    if (payment.user_id !== user.id) answer.phone_number = maskPhone(answer.phone_number);
+    return { status: 200, message: 'The payment.', payment: answer };
   });
 
   // Daraja's posts: no token, the secret in the path, and any body at all read without refusal.

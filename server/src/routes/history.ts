@@ -1,4 +1,4 @@
-import type { GetHistoryAnswer, HistoryRecord, RatingTarget } from '@kabiro/contract';
+import type { GetHistoryAnswer, HistoryPayment, HistoryRecord, PaymentPurpose, RatingTarget } from '@kabiro/contract';
 import type { Context } from '../context.ts';
 import { bookingHistoryStatus, historyRecord, requestHistoryStatus, rideHistoryStatus } from '../domain/records.ts';
 import { requireUser, userOf, type Api } from '../http/kit.ts';
@@ -20,6 +20,30 @@ async function passengerNames(ctx: Context, rideIds: number[]): Promise<Map<numb
     .execute();
   for (const row of rows) names.set(row.ride_id, [...(names.get(row.ride_id) ?? []), row.name]);
   return names;
+}
+
+/**
+ * The M-Pesa money of each record, by the booking (or ride) it belongs to: what the passenger paid
+ * for a booking, what the driver was paid out for a ride. Only money that moved is named (a paid
+ * payment, also one refunded later); the newest counts when a booking was paid again after a failure.
+ */
+async function paymentsBy(ctx: Context, key: 'booking_id' | 'ride_id', ids: number[], purposes: PaymentPurpose[], userId: number): Promise<Map<number, HistoryPayment>> {
+  const found = new Map<number, HistoryPayment>();
+  if (ids.length === 0) return found;
+  const rows = await ctx.db.kysely
+    .selectFrom('payments')
+    .select(['booking_id', 'ride_id', 'amount', 'receipt', 'status'])
+    .where(key, 'in', ids)
+    .where('purpose', 'in', purposes)
+    .where('user_id', '=', userId)
+    .where('status', 'in', ['paid', 'refunded'])
+    .orderBy('id', 'asc')
+    .execute();
+  for (const row of rows) {
+    const id = row[key];
+    if (id !== null) found.set(id, { amount: row.amount, receipt: row.receipt, status: row.status === 'refunded' ? 'refunded' : 'paid' });
+  }
+  return found;
 }
 
 export function historyRoutes(api: Api, ctx: Context): void {
@@ -63,6 +87,11 @@ export function historyRoutes(api: Api, ctx: Context): void {
         .orderBy('b.id', 'asc')
         .execute();
       const given = await givenStars(completed);
+      const payouts = await paymentsBy(ctx, 'ride_id', rides.map((r) => r.id), ['payout'], user.id);
+      for (const entry of entries) {
+        const payout = payouts.get(entry.record.id);
+        if (payout) entry.record.payment = payout;
+      }
       for (const entry of entries) {
         if (entry.record.status !== COMPLETED) continue;
         // A passenger with two bookings on the ride is rated once.
@@ -93,12 +122,15 @@ export function historyRoutes(api: Api, ctx: Context): void {
         .limit(LIMIT)
         .execute();
       const given = await givenStars(bookings.map((b) => b.id));
+      const paid = await paymentsBy(ctx, 'booking_id', bookings.map((b) => b.booking_id), ['booking', 'acceptance'], user.id);
       for (const b of bookings) {
         const status = bookingHistoryStatus(ctx, { status: b.booking_status }, b);
         const parties = { other_party: b.driver_name, model: b.model, no_plate: b.no_plate };
         const record: HistoryRecord = { ...historyRecord('booking', { ...b, id: b.booking_id, seats: b.booked_seats }, status, b.booked_at, tz, parties), ride_id: b.id };
         // The passenger of a completed ride may rate its driver.
         if (status === COMPLETED) record.rating_targets = [target(given, b.id, b.driver_id, b.driver_name)];
+        const payment = paid.get(b.booking_id);
+        if (payment) record.payment = payment;
         entries.push({ record, sortKey: b.booked_at });
       }
     }

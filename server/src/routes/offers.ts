@@ -12,7 +12,8 @@ import { cancelRideOfDriver } from '../domain/cancel.ts';
 import { cancelWithRefunds } from '../payments/payouts.ts';
 import { identifier } from '../domain/fields.ts';
 import { readJourney } from '../domain/journey.ts';
-import { settle } from '../domain/outcome.ts';
+import { refusal as refused, settle } from '../domain/outcome.ts';
+import { decideFee, FEE_NOT_VALID, useFee } from '../payments/fees.ts';
 import { offerConflict, postOffer } from '../domain/posting.ts';
 import { driverRequestRecord, passengerRecord } from '../domain/records.ts';
 import { ratingColumns } from '../domain/ratings.ts';
@@ -33,7 +34,18 @@ export function offerRoutes(api: Api, ctx: Context): void {
     const { cab } = choice;
     const judged = readJourney(body, body.departure_time, cab.seats, { timeZone: tz, now: ctx.now() });
     if (!judged.ok) return { status: 201, message: judged.message };
-    const outcome = await settle(ctx.db, (tx) => postOffer(ctx, tx, user.id, cab, judged.value), offerConflict);
+    const fee = await decideFee(ctx, api.payments, { userId: user.id, purpose: 'offer_fee', seats: judged.value.seats, phone: judged.value.mpesa_number ?? user.phone, given: body.fee_payment_id });
+    if (fee.kind === 'answer') return fee.answer;
+    const feeId = fee.paymentId;
+    const outcome = await settle(
+      ctx.db,
+      async (tx) => {
+        const posted = await postOffer(ctx, tx, user.id, cab, judged.value);
+        if (posted.kind !== 'posted' || feeId === null) return posted;
+        return (await useFee(tx, feeId, { rideId: posted.rideId })) ? posted : refused('fee-used', FEE_NOT_VALID);
+      },
+      offerConflict,
+    );
     if (outcome.kind === 'refused') return { status: 201, message: outcome.message };
     return { status: 200, message: 'Ride created successfully!', driver_request_id: outcome.rideId };
   });

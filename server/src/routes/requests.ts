@@ -11,7 +11,8 @@ import { cancelBookingsOnRide, cancelRequestOfPassenger } from '../domain/cancel
 import { cancelWithRefunds } from '../payments/payouts.ts';
 import { identifier } from '../domain/fields.ts';
 import { readJourney } from '../domain/journey.ts';
-import { settle } from '../domain/outcome.ts';
+import { refusal as refused, settle } from '../domain/outcome.ts';
+import { decideFee, FEE_NOT_VALID, useFee } from '../payments/fees.ts';
 import { postRequest, requestConflict } from '../domain/posting.ts';
 import { activeRideRecord, pendingRequestRecord } from '../domain/records.ts';
 import { activeBookingOf, pendingRequestOf } from '../domain/rides.ts';
@@ -29,7 +30,18 @@ export function requestRoutes(api: Api, ctx: Context): void {
     const body = bodyOf<AddClientRequestBody>(request) as Record<string, unknown>;
     const judged = readJourney(body, body.departure_datetime, MAX_SEATS, { timeZone: tz, now: ctx.now() });
     if (!judged.ok) return { status: 201, message: judged.message };
-    const outcome = await settle(ctx.db, (tx) => postRequest(ctx, tx, user.id, judged.value), requestConflict);
+    const fee = await decideFee(ctx, api.payments, { userId: user.id, purpose: 'request_fee', seats: judged.value.seats, phone: judged.value.mpesa_number ?? user.phone, given: body.fee_payment_id });
+    if (fee.kind === 'answer') return fee.answer;
+    const feeId = fee.paymentId;
+    const outcome = await settle(
+      ctx.db,
+      async (tx) => {
+        const posted = await postRequest(ctx, tx, user.id, judged.value);
+        if (posted.kind !== 'posted' || feeId === null) return posted;
+        return (await useFee(tx, feeId, { clientRequestId: posted.requestId })) ? posted : refused('fee-used', FEE_NOT_VALID);
+      },
+      requestConflict,
+    );
     if (outcome.kind === 'refused') return { status: 201, message: outcome.message };
     return { status: 200, message: 'Ride created successfully', client_request_id: outcome.requestId };
   });

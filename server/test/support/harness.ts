@@ -15,6 +15,7 @@ import { loadSettings, type Settings } from '../../src/settings.ts';
 import type { SmsSender } from '../../src/sms/sender.ts';
 import type { PushSender } from '../../src/push/senders.ts';
 import { formatLocalMinutes } from '../../src/domain/time.ts';
+import { postWithFee } from './payments.ts';
 
 /** The one list of databases every suite runs on. */
 export const dialects: DialectName[] = ['sqlite', 'postgres'];
@@ -92,6 +93,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     // The callback secret stays beside the suite's files; the payment sweep runs when a test says.
     mpesaSecretFile: path.join(uploadDir, 'mpesa-callback-secret'),
     mpesaSweepSeconds: 0,
+    // Suites about rides, not money, book with payment only announced; payment suites choose the simulator.
+    mpesaDriver: 'none',
     ...overrides,
   };
 }
@@ -243,7 +246,7 @@ export async function makeDriver(h: Harness, seats = 4): Promise<TestUser & { ca
 /** A driver with an open offer; answers the driver and the offer's id. */
 export async function makeOffer(h: Harness, overrides: Record<string, unknown> = {}, carSeats = 4) {
   const driver = await makeDriver(h, carSeats);
-  const answer = await injectAs(h, driver, 'POST', 'add-Driver-Request', offerBody(h, { cab_id: driver.cabId, ...overrides }));
+  const answer = await postWithFee(h, driver, 'add-Driver-Request', offerBody(h, { cab_id: driver.cabId, ...overrides }));
   expect(answer.body.status).toBe(200);
   return { driver, rideId: answer.body.driver_request_id as number };
 }

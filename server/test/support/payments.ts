@@ -1,6 +1,8 @@
 import { bookRide } from '../../src/domain/booking.ts';
 import { settle } from '../../src/domain/outcome.ts';
-import type { Harness, TestUser } from './harness.ts';
+import { writeTransaction } from '../../src/db/transaction.ts';
+import { settlePayment } from '../../src/payments/repository.ts';
+import { injectAs, type Harness, type TestUser } from './harness.ts';
 
 /** Polls `read` until `done` holds: the simulator's results arrive over HTTP after their delay. */
 export async function until<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
@@ -17,4 +19,17 @@ export async function bookSeats(h: Harness, passenger: TestUser, rideId: number,
   const outcome = await settle(h.db, (tx) => bookRide(h.ctx, tx, { passengerId: passenger.id, rideId, seats, mpesaNumber: passenger.phone }));
   if (outcome.kind !== 'booked') throw new Error(`not booked: ${outcome.message}`);
   return outcome.bookingId;
+}
+
+/**
+ * Posts a request or offer as the app does with a payment driver on: a 203 answer asks for the
+ * service fee, which is settled here as paid (suites about rides, not fees, need no phone for it),
+ * and the post is sent again with its `fee_payment_id`. Without a payment driver, one plain post.
+ */
+export async function postWithFee(h: Pick<Harness, 'app' | 'db' | 'clock'>, user: Pick<TestUser, 'token'>, endpoint: 'add-client-request' | 'add-Driver-Request', body: Record<string, unknown>) {
+  const first = await injectAs(h, user, 'POST', endpoint, body);
+  if (first.body.status !== 203) return first;
+  const id = first.body.payment_id as number;
+  await writeTransaction(h.db, (tx) => settlePayment(tx, id, { status: 'paid', code: 0, desc: 'The service request is processed successfully.', receipt: `FEE${id}`.padEnd(10, 'X'), at: h.clock.t }));
+  return injectAs(h, user, 'POST', endpoint, { ...body, fee_payment_id: id });
 }

@@ -39,7 +39,8 @@ export class ServerProcess {
     const port = await freePort();
     const child = spawn(process.execPath, nodeArgs, {
       cwd: serverDir,
-      env: { ...process.env, SEED_DEMO: '0', LOG_LEVEL: 'warn', HOST: '127.0.0.1', ...env, PORT: String(port) },
+      // Payment only announced unless a test asks for a payment driver: these runs are about processes, not money.
+      env: { ...process.env, SEED_DEMO: '0', LOG_LEVEL: 'warn', HOST: '127.0.0.1', MPESA_DRIVER: 'none', ...env, PORT: String(port) },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const server = new ServerProcess(child, `http://127.0.0.1:${port}/api/`, `http://127.0.0.1:${port}`);

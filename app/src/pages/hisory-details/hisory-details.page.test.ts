@@ -108,4 +108,18 @@ describe('HisoryDetailsPage', () => {
     await open({ Ride: ride });
     expect(alert).toHaveBeenCalledWith('Could not display directions due to: ZERO_RESULTS');
   });
+
+  it.each([
+    ['a paid booking', {}, { amount: 1000, receipt: 'NLJ7RT61SV', status: 'paid' }, [['Paid', '1000Ksh'], ['M-Pesa receipt', 'NLJ7RT61SV']]],
+    ['a refunded booking', {}, { amount: 1000, receipt: 'NLJ7RT61SV', status: 'refunded' }, [['Paid', '1000Ksh (refunded)'], ['M-Pesa receipt', 'NLJ7RT61SV']]],
+    ['a driver\'s ride paid out', { kind: 'ride' }, { amount: 1215, receipt: null, status: 'paid' }, [['Paid out', '1215Ksh'], ['M-Pesa receipt', '-']]],
+    ['a record with no payment', {}, undefined, []],
+  ])('after the facts, %s shows its M-Pesa amount and receipt', async (_case, changes, payment, expected) => {
+    const element = await open({ Ride: { ...ride, ...changes, payment } });
+    // The six facts stay as they are; the payment's lines follow them in the same list.
+    expect(facts(element)).toHaveLength(6);
+    expect([...element.querySelectorAll('.history-facts > div')].map((item) => item.className)).toEqual([...Array(6).fill('history-fact'), ...Array(expected.length).fill('payment-fact')]);
+    const lines = [...element.querySelectorAll('.payment-fact')].map((item) => [item.querySelector('.fact-label')?.textContent?.trim(), item.querySelector('.fact-value')?.textContent?.trim()]);
+    expect(lines).toEqual(expected);
+  });
 });

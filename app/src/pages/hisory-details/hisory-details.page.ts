@@ -1,4 +1,5 @@
 import { AfterViewInit, Component, inject, viewChild } from '@angular/core';
+import type { HistoryPayment, HistoryRecord } from '@kabiro/contract';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -50,6 +51,17 @@ export function historyFacts(ride: Partial<HistoryRide>): HistoryFact[] {
   ];
 }
 
+/** The M-Pesa lines of a record whose money moved: what a booking paid (or a ride paid out), and the receipt. */
+export function paymentFacts(ride: Partial<Pick<HistoryRecord, 'kind'>> & { payment?: HistoryPayment }): HistoryFact[] {
+  const payment = ride.payment;
+  if (!payment || !Number.isFinite(payment.amount)) return [];
+  const amount = `${payment.amount}Ksh${payment.status === 'refunded' ? ' (refunded)' : ''}`;
+  return [
+    { label: ride.kind === 'ride' ? 'Paid out' : 'Paid', value: amount },
+    { label: 'M-Pesa receipt', value: payment.receipt || NONE },
+  ];
+}
+
 /** The route of one ride of the history, from its own departure, with the ride's facts beside the map. */
 @Component({
   selector: 'page-hisory-details',
@@ -66,13 +78,16 @@ export class HisoryDetailsPage implements AfterViewInit {
   readonly destination: LatLng | undefined;
   /** The place names for the map's A and B, and the facts listed beside it. */
   readonly facts: { departure: string; destination: string; lines: HistoryFact[] };
+  /** The M-Pesa amount and receipt, for a record that was paid. */
+  readonly payment: HistoryFact[];
 
   constructor() {
-    const ride: Partial<HistoryRide> = this.navigator.params<HisoryDetailsParams>().Ride ?? {};
+    const ride: Partial<HistoryRide> & { payment?: HistoryPayment } = this.navigator.params<HisoryDetailsParams>().Ride ?? {};
     this.origin = ride.departure_geo;
     this.enroute = ride.route_geo;
     this.destination = ride.destination_geo;
     this.facts = { departure: asText(ride.departure), destination: asText(ride.destination), lines: historyFacts(ride) };
+    this.payment = paymentFacts(ride);
   }
 
   ngAfterViewInit(): void {

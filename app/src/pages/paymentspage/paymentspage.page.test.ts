@@ -1,7 +1,9 @@
 import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { environment } from '../../environments/environment';
+import { RideEventBus } from '../../live/ride-event-bus';
 import { fakes, provideFakes, settle } from '../../testing/fakes';
+import { SAMPLE_EVENTS } from '../../testing/ride-events';
 import { PaymentspagePage, asksTooManySeats, fareLines } from './paymentspage.page';
 
 const OFFER = { id: 7, driver_name: 'Otieno Ochieng', phone_number: '0722000111', contact_phone: '0733444555', seats: 9 };
@@ -243,5 +245,110 @@ describe('PaymentspagePage', () => {
     expect(element.querySelector('ion-input')?.getAttribute('placeholder')).toBe('eg. 4');
     (element.querySelector('.close-control') as HTMLElement).click();
     expect(f.navigator.roots).toEqual([{ name: 'page-home', params: undefined }]);
+  });
+
+  describe('with an M-Pesa payment started by the answer', () => {
+    const paidEvent = (paymentId: number) => ({ ...SAMPLE_EVENTS.payment_paid, payment_id: paymentId });
+    const failedEvent = (paymentId: number, code: number | null, status: 'failed' | 'cancelled' | 'timeout' = 'cancelled') => ({
+      ...SAMPLE_EVENTS.payment_failed, payment_id: paymentId, result_code: code, status,
+    });
+
+    it('fills the paying number with the passenger\'s phone, sends it as edited in national form, and refuses a number that is none', async () => {
+      f.session.phone = '0799111222';
+      const { page, element, render } = await open(0, OFFER);
+      await render();
+      const mpesa = element.querySelector('.mpesa-number ion-input') as HTMLIonInputElement;
+      expect(mpesa.value).toBe('0799111222');
+      page.paymentsForm.controls.seats.setValue('1');
+      page.paymentsForm.controls.mpesaNumber.setValue('07123');
+      await page.pay();
+      expect(f.popups.shown).toEqual([{ kind: 'notice', title: 'warning...', text: 'Enter a valid M-Pesa number, like 0712 345 678', icon: 'warning' }]);
+      expect(f.rest.calls).toEqual([]);
+      page.paymentsForm.controls.mpesaNumber.setValue('+254 733 444 555');
+      f.rest.answer('book-for-ride', { status: 200 });
+      await page.pay();
+      expect(f.rest.callsTo('book-for-ride').map((c) => (c.body as { phone_number: string }).phone_number)).toEqual(['0733444555']);
+    });
+
+    it('a driver is asked for no number', async () => {
+      const { element, render } = await open(1, REQUEST);
+      await render();
+      expect(element.querySelector('.mpesa-number')).toBeNull();
+    });
+
+    it('a passenger waits for the PIN with the amount, and only a paid payment shows the success and the driver', async () => {
+      const { page, element, render } = await open(0, { ...OFFER, fare: 500 });
+      page.paymentsForm.controls.seats.setValue('2');
+      f.rest.answer('book-for-ride', { status: 200, payment_id: 3, contact_phone: '0700123456' });
+      const paying = page.pay();
+      await render();
+      expect(page.state()).toBe(3);
+      expect(visibleText(element)).toContain('Check your phone and enter your M-Pesa PIN');
+      expect(element.querySelector('.waiting-amount')?.textContent?.trim()).toBe('Amount: 1000Ksh');
+      expect(f.popups.shown).toEqual([]);
+      TestBed.inject(RideEventBus).publish(paidEvent(99));
+      await render();
+      expect(page.state()).toBe(3);
+      TestBed.inject(RideEventBus).publish(paidEvent(3));
+      await paying;
+      await render();
+      expect(page.state()).toBe(1);
+      expect(f.popups.shown).toEqual([{ kind: 'short', icon: 'success', title: 'Payment Made Successfully', timerMs: 3000 }]);
+      const fields = [...element.querySelectorAll('ion-input')].map((i) => [i.getAttribute('label'), (i as HTMLIonInputElement).value]);
+      expect(fields).toEqual([['Drivers Name:', 'Otieno Ochieng'], ['Drivers Phone:', '0700123456']]);
+    });
+
+    it.each([
+      [1032, 'You cancelled the M-Pesa payment'],
+      [1037, 'Your phone could not be reached'],
+      [1, 'Your M-Pesa balance is too low'],
+      [2001, 'Wrong M-Pesa PIN'],
+      [null, 'The M-Pesa payment did not go through'],
+    ])('a failure with code %j reads %j, then "Try again" books again and "Cancel" goes to the board', async (code, reason) => {
+      const { page, element, render } = await open(0, OFFER);
+      page.paymentsForm.controls.seats.setValue('1');
+      f.rest.answer('book-for-ride', { status: 200, payment_id: 4 }).answer('book-for-ride', { status: 200, payment_id: 5 });
+      const paying = page.pay();
+      await render();
+      TestBed.inject(RideEventBus).publish(failedEvent(4, code));
+      await paying;
+      await render();
+      expect(page.state()).toBe(4);
+      expect(element.querySelector('.failure-text')?.textContent?.trim()).toBe(reason);
+      expect(f.popups.shown).toEqual([]);
+      (element.querySelector('.try-again-button') as HTMLElement).click();
+      await render();
+      expect(f.rest.callsTo('book-for-ride')).toHaveLength(2);
+      expect(page.state()).toBe(3);
+      TestBed.inject(RideEventBus).publish(failedEvent(5, code));
+      await render();
+      expect(element.querySelector('.cancel-button')?.textContent?.trim()).toBe('Cancel');
+      (element.querySelector('.cancel-button') as HTMLElement).click();
+      expect(f.navigator.roots).toEqual([{ name: 'page-home', params: undefined }]);
+    });
+
+    it('a driver waits for the passenger\'s PIN, and the acceptance counts once the passenger paid', async () => {
+      const { page, element, render } = await open(1, { ...REQUEST, fare: 1500 });
+      f.rest.answer('driver_accept_request', { status: 200, payment_id: 6, contact_phone: '0700123456' });
+      const accepting = page.pay();
+      await render();
+      expect(visibleText(element)).toContain('Waiting for the passenger to enter their M-Pesa PIN');
+      expect(element.querySelector('.waiting-amount')?.textContent?.trim()).toBe('Amount: 3000Ksh');
+      TestBed.inject(RideEventBus).publish(paidEvent(6));
+      await accepting;
+      expect(page.state()).toBe(1);
+      expect(f.popups.shown).toEqual([{ kind: 'short', icon: 'success', title: 'Payment Made Succefully', timerMs: 3000 }]);
+    });
+
+    it('a driver hears the passenger\'s failure in words about the passenger', async () => {
+      const { page, element, render } = await open(1, REQUEST);
+      f.rest.answer('driver_accept_request', { status: 200, payment_id: 6 });
+      const accepting = page.pay();
+      await render();
+      TestBed.inject(RideEventBus).publish(failedEvent(6, 1032));
+      await accepting;
+      await render();
+      expect(element.querySelector('.failure-text')?.textContent?.trim()).toBe('The passenger cancelled the M-Pesa payment');
+    });
   });
 });

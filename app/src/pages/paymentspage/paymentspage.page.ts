@@ -1,6 +1,6 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
-import type { ClientRequestRecord, RideOfferRecord } from '@kabiro/contract';
+import { normaliseKenyanPhone, type ClientRequestRecord, type RideOfferRecord } from '@kabiro/contract';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -13,19 +13,33 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonRow } from '@ionic/angular/ion-row';
 import { addIcons } from 'ionicons';
-import { call as callIcon, closeCircle, informationCircle, refreshCircle } from 'ionicons/icons';
+import { call as callIcon, closeCircle, informationCircle, phonePortraitOutline, refreshCircle } from 'ionicons/icons';
 import { AppNavigator } from '../../app/navigator';
 import { environment } from '../../environments/environment';
 import { DeviceBridge } from '../../platform/device-bridge';
 import { Popups } from '../../platform/popups';
 import { screenActions } from '../../platform/call-under-loading';
+import { PaymentWatch, type PaymentViewer } from '../../payments/payment-watch';
 import { RideApi } from '../../providers/ride-api';
 import { SessionStore } from '../../state/session.store';
 import { asText } from '../../platform/as-text';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
-/** 0 the form, 1 done, 2 the booking was refused (passenger only). */
-export type PaymentState = 0 | 1 | 2;
+/**
+ * 0 the form, 1 done, 2 the booking was refused (passenger only), 3 waiting for the M-Pesa
+ * payment that the answer started, 4 that payment did not go through.
+ */
+export type PaymentState = 0 | 1 | 2 | 3 | 4;
+
+/** What the screen says while the payer's phone asks for the M-Pesa PIN. */
+export const WAITING_TEXT: Record<PaymentViewer, string> = {
+  payer: 'Check your phone and enter your M-Pesa PIN',
+  // The acceptance makes the passenger pay: the push goes to their phone, not the driver's.
+  driver: 'Waiting for the passenger to enter their M-Pesa PIN',
+};
+
+/** The message under an M-Pesa number that breaks the phone rule. */
+export const BAD_MPESA_NUMBER = 'Enter a valid M-Pesa number, like 0712 345 678';
 
 /** How long the popups of the two answers stay. */
 export const ANSWER_POPUP_MS = 3000;
@@ -76,6 +90,9 @@ export class PaymentspagePage {
   private readonly navigator = inject(AppNavigator);
   private readonly popups = inject(Popups);
   private readonly device = inject(DeviceBridge);
+  private readonly payments = inject(PaymentWatch);
+  /** Set when the screen closes, so that a wait for a payment stops reading its state. */
+  private closed = false;
 
   details: Partial<RideOfferRecord & ClientRequestRecord>;
   readonly client: boolean;
@@ -84,14 +101,21 @@ export class PaymentspagePage {
   readonly paymentsForm = new FormGroup({
     /** The seat count as typed (for a driver, the request's seats). */
     seats: new FormControl<string | number | null>(''),
+    /** The passenger's paying number: their own phone to begin with, editable. */
+    mpesaNumber: new FormControl<string>('', { nonNullable: true }),
   });
+  /** The amount being paid while waiting for the M-Pesa PIN: fare times seats, then as the ride server recorded it. */
+  readonly payingAmount = signal<number | undefined>(undefined);
+  /** The reason, in plain words, that the last M-Pesa payment did not go through. */
+  readonly failure = signal('');
+  readonly waitingText = computed(() => WAITING_TEXT[this.viewer]);
   /** The seat count as last typed or set, for the fare lines. */
   private readonly typedSeatCount = signal<unknown>('');
   /** The fare per seat and the total for the seats in the form, shown above "Proceed". */
   readonly fare = computed(() => fareLines(this.details.fare, this.typedSeatCount()));
 
   constructor() {
-    addIcons({ closeCircle, informationCircle, call: callIcon, refreshCircle });
+    addIcons({ closeCircle, informationCircle, call: callIcon, refreshCircle, phonePortraitOutline });
     this.details = (this.navigator.params<{ Details: RideOfferRecord | ClientRequestRecord }>().Details ?? {}) as Partial<
       RideOfferRecord & ClientRequestRecord
     >;
@@ -100,6 +124,13 @@ export class PaymentspagePage {
     // A driver takes the request as it is: the read-only field shows its seats.
     this.paymentsForm.controls.seats.valueChanges.subscribe((seats) => this.typedSeatCount.set(seats));
     if (this.driver) this.paymentsForm.controls.seats.setValue(String(this.details.seats ?? ''));
+    // The build's number stands in only when the session knows no phone of its own.
+    this.paymentsForm.controls.mpesaNumber.setValue(this.session.phone || environment.mpesaNumber);
+    inject(DestroyRef).onDestroy(() => (this.closed = true));
+  }
+
+  private get viewer(): PaymentViewer {
+    return this.driver ? 'driver' : 'payer';
   }
 
   /** "Proceed" and "Retry Payment": checks the seats, then books or accepts by role. */
@@ -112,10 +143,15 @@ export class PaymentspagePage {
     else if (this.session.clienttype === 1) await this.pay2();
   });
 
-  /** Books the typed seats in the ride offer. */
+  /** Books the typed seats in the ride offer, paid from the number in the form. */
   async pay1(): Promise<void> {
+    const paying = normaliseKenyanPhone(this.paymentsForm.controls.mpesaNumber.value);
+    if (paying === null) {
+      await this.popups.notice('warning...', BAD_MPESA_NUMBER, 'warning');
+      return;
+    }
     const body = {
-      phone_number: environment.mpesaNumber,
+      phone_number: paying,
       seats: this.typedSeats(),
       // The offer's id as handed over (left out when missing).
       driver_request_id: this.details.id as number,
@@ -125,8 +161,10 @@ export class PaymentspagePage {
     const answer = result.answer;
     if (answer?.status === 200) {
       this.showFullContact(answer.contact_phone);
-      this.state.set(1);
-      void this.popups.short('success', 'Payment Made Successfully', ANSWER_POPUP_MS);
+      if (await this.paid(answer.payment_id)) {
+        this.state.set(1);
+        void this.popups.short('success', 'Payment Made Successfully', ANSWER_POPUP_MS);
+      }
     } else if (answer?.status === 201) {
       this.state.set(2);
       void this.popups.short('error', 'Something went wrong', ANSWER_POPUP_MS);
@@ -152,12 +190,36 @@ export class PaymentspagePage {
     const answer = result.answer;
     if (answer?.status === 200) {
       this.showFullContact(answer.contact_phone);
-      this.state.set(1);
-      void this.popups.short('success', 'Payment Made Succefully', ANSWER_POPUP_MS);
+      if (await this.paid(answer.payment_id)) {
+        this.state.set(1);
+        void this.popups.short('success', 'Payment Made Succefully', ANSWER_POPUP_MS);
+      }
     } else {
       void this.popups.short('error', answer?.message, ANSWER_POPUP_MS);
     }
   });
+
+  /**
+   * True when there is nothing to pay (no payment driver on the ride server: no `payment_id`) or
+   * the payment went through. Meanwhile the screen asks for the M-Pesa PIN; a payment that did
+   * not go through leaves the screen on its reason, with "Try again" and "Cancel".
+   */
+  private async paid(paymentId: number | undefined): Promise<boolean> {
+    if (typeof paymentId !== 'number') return true;
+    const fare = Number(this.details.fare);
+    const seats = Number(this.typedSeats());
+    this.payingAmount.set(Number.isFinite(fare) && Number.isInteger(seats) && seats > 0 ? fare * seats : undefined);
+    this.state.set(3);
+    const outcome = await this.payments.outcome(paymentId, this.viewer, {
+      onAmount: (amount) => this.payingAmount.set(amount),
+      cancelled: () => this.closed,
+    });
+    if (!outcome) return false;
+    if (outcome.paid) return true;
+    this.failure.set(outcome.reason);
+    this.state.set(4);
+    return false;
+  }
 
   /** The boards show the other party's number masked; once booked or accepted, the answer carries it whole. */
   private showFullContact(phone: string | undefined): void {

@@ -1,5 +1,7 @@
 import { TestBed } from '@angular/core/testing';
+import { RideEventBus } from '../../live/ride-event-bus';
 import { fakes, provideFakes, settle } from '../../testing/fakes';
+import { SAMPLE_EVENTS } from '../../testing/ride-events';
 import { FakeModals, overrideScreenModals, provideFakeModals } from './modal.fakes';
 import { openPaymentStep, PAYMENT_DIALOG_BOX } from './payment-step';
 import { PostRequestPaymentPage, paymentBody, serviceFee } from './post-request-payment.page';
@@ -161,6 +163,71 @@ describe('PostRequestPaymentPage', () => {
     f.rest.answer('add-client-request', { status: 200 });
     await page.pay();
     expect(modals.dismissals).toEqual([200]);
+  });
+
+  describe('with the service fee asked by M-Pesa', () => {
+    const feeAsked = (paymentId: number, amount: number) => ({ status: 203, message: 'Pay the service fee on your phone.', payment_id: paymentId, amount });
+    /** Settles the fee as the live event would tell it (fee payments are also read by "payment-status"). */
+    const feeOutcome = (paymentId: number, paid: boolean, code: number | null = null) =>
+      TestBed.inject(RideEventBus).publish(
+        paid ? { ...SAMPLE_EVENTS.payment_paid, payment_id: paymentId } : { ...SAMPLE_EVENTS.payment_failed, payment_id: paymentId, result_code: code, status: 'cancelled' },
+      );
+
+    it.each([
+      ['a passenger', 0, passengerRecord, 'add-client-request', 90],
+      ['a driver', 1, driverRecord, 'add-Driver-Request', 50],
+    ])('%s waits for the PIN with the fee, then posts the same record with the paid fee', async (_name, role, record, path, fee) => {
+      const { page, element, render } = await open(role, record);
+      page.paymentsForm.controls.phone.setValue('0799000111');
+      f.rest.answer(path, feeAsked(12, fee)).answer(path, { status: 200, message: 'ok' });
+      const paying = page.pay();
+      await settle();
+      await render();
+      expect(element.querySelector('.fee-waiting-text')?.textContent?.trim()).toBe('Check your phone and enter your M-Pesa PIN');
+      expect(element.querySelector('.fee-waiting-amount')?.textContent?.trim()).toBe(`Amount: ${fee}Ksh`);
+      expect(modals.dismissals).toEqual([]);
+      feeOutcome(12, true);
+      await paying;
+      await render();
+      expect(element.querySelector('.fee-waiting')).toBeNull();
+      const posts = f.rest.callsTo(path).map((c) => Object.entries(c.body as object));
+      expect(posts).toEqual([Object.entries({ ...record, mpesa_number: '0799000111' }), Object.entries({ ...record, mpesa_number: '0799000111', fee_payment_id: 12 })]);
+      expect(modals.dismissals).toEqual([200]);
+    });
+
+    it('a cancelled fee shows its reason in "Alert", posts nothing more, and "Pay" asks for the fee again', async () => {
+      const { page } = await open(0, passengerRecord);
+      page.paymentsForm.controls.phone.setValue('0712341032');
+      f.rest.answer('add-client-request', feeAsked(12, 90)).answer('add-client-request', feeAsked(13, 90));
+      const paying = page.pay();
+      await settle();
+      feeOutcome(12, false, 1032);
+      await paying;
+      expect(f.alerts.last?.options).toMatchObject({ mode: 'ios', header: 'Alert', message: 'You cancelled the M-Pesa payment' });
+      expect(f.rest.callsTo('add-client-request')).toHaveLength(1);
+      const again = page.pay();
+      await settle();
+      expect(f.rest.callsTo('add-client-request').map((c) => (c.body as { fee_payment_id?: number }).fee_payment_id)).toEqual([undefined, undefined]);
+      feeOutcome(13, false, 1);
+      await again;
+      expect(modals.dismissals).toEqual([]);
+    });
+
+    it('a paid fee whose post was refused is used by the next "Pay", without paying again', async () => {
+      const { page } = await open(0, passengerRecord);
+      f.rest
+        .answer('add-client-request', feeAsked(12, 90))
+        .answer('add-client-request', { status: 201, message: 'You already have a request waiting for a driver.' })
+        .answer('add-client-request', { status: 200 });
+      const paying = page.pay();
+      await settle();
+      feeOutcome(12, true);
+      await paying;
+      expect(f.alerts.last?.options).toMatchObject({ header: 'Alert', message: 'You already have a request waiting for a driver.' });
+      await page.pay();
+      expect(f.rest.callsTo('add-client-request').map((c) => (c.body as { fee_payment_id?: number }).fee_payment_id)).toEqual([undefined, 12, 12]);
+      expect(modals.dismissals).toEqual([200]);
+    });
   });
 
   it('"Dismiss" closes the dialog and hands nothing back', async () => {

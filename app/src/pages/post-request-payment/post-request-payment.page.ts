@@ -15,6 +15,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { kenyanPhone, phoneToSend } from '../../platform/phone-rule';
 import type { AddClientRequestAnswer, AddClientRequestBody, AddDriverRequestAnswer, AddDriverRequestBody } from '@kabiro/contract';
 import { Answer, RideApi } from '../../providers/ride-api';
+import { PaymentWatch } from '../../payments/payment-watch';
 import { SessionStore } from '../../state/session.store';
 import { screenActions } from '../../platform/call-under-loading';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
@@ -42,6 +43,11 @@ export function paymentBody(record: PostRequest, fields: readonly string[], mpes
   for (const field of fields) if (record[field] !== undefined) body[field] = record[field];
   body['mpesa_number'] = mpesaNumber;
   return body;
+}
+
+/** The body with the paid service fee it uses, when there is one (after the number). */
+export function withFee(body: Record<string, unknown>, feePaymentId: number | undefined): Record<string, unknown> {
+  return feePaymentId === undefined ? body : { ...body, fee_payment_id: feePaymentId };
 }
 
 /** The service fee of a role: 30 a seat for a passenger, 50 for a driver, none for any other role. */
@@ -81,6 +87,13 @@ export class PostRequestPaymentPage implements OnInit {
   private readonly modals = inject(ModalController);
   private readonly toasts = inject(ToastController);
   private readonly alerts = inject(AlertController);
+  private readonly payments = inject(PaymentWatch);
+  /** Set when the dialog closes, so that a wait for the fee stops reading its state. */
+  private closed = false;
+  /** A service fee paid by M-Pesa and not used by a post yet: the next "Pay" posts with it rather than paying again. */
+  private paidFee: number | undefined;
+  /** The fee being paid, while the phone asks for the M-Pesa PIN (undefined otherwise). */
+  readonly feeWaiting = signal<number | undefined>(undefined);
 
   /** The opener's body, handed over as the parameter "postReq". */
   @Input() postReq: PostRequest | undefined;
@@ -114,6 +127,7 @@ export class PostRequestPaymentPage implements OnInit {
   }
 
   dismiss(): void {
+    this.closed = true;
     void this.modals.dismiss();
   }
 
@@ -121,18 +135,26 @@ export class PostRequestPaymentPage implements OnInit {
     const phone = phoneToSend(this.paymentsForm.controls.phone.value ?? '');
     // A number in the national form; other text as typed (the ride server says why). The other fields are
     // the opener's body as it would have posted it.
+    const body = (fields: readonly string[]) => withFee(paymentBody(this.requestData, fields, phone), this.paidFee);
     const post: { path: string; call: () => Promise<Answer<AddClientRequestAnswer | AddDriverRequestAnswer>> } | undefined = this.client()
-      ? { path: 'add-client-request', call: () => this.api.addClientRequest(paymentBody(this.requestData, PASSENGER_FIELDS, phone) as unknown as AddClientRequestBody) }
+      ? { path: 'add-client-request', call: () => this.api.addClientRequest(body(PASSENGER_FIELDS) as unknown as AddClientRequestBody) }
       : this.driver()
-        ? { path: 'add-Driver-Request', call: () => this.api.addDriverRequest(paymentBody(this.requestData, DRIVER_FIELDS, phone) as unknown as AddDriverRequestBody) }
+        ? { path: 'add-Driver-Request', call: () => this.api.addDriverRequest(body(DRIVER_FIELDS) as unknown as AddDriverRequestBody) }
         : undefined;
     if (!post) return;
 
-    const result = await this.actions.call({ message: 'Processing payment...', spinner: 'bubbles' }, post.path, post.call);
+    let result = await this.actions.call({ message: 'Processing payment...', spinner: 'bubbles' }, post.path, post.call);
     if (!result) return;
+    // With M-Pesa on, the ride server first asks for the fee: once the phone has paid it, the same post goes again with it.
+    if (result.answer?.status === 203) {
+      if (!(await this.feePaid(result.answer.payment_id, result.answer.amount))) return;
+      result = await this.actions.call({ message: 'Processing payment...', spinner: 'bubbles' }, post.path, post.call);
+      if (!result) return;
+    }
     const answer = result.answer;
 
     if (answer?.status === 200) {
+      this.paidFee = undefined;
       const toast = await this.toasts.create({ message: 'Ride created successfully!', duration: 3000, position: 'bottom' });
       await toast.present();
       await this.modals.dismiss(200);
@@ -146,4 +168,19 @@ export class PostRequestPaymentPage implements OnInit {
       await alert.present();
     }
   });
+
+  /** Waits while the phone asks for the fee's PIN; true once paid. A failure is shown with its reason. */
+  private async feePaid(paymentId: number, amount: number): Promise<boolean> {
+    this.feeWaiting.set(amount);
+    const outcome = await this.payments.outcome(paymentId, 'payer', { cancelled: () => this.closed });
+    this.feeWaiting.set(undefined);
+    if (!outcome) return false;
+    if (outcome.paid) {
+      this.paidFee = paymentId;
+      return true;
+    }
+    const alert = await this.alerts.create({ mode: 'ios', header: 'Alert', message: outcome.reason, buttons: [{ text: 'Okay', role: 'cancel' }] });
+    await alert.present();
+    return false;
+  }
 }
