@@ -31,7 +31,7 @@ export class RateDialogComponent implements OnInit {
   readonly refusal = input<string | undefined>(undefined);
   readonly sending = input(false);
   readonly send = output<RatingChoice>();
-  readonly cancel = output<void>();
+  readonly dismissed = output<void>();
 
   protected readonly starChoices = STAR_CHOICES;
   protected readonly maxLength = COMMENT_MAX_LENGTH;
