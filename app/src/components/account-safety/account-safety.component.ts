@@ -40,7 +40,8 @@ export class AccountSafetyComponent implements OnInit {
   readonly idNumber = signal('');
 
   readonly contactForm = new FormGroup({
-    name: new FormControl('', { nonNullable: true, validators: [Validators.maxLength(60)] }),
+    // The ride server's rule for names (length, characters) answers with its own message.
+    name: new FormControl('', { nonNullable: true }),
     phone: new FormControl('', { nonNullable: true, validators: [kenyanPhone] }),
   });
   readonly idForm = new FormGroup({

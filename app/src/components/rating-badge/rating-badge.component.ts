@@ -24,7 +24,9 @@ export function ratingText(average: unknown, count: unknown): string {
   selector: 'rating-badge',
   template: `<span class="rating" [attr.aria-label]="label()">{{ text() }}</span>@if (verified()) {<span class="verified">Verified</span>}`,
   styles: `
-    :host { display: inline-flex; align-items: center; gap: 6px; white-space: nowrap; font-size: 0.9em; }
+    /* Wraps between the rating and the badge on a narrow card (large text); each stays whole. */
+    :host { display: inline-flex; flex-wrap: wrap; align-items: center; gap: 2px 6px; white-space: normal; font-size: 0.9em; }
+    .rating, .verified { white-space: nowrap; }
     .rating { color: var(--ion-color-warning-shade, #b07d00); font-weight: 600; }
     .verified { color: #fff; background: var(--ion-color-success, #2dd36f); border-radius: 8px; padding: 0 6px; font-size: 0.85em; }
   `,
