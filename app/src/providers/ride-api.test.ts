@@ -66,6 +66,13 @@ describe('RideApi', () => {
     ['getMyCabs', (a: RideApi) => a.getMyCabs(), 'mainGet', 'get-my-cabs', undefined],
     ['setCab', (a: RideApi) => a.setCab({ cab_id: 7 }), 'mainPost', 'set-cab', { cab_id: 7 }],
     ['getHistory', (a: RideApi) => a.getHistory(), 'mainGet', 'get-history', undefined],
+    ['rate', (a: RideApi) => a.rate({ ride_id: 9, user_id: 3, stars: 4, comment: 'Careful driver' }), 'mainPost', 'rate', { ride_id: 9, user_id: 3, stars: 4, comment: 'Careful driver' }],
+    ['getSafetySettings', (a: RideApi) => a.getSafetySettings(), 'mainGet', 'get-safety-settings', undefined],
+    ['setEmergencyContact', (a: RideApi) => a.setEmergencyContact({ name: 'Wanjiru', phone: '0711222333' }), 'mainPost', 'set-emergency-contact', { name: 'Wanjiru', phone: '0711222333' }],
+    ['setIdNumber', (a: RideApi) => a.setIdNumber({ id_no: '1234567' }), 'mainPost', 'set-id-number', { id_no: '1234567' }],
+    ['createTripLink', (a: RideApi) => a.createTripLink({ ride_id: 9 }), 'mainPost', 'create-trip-link', { ride_id: 9 }],
+    ['stopTripLink', (a: RideApi) => a.stopTripLink({ ride_id: 9 }), 'mainPost', 'stop-trip-link', { ride_id: 9 }],
+    ['sos', (a: RideApi) => a.sos({ ride_id: 9, position: { lat: -1.29, lng: 36.82 } }), 'mainPost', 'sos', { ride_id: 9, position: { lat: -1.29, lng: 36.82 } }],
   ] as const)('%s calls "%3$s" with its body', async (_name, call, operation, path, body) => {
     void call(api);
     await settle();

@@ -10,6 +10,7 @@ import type {
   BookForRideBody,
   ChangePasswordAnswer,
   ChangePasswordBody,
+  CreateTripLinkAnswer,
   CancelAnswer,
   ClientCancelActiveRequestBody,
   ClientCancelPendingRequestBody,
@@ -28,6 +29,7 @@ import type {
   GetPaymentStatusAnswer,
   GetPaymentsAnswer,
   GetProfileAnswer,
+  GetSafetySettingsAnswer,
   HistoryRecord,
   LoginAnswer,
   LoginBody,
@@ -41,6 +43,8 @@ import type {
   PushSubscribeBody,
   PushUnsubscribeAnswer,
   PushUnsubscribeBody,
+  RateAnswer,
+  RateBody,
   RegisterAnswer,
   RegisterBody,
   Role,
@@ -48,7 +52,15 @@ import type {
   SendOtpBody,
   SetCabAnswer,
   SetCabBody,
+  SetEmergencyContactAnswer,
+  SetEmergencyContactBody,
+  SetIdNumberAnswer,
+  SetIdNumberBody,
   SetRoleAnswer,
+  SosAnswer,
+  SosBody,
+  StopTripLinkAnswer,
+  TripLinkBody,
   UpdateProfileAnswer,
   UpdateProfileBody,
   VerifyOtpAnswer,
@@ -249,6 +261,39 @@ export class RideApi {
     const answer = await this.get<GetHistoryAnswer>('get-history');
     if (answer?.status !== 200 || !Array.isArray(answer.client_requests)) return answer;
     return { ...answer, client_requests: answer.client_requests.map((record) => normalised<HistoryRecord>(record) ?? record) };
+  }
+
+  // ----- trust and safety
+
+  /** Rates a party of a completed ride, or changes the caller's rating of them while the server allows it. */
+  rate(body: RateBody): Promise<Answer<RateAnswer>> {
+    return this.post('rate', body);
+  }
+
+  getSafetySettings(): Promise<Answer<GetSafetySettingsAnswer>> {
+    return this.get('get-safety-settings');
+  }
+
+  setEmergencyContact(body: SetEmergencyContactBody): Promise<Answer<SetEmergencyContactAnswer>> {
+    return this.post('set-emergency-contact', body);
+  }
+
+  /** Taken only while the account has no ID number on file. */
+  setIdNumber(body: SetIdNumberBody): Promise<Answer<SetIdNumberAnswer>> {
+    return this.post('set-id-number', body);
+  }
+
+  createTripLink(body: TripLinkBody): Promise<Answer<CreateTripLinkAnswer>> {
+    return this.post('create-trip-link', body);
+  }
+
+  stopTripLink(body: TripLinkBody): Promise<Answer<StopTripLinkAnswer>> {
+    return this.post('stop-trip-link', body);
+  }
+
+  /** Texts the caller's emergency contact; the screen dials 999 whatever the answer. */
+  sos(body: SosBody): Promise<Answer<SosAnswer>> {
+    return this.post('sos', body);
   }
 
   private async open<A>(path: string, body: unknown): Promise<Answer<A>> {

@@ -395,4 +395,28 @@ describe('ActiveRequestPage', () => {
       expect(f.rest.callsTo('get-active-client-request')).toHaveLength(reloads ? 2 : 1);
     });
   });
+
+  describe('safety', () => {
+    it('offers SOS but no trip sharing while the request waits for a driver', async () => {
+      f.rest.answer('get-active-client-request', pendingAnswer());
+      const { element } = await open();
+      expect(element.querySelector('ion-footer ride-safety-actions ion-button.sos')).not.toBeNull();
+      expect(element.querySelector('ion-button.share-trip')).toBeNull();
+    });
+
+    it('shares the booked ride and sends its SOS for that ride', async () => {
+      f.rest.answer('get-active-client-request', activeAnswer());
+      const { button, render } = await open();
+      f.rest.answer('create-trip-link', { status: 201, message: 'This ride has ended' });
+      button('share-trip').click();
+      await render();
+      expect(f.rest.callsTo('create-trip-link')[0].body).toEqual({ ride_id: 41 });
+
+      f.rest.answer('sos', { status: 200, message: 'Alerted', trip_url: 'http://127.0.0.1/trip/x' });
+      button('sos').click();
+      await render();
+      expect(f.rest.callsTo('sos')[0].body).toMatchObject({ ride_id: 41 });
+      expect(f.device.dialled).toEqual(['999']);
+    });
+  });
 });

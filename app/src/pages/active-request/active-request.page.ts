@@ -6,6 +6,7 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -19,6 +20,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { Platform } from '@ionic/angular/platform';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { AppNavigator } from '../../app/navigator';
+import { RideSafetyActionsComponent } from '../../components/ride-safety-actions/ride-safety-actions.component';
 import { RouteMapComponent } from '../../components/route-map/route-map.component';
 import { CancelDialogs, cancelOutcome } from '../../platform/cancel-dialogs';
 import { formatDateTime } from '../../platform/date-display';
@@ -62,6 +64,8 @@ type Shown = Partial<PendingRequestRecord & ActiveRideRecord>;
     IonInput,
     IonButton,
     RouteMapComponent,
+    IonFooter,
+    RideSafetyActionsComponent,
   ],
   templateUrl: './active-request.page.html',
   styleUrl: './active-request.page.scss',

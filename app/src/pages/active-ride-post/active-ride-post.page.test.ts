@@ -363,4 +363,24 @@ describe('ActiveRidePostPage', () => {
       expect(f.rest.callsTo('get-active-cab-request')).toHaveLength(reloads ? 2 : 1);
     });
   });
+
+  describe('safety', () => {
+    it('shares the open ride and sends its SOS for that ride', async () => {
+      f.rest.answer('get-active-cab-request', openRide());
+      const { element, render } = await open();
+      const button = (cls: string) => element.querySelector<HTMLElement>(`ion-footer ion-button.${cls}`)!;
+      f.rest.answer('create-trip-link', { status: 201, message: 'This ride has ended' });
+      button('share-trip').click();
+      await render();
+      expect(f.rest.callsTo('create-trip-link')[0].body).toEqual({ ride_id: 41 });
+
+      f.popups.nextChoices.push('confirm');
+      f.rest.answer('sos', { status: 201, message: 'Add an emergency contact in My account.' });
+      button('sos').click();
+      await render();
+      expect(f.rest.callsTo('sos')[0].body).toMatchObject({ ride_id: 41 });
+      expect(f.device.dialled).toEqual(['999']);
+      expect(f.popups.shown.at(-1)).toEqual({ kind: 'notice', title: 'SOS', text: 'Add an emergency contact in My account.', icon: 'warning' });
+    });
+  });
 });

@@ -6,6 +6,7 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -19,6 +20,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
 import { AppNavigator } from '../../app/navigator';
+import { RideSafetyActionsComponent } from '../../components/ride-safety-actions/ride-safety-actions.component';
 import { RouteMapComponent } from '../../components/route-map/route-map.component';
 import { LatLng, RouteLineStyle } from '../../platform/maps/map.service';
 import { CancelDialogs, cancelOutcome } from '../../platform/cancel-dialogs';
@@ -65,6 +67,8 @@ export function splitDateTime(text: string | undefined): { date: string; time: s
     IonInput,
     IonButton,
     RouteMapComponent,
+    IonFooter,
+    RideSafetyActionsComponent,
   ],
   // Ionic's modal controller, provided by each screen that opens or closes a modal rather than for the whole app (see provideIonic).
   providers: [ModalController],

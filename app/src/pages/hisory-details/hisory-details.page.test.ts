@@ -122,4 +122,29 @@ describe('HisoryDetailsPage', () => {
     const lines = [...element.querySelectorAll('.payment-fact')].map((item) => [item.querySelector('.fact-label')?.textContent?.trim(), item.querySelector('.fact-value')?.textContent?.trim()]);
     expect(lines).toEqual(expected);
   });
+
+  it.each([
+    ['a completed booking', { ...ride, status: 1, ride_id: 9, rating_targets: [{ user_id: 3, name: 'Otieno Ochieng', stars: null }] }, 'Rate your driver'],
+    ['a completed ride', { ...ride, kind: 'ride', status: 1, ride_id: 9, rating_targets: [{ user_id: 5, name: 'Achieng', stars: 4 }] }, 'Your ratings of the passengers'],
+    ['a cancelled booking', { ...ride, status: 2, ride_id: 9, rating_targets: [{ user_id: 3, name: 'Otieno Ochieng', stars: null }] }, undefined],
+    ['a request', { ...ride, kind: 'request', status: 3 }, undefined],
+  ])('for %s shows the rating heading %j', async (_case, record, heading) => {
+    const element = await open({ Ride: record });
+    expect(element.querySelector('.rating-heading')?.textContent?.trim()).toBe(heading);
+  });
+
+  it('rates the driver of a completed booking for its ride', async () => {
+    const element = await open({ Ride: { ...ride, status: 1, ride_id: 9, rating_targets: [{ user_id: 3, name: 'Otieno Ochieng', stars: null }] } });
+    (element.querySelector('.rate-button') as HTMLElement).click();
+    await settle();
+    TestBed.tick();
+    (element.querySelectorAll<HTMLInputElement>('.stars input')[4]).click();
+    TestBed.tick();
+    f.rest.answer('rate', { status: 200, message: 'Saved', stars: 5, comment: '' });
+    (element.querySelector('.rate-send') as HTMLElement).click();
+    await settle();
+    TestBed.tick();
+    expect(f.rest.callsTo('rate')[0].body).toEqual({ ride_id: 9, user_id: 3, stars: 5, comment: '' });
+    expect(element.querySelector('.rating-given')?.textContent?.trim()).toBe('★★★★★');
+  });
 });

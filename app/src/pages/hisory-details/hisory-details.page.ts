@@ -7,6 +7,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppNavigator } from '../../app/navigator';
+import { RideRatingComponent } from '../../components/ride-rating/ride-rating.component';
 import { RouteMapComponent } from '../../components/route-map/route-map.component';
 import { LatLng } from '../../platform/maps/map.service';
 import { asText } from '../../platform/as-text';
@@ -17,7 +18,7 @@ import '../../app/start-up'; // the start-up stays in few files (see start-up.ts
 
 export interface HisoryDetailsParams {
   /** The history record that was tapped. */
-  Ride: HistoryRide;
+  Ride: HistoryRide & Partial<Pick<HistoryRecord, 'ride_id' | 'rating_targets' | 'payment'>>;
 }
 
 /** One line of the ride's facts beside the map; `color` for the state line. */
@@ -65,7 +66,7 @@ export function paymentFacts(ride: Partial<Pick<HistoryRecord, 'kind'>> & { paym
 /** The route of one ride of the history, from its own departure, with the ride's facts beside the map. */
 @Component({
   selector: 'page-hisory-details',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, RouteMapComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, RouteMapComponent, RideRatingComponent],
   templateUrl: './hisory-details.page.html',
   styleUrl: './hisory-details.page.scss',
 })
@@ -81,13 +82,22 @@ export class HisoryDetailsPage implements AfterViewInit {
   /** The M-Pesa amount and receipt, for a record that was paid. */
   readonly payment: HistoryFact[];
 
+  /** Whom the user may rate for the ride (only a completed booking or ride lists anyone). */
+  readonly rating: {
+    rideId: number | undefined;
+    kind: HistoryRide['kind'];
+    targets: HistoryRecord['rating_targets'];
+  };
+
   constructor() {
-    const ride: Partial<HistoryRide> & { payment?: HistoryPayment } = this.navigator.params<HisoryDetailsParams>().Ride ?? {};
+    const ride: Partial<HisoryDetailsParams['Ride']> = this.navigator.params<HisoryDetailsParams>().Ride ?? {};
     this.origin = ride.departure_geo;
     this.enroute = ride.route_geo;
     this.destination = ride.destination_geo;
     this.facts = { departure: asText(ride.departure), destination: asText(ride.destination), lines: historyFacts(ride) };
     this.payment = paymentFacts(ride);
+    const completed = Number(ride.status) === 1;
+    this.rating = { rideId: ride.ride_id, kind: ride.kind, targets: completed ? ride.rating_targets : undefined };
   }
 
   ngAfterViewInit(): void {

@@ -90,6 +90,23 @@ describe('HomePage', () => {
       expect(cards[0].querySelector('img')?.getAttribute('src')).toBe('assets/img/properties/house01sq.jpg');
     });
 
+    it("shows each driver's rating beside the name, \"New\" without an average, and Verified where sent", async () => {
+      const { element, render } = await open(0);
+      f.rest.resolvePending('get-driver-requests', {
+        status: 200,
+        driver_requests: [
+          { ...OFFER, rating_average: 4.7, rating_count: 3, verified: true },
+          { ...OFFER_2, rating_average: null, rating_count: 2, verified: false },
+        ],
+      });
+      await render();
+      const badges = [...element.querySelectorAll('.offer-card rating-badge')];
+      expect(badges.map((badge) => [text(badge.querySelector('.rating')), text(badge.querySelector('.verified'))])).toEqual([
+        ['4.7 ★ (3)', 'Verified'],
+        ['New', undefined],
+      ]);
+    });
+
     it('200 with an empty list shows the search field, "No record found" and no cards', async () => {
       const { element, render } = await open(0);
       f.rest.resolvePending('get-driver-requests', { status: 200, driver_requests: [] });
@@ -140,6 +157,15 @@ describe('HomePage', () => {
   });
 
   describe('answers to the driver\'s load', () => {
+    it("shows the passenger's rating beside the name, with no Verified badge on a passenger", async () => {
+      const { element, render } = await open(1);
+      f.rest.resolvePending('get-client-requests', { status: 200, client_requests: [{ ...REQUEST, rating_average: 4.25, rating_count: 8 }] });
+      await render();
+      const badge = element.querySelector('.request-card rating-badge')!;
+      expect(text(badge.querySelector('.rating'))).toBe('4.3 ★ (8)');
+      expect(badge.querySelector('.verified')).toBeNull();
+    });
+
     it('200 lists the requests with their lines, the departure and the luggage included, and fills the cache', async () => {
       const { element, render } = await open(1);
       f.rest.resolvePending('get-client-requests', { status: 200, client_requests: [REQUEST] });
@@ -156,6 +182,7 @@ describe('HomePage', () => {
       ]);
       // Every word starts with a capital on screen.
       expect(card.querySelector('h2')?.classList).toContain('words');
+      expect(text(card.querySelector('rating-badge'))).toBe('New');
       expect(card.querySelector('img')?.getAttribute('src')).toBe('assets/img/profile.png');
     });
 

@@ -13,6 +13,7 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
+import { RatingBadgeComponent } from '../../components/rating-badge/rating-badge.component';
 import { RideBoard, departureDisplay } from './ride-board';
 
 /**
@@ -21,7 +22,7 @@ import { RideBoard, departureDisplay } from './ride-board';
  */
 @Component({
   selector: 'ride-board-list',
-  imports: [IonCard, IonCardContent, IonSearchbar, IonListHeader, IonLabel, IonGrid, IonRow, IonCol, IonItem, IonThumbnail, IonAvatar, IonIcon],
+  imports: [IonCard, IonCardContent, IonSearchbar, IonListHeader, IonLabel, IonGrid, IonRow, IonCol, IonItem, IonThumbnail, IonAvatar, IonIcon, RatingBadgeComponent],
   templateUrl: './ride-board-list.component.html',
   styleUrl: './ride-board-list.component.scss',
 })

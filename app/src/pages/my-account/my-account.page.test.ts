@@ -4,6 +4,8 @@ import { MyAccountPage } from './my-account.page';
 
 describe('MyAccountPage', () => {
   let f: ReturnType<typeof fakes>;
+  /** What the screen sent besides the load of its safety rows, which every visit makes. */
+  const sent = () => f.rest.calls.filter((call) => call.path !== 'get-safety-settings');
 
   beforeEach(() => {
     TestBed.configureTestingModule({ imports: [MyAccountPage], providers: provideFakes() });
@@ -69,7 +71,7 @@ describe('MyAccountPage', () => {
     await settle();
     expect(nameField.value).toBe('Someone Else');
     expect([f.session.name, f.session.email, f.session.phone]).toEqual(['Otieno Ochieng', 'otieno@demo.kabiro.co.ke', '0722000111']);
-    expect(f.rest.calls).toEqual([]);
+    expect(sent()).toEqual([]);
     expect(f.store.data.size).toBe(0);
 
     const second = await open();
@@ -81,7 +83,9 @@ describe('MyAccountPage', () => {
 
     async function edit(name: string, email: string) {
       Object.assign(f.session, { name: 'Otieno Ochieng', email: 'otieno@demo.kabiro.co.ke', phone: '0722000111' });
+      f.rest.answer('get-safety-settings', { status: 200, id_no: '', emergency_contact: null, verified: false });
       const { page } = await open();
+      await settle();
       page.profileForm.setValue({ name, email });
       return { page };
     }
@@ -90,7 +94,7 @@ describe('MyAccountPage', () => {
       const { page } = await edit(' Otieno O. Ochieng ', 'otieno@example.com');
       f.rest.answer('update-profile', saved);
       await page.save();
-      expect(f.rest.calls).toEqual([{ operation: 'mainPost', path: 'update-profile', body: { name: 'Otieno O. Ochieng', email: 'otieno@example.com' }, token: undefined }]);
+      expect(sent()).toEqual([{ operation: 'mainPost', path: 'update-profile', body: { name: 'Otieno O. Ochieng', email: 'otieno@example.com' }, token: undefined }]);
       expect([f.session.name, f.session.email]).toEqual(['Otieno O. Ochieng', 'otieno@example.com']);
       expect(f.store.data.get('USER_PROFILE')).toEqual({ id: 4, name: 'Otieno O. Ochieng', email: 'otieno@example.com', phone: '0722000111', created_at: '2026-01-01 10:00:00' });
       expect(f.popups.shown).toEqual([{ kind: 'short', icon: 'success', title: 'Your details were saved.', timerMs: 2000 }]);
@@ -138,7 +142,7 @@ describe('MyAccountPage', () => {
       const page = await openPage();
       page.passwordForm.setValue({ current: 'kabiro123', password: 'newpass1', confirmation: 'newpass2' });
       await page.changePassword();
-      expect(f.rest.calls).toEqual([]);
+      expect(sent()).toEqual([]);
     });
   });
 
@@ -146,5 +150,110 @@ describe('MyAccountPage', () => {
     f.driverCars.profile_photo = '/uploads/drivers/4.jpg';
     const { card } = await open();
     expect(card().picture).toBe('/uploads/drivers/4.jpg');
+  });
+
+  describe('the safety rows', () => {
+    const settings = (over: Record<string, unknown> = {}) => ({ status: 200, id_no: '', emergency_contact: null, verified: false, ...over });
+
+    async function openWith(answer: unknown) {
+      f.rest.answer('get-safety-settings', answer);
+      const screen = await open();
+      await settle();
+      await screen.render();
+      const type = async (cls: string, value: string) => {
+        const field = screen.input(cls);
+        field.value = value;
+        field.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+        await screen.render();
+      };
+      const tap = async (cls: string) => {
+        (screen.element.querySelector(`ion-button.${cls}`) as HTMLElement).click();
+        await settle();
+        await screen.render();
+      };
+      const button = (cls: string) => screen.element.querySelector(`ion-button.${cls}`) as HTMLIonButtonElement | null;
+      return { ...screen, type, tap, button };
+    }
+
+    it('shows the emergency contact and the ID number on file, read-only, with no field to enter another', async () => {
+      const screen = await openWith(settings({ id_no: '23456789', emergency_contact: { name: 'Wanjiru Kamau', phone: '0711222333' } }));
+      expect(f.loadings.created.every((loading) => loading.dismissed)).toBe(true);
+      expect([screen.input('contact-name').value, screen.input('contact-phone').value]).toEqual(['Wanjiru Kamau', '0711222333']);
+      expect(screen.rows()[3]).toMatchObject({ label: 'Id Number:', value: '23456789' });
+      expect(screen.input('id-number').readonly).toBe(true);
+      expect(screen.element.querySelector('ion-input.new-id-number')).toBeNull();
+    });
+
+    it('saves a contact in the national form of the number, and says what the ride server refused', async () => {
+      const screen = await openWith(settings());
+      await screen.type('contact-name', 'Wanjiru Kamau');
+      await screen.type('contact-phone', '+254 711 222 333');
+      f.rest.answer('set-emergency-contact', { status: 200, message: 'Saved', emergency_contact: { name: 'Wanjiru Kamau', phone: '0711222333' } });
+      await screen.tap('save-contact');
+      expect(f.rest.callsTo('set-emergency-contact')[0].body).toEqual({ name: 'Wanjiru Kamau', phone: '0711222333' });
+      expect(screen.input('contact-phone').value).toBe('0711222333');
+      expect(f.popups.shown.at(-1)).toMatchObject({ kind: 'short', icon: 'success', title: 'Your emergency contact was saved.' });
+
+      f.rest.answer('set-emergency-contact', { status: 201, message: 'Your emergency contact cannot be your own number' });
+      await screen.tap('save-contact');
+      expect(f.popups.shown.at(-1)).toEqual({ kind: 'notice', title: 'Not saved', text: 'Your emergency contact cannot be your own number', icon: 'error' });
+    });
+
+    it.each([
+      ['a number that breaks the phone rule', 'Wanjiru Kamau', '0811 222 333', 'disabled'],
+      ['a name without a number', 'Wanjiru Kamau', '', 'asks for both'],
+    ])('sends nothing for %s', async (_case, name, phone, outcome) => {
+      const screen = await openWith(settings());
+      await screen.type('contact-name', name);
+      await screen.type('contact-phone', phone);
+      if (outcome === 'disabled') {
+        expect(screen.button('save-contact')?.disabled).toBe(true);
+        expect(screen.element.querySelector('.contact-phone-error')?.textContent).toContain('Kenyan mobile number');
+      } else {
+        await screen.tap('save-contact');
+        expect(f.popups.shown.at(-1)).toMatchObject({ kind: 'notice', title: 'Not saved', icon: 'warning' });
+      }
+      expect(f.rest.callsTo('set-emergency-contact')).toEqual([]);
+    });
+
+    it('removes the contact when both fields are emptied', async () => {
+      const screen = await openWith(settings({ emergency_contact: { name: 'Wanjiru Kamau', phone: '0711222333' } }));
+      await screen.type('contact-name', '');
+      await screen.type('contact-phone', '');
+      f.rest.answer('set-emergency-contact', { status: 200, message: 'Removed', emergency_contact: null });
+      await screen.tap('save-contact');
+      expect(f.rest.callsTo('set-emergency-contact')[0].body).toEqual({ name: '', phone: '' });
+      expect(f.popups.shown.at(-1)).toMatchObject({ title: 'Your emergency contact was removed.' });
+    });
+
+    it('takes an ID number once while none is on file, then shows it read-only', async () => {
+      const screen = await openWith(settings());
+      expect(screen.rows()[3].value).toBe('');
+      await screen.type('new-id-number', '123456');
+      expect(screen.button('save-id-number')?.disabled).toBe(true);
+      await screen.type('new-id-number', '1234567');
+      expect(screen.button('save-id-number')?.disabled).toBe(false);
+
+      f.rest.answer('set-id-number', { status: 201, message: 'An ID number is on file already' });
+      await screen.tap('save-id-number');
+      expect(f.popups.shown.at(-1)).toEqual({ kind: 'notice', title: 'Not saved', text: 'An ID number is on file already', icon: 'error' });
+      expect(screen.element.querySelector('ion-input.new-id-number')).not.toBeNull();
+
+      f.rest.answer('set-id-number', { status: 200, message: 'Saved', id_no: '1234567' });
+      await screen.tap('save-id-number');
+      expect(f.rest.callsTo('set-id-number').map((call) => call.body)).toEqual([{ id_no: '1234567' }, { id_no: '1234567' }]);
+      expect(screen.element.querySelector('ion-input.new-id-number')).toBeNull();
+      expect(screen.rows()[3].value).toBe('1234567');
+    });
+
+    it('shows no safety rows when the settings could not be loaded', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      f.rest.fail('get-safety-settings');
+      const screen = await open();
+      await settle();
+      await screen.render();
+      expect(screen.element.querySelector('.safety-rows')).toBeNull();
+      vi.restoreAllMocks();
+    });
   });
 });

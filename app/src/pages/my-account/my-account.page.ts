@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -14,6 +14,7 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { AccountSafetyComponent } from '../../components/account-safety/account-safety.component';
 import { screenActions } from '../../platform/call-under-loading';
 import { Popups } from '../../platform/popups';
 import { RideApi } from '../../providers/ride-api';
@@ -47,6 +48,7 @@ export const DEFAULT_PICTURE = 'assets/img/profile.png';
     IonItem,
     IonInput,
     IonButton,
+    AccountSafetyComponent,
   ],
   templateUrl: './my-account.page.html',
   styleUrl: './my-account.page.scss',
@@ -66,7 +68,8 @@ export class MyAccountPage {
   });
   /** Shown in the row labelled "Address:". */
   readonly phone = this.session.phone ?? '';
-  readonly idNumber = this.cars.idnumber ?? '';
+  /** The ID number on file: the driver's cars' until the safety settings name it. */
+  readonly idNumber = signal(this.cars.idnumber ?? '');
 
   readonly passwordForm = new FormGroup({
     current: new FormControl('', { nonNullable: true, validators: [Validators.required] }),

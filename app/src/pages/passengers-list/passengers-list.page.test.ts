@@ -100,4 +100,12 @@ describe('PassengersListPage', () => {
     expect(f.device.dialled).toEqual([]);
     expect(f.rest.calls).toEqual([]);
   });
+
+  it("shows each passenger's rating beside the name", async () => {
+    const { rows } = await open([
+      { ...list[0], rating_average: 4.5, rating_count: 4 },
+      { ...list[1], rating_average: null, rating_count: 0 },
+    ]);
+    expect(rows().map((row) => row.querySelector('.passenger-rating')?.textContent?.trim())).toEqual(['4.5 ★ (4)', 'New']);
+  });
 });

@@ -15,16 +15,17 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { call } from 'ionicons/icons';
+import { RatingBadgeComponent } from '../../components/rating-badge/rating-badge.component';
 import { DeviceBridge } from '../../platform/device-bridge';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** One passenger of the open ride, as the ride server lists them. */
-export type Passenger = Pick<PassengerRecord, 'name' | 'phone_number' | 'seats'>;
+export type Passenger = Pick<PassengerRecord, 'name' | 'phone_number' | 'seats' | 'rating_average' | 'rating_count'>;
 
 /** Modal over the active ride: who booked, and a tap to call each of them. Asks the server nothing. */
 @Component({
   selector: 'page-passengers-list',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonGrid, IonRow, IonCol, IonButton, IonIcon, IonFooter],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonGrid, IonRow, IonCol, IonButton, IonIcon, IonFooter, RatingBadgeComponent],
   // Ionic's modal controller, provided by each screen that opens or closes a modal rather than for the whole app (see provideIonic).
   providers: [ModalController],
   templateUrl: './passengers-list.page.html',

@@ -139,6 +139,16 @@ describe('PaymentspagePage', () => {
     });
   });
 
+  it("shows the driver's rating and Verified badge beside the name once booked", async () => {
+    const { page, element, render } = await open(0, { ...OFFER, rating_average: 4.7, rating_count: 3, verified: true });
+    page.paymentsForm.controls.seats.setValue('1');
+    f.rest.answer('book-for-ride', { status: 200 });
+    await page.pay();
+    await render();
+    const badge = element.querySelector('.driver-rating');
+    expect([badge?.querySelector('.rating')?.textContent, badge?.querySelector('.verified')?.textContent]).toEqual(['4.7 ★ (3)', 'Verified']);
+  });
+
   describe('the other party\'s number, masked on the boards', () => {
     it.each([
       [0, { ...OFFER, contact_phone: '0733 ••• 555' }, 'book-for-ride', 'Drivers Phone:'],

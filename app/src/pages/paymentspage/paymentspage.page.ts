@@ -20,6 +20,7 @@ import { DeviceBridge } from '../../platform/device-bridge';
 import { Popups } from '../../platform/popups';
 import { screenActions } from '../../platform/call-under-loading';
 import { PaymentWatch, type PaymentViewer } from '../../payments/payment-watch';
+import { RatingBadgeComponent } from '../../components/rating-badge/rating-badge.component';
 import { RideApi } from '../../providers/ride-api';
 import { SessionStore } from '../../state/session.store';
 import { asText } from '../../platform/as-text';
@@ -79,7 +80,7 @@ export function fareLines(fare: unknown, seats: unknown): FareLines {
  */
 @Component({
   selector: 'page-paymentspage',
-  imports: [ReactiveFormsModule, IonContent, IonIcon, IonItem, IonLabel, IonInput, IonButton, IonCard, IonCardContent, IonGrid, IonRow, IonCol],
+  imports: [ReactiveFormsModule, IonContent, IonIcon, IonItem, IonLabel, IonInput, IonButton, IonCard, IonCardContent, IonGrid, IonRow, IonCol, RatingBadgeComponent],
   templateUrl: './paymentspage.page.html',
   styleUrl: './paymentspage.page.scss',
 })

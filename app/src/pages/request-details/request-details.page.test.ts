@@ -89,4 +89,14 @@ describe('RequestDetailsPage', () => {
     expect(REQUEST.name).toBe('Wanjiru Kamau');
     expect(f.navigator.pushes).toEqual([]);
   });
+
+  it.each([
+    [0, { ...OFFER, rating_average: 4.8, rating_count: 23, verified: true }, '4.8 ★ (23)Verified'],
+    [0, { ...OFFER, rating_average: null, rating_count: 1, verified: false }, 'New'],
+    [1, { ...REQUEST, rating_average: 3.9, rating_count: 5 }, '3.9 ★ (5)'],
+  ])('type %i shows the rating beside the name', async (type, record, shown) => {
+    const { element } = await open({ requestdata: record, type });
+    const badges = [...element.querySelectorAll('rating-badge')];
+    expect(badges.map((badge) => badge.textContent?.trim())).toEqual([shown]);
+  });
 });

@@ -15,6 +15,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { RatingBadgeComponent } from '../../components/rating-badge/rating-badge.component';
 import { AppNavigator } from '../../app/navigator';
 import { RouteMapComponent } from '../../components/route-map/route-map.component';
 import { LatLng } from '../../platform/maps/map.service';
@@ -32,7 +33,7 @@ export interface RequestDetailsParams {
   selector: 'page-request-details',
   imports: [
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent, IonButton, IonCard, IonList,
-    IonItem, IonInput, IonGrid, IonRow, IonCol, RouteMapComponent,
+    IonItem, IonInput, IonGrid, IonRow, IonCol, RouteMapComponent, RatingBadgeComponent,
   ],
   templateUrl: './request-details.page.html',
   styleUrl: './request-details.page.scss',
