@@ -16,6 +16,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { caretDown, helpCircleOutline } from 'ionicons/icons';
 import { AppNavigator } from '../../app/navigator';
+import { SaveDataSettingComponent } from './save-data-setting.component';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 export interface SettingOption {
@@ -61,7 +62,7 @@ export const UNITS: readonly SettingOption[] = [
   selector: 'page-settings',
   imports: [
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItemDivider, IonItem, IonLabel,
-    IonNote, IonToggle, IonIcon,
+    IonNote, IonToggle, IonIcon, SaveDataSettingComponent,
   ],
   templateUrl: './settings.page.html',
   styleUrl: './settings.page.scss',
