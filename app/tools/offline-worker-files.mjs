@@ -11,8 +11,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+// node tools/offline-worker-files.mjs [output folder of the build, default dist/app]
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const distDir = path.join(appDir, 'dist', 'app');
+const distDir = path.resolve(process.argv[2] ?? path.join(appDir, 'dist', 'app'));
 const browserDir = path.join(distDir, 'browser');
 const statsFile = path.join(distDir, 'stats.json');
 

@@ -28,7 +28,7 @@ async function listFiles(dir) {
   return entries.filter((e) => e.isFile()).map((e) => path.join(e.parentPath ?? e.path, e.name));
 }
 
-/** Loads every file under `root` and serves them on 127.0.0.1; resolves to { url, close }. */
+/** Loads every file under `root` and serves them on 127.0.0.1; resolves to { url, close, bytesSent, resetCount }. */
 export async function serveStatic(root) {
   const files = new Map();
   for (const file of await listFiles(root)) {
@@ -43,6 +43,8 @@ export async function serveStatic(root) {
   const index = files.get('/index.html');
   if (!index) throw new Error(`No index.html in ${root}`);
 
+  // Body bytes sent since the last reset (see `bytesSent`).
+  let sent = 0;
   const server = createServer((req, res) => {
     const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
     const file = files.get(pathname) ?? (path.extname(pathname) ? undefined : index);
@@ -59,6 +61,7 @@ export async function serveStatic(root) {
       vary: 'accept-encoding',
       ...(gzip ? { 'content-encoding': 'gzip' } : {}),
     });
+    if (req.method !== 'HEAD') sent += body.length;
     res.end(req.method === 'HEAD' ? undefined : body);
   });
   await /** @type {Promise<void>} */ (
@@ -70,6 +73,9 @@ export async function serveStatic(root) {
   const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
   return {
     url: `http://127.0.0.1:${port}/`,
+    /** Body bytes sent (compressed where sent so) since the last `resetCount`: what a visit cost on the wire, less headers. */
+    bytesSent: () => sent,
+    resetCount: () => (sent = 0),
     close: () => /** @type {Promise<void>} */ (new Promise((resolve) => server.close(() => resolve()))),
   };
 }
