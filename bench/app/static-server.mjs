@@ -1,6 +1,7 @@
 // A small static file server on the loopback interface for the first-screen runs. Files are
 // gzipped once in memory and sent gzipped to a browser that accepts it, as a production web
-// server would; addresses without a file get index.html, as the app's own routes need.
+// server would; addresses without a file get index.html, as the app's own routes need. Hashed
+// scripts and styles may be cached (the cold loads turn the browser's cache off).
 import { createServer } from 'node:http';
 import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -20,6 +21,8 @@ const TYPES = {
   '.ico': 'image/x-icon',
   '.txt': 'text/plain; charset=utf-8',
 };
+/** Scripts and styles with a content hash in their name, cached for a year as the ride server does (server/src/web-app.ts). */
+const HASHED = /-[A-Z0-9]{8}\.(js|css)$/;
 // Already compressed formats go as they are.
 const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.svg', '.txt']);
 
@@ -57,7 +60,7 @@ export async function serveStatic(root) {
     res.writeHead(200, {
       'content-type': file.type,
       'content-length': body.length,
-      'cache-control': 'no-cache',
+      'cache-control': HASHED.test(pathname) ? 'public, max-age=31536000, immutable' : 'no-cache',
       vary: 'accept-encoding',
       ...(gzip ? { 'content-encoding': 'gzip' } : {}),
     });
