@@ -1,6 +1,7 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { provideRouter, withDisabledInitialNavigation, withPreloading } from '@angular/router';
 import { loadScreen, routes } from './app/app.routes';
+import { provideOfflineWorker } from './app/app-updates';
 import { HighPriorityFirst } from './app/preloading';
 import { provideShellParts } from './app/shell-part-loaders';
 import { LazyMapService } from './platform/maps/lazy-map.service';
@@ -19,5 +20,7 @@ bootstrapApplication(App, {
     provideShellParts(),
     // The map adapter chosen by the build settings, loaded on first use.
     { provide: MapService, useClass: LazyMapService },
+    // The offline worker of the production web build (see app-updates.ts).
+    provideOfflineWorker(),
   ],
 }).catch((err) => console.error(err));

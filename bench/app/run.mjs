@@ -9,16 +9,19 @@
 //
 // --loads: cold loads per app (default 5, the median is shown). --optimize-chunks builds both apps
 // with the Angular build's chunk merging pass (NG_BUILD_OPTIMIZE_CHUNKS).
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildForProduction } from './build.mjs';
-import { CPU_SLOWDOWN, NETWORK, measureFirstScreen } from './first-screen.mjs';
+import { CPU_SLOWDOWN, NETWORK, measureFirstScreen, median } from './first-screen.mjs';
+import { auditMobile } from './lighthouse.mjs';
 import { FIRST_SCREEN_BUTTON, FIRST_SCREEN_HEADING, REFERENCE_TAPPED_TEXT, writeReferenceApp } from './reference-app.mjs';
 import { analyseBuild } from './sizes.mjs';
 import { serveStatic } from './static-server.mjs';
+import { firstAndRepeatVisit } from './visits.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const APP_DIR = path.join(ROOT, 'app');
@@ -47,7 +50,7 @@ function table(title, head, rows) {
   for (const row of rows) console.log(line(row));
 }
 
-export const description = 'app and minimal reference Ionic app: initial and lazy sizes, first screen on a slowed phone and network';
+export const description = 'app and minimal reference Ionic app: initial and lazy sizes, first screen on a slowed phone and network, first and repeat visits with the offline worker, Lighthouse mobile audits';
 
 const progress = (line) => process.stderr.write(`[bench app] ${line}\n`);
 
@@ -64,6 +67,8 @@ export async function run({ log = progress } = {}) {
       buildForProduction(APP_DIR, path.join(work, 'app-dist'), { optimizeChunks }),
       buildForProduction(referenceDir, path.join(work, 'reference-dist'), { optimizeChunks }),
     ]);
+    // What `npm run build -w app` does after ng build: the offline worker's list of start-up files.
+    execFileSync(process.execPath, [path.join(APP_DIR, 'tools', 'offline-worker-files.mjs'), path.dirname(appBuild.browserDir)], { cwd: APP_DIR, stdio: 'ignore' });
     const app = analyseBuild(appBuild.browserDir, appBuild.statsFile);
     const ref = analyseBuild(referenceBuild.browserDir, referenceBuild.statsFile);
 
@@ -115,6 +120,41 @@ export async function run({ log = progress } = {}) {
     ]);
     const each = (t) => t.runs.map((r) => `${Math.round(r.shown)}/${Math.round(r.tapped)}`).join(' ');
     console.log(`\nEach load, visible/tap ms: app ${each(appTimes)}; reference ${each(refTimes)}`);
+
+    const visitRuns = Math.min(loads, 3);
+    log(`first and repeat visits of the app with its offline worker: ${visitRuns} of each, data saver off and on`);
+    const visits = [];
+    for (const saveData of [false, true]) {
+      const runs = [];
+      for (let i = 0; i < visitRuns; i++) runs.push(await firstAndRepeatVisit({ executablePath, url: appServer.url, server: appServer, saveData }));
+      if (runs.some((r) => !r.controlled)) throw new Error('The repeat visit was not served by the offline worker');
+      const pick = (key) => median(runs.map((r) => r[key]));
+      visits.push({ firstBytes: pick('firstBytes'), firstShown: pick('firstShown'), repeatShown: pick('repeatShown'), repeatBytes: pick('repeatBytes') });
+    }
+    const [saverOff, saverOn] = visits;
+    table(`First and repeat visit of the app, median of ${visitRuns} (same phone and network; bytes: bodies the server sent until it went quiet)`, ['', 'data saver off', 'data saver on'], [
+      ['first visit: bytes sent, preloading and worker install included', kB(saverOff.firstBytes), kB(saverOn.firstBytes)],
+      ['first visit: "Login" button shown', ms(saverOff.firstShown), ms(saverOn.firstShown)],
+      ['repeat visit: "Login" button shown (files from the worker)', ms(saverOff.repeatShown), ms(saverOn.repeatShown)],
+      ['repeat / first visit', ratio(saverOff.repeatShown, saverOff.firstShown), ratio(saverOn.repeatShown, saverOn.firstShown)],
+      ['repeat visit: bytes sent', kB(saverOff.repeatBytes), kB(saverOn.repeatBytes)],
+    ]);
+
+    log('Lighthouse mobile audits of the app and the reference app');
+    const audits = [await auditMobile(appServer.url, executablePath), await auditMobile(refServer.url, executablePath)];
+    const both = (pick) => [...audits.map(pick), ratio(pick(audits[0]), pick(audits[1]))];
+    const figure = (value) => (Number.isFinite(value) ? value : Number.NaN);
+    table('Lighthouse mobile (its defaults: simulated slow 4G, 4x slower CPU), one audit each', ['', 'app', 'reference', 'app/reference'], [
+      ...Object.keys(audits[0].scores).map((id) => [`${id} score`, ...both((a) => a.scores[id])]),
+      ['first contentful paint', ...audits.map((a) => ms(a.fcp)), ratio(audits[0].fcp, audits[1].fcp)],
+      ['largest contentful paint', ...audits.map((a) => ms(a.lcp)), ratio(audits[0].lcp, audits[1].lcp)],
+      ['time to interactive', ...audits.map((a) => ms(a.tti)), ratio(audits[0].tti, audits[1].tti)],
+      ['total blocking time', ...audits.map((a) => ms(a.tbt)), ratio(audits[0].tbt, audits[1].tbt)],
+      ['speed index', ...audits.map((a) => ms(a.speedIndex)), ratio(audits[0].speedIndex, audits[1].speedIndex)],
+      ['cumulative layout shift', ...audits.map((a) => figure(a.cls).toFixed(3)), ''],
+      ['bytes (total byte weight)', ...audits.map((a) => kB(a.bytes)), ratio(audits[0].bytes, audits[1].bytes)],
+      ['requests', ...both((a) => a.requests)],
+    ]);
   } finally {
     await Promise.all(servers.map((s) => s.close()));
     await rm(work, { recursive: true, force: true });

@@ -61,10 +61,28 @@ describe('starting and signing in', () => {
     await onScreen(k.page, 'starter');
     expect(await k.page.title()).toBe('Kabiro');
     expect(await k.page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#2ca794');
+    expect(await k.page.locator('meta[name="description"]').getAttribute('content')).toMatch(/^Kabiro: shared rides/);
     const manifest = await (await fetch(k.server.baseUrl + '/manifest.json')).json();
-    expect(manifest).toMatchObject({ orientation: 'portrait', theme_color: '#2ca794', icons: [{ src: 'assets/img/logo.png', sizes: '512x512', type: 'image/png' }] });
-    const icon = await fetch(k.server.baseUrl + '/assets/img/logo.png');
-    expect([icon.status, icon.headers.get('content-type')]).toEqual([200, 'image/png']);
+    // Installable: a name, and icons of 192 and 512 px, one of them maskable.
+    expect(manifest).toMatchObject({
+      name: 'Kabiro',
+      orientation: 'portrait',
+      theme_color: '#2ca794',
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    });
+    for (const { src, sizes } of manifest.icons as { src: string; sizes: string }[]) {
+      const icon = await fetch(`${k.server.baseUrl}/${src}`);
+      expect([icon.status, icon.headers.get('content-type')]).toEqual([200, 'image/png']);
+      // A PNG's width and height, from its header.
+      const header = Buffer.from(await icon.arrayBuffer());
+      expect(`${header.readUInt32BE(16)}x${header.readUInt32BE(20)}`).toBe(sizes);
+    }
+    const robots = await fetch(k.server.baseUrl + '/robots.txt');
+    expect([robots.status, await robots.text()]).toEqual([200, expect.stringContaining('Disallow: /api/')]);
   });
 
   it('signing in as the demo passenger reaches role selection with the greeting and the name', async () => {

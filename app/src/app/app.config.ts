@@ -1,9 +1,11 @@
 import { LocationStrategy } from '@angular/common';
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { EnvironmentProviders, Provider, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { RouteReuseStrategy } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { MenuController } from '@ionic/angular/menu-controller';
+import { keptAnswersInterceptor } from '../offline/kept-answers';
+import { workerBypassInterceptor } from '../offline/worker-bypass';
 import { SessionExpiredHandler, TokenHolder } from '../providers/rest.provider';
 import { SessionStore } from '../state/session.store';
 import { provideIonic } from './ionic-setup';
@@ -29,7 +31,9 @@ export const shellProviders: (Provider | EnvironmentProviders)[] = [
   }),
   // Side-menu calls wait until the menu's elements are defined.
   { provide: MenuController, useClass: SideMenuController },
-  provideHttpClient(),
+  // The last answers of the boards, rides and history, shown again without network (see
+  // KeptAnswers); no call to the ride server goes through the offline worker.
+  provideHttpClient(withInterceptors([keptAnswersInterceptor, workerBypassInterceptor])),
   { provide: SessionExpiredHandler, useExisting: SessionService },
   { provide: TokenHolder, useExisting: SessionStore },
 ];

@@ -4,6 +4,7 @@ import { RestProvider } from '../providers/rest.provider';
 import { RideApi } from '../providers/ride-api';
 import { SessionStore } from '../state/session.store';
 import { RideEventBus } from './ride-event-bus';
+import { bypassingWorker } from '../offline/worker-bypass';
 
 /** The part of `EventSource` the client uses, so that tests can put a scripted one in. */
 export interface EventStream {
@@ -16,7 +17,7 @@ export interface EventStream {
 /** Opens a stream at an address; the browser's `EventSource` unless a test provides another. */
 export const OPEN_EVENT_STREAM = new InjectionToken<(url: string) => EventStream>('OPEN_EVENT_STREAM', {
   providedIn: 'root',
-  factory: () => (url: string) => new EventSource(url),
+  factory: () => (url: string) => new EventSource(bypassingWorker(url)),
 });
 
 /** Pauses before the reconnects after a failure, in ms; the last one repeats. */

@@ -8,6 +8,7 @@ import { TokenHolder } from '../providers/rest.provider';
 
 /** The stored profile record, as far as the app reads it. */
 export interface StoredProfile {
+  id?: number;
   name?: string;
   email?: string;
   phone?: string;
@@ -37,6 +38,7 @@ export class SessionStore implements TokenHolder {
     name: signal<string | undefined>(undefined),
     email: signal<string | undefined>(undefined),
     phone: signal<string | undefined>(undefined),
+    userId: signal<number | undefined>(undefined),
   };
   private readonly signedInEvents = new Subject<void>();
   private readonly signedOutEvents = new Subject<void>();
@@ -57,6 +59,8 @@ export class SessionStore implements TokenHolder {
   set email(v) { this.state.email.set(v); }
   get phone() { return this.state.phone(); }
   set phone(v) { this.state.phone.set(v); }
+  /** The signed-in user's id on the ride server, from the profile (what the device keeps is filed under it). */
+  get userId() { return this.state.userId(); }
 
   /**
    * Takes the token of a sign-in and answers whether there was one. A token from the ride server
@@ -78,6 +82,7 @@ export class SessionStore implements TokenHolder {
     this.store.set(USER_PROFILE, profile);
     this.state.name.set(profile?.name);
     this.state.email.set(profile?.email);
+    this.state.userId.set(profile?.id);
   }
 
   /** The profile kept on the phone, read at start-up. */
@@ -85,6 +90,7 @@ export class SessionStore implements TokenHolder {
     this.state.email.set(profile.email);
     this.state.phone.set(profile.phone);
     this.state.name.set(profile.name);
+    this.state.userId.set(profile.id);
   }
 
   /**

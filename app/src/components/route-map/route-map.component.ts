@@ -1,4 +1,5 @@
 import { Component, ElementRef, OnDestroy, inject, input, viewChild } from '@angular/core';
+import { DataSaver } from '../../offline/data-saver';
 import { DevicePosition } from '../../platform/device-position';
 import { LatLng, MapService, RoadMap, RouteLineStyle } from '../../platform/maps/map.service';
 
@@ -29,6 +30,7 @@ export type RouteOrigin = LatLng | 'device';
 export class RouteMapComponent implements OnDestroy {
   private readonly maps = inject(MapService);
   private readonly position = inject(DevicePosition);
+  private readonly dataSaver = inject(DataSaver);
 
   readonly origin = input.required<RouteOrigin | undefined>();
   readonly via = input<LatLng | undefined>();
@@ -75,6 +77,8 @@ export class RouteMapComponent implements OnDestroy {
         center: (start ?? here) as LatLng,
         zoom: this.zoom(),
         hideDefaultControls: this.hideControls(),
+        // Saving data: the towns beyond the route stay unnamed.
+        ...(this.dataSaver.on() ? { townLabels: false } : {}),
       });
     } catch (error) {
       console.error('The map could not be created', error);

@@ -34,6 +34,8 @@ import { asText } from '../../platform/as-text';
 import { callUnderLoading, screenActions } from '../../platform/call-under-loading';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { RideEventBus } from '../../live/ride-event-bus';
+import { KeptAnswers } from '../../offline/kept-answers';
+import { OfflineNoticeComponent } from '../../offline/offline-notice.component';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** The route line of a pending request. */
@@ -48,6 +50,7 @@ type Shown = Partial<PendingRequestRecord & ActiveRideRecord>;
 @Component({
   selector: 'page-active-request',
   imports: [
+    OfflineNoticeComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -71,6 +74,8 @@ type Shown = Partial<PendingRequestRecord & ActiveRideRecord>;
   styleUrl: './active-request.page.scss',
 })
 export class ActiveRequestPage implements OnInit {
+  /** The kept answers shown without network; actions that need the ride server are off meanwhile. */
+  protected readonly kept = inject(KeptAnswers);
   private readonly actions = screenActions();
   private readonly api = inject(RideApi);
   private readonly activePost = inject(ActivePostStore);

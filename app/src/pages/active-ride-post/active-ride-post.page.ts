@@ -33,6 +33,8 @@ import { asText } from '../../platform/as-text';
 import { callUnderLoading, screenActions } from '../../platform/call-under-loading';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { RideEventBus } from '../../live/ride-event-bus';
+import { KeptAnswers } from '../../offline/kept-answers';
+import { OfflineNoticeComponent } from '../../offline/offline-notice.component';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** The route line of the active ride. */
@@ -51,6 +53,7 @@ export function splitDateTime(text: string | undefined): { date: string; time: s
 @Component({
   selector: 'page-active-ride-post',
   imports: [
+    OfflineNoticeComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -76,6 +79,8 @@ export function splitDateTime(text: string | undefined): { date: string; time: s
   styleUrl: './active-ride-post.page.scss',
 })
 export class ActiveRidePostPage implements OnInit {
+  /** The kept answers shown without network; actions that need the ride server are off meanwhile. */
+  protected readonly kept = inject(KeptAnswers);
   private readonly actions = screenActions();
   private readonly api = inject(RideApi);
   private readonly activePost = inject(ActivePostStore);

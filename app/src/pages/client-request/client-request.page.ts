@@ -30,6 +30,8 @@ import { Answer, RideApi } from '../../providers/ride-api';
 import { openPaymentStep } from '../post-request-payment/payment-step';
 import { buildRequestBody, firstProblem } from './request-body';
 import { screenActions } from '../../platform/call-under-loading';
+import { KeptAnswers } from '../../offline/kept-answers';
+import { OfflineNoticeComponent } from '../../offline/offline-notice.component';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** The value an Ionic field's input or change event carries. */
@@ -42,6 +44,7 @@ function eventValue(event: Event): string | undefined {
 @Component({
   selector: 'page-client-request',
   imports: [
+    OfflineNoticeComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -67,6 +70,8 @@ function eventValue(event: Event): string | undefined {
   styleUrl: './client-request.page.scss',
 })
 export class ClientRequestPage {
+  /** The kept answers shown without network; actions that need the ride server are off meanwhile. */
+  protected readonly kept = inject(KeptAnswers);
   private readonly actions = screenActions();
   private readonly api = inject(RideApi);
   private readonly navigator = inject(AppNavigator);

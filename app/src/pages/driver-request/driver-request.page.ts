@@ -35,6 +35,8 @@ import { Answer, RideApi } from '../../providers/ride-api';
 import { DriverCarsStore } from '../../state/driver-cars.store';
 import { openPaymentStep } from '../post-request-payment/payment-step';
 import { showRetryAlert } from '../../platform/retry-alert';
+import { KeptAnswers } from '../../offline/kept-answers';
+import { OfflineNoticeComponent } from '../../offline/offline-notice.component';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** What the form holds when an offer is built from it. */
@@ -94,6 +96,7 @@ export function refusalMessage(answer: { status?: unknown; message?: unknown } |
 @Component({
   selector: 'page-driver-request',
   imports: [
+    OfflineNoticeComponent,
     ReactiveFormsModule,
     IonHeader,
     IonToolbar,
@@ -120,6 +123,8 @@ export function refusalMessage(answer: { status?: unknown; message?: unknown } |
   styleUrl: './driver-request.page.scss',
 })
 export class DriverRequestPage {
+  /** The kept answers shown without network; actions that need the ride server are off meanwhile. */
+  protected readonly kept = inject(KeptAnswers);
   private readonly actions = screenActions();
   private readonly api = inject(RideApi);
   private readonly driverCars = inject(DriverCarsStore);

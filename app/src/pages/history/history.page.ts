@@ -24,6 +24,8 @@ import { stateLine } from './state-line';
 import { showRetryAlert } from '../../platform/retry-alert';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { RideEventBus } from '../../live/ride-event-bus';
+import { KeptAnswers } from '../../offline/kept-answers';
+import { OfflineNoticeComponent } from '../../offline/offline-notice.component';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** One ride as the history list reads it; the server sends more fields, kept for the details. */
@@ -39,11 +41,13 @@ export type HistoryRide = Pick<
 /** The signed-in user's past and current rides, as the ride server lists them. */
 @Component({
   selector: 'page-history',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonCard, IonCardContent, IonList, IonItem, IonLabel, IonIcon],
+  imports: [OfflineNoticeComponent, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonCard, IonCardContent, IonList, IonItem, IonLabel, IonIcon],
   templateUrl: './history.page.html',
   styleUrl: './history.page.scss',
 })
 export class HistoryPage implements OnInit {
+  /** The kept answers shown without network; actions that need the ride server are off meanwhile. */
+  protected readonly kept = inject(KeptAnswers);
   private readonly api = inject(RideApi);
   private readonly navigator = inject(AppNavigator);
   private readonly loadings = inject(LoadingController);

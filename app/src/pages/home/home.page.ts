@@ -18,6 +18,8 @@ import { Refresher, RideBoard } from './ride-board';
 import { RideBoardListComponent } from './ride-board-list.component';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { RideEventBus } from '../../live/ride-event-bus';
+import { KeptAnswers } from '../../offline/kept-answers';
+import { OfflineNoticeComponent } from '../../offline/offline-notice.component';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /**
@@ -27,6 +29,7 @@ import '../../app/start-up'; // the start-up stays in few files (see start-up.ts
 @Component({
   selector: 'page-home',
   imports: [
+    OfflineNoticeComponent,
     IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent, IonRefresher,
     IonRefresherContent, IonFab, IonFabButton, RideBoardListComponent,
   ],
@@ -37,6 +40,8 @@ import '../../app/start-up'; // the start-up stays in few files (see start-up.ts
 export class HomePage implements OnInit {
   protected readonly board = inject(RideBoard);
   private readonly navigator = inject(AppNavigator);
+  /** The kept answers shown without network; actions that need the ride server are off meanwhile. */
+  protected readonly kept = inject(KeptAnswers);
 
 
   constructor() {

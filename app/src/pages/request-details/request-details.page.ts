@@ -20,6 +20,8 @@ import { AppNavigator } from '../../app/navigator';
 import { RouteMapComponent } from '../../components/route-map/route-map.component';
 import { LatLng } from '../../platform/maps/map.service';
 import { departureDisplay } from '../home/ride-board';
+import { KeptAnswers } from '../../offline/kept-answers';
+import { OfflineNoticeComponent } from '../../offline/offline-notice.component';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 export interface RequestDetailsParams {
@@ -32,6 +34,7 @@ export interface RequestDetailsParams {
 @Component({
   selector: 'page-request-details',
   imports: [
+    OfflineNoticeComponent,
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent, IonButton, IonCard, IonList,
     IonItem, IonInput, IonGrid, IonRow, IonCol, RouteMapComponent, RatingBadgeComponent,
   ],
@@ -39,6 +42,8 @@ export interface RequestDetailsParams {
   styleUrl: './request-details.page.scss',
 })
 export class RequestDetailsPage implements AfterViewInit {
+  /** The kept answers shown without network; actions that need the ride server are off meanwhile. */
+  protected readonly kept = inject(KeptAnswers);
   private readonly navigator = inject(AppNavigator);
   private readonly routeMap = viewChild.required(RouteMapComponent);
 

@@ -29,6 +29,8 @@ import type { Answer } from '../../providers/ride-api';
 import { Refresher, RideBoard, departureDisplay } from '../home/ride-board';
 import { RideBoardListComponent } from '../home/ride-board-list.component';
 import { asText } from '../../platform/as-text';
+import { KeptAnswers } from '../../offline/kept-answers';
+import { OfflineNoticeComponent } from '../../offline/offline-notice.component';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** What one panel shows: the record's fields as the panel reads them. */
@@ -75,6 +77,7 @@ export function pendingPanel(record: (Partial<PendingRequestRecord> & Partial<Pi
 @Component({
   selector: 'page-requests',
   imports: [
+    OfflineNoticeComponent,
     IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent, IonRefresher,
     IonRefresherContent, IonCard, IonCardContent, IonAvatar, IonList, IonItem, IonInput, IonGrid, IonRow, IonCol,
     NgTemplateOutlet, RideBoardListComponent,
@@ -85,6 +88,8 @@ export function pendingPanel(record: (Partial<PendingRequestRecord> & Partial<Pi
 })
 export class RequestsPage implements OnInit {
   protected readonly board = inject(RideBoard);
+  /** The kept answers shown without network; actions that need the ride server are off meanwhile. */
+  protected readonly kept = inject(KeptAnswers);
   private readonly menus = inject(MenuController);
   private readonly navigator = inject(AppNavigator);
   private readonly device = inject(DeviceBridge);

@@ -46,7 +46,7 @@ describe('SettingsPage', () => {
     );
     expect(rows).toEqual([
       '# User Settings', 'Language', 'Currency', 'Units', 'Profile Messages?',
-      '# App Settings', 'Clear Private Data', 'Push Notifications?', 'Privacy Policy', 'Support',
+      '# App Settings', 'Clear Private Data', 'Push Notifications?', 'Save data', 'Privacy Policy', 'Support',
     ]);
     expect([...element.querySelectorAll('ion-item-divider')].map((d) => d.getAttribute('color'))).toEqual(['dark', 'dark']);
   });

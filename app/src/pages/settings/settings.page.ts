@@ -17,6 +17,7 @@ import { addIcons } from 'ionicons';
 import { caretDown, helpCircleOutline } from 'ionicons/icons';
 import { AppNavigator } from '../../app/navigator';
 import { PushSwitchComponent } from '../../push/push-switch.component';
+import { SaveDataSettingComponent } from './save-data-setting.component';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 export interface SettingOption {
@@ -63,7 +64,7 @@ export const UNITS: readonly SettingOption[] = [
   selector: 'page-settings',
   imports: [
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItemDivider, IonItem, IonLabel,
-    IonNote, IonToggle, IonIcon, PushSwitchComponent,
+    IonNote, IonToggle, IonIcon, PushSwitchComponent, SaveDataSettingComponent,
   ],
   templateUrl: './settings.page.html',
   styleUrl: './settings.page.scss',

@@ -42,6 +42,8 @@ export interface RoadMapOptions {
   zoom: number;
   /** Hide every default control (zoom, map type, full screen...). */
   hideDefaultControls: boolean;
+  /** False: no town labels but the route's own ends (the data saver); labelled when left out. */
+  townLabels?: boolean;
 }
 
 export interface RouteLineStyle {

@@ -67,6 +67,17 @@ describe('BuiltinMapService road maps', () => {
     expect(element.querySelector('.kabiro-route-start img')).toBeNull();
   });
 
+  it.each([
+    ['names the largest towns by default', undefined, true],
+    ['names no town but the route ends while data is saved', false, false],
+  ])('%s', async (_what, townLabels, named) => {
+    const element = mapArea();
+    const map = await new BuiltinMapService().createRoadMap(element, { center: NAIROBI, zoom: 7, hideDefaultControls: false, townLabels });
+    await map.showDrivingRoute({ origin: NAIROBI, destination: MOMBASA, avoidTolls: true }, undefined, { origin: 'Nairobi', destination: 'Mombasa' });
+    expect(element.querySelectorAll('.kabiro-town-label').length > 0).toBe(named);
+    expect(element.querySelector('.kabiro-route-end')?.textContent).toBe('B Mombasa');
+  });
+
   it('shows the device position as one dot of its own, moved by a later call', async () => {
     const element = mapArea();
     const map = await new BuiltinMapService().createRoadMap(element, { center: NAIROBI, zoom: 7, hideDefaultControls: false });

@@ -63,7 +63,7 @@ export function declutterLabels(routeLabels: HTMLElement[], townLabels: HTMLElem
 }
 
 /** Kenya's outline and its towns, drawn from the data shipped with the app; answers the towns' labels. */
-function addBaseLayer(map: L.Map, overTiles: boolean): L.Tooltip[] {
+function addBaseLayer(map: L.Map, overTiles: boolean, townLabels = true): L.Tooltip[] {
   if (overTiles) {
     // The tiles show the land; only the border is drawn over them.
     const border = KENYA_OUTLINE.map((polygon) => polygon.map((ring) => ring.map(([lng, lat]) => [lat, lng] as L.LatLngTuple)));
@@ -75,6 +75,7 @@ function addBaseLayer(map: L.Map, overTiles: boolean): L.Tooltip[] {
   L.polygon(rings, { color: '#556b2f', weight: 1.5, fillColor: '#f2efe9', fillOpacity: 1, interactive: false }).addTo(map);
   const labels: L.Tooltip[] = [];
   PLACES.forEach((place, index) => {
+    const labelled = townLabels && index < LABELLED_TOWNS;
     const marker = L.circleMarker([place.location.lat, place.location.lng], {
       radius: index < LABELLED_TOWNS ? 3 : 2,
       color: '#555',
@@ -82,8 +83,8 @@ function addBaseLayer(map: L.Map, overTiles: boolean): L.Tooltip[] {
       fillColor: '#fff',
       fillOpacity: 1,
     }).addTo(map);
-    marker.bindTooltip(place.name, { permanent: index < LABELLED_TOWNS, direction: 'right', className: 'kabiro-town-label' });
-    if (index < LABELLED_TOWNS) labels.push(marker.getTooltip()!);
+    marker.bindTooltip(place.name, { permanent: labelled, direction: 'right', className: 'kabiro-town-label' });
+    if (labelled) labels.push(marker.getTooltip()!);
   });
   return labels;
 }
@@ -195,7 +196,7 @@ export class BuiltinMapService extends MapService {
       map.attributionControl.setPrefix(false);
       map.attributionControl.addAttribution('Natural Earth, GeoNames');
     }
-    const townLabels = addBaseLayer(map, MAP_TILES.url !== '');
+    const townLabels = addBaseLayer(map, MAP_TILES.url !== '', options.townLabels);
     if (MAP_TILES.url) L.tileLayer(MAP_TILES.url, { attribution: MAP_TILES.attribution, maxZoom: MAX_ZOOM }).addTo(map);
     const roadMap = new LeafletRoadMap(map, townLabels);
     this.maps.set(element, roadMap);

@@ -1,0 +1,50 @@
+import { EnvironmentProviders, Injector, inject, isDevMode, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
+import { SwUpdate, VersionEvent, VersionReadyEvent, provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
+import { filter } from 'rxjs';
+import { SHELL_PARTS } from './shell-parts';
+
+export const UPDATE_TEXTS = {
+  ready: 'A new version of Kabiro is ready',
+  reload: 'Reload',
+};
+
+/**
+ * Whether the offline worker runs: only in the production web build. The native shell serves the
+ * app from the device already, and a development build changes with every save (a worker would
+ * keep serving the old files).
+ */
+export function offlineWorkerWanted(devMode = isDevMode(), native = Capacitor.isNativePlatform()): boolean {
+  return !devMode && !native;
+}
+
+export function isVersionReady(event: VersionEvent): event is VersionReadyEvent {
+  return event.type === 'VERSION_READY';
+}
+
+/**
+ * The offline worker (`ngsw-worker.js`, built from ngsw-config.json), registered once the app is
+ * stable (or after 30 s at the latest) so that it never competes with the first screen. When it
+ * has fetched a new version (it looks at each launch), a toast offers to reload into it.
+ */
+export function provideOfflineWorker(enabled = offlineWorkerWanted()): EnvironmentProviders {
+  return makeEnvironmentProviders([
+    provideServiceWorker('ngsw-worker.js', { enabled, registrationStrategy: 'registerWhenStable:30000' }),
+    provideAppInitializer(() => {
+      const updates = inject(SwUpdate);
+      if (!updates.isEnabled) return;
+      const injector = inject(Injector);
+      updates.versionUpdates.pipe(filter(isVersionReady)).subscribe(() => void offerReload(injector));
+    }),
+  ]);
+}
+
+async function offerReload(injector: Injector): Promise<void> {
+  const { ToastController } = await injector.get(SHELL_PARTS).overlayControllers();
+  const toast = await injector.get(ToastController).create({
+    message: UPDATE_TEXTS.ready,
+    position: 'bottom',
+    buttons: [{ text: UPDATE_TEXTS.reload, handler: () => location.reload() }],
+  });
+  await toast.present();
+}

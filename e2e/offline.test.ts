@@ -1,0 +1,132 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { Page, Response } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DEMO_PASSENGER, button, chooseRole, onScreen, signIn } from './support/journeys';
+import { useKabiro } from './support/kabiro';
+import { repoRoot, webDir } from './support/server';
+
+interface WorkerManifest {
+  assetGroups: { name: string; installMode: string; urls: string[]; patterns: string[] }[];
+  dataGroups?: unknown[];
+  navigationUrls: { positive: boolean; regex: string }[];
+}
+
+const workerManifest = (): WorkerManifest => JSON.parse(fs.readFileSync(path.join(webDir, 'ngsw.json'), 'utf8')) as WorkerManifest;
+
+/** Waits until the worker controls the page and holds every file it fetches at install. */
+async function workerReady(page: Page): Promise<void> {
+  const shell = workerManifest().assetGroups.find((group) => group.name === 'app-shell')!.urls;
+  await page.waitForFunction(
+    async (urls) => {
+      if (!navigator.serviceWorker.controller) return false;
+      const held = await Promise.all(urls.map((url) => caches.match(url)));
+      return held.every(Boolean);
+    },
+    shell,
+    { timeout: 60_000, polling: 500 },
+  );
+  await workerIdle(page);
+}
+
+/** The worker's own account of its state (its debug page): settled once it has no task left. */
+async function workerIdle(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(async () => (await fetch('/ngsw/state')).text()), { timeout: 30_000, interval: 500 })
+    .toMatch(/Driver state: NORMAL[\s\S]*Task queue:\s*Debug log:/);
+}
+
+/** "14:32" in the phone's time zone (see newPhone). */
+function nairobiClock(time: number): string {
+  return new Intl.DateTimeFormat('en-GB', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23', timeZone: 'Africa/Nairobi' }).format(time);
+}
+
+describe('the offline worker', () => {
+  const k = useKabiro();
+
+  it('has no data groups and keeps the API out of its navigation and asset files', () => {
+    const config = JSON.parse(fs.readFileSync(path.join(repoRoot, 'app', 'ngsw-config.json'), 'utf8')) as { dataGroups?: unknown[] };
+    expect(config.dataGroups).toBeUndefined();
+    const manifest = workerManifest();
+    expect(manifest.dataGroups ?? []).toEqual([]);
+    const navigation = (url: string) =>
+      manifest.navigationUrls.filter((rule) => rule.positive).some((rule) => new RegExp(rule.regex).test(url)) &&
+      !manifest.navigationUrls.filter((rule) => !rule.positive).some((rule) => new RegExp(rule.regex).test(url));
+    expect(navigation('/home')).toBe(true);
+    expect(navigation('/api/get-driver-requests')).toBe(false);
+    expect(navigation('/api')).toBe(false);
+    const files = manifest.assetGroups.flatMap((group) => group.urls);
+    expect(files).toContain('/index.html');
+    expect(files.filter((url) => url.startsWith('/api'))).toEqual([]);
+    // Only the start-up is fetched at install; screens and the map wait until they are used.
+    const shell = manifest.assetGroups.find((group) => group.name === 'app-shell')!;
+    expect(shell.installMode).toBe('prefetch');
+    expect(manifest.assetGroups.filter((group) => group.name !== 'app-shell').every((group) => group.installMode === 'lazy')).toBe(true);
+  });
+
+  it('installs on the first load, shows the starter screen offline, and shows a passenger the board last loaded until the network is back', async () => {
+    const { page, context } = k;
+    const apiAnswers: Response[] = [];
+    page.on('response', (response) => {
+      if (new URL(response.url()).pathname.startsWith('/api/')) apiAnswers.push(response);
+    });
+
+    await page.goto('/');
+    await onScreen(page, 'starter');
+    await workerReady(page);
+
+    await context.setOffline(true);
+    await page.reload();
+    await onScreen(page, 'starter');
+    await page.locator('page-starter .starter-title', { hasText: 'Welcome To Kabiro' }).waitFor({ timeout: 20_000 });
+    await button(page, 'Login').waitFor();
+    await context.setOffline(false);
+
+    // Online again: the screens are fetched through the worker (and kept by it) from here on.
+    const mainScript = page.waitForResponse((response) => /\/main-[A-Z0-9]+\.js$/.test(response.url()));
+    await page.reload();
+    expect((await mainScript).fromServiceWorker()).toBe(true);
+    await signIn(page, DEMO_PASSENGER);
+    const before = Date.now();
+    await chooseRole(page, 'passenger');
+    await onScreen(page, 'home');
+    await page.locator('.board-heading:visible', { hasText: 'Availlable Rides' }).waitFor({ timeout: 15_000 });
+    const after = Date.now();
+    const offers = await page.locator('.offer-card:visible h2').allTextContents();
+    expect(offers.length).toBeGreaterThan(0);
+    expect(apiAnswers.length).toBeGreaterThan(0);
+    expect(apiAnswers.filter((answer) => answer.fromServiceWorker()).map((answer) => answer.url())).toEqual([]);
+    // Let the worker finish keeping the screens that were preloaded.
+    await workerIdle(page);
+
+    await context.setOffline(true);
+    await page.reload();
+    await onScreen(page, 'timeline');
+    await chooseRole(page, 'passenger');
+    await onScreen(page, 'home');
+    const notice = page.locator('page-home app-offline-notice .offline-notice');
+    const shownAt = [`Offline: showing what was loaded at ${nairobiClock(before)}`, `Offline: showing what was loaded at ${nairobiClock(after)}`];
+    await expect.poll(async () => shownAt.includes((await notice.locator('strong').textContent())?.trim() ?? ''), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => page.locator('.offer-card:visible h2').allTextContents(), { timeout: 15_000 }).toEqual(offers);
+    const addButton = page.locator('page-home .add-button');
+    await expect.poll(() => addButton.evaluate((fab) => (fab as HTMLIonFabButtonElement).disabled)).toBe(true);
+
+    await page.locator('.offer-card:visible').first().click();
+    await onScreen(page, 'request-details');
+    const accept = page.locator('page-request-details ion-button.accept-button');
+    await accept.waitFor();
+    expect(await accept.evaluate((element) => (element as HTMLIonButtonElement).disabled)).toBe(true);
+    await expect.poll(() => page.locator('page-request-details app-offline-notice').textContent()).toContain('need a connection');
+    await page.goBack();
+    await onScreen(page, 'home');
+
+    // Back online: the board loads again by itself.
+    const fresh = page.waitForResponse((response) => response.url().endsWith('/api/get-driver-requests') && response.ok(), { timeout: 20_000 });
+    await context.setOffline(false);
+    expect((await fresh).fromServiceWorker()).toBe(false);
+    await notice.waitFor({ state: 'detached', timeout: 15_000 });
+    expect(await addButton.evaluate((fab) => (fab as HTMLIonFabButtonElement).disabled)).toBe(false);
+    expect(k.problems.cspViolations).toEqual([]);
+    expect(k.problems.errors).toEqual([]);
+  });
+});
