@@ -4,7 +4,9 @@ import { EnvironmentProviders, Provider, provideBrowserGlobalErrorListeners, pro
 import { RouteReuseStrategy } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { SessionExpiredHandler, TokenHolder } from '../providers/rest.provider';
+import { provideI18n } from '../i18n/provide-i18n';
+import { LanguageHolder, SessionExpiredHandler, TokenHolder } from '../providers/rest.provider';
+import { AppSettingsStore } from '../state/app-settings.store';
 import { SessionStore } from '../state/session.store';
 import { provideIonic } from './ionic-setup';
 import { RootMarkHidingLocationStrategy } from './navigator';
@@ -32,4 +34,6 @@ export const shellProviders: (Provider | EnvironmentProviders)[] = [
   provideHttpClient(),
   { provide: SessionExpiredHandler, useExisting: SessionService },
   { provide: TokenHolder, useExisting: SessionStore },
+  provideI18n(),
+  { provide: LanguageHolder, useExisting: AppSettingsStore },
 ];
