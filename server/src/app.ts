@@ -36,6 +36,8 @@ import { countedSms, hasMetricsToken, Metrics } from './ops/metrics.ts';
 import { healthRoutes } from './ops/health.ts';
 import { requestIdFor } from './ops/requestIds.ts';
 import { requestLogAndMetrics } from './ops/requestLog.ts';
+import { answerInRequestLanguage } from './i18n/replies.ts';
+import { privacyRoutes } from './routes/privacy.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -126,6 +128,7 @@ export async function buildApp(options: BuildOptions): Promise<Api> {
   });
 
   app.decorateRequest('user', null);
+  answerInRequestLanguage(app, ctx);
   const payments = await startPayments(app, ctx);
 
   // Thrown values are not always errors (a rejected value, a driver's own object): read them loosely.
@@ -188,6 +191,9 @@ export async function buildApp(options: BuildOptions): Promise<Api> {
     // Pictures must load from the native app's origin too.
     setHeaders: (reply) => reply.header('Cross-Origin-Resource-Policy', 'cross-origin'),
   });
+
+  // What the app keeps and why, in English and Kiswahili.
+  privacyRoutes(app);
 
   // The read-only page of a shared trip, for people without the app.
   tripPageRoutes(app, ctx);

@@ -5,6 +5,7 @@ import { formatLanguage, SHILLINGS } from '../i18n/formats';
 import { catalogueFor, firstLaunchLanguage, pageLanguage } from '../i18n/languages';
 import { LocalStore } from '../platform/local-store';
 import { LanguageHolder } from '../providers/rest.provider';
+import { SessionStore } from './session.store';
 
 /** Key of the settings record (language, currency, units) in the app's store. */
 export const APP_SETTINGS = 'APP_SETTINGS';
@@ -32,6 +33,15 @@ export class AppSettingsStore implements LanguageHolder {
   readonly language = signal<string>(firstLaunchLanguage(this.deviceLanguages()));
   readonly currency = signal(SHILLINGS);
   readonly units = signal('F');
+  /** Set while "Clear Private Data" signs out: that sign-out takes the settings with it. */
+  private forgetting = false;
+
+  constructor() {
+    // A sign-out empties the device store; the settings are the device's, not the account's, so they stay.
+    inject(SessionStore).signedOut.subscribe(() => {
+      if (!this.forgetting) this.save();
+    });
+  }
 
   /** What the ride server is told: the language of the texts the app shows. */
   get acceptLanguage(): string {
@@ -50,12 +60,26 @@ export class AppSettingsStore implements LanguageHolder {
   /** Takes a choice, keeps it on the device and, for the language, applies it on every screen. */
   async choose(name: SettingName, value: string): Promise<void> {
     this[name === 'units' ? 'units' : name].set(value);
-    this.store.set(APP_SETTINGS, { language: this.language(), currency: this.currency(), units: this.units() } satisfies StoredSettings);
+    this.save();
     if (name === 'language') await this.applyLanguage();
   }
 
-  /** After the device's data is cleared: back to the settings of a first launch. */
-  async reset(): Promise<void> {
+  /** "Clear Private Data": signs out with `signOut`, which empties the store, settings included; then the settings of a first launch. */
+  async forgetAll(signOut: () => Promise<void>): Promise<void> {
+    this.forgetting = true;
+    try {
+      await signOut();
+    } finally {
+      this.forgetting = false;
+    }
+    await this.reset();
+  }
+
+  private save(): void {
+    this.store.set(APP_SETTINGS, { language: this.language(), currency: this.currency(), units: this.units() } satisfies StoredSettings);
+  }
+
+  private async reset(): Promise<void> {
     this.language.set(firstLaunchLanguage(this.deviceLanguages()));
     this.currency.set(SHILLINGS);
     this.units.set('F');

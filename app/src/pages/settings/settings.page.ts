@@ -121,11 +121,8 @@ export class SettingsPage {
           text: t('settings.clear'),
           role: 'destructive',
           handler: () => {
-            void (async () => {
-              // The sign-out empties the store (settings included) and tells the stores holding answers to forget them.
-              await this.session.signOut('StarterPage');
-              await this.settings.reset();
-            })();
+            // The sign-out empties the store and tells the stores holding answers to forget them.
+            void this.settings.forgetAll(() => this.session.signOut('StarterPage'));
           },
         },
       ],
