@@ -13,15 +13,19 @@ const PAGES = resolve(dirname(fileURLToPath(import.meta.url)), '../pages');
 
 /** Screens whose texts are still written in their templates and code. */
 export const NOT_YET_CONVERTED = [
-  'active-request', 'active-ride-post', 'addcar', 'client-request', 'driver-request', 'hisory-details', 'history', 'home',
-  'my-account', 'mycars', 'otp-verification', 'passengers-list', 'paymentspage', 'post-request-payment', 'request-details',
-  'requests', 'timeline', 'user-registration',
+  'active-request', 'active-ride-post', 'client-request', 'driver-request', 'hisory-details', 'home',
+  'my-account', 'otp-verification', 'passengers-list', 'paymentspage', 'post-request-payment', 'request-details',
+  'user-registration',
 ];
 
 /** Literal texts a converted screen may keep, with the reason. */
 const KEPT_LITERALS: Record<string, string[]> = {
   // The push notifications row belongs to the push notifications work, which replaces it.
   settings: ['Push Notifications?'],
+  // The name in the title, in two weights: a brand, the same in every language.
+  requests: ['Kab', 'iro'],
+  // The English state lines that the ride details screen (not converted yet) still reads; this screen shows their keys.
+  history: ['Completed', 'Cancelled', 'underway rides'],
 };
 
 const screens = readdirSync(PAGES, { withFileTypes: true }).filter((entry) => entry.isDirectory()).map((entry) => entry.name);
