@@ -1,3 +1,4 @@
+import { TranslocoPipe, TranslocoService } from '@jsverse/transloco';
 import { Component, inject, signal } from '@angular/core';
 import type { AddClientRequestAnswer, AddClientRequestBody, NumberField } from '@kabiro/contract';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -41,7 +42,7 @@ function eventValue(event: Event): string | undefined {
 /** The passenger's ride request form: three place fields, date and time, seats, fare, phone, luggage. */
 @Component({
   selector: 'page-client-request',
-  imports: [
+  imports: [TranslocoPipe, 
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -67,6 +68,8 @@ function eventValue(event: Event): string | undefined {
   styleUrl: './client-request.page.scss',
 })
 export class ClientRequestPage {
+  private readonly transloco = inject(TranslocoService);
+  private readonly t = (key: string) => this.transloco.translate(key);
   private readonly actions = screenActions();
   private readonly api = inject(RideApi);
   private readonly navigator = inject(AppNavigator);
@@ -156,7 +159,7 @@ export class ClientRequestPage {
       time: this.time(),
     });
     if (problem) {
-      await this.popups.short('info', problem);
+      await this.popups.short('info', this.t(problem));
       return;
     }
     await this.submit();
@@ -186,7 +189,7 @@ export class ClientRequestPage {
     }
 
     const result = await this.actions.call(
-      { message: 'Submitting request...', spinner: 'bubbles' },
+      { message: this.t('request.submitting'), spinner: 'bubbles' },
       'add-client-request',
       () => this.api.addClientRequest(body),
     );
@@ -195,7 +198,7 @@ export class ClientRequestPage {
     this.submitResult = answer;
 
     if (answer?.status === 200) {
-      void this.popups.short('success', 'Ride created successfully');
+      void this.popups.short('success', this.t('request.created'));
       await this.navigator.setRoot('ActiveRequestPage');
     } else if (answer?.status === 201) {
       void this.popups.short('warning', String(answer.message ?? ''));
