@@ -43,6 +43,9 @@ describe('the Kiswahili messages', () => {
     ['Akinyi Otieno was sent a text with your trip and position.', 'Akinyi Otieno ametumiwa ujumbe wenye safari yako na mahali ulipo.'],
     ['This phone number is already registered. Please sign in.', 'Nambari hii ya simu tayari imesajiliwa. Tafadhali ingia.'],
     ['A message nobody translated.', 'A message nobody translated.'],
+    // The app tells a done cancellation by these texts: they stay as they are.
+    ['Ride cancelled successfully!', 'Ride cancelled successfully!'],
+    ['You Cancelled Your request successfully', 'You Cancelled Your request successfully'],
   ])('%j is %j', (english, kiswahili) => {
     expect(toKiswahili(english)).toBe(kiswahili);
   });
