@@ -115,7 +115,7 @@ export async function buildApp(options: BuildOptions): Promise<Api> {
     },
   });
   app.addHook('onRequest', (request, reply, done) => secureHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined)));
-  await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST'], allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Last-Event-ID'] });
+  await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST'], allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Accept-Language', 'Last-Event-ID'] });
   await app.register(rateLimit, {
     global: false,
     // Counted in the database, so that all instances behind a load balancer share one count per address.
