@@ -22,7 +22,7 @@ export function formatAmount(shillings: number, language: CatalogueLanguage = fo
   }).format(value);
 }
 
-/** A date and time in Kiswahili as Intl writes it ("24/12/2026 18:05"); English keeps its own display (date-display.ts). */
+/** A date and time in Kiswahili as Intl writes it ("24/12/2026, 18:05"); English keeps its own display (date-display.ts). */
 export function formatKiswahiliDateTime(date: Date): string {
   return new Intl.DateTimeFormat(KISWAHILI, { day: 'numeric', month: 'numeric', year: 'numeric', hour: '2-digit', minute: '2-digit', hour12: false }).format(date);
 }
