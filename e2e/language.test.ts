@@ -64,12 +64,18 @@ describe('Kiswahili and English', () => {
     await field(page, 'password').fill(DEMO_PASSENGER.password);
     await page.locator('page-login ion-button', { hasText: /^Ingia$/ }).click();
     await onScreen(page, 'timeline');
-    await chooseRole(page, 'passenger');
+    // Role selection greets in Kiswahili.
+    await page.locator('page-timeline .welcome', { hasText: /^Habari ya (asubuhi|mchana|jioni), Wanjiru Kamau Karibu Kabiro$/ }).waitFor({ timeout: 15_000 });
+    await button(page, 'Pata usafiri').click();
     await onScreen(page, 'home');
     await openSettings(page);
     await chooseLanguage(page, 'English (KE)', 'Sawa');
     await expect.poll(() => title(page, 'page-settings').textContent()).toBe('Settings');
     expect(await page.locator('html').getAttribute('lang')).toBe('en-KE');
     expect(await page.locator('page-settings ion-item-divider').first().textContent()).toBe('User Settings');
+    // Today's texts on the next screens too.
+    await page.locator('page-settings .support-row').click();
+    await onScreen(page, 'support');
+    await expect.poll(() => title(page, 'page-support').textContent()).toBe('Support');
   });
 });
