@@ -179,7 +179,7 @@ describe('history and account', () => {
     expect(links).toEqual([expect.stringMatching(/^tel:\+?\d+$/), expect.stringMatching(/^tel:\+?\d+$/), expect.stringMatching(/^mailto:.+@.+/)]);
     await screenshot(k.page, 'support');
 
-    // Back to the ride board; a new visit of the settings starts again from the initial values.
+    // Back to the ride board; a new visit of the settings shows the currency chosen before, kept on the device.
     await support.locator('ion-back-button').click();
     await onScreen(k.page, 'settings');
     await settings.locator('ion-back-button').click();
@@ -188,7 +188,7 @@ describe('history and account', () => {
     await onScreen(k.page, 'settings');
     await expect
       .poll(() => k.page.locator('page-settings:visible ion-item.choice.currency .choice-value').textContent())
-      .toBe('U.S Dollar (US$)');
+      .toBe('Euro (€)');
     expect(k.problems.errors).toEqual([]);
     expect(k.problems.cspViolations).toEqual([]);
   });

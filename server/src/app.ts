@@ -38,6 +38,8 @@ import { countedSms, hasMetricsToken, Metrics } from './ops/metrics.ts';
 import { healthRoutes } from './ops/health.ts';
 import { requestIdFor } from './ops/requestIds.ts';
 import { requestLogAndMetrics } from './ops/requestLog.ts';
+import { answerInRequestLanguage } from './i18n/replies.ts';
+import { privacyRoutes } from './routes/privacy.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -117,7 +119,7 @@ export async function buildApp(options: BuildOptions): Promise<Api> {
     },
   });
   app.addHook('onRequest', (request, reply, done) => secureHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined)));
-  await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST'], allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Last-Event-ID'] });
+  await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST'], allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Accept-Language', 'Last-Event-ID'] });
   await app.register(rateLimit, {
     global: false,
     // Counted in the database, so that all instances behind a load balancer share one count per address.
@@ -130,6 +132,7 @@ export async function buildApp(options: BuildOptions): Promise<Api> {
   });
 
   app.decorateRequest('user', null);
+  answerInRequestLanguage(app, ctx);
   const payments = await startPayments(app, ctx);
   const push = await startPush(app, ctx, options.push);
 
@@ -194,6 +197,9 @@ export async function buildApp(options: BuildOptions): Promise<Api> {
     // Pictures must load from the native app's origin too.
     setHeaders: (reply) => reply.header('Cross-Origin-Resource-Policy', 'cross-origin'),
   });
+
+  // What the app keeps and why, in English and Kiswahili.
+  privacyRoutes(app);
 
   // The read-only page of a shared trip, for people without the app.
   tripPageRoutes(app, ctx);

@@ -6,7 +6,9 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { keptAnswersInterceptor } from '../offline/kept-answers';
 import { workerBypassInterceptor } from '../offline/worker-bypass';
-import { SessionExpiredHandler, TokenHolder } from '../providers/rest.provider';
+import { provideI18n } from '../i18n/provide-i18n';
+import { LanguageHolder, SessionExpiredHandler, TokenHolder } from '../providers/rest.provider';
+import { AppSettingsStore } from '../state/app-settings.store';
 import { SessionStore } from '../state/session.store';
 import { provideIonic } from './ionic-setup';
 import { RootMarkHidingLocationStrategy } from './navigator';
@@ -36,4 +38,6 @@ export const shellProviders: (Provider | EnvironmentProviders)[] = [
   provideHttpClient(withInterceptors([keptAnswersInterceptor, workerBypassInterceptor])),
   { provide: SessionExpiredHandler, useExisting: SessionService },
   { provide: TokenHolder, useExisting: SessionStore },
+  provideI18n(),
+  { provide: LanguageHolder, useExisting: AppSettingsStore },
 ];

@@ -5,6 +5,7 @@ import { fakes, provideFakes, settle } from '../testing/fakes';
 import { App } from './app';
 import { DRIVER_MENU, PASSENGER_MENU } from './menu';
 import { PAGES } from './page-names';
+import { APP_SETTINGS } from '../state/app-settings.store';
 
 describe('App shell', () => {
   let element: HTMLElement;
@@ -121,7 +122,8 @@ describe('App shell', () => {
     expect(f.menu.closes).toBe(1);
     expect(f.navigator.root).toBe(root);
     if (label === 'Log Out') {
-      expect(f.store.data.size).toBe(0);
+      // Only the device's settings stay: they are no sign-in data.
+      expect([...f.store.data.keys()]).toEqual([APP_SETTINGS]);
       expect(f.session.loginAccessToken).toBeUndefined();
       await render();
       expect(element.querySelector('.menu-header')).toBeNull();

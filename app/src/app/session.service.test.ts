@@ -4,6 +4,7 @@ import { CODE_LIFETIME_MS, forgetSentCode, rememberSentCode } from '../platform/
 import { STORAGE_KEY_TOKEN, USER_PROFILE } from '../platform/local-store';
 import { fakes, httpError, provideFakes, settle } from '../testing/fakes';
 import { SessionService } from './session.service';
+import { APP_SETTINGS } from '../state/app-settings.store';
 
 describe('SessionService', () => {
   let session: SessionService;
@@ -92,7 +93,8 @@ describe('SessionService', () => {
       expect(Object.values(signInFields()).filter((value) => value === undefined)).toEqual([]);
       await f.session.signOut();
       expect(f.store.clears).toBe(1);
-      expect(f.store.data.size).toBe(0);
+      // Only the device's settings stay: they are no sign-in data.
+      expect([...f.store.data.keys()]).toEqual([APP_SETTINGS]);
       for (const [field, value] of Object.entries(signInFields())) expect(value, field).toBeUndefined();
       expect(f.navigator.roots.map((r) => r.name)).toEqual(['LoginPage']);
       expect(f.navigator.pushes).toEqual([]);

@@ -1,11 +1,13 @@
 import { Location } from '@angular/common';
 import { Injectable, Injector, inject } from '@angular/core';
+import { TranslocoService } from '@jsverse/transloco';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { Platform } from '@ionic/angular/platform';
 import { DeviceBridge } from '../platform/device-bridge';
 import { LocalStore, STORAGE_KEY_TOKEN, USER_PROFILE } from '../platform/local-store';
 import { liveSentCode } from '../platform/sent-code';
 import { SessionExpiredHandler } from '../providers/rest.provider';
+import { AppSettingsStore } from '../state/app-settings.store';
 import { SessionStore, StoredProfile } from '../state/session.store';
 import { AppNavigator } from './navigator';
 import { SHELL_PARTS } from './shell-parts';
@@ -22,15 +24,19 @@ export class SessionService implements SessionExpiredHandler {
   private readonly injector = inject(Injector);
   private readonly parts = inject(SHELL_PARTS);
   private readonly location = inject(Location);
+  private readonly settings = inject(AppSettingsStore);
+  private readonly transloco = inject(TranslocoService);
 
   /**
    * Once the platform is ready: styles the status bar, hides the splash screen, then chooses the
-   * first screen from the stored token and profile. The role is never restored.
+   * first screen from the stored token and profile, in the stored language. The role is never restored.
    */
   async startUp(): Promise<void> {
     await this.platform.ready();
     void this.device.setLightStatusBar();
     void this.device.hideSplash();
+    // Before the first screen, so that it shows in the chosen language.
+    await this.settings.restore();
 
     const token = await this.store.get<string>(STORAGE_KEY_TOKEN);
     if (!token) {
@@ -67,7 +73,7 @@ export class SessionService implements SessionExpiredHandler {
       void this.menu.close();
       await this.session.signOut();
       if (!overlays) return;
-      const toast = await overlays.toasts.create({ message: 'Please sign in again', duration: 3000, position: 'bottom' });
+      const toast = await overlays.toasts.create({ message: this.transloco.translate('common.signInAgain'), duration: 3000, position: 'bottom' });
       await toast.present();
     })();
   }

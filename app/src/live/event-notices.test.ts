@@ -1,10 +1,20 @@
 import type { RideEvent } from '@kabiro/contract';
+import { TestBed } from '@angular/core/testing';
+import { TranslocoService } from '@jsverse/transloco';
+import { firstValueFrom } from 'rxjs';
+import { provideTestI18n } from '../testing/i18n';
 import { noticeFor } from './event-notices';
 
 const common = { id: 1, ride_id: 7, request_id: null, booking_id: null, created_at: 0 };
 const trip = { departure: 'Nairobi', destination: 'Nakuru', departure_time: '2026-12-30 07:05' };
 
 describe('noticeFor', () => {
+  // The texts come from the English catalogue, as on a phone in English.
+  beforeEach(() => {
+    TestBed.configureTestingModule({ providers: provideTestI18n() });
+    TestBed.inject(TranslocoService);
+  });
+
   it.each<[RideEvent, string, string]>([
     [{ ...common, kind: 'booking_made', passenger_name: 'Wanjiru Kamau', seats: 2, taken: 3, ride_seats: 4 }, 'Wanjiru Kamau booked 2 seats', 'ActiveRidePostPage'],
     [{ ...common, kind: 'booking_made', passenger_name: 'Wanjiru Kamau', seats: 1, taken: 1, ride_seats: 4 }, 'Wanjiru Kamau booked 1 seat', 'ActiveRidePostPage'],
@@ -26,5 +36,22 @@ describe('noticeFor', () => {
     ],
   ])('%#: %j reads "%s" and opens %s', (event, message, screen) => {
     expect(noticeFor(event)).toEqual({ message, screen });
+  });
+});
+
+describe('noticeFor in Kiswahili', () => {
+  beforeEach(async () => {
+    TestBed.configureTestingModule({ providers: provideTestI18n() });
+    const transloco = TestBed.inject(TranslocoService);
+    await firstValueFrom(transloco.load('sw-KE'));
+    transloco.setActiveLang('sw-KE');
+  });
+
+  it.each<[RideEvent, string]>([
+    [{ ...common, kind: 'booking_made', passenger_name: 'Wanjiru Kamau', seats: 2, taken: 3, ride_seats: 4 }, 'Wanjiru Kamau amehifadhi viti 2'],
+    [{ ...common, kind: 'booking_made', passenger_name: 'Wanjiru Kamau', seats: 1, taken: 1, ride_seats: 4 }, 'Wanjiru Kamau amehifadhi kiti 1'],
+    [{ ...common, kind: 'ride_cancelled', driver_name: 'Otieno Ochieng', ...trip }, 'Dereva ameghairi safari yako ya kwenda Nakuru'],
+  ])('tells %j as "%s"', (event, message) => {
+    expect(noticeFor(event).message).toBe(message);
   });
 });

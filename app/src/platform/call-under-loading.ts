@@ -1,10 +1,11 @@
+import { translate } from '@jsverse/transloco';
 import { HttpErrorResponse } from '@angular/common/http';
 import { inject, signal, type Signal } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 
 /** What a user's tap is told when its call got no answer at all (no network, server away). */
-export const NO_CONNECTION_TEXT = 'No connection. Try again.';
+export const NO_CONNECTION_TEXT = 'No connection. Try again.'; // its English text (common.noConnection)
 
 type LoadingOptions = Parameters<LoadingController['create']>[0];
 
@@ -91,7 +92,7 @@ export class ScreenActions {
   }
 
   private async noConnection(): Promise<void> {
-    const toast = await this.toasts.create({ message: NO_CONNECTION_TEXT, duration: 2500, position: 'bottom' });
+    const toast = await this.toasts.create({ message: translate('common.noConnection'), duration: 2500, position: 'bottom' });
     await toast.present();
   }
 }

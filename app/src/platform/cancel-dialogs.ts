@@ -1,16 +1,17 @@
 import { Injectable, inject } from '@angular/core';
+import { TranslocoService } from '@jsverse/transloco';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ConfirmOptions, Popups } from './popups';
 import { showRetryAlert } from './retry-alert';
 
-/** The question asked before an active ride is cancelled by the passenger or the driver. */
+/** The question asked before an active ride is cancelled by the passenger or the driver; its texts are catalogue keys. */
 export const CANCEL_CONFIRMATION: ConfirmOptions = {
-  title: 'Alert',
-  text: 'Are you sure you want to cancel the ride? ',
+  title: 'common.alert',
+  text: 'cancel.question',
   icon: 'info',
   // "Dismiss" is the kit's confirm button and leaves the ride alone; the cancel button goes on.
-  confirmText: 'Dismiss',
-  cancelText: 'Yes,Cancel Ride!',
+  confirmText: 'registration.dismiss',
+  cancelText: 'cancel.yes',
   // Blue and red that keep the white button texts at 4.5:1 or more.
   confirmColor: '#1565c0',
   cancelColor: '#c62828',
@@ -39,19 +40,23 @@ export function cancelOutcome(answer: { status?: unknown; message?: unknown } | 
 export class CancelDialogs {
   private readonly popups = inject(Popups);
   private readonly alerts = inject(AlertController);
+  private readonly transloco = inject(TranslocoService);
+  private readonly t = (key: string) => this.transloco.translate(key);
 
   /** True only when "Yes,Cancel Ride!" was pressed; "Dismiss" or closing it otherwise is false. */
   async confirmCancel(): Promise<boolean> {
-    return (await this.popups.confirm(CANCEL_CONFIRMATION)) === 'cancel';
+    const c = CANCEL_CONFIRMATION;
+    const texts = { title: this.t(c.title), text: c.text && this.t(c.text), confirmText: this.t(c.confirmText), cancelText: this.t(c.cancelText) };
+    return (await this.popups.confirm({ ...c, ...texts })) === 'cancel';
   }
 
   /** "ERROR!!" / "Server error!": "Cancel" only closes it, "Retry" runs the same cancellation again. */
   async showCancelError(retry: () => unknown): Promise<void> {
-    await showRetryAlert(this.alerts, 'ERROR!!', 'Server error!', retry);
+    await showRetryAlert(this.alerts, this.t('cancel.errorTitle'), this.t('cancel.serverError'), retry);
   }
 
   /** The ride server's reason why nothing was cancelled; closes when the user taps "OK". */
   async showNotCancelled(message: string): Promise<void> {
-    await this.popups.notice('Not cancelled', message, 'info');
+    await this.popups.notice(this.t('cancel.notCancelled'), message, 'info');
   }
 }

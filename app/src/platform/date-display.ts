@@ -1,6 +1,11 @@
+import { formatKiswahiliDateTime, formatLanguage } from '../i18n/formats';
+import { KISWAHILI } from '../i18n/languages';
+
 /**
  * Shows a date-time as "M/D/YYYY  h:mm am": month and day without leading zeros, two spaces, the
  * hour on a 12-hour clock (0 shows as 12), minutes with a leading zero below 10.
+ *
+ * That is the English display; in Kiswahili the date is written as Intl writes it (see i18n/formats.ts).
  *
  * Accepts a Date, or the ride server's local date-time text ("YYYY-MM-DD HH:MM", also with "T" or
  * seconds), read as the device's local time. Text that is not a date comes back unchanged.
@@ -8,6 +13,8 @@
 export function formatDateTime(value: Date | string | null | undefined): string {
   const date = value instanceof Date ? value : parseLocalDateTime(value);
   if (!date || Number.isNaN(date.getTime())) return value == null ? '' : String(value);
+  // Kiswahili has no display of its own to keep: Intl writes it as the language does.
+  if (formatLanguage() === KISWAHILI) return formatKiswahiliDateTime(date);
   const hours = date.getHours();
   const hour12 = hours % 12 === 0 ? 12 : hours % 12;
   const minutes = date.getMinutes();

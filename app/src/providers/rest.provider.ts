@@ -12,6 +12,11 @@ export abstract class TokenHolder {
   abstract readonly loginAccessToken: string | undefined;
 }
 
+/** Where the HTTP layer reads the language the ride server answers in: the app's settings. */
+export abstract class LanguageHolder {
+  abstract readonly acceptLanguage: string;
+}
+
 /**
  * The HTTP layer under the ride server's API (`RideApi` gives each endpoint its typed method).
  * Answers are `unknown` here: `RideApi` turns them into the contract's types.
@@ -69,6 +74,12 @@ export class RestProvider {
     });
   }
 
+  /** The language of the moment, sent with every call so that the ride server's messages follow it. */
+  private withLanguage(headers: HttpHeaders): HttpHeaders {
+    const language = this.injector.get(LanguageHolder, null)?.acceptLanguage;
+    return language ? headers.set('Accept-Language', language) : headers;
+  }
+
   private send(
     method: 'GET' | 'POST',
     path: string,
@@ -81,7 +92,7 @@ export class RestProvider {
       // a body that is not JSON is an error.
       this.http
         .request(method, this.serverUrl + path, {
-          headers,
+          headers: this.withLanguage(headers),
           body: method === 'POST' ? JSON.stringify(body ?? null) : undefined,
           observe: 'response',
           responseType: 'text',

@@ -106,14 +106,14 @@ export class SessionStore implements TokenHolder {
   /**
    * "Log Out", and the sign-out on HTTP 401: clears the phone's store and every sign-in field,
    * tells the ride server to revoke the token (without waiting, whatever it answers), then the
-   * login screen is the only page.
+   * login screen (or `rootPage`) is the only page.
    */
-  async signOut(): Promise<void> {
+  async signOut(rootPage: 'LoginPage' | 'StarterPage' = 'LoginPage'): Promise<void> {
     const token = this.loginAccessToken;
     this.store.clear();
     for (const field of Object.values(this.state)) field.set(undefined);
     if (token !== undefined) this.api.logout(token).catch(() => undefined);
     this.signedOutEvents.next();
-    await this.navigator.setRoot('LoginPage');
+    await this.navigator.setRoot(rootPage);
   }
 }

@@ -27,6 +27,7 @@ import { SessionStore } from '../state/session.store';
 import { SideMenuStore } from '../state/side-menu.store';
 import { SideMenu } from '../app/side-menu';
 import { provideShellParts } from '../app/shell-part-loaders';
+import { provideTestI18n } from './i18n';
 
 /** Lets every pending promise callback run (also under Vitest's fake timers). */
 export async function settle(rounds = 30): Promise<void> {
@@ -422,6 +423,7 @@ export function provideFakes(): (Provider | EnvironmentProviders)[] {
     FakeSideMenu,
     { provide: SideMenu, useExisting: FakeSideMenu },
     provideShellParts(),
+    provideTestI18n(),
   ];
 }
 

@@ -2,6 +2,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Context } from '../context.ts';
 import type { CodePurpose } from '../db/schema.ts';
 import { smsAddress } from '../domain/phone.ts';
+import type { Language } from '../i18n/language.ts';
+import { codeText } from '../i18n/sms.ts';
 import { hitWindow, release } from './rateCounter.ts';
 import { codeHash, newCode, sameHash } from './secrets.ts';
 
@@ -11,10 +13,11 @@ const MINUTE = 60_000;
 export type CodeCheck = { ok: true } | { ok: false; status: 201 | 202; message: string };
 
 /**
- * Stores a new code for `phone` beside its other live codes of the same purpose and texts it.
+ * Stores a new code for `phone` beside its other live codes of the same purpose and texts it in
+ * `language`.
  * Answers false when the SMS could not go out; the code is then gone again.
  */
-export async function sendCode(ctx: Context, log: FastifyBaseLogger, phone: string, purpose: CodePurpose): Promise<boolean> {
+export async function sendCode(ctx: Context, log: FastifyBaseLogger, phone: string, purpose: CodePurpose, language: Language = 'en'): Promise<boolean> {
   const s = ctx.settings;
   const now = ctx.now();
   const code = newCode();
@@ -23,10 +26,7 @@ export async function sendCode(ctx: Context, log: FastifyBaseLogger, phone: stri
     .values({ phone, code_hash: codeHash(ctx.otpKey, phone, code), expires_at: now + s.otpTtlMinutes * MINUTE, attempts: 0, sent_at: now, purpose })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const text =
-    purpose === 'sign-up'
-      ? `Your Kabiro code is ${code}. It expires in ${s.otpTtlMinutes} minutes.`
-      : `Your Kabiro password reset code is ${code}. It expires in ${s.otpTtlMinutes} minutes. If you did not ask for it, ignore this message.`;
+  const text = codeText(purpose, code, s.otpTtlMinutes, language);
   try {
     await ctx.sms.send(smsAddress(phone), text);
     return true;

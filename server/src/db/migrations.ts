@@ -32,6 +32,12 @@ function migrations(dialect: DialectName): Record<string, Migration> {
       .addColumn('created_at', 'bigint', (c) => c.notNull());
 
   return {
+    // The language each user chose in the app, for the texts sent outside a request (SMS).
+    '0095_users_language': {
+      async up(db) {
+        await db.schema.alterTable('users').addColumn('language', 'text').execute();
+      },
+    },
     [FIRST_MIGRATION]: {
       async up(db) {
         await id(db, 'users')

@@ -21,6 +21,8 @@ export interface UsersTable {
   emergency_name: Generated<string | null>;
   /** National form, like `phone`. */
   emergency_phone: Generated<string | null>;
+  /** The language of the texts sent outside a request (SMS): "sw" or "en"; null before any choice (English). */
+  language: Generated<string | null>;
 }
 
 export interface TokensTable {

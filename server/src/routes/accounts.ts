@@ -27,6 +27,7 @@ import { formatLocalSeconds } from '../domain/time.ts';
 import { passwordRoutes } from './password.ts';
 import { profileRoutes } from './profile.ts';
 import { AnyObject, bodyOf, requireUser, userOf, type Api } from '../http/kit.ts';
+import { languageOf } from '../i18n/language.ts';
 
 const MINUTE = 60_000;
 
@@ -102,7 +103,7 @@ export function accountRoutes(api: Api, ctx: Context): void {
       return { status: 201, message: 'Kabiro cannot send more codes just now. Please try again later.' };
     }
 
-    if (!(await sendCode(ctx, request.log, phone, 'sign-up'))) {
+    if (!(await sendCode(ctx, request.log, phone, 'sign-up', languageOf(request.headers['accept-language'])))) {
       // Nothing reached the number, so asking again at once is fine.
       await forget(ctx, resendKey);
       return { status: 201, message: 'The code could not be sent. Please try again in a moment.' };

@@ -10,6 +10,7 @@ import { readNewPassword } from '../domain/accountFields.ts';
 import { email as readEmail } from '../domain/fields.ts';
 import { normalisePhone } from '../domain/phone.ts';
 import { AnyObject, bodyOf, type Api } from '../http/kit.ts';
+import { preferredLanguage, storedLanguage, type Language } from '../i18n/language.ts';
 
 const MINUTE = 60_000;
 
@@ -33,7 +34,7 @@ export function passwordRoutes(api: Api, ctx: Context): void {
   const perAddress = { rateLimit: { max: s.ipRateMax, timeWindow: s.ipRateWindowSeconds * 1000 } };
   const badLogin = { status: 201 as const, message: 'Enter the e-mail address or phone number of your account.' };
   const accountOf = (login: Login) =>
-    ctx.db.kysely.selectFrom('users').select(['id', 'email', 'phone']).where(login.column, '=', login.value).executeTakeFirst();
+    ctx.db.kysely.selectFrom('users').select(['id', 'email', 'phone', 'language']).where(login.column, '=', login.value).executeTakeFirst();
 
   /**
    * Texts a reset code to the phone of the account, if any, with the sign-up code's bounds.
@@ -59,19 +60,22 @@ export function passwordRoutes(api: Api, ctx: Context): void {
       return { status: 201, message: 'Kabiro cannot send more codes just now. Please try again later.' };
     }
 
-    sendResetCode(login, resendKey, request.log).catch((error: unknown) => request.log.error({ err: error }, 'a password reset code could not be sent'));
+    sendResetCode(login, resendKey, request.log, preferredLanguage(request.headers['accept-language'])).catch((error: unknown) => request.log.error({ err: error }, 'a password reset code could not be sent'));
     return { status: 200, message: RESET_STARTED };
   });
 
-  /** Sends the account of `login`, if any, a reset code; a failed SMS lets the login ask again at once. */
-  async function sendResetCode(login: Login, resendKey: string, log: FastifyBaseLogger): Promise<void> {
+  /**
+   * Sends the account of `login`, if any, a reset code in the language asked for (else the account's);
+   * a failed SMS lets the login ask again at once.
+   */
+  async function sendResetCode(login: Login, resendKey: string, log: FastifyBaseLogger, asked: Language | undefined): Promise<void> {
     const account = await accountOf(login);
     if (!account) return;
     if ((await hit(ctx, `otp-send:${account.phone}`, s.otpSendWindowMinutes * MINUTE)) > s.otpSendMax) {
       log.info('a password reset code was held back: too many codes for the number');
       return;
     }
-    if (!(await sendCode(ctx, log, account.phone, 'password-reset'))) await forget(ctx, resendKey);
+    if (!(await sendCode(ctx, log, account.phone, 'password-reset', asked ?? storedLanguage(account.language)))) await forget(ctx, resendKey);
   }
 
   api.post('/password-reset-finish', { schema: { body: AnyObject }, config: perAddress }, async (request): Promise<PasswordResetFinishAnswer> => {

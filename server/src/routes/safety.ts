@@ -9,6 +9,8 @@ import { isRideLive } from '../domain/rules.ts';
 import { isVerifiedDriver, NATIONAL_ID_REFUSAL, readNationalId } from '../domain/verification.ts';
 import { createTripLink, tripUrl } from '../safety/tripLinks.ts';
 import { AnyObject, bodyOf, publicOrigin, requireUser, userOf, type Api } from '../http/kit.ts';
+import { storedLanguage } from '../i18n/language.ts';
+import { kiswahiliSosText } from '../i18n/sms.ts';
 
 /** An SOS texts the emergency contact at most once in this time per ride and caller: a second tap must not flood them. */
 export const SOS_INTERVAL_MS = 5 * 60_000;
@@ -97,7 +99,9 @@ export function safetyRoutes(api: Api, ctx: Context): void {
 
     const link = tripUrl(publicOrigin(ctx, request), claimed.token);
     try {
-      await ctx.sms.send(smsAddress(contactPhone), sosText(user.name, claimed.plate, link, at));
+      // In the language the user chose in the app: the contact most likely shares it.
+      const text = storedLanguage(user.language) === 'sw' ? kiswahiliSosText(user.name, claimed.plate, link, at) : sosText(user.name, claimed.plate, link, at);
+      await ctx.sms.send(smsAddress(contactPhone), text);
     } catch (error) {
       request.log.error({ err: error }, 'the SOS text could not be sent');
       // Not sent, so not counted: the next tap tries again.

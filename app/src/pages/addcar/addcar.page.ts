@@ -1,3 +1,4 @@
+import { TranslocoPipe, TranslocoService } from '@jsverse/transloco';
 import { Component, OnInit, computed, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -30,7 +31,7 @@ const JPEG_DATA_URL_PREFIX = 'data:image/jpeg;base64,';
 /** A driver registers a car; with the first car also a profile photo. */
 @Component({
   selector: 'page-addcar',
-  imports: [
+  imports: [TranslocoPipe, 
     ReactiveFormsModule,
     IonHeader,
     IonToolbar,
@@ -49,6 +50,8 @@ const JPEG_DATA_URL_PREFIX = 'data:image/jpeg;base64,';
   styleUrl: './addcar.page.scss',
 })
 export class AddcarPage implements OnInit {
+  private readonly transloco = inject(TranslocoService);
+  private readonly t = (key: string) => this.transloco.translate(key);
   private readonly actions = screenActions();
   private readonly api = inject(RideApi);
   private readonly cars = inject(DriverCarsStore);
@@ -96,10 +99,10 @@ export class AddcarPage implements OnInit {
     const seats = asText(value.seats);
 
     // The first failing check ends the submission; only the empty text fails.
-    if (model === '') return this.warn('Please enter your car model!');
-    if (plate === '') return this.warn('Please enter your car number platel!');
-    if (seats === '') return this.warn('Please enter your your vehicle capacity(no of seats)!');
-    if (this.imageSrc1() === '' && !this.cars.profile_photo) return this.warn('profile photo is required');
+    if (model === '') return this.warn(this.t('addcar.modelMissing'));
+    if (plate === '') return this.warn(this.t('addcar.plateMissing'));
+    if (seats === '') return this.warn(this.t('addcar.seatsMissing'));
+    if (this.imageSrc1() === '' && !this.cars.profile_photo) return this.warn(this.t('addcar.photoMissing'));
 
     const body = {
       model,
@@ -110,26 +113,26 @@ export class AddcarPage implements OnInit {
     };
 
     const result = await this.actions.call(
-      { message: 'Processing...', spinner: 'bubbles' },
+      { message: this.t('common.processing'), spinner: 'bubbles' },
       'add-new-cab',
       () => this.api.addNewCab(body),
     );
     if (!result) {
-    void this.popups.notice('oops...', 'an error occured', 'error');
+    void this.popups.notice(this.t('addcar.oops'), this.t('addcar.errorOccured'), 'error');
       return;
     }
     const answer = result.answer;
 
     if (answer?.status === 200) {
-      void this.popups.notice('success...', answer.message ?? '', 'success');
+      void this.popups.notice(this.t('addcar.success'), answer.message ?? '', 'success');
       // A new My cars screen as the root, which loads the list again.
       await this.navigator.setRoot('MycarsPage');
     } else {
-      void this.popups.notice('oops...', answer?.message ?? '', 'error');
+      void this.popups.notice(this.t('addcar.oops'), answer?.message ?? '', 'error');
     }
   });
 
   private warn(text: string): void {
-    void this.popups.notice('warning...', text, 'warning');
+    void this.popups.notice(this.t('login.warningTitle'), text, 'warning');
   }
 }

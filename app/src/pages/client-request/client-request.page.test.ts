@@ -1,3 +1,4 @@
+import { TranslocoService } from '@jsverse/transloco';
 import { TestBed } from '@angular/core/testing';
 import { FakeMapService, provideMapFakes } from '../../components/route-map/route-map.fakes';
 import { GeocodeResult } from '../../platform/maps/map.service';
@@ -89,6 +90,7 @@ describe('buildRequestBody', () => {
 });
 
 describe('firstProblem', () => {
+  beforeEach(() => TestBed.configureTestingModule({ providers: provideFakes() }));
   const complete = { currentLocation: nairobi, destinationGeo: naivasha, date: '2026-12-30', time: '07:45' };
   it.each([
     ['no positions and no date', {}, 'Enter Your Depature Location'],
@@ -99,7 +101,8 @@ describe('firstProblem', () => {
     ['a date field emptied again', { ...complete, date: '' }, 'Enter Your depature date and time'],
     ['everything it checks', complete, undefined],
   ])('reports %s', (_name, form, problem) => {
-    expect(firstProblem(form)).toBe(problem);
+    const key = firstProblem(form);
+    expect(key === undefined ? undefined : TestBed.inject(TranslocoService).translate(key)).toBe(problem);
   });
 });
 

@@ -1,3 +1,4 @@
+import { TranslocoPipe, TranslocoService } from '@jsverse/transloco';
 import { Component, inject, signal } from '@angular/core';
 import type { AddClientRequestAnswer, AddClientRequestBody, NumberField } from '@kabiro/contract';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -43,7 +44,7 @@ function eventValue(event: Event): string | undefined {
 /** The passenger's ride request form: three place fields, date and time, seats, fare, phone, luggage. */
 @Component({
   selector: 'page-client-request',
-  imports: [
+  imports: [TranslocoPipe,
     OfflineNoticeComponent,
     IonHeader,
     IonToolbar,
@@ -72,6 +73,8 @@ function eventValue(event: Event): string | undefined {
 export class ClientRequestPage {
   /** The kept answers shown without network; actions that need the ride server are off meanwhile. */
   protected readonly kept = inject(KeptAnswers);
+  private readonly transloco = inject(TranslocoService);
+  private readonly t = (key: string) => this.transloco.translate(key);
   private readonly actions = screenActions();
   private readonly api = inject(RideApi);
   private readonly navigator = inject(AppNavigator);
@@ -161,7 +164,7 @@ export class ClientRequestPage {
       time: this.time(),
     });
     if (problem) {
-      await this.popups.short('info', problem);
+      await this.popups.short('info', this.t(problem));
       return;
     }
     await this.submit();
@@ -191,7 +194,7 @@ export class ClientRequestPage {
     }
 
     const result = await this.actions.call(
-      { message: 'Submitting request...', spinner: 'bubbles' },
+      { message: this.t('request.submitting'), spinner: 'bubbles' },
       'add-client-request',
       () => this.api.addClientRequest(body),
     );
@@ -200,7 +203,7 @@ export class ClientRequestPage {
     this.submitResult = answer;
 
     if (answer?.status === 200) {
-      void this.popups.short('success', 'Ride created successfully');
+      void this.popups.short('success', this.t('request.created'));
       await this.navigator.setRoot('ActiveRequestPage');
     } else if (answer?.status === 201) {
       void this.popups.short('warning', String(answer.message ?? ''));

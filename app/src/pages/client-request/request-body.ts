@@ -39,11 +39,11 @@ export function buildRequestBody(form: RequestForm): AddClientRequestBody {
   };
 }
 
-/** The first check the form fails, as the title of its popup; undefined when it may be posted. */
+/** The first check the form fails, as the catalogue key of its popup's title; undefined when it may be posted. */
 export function firstProblem(form: Pick<RequestForm, 'currentLocation' | 'destinationGeo' | 'date' | 'time'>): string | undefined {
-  if (!form.currentLocation) return 'Enter Your Depature Location';
-  if (!form.destinationGeo) return 'Enter Your Destination Location';
+  if (!form.currentLocation) return 'request.departureMissing';
+  if (!form.destinationGeo) return 'request.destinationMissing';
   // A field emptied again gives an empty text, which counts as none.
-  if (!form.date || !form.time) return 'Enter Your depature date and time';
+  if (!form.date || !form.time) return 'request.dateMissing';
   return undefined;
 }

@@ -77,7 +77,7 @@ describe('refusalMessage', () => {
     [{ status: 500 }, 'Something went wrong'],
     [undefined, 'Something went wrong'],
   ])('for %j is "%s"', (answer, text) => {
-    expect(refusalMessage(answer)).toBe(text);
+    expect(refusalMessage(answer, 'Something went wrong')).toBe(text);
   });
 });
 

@@ -1,3 +1,4 @@
+import { TranslocoPipe, TranslocoService } from '@jsverse/transloco';
 import { Component, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -87,15 +88,15 @@ export function offerBody(form: OfferFormValues, carId: number | string | undefi
 }
 
 /** The alert's text for a refused offer: the ride server's reason when it gives one. */
-export function refusalMessage(answer: { status?: unknown; message?: unknown } | null | undefined): string {
+export function refusalMessage(answer: { status?: unknown; message?: unknown } | null | undefined, fallback: string): string {
   const message = answer?.message;
-  return typeof message === 'string' && message.trim() !== '' ? message : 'Something went wrong';
+  return typeof message === 'string' && message.trim() !== '' ? message : fallback;
 }
 
 /** A driver posts a ride offer for the car of the day. */
 @Component({
   selector: 'page-driver-request',
-  imports: [
+  imports: [TranslocoPipe,
     OfflineNoticeComponent,
     ReactiveFormsModule,
     IonHeader,
@@ -125,6 +126,8 @@ export function refusalMessage(answer: { status?: unknown; message?: unknown } |
 export class DriverRequestPage {
   /** The kept answers shown without network; actions that need the ride server are off meanwhile. */
   protected readonly kept = inject(KeptAnswers);
+  private readonly transloco = inject(TranslocoService);
+  private readonly t = (key: string) => this.transloco.translate(key);
   private readonly actions = screenActions();
   private readonly api = inject(RideApi);
   private readonly driverCars = inject(DriverCarsStore);
@@ -208,14 +211,14 @@ export class DriverRequestPage {
   readonly validate = this.actions.oneAtATime(async (): Promise<void> => {
     const form = this.values();
     const missing = !form.currentLocation
-      ? 'Enter Your Depature Location'
+      ? 'request.departureMissing'
       : !form.destinationPosition
-        ? 'Enter Your Destination Location'
+        ? 'request.destinationMissing'
         : !filled(form.date) || !filled(form.time)
-          ? 'Enter Your depature date and time'
+          ? 'request.dateMissing'
           : undefined;
     if (missing) {
-      void this.popups.short('info', missing);
+      void this.popups.short('info', this.t(missing));
       return;
     }
     await this.submit();
@@ -228,20 +231,20 @@ export class DriverRequestPage {
       if (await openPaymentStep(this.modals, body)) await this.navigator.setRoot('ActiveRidePostPage');
       return;
     }
-    const result = await this.actions.call({ message: 'Posting...', spinner: 'bubbles' }, 'add-Driver-Request', () => this.api.addDriverRequest(body));
+    const result = await this.actions.call({ message: this.t('request.posting'), spinner: 'bubbles' }, 'add-Driver-Request', () => this.api.addDriverRequest(body));
     if (!result) return;
     const answer = result.answer;
     this.ride = answer;
 
     if (answer?.status === 200) {
-      const toast = await this.toasts.create({ message: 'Ride created successfully!', duration: 3000, position: 'bottom' });
+      const toast = await this.toasts.create({ message: this.t('request.createdOffer'), duration: 3000, position: 'bottom' });
       await toast.present();
       await this.navigator.setRoot('ActiveRidePostPage');
     } else {
       // "Retry" posts the form as it is now, without the checks; the same refused form again is
       // never sent: "Retry" then only closes the alert, so that the user can change the form.
       const refused = JSON.stringify(body);
-      await showRetryAlert(this.alerts, 'ATTENTION!!', refusalMessage(answer), () => {
+      await showRetryAlert(this.alerts, this.t('request.attention'), refusalMessage(answer, this.t('request.wentWrong')), () => {
         const now = offerBody(this.values(), this.driverCars.CarId, environment.mpesaNumber);
         if (JSON.stringify(now) !== refused) return this.submit();
         return undefined;

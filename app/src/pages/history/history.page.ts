@@ -1,5 +1,6 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
 import type { HistoryRecord } from '@kabiro/contract';
+import { TranslocoPipe, TranslocoService } from '@jsverse/transloco';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -41,7 +42,7 @@ export type HistoryRide = Pick<
 /** The signed-in user's past and current rides, as the ride server lists them. */
 @Component({
   selector: 'page-history',
-  imports: [OfflineNoticeComponent, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonCard, IonCardContent, IonList, IonItem, IonLabel, IonIcon],
+  imports: [TranslocoPipe, OfflineNoticeComponent, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonCard, IonCardContent, IonList, IonItem, IonLabel, IonIcon],
   templateUrl: './history.page.html',
   styleUrl: './history.page.scss',
 })
@@ -52,6 +53,8 @@ export class HistoryPage implements OnInit {
   private readonly navigator = inject(AppNavigator);
   private readonly loadings = inject(LoadingController);
   private readonly alerts = inject(AlertController);
+  private readonly transloco = inject(TranslocoService);
+  private readonly t = (key: string) => this.transloco.translate(key);
 
   /** An answer has arrived; until then the content stays empty. */
   readonly ready = signal(false);
@@ -73,7 +76,7 @@ export class HistoryPage implements OnInit {
   }
 
   async loadHistory(): Promise<void> {
-    const result = await callUnderLoading(this.loadings, { message: 'Processing...', spinner: 'bubbles' }, 'get-history', () => this.api.getHistory());
+    const result = await callUnderLoading(this.loadings, { message: this.t('common.processing'), spinner: 'bubbles' }, 'get-history', () => this.api.getHistory());
     if (!result) {
       await this.showError();
       return;
@@ -94,6 +97,6 @@ export class HistoryPage implements OnInit {
   }
 
   private async showError(): Promise<void> {
-    await showRetryAlert(this.alerts, 'Error', 'The operation could not be completed. Please try again.', () => this.loadHistory());
+    await showRetryAlert(this.alerts, this.t('common.error'), this.t('common.operationFailed'), () => this.loadHistory());
   }
 }

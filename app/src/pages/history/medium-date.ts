@@ -1,3 +1,6 @@
+import { formatLanguage } from '../../i18n/formats';
+import { KISWAHILI } from '../../i18n/languages';
+
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /**
@@ -5,7 +8,7 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
  * seconds) in the US English medium form, e.g. "Dec 23, 2026, 9:05:07 AM". Written out by hand
  * rather than through Intl, whose output for this form differs between engines (some put a narrow
  * no-break space before AM/PM). A text that is not such a date-time, or names a day that does not
- * exist, is shown as the server sent it.
+ * exist, is shown as the server sent it. In Kiswahili the date is written as Intl writes it.
  */
 export function mediumDate(text: string | null | undefined): string {
   if (text == null) return '';
@@ -15,6 +18,9 @@ export function mediumDate(text: string | null | undefined): string {
   const calendarDay = new Date(year, month - 1, day);
   const exists = calendarDay.getFullYear() === year && calendarDay.getMonth() === month - 1 && calendarDay.getDate() === day;
   if (!exists || hour > 23 || minute > 59 || second > 59) return String(text);
+  if (formatLanguage() === KISWAHILI) {
+    return new Intl.DateTimeFormat(KISWAHILI, { dateStyle: 'medium', timeStyle: 'medium' }).format(new Date(year, month - 1, day, hour, minute, second));
+  }
   const hour12 = hour % 12 === 0 ? 12 : hour % 12;
   const two = (n: number) => String(n).padStart(2, '0');
   return `${MONTHS[month - 1]} ${day}, ${year}, ${hour12}:${two(minute)}:${two(second)} ${hour < 12 ? 'AM' : 'PM'}`;

@@ -1,4 +1,5 @@
 import { Component, inject } from '@angular/core';
+import { TranslocoPipe, TranslocoService } from '@jsverse/transloco';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -19,7 +20,7 @@ import '../../app/start-up'; // the start-up stays in few files (see start-up.ts
 /** Sign-in with e-mail and password, then the profile, then role selection. */
 @Component({
   selector: 'page-login',
-  imports: [ReactiveFormsModule, IonContent, IonItem, IonInput, IonIcon, IonButton],
+  imports: [TranslocoPipe, ReactiveFormsModule, IonContent, IonItem, IonInput, IonIcon, IonButton],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })
@@ -30,6 +31,8 @@ export class LoginPage {
   private readonly navigator = inject(AppNavigator);
   private readonly popups = inject(Popups);
   private readonly alerts = inject(AlertController);
+  private readonly transloco = inject(TranslocoService);
+  private readonly t = (key: string) => this.transloco.translate(key);
 
   /** The validators only inform: "Sign In" sends whatever the fields hold. */
   readonly form = new FormGroup({
@@ -69,16 +72,16 @@ export class LoginPage {
   readonly signIn = this.actions.oneAtATime(async (): Promise<void> => {
     const { username, password } = this.form.getRawValue();
     // Wrong credentials are answered with HTTP 401, which fails the call like no connection does.
-    const result = await this.actions.call({ message: 'Processing...', spinner: 'crescent' }, 'login', () => this.api.login({ username, password }));
+    const result = await this.actions.call({ message: this.t('common.processing'), spinner: 'crescent' }, 'login', () => this.api.login({ username, password }));
     if (!result) {
-      void this.popups.notice('Error...', 'Invalid Username or password!', 'error');
+      void this.popups.notice(this.t('login.errorTitle'), this.t('login.invalid'), 'error');
       return;
     }
 
     // The token is taken whatever the status says: a refusal carries none.
     const answer = result.answer;
     if (!this.session.signIn(answer && 'access_token' in answer ? answer : undefined)) {
-      void this.popups.notice('warning...', 'something went wrong!', 'warning');
+      void this.popups.notice(this.t('login.warningTitle'), this.t('login.wentWrong'), 'warning');
       return;
     }
     // The typed address stands as the name until the profile arrives.
@@ -87,9 +90,9 @@ export class LoginPage {
   });
 
   async fetchProfile(): Promise<void> {
-    const result = await this.actions.call({ message: 'Processing...', spinner: 'crescent' }, 'get-profile', () => this.api.getProfile());
+    const result = await this.actions.call({ message: this.t('common.processing'), spinner: 'crescent' }, 'get-profile', () => this.api.getProfile());
     if (!result) {
-      await showRetryAlert(this.alerts, 'Error', 'Failed to retrieve your details. Please try again.', () => this.fetchProfile());
+      await showRetryAlert(this.alerts, this.t('common.error'), this.t('common.profileFailed'), () => this.fetchProfile());
       return;
     }
     this.session.takeProfile(result.answer);

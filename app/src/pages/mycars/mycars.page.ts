@@ -1,3 +1,4 @@
+import { TranslocoPipe, TranslocoService } from '@jsverse/transloco';
 import { Component, OnInit, inject, signal } from '@angular/core';
 import type { CabRecord } from '@kabiro/contract';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -31,11 +32,13 @@ export type CarTile = Pick<CabRecord, 'model' | 'no_plate'> & { id: number | str
 /** The driver's cars, and where the driver picks the car of the day. */
 @Component({
   selector: 'page-mycars',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonCardContent, IonGrid, IonRow, IonCol, IonIcon, IonFab, IonFabButton],
+  imports: [TranslocoPipe, IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonCardContent, IonGrid, IonRow, IonCol, IonIcon, IonFab, IonFabButton],
   templateUrl: './mycars.page.html',
   styleUrl: './mycars.page.scss',
 })
 export class MycarsPage implements OnInit {
+  private readonly transloco = inject(TranslocoService);
+  private readonly t = (key: string) => this.transloco.translate(key);
   private readonly actions = screenActions();
   private readonly api = inject(RideApi);
   private readonly driverCars = inject(DriverCarsStore);
@@ -59,7 +62,7 @@ export class MycarsPage implements OnInit {
     this.state.set(0);
     this.cars.set([]);
     this.message.set(undefined);
-    const result = await callUnderLoading(this.loadings, { message: 'Processing...', spinner: 'bubbles' }, 'get-my-cabs', () => this.api.getMyCabs());
+    const result = await callUnderLoading(this.loadings, { message: this.t('common.processing'), spinner: 'bubbles' }, 'get-my-cabs', () => this.api.getMyCabs());
     if (!result) return;
     const answer = result.answer;
 
@@ -83,7 +86,7 @@ export class MycarsPage implements OnInit {
   readonly chooseCar = this.actions.oneAtATime(async (carRecord: CarTile): Promise<void> => {
     // Chosen before the server is asked, and kept whatever it answers.
     this.driverCars.CarId = carRecord.id;
-    const result = await this.actions.call({ message: 'Processing...', spinner: 'bubbles' }, 'set-cab', () => this.api.setCab({ cab_id: carRecord.id }));
+    const result = await this.actions.call({ message: this.t('common.processing'), spinner: 'bubbles' }, 'set-cab', () => this.api.setCab({ cab_id: carRecord.id }));
     if (!result) return;
     const answer = result.answer;
 
@@ -92,7 +95,7 @@ export class MycarsPage implements OnInit {
     } else if (answer?.status === 201) {
       await this.navigator.setRoot('ActiveRidePostPage');
     } else {
-      const alert = await this.alerts.create({ mode: 'ios', header: 'Alert', message: answer?.message, buttons: ['Okay'] });
+      const alert = await this.alerts.create({ mode: 'ios', header: this.t('common.alert'), message: answer?.message, buttons: [this.t('common.okay')] });
       await alert.present();
     }
   });

@@ -1,3 +1,4 @@
+import { TranslocoPipe, TranslocoService } from '@jsverse/transloco';
 import { Component, ElementRef, OnDestroy, OnInit, inject, signal, viewChildren } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -64,11 +65,13 @@ export function keyMove(box: CodeBox, event: Pick<KeyboardEvent, 'key' | 'keyCod
  */
 @Component({
   selector: 'page-otp-verification',
-  imports: [ReactiveFormsModule, IonContent, IonButton, IonIcon],
+  imports: [TranslocoPipe, ReactiveFormsModule, IonContent, IonButton, IonIcon],
   templateUrl: './otp-verification.page.html',
   styleUrl: './otp-verification.page.scss',
 })
 export class OtpVerificationPage implements OnInit, OnDestroy {
+  private readonly transloco = inject(TranslocoService);
+  private readonly t = (key: string) => this.transloco.translate(key);
   private readonly actions = screenActions();
   private readonly api = inject(RideApi);
   private readonly navigator = inject(AppNavigator);
@@ -158,7 +161,7 @@ export class OtpVerificationPage implements OnInit, OnDestroy {
   readonly resend = this.actions.oneAtATime(async (): Promise<void> => {
     if (!this.phone || this.resendSeconds() > 0) return;
     const phone = this.phone;
-    const result = await this.actions.call({ message: 'Sending...', spinner: 'bubbles' }, 'send-otp', () => this.api.sendOtp({ phone }));
+    const result = await this.actions.call({ message: this.t('common.sending'), spinner: 'bubbles' }, 'send-otp', () => this.api.sendOtp({ phone }));
     if (!result) return;
     const answer = result.answer;
     if (answer?.status === 200) {
@@ -167,11 +170,11 @@ export class OtpVerificationPage implements OnInit, OnDestroy {
       this.countDown();
       this.fillBoxes('');
       this.focusBox('a');
-      const toast = await this.toasts.create({ message: 'A new code was sent.', duration: 3000, position: 'bottom' });
+      const toast = await this.toasts.create({ message: this.t('otp.newCodeSent'), duration: 3000, position: 'bottom' });
       await toast.present();
       return;
     }
-    await this.attention(answer?.message ? String(answer.message) : 'Something went wrong please retry');
+    await this.attention(answer?.message ? String(answer.message) : this.t('common.somethingWentWrongRetry'));
   });
 
   onKeyUp(box: CodeBox, event: KeyboardEvent): void {
@@ -195,7 +198,7 @@ export class OtpVerificationPage implements OnInit, OnDestroy {
   readonly verify = this.actions.oneAtATime(async (): Promise<void> => {
     const { a, b, c, d } = this.code.getRawValue();
     const result = await this.actions.call(
-      { message: 'Verifying...', spinner: 'bubbles' },
+      { message: this.t('otp.verifying'), spinner: 'bubbles' },
       'verify-otp',
       // Sent as handed over by the phone number screen.
       () => this.api.verifyOtp({ phone: this.phone as string, code: a + b + c + d }),
@@ -220,11 +223,11 @@ export class OtpVerificationPage implements OnInit, OnDestroy {
       return;
     }
     // The boxes keep their contents, so the user can correct them.
-    await this.attention('Otp Doesnt Match');
+    await this.attention(this.t('otp.noMatch'));
   });
 
   private async attention(message: string) {
-    const alert = await this.alerts.create({ mode: 'ios', header: 'ATTENTION!!!', message, buttons: ['OK'] });
+    const alert = await this.alerts.create({ mode: 'ios', header: this.t('otp.attention'), message, buttons: [this.t('common.ok')] });
     await alert.present();
     return alert;
   }

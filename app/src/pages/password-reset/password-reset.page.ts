@@ -1,4 +1,5 @@
 import { Component, inject, signal } from '@angular/core';
+import { TranslocoPipe, TranslocoService } from '@jsverse/transloco';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -27,7 +28,7 @@ export const MIN_PASSWORD_LENGTH = 6;
  */
 @Component({
   selector: 'page-password-reset',
-  imports: [ReactiveFormsModule, IonContent, IonItem, IonInput, IonIcon, IonButton],
+  imports: [TranslocoPipe, ReactiveFormsModule, IonContent, IonItem, IonInput, IonIcon, IonButton],
   templateUrl: './password-reset.page.html',
   styleUrl: './password-reset.page.scss',
 })
@@ -38,6 +39,8 @@ export class PasswordResetPage {
   private readonly navigator = inject(AppNavigator);
   private readonly popups = inject(Popups);
   private readonly alerts = inject(AlertController);
+  private readonly transloco = inject(TranslocoService);
+  private readonly t = (key: string) => this.transloco.translate(key);
 
   /** 'ask' for the e-mail or phone, then 'finish' with the code and the new password. */
   readonly step = signal<'ask' | 'finish'>('ask');
@@ -75,10 +78,10 @@ export class PasswordResetPage {
   /** "Send code", and "Resend code" on the second step. */
   readonly sendCode = this.actions.oneAtATime(async (): Promise<void> => {
     if (this.login === '') {
-      void this.popups.notice('Forgot password', 'Enter the e-mail address or phone number of your account.', 'warning');
+      void this.popups.notice(this.t('passwordReset.title'), this.t('passwordReset.loginMissing'), 'warning');
       return;
     }
-    const result = await this.actions.call({ message: 'Sending...', spinner: 'bubbles' }, 'password-reset-start', () =>
+    const result = await this.actions.call({ message: this.t('common.sending'), spinner: 'bubbles' }, 'password-reset-start', () =>
       this.api.passwordResetStart({ login: this.login }),
     );
     if (!result) return;
@@ -88,17 +91,17 @@ export class PasswordResetPage {
       this.step.set('finish');
       return;
     }
-    void this.popups.notice('Warning...', answer?.message ? String(answer.message) : 'Something went wrong please retry', 'error');
+    void this.popups.notice(this.t('common.warningTitle'), answer?.message ? String(answer.message) : this.t('common.somethingWentWrongRetry'), 'error');
   });
 
   /** "Set password": the code and the new password twice; the answer's token signs in. */
   readonly finish = this.actions.oneAtATime(async (): Promise<void> => {
     const { code, password, passwordConfirmation } = this.finishForm.getRawValue();
     if (password !== passwordConfirmation) {
-      void this.popups.notice('Forgot password', 'The two passwords are not the same.', 'warning');
+      void this.popups.notice(this.t('passwordReset.title'), this.t('passwordReset.notSame'), 'warning');
       return;
     }
-    const result = await this.actions.call({ message: 'Processing...', spinner: 'crescent' }, 'password-reset-finish', () =>
+    const result = await this.actions.call({ message: this.t('common.processing'), spinner: 'crescent' }, 'password-reset-finish', () =>
       this.api.passwordResetFinish({ login: this.login, code: code.trim(), password, password_confirmation: passwordConfirmation }),
     );
     if (!result) return;
@@ -108,14 +111,14 @@ export class PasswordResetPage {
       return;
     }
     // The form keeps what was typed, so the user corrects it rather than sending it again.
-    const reason = answer && 'message' in answer && answer.message ? String(answer.message) : 'Something went wrong please retry';
-    void this.popups.notice('Warning...', reason, 'error');
+    const reason = answer && 'message' in answer && answer.message ? String(answer.message) : this.t('common.somethingWentWrongRetry');
+    void this.popups.notice(this.t('common.warningTitle'), reason, 'error');
   });
 
   private async fetchProfile(): Promise<void> {
-    const result = await this.actions.call({ message: 'Processing...', spinner: 'crescent' }, 'get-profile', () => this.api.getProfile());
+    const result = await this.actions.call({ message: this.t('common.processing'), spinner: 'crescent' }, 'get-profile', () => this.api.getProfile());
     if (!result) {
-      await showRetryAlert(this.alerts, 'Error', 'Failed to retrieve your details. Please try again.', () => this.fetchProfile());
+      await showRetryAlert(this.alerts, this.t('common.error'), this.t('common.profileFailed'), () => this.fetchProfile());
       return;
     }
     this.session.takeProfile(result.answer);

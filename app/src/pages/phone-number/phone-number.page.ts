@@ -1,4 +1,5 @@
 import { Component, inject } from '@angular/core';
+import { TranslocoPipe, TranslocoService } from '@jsverse/transloco';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -19,7 +20,7 @@ import '../../app/start-up'; // the start-up stays in few files (see start-up.ts
 /** A new user asks the ride server to send a one-time code by SMS to the number typed. */
 @Component({
   selector: 'page-phone-number',
-  imports: [ReactiveFormsModule, IonContent, IonItem, IonInput, IonIcon, IonButton],
+  imports: [TranslocoPipe, ReactiveFormsModule, IonContent, IonItem, IonInput, IonIcon, IonButton],
   templateUrl: './phone-number.page.html',
   styleUrl: './phone-number.page.scss',
 })
@@ -29,6 +30,8 @@ export class PhoneNumberPage {
   private readonly navigator = inject(AppNavigator);
   private readonly popups = inject(Popups);
   private readonly alerts = inject(AlertController);
+  private readonly transloco = inject(TranslocoService);
+  private readonly t = (key: string) => this.transloco.translate(key);
 
   /** The rule only informs: "Send" sends any non-empty text, and the ride server judges it. */
   readonly form = new FormGroup({
@@ -65,13 +68,13 @@ export class PhoneNumberPage {
     const phone = this.form.controls.phone.value;
     if (phone === '') {
       // No buttons: it closes when the user taps beside it.
-      const alert = await this.alerts.create({ mode: 'ios', header: 'ALERT!!!', message: 'Phone number is required!', buttons: [] });
+      const alert = await this.alerts.create({ mode: 'ios', header: this.t('phoneNumber.alertTitle'), message: this.t('phoneNumber.phoneRequired'), buttons: [] });
       await alert.present();
       return;
     }
 
     const result = await this.actions.call(
-      { message: 'Sending...', spinner: 'bubbles' },
+      { message: this.t('common.sending'), spinner: 'bubbles' },
       'send-otp',
       () => this.api.sendOtp({ phone: phoneToSend(phone) }),
     );
@@ -83,7 +86,7 @@ export class PhoneNumberPage {
       await this.navigator.setRoot('OtpVerificationPage', { data: answer });
       return;
     }
-    const text = answer?.status === 201 ? String(answer.message ?? '') : 'Something went wrong please retry';
-    void this.popups.notice('Warning...', text, 'error');
+    const text = answer?.status === 201 ? String(answer.message ?? '') : this.t('common.somethingWentWrongRetry');
+    void this.popups.notice(this.t('common.warningTitle'), text, 'error');
   });
 }

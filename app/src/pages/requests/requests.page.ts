@@ -1,3 +1,4 @@
+import { TranslocoPipe } from '@jsverse/transloco';
 import { NgTemplateOutlet } from '@angular/common';
 import { Component, OnInit, inject, signal } from '@angular/core';
 import type { ActiveRideRecord, GetDriverRequestsAnswer, PendingRequestRecord } from '@kabiro/contract';
@@ -78,7 +79,7 @@ export function pendingPanel(record: (Partial<PendingRequestRecord> & Partial<Pi
   selector: 'page-requests',
   imports: [
     OfflineNoticeComponent,
-    IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent, IonRefresher,
+    TranslocoPipe, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent, IonRefresher,
     IonRefresherContent, IonCard, IonCardContent, IonAvatar, IonList, IonItem, IonInput, IonGrid, IonRow, IonCol,
     NgTemplateOutlet, RideBoardListComponent,
   ],

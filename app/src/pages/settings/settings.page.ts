@@ -1,4 +1,5 @@
-import { Component, WritableSignal, inject, signal } from '@angular/core';
+import { Component, computed, inject } from '@angular/core';
+import { TranslocoPipe, TranslocoService } from '@jsverse/transloco';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -18,52 +19,51 @@ import { caretDown, helpCircleOutline } from 'ionicons/icons';
 import { AppNavigator } from '../../app/navigator';
 import { PushSwitchComponent } from '../../push/push-switch.component';
 import { SaveDataSettingComponent } from './save-data-setting.component';
+import { environment } from '../../environments/environment';
+import { SHILLINGS } from '../../i18n/formats';
+import { DeviceBridge } from '../../platform/device-bridge';
+import { AppSettingsStore, type SettingName } from '../../state/app-settings.store';
+import { SessionStore } from '../../state/session.store';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
+/** An option of a choice list: its value, and the catalogue key of its text. */
 export interface SettingOption {
   value: string;
-  text: string;
+  key: string;
 }
 
-export const LANGUAGES: readonly SettingOption[] = [
-  { value: 'en-US', text: 'English (US)' },
-  { value: 'en-GB', text: 'English (UK)' },
-  { value: 'en-CA', text: 'English (CA)' },
-  { value: 'en-AU', text: 'English (AU)' },
-  { value: 'en-IN', text: 'English (IN)' },
-  { value: 'pt-BR', text: 'Portuguese (BR)' },
-  { value: 'pt-PT', text: 'Portuguese (PT)' },
-  { value: 'es-ES', text: 'Spanish (ES)' },
-  { value: 'es-AR', text: 'Spanish (AR)' },
-  { value: 'es-CO', text: 'Spanish (CO)' },
-  { value: 'es-CL', text: 'Spanish (CL)' },
-  { value: 'es-MX', text: 'Spanish (MX)' },
-  { value: 'zh-CN', text: 'Chinese (CN)' },
-  { value: 'zh-TW', text: 'Chinese (TW)' },
-];
+const options = (group: string, values: readonly string[]): readonly SettingOption[] =>
+  values.map((value) => ({ value, key: `settings.${group}.${value}` }));
 
-export const CURRENCIES: readonly SettingOption[] = [
-  { value: 'USD', text: 'U.S Dollar (US$)' },
-  { value: 'EUR', text: 'Euro (€)' },
-  { value: 'GBP', text: 'Pound (£)' },
-  { value: 'BRL', text: 'Brazilian Real (R$)' },
-  { value: 'CNY', text: 'Chinese Yuan' },
-];
+/** Kiswahili and English (KE) first; the others show English texts. */
+export const LANGUAGES = options('languageOptions', [
+  'sw-KE', 'en-KE', 'en-US', 'en-GB', 'en-CA', 'en-AU', 'en-IN', 'pt-BR', 'pt-PT', 'es-ES', 'es-AR', 'es-CO', 'es-CL', 'es-MX', 'zh-CN', 'zh-TW',
+]);
 
-export const UNITS: readonly SettingOption[] = [
-  { value: 'F', text: 'Foots (ft²)' },
-  { value: 'M', text: 'Meters (m²)' },
-];
+export const CURRENCIES = options('currencyOptions', [SHILLINGS, 'USD', 'EUR', 'GBP', 'BRL', 'CNY']);
+
+export const UNITS = options('unitOptions', ['F', 'M']);
 
 /**
- * User and app settings. The choices live on this screen only: nothing reads, stores or sends
- * them, so every visit starts from the initial values. (The push notifications switch is the
- * device's real state: see PushSwitchComponent.)
+ * The rates from Kenyan shillings that the app knows. The ride server gives every amount in
+ * shillings and no rate source is wired in yet, so only shillings are known; another currency
+ * gets a note that amounts stay in shillings.
+ */
+export const KNOWN_RATES: Readonly<Record<string, number>> = { [SHILLINGS]: 1 };
+
+/** The ride server's privacy page in a language: it is served beside the API. */
+export function privacyPageUrl(serverUrl: string, language: string): string {
+  return `${serverUrl.replace(/api\/?$/, '')}privacy?lang=${encodeURIComponent(language)}`;
+}
+
+/**
+ * User and app settings, kept on this device (see AppSettingsStore). The push notifications
+ * switch shows the device's real state (see PushSwitchComponent).
  */
 @Component({
   selector: 'page-settings',
   imports: [
-    IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItemDivider, IonItem, IonLabel,
+    TranslocoPipe, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItemDivider, IonItem, IonLabel,
     IonNote, IonToggle, IonIcon, PushSwitchComponent, SaveDataSettingComponent,
   ],
   templateUrl: './settings.page.html',
@@ -72,10 +72,16 @@ export const UNITS: readonly SettingOption[] = [
 export class SettingsPage {
   private readonly navigator = inject(AppNavigator);
   private readonly alerts = inject(AlertController);
+  private readonly transloco = inject(TranslocoService);
+  private readonly device = inject(DeviceBridge);
+  private readonly session = inject(SessionStore);
+  private readonly settings = inject(AppSettingsStore);
 
-  readonly language = signal('en-US');
-  readonly currency = signal('USD');
-  readonly munits = signal('F');
+  readonly language = this.settings.language;
+  readonly currency = this.settings.currency;
+  readonly munits = this.settings.units;
+  /** Whether amounts can be shown in the chosen currency; else they stay in Kenyan shillings. */
+  protected readonly rateKnown = computed(() => this.currency() in KNOWN_RATES);
 
   protected readonly languages = LANGUAGES;
   protected readonly currencies = CURRENCIES;
@@ -85,8 +91,8 @@ export class SettingsPage {
     addIcons({ caretDown, helpCircleOutline });
   }
 
-  protected textOf(options: readonly SettingOption[], value: string): string {
-    return options.find((option) => option.value === value)?.text ?? value;
+  protected keyOf(options: readonly SettingOption[], value: string): string {
+    return options.find((option) => option.value === value)?.key ?? value;
   }
 
   /**
@@ -94,16 +100,44 @@ export class SettingsPage {
    * checked option. (An alert rather than Ionic's select element, which would bring the code of
    * every other overlay kind it can open into this screen.)
    */
-  async choose(label: string, options: readonly SettingOption[], choice: WritableSignal<string>): Promise<void> {
+  async choose(labelKey: string, options: readonly SettingOption[], name: SettingName): Promise<void> {
+    const t = (key: string) => this.transloco.translate(key);
+    const current = this.settings[name === 'units' ? 'units' : name]();
     const alert = await this.alerts.create({
-      header: label,
-      inputs: options.map((option) => ({ type: 'radio' as const, label: option.text, value: option.value, checked: option.value === choice() })),
+      header: t(labelKey),
+      inputs: options.map((option) => ({ type: 'radio' as const, label: t(option.key), value: option.value, checked: option.value === current })),
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'OK', handler: (value: unknown) => { if (typeof value === 'string') choice.set(value); } },
+        { text: t('common.cancel'), role: 'cancel' },
+        { text: t('common.ok'), handler: (value: unknown) => { if (typeof value === 'string') void this.settings.choose(name, value); } },
       ],
     });
     await alert.present();
+  }
+
+  /** Asks first; then the token, profile, caches and settings leave this device and the starter screen is shown. */
+  async clearPrivateData(): Promise<void> {
+    const t = (key: string) => this.transloco.translate(key);
+    const alert = await this.alerts.create({
+      header: t('settings.clearData'),
+      message: t('settings.clearDataQuestion'),
+      buttons: [
+        { text: t('common.cancel'), role: 'cancel' },
+        {
+          text: t('settings.clear'),
+          role: 'destructive',
+          handler: () => {
+            // The sign-out empties the store and tells the stores holding answers to forget them.
+            void this.settings.forgetAll(() => this.session.signOut('StarterPage'));
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** The ride server's privacy page, in the language in use. */
+  openPrivacyPolicy(): void {
+    void this.device.openBrowser(privacyPageUrl(environment.serverUrl, this.settings.acceptLanguage));
   }
 
   /** The support screen, where a user looking for help on this screen would go next. */

@@ -1,4 +1,5 @@
 import { Component, inject } from '@angular/core';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { AppNavigator } from '../../app/navigator';
@@ -7,7 +8,7 @@ import '../../app/start-up'; // the start-up stays in few files (see start-up.ts
 /** First screen without a stored token: sign in or create an account. */
 @Component({
   selector: 'page-starter',
-  imports: [IonContent, IonButton],
+  imports: [TranslocoPipe, IonContent, IonButton],
   templateUrl: './starter.page.html',
   styleUrl: './starter.page.scss',
 })

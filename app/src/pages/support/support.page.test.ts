@@ -6,9 +6,9 @@ import { SupportPage, chatLinks, supportContacts } from './support.page';
 describe('supportContacts', () => {
   it('links the two numbers for the dialler and the address for the mail app', () => {
     expect(supportContacts({ supportPhones: ['0722 000 111', '+254733000222'], supportEmail: 'help@example.co.ke' })).toEqual([
-      { icon: 'call', caption: 'Call to General Support', text: '0722 000 111', link: 'tel:0722000111' },
-      { icon: 'call', caption: 'Call to Lease & Sale Support', text: '+254733000222', link: 'tel:+254733000222' },
-      { icon: 'mail', caption: 'Email', text: 'help@example.co.ke', link: 'mailto:help@example.co.ke' },
+      { icon: 'call', caption: 'support.generalSupport', text: '0722 000 111', link: 'tel:0722000111' },
+      { icon: 'call', caption: 'support.leaseSupport', text: '+254733000222', link: 'tel:+254733000222' },
+      { icon: 'mail', caption: 'support.email', text: 'help@example.co.ke', link: 'mailto:help@example.co.ke' },
     ]);
   });
 });

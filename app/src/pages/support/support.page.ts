@@ -1,4 +1,5 @@
 import { Component } from '@angular/core';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -19,6 +20,7 @@ import '../../app/start-up'; // the start-up stays in few files (see start-up.ts
 
 export interface SupportContact {
   icon: 'call' | 'mail';
+  /** Catalogue key of the caption. */
   caption: string;
   /** The contact as shown. */
   text: string;
@@ -31,9 +33,9 @@ export function supportContacts(settings: { supportPhones: readonly string[]; su
   const [general = '', leaseAndSale = ''] = settings.supportPhones;
   const tel = (phone: string) => 'tel:' + phone.replace(/[^\d+]/g, '');
   return [
-    { icon: 'call', caption: 'Call to General Support', text: general, link: tel(general) },
-    { icon: 'call', caption: 'Call to Lease & Sale Support', text: leaseAndSale, link: tel(leaseAndSale) },
-    { icon: 'mail', caption: 'Email', text: settings.supportEmail, link: 'mailto:' + settings.supportEmail },
+    { icon: 'call', caption: 'support.generalSupport', text: general, link: tel(general) },
+    { icon: 'call', caption: 'support.leaseSupport', text: leaseAndSale, link: tel(leaseAndSale) },
+    { icon: 'mail', caption: 'support.email', text: settings.supportEmail, link: 'mailto:' + settings.supportEmail },
   ];
 }
 
@@ -61,7 +63,7 @@ export function chatLinks(phone: string): ChatLinks | undefined {
 /** Where a user finds the support numbers and e-mail. Makes no call to the ride server. */
 @Component({
   selector: 'page-support',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent, IonCard, IonList, IonItem, IonIcon, IonLabel, IonButton],
+  imports: [TranslocoPipe, IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent, IonCard, IonList, IonItem, IonIcon, IonLabel, IonButton],
   templateUrl: './support.page.html',
   styleUrl: './support.page.scss',
 })

@@ -1,4 +1,5 @@
 import { Component, inject } from '@angular/core';
+import { TranslocoPipe, TranslocoService } from '@jsverse/transloco';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -14,12 +15,12 @@ import { SessionStore } from '../../state/session.store';
 import { SideMenuStore } from '../../state/side-menu.store';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
-/** "Good Morning" 0-11 h, "Good Afternoon" 12-17 h, "Good Evening" 18-23 h (local clock). */
+/** The catalogue key of "Good Morning" 0-11 h, "Good Afternoon" 12-17 h, "Good Evening" 18-23 h (local clock). */
 export function greetingFor(date: Date): string {
   const hour = date.getHours();
-  if (hour < 12) return 'Good Morning';
-  if (hour < 18) return 'Good Afternoon';
-  return 'Good Evening';
+  if (hour < 12) return 'timeline.goodMorning';
+  if (hour < 18) return 'timeline.goodAfternoon';
+  return 'timeline.goodEvening';
 }
 
 /** Where each role goes on the ride server's answer to "set-role"; any other status shows an alert. */
@@ -31,7 +32,7 @@ export const NEXT_SCREEN: Record<Role, { 200: PageName; 201: PageName }> = {
 /** Role selection: greets the user, who picks passenger or driver for this run. */
 @Component({
   selector: 'page-timeline',
-  imports: [IonContent, IonGrid, IonRow, IonCol, IonButton],
+  imports: [TranslocoPipe, IonContent, IonGrid, IonRow, IonCol, IonButton],
   templateUrl: './timeline.page.html',
   styleUrl: './timeline.page.scss',
 })
@@ -41,8 +42,10 @@ export class TimelinePage {
   protected readonly session = inject(SessionStore);
   private readonly navigator = inject(AppNavigator);
   private readonly alerts = inject(AlertController);
+  private readonly transloco = inject(TranslocoService);
+  private readonly t = (key: string) => this.transloco.translate(key);
 
-  /** Computed once when the screen is created; not updated while it stays open. */
+  /** The greeting's key, computed once when the screen is created; not updated while it stays open. */
   readonly greeting: string;
 
   constructor() {
@@ -65,7 +68,7 @@ export class TimelinePage {
   });
 
   private async setRole(role: Role): Promise<void> {
-    const result = await this.actions.call({ message: 'Loading...', spinner: 'bubbles' }, 'set-role', () => this.api.setRole(role));
+    const result = await this.actions.call({ message: this.t('common.loading'), spinner: 'bubbles' }, 'set-role', () => this.api.setRole(role));
     // Nothing is shown after a failed call; either button can be tapped again.
     if (!result) return;
     const answer = result.answer;
@@ -76,7 +79,7 @@ export class TimelinePage {
     } else if (answer?.status === 201) {
       await this.navigator.setRoot(next[201]);
     } else {
-      const alert = await this.alerts.create({ mode: 'ios', header: 'Alert', message: answer?.message, buttons: ['Okay'] });
+      const alert = await this.alerts.create({ mode: 'ios', header: this.t('common.alert'), message: answer?.message, buttons: [this.t('common.okay')] });
       await alert.present();
     }
   }

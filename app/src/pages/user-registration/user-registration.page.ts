@@ -1,3 +1,4 @@
+import { TranslocoPipe, TranslocoService } from '@jsverse/transloco';
 import { NgTemplateOutlet } from '@angular/common';
 import { Component, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
@@ -37,20 +38,22 @@ export interface RegistrationParams {
 type RegisterRefusal = Partial<Extract<RegisterAnswer, { status: 201 }>> & { id_no?: unknown };
 
 /** A refusal field of the "register" answer and the message its alert shows. */
-const REFUSALS: readonly { field: 'email' | 'phone_number' | 'id_no'; message: (answer: RegisterRefusal) => string }[] = [
-  { field: 'email', message: () => 'Email has already been taken' },
-  { field: 'phone_number', message: () => 'Phone number has already been taken' },
+const REFUSALS: readonly { field: 'email' | 'phone_number' | 'id_no'; message: (answer: RegisterRefusal, t: (key: string) => string) => string }[] = [
+  { field: 'email', message: (_answer, t) => t('registration.emailTaken') },
+  { field: 'phone_number', message: (_answer, t) => t('registration.phoneTaken') },
   { field: 'id_no', message: (answer) => String(answer.id_no) },
 ];
 
 /** Creates the account of a user whose number was just confirmed, then signs them in. */
 @Component({
   selector: 'page-user-registration',
-  imports: [ReactiveFormsModule, NgTemplateOutlet, IonContent, IonItem, IonInput, IonIcon, IonButton, IonCheckbox],
+  imports: [TranslocoPipe, ReactiveFormsModule, NgTemplateOutlet, IonContent, IonItem, IonInput, IonIcon, IonButton, IonCheckbox],
   templateUrl: './user-registration.page.html',
   styleUrl: './user-registration.page.scss',
 })
 export class UserRegistrationPage {
+  private readonly transloco = inject(TranslocoService);
+  private readonly t = (key: string) => this.transloco.translate(key);
   private readonly actions = screenActions();
   private readonly api = inject(RideApi);
   private readonly session = inject(SessionStore);
@@ -123,7 +126,7 @@ export class UserRegistrationPage {
   readonly signUp = this.actions.oneAtATime(async (): Promise<void> => {
     if (this.signUpDisabled) return;
     if (!this.terms) {
-      void this.popups.short('warning', 'Kindly accept  our terms and conditions', 3000);
+      void this.popups.short('warning', this.t('registration.acceptTerms'), 3000);
       return;
     }
     await this.register();
@@ -134,9 +137,9 @@ export class UserRegistrationPage {
     const { email, name, password } = this.form.getRawValue();
     // Sent as received from the one-time code screen (left out when missing).
     const body = { email, name, phone: this.params.phone, password, verification_token: this.params.verification_token } as RegisterBody;
-    const result = await this.actions.call({ message: 'signing up...', spinner: 'bubbles' }, 'register', () => this.api.register(body));
+    const result = await this.actions.call({ message: this.t('registration.signingUp'), spinner: 'bubbles' }, 'register', () => this.api.register(body));
     if (!result) {
-      await showRetryAlert(this.alerts, 'Server Error', 'This operation could not be completed. Please try again later.', () => this.register());
+      await showRetryAlert(this.alerts, this.t('registration.serverError'), this.t('registration.operationFailed'), () => this.register());
       return;
     }
 
@@ -150,32 +153,32 @@ export class UserRegistrationPage {
 
   /** One alert per reason present, the later over the earlier; the server's message otherwise. */
   private async reportRefusal(answer: Answer<RegisterRefusal>): Promise<void> {
-    const messages = answer ? REFUSALS.filter(({ field }) => answer[field] != null).map(({ message }) => message(answer)) : [];
+    const messages = answer ? REFUSALS.filter(({ field }) => answer[field] != null).map(({ message }) => message(answer, this.t)) : [];
     // Without a named reason the server's message is the only way the user learns what happened
     // (for example that the confirmation of the number expired).
     if (messages.length === 0 && answer?.message) messages.push(String(answer.message));
     for (const message of messages) {
-      const alert = await this.alerts.create({ mode: 'ios', header: 'Sign Up Error', message, buttons: ['Dismiss'] });
+      const alert = await this.alerts.create({ mode: 'ios', header: this.t('registration.signUpError'), message, buttons: [this.t('registration.dismiss')] });
       await alert.present();
     }
   }
 
   private async fetchProfile(): Promise<void> {
-    const result = await this.actions.call({ message: 'Processing...', spinner: 'crescent' }, 'get-profile', () => this.api.getProfile());
+    const result = await this.actions.call({ message: this.t('common.processing'), spinner: 'crescent' }, 'get-profile', () => this.api.getProfile());
     if (!result) {
       // No "Retry" here: the token is stored, so signing in later finishes the job.
       const alert = await this.alerts.create({
         mode: 'ios',
-        header: 'Error',
-        message: 'Failed to retrieve your details. Please try again.',
-        buttons: [{ text: 'Cancel', role: 'cancel' }],
+        header: this.t('common.error'),
+        message: this.t('common.profileFailed'),
+        buttons: [{ text: this.t('common.cancel'), role: 'cancel' }],
       });
       await alert.present();
       return;
     }
 
     this.session.takeProfile(result.answer);
-    void this.popups.short('success', 'You registered  Succefully', 3000);
+    void this.popups.short('success', this.t('registration.registered'), 3000);
     await this.navigator.setRoot('page-timeline');
   }
 }

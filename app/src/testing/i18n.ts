@@ -1,0 +1,21 @@
+import type { EnvironmentProviders } from '@angular/core';
+import { provideTransloco, type Translation, type TranslocoLoader } from '@jsverse/transloco';
+import { Observable, of } from 'rxjs';
+import { ENGLISH_CATALOGUE } from '../i18n/catalogue-loader';
+import { ENGLISH, KISWAHILI } from '../i18n/languages';
+import { I18N_CONFIG, provideEnglishAtStart } from '../i18n/provide-i18n';
+import kiswahili from '../../public/i18n/sw-KE.json';
+
+/** Both catalogues as the app ships them, without a server to fetch the lazy one from. */
+export const CATALOGUES: Record<string, Translation> = { [ENGLISH]: ENGLISH_CATALOGUE, [KISWAHILI]: kiswahili };
+
+class ShippedCatalogues implements TranslocoLoader {
+  getTranslation(language: string): Observable<Translation> {
+    return of(CATALOGUES[language] ?? {});
+  }
+}
+
+/** Transloco for screen tests, configured as the app configures it, English active. */
+export function provideTestI18n(): EnvironmentProviders[] {
+  return [...provideTransloco({ config: I18N_CONFIG, loader: ShippedCatalogues }), provideEnglishAtStart()];
+}

@@ -1,0 +1,81 @@
+import { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DEMO_PASSENGER, button, chooseRole, field, onScreen, popup, signIn } from './support/journeys';
+import { useKabiro } from './support/kabiro';
+
+/** From the ride board, through its cog, to the settings screen. */
+async function openSettings(page: Page): Promise<void> {
+  await page.locator('page-home .settings-button').click();
+  await onScreen(page, 'settings');
+}
+
+/** Picks a language in the settings screen's list and waits for the list to close. */
+async function chooseLanguage(page: Page, option: string, ok: string): Promise<void> {
+  await page.locator('page-settings ion-item.choice.language').click();
+  await page.locator('ion-alert button', { hasText: option }).click();
+  await page.locator('ion-alert button', { hasText: new RegExp(`^${ok}$`) }).click();
+  await page.locator('ion-alert').waitFor({ state: 'detached', timeout: 10_000 });
+}
+
+const title = (page: Page, screen: string) => page.locator(`${screen} ion-title`).first();
+
+describe('Kiswahili and English', () => {
+  const k = useKabiro();
+
+  it('shows the starter, login and sign-up screens and a server refusal in Kiswahili, kept across launches, and today\'s English after switching back', async () => {
+    const { page } = k;
+    await signIn(page, DEMO_PASSENGER);
+    await chooseRole(page, 'passenger');
+    await onScreen(page, 'home');
+    await openSettings(page);
+    await chooseLanguage(page, 'Kiswahili (KE)', 'OK');
+    await expect.poll(() => title(page, 'page-settings').textContent()).toBe('Mipangilio');
+
+    // "Log Out" empties the sign-in data but keeps the device's settings.
+    await page.locator('ion-back-button:visible').first().click();
+    await onScreen(page, 'home');
+    await page.locator('ion-menu-button:visible').first().click();
+    await page.locator('ion-menu.show-menu').waitFor({ timeout: 10_000 });
+    await page.locator('ion-menu ion-button', { hasText: 'Log Out' }).click();
+    await onScreen(page, 'login');
+    await button(page, 'Ingia').waitFor({ timeout: 15_000 });
+
+    // A new launch starts in Kiswahili.
+    await page.goto('/');
+    await onScreen(page, 'starter');
+    await page.locator('page-starter h1', { hasText: 'Karibu Kabiro' }).waitFor({ timeout: 15_000 });
+    expect(await page.locator('html').getAttribute('lang')).toBe('sw-KE');
+
+    // Registering a number that has an account: the ride server refuses in Kiswahili.
+    await button(page, 'Fungua').click();
+    await onScreen(page, 'phone-number');
+    await page.locator('page-phone-number h2', { hasText: 'Weka nambari ya simu ujisajili' }).waitFor();
+    await field(page, 'phone').fill('0712345678');
+    await button(page, /^Tuma$/).click();
+    expect(await popup(page)).toEqual({ title: 'Tahadhari...', text: 'Nambari hii ya simu tayari imesajiliwa. Tafadhali ingia.' });
+    await page.locator('.swal2-confirm').click();
+
+    // Back to English: today's texts, and the server's refusal in English again.
+    await page.goto('/');
+    await onScreen(page, 'starter');
+    await page.locator('page-starter ion-button', { hasText: /^Ingia$/ }).click();
+    await onScreen(page, 'login');
+    await field(page, 'username').fill(DEMO_PASSENGER.email);
+    await field(page, 'password').fill(DEMO_PASSENGER.password);
+    await page.locator('page-login ion-button', { hasText: /^Ingia$/ }).click();
+    await onScreen(page, 'timeline');
+    // Role selection greets in Kiswahili.
+    await page.locator('page-timeline .welcome', { hasText: /^Habari ya (asubuhi|mchana|jioni), Wanjiru Kamau Karibu Kabiro$/ }).waitFor({ timeout: 15_000 });
+    await button(page, 'Pata usafiri').click();
+    await onScreen(page, 'home');
+    await openSettings(page);
+    await chooseLanguage(page, 'English (KE)', 'Sawa');
+    await expect.poll(() => title(page, 'page-settings').textContent()).toBe('Settings');
+    expect(await page.locator('html').getAttribute('lang')).toBe('en-KE');
+    expect(await page.locator('page-settings ion-item-divider').first().textContent()).toBe('User Settings');
+    // Today's texts on the next screens too.
+    await page.locator('page-settings .support-row').click();
+    await onScreen(page, 'support');
+    await expect.poll(() => title(page, 'page-support').textContent()).toBe('Support');
+  });
+});

@@ -1,0 +1,20 @@
+import type { CodePurpose } from '../db/schema.ts';
+import type { Language } from './language.ts';
+
+/** The text of a sign-up or password reset code SMS in the user's language. */
+export function codeText(purpose: CodePurpose, code: string, ttlMinutes: number, language: Language): string {
+  if (language === 'sw') {
+    return purpose === 'sign-up'
+      ? `Nambari yako ya siri ya Kabiro ni ${code}. Itaisha baada ya dakika ${ttlMinutes}.`
+      : `Nambari yako ya siri ya kubadilisha nenosiri la Kabiro ni ${code}. Itaisha baada ya dakika ${ttlMinutes}. Kama hukuiomba, puuza ujumbe huu.`;
+  }
+  return purpose === 'sign-up'
+    ? `Your Kabiro code is ${code}. It expires in ${ttlMinutes} minutes.`
+    : `Your Kabiro password reset code is ${code}. It expires in ${ttlMinutes} minutes. If you did not ask for it, ignore this message.`;
+}
+
+/** The SOS text to an emergency contact, in Kiswahili (routes/safety.ts has the English one). */
+export function kiswahiliSosText(name: string, plate: string, link: string, at: { lat: number; lng: number } | null): string {
+  const where = at ? `https://maps.google.com/?q=${at.lat.toFixed(5)},${at.lng.toFixed(5)}` : 'haijulikani';
+  return `${name} anahitaji msaada (safari ya Kabiro, gari ${plate}).\nSafari: ${link}\nMahali alipoonekana mwisho: ${where}`;
+}
