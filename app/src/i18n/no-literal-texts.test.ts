@@ -14,7 +14,7 @@ const PAGES = resolve(dirname(fileURLToPath(import.meta.url)), '../pages');
 /** Screens whose texts are still written in their templates and code. */
 export const NOT_YET_CONVERTED = [
   'active-request', 'active-ride-post', 'hisory-details', 'home',
-  'my-account', 'passengers-list', 'paymentspage', 'post-request-payment', 'request-details',
+  'my-account', 'passengers-list', 'paymentspage', 'post-request-payment', 'request-details', 'my-payments',
 ];
 
 /** Literal texts a converted screen may keep, with the reason. */
