@@ -101,6 +101,55 @@ describe.each(dialects)('the event stream on %s', (dialect) => {
     }
   });
 
+  describe('the board signal', () => {
+    const boardSignals = (stream: EventStreamReader) => stream.signals.filter((s) => s.name === 'board');
+
+    it('says at once that the stream gets through, before any event', async () => {
+      const user = await makeUser(h, { role: 'client' });
+      const stream = await open(`${base}events?ticket=${await ticketFor(h, user)}`);
+      try {
+        expect(await stream.until(() => stream.signals.length > 0)).toBe(true);
+        expect(stream.signals[0]).toEqual({ name: 'ready', data: {} });
+        expect(stream.events).toEqual([]);
+      } finally {
+        stream.close();
+      }
+    });
+
+    it('reaches people who are no party to the change, with the board version only and no event id', async () => {
+      const { driver, rideId } = await makeOffer(h, { seats: '1' }, 1);
+      const onlooker = await makeUser(h, { role: 'client' });
+      const stream = await open(`${base}events?ticket=${await ticketFor(h, onlooker)}`);
+      try {
+        await stream.until(() => stream.signals.length > 0);
+        await book(h, await makeUser(h, { role: 'client' }), rideId);
+        const [newest] = await eventIdsOf(h, driver.id);
+        expect(await stream.until(() => boardSignals(stream).some((s) => (s.data as { version: number }).version >= newest))).toBe(true);
+        expect(boardSignals(stream).at(-1)).toEqual({ name: 'board', data: { version: newest } });
+        expect(stream.events).toEqual([]);
+      } finally {
+        stream.close();
+      }
+    });
+
+    it('gathers a burst of changes into fewer signals, the last one with the newest version', async () => {
+      const { driver, rideId } = await makeOffer(h, { seats: '8' }, 8);
+      const riders = await Promise.all(Array.from({ length: 8 }, () => makeUser(h, { role: 'client' })));
+      const onlooker = await makeUser(h, { role: 'client' });
+      const stream = await open(`${base}events?ticket=${await ticketFor(h, onlooker)}`);
+      try {
+        await stream.until(() => stream.signals.length > 0);
+        await Promise.all(riders.map((rider) => book(h, rider, rideId)));
+        const newest = Math.max(...(await eventIdsOf(h, driver.id)), ...(await Promise.all(riders.map((r) => eventIdsOf(h, r.id)))).flat());
+        expect(await stream.until(() => boardSignals(stream).some((s) => (s.data as { version: number }).version === newest))).toBe(true);
+        expect(boardSignals(stream).length).toBeLessThan(riders.length);
+        expect(boardSignals(stream).at(-1)).toEqual({ name: 'board', data: { version: newest } });
+      } finally {
+        stream.close();
+      }
+    });
+  });
+
   describe('tickets', () => {
     it('open one stream only', async () => {
       const user = await makeUser(h, { role: 'client' });

@@ -146,6 +146,26 @@ describe.each(['postgres', 'sqlite'] as const)('ride events across two ride serv
     }
   });
 
+  it('signal to a stream held on one instance, with the same board version, an offer filled through the other', async () => {
+    const [held, other] = servers;
+    const { driver, rideId } = await people.offer(other, 1);
+    const onlooker = await people.passenger();
+    const stream = await open(`${held.url}events`, { authorization: `Bearer ${onlooker.token}` });
+    try {
+      await stream.until(() => stream.signals.length > 0);
+      await book(other, (await people.passenger()).token, rideId);
+      const [newest] = await eventIdsOf(people, driver.id);
+      const versions = () => stream.signals.filter((s) => s.name === 'board').map((s) => (s.data as { version: number }).version);
+      expect(await stream.until(() => versions().includes(newest))).toBe(true);
+      expect(stream.events).toEqual([]);
+      // Both instances read the version from the shared table: a long poll on the other one tells the same.
+      const polled = await other.call(onlooker.token, 'GET', 'events?since=0&wait=0');
+      expect(polled.body.board).toBe(newest);
+    } finally {
+      stream.close();
+    }
+  });
+
   it('answer a long poll on one instance with a cancellation made through the other', async () => {
     const [held, other] = servers;
     const { driver, rideId } = await people.offer(other, 4);
