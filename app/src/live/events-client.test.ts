@@ -249,18 +249,18 @@ describe('EventsClient', () => {
     expect(received).toEqual([5]);
   });
   describe('the board signal', () => {
-    it('publishes each newer board version once and leaves the since of the next stream alone', async () => {
+    it('publishes each signal with a version, and leaves the since of the next stream alone', async () => {
       await signedInClient();
       await answerTicket('t1');
       streams[0].open();
       streams[0].deliver({ id: 4 });
       streams[0].signal('board', { version: 9 });
+      // A change that wrote no event leaves the version as it was.
       streams[0].signal('board', { version: 9 });
-      streams[0].signal('board', { version: 7 });
       streams[0].signal('board', { nothing: true });
-      expect(boardChanges).toBe(1);
-      streams[0].signal('board', { version: 10 });
       expect(boardChanges).toBe(2);
+      streams[0].signal('board', { version: 10 });
+      expect(boardChanges).toBe(3);
       expect(received).toEqual([4]);
 
       streams[0].fail();
@@ -302,6 +302,7 @@ describe('EventsClient', () => {
         await settle();
       }
       expect(client.polling).toBe(false);
+      expect(boardChanges).toBe(1); // the same version again is no change
       expect(ticketCalls().length).toBe(ticketsBefore + 1);
       await answerTicket('t2');
       expect(query(streams[1])).toEqual({ ticket: 't2', since: '3' });

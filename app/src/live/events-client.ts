@@ -253,16 +253,18 @@ export class EventsClient {
   }
 
   /**
-   * A board version heard, from a signal (`signalled`: the board changed) or a long poll's answer
-   * (which tells the version either way). A version above the last one heard is published as a
-   * board change; the first one a long poll tells only says where the board is.
+   * A board version heard, from the stream's signal (`signalled`) or a long poll's answer (which
+   * tells the version either way). Every signal is a board change (the ride server sends one only
+   * for a change, some of which, such as a cancelled request no driver had taken, leave the version
+   * as it was); of a long poll's answers, one with a version above the last one heard is (the first
+   * one only says where the board is).
    */
   private boardIs(version: unknown, signalled: boolean): void {
     if (typeof version !== 'number' || !Number.isSafeInteger(version)) return;
     const known = this.boardVersion;
-    if (known !== undefined && version <= known) return;
-    this.boardVersion = version;
-    if (signalled || known !== undefined) this.bus.publishBoardChange();
+    const newer = known === undefined || version > known;
+    if (newer) this.boardVersion = version;
+    if (signalled || (newer && known !== undefined)) this.bus.publishBoardChange();
   }
 
   /**

@@ -1,7 +1,7 @@
 import type { RideEventKind } from '@kabiro/contract';
 import type { Context } from '../context.ts';
 import type { EventRow } from '../db/schema.ts';
-import { onLocalWrite } from './writer.ts';
+import { onLocalBoardChange, onLocalWrite } from './writer.ts';
 import { startWaker, type Waker } from './wakers.ts';
 
 /** Receives the events of one user as the hub reads them from the table. */
@@ -69,6 +69,9 @@ export class EventHub {
   private board = 0;
   /** The board version last signalled, and the timer that holds back the next signal. */
   private boardSignalled = 0;
+  /** A board change without an event was heard and waits for the next read of the table; then for its signal. */
+  private touched = false;
+  private touchUnsignalled = false;
   private boardTimer: NodeJS.Timeout | undefined;
   private reading: Promise<void> | null = null;
   private readAgain = false;
@@ -77,6 +80,7 @@ export class EventHub {
   private beatTimer: NodeJS.Timeout | undefined;
   private waker: Waker | undefined;
   private stopLocal: (() => void) | undefined;
+  private stopLocalBoard: (() => void) | undefined;
 
   constructor(
     private readonly ctx: Context,
@@ -89,7 +93,8 @@ export class EventHub {
     if (this.started) return;
     this.started = true;
     this.stopLocal = onLocalWrite(this.ctx.db, () => this.wake());
-    this.waker = startWaker(this.ctx, () => this.wake());
+    this.stopLocalBoard = onLocalBoardChange(this.ctx.db, () => this.boardTouched());
+    this.waker = startWaker(this.ctx, () => this.wake(), () => this.boardTouched());
     this.beatTimer = setInterval(() => void this.beat(), this.ctx.settings.eventsHeartbeatSeconds * 1000);
     this.beatTimer.unref();
     this.wake();
@@ -188,17 +193,33 @@ export class EventHub {
     });
   }
 
+  /**
+   * A board change that wrote no event: signalled after the next read of the table, which on
+   * SQLite runs only once the change's transaction has released the connection (committed).
+   */
+  private boardTouched(): void {
+    this.touched = true;
+    this.wake();
+  }
+
   private async readTail(): Promise<void> {
+    const touched = this.touched;
+    this.touched = false;
     try {
       await this.position();
       for (;;) {
         const rows = await this.ctx.db.kysely.selectFrom('events').selectAll().where('id', '>', this.lastSeen!).orderBy('id').limit(TAIL_PAGE).execute();
         for (const row of rows) this.dispatch(row);
         if (rows.length > 0) this.lastSeen = rows[rows.length - 1].id;
-        if (rows.length < TAIL_PAGE || this.closed) return;
+        if (rows.length < TAIL_PAGE || this.closed) break;
+      }
+      if (touched) {
+        this.touchUnsignalled = true;
+        this.signalBoard();
       }
     } catch {
       // The database is away for a moment: the next wake-up (a beat at the latest) reads again from the same row.
+      if (touched) this.touched = true;
     }
   }
 
@@ -217,8 +238,9 @@ export class EventHub {
    */
   private signalBoard(): void {
     if (this.boardTimer || this.closed) return;
-    if (this.board === this.boardSignalled) return;
+    if (this.board === this.boardSignalled && !this.touchUnsignalled) return;
     this.boardSignalled = this.board;
+    this.touchUnsignalled = false;
     for (const own of this.streams.values()) for (const stream of own) stream.boardChanged?.(this.board);
     for (const own of this.waiters.values()) for (const waiter of own) waiter.boardChanged?.(this.board);
     this.boardTimer = setTimeout(() => {
@@ -263,6 +285,7 @@ export class EventHub {
     clearInterval(this.beatTimer);
     clearTimeout(this.boardTimer);
     this.stopLocal?.();
+    this.stopLocalBoard?.();
     for (const own of [...this.streams.values()]) {
       for (const stream of [...own]) {
         this.removeStream(stream);

@@ -166,6 +166,24 @@ describe.each(['postgres', 'sqlite'] as const)('ride events across two ride serv
     }
   });
 
+  // A SQLite process learns of another's commits by the data version only, which tells no kind of change.
+  it.runIf(dialect === 'postgres')('signal to a stream held on one instance a pending request cancelled through the other, which writes no event', async () => {
+    const [held, other] = servers;
+    const { passenger, requestId } = await people.request(other, 1);
+    const onlooker = await people.passenger();
+    const stream = await open(`${held.url}events`, { authorization: `Bearer ${onlooker.token}` });
+    try {
+      await stream.until(() => stream.signals.length > 0);
+      const before = stream.signals.filter((s) => s.name === 'board').length;
+      const answer = await other.call(passenger.token, 'POST', 'client-cancel-pending-request', { client_request_id: requestId });
+      expect(answer.body.status).toBe(200);
+      expect(await stream.until(() => stream.signals.filter((s) => s.name === 'board').length > before)).toBe(true);
+      expect(stream.events).toEqual([]);
+    } finally {
+      stream.close();
+    }
+  });
+
   it('answer a long poll on one instance with a cancellation made through the other', async () => {
     const [held, other] = servers;
     const { driver, rideId } = await people.offer(other, 4);
