@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PageProblems, launchBrowser, newPhone, screenshot } from './support/browser';
 import { DEMO_DRIVER, DEMO_PASSENGER, button, chooseRole, onScreen, popup, signIn } from './support/journeys';
 import { RunningServer, startServer } from './support/server';
+import { registerByApi } from './support/sms';
 
 /** A date `days` from today in Nairobi (YYYY-MM-DD). */
 function dayInNairobi(days: number): string {
@@ -151,5 +152,37 @@ describe('live ride events: the other side sees a change without a pull', () => 
 
     await expect.poll(() => takenSeats(driver), { timeout: 45_000 }).toBe('0');
     expect(new URL(driver.url()).pathname).toBe('/active-ride-post');
+  });
+  it('a passenger books an offer\'s last seats and another passenger\'s open board drops it without a pull', async () => {
+    const booker = { email: 'baraka.live@example.co.ke', password: 'kabiro-live-1', name: 'Baraka Mutiso', phone: '0798123400' };
+    await registerByApi(server.baseUrl, server.dataDir, booker);
+    const offerCard = (page: Page) => page.locator('.offer-card:visible', { hasText: 'Chebet Kiprono' });
+
+    const watcher = await phone();
+    await signIn(watcher, DEMO_PASSENGER);
+    await chooseRole(watcher, 'passenger');
+    await onScreen(watcher, 'home');
+    await offerCard(watcher).waitFor({ timeout: 15_000 });
+    // Gone after a reload of the page; the board must follow without one.
+    await watcher.evaluate(() => ((window as unknown as { notReloaded: boolean }).notReloaded = true));
+
+    const buyer = await phone();
+    await signIn(buyer, booker);
+    await chooseRole(buyer, 'passenger');
+    await onScreen(buyer, 'home');
+    await offerCard(buyer).click();
+    await onScreen(buyer, 'request-details');
+    await button(buyer, 'Accept').click();
+    await onScreen(buyer, 'paymentspage');
+    await buyer.locator('ion-input[formcontrolname="seats"]:visible input').fill('3');
+    await button(buyer, 'Proceed').click();
+    expect((await popup(buyer)).title).toBe('Payment Made Successfully');
+
+    await offerCard(watcher).waitFor({ state: 'detached', timeout: 15_000 });
+    expect(new URL(watcher.url()).pathname).toBe('/home');
+    expect(await watcher.evaluate(() => (window as unknown as { notReloaded?: boolean }).notReloaded)).toBe(true);
+    // The other offers stay listed.
+    await watcher.locator('.offer-card:visible', { hasText: 'Kamau Njoroge' }).waitFor();
+    await screenshot(watcher, 'live-board-drops-filled-offer');
   });
 });

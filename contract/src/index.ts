@@ -652,8 +652,18 @@ export type RideEvent =
 /** "events-ticket": a single-use ticket for `events?ticket=`, valid for `expires_in` seconds. */
 export type EventsTicketAnswer = { status: 200; ticket: string; expires_in: number };
 
-/** "events?since=&wait=" (long poll): the caller's events after `since`, oldest first; `last_id` is the `since` of the next call. */
-export type EventsPollAnswer = { status: 200; events: RideEvent[]; last_id: number };
+/**
+ * "events?since=&wait=&board=" (long poll): the caller's events after `since`, oldest first; `last_id` is the `since` of the next
+ * call, `board` the `board` of the next call. A call that names an older board version is answered at once.
+ */
+export type EventsPollAnswer = { status: 200; events: RideEvent[]; last_id: number; board: number };
+
+/**
+ * The stream's `event: board` message: the ride board's content changed (an offer filled up or
+ * came back, a request was taken, cancelled or expired), so a board on screen reloads. Sent to every
+ * stream, at most once a second per server; `version` increases with each change and names nobody.
+ */
+export type BoardChangedSignal = { version: number };
 
 // ---------- M-Pesa payments ----------
 

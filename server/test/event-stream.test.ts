@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { secretHash } from '../src/auth/secrets.ts';
 import { EventStreamReader, takenSeats } from './support/eventStream.ts';
-import { dialects, injectAs, makeOffer, makeUser, type Harness, type TestUser, useTestApp } from './support/harness.ts';
+import { dialects, injectAs, makeOffer, makeUser, requestBody, type Harness, type TestUser, useTestApp } from './support/harness.ts';
 
 const MPESA = '0711100000';
 
@@ -99,6 +99,96 @@ describe.each(dialects)('the event stream on %s', (dialect) => {
     } finally {
       stream.close();
     }
+  });
+
+  describe('the board signal', () => {
+    const boardSignals = (stream: EventStreamReader) => stream.signals.filter((s) => s.name === 'board');
+
+    it('says at once that the stream gets through, before any event', async () => {
+      const user = await makeUser(h, { role: 'client' });
+      const stream = await open(`${base}events?ticket=${await ticketFor(h, user)}`);
+      try {
+        expect(await stream.until(() => stream.signals.length > 0)).toBe(true);
+        expect(stream.signals[0]).toEqual({ name: 'ready', data: {} });
+        expect(stream.events).toEqual([]);
+      } finally {
+        stream.close();
+      }
+    });
+
+    it('reaches people who are no party to the change, with the board version only and no event id', async () => {
+      const { driver, rideId } = await makeOffer(h, { seats: '1' }, 1);
+      const onlooker = await makeUser(h, { role: 'client' });
+      const stream = await open(`${base}events?ticket=${await ticketFor(h, onlooker)}`);
+      try {
+        await stream.until(() => stream.signals.length > 0);
+        await book(h, await makeUser(h, { role: 'client' }), rideId);
+        const [newest] = await eventIdsOf(h, driver.id);
+        expect(await stream.until(() => boardSignals(stream).some((s) => (s.data as { version: number }).version >= newest))).toBe(true);
+        expect(boardSignals(stream).at(-1)).toEqual({ name: 'board', data: { version: newest } });
+        expect(stream.events).toEqual([]);
+      } finally {
+        stream.close();
+      }
+    });
+
+    it.each([
+      [
+        'a request that no driver took is cancelled by its passenger',
+        async () => {
+          const rider = await makeUser(h, { role: 'client' });
+          const posted = await injectAs(h, rider, 'POST', 'add-client-request', requestBody(h, { seats: 1 }));
+          expect(posted.body.status).toBe(200);
+          return async () => {
+            const answer = await injectAs(h, rider, 'POST', 'client-cancel-pending-request', { client_request_id: posted.body.client_request_id });
+            expect(answer.body.status).toBe(200);
+          };
+        },
+      ],
+      [
+        'a ride without passengers is cancelled by its driver',
+        async () => {
+          const { driver, rideId } = await makeOffer(h);
+          return async () => {
+            const answer = await injectAs(h, driver, 'POST', 'driver-cancel-request', { driver_request_id: rideId });
+            expect(answer.body.status).toBe(200);
+          };
+        },
+      ],
+    ])('is sent, with no event written, when %s', async (_change, prepare) => {
+      const change = await prepare();
+      const onlooker = await makeUser(h, { role: 'client' });
+      const stream = await open(`${base}events?ticket=${await ticketFor(h, onlooker)}`);
+      try {
+        await stream.until(() => stream.signals.length > 0);
+        const before = boardSignals(stream).length;
+        const eventsBefore = await h.db.kysely.selectFrom('events').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst();
+        await change();
+        expect(await stream.until(() => boardSignals(stream).length > before)).toBe(true);
+        const eventsAfter = await h.db.kysely.selectFrom('events').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst();
+        expect(Number(eventsAfter?.n)).toBe(Number(eventsBefore?.n));
+        expect(stream.events).toEqual([]);
+      } finally {
+        stream.close();
+      }
+    });
+
+    it('gathers a burst of changes into fewer signals, the last one with the newest version', async () => {
+      const { driver, rideId } = await makeOffer(h, { seats: '8' }, 8);
+      const riders = await Promise.all(Array.from({ length: 8 }, () => makeUser(h, { role: 'client' })));
+      const onlooker = await makeUser(h, { role: 'client' });
+      const stream = await open(`${base}events?ticket=${await ticketFor(h, onlooker)}`);
+      try {
+        await stream.until(() => stream.signals.length > 0);
+        await Promise.all(riders.map((rider) => book(h, rider, rideId)));
+        const newest = Math.max(...(await eventIdsOf(h, driver.id)), ...(await Promise.all(riders.map((r) => eventIdsOf(h, r.id)))).flat());
+        expect(await stream.until(() => boardSignals(stream).some((s) => (s.data as { version: number }).version === newest))).toBe(true);
+        expect(boardSignals(stream).length).toBeLessThan(riders.length);
+        expect(boardSignals(stream).at(-1)).toEqual({ name: 'board', data: { version: newest } });
+      } finally {
+        stream.close();
+      }
+    });
   });
 
   describe('tickets', () => {

@@ -254,7 +254,34 @@ describe.each(dialects)('ride events on %s', (dialect) => {
       const user = await passenger(h);
       const since = await newestEventId(h);
       const answer = await injectAs(h, user, 'GET', `events?since=${since}&wait=0.3`);
-      expect(answer).toEqual({ http: 200, body: { status: 200, events: [], last_id: since } });
+      expect(answer).toEqual({ http: 200, body: { status: 200, events: [], last_id: since, board: expect.any(Number) } });
+    });
+
+    it('answers at once, with no events, a caller whose board version is older than the board', async () => {
+      const { rideId } = await makeOffer(h);
+      await book(h, await passenger(h), rideId, 1);
+      const user = await passenger(h);
+      const since = await newestEventId(h);
+      const now = await injectAs(h, user, 'GET', `events?since=${since}&wait=0`);
+      const board = now.body.board as number;
+      expect(board).toBeGreaterThan(0);
+      // The caller's own events are none of this: a version one behind answers within a wait it would otherwise sit out.
+      const behind = await injectAs(h, user, 'GET', `events?since=${since}&wait=20&board=${board - 1}`);
+      expect(behind.body).toEqual({ status: 200, events: [], last_id: since, board });
+    });
+
+    it('wakes a caller that follows the board when an offer fills up, without the event itself', async () => {
+      const { rideId } = await makeOffer(h, { seats: '1' }, 1);
+      const user = await passenger(h);
+      const since = await newestEventId(h);
+      const first = await injectAs(h, user, 'GET', `events?since=${since}&wait=0`);
+      const polled = injectAs(h, user, 'GET', `events?since=${since}&wait=20&board=${first.body.board}`);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await book(h, await passenger(h), rideId, 1);
+      const answer = await polled;
+      expect(answer.body.events).toEqual([]);
+      expect(answer.body.board).toBeGreaterThan(first.body.board);
+      expect(answer.body.board).toBeLessThanOrEqual(await newestEventId(h));
     });
 
     it.each([
@@ -263,11 +290,12 @@ describe.each(dialects)('ride events on %s', (dialect) => {
       ['a negative since', 'events?since=-1&wait=1', 400],
       ['a wait above 25 seconds', 'events?since=0&wait=26', 400],
       ['a wait that is not a number', 'events?since=0&wait=soon', 400],
+      ['a board version that is not a number', 'events?since=0&wait=1&board=new', 400],
     ])('refuses %s', async (_name, url, http) => {
       const user = await passenger(h);
       const answer = await injectAs(h, user, 'GET', url);
       expect(answer.http).toBe(http);
-      expect(answer.body).toEqual({ status: http, message: expect.stringMatching(/since|wait/) });
+      expect(answer.body).toEqual({ status: http, message: expect.stringMatching(/since|wait|board/) });
     });
 
     it('refuses a caller without a valid token', async () => {

@@ -1,7 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import type { RideEvent } from '@kabiro/contract';
 import { fakes, provideFakes, settle } from '../testing/fakes';
-import { EventStream, EventsClient, OFFLINE_AFTER_MS, OPEN_EVENT_STREAM } from './events-client';
+import {
+  EventStream, EventsClient, FAILED_STREAMS_BEFORE_POLLING, OFFLINE_AFTER_MS, OPEN_EVENT_STREAM, POLLING_FOR_MS, SILENT_STREAM_MS,
+} from './events-client';
 import { RideEventBus } from './ride-event-bus';
 
 /** A stream the test drives: it opens, delivers and fails when told. */
@@ -10,8 +12,17 @@ class ScriptedStream implements EventStream {
   onmessage: ((event: MessageEvent<string>) => unknown) | null = null;
   onerror: ((event: Event) => unknown) | null = null;
   closed = false;
+  private readonly named = new Map<string, (event: MessageEvent<string>) => unknown>();
 
   constructor(readonly url: string) {}
+
+  addEventListener(type: string, listener: (event: MessageEvent<string>) => unknown): void {
+    this.named.set(type, listener);
+  }
+  /** A named message of the ride server's: `ready`, or `board` with its version. */
+  signal(type: 'ready' | 'board', data: unknown = {}): void {
+    this.named.get(type)?.(new MessageEvent(type, { data: JSON.stringify(data) }));
+  }
 
   open(): void {
     this.onopen?.(new Event('open'));
@@ -31,6 +42,7 @@ describe('EventsClient', () => {
   let f: ReturnType<typeof fakes>;
   let streams: ScriptedStream[];
   let received: number[];
+  let boardChanges: number;
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -41,6 +53,8 @@ describe('EventsClient', () => {
     f = fakes();
     received = [];
     TestBed.inject(RideEventBus).events.subscribe((event) => received.push(event.id));
+    boardChanges = 0;
+    TestBed.inject(RideEventBus).boardChanged.subscribe(() => boardChanges++);
   });
 
   afterEach(() => {
@@ -233,5 +247,128 @@ describe('EventsClient', () => {
     streams[0].onmessage?.(new MessageEvent('message', { data: 'not json', lastEventId: '4' }));
     streams[0].deliver({ id: 5 });
     expect(received).toEqual([5]);
+  });
+  describe('the board signal', () => {
+    it('publishes each signal with a version, and leaves the since of the next stream alone', async () => {
+      await signedInClient();
+      await answerTicket('t1');
+      streams[0].open();
+      streams[0].deliver({ id: 4 });
+      streams[0].signal('board', { version: 9 });
+      // A change that wrote no event leaves the version as it was.
+      streams[0].signal('board', { version: 9 });
+      streams[0].signal('board', { nothing: true });
+      expect(boardChanges).toBe(2);
+      streams[0].signal('board', { version: 10 });
+      expect(boardChanges).toBe(3);
+      expect(received).toEqual([4]);
+
+      streams[0].fail();
+      await vi.advanceTimersByTimeAsync(1000);
+      await answerTicket('t2');
+      expect(query(streams[1])).toEqual({ ticket: 't2', since: '4' });
+    });
+  });
+
+  describe('falling back to long polls', () => {
+    const pollPath = (since: number, board?: number) => `events?since=${since}&wait=25${board === undefined ? '' : `&board=${board}`}`;
+    const pollCalls = () => f.rest.calls.filter((call) => call.path.includes('wait=25'));
+
+    it('long-polls when a stream brings nothing within 35 s, publishing events and board changes, then tries the stream again', async () => {
+      const client = await signedInClient();
+      await answerTicket('t1');
+      streams[0].open();
+      await vi.advanceTimersByTimeAsync(SILENT_STREAM_MS - 1);
+      expect(client.polling).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(streams[0].closed).toBe(true);
+      expect(client.polling).toBe(true);
+      expect(pollCalls().map((c) => c.path)).toEqual([pollPath(0)]);
+
+      f.rest.resolvePending(pollPath(0), { status: 200, events: [{ id: 3, kind: 'ride_seats_changed' }], last_id: 3, board: 5 });
+      await settle();
+      expect(received).toEqual([3]);
+      expect(boardChanges).toBe(0); // the first version only says where the board is
+      f.rest.resolvePending(pollPath(3, 5), { status: 200, events: [], last_id: 3, board: 6 });
+      await settle();
+      expect(boardChanges).toBe(1);
+      expect(pollCalls().map((c) => c.path)).toEqual([pollPath(0), pollPath(3, 5), pollPath(3, 6)]);
+
+      // Answers come back empty every 25 s until the time to try the stream again.
+      const ticketsBefore = ticketCalls().length;
+      for (let waited = 0; waited < POLLING_FOR_MS; waited += 25_000) {
+        await vi.advanceTimersByTimeAsync(25_000);
+        f.rest.resolvePending(pollPath(3, 6), { status: 200, events: [], last_id: 3, board: 6 });
+        await settle();
+      }
+      expect(client.polling).toBe(false);
+      expect(boardChanges).toBe(1); // the same version again is no change
+      expect(ticketCalls().length).toBe(ticketsBefore + 1);
+      await answerTicket('t2');
+      expect(query(streams[1])).toEqual({ ticket: 't2', since: '3' });
+    });
+
+    it('keeps a stream that said ready, however quiet it stays afterwards', async () => {
+      const client = await signedInClient();
+      await answerTicket('t1');
+      streams[0].open();
+      streams[0].signal('ready');
+      await vi.advanceTimersByTimeAsync(10 * SILENT_STREAM_MS);
+      expect(client.polling).toBe(false);
+      expect(streams[0].closed).toBe(false);
+      expect(pollCalls()).toEqual([]);
+    });
+
+    it.each([
+      ['fail before they got through', false, true],
+      ['fail after each said ready', true, false],
+    ])(`after ${FAILED_STREAMS_BEFORE_POLLING} streams in a row that %s, long-polls: %s`, async (_what, ready, polls) => {
+      const client = await signedInClient();
+      for (let i = 0; i < FAILED_STREAMS_BEFORE_POLLING; i++) {
+        await answerTicket(`t${i}`);
+        streams[i].open();
+        if (ready) streams[i].signal('ready');
+        streams[i].fail();
+        await vi.advanceTimersByTimeAsync(1000);
+      }
+      expect(client.polling).toBe(polls);
+      expect(pollCalls().length > 0).toBe(polls);
+    });
+
+    it('waits longer after each failed long poll and says offline after 10 s', async () => {
+      const client = await signedInClient();
+      await answerTicket('t1');
+      await vi.advanceTimersByTimeAsync(SILENT_STREAM_MS);
+      f.rest.rejectPending(pollPath(0));
+      await settle();
+      expect(pollCalls()).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(pollCalls()).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(pollCalls()).toHaveLength(2);
+      f.rest.rejectPending(pollPath(0));
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(pollCalls()).toHaveLength(3);
+      f.rest.rejectPending(pollPath(0));
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(pollCalls()).toHaveLength(4);
+      expect(client.offline()).toBe(true);
+      f.rest.resolvePending(pollPath(0), { status: 200, events: [], last_id: 0, board: 1 });
+      await settle();
+      expect(client.offline()).toBe(false);
+    });
+
+    it('stops long-polling on sign-out', async () => {
+      const client = await signedInClient();
+      await answerTicket('t1');
+      await vi.advanceTimersByTimeAsync(SILENT_STREAM_MS);
+      expect(pollCalls()).toHaveLength(1);
+      await f.session.signOut();
+      f.rest.resolvePending(pollPath(0), { status: 200, events: [{ id: 2 }], last_id: 2, board: 1 });
+      await vi.advanceTimersByTimeAsync(POLLING_FOR_MS);
+      expect(pollCalls()).toHaveLength(1);
+      expect(received).toEqual([]);
+      expect(client.polling).toBe(false);
+    });
   });
 });

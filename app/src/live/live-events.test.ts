@@ -13,7 +13,7 @@ describe('startLiveEvents', () => {
     const open = (url: string): EventStream => {
       const record = { url, closed: false };
       opened.push(record);
-      return { onopen: null, onmessage: null, onerror: null, close: () => (record.closed = true) };
+      return { onopen: null, onmessage: null, onerror: null, addEventListener: () => undefined, close: () => (record.closed = true) };
     };
     TestBed.configureTestingModule({ providers: [...provideFakes(), { provide: OPEN_EVENT_STREAM, useValue: open }] });
     f = fakes();

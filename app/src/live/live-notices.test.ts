@@ -15,7 +15,7 @@ describe('LiveNotices', () => {
   let f: ReturnType<typeof fakes>;
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ providers: [...provideFakes(), { provide: OPEN_EVENT_STREAM, useValue: () => ({ close: () => undefined }) }] });
+    TestBed.configureTestingModule({ providers: [...provideFakes(), { provide: OPEN_EVENT_STREAM, useValue: () => ({ addEventListener: () => undefined, close: () => undefined }) }] });
     f = fakes();
     TestBed.inject(LiveNotices);
   });

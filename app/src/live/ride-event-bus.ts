@@ -22,4 +22,16 @@ export class RideEventBus {
   publish(event: RideEvent): void {
     this.arrivals.next(event);
   }
+
+  private readonly boardChanges = new Subject<void>();
+
+  /**
+   * The ride board changed for everyone (an offer filled up or came back, a request was taken or
+   * went): a board on screen reloads. Told to every signed-in user, not only the parties.
+   */
+  readonly boardChanged: Observable<void> = this.boardChanges.asObservable();
+
+  publishBoardChange(): void {
+    this.boardChanges.next();
+  }
 }

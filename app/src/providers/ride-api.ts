@@ -221,9 +221,13 @@ export class RideApi {
     return this.post('events-ticket', {});
   }
 
-  /** The long poll: the caller's events after `since`, answered as soon as there is one or after `wait` seconds (0-25). */
-  pollEvents(since: number, wait: number): Promise<Answer<EventsPollAnswer>> {
-    return this.get(`events?since=${encodeURIComponent(since)}&wait=${encodeURIComponent(wait)}`);
+  /**
+   * The long poll: the caller's events after `since`, answered as soon as there is one or after `wait` seconds (0-25);
+   * with `board` (the board version the caller has), also as soon as the ride board changed after it.
+   */
+  pollEvents(since: number, wait: number, board?: number): Promise<Answer<EventsPollAnswer>> {
+    const boardPart = board === undefined ? '' : `&board=${encodeURIComponent(board)}`;
+    return this.get(`events?since=${encodeURIComponent(since)}&wait=${encodeURIComponent(wait)}${boardPart}`);
   }
 
   // ----- push notifications

@@ -1,6 +1,6 @@
 import type { Context } from '../context.ts';
 import type { Tx } from '../db/transaction.ts';
-import { recordEvents, type NewEvent } from '../events/writer.ts';
+import { recordBoardChange, recordEvents, type NewEvent } from '../events/writer.ts';
 import { journeyFields, nameOf, seatsChangedEvents } from './rideEvents.ts';
 import { isRideLive } from './rules.ts';
 
@@ -87,6 +87,8 @@ export async function cancelRideOfDriver(ctx: Context, tx: Tx, driverId: number,
     fields: { driver_name: driverName, ...journeyFields(ctx, ride) },
   }));
   await recordEvents(ctx, tx, events);
+  // Without passengers nobody is told, but the offer leaves every passenger's board.
+  if (events.length === 0) await recordBoardChange(ctx, tx);
   return CANCELLED;
 }
 
@@ -95,8 +97,11 @@ export async function cancelRequestOfPassenger(ctx: Context, tx: Tx, passengerId
   const own = await tx.selectFrom('client_requests').select('id').where('id', '=', requestId).where('passenger_id', '=', passengerId).executeTakeFirst();
   if (!own) return NOT_FOUND;
   const cancelled = await tx.updateTable('client_requests').set({ status: 'cancelled' }).where('id', '=', requestId).where('status', '=', 'pending').executeTakeFirst();
-  // A request no driver took concerns nobody else: no event.
-  if (Number(cancelled.numUpdatedRows) === 1) return CANCELLED;
+  // A request no driver took concerns nobody else: no event, but it leaves every driver's board.
+  if (Number(cancelled.numUpdatedRows) === 1) {
+    await recordBoardChange(ctx, tx);
+    return CANCELLED;
+  }
   const booking = await tx.selectFrom('bookings').select('id').where('client_request_id', '=', requestId).where('status', '=', 'active').executeTakeFirst();
   const events = booking ? await cancelBooking(ctx, tx, booking.id, 'request_cancelled') : null;
   if (!events) return ALREADY_CLOSED;

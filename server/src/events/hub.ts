@@ -1,6 +1,7 @@
+import type { RideEventKind } from '@kabiro/contract';
 import type { Context } from '../context.ts';
 import type { EventRow } from '../db/schema.ts';
-import { onLocalWrite } from './writer.ts';
+import { onLocalBoardChange, onLocalWrite } from './writer.ts';
 import { startWaker, type Waker } from './wakers.ts';
 
 /** Receives the events of one user as the hub reads them from the table. */
@@ -12,6 +13,8 @@ export interface EventListener {
    * `reconnectAfterMs`, when given, is the wait a stream tells its client before reconnecting.
    */
   end(reconnectAfterMs?: number): void;
+  /** The ride board changed (an offer or request went or came back); `version` is the board version after it. */
+  boardChanged?(version: number): void;
 }
 
 /** An open stream: it also gets a keep-alive each beat, and is ended when its token is no longer valid. */
@@ -24,6 +27,24 @@ export interface StreamListener extends EventListener {
 const TAIL_PAGE = 1_000;
 /** Tokens checked in one query at a beat. */
 const TOKEN_CHECK_PAGE = 500;
+/** The least time between two board signals of one instance: a busy board costs its readers one reload a second at most. */
+export const BOARD_SIGNAL_GAP_MS = 1_000;
+
+/**
+ * The kinds of event whose change also changes what the boards list: seats taken or given back
+ * (an offer fills up or comes back), a request taken, cancelled after it was taken or expired, a
+ * ride cancelled. Payments change no board.
+ */
+export const BOARD_KINDS: readonly RideEventKind[] = [
+  'booking_made',
+  'booking_cancelled',
+  'request_accepted',
+  'request_cancelled',
+  'ride_cancelled',
+  'ride_seats_changed',
+  'request_expired',
+];
+const boardKinds = new Set<string>(BOARD_KINDS);
 
 /**
  * Follows the events table of one instance and hands each new row to the listeners of its user.
@@ -41,6 +62,17 @@ export class EventHub {
    * listener is added only after it, so that each row after a listener's start is handed to it.
    */
   private lastSeen: number | null = null;
+  /**
+   * The board version: the id of the newest event of a board kind this hub has seen. It is read
+   * from the shared table, so every instance tells the same value once it has read as far.
+   */
+  private board = 0;
+  /** The board version last signalled, and the timer that holds back the next signal. */
+  private boardSignalled = 0;
+  /** A board change without an event was heard and waits for the next read of the table; then for its signal. */
+  private touched = false;
+  private touchUnsignalled = false;
+  private boardTimer: NodeJS.Timeout | undefined;
   private reading: Promise<void> | null = null;
   private readAgain = false;
   private started = false;
@@ -48,6 +80,7 @@ export class EventHub {
   private beatTimer: NodeJS.Timeout | undefined;
   private waker: Waker | undefined;
   private stopLocal: (() => void) | undefined;
+  private stopLocalBoard: (() => void) | undefined;
 
   constructor(
     private readonly ctx: Context,
@@ -60,7 +93,8 @@ export class EventHub {
     if (this.started) return;
     this.started = true;
     this.stopLocal = onLocalWrite(this.ctx.db, () => this.wake());
-    this.waker = startWaker(this.ctx, () => this.wake());
+    this.stopLocalBoard = onLocalBoardChange(this.ctx.db, () => this.boardTouched());
+    this.waker = startWaker(this.ctx, () => this.wake(), () => this.boardTouched());
     this.beatTimer = setInterval(() => void this.beat(), this.ctx.settings.eventsHeartbeatSeconds * 1000);
     this.beatTimer.unref();
     this.wake();
@@ -69,11 +103,30 @@ export class EventHub {
   /** The id after which a stream that asks for no replay starts: the last row this hub handed out. */
   async position(): Promise<number> {
     if (this.lastSeen === null) {
-      const newest = await this.newestId();
+      const [newest, board] = await Promise.all([this.newestId(), this.newestBoardId()]);
       // Of two first reads the earlier one wins: a row handed out twice is dropped by its listener, a row skipped would be lost.
       this.lastSeen = this.lastSeen === null ? newest : Math.min(this.lastSeen, newest);
+      this.board = this.boardSignalled = Math.max(this.board, board);
     }
     return this.lastSeen;
+  }
+
+  /** The board version (see `board`), once the first read of the table is done. */
+  async boardVersion(): Promise<number> {
+    await this.position();
+    return this.board;
+  }
+
+  private async newestBoardId(): Promise<number> {
+    const top = await this.ctx.db.kysely
+      .selectFrom('events')
+      .select('id')
+      .where('kind', 'in', [...BOARD_KINDS])
+      // Newest first along the key: SQLite would read the whole table for a max() with a condition.
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return Number(top?.id ?? 0);
   }
 
   private async newestId(): Promise<number> {
@@ -140,23 +193,61 @@ export class EventHub {
     });
   }
 
+  /**
+   * A board change that wrote no event: signalled after the next read of the table, which on
+   * SQLite runs only once the change's transaction has released the connection (committed).
+   */
+  private boardTouched(): void {
+    this.touched = true;
+    this.wake();
+  }
+
   private async readTail(): Promise<void> {
+    const touched = this.touched;
+    this.touched = false;
     try {
       await this.position();
       for (;;) {
         const rows = await this.ctx.db.kysely.selectFrom('events').selectAll().where('id', '>', this.lastSeen!).orderBy('id').limit(TAIL_PAGE).execute();
         for (const row of rows) this.dispatch(row);
         if (rows.length > 0) this.lastSeen = rows[rows.length - 1].id;
-        if (rows.length < TAIL_PAGE || this.closed) return;
+        if (rows.length < TAIL_PAGE || this.closed) break;
+      }
+      if (touched) {
+        this.touchUnsignalled = true;
+        this.signalBoard();
       }
     } catch {
       // The database is away for a moment: the next wake-up (a beat at the latest) reads again from the same row.
+      if (touched) this.touched = true;
     }
   }
 
   private dispatch(row: EventRow): void {
     for (const stream of this.streams.get(row.user_id) ?? []) stream.deliver(row);
     for (const waiter of this.waiters.get(row.user_id) ?? []) waiter.deliver(row);
+    if (boardKinds.has(row.kind) && row.id > this.board) {
+      this.board = row.id;
+      this.signalBoard();
+    }
+  }
+
+  /**
+   * Tells every stream and long poll that the board changed: at once when the last signal is
+   * older than BOARD_SIGNAL_GAP_MS, else once at the end of that gap, with the version then.
+   */
+  private signalBoard(): void {
+    if (this.boardTimer || this.closed) return;
+    if (this.board === this.boardSignalled && !this.touchUnsignalled) return;
+    this.boardSignalled = this.board;
+    this.touchUnsignalled = false;
+    for (const own of this.streams.values()) for (const stream of own) stream.boardChanged?.(this.board);
+    for (const own of this.waiters.values()) for (const waiter of own) waiter.boardChanged?.(this.board);
+    this.boardTimer = setTimeout(() => {
+      this.boardTimer = undefined;
+      this.signalBoard();
+    }, BOARD_SIGNAL_GAP_MS);
+    this.boardTimer.unref();
   }
 
   /** Keeps every stream alive, ends those whose token was revoked or expired, and reads the table once more. */
@@ -192,7 +283,9 @@ export class EventHub {
     if (this.closed) return;
     this.closed = true;
     clearInterval(this.beatTimer);
+    clearTimeout(this.boardTimer);
     this.stopLocal?.();
+    this.stopLocalBoard?.();
     for (const own of [...this.streams.values()]) {
       for (const stream of [...own]) {
         this.removeStream(stream);

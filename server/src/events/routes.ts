@@ -17,6 +17,7 @@ const EXPIRY_SWEEP_MS = 60_000;
 const OLD_EVENTS_SWEEP_MS = 3_600_000;
 
 const BAD_SINCE = { status: 400, message: 'Last-Event-ID and since must be an event id (a whole number).' } as const;
+const BAD_BOARD = { status: 400, message: 'board must be a board version (a whole number).' } as const;
 const BAD_WAIT = { status: 400, message: `wait must be a number of seconds from 0 to ${MOST_WAIT_SECONDS}.` } as const;
 const BAD_TICKET = { status: 401, message: 'The stream ticket is unknown, used or expired. Ask for a new one.' } as const;
 const FULL = { status: 503, message: 'This server has too many open event streams. Please try again in a moment.' } as const;
@@ -102,7 +103,8 @@ export function eventRoutes(api: Api, ctx: Context): void {
       // The connection carries this one answer: once the stream ends, nothing holds it open (nor a closing server).
       connection: 'close',
     });
-    raw.write('retry: 3000\n\n');
+    // `ready` tells the client at once that the stream gets through: behind a proxy that buffers it, it never comes.
+    raw.write('retry: 3000\n\nevent: ready\ndata: {}\n\n');
     const stream = new SseStream(raw, owner.userId, owner.tokenHash, since ?? after, (kind) => api.metrics.eventsSent.inc({ type: kind }));
     hub.addStream(stream);
     raw.once('close', () => hub.removeStream(stream));
@@ -128,6 +130,9 @@ export function eventRoutes(api: Api, ctx: Context): void {
     if (since === null || since === undefined) return reply.code(400).send(BAD_SINCE);
     const wait = typeof query.wait === 'string' && /^\d+(\.\d+)?$/.test(query.wait) ? Number(query.wait) : NaN;
     if (!(wait >= 0 && wait <= MOST_WAIT_SECONDS)) return reply.code(400).send(BAD_WAIT);
+    // The board version the caller has: a newer one answers at once, so that the caller's board reloads.
+    const board = eventId(query.board);
+    if (board === null) return reply.code(400).send(BAD_BOARD);
     const refusal = refusalOfNew();
     if (refusal) return reply.code(503).header('retry-after', '5').send(refusal);
 
@@ -135,16 +140,23 @@ export function eventRoutes(api: Api, ctx: Context): void {
     let wakeUp = () => {};
     const woken = new Promise<void>((resolve) => (wakeUp = resolve));
     // Listening starts before the first read, so an event committed between the two is not missed.
-    const stopListening = hub.addWaiter({ userId: user.id, deliver: (row) => row.id > since && wakeUp(), end: () => wakeUp() });
+    const stopListening = hub.addWaiter({
+      userId: user.id,
+      deliver: (row) => row.id > since && wakeUp(),
+      end: () => wakeUp(),
+      // Only a caller that tells its board version follows the board.
+      boardChanged: (version) => board !== undefined && version > board && wakeUp(),
+    });
     const timer = setTimeout(() => wakeUp(), wait * 1000);
     reply.raw.once('close', () => wakeUp());
     try {
       let rows = await eventsAfter(ctx, user.id, since, REPLAY_PAGE);
-      if (rows.length === 0 && wait > 0) {
+      const boardIsNewer = async () => board !== undefined && (await hub.boardVersion()) > board;
+      if (rows.length === 0 && wait > 0 && !(await boardIsNewer())) {
         await woken;
         rows = await eventsAfter(ctx, user.id, since, REPLAY_PAGE);
       }
-      return { status: 200, events: rows.map(eventOfRow), last_id: rows.at(-1)?.id ?? since };
+      return { status: 200, events: rows.map(eventOfRow), last_id: rows.at(-1)?.id ?? since, board: await hub.boardVersion() };
     } finally {
       clearTimeout(timer);
       stopListening();

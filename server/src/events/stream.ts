@@ -63,6 +63,13 @@ export class SseStream implements StreamListener {
     if (this.raw.writableLength > MOST_UNSENT_BYTES) this.end();
   }
 
+  /** The board signal: a named event (`event: board`) without an id, so that it leaves the client's Last-Event-ID alone. */
+  boardChanged(version: number): void {
+    if (this.ended) return;
+    this.raw.write(`event: board\ndata: ${JSON.stringify({ version })}\n\n`);
+    if (this.raw.writableLength > MOST_UNSENT_BYTES) this.end();
+  }
+
   beat(): void {
     if (!this.ended) this.raw.write(': keep-alive\n\n');
   }

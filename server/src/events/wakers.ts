@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import pg from 'pg';
 import type { Context } from '../context.ts';
-import { EVENTS_CHANNEL } from './writer.ts';
+import { BOARD_CHANNEL, EVENTS_CHANNEL } from './writer.ts';
 
 /** Something that calls `wake` when another process may have written events. */
 export interface Waker {
@@ -13,12 +13,16 @@ const SQLITE_POLL_MS = 500;
 const RECONNECT_FIRST_MS = 500;
 const RECONNECT_MOST_MS = 10_000;
 
-export function startWaker(ctx: Context, wake: () => void): Waker {
+/**
+ * `wake` when events may have been committed elsewhere; `boardTouched` (PostgreSQL only) when
+ * another instance committed a board change that wrote no event.
+ */
+export function startWaker(ctx: Context, wake: () => void, boardTouched: () => void = () => {}): Waker {
   if (ctx.db.dialect === 'postgres') {
     const url = ctx.settings.databaseUrl;
     // Without the database's address the hub still follows the table at every beat.
     if (!/^postgres(ql)?:\/\//.test(url)) return { stop: async () => {} };
-    return new PostgresListener(url, wake);
+    return new PostgresListener(url, wake, boardTouched);
   }
   return new SqliteVersionPoller(ctx, wake);
 }
@@ -76,6 +80,7 @@ class PostgresListener implements Waker {
   constructor(
     private readonly url: string,
     private readonly wake: () => void,
+    private readonly boardTouched: () => void,
   ) {
     void this.connect();
   }
@@ -97,10 +102,12 @@ class PostgresListener implements Waker {
     client.on('end', onLost);
     client.on('notification', (message) => {
       if (message.channel === EVENTS_CHANNEL) this.wake();
+      else if (message.channel === BOARD_CHANNEL) this.boardTouched();
     });
     try {
       await client.connect();
       await client.query(`listen ${EVENTS_CHANNEL}`);
+      await client.query(`listen ${BOARD_CHANNEL}`);
       if (this.stopped) {
         await client.end().catch(() => {});
         return;

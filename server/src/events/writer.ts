@@ -7,6 +7,8 @@ import type { Tx } from '../db/transaction.ts';
 
 /** The channel on which PostgreSQL tells every instance that events were committed. */
 export const EVENTS_CHANNEL = 'kabiro_events';
+/** The channel on which PostgreSQL tells every instance that the boards changed by a change that writes no event. */
+export const BOARD_CHANNEL = 'kabiro_board';
 
 /**
  * Held from an event insert to its commit on PostgreSQL, so that event ids are committed in
@@ -73,6 +75,29 @@ export async function recordEvents(ctx: Context, tx: Tx, events: NewEvent[]): Pr
   } else {
     for (const wake of localWakers.get(ctx.db) ?? []) wake();
   }
+}
+
+/** Calls made after a SQLite board change without an event: the hubs of this process. */
+const localBoardWakers = new WeakMap<Db, Set<() => void>>();
+
+/** Registers `touched` to run when this process makes such a change in `db`; answers the unregistration. */
+export function onLocalBoardChange(db: Db, touched: () => void): () => void {
+  let set = localBoardWakers.get(db);
+  if (!set) localBoardWakers.set(db, (set = new Set()));
+  set.add(touched);
+  return () => set.delete(touched);
+}
+
+/**
+ * Tells every instance's hub, once `tx` commits, that the boards changed although no event was
+ * written (a request that no driver had taken cancelled, a ride without passengers cancelled), so
+ * that their streams send the board signal. On PostgreSQL a NOTIFY, delivered at the commit (and
+ * only once for a transaction however often it is called); on SQLite this process's hubs are
+ * told, and their read of the table, which waits for this transaction's connection, comes first.
+ */
+export async function recordBoardChange(ctx: Context, tx: Tx): Promise<void> {
+  if (ctx.db.dialect === 'postgres') await sql`select pg_notify(${BOARD_CHANNEL}, '')`.execute(tx);
+  else for (const touched of localBoardWakers.get(ctx.db) ?? []) touched();
 }
 
 /** An event row as the caller receives it: the common fields and those of its kind, side by side. */

@@ -146,6 +146,44 @@ describe.each(['postgres', 'sqlite'] as const)('ride events across two ride serv
     }
   });
 
+  it('signal to a stream held on one instance, with the same board version, an offer filled through the other', async () => {
+    const [held, other] = servers;
+    const { driver, rideId } = await people.offer(other, 1);
+    const onlooker = await people.passenger();
+    const stream = await open(`${held.url}events`, { authorization: `Bearer ${onlooker.token}` });
+    try {
+      await stream.until(() => stream.signals.length > 0);
+      await book(other, (await people.passenger()).token, rideId);
+      const [newest] = await eventIdsOf(people, driver.id);
+      const versions = () => stream.signals.filter((s) => s.name === 'board').map((s) => (s.data as { version: number }).version);
+      expect(await stream.until(() => versions().includes(newest))).toBe(true);
+      expect(stream.events).toEqual([]);
+      // Both instances read the version from the shared table: a long poll on the other one tells the same.
+      const polled = await other.call(onlooker.token, 'GET', 'events?since=0&wait=0');
+      expect(polled.body.board).toBe(newest);
+    } finally {
+      stream.close();
+    }
+  });
+
+  // A SQLite process learns of another's commits by the data version only, which tells no kind of change.
+  it.runIf(dialect === 'postgres')('signal to a stream held on one instance a pending request cancelled through the other, which writes no event', async () => {
+    const [held, other] = servers;
+    const { passenger, requestId } = await people.request(other, 1);
+    const onlooker = await people.passenger();
+    const stream = await open(`${held.url}events`, { authorization: `Bearer ${onlooker.token}` });
+    try {
+      await stream.until(() => stream.signals.length > 0);
+      const before = stream.signals.filter((s) => s.name === 'board').length;
+      const answer = await other.call(passenger.token, 'POST', 'client-cancel-pending-request', { client_request_id: requestId });
+      expect(answer.body.status).toBe(200);
+      expect(await stream.until(() => stream.signals.filter((s) => s.name === 'board').length > before)).toBe(true);
+      expect(stream.events).toEqual([]);
+    } finally {
+      stream.close();
+    }
+  });
+
   it('answer a long poll on one instance with a cancellation made through the other', async () => {
     const [held, other] = servers;
     const { driver, rideId } = await people.offer(other, 4);

@@ -10,6 +10,8 @@ export interface StreamedEvent {
 
 export class EventStreamReader {
   readonly events: StreamedEvent[] = [];
+  /** The named messages (`event: <name>`, such as `ready` and `board`), in order, apart from the events. */
+  readonly signals: Array<{ name: string; data: unknown }> = [];
   comments = 0;
   /** The reconnect waits (`retry:`) the server told, in order. */
   readonly retries: number[] = [];
@@ -67,13 +69,16 @@ export class EventStreamReader {
   private take(block: string): void {
     let id: number | undefined;
     let data: string | undefined;
+    let name: string | undefined;
     for (const line of block.split('\n')) {
       if (line.startsWith(':')) this.comments += 1;
+      else if (line.startsWith('event: ')) name = line.slice(7);
       else if (line.startsWith('id: ')) id = Number(line.slice(4));
       else if (line.startsWith('retry: ')) this.retries.push(Number(line.slice(7)));
       else if (line.startsWith('data: ')) data = line.slice(6);
     }
-    if (data !== undefined) this.events.push({ id: id!, data: JSON.parse(data) });
+    if (data !== undefined && name !== undefined) this.signals.push({ name, data: JSON.parse(data) });
+    else if (data !== undefined) this.events.push({ id: id!, data: JSON.parse(data) });
     this.notify();
   }
 

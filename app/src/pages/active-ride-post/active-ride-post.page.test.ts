@@ -237,7 +237,7 @@ describe('ActiveRidePostPage', () => {
       f.rest.answer('get-active-cab-request', openRide());
       const { page } = await open();
       await page.passangers();
-      expect(modals.created.map((m) => m.options)).toEqual([{ component: PassengersListPage, componentProps: { pass: passengers } }]);
+      expect(modals.created.map((m) => m.options)).toEqual([{ component: PassengersListPage, componentProps: { pass: passengers, live: expect.any(Function) } }]);
       expect(modals.created[0].presented).toBe(true);
       expect(f.popups.shown).toEqual([]);
     });
@@ -352,6 +352,18 @@ describe('ActiveRidePostPage', () => {
       await render();
       expect(card().taken).toContain('4');
       expect(page.passangersList.map((p) => p.name)).toEqual(['Wanjiru Kamau', 'Brian Mwangi', 'Achieng Otieno']);
+    });
+
+    it('hands an open passenger list the passengers of each reload', async () => {
+      f.rest.answer('get-active-cab-request', openRide());
+      const { page, render } = await open();
+      await page.passangers();
+      const live = modals.created[0].options.componentProps?.['live'] as () => { name: string }[];
+      expect(live().map((p) => p.name)).toEqual(['Wanjiru Kamau', 'Brian Mwangi']);
+      f.rest.answer('get-active-cab-request', { ...openRide({ taken_seats: 1 }), passangers: [passengers[1]] });
+      TestBed.inject(RideEventBus).publish(SAMPLE_EVENTS.booking_cancelled);
+      await render();
+      expect(live().map((p) => p.name)).toEqual(['Brian Mwangi']);
     });
 
     it.each(EVENT_KINDS.map((kind) => [kind, reloading.includes(kind)] as const))('on %s loads again: %s', async (kind, reloads) => {

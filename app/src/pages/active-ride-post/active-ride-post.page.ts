@@ -101,6 +101,8 @@ export class ActiveRidePostPage implements OnInit {
   status: number | undefined;
   readonly details = signal<Partial<DriverRequestRecord> | undefined>(undefined);
   passangersList: PassengerRecord[] = [];
+  /** The passengers of the last load, for an open passenger list to follow as seats are booked or given back. */
+  private readonly passengersNow = signal<PassengerRecord[]>([]);
   readonly date = signal('');
   readonly time = signal('');
   readonly startLocation = signal<LatLng | undefined>(undefined);
@@ -154,6 +156,7 @@ export class ActiveRidePostPage implements OnInit {
       this.details.set(ride);
       this.activePost.activePostId = ride.id;
       this.passangersList = Array.isArray(answer.passangers) ? answer.passangers : [];
+      this.passengersNow.set(this.passangersList);
       this.splitDateTime(ride.departure_time);
       this.startLocation.set(ride.departure_geo);
       this.destination.set(ride.destination_geo);
@@ -191,7 +194,7 @@ export class ActiveRidePostPage implements OnInit {
     }
     // The passengers list opens here as a modal, loaded on first use.
     const { PassengersListPage: component } = await import('../passengers-list/passengers-list.page');
-    const modal = await this.modals.create({ component, componentProps: { pass: this.passangersList } });
+    const modal = await this.modals.create({ component, componentProps: { pass: this.passangersList, live: this.passengersNow.asReadonly() } });
     await modal.present();
   }
 

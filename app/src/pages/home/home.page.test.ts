@@ -4,7 +4,7 @@ import type { ClientRequestRecord, RideOfferRecord } from '@kabiro/contract';
 import { ClientrequestsProvider } from '../../providers/clientrequests.provider';
 import { DriverRequestProvider } from '../../providers/driver-request.provider';
 import { fakes, provideFakes, settle } from '../../testing/fakes';
-import { HomePage } from './home.page';
+import { BOARD_RELOAD_AFTER_MS, HomePage } from './home.page';
 import { RideEventBus } from '../../live/ride-event-bus';
 import { SAMPLE_EVENTS } from '../../testing/ride-events';
 
@@ -315,6 +315,94 @@ describe('HomePage', () => {
       const board = (page as unknown as { board: { DriversRequests(): unknown[] | undefined; setpagestate(): boolean } }).board;
       if (role === 0) expect(board.DriversRequests()).toEqual([OFFER_2]);
       else expect(board.setpagestate()).toBe(false);
+    });
+  });
+  describe('following the ride board signal', () => {
+    const OFFER_3 = { ...OFFER, id: 9, driver_name: 'Kamau Njoroge', departure: 'Nairobi', destination: 'Eldoret' } as RideOfferRecord;
+    const REQUEST_2 = { ...REQUEST, id: 22, name: 'brian mwangi', destination: 'thika' } as ClientRequestRecord;
+    const cardNames = (element: HTMLElement) => [...element.querySelectorAll('.offer-card h2, .request-card h2')].map(text);
+
+    /** The board shown with its first answer; then the clock is the test's, and a render runs change detection at once. */
+    async function shown(role: number, path: string, first: unknown) {
+      f.rest.answer(path, first);
+      const opened = await open(role);
+      await opened.render();
+      vi.useFakeTimers();
+      f.loadings.created.length = 0;
+      const render = async () => {
+        // Twice: the search of the cache answers on a timer of its own after the load's answer.
+        for (let i = 0; i < 2; i++) {
+          await settle();
+          await vi.advanceTimersByTimeAsync(1);
+        }
+        TestBed.inject(ApplicationRef).tick();
+      };
+      return { ...opened, render };
+    }
+    const signal = () => TestBed.inject(RideEventBus).publishBoardChange();
+
+    it.each([
+      [0, 'get-driver-requests', { status: 200, driver_requests: [OFFER, OFFER_2] }, { status: 200, driver_requests: [OFFER_2] }, ['Achieng Atieno ∙ 0722000111']],
+      [1, 'get-client-requests', { status: 200, client_requests: [REQUEST, REQUEST_2] }, { status: 200, client_requests: [REQUEST_2] }, ['brian mwangi - 0712345678']],
+    ])('role %i loads %s once for close signals, without a loading indicator, and drops the card that went', async (role, path, first, second, after) => {
+      const { element, render } = await shown(role, path, first);
+      expect(cardNames(element)).toHaveLength(2);
+      f.rest.answer(path, second);
+      signal();
+      await vi.advanceTimersByTimeAsync(BOARD_RELOAD_AFTER_MS / 2);
+      signal();
+      signal();
+      await vi.advanceTimersByTimeAsync(BOARD_RELOAD_AFTER_MS - 1);
+      expect(f.rest.callsTo(path)).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await render();
+      expect(f.rest.callsTo(path)).toHaveLength(2);
+      expect(f.loadings.created).toEqual([]);
+      expect(cardNames(element)).toEqual(after);
+    });
+
+    it('keeps the search the passenger typed when the board reloads by itself', async () => {
+      const { page, element, render } = await shown(0, 'get-driver-requests', { status: 200, driver_requests: [OFFER, OFFER_2] });
+      const typed = page['board'].onInput('nairobi');
+      await vi.advanceTimersByTimeAsync(0);
+      await typed;
+      await render();
+      expect(cardNames(element)).toEqual(['Otieno Ochieng ∙ 0722000111']);
+      // The searched offer filled up; another one to Nairobi's side came.
+      f.rest.answer('get-driver-requests', { status: 200, driver_requests: [OFFER_2, OFFER_3] });
+      signal();
+      await vi.advanceTimersByTimeAsync(BOARD_RELOAD_AFTER_MS);
+      await render();
+      expect([f.rest.callsTo('get-driver-requests').length, page['board'].DriversRequests()?.map((o) => o.id)]).toEqual([2, [9]]);
+      expect(cardNames(element)).toEqual(['Kamau Njoroge ∙ 0722000111']);
+      expect(page['board'].searchKey()).toBe('nairobi');
+    });
+
+    it('does not reload behind another screen, and reloads once when the board is back', async () => {
+      const { page, render } = await shown(0, 'get-driver-requests', { status: 200, driver_requests: [OFFER] });
+      page.ionViewWillLeave();
+      signal();
+      await vi.advanceTimersByTimeAsync(10 * BOARD_RELOAD_AFTER_MS);
+      expect(f.rest.callsTo('get-driver-requests')).toHaveLength(1);
+      f.rest.answer('get-driver-requests', { status: 200, driver_requests: [] });
+      page.ionViewDidEnter();
+      await render();
+      expect(f.rest.callsTo('get-driver-requests')).toHaveLength(2);
+      expect(f.loadings.created).toEqual([]);
+      page.ionViewWillLeave();
+      page.ionViewDidEnter();
+      await render();
+      expect(f.rest.callsTo('get-driver-requests')).toHaveLength(2);
+    });
+
+    it('keeps the cards when the quiet reload gets no answer', async () => {
+      const { element, render } = await shown(0, 'get-driver-requests', { status: 200, driver_requests: [OFFER] });
+      f.rest.fail('get-driver-requests');
+      signal();
+      await vi.advanceTimersByTimeAsync(BOARD_RELOAD_AFTER_MS);
+      await render();
+      expect(f.rest.callsTo('get-driver-requests')).toHaveLength(2);
+      expect(cardNames(element)).toEqual(['Otieno Ochieng ∙ 0722000111']);
     });
   });
 });

@@ -17,10 +17,14 @@ import { AppNavigator } from '../../app/navigator';
 import { Refresher, RideBoard } from './ride-board';
 import { RideBoardListComponent } from './ride-board-list.component';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { debounceTime } from 'rxjs';
 import { RideEventBus } from '../../live/ride-event-bus';
 import { KeptAnswers } from '../../offline/kept-answers';
 import { OfflineNoticeComponent } from '../../offline/offline-notice.component';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
+
+/** The pause after the ride board's signal before the board reloads, so that close signals cost one load. */
+export const BOARD_RELOAD_AFTER_MS = 500;
 
 /**
  * The ride board "page-home": a passenger sees the drivers' ride offers, a driver the passengers'
@@ -43,11 +47,31 @@ export class HomePage implements OnInit {
   /** The kept answers shown without network; actions that need the ride server are off meanwhile. */
   protected readonly kept = inject(KeptAnswers);
 
+  /** False while another screen is on top of the board; a board change meanwhile reloads it when it is back. */
+  private onScreen = true;
+  private changedWhileAway = false;
 
   constructor() {
     addIcons({ add, cog });
+    const bus = inject(RideEventBus);
     // Any change to the user's rides may add or drop cards; the board's read is cheap.
-    inject(RideEventBus).events.pipe(takeUntilDestroyed()).subscribe(() => void this.board.load());
+    bus.events.pipe(takeUntilDestroyed()).subscribe(() => void this.board.load());
+    // Someone else's booking, acceptance or cancellation: the cards follow without a pull or a loading indicator.
+    bus.boardChanged.pipe(debounceTime(BOARD_RELOAD_AFTER_MS), takeUntilDestroyed()).subscribe(() => this.boardChanged());
+  }
+
+  ionViewDidEnter(): void {
+    this.onScreen = true;
+    if (this.changedWhileAway) this.boardChanged();
+  }
+
+  ionViewWillLeave(): void {
+    this.onScreen = false;
+  }
+
+  private boardChanged(): void {
+    this.changedWhileAway = !this.onScreen;
+    if (this.onScreen) void this.board.load({ quiet: true });
   }
 
   ngOnInit(): void {

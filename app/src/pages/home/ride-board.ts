@@ -23,6 +23,11 @@ function listOf<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];
 }
 
+/** How a board load runs: `quiet` shows no loading indicator and keeps the search (a reload the user did not ask for). */
+export interface LoadOptions {
+  quiet?: boolean;
+}
+
 /** What a pull-to-refresh control offers the screen. */
 export interface Refresher {
   complete(): unknown;
@@ -69,22 +74,25 @@ export class RideBoard {
     void this.load();
   }
 
-  /** The load of the current role; nothing for a role that is neither 0 nor 1. */
-  load(): Promise<void> {
-    if (this.role === 0) return this.GetDriversRequests();
-    if (this.role === 1) return this.getClentrtequests();
+  /**
+   * The load of the current role; nothing for a role that is neither 0 nor 1. A `quiet` load (the
+   * board changed while on screen) shows no loading indicator and keeps the search the user typed.
+   */
+  load(options: LoadOptions = {}): Promise<void> {
+    if (this.role === 0) return this.GetDriversRequests(options);
+    if (this.role === 1) return this.getClentrtequests(options);
     return Promise.resolve();
   }
 
-  async GetDriversRequests(): Promise<void> {
-    const result = await this.underLoading('get-driver-requests', 'Getting Drivers...', () => this.api.getDriverRequests());
+  async GetDriversRequests({ quiet = false }: LoadOptions = {}): Promise<void> {
+    const result = await this.underLoading('get-driver-requests', 'Getting Drivers...', () => this.api.getDriverRequests(), quiet);
     if (!result) return;
     const answer = result.answer;
     if (answer?.status === 200) {
       this.setpagestate.set(true);
       const offers = listOf<RideOfferRecord>(answer.driver_requests);
       this.offers.DriversRequets = offers;
-      this.DriversRequests.set(offers);
+      this.DriversRequests.set(quiet && this.searchKey() ? await this.offers.findByName(this.searchKey()) : offers);
     } else if (answer?.status === 201) {
       this.setpagestate.set(false);
       this.message.set(answer.message);
@@ -95,15 +103,15 @@ export class RideBoard {
     this.onPassengerAnswer?.(answer);
   }
 
-  async getClentrtequests(): Promise<void> {
-    const result = await this.underLoading('get-client-requests', 'Geting Rides...', () => this.api.getClientRequests());
+  async getClentrtequests({ quiet = false }: LoadOptions = {}): Promise<void> {
+    const result = await this.underLoading('get-client-requests', 'Geting Rides...', () => this.api.getClientRequests(), quiet);
     if (!result) return;
     const answer = result.answer;
     if (answer?.status === 200) {
       this.setpagestate.set(true);
       const requests = listOf<ClientRequestRecord>(answer.client_requests);
       this.requests.clientsRequets = requests;
-      this.customersRequests.set(requests);
+      this.customersRequests.set(quiet && this.searchKey() ? await this.requests.findByName(this.searchKey()) : requests);
     } else if (answer?.status === 201) {
       this.setpagestate.set(false);
       this.message.set(answer.message);
@@ -131,9 +139,15 @@ export class RideBoard {
     void this.navigator.push('RequestDetailsPage', { requestdata: record, type: 1 });
   }
 
-  /** One call under its loading indicator; undefined after a transport error, which is only logged. */
-  private underLoading<A>(route: string, text: string, call: () => Promise<A>) {
-    return callUnderLoading(this.loadings, { message: text, spinner: 'bubbles' }, route, call);
+  /** One call under its loading indicator (none when `quiet`); undefined after a transport error, which is only logged. */
+  private async underLoading<A>(route: string, text: string, call: () => Promise<A>, quiet = false): Promise<{ answer: A } | undefined> {
+    if (!quiet) return callUnderLoading(this.loadings, { message: text, spinner: 'bubbles' }, route, call);
+    try {
+      return { answer: await call() };
+    } catch (error) {
+      console.error(`${route} failed`, error);
+      return undefined;
+    }
   }
 
 }

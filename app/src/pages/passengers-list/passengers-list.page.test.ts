@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular';
 import { fakes, provideFakes, settle } from '../../testing/fakes';
@@ -60,6 +60,23 @@ describe('PassengersListPage', () => {
       ['Achieng Otieno', '0798765432', 'Seats', '1'],
       ['Brian Mwangi', '0711222333', 'Seats', '3'],
     ]);
+    expect(f.rest.calls).toEqual([]);
+  });
+
+  it('follows the list the active ride hands over as it reloads, asking the server nothing', async () => {
+    const live = signal<Passenger[]>(list.slice(0, 2));
+    const fixture = TestBed.createComponent(PassengersListPage);
+    fixture.componentRef.setInput('pass', list.slice(0, 2));
+    fixture.componentRef.setInput('live', live);
+    await fixture.whenStable();
+    const names = () => [...(fixture.nativeElement as HTMLElement).querySelectorAll('.passenger-name')].map((e) => e.textContent);
+    expect(names()).toEqual(['Wanjiru Kamau', 'Achieng Otieno']);
+    live.set([list[1], list[2]]);
+    await fixture.whenStable();
+    expect(names()).toEqual(['Achieng Otieno', 'Brian Mwangi']);
+    live.set([]);
+    await fixture.whenStable();
+    expect(names()).toEqual([]);
     expect(f.rest.calls).toEqual([]);
   });
 

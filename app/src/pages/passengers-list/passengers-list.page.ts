@@ -1,4 +1,4 @@
-import { Component, Input, OnInit, inject, signal } from '@angular/core';
+import { Component, Input, OnInit, type Signal, effect, inject, signal } from '@angular/core';
 import type { PassengerRecord } from '@kabiro/contract';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -22,7 +22,10 @@ import '../../app/start-up'; // the start-up stays in few files (see start-up.ts
 /** One passenger of the open ride, as the ride server lists them. */
 export type Passenger = Pick<PassengerRecord, 'name' | 'phone_number' | 'seats' | 'rating_average' | 'rating_count'>;
 
-/** Modal over the active ride: who booked, and a tap to call each of them. Asks the server nothing. */
+/**
+ * Modal over the active ride: who booked, and a tap to call each of them. Asks the server nothing:
+ * the active ride, which reloads on its bookings' events, hands over the list as it changes.
+ */
 @Component({
   selector: 'page-passengers-list',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonGrid, IonRow, IonCol, IonButton, IonIcon, IonFooter, RatingBadgeComponent],
@@ -37,12 +40,19 @@ export class PassengersListPage implements OnInit {
 
   /** The list handed over by the opener. */
   @Input() pass: Passenger[] | undefined;
+  /** The opener's list as it reloads (a passenger booked or cancelled while this list is open). */
+  @Input() live: Signal<Passenger[]> | undefined;
 
   /** The list shown, in the order received. */
   readonly passangers = signal<Passenger[]>([]);
 
   constructor() {
     addIcons({ call });
+    // Runs after the inputs are set, and again whenever the opener's list changes.
+    effect(() => {
+      const list = this.live?.();
+      if (list) this.passangers.set(list);
+    });
   }
 
   ngOnInit(): void {
