@@ -1,14 +1,13 @@
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
-import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../src/db/connect.ts';
 import type { TestUser } from '../support/harness.ts';
 import { brokenInvariants } from '../support/invariants.ts';
 import { People } from '../support/people.ts';
+import { processDatabase } from '../support/processDatabase.ts';
 import { ServerProcess } from '../support/serverProcess.ts';
 
 const rules = () => ({ now: Date.now(), rideCompleteAfterHours: 6, requestExpireAfterHours: 2 });
@@ -58,23 +57,9 @@ describe.each(['sqlite', 'postgres'] as const)('a ride server killed in the midd
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kabiro-crash-'));
-    if (dialect === 'sqlite') {
-      databaseUrl = `sqlite:${path.join(dir, 'kabiro.db')}`;
-    } else {
-      const adminUrl = inject('pgAdminUrl');
-      const name = `kabiro_crash_${randomBytes(4).toString('hex')}`;
-      const admin = new pg.Client({ connectionString: adminUrl });
-      await admin.connect();
-      await admin.query(`create database ${name}`);
-      await admin.end();
-      databaseUrl = adminUrl.replace(/\/postgres$/, `/${name}`);
-      dropDatabase = async () => {
-        const again = new pg.Client({ connectionString: adminUrl });
-        await again.connect();
-        await again.query(`drop database if exists ${name} with (force)`);
-        await again.end();
-      };
-    }
+    const database = await processDatabase(dialect, dir, 'crash');
+    databaseUrl = database.url;
+    dropDatabase = database.drop;
     people = await People.open(databaseUrl);
   });
 

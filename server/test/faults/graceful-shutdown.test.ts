@@ -1,13 +1,12 @@
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bookInStream, type BookingJob } from '../support/bookingStream.ts';
 import { EventStreamReader } from '../support/eventStream.ts';
 import { People } from '../support/people.ts';
+import { processDatabase } from '../support/processDatabase.ts';
 import { ServerProcess } from '../support/serverProcess.ts';
 
 /**
@@ -45,23 +44,9 @@ describe.each(['sqlite', 'postgres'] as const)('a ride server stopped with SIGTE
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kabiro-shutdown-'));
-    if (dialect === 'sqlite') {
-      databaseUrl = `sqlite:${path.join(dir, 'kabiro.db')}`;
-    } else {
-      const adminUrl = inject('pgAdminUrl');
-      const name = `kabiro_shutdown_${randomBytes(4).toString('hex')}`;
-      const admin = new pg.Client({ connectionString: adminUrl });
-      await admin.connect();
-      await admin.query(`create database ${name}`);
-      await admin.end();
-      databaseUrl = adminUrl.replace(/\/postgres$/, `/${name}`);
-      dropDatabase = async () => {
-        const again = new pg.Client({ connectionString: adminUrl });
-        await again.connect();
-        await again.query(`drop database if exists ${name} with (force)`);
-        await again.end();
-      };
-    }
+    const database = await processDatabase(dialect, dir, 'shutdown');
+    databaseUrl = database.url;
+    dropDatabase = database.drop;
     people = await People.open(databaseUrl);
   });
 

@@ -1,11 +1,10 @@
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { People } from '../support/people.ts';
 import { BrowserSubscription, LocalPushService, localCertificate } from '../support/pushService.ts';
+import { processDatabase } from '../support/processDatabase.ts';
 import { ServerProcess } from '../support/serverProcess.ts';
 
 async function until(check: () => boolean, what: string, ms = 30_000): Promise<void> {
@@ -42,23 +41,9 @@ describe.each(['sqlite', 'postgres'] as const)('a ride server killed between an 
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kabiro-push-crash-'));
-    if (dialect === 'sqlite') {
-      databaseUrl = `sqlite:${path.join(dir, 'kabiro.db')}`;
-    } else {
-      const adminUrl = inject('pgAdminUrl');
-      const name = `kabiro_push_${randomBytes(4).toString('hex')}`;
-      const admin = new pg.Client({ connectionString: adminUrl });
-      await admin.connect();
-      await admin.query(`create database ${name}`);
-      await admin.end();
-      databaseUrl = adminUrl.replace(/\/postgres$/, `/${name}`);
-      dropDatabase = async () => {
-        const again = new pg.Client({ connectionString: adminUrl });
-        await again.connect();
-        await again.query(`drop database if exists ${name} with (force)`);
-        await again.end();
-      };
-    }
+    const database = await processDatabase(dialect, dir, 'push');
+    databaseUrl = database.url;
+    dropDatabase = database.drop;
     people = await People.open(databaseUrl);
     service = await LocalPushService.start(tls);
   });

@@ -1,32 +1,12 @@
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { People } from '../support/people.ts';
+import { processDatabase } from '../support/processDatabase.ts';
 import { ServerProcess } from '../support/serverProcess.ts';
-
-/** A fresh database of `dialect` for processes, and how to remove it. */
-async function processDatabase(dialect: 'sqlite' | 'postgres', dir: string): Promise<{ url: string; drop(): Promise<void> }> {
-  if (dialect === 'sqlite') return { url: `sqlite:${path.join(dir, 'kabiro.db')}`, drop: async () => {} };
-  const name = `kabiro_auth_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: inject('pgAdminUrl') });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  return {
-    url: inject('pgAdminUrl').replace(/\/postgres$/, `/${name}`),
-    async drop() {
-      const again = new pg.Client({ connectionString: inject('pgAdminUrl') });
-      await again.connect();
-      await again.query(`drop database if exists ${name} with (force)`);
-      await again.end();
-    },
-  };
-}
 
 describe.each(['sqlite', 'postgres'] as const)('sign-in and sign-out on two ride server processes on one %s database', (dialect) => {
   let dir: string;
@@ -36,7 +16,7 @@ describe.each(['sqlite', 'postgres'] as const)('sign-in and sign-out on two ride
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kabiro-auth-two-'));
-    database = await processDatabase(dialect, dir);
+    database = await processDatabase(dialect, dir, 'auth');
     people = await People.open(database.url);
     const env = { DATABASE_URL: database.url, SMS_OUTBOX_FILE: path.join(dir, 'outbox.jsonl'), UPLOAD_DIR: path.join(dir, 'uploads'), OTP_SECRET: 'shared', LOGIN_FAILURES_MAX: '10' };
     servers.push(...(await Promise.all([ServerProcess.start(env), ServerProcess.start(env)])));
