@@ -7,6 +7,7 @@ import { screenshot } from './support/browser';
 import { DEMO_DRIVER, DEMO_PASSENGER, chooseRole, onScreen, signIn } from './support/journeys';
 import { useKabiro } from './support/kabiro';
 import { webPushPayload } from '../server/src/push/senders';
+import { SCREEN_URLS } from '../server/src/push/texts';
 
 /**
  * Headless Chromium refuses every push subscription ("Registration failed - permission denied",
@@ -162,7 +163,7 @@ describe('push notifications in the web app', () => {
     expect(k.problems.errors).toEqual([]);
   });
 
-  it("the production build's worker shows a pushed notification in the ride server's form, for the screen concerned", async () => {
+  it("the production build's worker shows a pushed notification in the ride server's form, and its tap opens the screen concerned", async () => {
     const { page, context, server } = k;
     await context.grantPermissions(['notifications'], { origin: server.baseUrl });
     const cdp = await context.newCDPSession(page);
@@ -171,13 +172,14 @@ describe('push notifications in the web app', () => {
       for (const r of updated) if (!r.isDeleted) registrations.set(r.scopeURL, r.registrationId);
     });
     await cdp.send('ServiceWorker.enable');
-    await page.goto('/');
-    await onScreen(page, 'starter');
+    await signIn(page, DEMO_PASSENGER);
+    await chooseRole(page, 'passenger');
     await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 60_000 });
     await expect.poll(() => registrations.get(`${server.baseUrl}/`)).toBeDefined();
 
     // What the ride server's web push sender encrypts, as the browser hands it to the worker decrypted.
-    const message = { user_id: 1, kind: 'request_accepted', title: 'Kabiro', body: `${DEMO_DRIVER.name} accepted your request`, data: { event_id: '7', screen: 'ActiveRequestPage', url: 'active-request' } };
+    const url = SCREEN_URLS['ActiveRequestPage'];
+    const message = { user_id: 1, kind: 'request_accepted', title: 'Kabiro', body: `${DEMO_DRIVER.name} accepted your request`, data: { event_id: '7', screen: 'ActiveRequestPage', url } };
     await cdp.send('ServiceWorker.deliverPushMessage', { origin: server.baseUrl, registrationId: registrations.get(`${server.baseUrl}/`)!, data: webPushPayload(message) });
 
     const shown = () =>
@@ -189,8 +191,23 @@ describe('push notifications in the web app', () => {
         title: 'Kabiro',
         body: `${DEMO_DRIVER.name} accepted your request`,
         tag: 'kabiro-event-7',
-        data: { event_id: '7', screen: 'ActiveRequestPage', kind: 'request_accepted', onActionClick: { default: { operation: 'navigateLastFocusedOrOpen', url: 'active-request' } } },
+        data: { event_id: '7', screen: 'ActiveRequestPage', kind: 'request_accepted', onActionClick: { default: { operation: 'navigateLastFocusedOrOpen', url: 'active-request?from=push' } } },
       },
     ]);
+
+    // No tool taps a system notification; the worker gets the click event it would get from one.
+    // Angular's worker then brings this window to the notification's address (the reload of the app).
+    const [worker] = context.serviceWorkers();
+    await worker.evaluate(async () => {
+      const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(event: Event): boolean };
+      const [notification] = await scope.registration.getNotifications();
+      const NotificationClick = (self as unknown as { NotificationEvent: new (type: string, init: object) => Event }).NotificationEvent;
+      scope.dispatchEvent(new NotificationClick('notificationclick', { notification, action: '' }));
+    });
+    // The start-up opens the screen, which then has the plain address (a reload leads to role selection).
+    await page.waitForURL((address) => address.pathname === '/active-request' && address.search === '', { timeout: 20_000 });
+    await page.locator('page-active-request').waitFor({ timeout: 15_000 });
+    await expect.poll(shown).toEqual([]);
+    await screenshot(page, 'push-tap-opened-active-request');
   });
 });
