@@ -62,6 +62,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
         SEED_DEMO: '1',
         UPLOAD_DIR: path.join(dataDir, 'uploads'),
         SMS_OUTBOX_FILE: path.join(dataDir, 'sms-outbox.jsonl'),
+        PUSH_OUTBOX_FILE: path.join(dataDir, 'push-outbox.jsonl'),
         WEB_DIR: webDir,
         LOG_LEVEL: 'warn',
         // The journeys sign in many times from one address.

@@ -64,7 +64,7 @@ describe.each(dialects)('web push to a push service on %s', (dialect) => {
           ride_id: String(event.ride_id),
           request_id: String(requestId),
           booking_id: String(event.booking_id),
-          onActionClick: { default: { operation: 'navigateLastFocusedOrOpen', url: 'active-request' } },
+          onActionClick: { default: { operation: 'navigateLastFocusedOrOpen', url: 'active-request?from=push' } },
         },
       },
     });

@@ -58,6 +58,39 @@ describe('SessionService', () => {
       expect(f.session.clienttype).toBeUndefined(); // the role is never restored
     });
 
+    describe('opened at the address of a tapped notification', () => {
+      beforeEach(() => {
+        f.store.set(STORAGE_KEY_TOKEN, 'tok-1');
+        f.store.set(USER_PROFILE, { name: 'Wanjiru Kamau', email: 'wanjiru@demo.kabiro.co.ke', phone: '0712345678' });
+      });
+
+      it.each([
+        ['/active-request?from=push', 201, 'client', 0, 'ActiveRequestPage'],
+        ['/home?from=push', 200, 'client', 0, 'page-home'],
+        ['/active-ride-post?from=push', 201, 'driver', 1, 'ActiveRidePostPage'],
+      ])('%s announces the role of its screen and opens it (set-role %s)', async (path, status, role, clienttype, screen) => {
+        f.rest.answer('set-role', { status, message: 'ok' });
+        TestBed.inject(Location).go(path);
+        await session.startUp();
+        expect(f.rest.callsTo('set-role').map((c) => c.body)).toEqual([{ role }]);
+        expect(f.navigator.roots.map((r) => r.name)).toEqual(['page-timeline', 'page-timeline', screen]);
+        expect(f.session.clienttype).toBe(clienttype);
+      });
+
+      it.each([
+        ['a reload of a screen a notification opens', '/home', () => {}],
+        ['a screen no notification opens', '/settings?from=push', () => {}],
+        ['a refused role', '/active-request?from=push', () => f.rest.answer('set-role', { status: 202, message: 'Please sign in again.' })],
+        ['no connection', '/active-request?from=push', () => f.rest.fail('set-role', httpError(0))],
+      ])('stays on role selection with no role after %s', async (_case, path, arrange) => {
+        arrange();
+        TestBed.inject(Location).go(path);
+        await session.startUp();
+        expect(f.navigator.roots.map((r) => r.name)).toEqual(['page-timeline', 'page-timeline']);
+        expect(f.session.clienttype).toBeUndefined();
+      });
+    });
+
     it('with a token but no profile goes on to the login screen and keeps the token', async () => {
       f.store.set(STORAGE_KEY_TOKEN, 'tok-2');
       await session.startUp();

@@ -12,6 +12,9 @@ import { SessionStore, StoredProfile } from '../state/session.store';
 import { AppNavigator } from './navigator';
 import { SHELL_PARTS } from './shell-parts';
 
+/** The query the ride server's push notifications add to a screen's address: a tap, not a reload. */
+const FROM_NOTIFICATION = /\?(.*&)?from=push(&|$)/;
+
 /** Start-up of the app shell, and its sign-out when the ride server no longer knows the token. */
 @Injectable({ providedIn: 'root' })
 export class SessionService implements SessionExpiredHandler {
@@ -38,10 +41,12 @@ export class SessionService implements SessionExpiredHandler {
     // Before the first screen, so that it shows in the chosen language.
     await this.settings.restore();
 
+    // The address the app opened at, before the first screen replaces it.
+    const openedAt = this.location.path();
     const token = await this.store.get<string>(STORAGE_KEY_TOKEN);
     if (!token) {
       // A reload of the code screen comes back to it while its code can still be used.
-      const code = this.location.path().startsWith('/otp-verification') ? liveSentCode() : undefined;
+      const code = openedAt.startsWith('/otp-verification') ? liveSentCode() : undefined;
       if (code) await this.navigator.setRoot('OtpVerificationPage', { data: { phone_number: code.phone } });
       else await this.navigator.setRoot('StarterPage');
       return;
@@ -54,6 +59,11 @@ export class SessionService implements SessionExpiredHandler {
       this.session.restoreProfile(profile);
       // Set again so that a fresh role selection screen greets the user by name.
       await this.navigator.setRoot('page-timeline');
+      // A tap on a notification opened the app at its screen (the ride server's address of it says so).
+      // Its code not loaded (no connection), the user stays on role selection.
+      if (FROM_NOTIFICATION.test(openedAt)) {
+        await this.parts.notificationLinks().then((links) => links.openFromNotification(this.injector, openedAt), () => undefined);
+      }
     } else {
       // The token stays in the sign-in state until the next sign-in replaces it.
       await this.navigator.setRoot('LoginPage');

@@ -8,6 +8,7 @@ export const shellPartLoaders: ShellParts = {
   sideMenuContents: () => import('./side-menu-contents'),
   keyValueStore: () => import('../platform/key-value-store'),
   liveEvents: () => import('../live/live-events'),
+  notificationLinks: () => import('../push/notification-links'),
 };
 
 export function provideShellParts(): Provider {

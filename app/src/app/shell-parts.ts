@@ -20,6 +20,8 @@ export interface ShellParts {
   sideMenuContents(): Promise<{ SideMenuContents: Type<unknown> }>;
   keyValueStore(): Promise<{ openKeyValueStore(name: string): Promise<Storage> }>;
   liveEvents(): Promise<{ startLiveEvents(injector: Injector): Promise<void> }>;
+  /** Opens the screen of a tapped notification (a start-up at its address). */
+  notificationLinks(): Promise<{ openFromNotification(injector: Injector, path: string): Promise<void> }>;
 }
 
 export const SHELL_PARTS = new InjectionToken<ShellParts>('SHELL_PARTS');

@@ -18,8 +18,15 @@ export interface PushText {
   screen: string;
 }
 
-/** The web app's address of each screen a tap opens, relative to the app's base. */
-export const SCREEN_URLS: Record<string, string> = { ActiveRidePostPage: 'active-ride-post', ActiveRequestPage: 'active-request', 'page-home': 'home' };
+/**
+ * The web app's address of each screen a tap opens, relative to the app's base. `from=push` tells
+ * the app's start-up a tap from a reload of the same screen (a reload leads to role selection).
+ */
+export const SCREEN_URLS: Record<string, string> = {
+  ActiveRidePostPage: 'active-ride-post?from=push',
+  ActiveRequestPage: 'active-request?from=push',
+  'page-home': 'home?from=push',
+};
 
 function seatsText(seats: number): string {
   return seats === 1 ? '1 seat' : `${seats} seats`;
