@@ -7,14 +7,17 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Translation } from '@jsverse/transloco';
 import { CURRENCIES, LANGUAGES, UNITS } from '../pages/settings/settings.page';
+import { DRIVER_MENU, PASSENGER_MENU } from '../app/menu';
 import { CATALOGUES } from '../testing/i18n';
 
-const PAGES = resolve(dirname(fileURLToPath(import.meta.url)), '../pages');
+const SRC = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const PAGES = join(SRC, 'pages');
+const COMPONENTS = join(SRC, 'components');
 
 /** Screens whose texts are still written in their templates and code. */
-export const NOT_YET_CONVERTED = [
+export const NOT_YET_CONVERTED: string[] = [
   'active-request', 'active-ride-post', 'hisory-details', 'home',
-  'my-account', 'passengers-list', 'paymentspage', 'post-request-payment', 'request-details', 'my-payments',
+  'my-account', 'passengers-list', 'paymentspage', 'post-request-payment', 'request-details', 'my-payments', 'push',
 ];
 
 /** Literal texts a converted screen may keep, with the reason. */
@@ -27,13 +30,25 @@ const KEPT_LITERALS: Record<string, string[]> = {
   history: ['Completed', 'Cancelled', 'underway rides'],
 };
 
-const screens = readdirSync(PAGES, { withFileTypes: true }).filter((entry) => entry.isDirectory()).map((entry) => entry.name);
+function folders(parent: string): string[] {
+  return readdirSync(parent, { withFileTypes: true }).filter((entry) => entry.isDirectory()).map((entry) => entry.name);
+}
+
+/** Where texts are shown from, by name: every screen, every shared component, and the parts that show notices. */
+const PLACES: Record<string, { folder: string; only?: string }> = {
+  ...Object.fromEntries(folders(PAGES).map((screen) => [screen, { folder: join(PAGES, screen) }])),
+  ...Object.fromEntries(folders(COMPONENTS).map((component) => [component, { folder: join(COMPONENTS, component) }])),
+  ...Object.fromEntries(['payments', 'offline', 'push', 'live'].map((part) => [part, { folder: join(SRC, part) }])),
+  'side-menu': { folder: join(SRC, 'app'), only: 'side-menu-contents.' },
+};
+const screens = Object.keys(PLACES);
 const converted = screens.filter((screen) => !NOT_YET_CONVERTED.includes(screen));
 
 function files(screen: string, ending: string): { name: string; text: string }[] {
-  return readdirSync(join(PAGES, screen))
-    .filter((name) => name.endsWith(ending) && !name.endsWith('.test.ts'))
-    .map((name) => ({ name, text: readFileSync(join(PAGES, screen, name), 'utf8') }));
+  const { folder, only } = PLACES[screen];
+  return readdirSync(folder)
+    .filter((name) => name.endsWith(ending) && !name.endsWith('.test.ts') && !name.endsWith('.fakes.ts') && (!only || name.startsWith(only)))
+    .map((name) => ({ name, text: readFileSync(join(folder, name), 'utf8') }));
 }
 
 /** Texts a template shows as written: text between tags and user-facing attributes. */
@@ -59,11 +74,16 @@ export function codeLiterals(ts: string): string[] {
     if (/[A-Za-z]/.test(match[3])) found.push(match[3]);
   }
   // Keys given to the catalogue are no literals.
-  const keysOut = ts.replace(/\b(?:t|translate)\(\s*'[^']*'\s*\)/g, 'key');
+  const keysOut = ts.replace(/\b(?:t|translate)\(\s*'[^']*'\s*\)/g, 'key').replace(/\b(?:t|translate)\(\s*'[^']*'\s*,/g, 'key(');
   for (const match of keysOut.matchAll(/popups\.(?:notice|short|confirm)\(([^)]*)\)/g)) {
     for (const literal of match[1].matchAll(/'([^']*)'/g)) if (/[A-Z][a-z]|\s/.test(literal[1])) found.push(literal[1]);
   }
   return found;
+}
+
+/** The templates a component's code carries inline (`template: \`...\``). */
+export function inlineTemplates(ts: string): string[] {
+  return [...ts.matchAll(/\btemplate:\s*`([^`]*)`/g)].map((match) => match[1]);
 }
 
 /** The catalogue keys a template or code names: `'key' | transloco` and `t('key')` / `translate('key')`. */
@@ -95,9 +115,17 @@ describe('the check itself', () => {
     ["this.actions.call({ message: 'Processing...', spinner: 'crescent' })", ['Processing...']],
     ["this.popups.notice('Error...', 'Invalid Username or password!', 'error')", ['Error...', 'Invalid Username or password!']],
     ["this.popups.notice(this.t('a.b'), text, 'error')", []],
+    ["this.popups.notice(this.t('a.b'), this.t('a.c', { url: answer.url }), 'info')", []],
     ["{ message: this.t('common.sending'), spinner: 'bubbles' }", []],
   ])('finds in %j the literals %j', (ts, expected) => {
     expect(codeLiterals(ts)).toEqual(expected);
+  });
+
+  it.each([
+    ["@Component({ selector: 'x', template: `<p>Offline</p>` })", ['Offline']],
+    ["@Component({ selector: 'x', template: `<p>{{ 'offline.offline' | transloco }}</p>` })", []],
+  ])('finds in the inline template of %j the literals %j', (ts, expected) => {
+    expect(inlineTemplates(ts).flatMap(templateLiterals)).toEqual(expected);
   });
 });
 
@@ -111,21 +139,21 @@ describe('screens read their texts from the catalogues', () => {
     const kept = KEPT_LITERALS[screen] ?? [];
     const literals = [
       ...files(screen, '.html').flatMap((file) => templateLiterals(file.text)),
-      ...files(screen, '.ts').flatMap((file) => codeLiterals(file.text)),
+      ...files(screen, '.ts').flatMap((file) => [...codeLiterals(file.text), ...inlineTemplates(file.text).flatMap(templateLiterals)]),
     ].filter((literal) => !kept.includes(literal));
     expect(literals).toEqual([]);
   });
 
   it.each(converted)('every key %s uses is in every catalogue', (screen) => {
     const keys = [...files(screen, '.html'), ...files(screen, '.ts')].flatMap((file) => usedKeys(file.text));
-    expect(keys.length).toBeGreaterThan(0);
+    if (PLACES[screen].folder.startsWith(PAGES)) expect(keys.length).toBeGreaterThan(0);
     for (const [language, catalogue] of Object.entries(CATALOGUES)) {
       expect(keys.filter((key) => !hasKey(catalogue, key)).map((key) => `${language}: ${key}`)).toEqual([]);
     }
   });
 
-  it('every option of the settings lists has its text in every catalogue', () => {
-    const keys = [...LANGUAGES, ...CURRENCIES, ...UNITS].map((option) => option.key);
+  it('every option of the settings lists and every side menu entry has its text in every catalogue', () => {
+    const keys = [...LANGUAGES, ...CURRENCIES, ...UNITS, ...PASSENGER_MENU, ...DRIVER_MENU].map((option) => option.key);
     for (const [language, catalogue] of Object.entries(CATALOGUES)) {
       expect(keys.filter((key) => !hasKey(catalogue, key)).map((key) => `${language}: ${key}`)).toEqual([]);
     }
