@@ -16,8 +16,8 @@ const COMPONENTS = join(SRC, 'components');
 
 /** Screens whose texts are still written in their templates and code. */
 export const NOT_YET_CONVERTED: string[] = [
-  'active-request', 'active-ride-post', 'hisory-details', 'home',
-  'my-account', 'passengers-list', 'paymentspage', 'post-request-payment', 'request-details', 'my-payments', 'push',
+  'active-request', 'active-ride-post',
+  'my-account', 'paymentspage', 'post-request-payment', 'request-details', 'my-payments', 'push',
 ];
 
 /** Literal texts a converted screen may keep, with the reason. */
@@ -26,6 +26,7 @@ const KEPT_LITERALS: Record<string, string[]> = {
   settings: ['Push Notifications?'],
   // The name in the title, in two weights: a brand, the same in every language.
   requests: ['Kab', 'iro'],
+  home: ['Kab', 'iro'],
   // The English state lines that the ride details screen (not converted yet) still reads; this screen shows their keys.
   history: ['Completed', 'Cancelled', 'underway rides'],
 };
@@ -67,11 +68,14 @@ export function templateLiterals(html: string): string[] {
   return found;
 }
 
+/** "screen.key": a catalogue key that code hands on, for a template to show. */
+const isKey = (text: string) => /^[a-z][\w-]*(\.[\w-]+)+$/.test(text);
+
 /** Texts a screen's code gives to an overlay, a popup or a loading indicator as written. */
 export function codeLiterals(ts: string): string[] {
   const found: string[] = [];
   for (const match of ts.matchAll(/\b(message|header|subHeader|text|title|confirmText|cancelText|label)\s*:\s*(['`])([^'`]*)\2/g)) {
-    if (/[A-Za-z]/.test(match[3])) found.push(match[3]);
+    if (/[A-Za-z]/.test(match[3]) && !isKey(match[3])) found.push(match[3]);
   }
   // Keys given to the catalogue are no literals.
   const keysOut = ts.replace(/\b(?:t|translate)\(\s*'[^']*'\s*\)/g, 'key').replace(/\b(?:t|translate)\(\s*'[^']*'\s*,/g, 'key(');
@@ -91,7 +95,7 @@ export function usedKeys(text: string): string[] {
   return [
     ...[...text.matchAll(/'([\w.-]+)'\s*\|\s*transloco/g)].map((m) => m[1]),
     ...[...text.matchAll(/\b(?:t|translate)\(\s*'([\w.-]+)'/g)].map((m) => m[1]),
-    ...[...text.matchAll(/caption:\s*'([\w-]+\.[\w.-]+)'/g)].map((m) => m[1]),
+    ...[...text.matchAll(/(?:caption|label|valueKey):\s*'([\w-]+\.[\w.-]+)'/g)].map((m) => m[1]),
   ];
 }
 
@@ -117,6 +121,7 @@ describe('the check itself', () => {
     ["this.popups.notice(this.t('a.b'), text, 'error')", []],
     ["this.popups.notice(this.t('a.b'), this.t('a.c', { url: answer.url }), 'info')", []],
     ["{ message: this.t('common.sending'), spinner: 'bubbles' }", []],
+    ["{ label: 'historyDetails.car', value: car }", []],
   ])('finds in %j the literals %j', (ts, expected) => {
     expect(codeLiterals(ts)).toEqual(expected);
   });

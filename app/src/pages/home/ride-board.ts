@@ -1,5 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
 import type { ClientRequestRecord, GetDriverRequestsAnswer, RideOfferRecord } from '@kabiro/contract';
+import { TranslocoService } from '@jsverse/transloco';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { AppNavigator } from '../../app/navigator';
 import { formatDateTime, parseLocalDateTime } from '../../platform/date-display';
@@ -37,6 +38,7 @@ export interface Refresher {
 @Injectable()
 export class RideBoard {
   private readonly api = inject(RideApi);
+  private readonly transloco = inject(TranslocoService);
   private readonly session = inject(SessionStore);
   private readonly sideMenu = inject(SideMenuStore);
   private readonly loadings = inject(LoadingController);
@@ -77,7 +79,7 @@ export class RideBoard {
   }
 
   async GetDriversRequests(): Promise<void> {
-    const result = await this.underLoading('get-driver-requests', 'Getting Drivers...', () => this.api.getDriverRequests());
+    const result = await this.underLoading('get-driver-requests', this.transloco.translate('board.gettingDrivers'), () => this.api.getDriverRequests());
     if (!result) return;
     const answer = result.answer;
     if (answer?.status === 200) {
@@ -96,7 +98,7 @@ export class RideBoard {
   }
 
   async getClentrtequests(): Promise<void> {
-    const result = await this.underLoading('get-client-requests', 'Geting Rides...', () => this.api.getClientRequests());
+    const result = await this.underLoading('get-client-requests', this.transloco.translate('board.gettingRides'), () => this.api.getClientRequests());
     if (!result) return;
     const answer = result.answer;
     if (answer?.status === 200) {
