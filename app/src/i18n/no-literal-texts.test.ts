@@ -17,7 +17,7 @@ const COMPONENTS = join(SRC, 'components');
 /** Screens whose texts are still written in their templates and code. */
 export const NOT_YET_CONVERTED: string[] = [
   'active-request', 'active-ride-post',
-  'my-account', 'paymentspage', 'post-request-payment', 'request-details', 'my-payments', 'push',
+  'my-account', 'paymentspage', 'post-request-payment', 'push',
 ];
 
 /** Literal texts a converted screen may keep, with the reason. */
