@@ -17,7 +17,7 @@ const COMPONENTS = join(SRC, 'components');
 /** Screens whose texts are still written in their templates and code. */
 export const NOT_YET_CONVERTED: string[] = [
   'active-request', 'active-ride-post',
-  'my-account', 'paymentspage', 'post-request-payment', 'push',
+  'push',
 ];
 
 /** Literal texts a converted screen may keep, with the reason. */
@@ -27,6 +27,8 @@ const KEPT_LITERALS: Record<string, string[]> = {
   // The name in the title, in two weights: a brand, the same in every language.
   requests: ['Kab', 'iro'],
   home: ['Kab', 'iro'],
+  // The shape of a Kenyan phone number, the same in every language.
+  'post-request-payment': ['0706 XXX XXX'],
   // The English state lines that the ride details screen (not converted yet) still reads; this screen shows their keys.
   history: ['Completed', 'Cancelled', 'underway rides'],
 };
