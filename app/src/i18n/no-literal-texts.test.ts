@@ -15,10 +15,7 @@ const PAGES = join(SRC, 'pages');
 const COMPONENTS = join(SRC, 'components');
 
 /** Screens whose texts are still written in their templates and code. */
-export const NOT_YET_CONVERTED: string[] = [
-  'active-request', 'active-ride-post',
-  'push',
-];
+export const NOT_YET_CONVERTED: string[] = ['push'];
 
 /** Literal texts a converted screen may keep, with the reason. */
 const KEPT_LITERALS: Record<string, string[]> = {
