@@ -15,12 +15,10 @@ const PAGES = join(SRC, 'pages');
 const COMPONENTS = join(SRC, 'components');
 
 /** Screens whose texts are still written in their templates and code. */
-export const NOT_YET_CONVERTED: string[] = ['push'];
+export const NOT_YET_CONVERTED: string[] = [];
 
 /** Literal texts a converted screen may keep, with the reason. */
 const KEPT_LITERALS: Record<string, string[]> = {
-  // The push notifications row belongs to the push notifications work, which replaces it.
-  settings: ['Push Notifications?'],
   // The name in the title, in two weights: a brand, the same in every language.
   requests: ['Kab', 'iro'],
   home: ['Kab', 'iro'],

@@ -24,7 +24,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { AppNavigator } from '../../app/navigator';
 import { RideSafetyActionsComponent } from '../../components/ride-safety-actions/ride-safety-actions.component';
 import { RouteMapComponent } from '../../components/route-map/route-map.component';
-import { CancelDialogs, cancelOutcome } from '../../platform/cancel-dialogs';
+import { CANCEL_SUCCESS, CancelDialogs, cancelOutcome } from '../../platform/cancel-dialogs';
 import { formatDateTime } from '../../platform/date-display';
 import { DeviceBridge } from '../../platform/device-bridge';
 import { LatLng, RouteLineStyle } from '../../platform/maps/map.service';
@@ -218,7 +218,7 @@ export class ActiveRequestPage implements OnInit {
     const answer = result.answer;
     this.cancelResp = answer;
 
-    const outcome = cancelOutcome(answer, this.t('activeRequest.rideCancelled'));
+    const outcome = cancelOutcome(answer, CANCEL_SUCCESS.ride);
     if (outcome.kind === 'cancelled') {
       const toast = await this.toasts.create({ message: this.t('activeRequest.rideCancelled'), duration: 3000, position: 'bottom' });
       await toast.present();
@@ -245,7 +245,7 @@ export class ActiveRequestPage implements OnInit {
     const answer = result.answer;
     this.cancelResp = answer;
 
-    const outcome = cancelOutcome(answer, this.t('activeRequest.requestCancelled'));
+    const outcome = cancelOutcome(answer, CANCEL_SUCCESS.request);
     if (outcome.kind === 'cancelled') {
       void this.popups.short('success', this.t('activeRequest.requestCancelled'), 1500);
       await this.navigator.setRoot('page-home');

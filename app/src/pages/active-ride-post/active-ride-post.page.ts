@@ -25,7 +25,7 @@ import { AppNavigator } from '../../app/navigator';
 import { RideSafetyActionsComponent } from '../../components/ride-safety-actions/ride-safety-actions.component';
 import { RouteMapComponent } from '../../components/route-map/route-map.component';
 import { LatLng, RouteLineStyle } from '../../platform/maps/map.service';
-import { CancelDialogs, cancelOutcome } from '../../platform/cancel-dialogs';
+import { CANCEL_SUCCESS, CancelDialogs, cancelOutcome } from '../../platform/cancel-dialogs';
 import { Popups } from '../../platform/popups';
 import { Answer, RideApi } from '../../providers/ride-api';
 import { ActivePostStore } from '../../state/active-post.store';
@@ -214,7 +214,7 @@ export class ActiveRidePostPage implements OnInit {
     const answer = result.answer;
     this.cancelResp = answer;
 
-    const outcome = cancelOutcome(answer, this.t('activeRequest.requestCancelled'));
+    const outcome = cancelOutcome(answer, CANCEL_SUCCESS.request);
     if (outcome.kind === 'cancelled') {
       void this.popups.short('success', this.t('activeRequest.requestCancelled'), 1500);
       await this.navigator.setRoot('page-home');
