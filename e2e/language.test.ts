@@ -79,7 +79,7 @@ describe('Kiswahili and English', () => {
     await page.locator('ion-menu-button:visible').first().click();
     await page.locator('ion-menu.show-menu').waitFor({ timeout: 10_000 });
     await page.locator('ion-menu ion-button', { hasText: 'Akaunti Yangu' }).click();
-    await onScreen(page, 'my-account');
+    await onScreen(page, 'myaccount');
     await page.locator('page-my-account ion-input.current-password input').fill('not-the-password');
     await page.locator('page-my-account ion-input.new-password input').fill('another-password');
     await page.locator('page-my-account ion-input.confirm-password input').fill('another-password');
