@@ -78,7 +78,7 @@ describe('Kiswahili and English', () => {
     // A refusal on a signed-in screen: a wrong current password in My Account.
     await page.locator('ion-menu-button:visible').first().click();
     await page.locator('ion-menu.show-menu').waitFor({ timeout: 10_000 });
-    await page.locator('ion-menu ion-button', { hasText: 'Akaunti Yangu' }).click();
+    await page.locator('ion-menu ion-button', { hasText: 'Akaunti' }).click();
     await onScreen(page, 'myaccount');
     await page.locator('page-my-account ion-input.current-password input').fill('not-the-password');
     await page.locator('page-my-account ion-input.new-password input').fill('another-password');
