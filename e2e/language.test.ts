@@ -22,7 +22,7 @@ const title = (page: Page, screen: string) => page.locator(`${screen} ion-title`
 describe('Kiswahili and English', () => {
   const k = useKabiro();
 
-  it('shows the starter, login and sign-up screens and a server refusal in Kiswahili, kept across launches, and today\'s English after switching back', async () => {
+  it('shows the starter, login, sign-up screens, the ride board and server refusals in Kiswahili, kept across launches, and today\'s English after switching back', async () => {
     const { page } = k;
     await signIn(page, DEMO_PASSENGER);
     await chooseRole(page, 'passenger');
@@ -36,7 +36,7 @@ describe('Kiswahili and English', () => {
     await onScreen(page, 'home');
     await page.locator('ion-menu-button:visible').first().click();
     await page.locator('ion-menu.show-menu').waitFor({ timeout: 10_000 });
-    await page.locator('ion-menu ion-button', { hasText: 'Log Out' }).click();
+    await page.locator('ion-menu ion-button', { hasText: 'Ondoka' }).click();
     await onScreen(page, 'login');
     await button(page, 'Ingia').waitFor({ timeout: 15_000 });
 
@@ -66,6 +66,30 @@ describe('Kiswahili and English', () => {
     await onScreen(page, 'timeline');
     // Role selection greets in Kiswahili.
     await page.locator('page-timeline .welcome', { hasText: /^Habari ya (asubuhi|mchana|jioni), Wanjiru Kamau Karibu Kabiro$/ }).waitFor({ timeout: 15_000 });
+    await button(page, 'Pata usafiri').click();
+    await onScreen(page, 'home');
+
+    // The ride board in Kiswahili, its amounts as Intl writes them.
+    await page.locator('page-home .board-heading', { hasText: 'Safari Zilizopo' }).waitFor({ timeout: 15_000 });
+    const card = page.locator('page-home .offer-card:visible').first();
+    await expect.poll(() => card.locator('.line-3').textContent()).toMatch(/^Nafasi \(\d+\) - \(.+\)$/);
+    expect((await card.locator('.line-2').textContent())?.replace(/\s/g, ' ')).toMatch(/-hadi-.+ ∙ Ksh [\d,]+$/);
+
+    // A refusal on a signed-in screen: a wrong current password in My Account.
+    await page.locator('ion-menu-button:visible').first().click();
+    await page.locator('ion-menu.show-menu').waitFor({ timeout: 10_000 });
+    await page.locator('ion-menu ion-button', { hasText: 'Akaunti' }).click();
+    await onScreen(page, 'myaccount');
+    await page.locator('page-my-account ion-input.current-password input').fill('not-the-password');
+    await page.locator('page-my-account ion-input.new-password input').fill('another-password');
+    await page.locator('page-my-account ion-input.confirm-password input').fill('another-password');
+    await page.locator('page-my-account ion-button.change-password', { hasText: 'Badilisha nenosiri' }).click();
+    expect(await popup(page)).toEqual({ title: 'Halijabadilishwa', text: 'Nenosiri la sasa si sahihi.' });
+    await page.locator('.swal2-confirm').click();
+    await page.locator('ion-menu-button:visible').first().click();
+    await page.locator('ion-menu.show-menu').waitFor({ timeout: 10_000 });
+    await page.locator('ion-menu ion-item', { hasText: 'Mwanzo' }).click();
+    await onScreen(page, 'timeline');
     await button(page, 'Pata usafiri').click();
     await onScreen(page, 'home');
     await openSettings(page);

@@ -491,7 +491,101 @@ export const SCENES: readonly Scene[] = [
       await ctx.shot('addcar-filled');
     },
   },
+  // The main screens again in Kiswahili, to see texts that do not fit their buttons or cards.
+  {
+    name: '20-sw-passenger',
+    screens: ['page-home', 'page-settings', 'RequestDetailsPage', 'PaymentspagePage', 'HistoryPage', 'HisoryDetailsPage', 'MyPaymentsPage', 'page-my-account'],
+    async run(ctx) {
+      await passengerBoard(ctx);
+      await inKiswahili(ctx);
+      await ctx.page.locator('.offer-card:visible').first().waitFor(WAIT);
+      await ctx.shot('ride-board');
+      await shotMenu(ctx, 'ride-board-menu');
+      await ctx.page.locator('.offer-card:visible', { hasText: 'Mombasa' }).click();
+      await onScreen(ctx.page, 'request-details');
+      await ctx.shot('request-details');
+      await ctx.page.locator('.accept-button:visible').click();
+      await onScreen(ctx.page, 'paymentspage');
+      await ctx.page.locator('ion-input[formcontrolname="seats"]:visible input').fill('2');
+      await ctx.shot('booking-form');
+      await ctx.page.locator('.close-control:visible').click();
+      await onScreen(ctx.page, 'home');
+      await fromMenu(ctx, 'Historia');
+      await onScreen(ctx.page, 'history');
+      await ctx.page.locator('page-history ion-item:visible').first().waitFor(WAIT);
+      await ctx.shot('history');
+      await ctx.page.locator('page-history ion-item:visible').first().click();
+      await onScreen(ctx.page, 'hisory-details');
+      await ctx.shot('history-details');
+      await ctx.page.locator('ion-back-button:visible').first().click();
+      await onScreen(ctx.page, 'history');
+      await fromMenu(ctx, 'Malipo');
+      await onScreen(ctx.page, 'my-payments');
+      await ctx.page.waitForLoadState('networkidle');
+      await ctx.shot('payments');
+      const menuButton = ctx.page.locator('ion-menu-button:visible').first();
+      if (await menuButton.isVisible()) await menuButton.click();
+      await ctx.page.locator('ion-menu ion-button:visible', { hasText: 'Akaunti' }).click();
+      await onScreen(ctx.page, 'myaccount');
+      await ctx.page.locator('.save-contact:visible').waitFor(WAIT);
+      await ctx.shot('my-account');
+    },
+  },
+  {
+    name: '21-sw-passenger-active-request',
+    screens: ['ActiveRequestPage'],
+    async run(ctx) {
+      await passengerBoard(ctx);
+      await inKiswahili(ctx);
+      await bookMombasa(ctx.server);
+      await fromMenu(ctx, 'Ombi Linaloendelea');
+      await onScreen(ctx.page, 'active-request');
+      await ctx.page.locator('.notice.connected:visible').waitFor(WAIT);
+      await ctx.shot('active-request-active');
+      await ctx.page.locator('.sos:visible').click();
+      await shotPopup(ctx, 'sos-confirmation', 'cancel');
+    },
+  },
+  {
+    name: '22-sw-driver',
+    screens: ['page-home', 'RequestDetailsPage', 'PaymentspagePage', 'ActiveRidePostPage'],
+    async run(ctx) {
+      await driverBoard(ctx);
+      await inKiswahili(ctx);
+      await ctx.page.locator('.request-card:visible').first().waitFor(WAIT);
+      await ctx.shot('ride-board');
+      await ctx.page.locator('.request-card:visible', { hasText: 'Njeri Wambui' }).click();
+      await onScreen(ctx.page, 'request-details');
+      await ctx.shot('request-details');
+      await ctx.page.locator('.accept-button:visible').click();
+      await onScreen(ctx.page, 'paymentspage');
+      await ctx.page.locator('.proceed-button:visible').waitFor(WAIT);
+      await ctx.shot('acceptance-form');
+      await ctx.page.locator('.close-control:visible').click();
+      await onScreen(ctx.page, 'home');
+      await ctx.page.locator('.board-heading:visible').waitFor(WAIT);
+      await fromMenu(ctx, 'Safari Inayoendelea');
+      await onScreen(ctx.page, 'active-ride-post');
+      await ctx.page.waitForLoadState('networkidle');
+      await ctx.shot('active-ride-none');
+    },
+  },
 ];
+
+/** From the ride board through its cog to the settings, where Kiswahili is chosen; then back to the board. */
+async function inKiswahili(ctx: SceneContext): Promise<void> {
+  await ctx.page.locator('page-home .settings-button:visible').click();
+  await onScreen(ctx.page, 'settings');
+  await ctx.page.locator('page-settings ion-item.choice.language').click();
+  await ctx.page.locator('ion-alert button', { hasText: 'Kiswahili (KE)' }).click();
+  await ctx.page.locator('ion-alert button', { hasText: /^OK$/ }).click();
+  await ctx.page.locator('ion-alert').waitFor({ state: 'detached', timeout: 10_000 });
+  await ctx.page.locator('page-settings ion-title', { hasText: 'Mipangilio' }).waitFor(WAIT);
+  await ctx.shot('settings');
+  await ctx.page.locator('ion-back-button:visible').first().click();
+  await onScreen(ctx.page, 'home');
+  await ctx.page.locator('.board-heading:visible').waitFor(WAIT);
+}
 
 /** The one-time code of the last SMS sent to an international number, from the server's outbox. */
 async function smsCode(server: RunningServer, to: string): Promise<string> {

@@ -3,7 +3,10 @@ import { KISWAHILI_MESSAGES, KISWAHILI_PATTERNS, toKiswahili } from '../src/i18n
 import { languageOf, preferredLanguage } from '../src/i18n/language.ts';
 import { kiswahiliBody } from '../src/i18n/replies.ts';
 import { bookedRide } from './support/booked.ts';
-import { dialects, injectAs, makeUser, useTestApp, type TestUser } from './support/harness.ts';
+import { SMS_AFTER_MS } from '../src/push/dispatcher.ts';
+import { pushTextFor, SMS_MOST, smsTextFor } from '../src/push/texts.ts';
+import { dialects, injectAs, makeDriver, makeUser, useTestApp, type TestUser } from './support/harness.ts';
+import { accept, request, ScriptedPush, subscribe } from './support/pushScenes.ts';
 
 describe('the language of a request', () => {
   it.each<[string | undefined, 'en' | 'sw' | undefined]>([
@@ -42,6 +45,17 @@ describe('the Kiswahili messages', () => {
     ['Too many attempts from this network. Please try again in 1 minute.', 'Majaribio mengi mno kutoka mtandao huu. Tafadhali jaribu tena baada ya dakika 1.'],
     ['Akinyi Otieno was sent a text with your trip and position.', 'Akinyi Otieno ametumiwa ujumbe wenye safari yako na mahali ulipo.'],
     ['This phone number is already registered. Please sign in.', 'Nambari hii ya simu tayari imesajiliwa. Tafadhali ingia.'],
+    ['There are no rides on offer right now. Pull down to refresh, or create a request.', 'Hakuna safari zinazotolewa kwa sasa. Vuta chini kusasisha, au tengeneza ombi.'],
+    ['Your seats are booked.', 'Viti vyako vimehifadhiwa.'],
+    ['The service fee has not been paid yet.', 'Ada ya huduma bado haijalipwa.'],
+    ['You can only share a ride that you drive or have booked.', 'Unaweza kushiriki tu safari unayoendesha au uliyoweka nafasi.'],
+    ['Thank you for your rating.', 'Asante kwa tathmini yako.'],
+    ['Your national ID number was saved.', 'Nambari yako ya kitambulisho cha taifa imehifadhiwa.'],
+    ['This device will get notifications.', 'Kifaa hiki kitapata arifa.'],
+    ['You are driving Toyota Noah today.', 'Leo unaendesha Toyota Noah.'],
+    ['Only 1 seat is left on this ride.', 'Viti 1 tu vimebaki kwenye safari hii.'],
+    ['Enter the fare in whole Ksh, from 1 to 100,000.', 'Weka nauli kwa Ksh kamili, kuanzia 1 hadi 100,000.'],
+    ['A comment can have at most 500 characters.', 'Maoni yasizidi herufi 500.'],
     ['A message nobody translated.', 'A message nobody translated.'],
     // The app tells a done cancellation by these texts: they stay as they are.
     ['Ride cancelled successfully!', 'Ride cancelled successfully!'],
@@ -143,5 +157,53 @@ describe.each(dialects)('answers and texts in the user\'s language on %s', (dial
     expect(page.body).toContain(`<html lang="${lang}">`);
     expect(page.body).toContain(`<h1>${title}</h1>`);
     expect(page.body).toMatch(/token|tokeni/i);
+  });
+});
+
+describe('pushes and their SMS in Kiswahili', () => {
+  const event = { ride_id: 4, request_id: 5, booking_id: 6, passenger_name: 'Achieng', driver_name: 'Otieno', destination: 'Nakuru', seats: 2 };
+  it.each([
+    ['booking_made', 'Achieng amehifadhi viti 2'],
+    ['booking_cancelled', 'Achieng ameghairi nafasi yake ya viti 2'],
+    ['request_cancelled', 'Achieng ameghairi ombi lake la viti 2'],
+    ['request_accepted', 'Otieno amekubali ombi lako'],
+    ['ride_cancelled', 'Dereva ameghairi safari yako ya kwenda Nakuru'],
+    ['request_expired', 'Ombi lako la safari ya kwenda Nakuru limeisha bila dereva'],
+  ] as const)('%s reads %j, on the same screen as in English', (kind, body) => {
+    const pushed = { ...event, kind } as unknown as Parameters<typeof pushTextFor>[0];
+    const kiswahili = pushTextFor(pushed, 'sw');
+    expect(kiswahili).toEqual({ ...pushTextFor(pushed), body });
+  });
+
+  it.each(['request_accepted', 'ride_cancelled'] as const)('the %s SMS fits one SMS with long names', (kind) => {
+    const facts = { kind, driverName: 'Wanjiku Nyambura Kariuki-Odhiambo Wa Mwangi Ochieng', carPlate: 'KDA 123B', destination: 'Nairobi Jomo Kenyatta International Airport, Terminal 1A', departureTime: '2026-06-02 09:30' };
+    const text = smsTextFor(facts, 'sw');
+    expect(text.length).toBeLessThanOrEqual(SMS_MOST);
+    expect(text).toMatch(kind === 'request_accepted' ? /^Kabiro: Wanjiku.* amekubali ombi lako/ : /^Kabiro: Wanjiku.* ameghairi safari/);
+    expect(text).toContain('KDA 123B');
+    expect(text).toContain('2026-06-02 09:30');
+  });
+});
+
+describe.each(dialects)('the pushes and SMS of a user who chose Kiswahili on %s', (dialect) => {
+  const push = new ScriptedPush();
+  const h = useTestApp(dialect, {}, { push: () => push });
+  const settle = () => h.app.push.dispatcher.settle();
+
+  it('go in Kiswahili to that user and in English to the others', async () => {
+    const [driver, rider] = [await makeDriver(h), await makeUser(h, { role: 'client' })];
+    await h.db.kysely.updateTable('users').set({ name: 'Otieno Ochieng' }).where('id', '=', driver.id).execute();
+    await h.app.inject({ method: 'GET', url: '/api/get-profile', headers: { authorization: `Bearer ${rider.token}`, 'accept-language': 'sw-KE' } });
+    const endpoint = await subscribe(h, rider);
+    push.outcomes.set(endpoint, 'failed');
+    await accept(h, driver, await request(h, rider));
+    await settle();
+    expect(push.sent.filter((s) => s.device.address === endpoint).map((s) => s.message.body)).toEqual(['Otieno Ochieng amekubali ombi lako']);
+
+    h.clock.t += SMS_AFTER_MS;
+    await settle();
+    const texts = h.sms.sent.filter((m) => m.to === rider.phone).map((m) => m.text);
+    expect(texts).toHaveLength(1);
+    expect(texts[0]).toMatch(/^Kabiro: Otieno Ochieng amekubali ombi lako la safari ya kwenda /);
   });
 });

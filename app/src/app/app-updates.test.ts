@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { SwUpdate, VersionEvent } from '@angular/service-worker';
 import { Subject } from 'rxjs';
 import { fakes, provideFakes, settle } from '../testing/fakes';
-import { UPDATE_TEXTS, offlineWorkerWanted, provideOfflineWorker } from './app-updates';
+import { offlineWorkerWanted, provideOfflineWorker } from './app-updates';
 
 describe('the offline worker of the app', () => {
   it.each([
@@ -30,9 +30,9 @@ describe('the offline worker of the app', () => {
     versionUpdates.next({ type: 'VERSION_READY', currentVersion: { hash: 'a' }, latestVersion: { hash: 'b' } });
     // The toast's controller is loaded first (a lazy part of the shell).
     await vi.waitFor(() => expect(toasts.created).toHaveLength(1));
-    expect(toasts.last?.options.message).toBe(UPDATE_TEXTS.ready);
+    expect(toasts.last?.options.message).toBe('A new version of Kabiro is ready');
     const buttons = (toasts.last?.options as { buttons?: { text: string }[] } | undefined)?.buttons;
-    expect(buttons?.map((button) => button.text)).toEqual([UPDATE_TEXTS.reload]);
+    expect(buttons?.map((button) => button.text)).toEqual(['Reload']);
     expect(toasts.last?.open).toBe(true);
   });
 });

@@ -1,12 +1,14 @@
 import { EnvironmentProviders, Injector, inject, isDevMode, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
 import { SwUpdate, VersionEvent, VersionReadyEvent, provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
+import { TranslocoService } from '@jsverse/transloco';
 import { filter } from 'rxjs';
 import { SHELL_PARTS } from './shell-parts';
 
+/** The update toast's texts, by their keys in the catalogues. */
 export const UPDATE_TEXTS = {
-  ready: 'A new version of Kabiro is ready',
-  reload: 'Reload',
+  ready: 'updates.ready',
+  reload: 'updates.reload',
 };
 
 /**
@@ -41,10 +43,11 @@ export function provideOfflineWorker(enabled = offlineWorkerWanted()): Environme
 
 async function offerReload(injector: Injector): Promise<void> {
   const { ToastController } = await injector.get(SHELL_PARTS).overlayControllers();
+  const transloco = injector.get(TranslocoService);
   const toast = await injector.get(ToastController).create({
-    message: UPDATE_TEXTS.ready,
+    message: transloco.translate(UPDATE_TEXTS.ready),
     position: 'bottom',
-    buttons: [{ text: UPDATE_TEXTS.reload, handler: () => location.reload() }],
+    buttons: [{ text: transloco.translate(UPDATE_TEXTS.reload), handler: () => location.reload() }],
   });
   await toast.present();
 }

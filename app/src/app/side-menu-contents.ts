@@ -1,4 +1,5 @@
 import { Component, computed, inject } from '@angular/core';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -20,7 +21,7 @@ import './start-up'; // the start-up stays in few files (see start-up.ts)
  */
 @Component({
   selector: 'app-side-menu-contents',
-  imports: [IonAvatar, IonButton, IonCol, IonGrid, IonItem, IonLabel, IonList, IonRow],
+  imports: [TranslocoPipe, IonAvatar, IonButton, IonCol, IonGrid, IonItem, IonLabel, IonList, IonRow],
   templateUrl: './side-menu-contents.html',
   styleUrl: './side-menu-contents.scss',
 })

@@ -1,7 +1,7 @@
 import type { Translation } from '@jsverse/transloco';
 import { CATALOGUES } from '../testing/i18n';
 import { catalogueFor, pageLanguage } from './languages';
-import { formatAmount } from './formats';
+import { formatAmount, shownAmount } from './formats';
 import { formatDateTime } from '../platform/date-display';
 import { formatLanguage } from './formats';
 
@@ -54,5 +54,16 @@ describe('languages and formats', () => {
     } finally {
       formatLanguage.set('en-KE');
     }
+  });
+
+  it.each([
+    [500, 'en-KE', '500Ksh'],
+    ['1250', 'en-KE', '1250Ksh'],
+    [1250, 'sw-KE', 'Ksh 1,250'],
+    ['500', 'sw-KE', 'Ksh 500'],
+    ['', 'sw-KE', 'Ksh'],
+    [undefined, 'en-KE', 'Ksh'],
+  ] as const)('shows the amount %j in %s as %j (English as the screens always wrote it)', (amount, language, expected) => {
+    expect(shownAmount(amount, language).replace(/\s/g, ' ')).toBe(expected);
   });
 });

@@ -26,3 +26,14 @@ export function formatAmount(shillings: number, language: CatalogueLanguage = fo
 export function formatKiswahiliDateTime(date: Date): string {
   return new Intl.DateTimeFormat(KISWAHILI, { day: 'numeric', month: 'numeric', year: 'numeric', hour: '2-digit', minute: '2-digit', hour12: false }).format(date);
 }
+
+/**
+ * An amount of shillings as a screen shows it: English keeps the screens' own form ("500Ksh"),
+ * Kiswahili writes it with Intl ("Ksh 500"). A value that is not a number (a field the record
+ * lacks) is shown as sent, with the English form.
+ */
+export function shownAmount(shillings: unknown, language: CatalogueLanguage = formatLanguage()): string {
+  const value = typeof shillings === 'string' && shillings.trim() !== '' ? Number(shillings) : shillings;
+  if (language === KISWAHILI && typeof value === 'number' && Number.isFinite(value)) return formatAmount(value, language);
+  return `${shillings ?? ''}Ksh`;
+}

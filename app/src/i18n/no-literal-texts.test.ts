@@ -7,33 +7,46 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Translation } from '@jsverse/transloco';
 import { CURRENCIES, LANGUAGES, UNITS } from '../pages/settings/settings.page';
+import { DRIVER_MENU, PASSENGER_MENU } from '../app/menu';
 import { CATALOGUES } from '../testing/i18n';
 
-const PAGES = resolve(dirname(fileURLToPath(import.meta.url)), '../pages');
+const SRC = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const PAGES = join(SRC, 'pages');
+const COMPONENTS = join(SRC, 'components');
 
 /** Screens whose texts are still written in their templates and code. */
-export const NOT_YET_CONVERTED = [
-  'active-request', 'active-ride-post', 'hisory-details', 'home',
-  'my-account', 'passengers-list', 'paymentspage', 'post-request-payment', 'request-details', 'my-payments',
-];
+export const NOT_YET_CONVERTED: string[] = [];
 
 /** Literal texts a converted screen may keep, with the reason. */
 const KEPT_LITERALS: Record<string, string[]> = {
-  // The push notifications row belongs to the push notifications work, which replaces it.
-  settings: ['Push Notifications?'],
   // The name in the title, in two weights: a brand, the same in every language.
   requests: ['Kab', 'iro'],
+  home: ['Kab', 'iro'],
+  // The shape of a Kenyan phone number, the same in every language.
+  'post-request-payment': ['0706 XXX XXX'],
   // The English state lines that the ride details screen (not converted yet) still reads; this screen shows their keys.
   history: ['Completed', 'Cancelled', 'underway rides'],
 };
 
-const screens = readdirSync(PAGES, { withFileTypes: true }).filter((entry) => entry.isDirectory()).map((entry) => entry.name);
+function folders(parent: string): string[] {
+  return readdirSync(parent, { withFileTypes: true }).filter((entry) => entry.isDirectory()).map((entry) => entry.name);
+}
+
+/** Where texts are shown from, by name: every screen, every shared component, and the parts that show notices. */
+const PLACES: Record<string, { folder: string; only?: string }> = {
+  ...Object.fromEntries(folders(PAGES).map((screen) => [screen, { folder: join(PAGES, screen) }])),
+  ...Object.fromEntries(folders(COMPONENTS).map((component) => [component, { folder: join(COMPONENTS, component) }])),
+  ...Object.fromEntries(['payments', 'offline', 'push', 'live'].map((part) => [part, { folder: join(SRC, part) }])),
+  'side-menu': { folder: join(SRC, 'app'), only: 'side-menu-contents.' },
+};
+const screens = Object.keys(PLACES);
 const converted = screens.filter((screen) => !NOT_YET_CONVERTED.includes(screen));
 
 function files(screen: string, ending: string): { name: string; text: string }[] {
-  return readdirSync(join(PAGES, screen))
-    .filter((name) => name.endsWith(ending) && !name.endsWith('.test.ts'))
-    .map((name) => ({ name, text: readFileSync(join(PAGES, screen, name), 'utf8') }));
+  const { folder, only } = PLACES[screen];
+  return readdirSync(folder)
+    .filter((name) => name.endsWith(ending) && !name.endsWith('.test.ts') && !name.endsWith('.fakes.ts') && (!only || name.startsWith(only)))
+    .map((name) => ({ name, text: readFileSync(join(folder, name), 'utf8') }));
 }
 
 /** Texts a template shows as written: text between tags and user-facing attributes. */
@@ -52,18 +65,26 @@ export function templateLiterals(html: string): string[] {
   return found;
 }
 
+/** "screen.key": a catalogue key that code hands on, for a template to show. */
+const isKey = (text: string) => /^[a-z][\w-]*(\.[\w-]+)+$/.test(text);
+
 /** Texts a screen's code gives to an overlay, a popup or a loading indicator as written. */
 export function codeLiterals(ts: string): string[] {
   const found: string[] = [];
   for (const match of ts.matchAll(/\b(message|header|subHeader|text|title|confirmText|cancelText|label)\s*:\s*(['`])([^'`]*)\2/g)) {
-    if (/[A-Za-z]/.test(match[3])) found.push(match[3]);
+    if (/[A-Za-z]/.test(match[3]) && !isKey(match[3])) found.push(match[3]);
   }
   // Keys given to the catalogue are no literals.
-  const keysOut = ts.replace(/\b(?:t|translate)\(\s*'[^']*'\s*\)/g, 'key');
+  const keysOut = ts.replace(/\b(?:t|translate)\(\s*'[^']*'\s*\)/g, 'key').replace(/\b(?:t|translate)\(\s*'[^']*'\s*,/g, 'key(');
   for (const match of keysOut.matchAll(/popups\.(?:notice|short|confirm)\(([^)]*)\)/g)) {
     for (const literal of match[1].matchAll(/'([^']*)'/g)) if (/[A-Z][a-z]|\s/.test(literal[1])) found.push(literal[1]);
   }
   return found;
+}
+
+/** The templates a component's code carries inline (`template: \`...\``). */
+export function inlineTemplates(ts: string): string[] {
+  return [...ts.matchAll(/\btemplate:\s*`([^`]*)`/g)].map((match) => match[1]);
 }
 
 /** The catalogue keys a template or code names: `'key' | transloco` and `t('key')` / `translate('key')`. */
@@ -71,7 +92,7 @@ export function usedKeys(text: string): string[] {
   return [
     ...[...text.matchAll(/'([\w.-]+)'\s*\|\s*transloco/g)].map((m) => m[1]),
     ...[...text.matchAll(/\b(?:t|translate)\(\s*'([\w.-]+)'/g)].map((m) => m[1]),
-    ...[...text.matchAll(/caption:\s*'([\w-]+\.[\w.-]+)'/g)].map((m) => m[1]),
+    ...[...text.matchAll(/(?:caption|label|valueKey):\s*'([\w-]+\.[\w.-]+)'/g)].map((m) => m[1]),
   ];
 }
 
@@ -95,9 +116,18 @@ describe('the check itself', () => {
     ["this.actions.call({ message: 'Processing...', spinner: 'crescent' })", ['Processing...']],
     ["this.popups.notice('Error...', 'Invalid Username or password!', 'error')", ['Error...', 'Invalid Username or password!']],
     ["this.popups.notice(this.t('a.b'), text, 'error')", []],
+    ["this.popups.notice(this.t('a.b'), this.t('a.c', { url: answer.url }), 'info')", []],
     ["{ message: this.t('common.sending'), spinner: 'bubbles' }", []],
+    ["{ label: 'historyDetails.car', value: car }", []],
   ])('finds in %j the literals %j', (ts, expected) => {
     expect(codeLiterals(ts)).toEqual(expected);
+  });
+
+  it.each([
+    ["@Component({ selector: 'x', template: `<p>Offline</p>` })", ['Offline']],
+    ["@Component({ selector: 'x', template: `<p>{{ 'offline.offline' | transloco }}</p>` })", []],
+  ])('finds in the inline template of %j the literals %j', (ts, expected) => {
+    expect(inlineTemplates(ts).flatMap(templateLiterals)).toEqual(expected);
   });
 });
 
@@ -111,21 +141,21 @@ describe('screens read their texts from the catalogues', () => {
     const kept = KEPT_LITERALS[screen] ?? [];
     const literals = [
       ...files(screen, '.html').flatMap((file) => templateLiterals(file.text)),
-      ...files(screen, '.ts').flatMap((file) => codeLiterals(file.text)),
+      ...files(screen, '.ts').flatMap((file) => [...codeLiterals(file.text), ...inlineTemplates(file.text).flatMap(templateLiterals)]),
     ].filter((literal) => !kept.includes(literal));
     expect(literals).toEqual([]);
   });
 
   it.each(converted)('every key %s uses is in every catalogue', (screen) => {
     const keys = [...files(screen, '.html'), ...files(screen, '.ts')].flatMap((file) => usedKeys(file.text));
-    expect(keys.length).toBeGreaterThan(0);
+    if (PLACES[screen].folder.startsWith(PAGES)) expect(keys.length).toBeGreaterThan(0);
     for (const [language, catalogue] of Object.entries(CATALOGUES)) {
       expect(keys.filter((key) => !hasKey(catalogue, key)).map((key) => `${language}: ${key}`)).toEqual([]);
     }
   });
 
-  it('every option of the settings lists has its text in every catalogue', () => {
-    const keys = [...LANGUAGES, ...CURRENCIES, ...UNITS].map((option) => option.key);
+  it('every option of the settings lists and every side menu entry has its text in every catalogue', () => {
+    const keys = [...LANGUAGES, ...CURRENCIES, ...UNITS, ...PASSENGER_MENU, ...DRIVER_MENU].map((option) => option.key);
     for (const [language, catalogue] of Object.entries(CATALOGUES)) {
       expect(keys.filter((key) => !hasKey(catalogue, key)).map((key) => `${language}: ${key}`)).toEqual([]);
     }

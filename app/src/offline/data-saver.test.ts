@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Observable, of } from 'rxjs';
 import { HIGH_PRIORITY_BUILT, HighPriorityFirst } from '../app/preloading';
 import { SaveDataSettingComponent } from '../pages/settings/save-data-setting.component';
+import { provideTestI18n } from '../testing/i18n';
 import { ConnectionInfo, DataSaver, SAVE_DATA_KEY } from './data-saver';
 
 /** Puts `connection` in place of the browser's `navigator.connection` (jsdom has none). */
@@ -33,7 +34,7 @@ describe('DataSaver', () => {
   });
 
   it('keeps the choice of the settings row on the device, and preloads no screen while it is on', async () => {
-    TestBed.configureTestingModule({ providers: [{ provide: HIGH_PRIORITY_BUILT, useValue: false }] });
+    TestBed.configureTestingModule({ providers: [{ provide: HIGH_PRIORITY_BUILT, useValue: false }, provideTestI18n()] });
     const fixture = TestBed.createComponent(SaveDataSettingComponent);
     await fixture.whenStable();
     const toggle = fixture.nativeElement.querySelector('ion-toggle.save-data') as HTMLElement;

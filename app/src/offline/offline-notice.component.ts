@@ -1,10 +1,12 @@
 import { Component, DestroyRef, computed, inject, input, output } from '@angular/core';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { KeptAnswers, KeptRead } from './kept-answers';
 
+/** The notice's texts, by their keys in the catalogues. */
 export const OFFLINE_TEXTS = {
-  showing: 'Offline: showing what was loaded at',
-  offline: 'Offline',
-  reason: 'Booking, accepting, posting and cancelling need a connection.',
+  showing: 'offline.showing',
+  offline: 'offline.offline',
+  reason: 'offline.reason',
 };
 
 /** "14:32": the local time of day, as the notice shows when an answer was received. */
@@ -20,11 +22,12 @@ export function clockTime(time: number): string {
  */
 @Component({
   selector: 'app-offline-notice',
+  imports: [TranslocoPipe],
   template: `
     @if (since() !== undefined || offline()) {
       <div class="offline-notice" role="status">
-        <strong>{{ since() === undefined ? texts.offline : texts.showing + ' ' + clockTime(since()!) }}</strong>
-        <span>{{ texts.reason }}</span>
+        <strong>{{ since() === undefined ? (texts.offline | transloco) : (texts.showing | transloco: { time: clockTime(since()!) }) }}</strong>
+        <span>{{ texts.reason | transloco }}</span>
       </div>
     }
   `,

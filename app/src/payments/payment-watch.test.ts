@@ -3,6 +3,7 @@ import type { PaymentRecord } from '@kabiro/contract';
 import { RideEventBus } from '../live/ride-event-bus';
 import { fakes, provideFakes, settle } from '../testing/fakes';
 import { SAMPLE_EVENTS } from '../testing/ride-events';
+import { englishText } from '../testing/i18n';
 import { PAYMENT_GIVE_UP_MS, PAYMENT_POLL_MS, PaymentWatch, failureReason, outcomeOf } from './payment-watch';
 
 const PAYMENT: PaymentRecord = {
@@ -22,7 +23,7 @@ describe('the reason a payment failed', () => {
     [2001, 'driver', 'The passenger entered a wrong M-Pesa PIN'],
     [undefined, 'driver', "The passenger's M-Pesa payment did not go through"],
   ] as const)('code %j for the %s reads %j', (code, viewer, text) => {
-    expect(failureReason(code, viewer)).toBe(text);
+    expect(englishText(failureReason(code, viewer))).toBe(text);
   });
 
   it.each([
@@ -32,7 +33,8 @@ describe('the reason a payment failed', () => {
     ['cancelled', 1032, { paid: false, amount: 1000, reason: 'You cancelled the M-Pesa payment' }],
     ['timeout', null, { paid: false, amount: 1000, reason: 'The M-Pesa payment did not go through' }],
   ] as const)('a payment record %s (code %j) is the outcome %j', (status, code, outcome) => {
-    expect(outcomeOf({ ...PAYMENT, status, result_code: code, receipt: 'NLJ7RT61SV' }, 'payer')).toEqual(outcome);
+    const shown = outcomeOf({ ...PAYMENT, status, result_code: code, receipt: 'NLJ7RT61SV' }, 'payer');
+    expect(shown && !shown.paid ? { ...shown, reason: englishText(shown.reason) } : shown).toEqual(outcome);
   });
 });
 

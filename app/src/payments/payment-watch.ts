@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { TranslocoService } from '@jsverse/transloco';
 import type { PaymentRecord } from '@kabiro/contract';
 import { RideApi } from '../providers/ride-api';
 import { RideEventBus } from '../live/ride-event-bus';
@@ -19,20 +20,23 @@ export const PAYMENT_POLL_MS = 3000;
  */
 export const PAYMENT_GIVE_UP_MS = 180_000;
 
-/** Daraja's result codes that a person can act on, in plain words for each viewer. */
+/** Daraja's result codes that a person can act on, with the catalogue keys of their plain words for each viewer. */
 const REASONS: Record<number, Record<PaymentViewer, string>> = {
-  1032: { payer: 'You cancelled the M-Pesa payment', driver: 'The passenger cancelled the M-Pesa payment' },
-  1037: { payer: 'Your phone could not be reached', driver: "The passenger's phone could not be reached" },
-  1: { payer: 'Your M-Pesa balance is too low', driver: "The passenger's M-Pesa balance is too low" },
-  2001: { payer: 'Wrong M-Pesa PIN', driver: 'The passenger entered a wrong M-Pesa PIN' },
+  1032: { payer: 'paymentWatch.reasons.1032payer', driver: 'paymentWatch.reasons.1032driver' },
+  1037: { payer: 'paymentWatch.reasons.1037payer', driver: 'paymentWatch.reasons.1037driver' },
+  1: { payer: 'paymentWatch.reasons.1payer', driver: 'paymentWatch.reasons.1driver' },
+  2001: { payer: 'paymentWatch.reasons.2001payer', driver: 'paymentWatch.reasons.2001driver' },
 };
 
 const GENERIC: Record<PaymentViewer, string> = {
-  payer: 'The M-Pesa payment did not go through',
-  driver: "The passenger's M-Pesa payment did not go through",
+  payer: 'paymentWatch.reasons.genericPayer',
+  driver: 'paymentWatch.reasons.genericDriver',
 };
 
-/** The reason a payment failed, in plain words: by Daraja's result code, else a generic one (timeouts, other codes). */
+/**
+ * The catalogue key of the reason a payment failed, in plain words: by Daraja's result code, else
+ * a generic one (timeouts, other codes). The screens show it in the language in use.
+ */
 export function failureReason(resultCode: number | null | undefined, viewer: PaymentViewer = 'payer'): string {
   return (resultCode !== null && resultCode !== undefined && REASONS[resultCode]?.[viewer]) || GENERIC[viewer];
 }
@@ -54,9 +58,10 @@ export function outcomeOf(payment: Pick<PaymentRecord, 'status' | 'amount' | 're
 export class PaymentWatch {
   private readonly api = inject(RideApi);
   private readonly bus = inject(RideEventBus);
+  private readonly transloco = inject(TranslocoService);
 
   /**
-   * Resolves once with the outcome; `onAmount` hears the amount the ride server recorded, as soon
+   * Resolves once with the outcome (a failure's reason in the language in use); `onAmount` hears the amount the ride server recorded, as soon
    * as a read tells it. `cancelled()` true stops the wait without an answer (the screen closed).
    */
   outcome(paymentId: number, viewer: PaymentViewer, options: { onAmount?: (amount: number) => void; cancelled?: () => boolean } = {}): Promise<PaymentOutcome | undefined> {
@@ -69,7 +74,8 @@ export class PaymentWatch {
         subscription.unsubscribe();
         clearTimeout(timer);
         clearTimeout(giveUp);
-        resolve(outcome);
+        // The reason is shown as it comes: in the language in use.
+        resolve(outcome && !outcome.paid ? { ...outcome, reason: this.transloco.translate(outcome.reason) } : outcome);
       };
       const subscription = this.bus.of('payment_paid', 'payment_failed').subscribe((event) => {
         if (event.payment_id !== paymentId) return;

@@ -23,6 +23,15 @@ export const CANCEL_CONFIRMATION: ConfirmOptions = {
  * message tells them apart, so anything but the success text is shown to the user as it came, like
  * a refusal (202).
  */
+/**
+ * The ride server's success texts of the two cancellations, which it sends in English whatever
+ * the language (the outcome is told by them); the screens show their own text in the user's language.
+ */
+export const CANCEL_SUCCESS = {
+  ride: 'Ride cancelled successfully!',
+  request: 'You Cancelled Your request successfully',
+} as const;
+
 export type CancelOutcome = { kind: 'cancelled' } | { kind: 'refused'; message: string } | { kind: 'unreadable' };
 
 export function cancelOutcome(answer: { status?: unknown; message?: unknown } | undefined, successText: string): CancelOutcome {

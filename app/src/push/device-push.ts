@@ -1,4 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
+import { TranslocoService } from '@jsverse/transloco';
 import { AppNavigator } from '../app/navigator';
 import { PAGES, type PageName } from '../app/page-names';
 import { DeviceBridge } from '../platform/device-bridge';
@@ -17,6 +18,7 @@ export type PushState = 'unknown' | 'unsupported' | 'denied' | 'off' | 'on';
 @Injectable({ providedIn: 'root' })
 export class DevicePush {
   private readonly api = inject(RideApi);
+  private readonly transloco = inject(TranslocoService);
   private readonly navigator = inject(AppNavigator);
   private readonly port: PushPort = inject(DeviceBridge).isNative ? inject(NativePushPort) : inject(WebPushPort);
   private started = false;
@@ -71,7 +73,8 @@ export class DevicePush {
       const answer = await this.api.pushSubscribe(body);
       if (answer?.status === 200) return this.show('on', '');
       await this.port.unsubscribe().catch(() => undefined);
-      this.show('off', answer?.status === 201 && answer.message ? answer.message : PUSH_TEXTS.failed);
+      if (answer?.status === 201 && answer.message) this.show('off', answer.message, false);
+      else this.show('off', PUSH_TEXTS.failed);
     } catch {
       this.show('off', PUSH_TEXTS.failed);
     } finally {
@@ -94,9 +97,10 @@ export class DevicePush {
     }
   }
 
-  private show(state: PushState, note: string): void {
+  /** `note` is a key of PUSH_TEXTS, shown in the language in use, or (`key` false) the ride server's own words. */
+  private show(state: PushState, note: string, key = true): void {
     this.state.set(state);
-    this.note.set(note);
+    this.note.set(key && note !== '' ? this.transloco.translate(note) : note);
   }
 
   private async endOnThisDevice(): Promise<void> {

@@ -6,12 +6,12 @@ import type { PushData, PushSubscribeBody } from '@kabiro/contract';
 import { LocalStore } from '../platform/local-store';
 import { RideApi } from '../providers/ride-api';
 
-/** Every text the push switch shows, in one place so that a translation can follow. */
+/** Every text the push switch shows, by its key in the catalogues. */
 export const PUSH_TEXTS = {
-  noWorker: 'Notifications are not available in this version of the web app.',
-  unsupported: 'This browser cannot get notifications.',
-  denied: 'Notifications are blocked for Kabiro. Allow them in your browser or phone settings to turn this on.',
-  failed: 'Notifications could not be turned on. Please try again.',
+  noWorker: 'push.noWorker',
+  unsupported: 'push.unsupported',
+  denied: 'push.denied',
+  failed: 'push.failed',
 } as const;
 
 /** Whether this device can take notifications at all; when not, why. */

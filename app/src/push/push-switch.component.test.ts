@@ -5,6 +5,7 @@ import type { PushSubscribeBody } from '@kabiro/contract';
 import { fakes, provideFakes, settle } from '../testing/fakes';
 import { DevicePush } from './device-push';
 import { NativePushPort, PUSH_TEXTS, type ArrivedPush, type PushPort } from './push-ports';
+import { englishText } from '../testing/i18n';
 import { PushSwitchComponent } from './push-switch.component';
 
 const SUBSCRIPTION = { endpoint: 'https://push.example.test/send/1', expirationTime: null, keys: { p256dh: 'BPub', auth: 'secret' } };
@@ -73,9 +74,9 @@ describe('the push notifications switch', () => {
   }
 
   it.each([
-    ['there is no service worker', () => setUp([]), { checked: false, disabled: true, note: PUSH_TEXTS.noWorker }],
-    ['the service worker is not enabled', () => { setUp(); sw.isEnabled = false; }, { checked: false, disabled: true, note: PUSH_TEXTS.unsupported }],
-    ['the browser has notifications blocked', () => { setUp(); setPermission('denied'); }, { checked: false, disabled: true, note: PUSH_TEXTS.denied }],
+    ['there is no service worker', () => setUp([]), { checked: false, disabled: true, note: englishText(PUSH_TEXTS.noWorker) }],
+    ['the service worker is not enabled', () => { setUp(); sw.isEnabled = false; }, { checked: false, disabled: true, note: englishText(PUSH_TEXTS.unsupported) }],
+    ['the browser has notifications blocked', () => { setUp(); setPermission('denied'); }, { checked: false, disabled: true, note: englishText(PUSH_TEXTS.denied) }],
     ['the browser is subscribed already', () => { setUp(); sw.subscription.next(browserSubscription()); }, { checked: true, disabled: false, note: '' }],
     ['the browser can push and is not subscribed', () => setUp(), { checked: false, disabled: false, note: '' }],
   ])('when %s, shows it without asking anything', async (_case, arrange, expected) => {
@@ -103,7 +104,7 @@ describe('the push notifications switch', () => {
     const row = await open();
     await row.flip(true);
     expect(f.rest.callsTo('push-subscribe')).toEqual([]);
-    expect(row.shown()).toEqual({ checked: false, disabled: true, note: PUSH_TEXTS.denied });
+    expect(row.shown()).toEqual({ checked: false, disabled: true, note: englishText(PUSH_TEXTS.denied) });
   });
 
   it("turned on and refused by the ride server, ends the browser's subscription and shows the server's reason", async () => {

@@ -1,4 +1,5 @@
 import { Component, computed, inject } from '@angular/core';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { DevicePush } from './device-push';
@@ -10,7 +11,7 @@ import { DevicePush } from './device-push';
  */
 @Component({
   selector: 'push-switch',
-  imports: [IonItem, IonToggle],
+  imports: [TranslocoPipe, IonItem, IonToggle],
   template: `
     <ion-item>
       <ion-toggle
@@ -19,7 +20,7 @@ import { DevicePush } from './device-push';
         [disabled]="disabled()"
         [helperText]="push.note() || undefined"
         (ionChange)="toggled($event)"
-      >Push Notifications?</ion-toggle>
+      >{{ 'push.label' | transloco }}</ion-toggle>
     </ion-item>
   `,
 })

@@ -9,6 +9,13 @@ import kiswahili from '../../public/i18n/sw-KE.json';
 /** Both catalogues as the app ships them, without a server to fetch the lazy one from. */
 export const CATALOGUES: Record<string, Translation> = { [ENGLISH]: ENGLISH_CATALOGUE, [KISWAHILI]: kiswahili };
 
+/** A key's English text as the app shows it, for tests of code that is handed a translation. */
+export function englishText(key: string, params: Record<string, unknown> = {}): string {
+  const text = key.split('.').reduce<unknown>((node, part) => (node && typeof node === 'object' ? (node as Translation)[part] : undefined), ENGLISH_CATALOGUE);
+  if (typeof text !== 'string') throw new Error(`no English text for ${key}`);
+  return text.replace(/\{\{\s*(\w+)\s*\}\}/g, (_, name: string) => String(params[name]));
+}
+
 class ShippedCatalogues implements TranslocoLoader {
   getTranslation(language: string): Observable<Translation> {
     return of(CATALOGUES[language] ?? {});

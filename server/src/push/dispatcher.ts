@@ -5,6 +5,7 @@ import { hit } from '../auth/rateCounter.ts';
 import { onLocalWrite } from '../events/writer.ts';
 import { startWaker, type Waker } from '../events/wakers.ts';
 import { eventOfRow } from '../events/writer.ts';
+import { storedLanguage, type Language } from '../i18n/language.ts';
 import { devicesOf, removeGoneDevice } from './devices.ts';
 import type { PushMessage, PushSender } from './senders.ts';
 import { isPushed, PUSHED_KINDS, pushTextFor, SCREEN_URLS, SMS_KINDS, smsTextFor, type SmsFacts } from './texts.ts';
@@ -149,7 +150,7 @@ export class PushDispatcher {
   private async sendToDevices(row: EventRow): Promise<number> {
     const event = eventOfRow(row);
     if (!isPushed(event.kind)) return 0;
-    const text = pushTextFor(event as Parameters<typeof pushTextFor>[0]);
+    const text = pushTextFor(event as Parameters<typeof pushTextFor>[0], await this.languageOf(row.user_id));
     const data: Record<string, string> = { event_id: String(row.id), screen: text.screen, url: SCREEN_URLS[text.screen] };
     if (row.ride_id !== null) data.ride_id = String(row.ride_id);
     if (row.request_id !== null) data.request_id = String(row.request_id);
@@ -203,8 +204,14 @@ export class PushDispatcher {
     }
   }
 
+  /** The language the user last chose in the app: pushes and SMS go out of any request. */
+  private async languageOf(userId: number): Promise<Language> {
+    const user = await this.ctx.db.kysely.selectFrom('users').select('language').where('id', '=', userId).executeTakeFirst();
+    return storedLanguage(user?.language);
+  }
+
   private async smsOf(row: EventRow): Promise<{ phone: string; text: string } | null> {
-    const user = await this.ctx.db.kysely.selectFrom('users').select('phone').where('id', '=', row.user_id).executeTakeFirst();
+    const user = await this.ctx.db.kysely.selectFrom('users').select(['phone', 'language']).where('id', '=', row.user_id).executeTakeFirst();
     if (!user) return null;
     const event = eventOfRow(row);
     let facts: SmsFacts;
@@ -221,7 +228,7 @@ export class PushDispatcher {
     } else {
       return null;
     }
-    return { phone: user.phone, text: smsTextFor(facts) };
+    return { phone: user.phone, text: smsTextFor(facts, storedLanguage(user.language)) };
   }
 
   /** The delivery rows of events past their keeping go with them. */

@@ -1,4 +1,5 @@
 import type { RideEvent, RideEventKind } from '@kabiro/contract';
+import type { Language } from '../i18n/language.ts';
 
 /** The events whose parties get a push notification: the ones a person acts on. */
 export const PUSHED_KINDS = ['request_accepted', 'booking_made', 'booking_cancelled', 'request_cancelled', 'ride_cancelled', 'request_expired'] as const satisfies readonly RideEventKind[];
@@ -28,13 +29,15 @@ export const SCREEN_URLS: Record<string, string> = {
   'page-home': 'home?from=push',
 };
 
-function seatsText(seats: number): string {
+function seatsText(seats: number, language: Language = 'en'): string {
+  if (language === 'sw') return seats === 1 ? 'kiti 1' : `viti ${seats}`;
   return seats === 1 ? '1 seat' : `${seats} seats`;
 }
 
-/** The notification of an event: the same words as the app's in-app notice of it. */
-export function pushTextFor(event: Extract<RideEvent, { kind: PushedKind }>): PushText {
+/** The notification of an event in the user's language: the same words as the app's in-app notice of it. */
+export function pushTextFor(event: Extract<RideEvent, { kind: PushedKind }>, language: Language = 'en'): PushText {
   const title = 'Kabiro';
+  if (language === 'sw') return kiswahiliPushText(event, title);
   switch (event.kind) {
     case 'booking_made':
       return { title, body: `${event.passenger_name} booked ${seatsText(event.seats)}`, screen: 'ActiveRidePostPage' };
@@ -48,6 +51,23 @@ export function pushTextFor(event: Extract<RideEvent, { kind: PushedKind }>): Pu
       return { title, body: `Your ride to ${event.destination} was cancelled by the driver`, screen: 'page-home' };
     case 'request_expired':
       return { title, body: `Your request for a ride to ${event.destination} expired with no driver`, screen: 'page-home' };
+  }
+}
+
+function kiswahiliPushText(event: Extract<RideEvent, { kind: PushedKind }>, title: string): PushText {
+  switch (event.kind) {
+    case 'booking_made':
+      return { title, body: `${event.passenger_name} amehifadhi ${seatsText(event.seats, 'sw')}`, screen: 'ActiveRidePostPage' };
+    case 'booking_cancelled':
+      return { title, body: `${event.passenger_name} ameghairi nafasi yake ya ${seatsText(event.seats, 'sw')}`, screen: 'ActiveRidePostPage' };
+    case 'request_cancelled':
+      return { title, body: `${event.passenger_name} ameghairi ombi lake la ${seatsText(event.seats, 'sw')}`, screen: 'ActiveRidePostPage' };
+    case 'request_accepted':
+      return { title, body: `${event.driver_name} amekubali ombi lako`, screen: 'ActiveRequestPage' };
+    case 'ride_cancelled':
+      return { title, body: `Dereva ameghairi safari yako ya kwenda ${event.destination}`, screen: 'page-home' };
+    case 'request_expired':
+      return { title, body: `Ombi lako la safari ya kwenda ${event.destination} limeisha bila dereva`, screen: 'page-home' };
   }
 }
 
@@ -71,23 +91,28 @@ export interface SmsFacts {
   departureTime: string;
 }
 
-function smsWith(facts: SmsFacts, name: string, destination: string): string {
+function smsWith(facts: SmsFacts, name: string, destination: string, language: Language): string {
   const plate = gsm(facts.carPlate);
   const time = gsm(facts.departureTime);
+  if (language === 'sw') {
+    return facts.kind === 'request_accepted'
+      ? `Kabiro: ${name} amekubali ombi lako la safari ya kwenda ${destination}. Gari ${plate}, kuondoka ${time}. Fungua programu kwa maelezo.`
+      : `Kabiro: ${name} ameghairi safari ya kwenda ${destination} ya ${time} (gari ${plate}). Fungua programu upate safari nyingine.`;
+  }
   return facts.kind === 'request_accepted'
     ? `Kabiro: ${name} accepted your ride request to ${destination}. Car ${plate}, leaving ${time}. Open the app for the details.`
     : `Kabiro: ${name} cancelled the ride to ${destination} leaving ${time} (car ${plate}). Open the app to find another ride.`;
 }
 
-/** The SMS told instead of a push; long names and places are cut so that it stays one SMS. */
-export function smsTextFor(facts: SmsFacts): string {
+/** The SMS told instead of a push, in the user's language; long names and places are cut so that it stays one SMS. */
+export function smsTextFor(facts: SmsFacts, language: Language = 'en'): string {
   let name = gsm(facts.driverName);
   let destination = gsm(facts.destination);
-  let text = smsWith(facts, name, destination);
+  let text = smsWith(facts, name, destination, language);
   while (text.length > SMS_MOST && (name.length > 1 || destination.length > 1)) {
     if (name.length >= destination.length) name = name.slice(0, -1);
     else destination = destination.slice(0, -1);
-    text = smsWith(facts, name, destination);
+    text = smsWith(facts, name, destination, language);
   }
   return text.slice(0, SMS_MOST);
 }

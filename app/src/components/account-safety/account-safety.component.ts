@@ -1,4 +1,5 @@
 import { Component, OnInit, inject, output, signal } from '@angular/core';
+import { TranslocoPipe, TranslocoService } from '@jsverse/transloco';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -22,11 +23,13 @@ export const ID_NUMBER_PATTERN = /^\d{7,8}$/;
  */
 @Component({
   selector: 'account-safety',
-  imports: [ReactiveFormsModule, IonList, IonListHeader, IonItem, IonInput, IonButton, IonNote],
+  imports: [TranslocoPipe, ReactiveFormsModule, IonList, IonListHeader, IonItem, IonInput, IonButton, IonNote],
   templateUrl: './account-safety.component.html',
 })
 export class AccountSafetyComponent implements OnInit {
   private readonly api = inject(RideApi);
+  private readonly transloco = inject(TranslocoService);
+  private readonly t = (key: string, params?: Record<string, unknown>) => this.transloco.translate(key, params);
   private readonly popups = inject(Popups);
   private readonly loadings = inject(LoadingController);
   protected readonly actions = screenActions();
@@ -53,7 +56,7 @@ export class AccountSafetyComponent implements OnInit {
   }
 
   async load(): Promise<void> {
-    const result = await callUnderLoading(this.loadings, { message: 'Loading...', spinner: 'bubbles' }, 'get-safety-settings', () =>
+    const result = await callUnderLoading(this.loadings, { message: this.t('common.loading'), spinner: 'bubbles' }, 'get-safety-settings', () =>
       this.api.getSafetySettings(),
     );
     const answer = result?.answer;
@@ -68,10 +71,10 @@ export class AccountSafetyComponent implements OnInit {
     const name = this.contactForm.controls.name.value.trim();
     const phone = this.contactForm.controls.phone.value.trim();
     if ((name === '') !== (phone === '')) {
-      await this.popups.notice('Not saved', 'Give both the name and the phone number of your emergency contact.', 'warning');
+      await this.popups.notice(this.t('accountSafety.notSaved'), this.t('accountSafety.bothNeeded'), 'warning');
       return;
     }
-    const result = await this.actions.call({ message: 'Saving...', spinner: 'bubbles' }, 'set-emergency-contact', () =>
+    const result = await this.actions.call({ message: this.t('accountSafety.saving'), spinner: 'bubbles' }, 'set-emergency-contact', () =>
       this.api.setEmergencyContact({ name, phone: phone === '' ? '' : phoneToSend(phone) }),
     );
     if (!result) return;
@@ -79,26 +82,26 @@ export class AccountSafetyComponent implements OnInit {
     if (answer?.status === 200) {
       const contact = answer.emergency_contact;
       this.contactForm.setValue({ name: contact?.name ?? '', phone: contact?.phone ?? '' });
-      void this.popups.short('success', contact ? 'Your emergency contact was saved.' : 'Your emergency contact was removed.', 2000);
+      void this.popups.short('success', contact ? this.t('accountSafety.contactSaved') : this.t('accountSafety.contactRemoved'), 2000);
       return;
     }
-    void this.popups.notice('Not saved', answer?.message ? String(answer.message) : 'Something went wrong please retry', 'error');
+    void this.popups.notice(this.t('accountSafety.notSaved'), answer?.message ? String(answer.message) : this.t('common.somethingWentWrongRetry'), 'error');
   });
 
   /** "Save ID number": once only; the ride server keeps the first one for good. */
   readonly saveIdNumber = this.actions.oneAtATime(async (): Promise<void> => {
     const idNumber = this.idForm.controls.idNumber.value.trim();
-    const result = await this.actions.call({ message: 'Saving...', spinner: 'bubbles' }, 'set-id-number', () =>
+    const result = await this.actions.call({ message: this.t('accountSafety.saving'), spinner: 'bubbles' }, 'set-id-number', () =>
       this.api.setIdNumber({ id_no: idNumber }),
     );
     if (!result) return;
     const answer = result.answer;
     if (answer?.status === 200) {
       this.takeIdNumber(String(answer.id_no ?? idNumber));
-      void this.popups.short('success', 'Your ID number was saved.', 2000);
+      void this.popups.short('success', this.t('accountSafety.idSaved'), 2000);
       return;
     }
-    void this.popups.notice('Not saved', answer?.message ? String(answer.message) : 'Something went wrong please retry', 'error');
+    void this.popups.notice(this.t('accountSafety.notSaved'), answer?.message ? String(answer.message) : this.t('common.somethingWentWrongRetry'), 'error');
   });
 
   private takeIdNumber(idNumber: string): void {

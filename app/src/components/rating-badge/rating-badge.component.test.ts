@@ -1,5 +1,6 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { provideTestI18n } from '../../testing/i18n';
 import { RatingBadgeComponent, ratingText } from './rating-badge.component';
 
 describe('ratingText', () => {
@@ -29,6 +30,8 @@ class Host {
 }
 
 describe('RatingBadgeComponent', () => {
+  beforeEach(() => TestBed.configureTestingModule({ providers: provideTestI18n() }));
+
   it('shows the rating, and the Verified badge only for a verified record', () => {
     const fixture = TestBed.createComponent(Host);
     fixture.detectChanges();

@@ -1,4 +1,5 @@
 import { Component, computed, input } from '@angular/core';
+import { TranslocoPipe } from '@jsverse/transloco';
 
 /** Fewer than 3 ratings: the ride server sends no average, and the user shows as new. */
 export const NEW_RATING_TEXT = 'New';
@@ -22,7 +23,8 @@ export function ratingText(average: unknown, count: unknown): string {
  */
 @Component({
   selector: 'rating-badge',
-  template: `<span class="rating" [attr.aria-label]="label()">{{ text() }}</span>@if (verified()) {<span class="verified">Verified</span>}`,
+  imports: [TranslocoPipe],
+  template: `<span class="rating" [attr.aria-label]="label().key | transloco: label().params">{{ text() === newText ? ('rating.new' | transloco) : text() }}</span>@if (verified()) {<span class="verified">{{ 'rating.verified' | transloco }}</span>}`,
   styles: `
     /* Wraps between the rating and the badge on a narrow card (large text); each stays whole. */
     :host { display: inline-flex; flex-wrap: wrap; align-items: center; gap: 2px 6px; white-space: normal; font-size: 0.9em; }
@@ -38,10 +40,12 @@ export class RatingBadgeComponent {
 
   protected readonly text = computed(() => ratingText(this.average(), this.count()));
   /** A screen reader says "rated 4.8 of 5 from 23 ratings" rather than reading the star sign. */
-  protected readonly label = computed(() => {
+  protected readonly label = computed<{ key: string; params?: Record<string, unknown> }>(() => {
     const text = this.text();
-    if (text === NEW_RATING_TEXT) return 'New, not yet rated';
+    if (text === NEW_RATING_TEXT) return { key: 'rating.newLabel' };
     const count = Number(this.count());
-    return `Rated ${text.split(' ')[0]} of 5` + (Number.isInteger(count) ? ` from ${count} ratings` : '');
+    const mean = text.split(' ')[0];
+    return Number.isInteger(count) ? { key: 'rating.ratedFrom', params: { mean, count } } : { key: 'rating.rated', params: { mean } };
   });
+  protected readonly newText = NEW_RATING_TEXT;
 }

@@ -1,4 +1,5 @@
 import { Component, OnInit, computed, input, output, signal } from '@angular/core';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { IonButton } from '@ionic/angular/ion-button';
 
 /** The longest comment the ride server keeps. */
@@ -18,7 +19,7 @@ export interface RatingChoice {
  */
 @Component({
   selector: 'rate-dialog',
-  imports: [IonButton],
+  imports: [TranslocoPipe, IonButton],
   templateUrl: './rate-dialog.component.html',
   styleUrl: './rate-dialog.component.scss',
 })
@@ -42,6 +43,11 @@ export class RateDialogComponent implements OnInit {
 
   ngOnInit(): void {
     this.stars.set(this.initialStars());
+  }
+
+  /** The stars up to the chosen one show filled. */
+  protected chosen(choice: number): boolean {
+    return (this.stars() ?? 0) >= choice;
   }
 
   protected choose(stars: number): void {

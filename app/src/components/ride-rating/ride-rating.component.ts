@@ -1,4 +1,5 @@
 import { Component, computed, inject, input, signal } from '@angular/core';
+import { TranslocoPipe, TranslocoService } from '@jsverse/transloco';
 import type { HistoryRecord, RatingTarget } from '@kabiro/contract';
 import { IonButton } from '@ionic/angular/ion-button';
 import { screenActions } from '../../platform/call-under-loading';
@@ -20,12 +21,14 @@ export function starsGiven(stars: number): string {
  */
 @Component({
   selector: 'ride-rating',
-  imports: [IonButton, RateDialogComponent],
+  imports: [TranslocoPipe, IonButton, RateDialogComponent],
   templateUrl: './ride-rating.component.html',
   styleUrl: './ride-rating.component.scss',
 })
 export class RideRatingComponent {
   private readonly api = inject(RideApi);
+  private readonly transloco = inject(TranslocoService);
+  private readonly t = (key: string, params?: Record<string, unknown>) => this.transloco.translate(key, params);
   private readonly popups = inject(Popups);
   private readonly actions = screenActions();
 
@@ -39,11 +42,11 @@ export class RideRatingComponent {
   readonly lines = computed(() =>
     (this.targets() ?? []).map((target) => ({ ...target, stars: this.given().get(target.user_id) ?? target.stars })),
   );
-  /** "Rate your driver" / "Rate your passengers" while someone is left to rate. */
+  /** The key of "Rate your driver" / "Rate your passengers" while someone is left to rate. */
   readonly heading = computed(() => {
     const driver = this.kind() !== 'ride';
-    if (this.lines().some((line) => line.stars === null)) return driver ? 'Rate your driver' : 'Rate your passengers';
-    return driver ? 'Your rating of the driver' : 'Your ratings of the passengers';
+    if (this.lines().some((line) => line.stars === null)) return driver ? 'rating.rateYourDriver' : 'rating.rateYourPassengers';
+    return driver ? 'rating.yourRatingOfDriver' : 'rating.yourRatingsOfPassengers';
   });
   /** Whom the dialog is open for. */
   readonly rating = signal<RatingTarget | undefined>(undefined);
@@ -64,7 +67,7 @@ export class RideRatingComponent {
     const target = this.rating();
     const rideId = this.rideId();
     if (!target || rideId === undefined) return;
-    const result = await this.actions.call({ message: 'Sending...', spinner: 'bubbles' }, 'rate', () =>
+    const result = await this.actions.call({ message: this.t('common.sending'), spinner: 'bubbles' }, 'rate', () =>
       this.api.rate({ ride_id: rideId, user_id: target.user_id, stars: choice.stars, comment: choice.comment }),
     );
     if (!result) return;
@@ -76,9 +79,9 @@ export class RideRatingComponent {
       const listed = this.targets()?.find((other) => other.user_id === target.user_id);
       if (listed) listed.stars = stars;
       this.close();
-      void this.popups.short('success', 'Thank you for your rating.', 2000);
+      void this.popups.short('success', this.t('rating.sent'), 2000);
     } else {
-      this.refusal.set(answer?.message ? String(answer.message) : 'Something went wrong please retry');
+      this.refusal.set(answer?.message ? String(answer.message) : this.t('common.somethingWentWrongRetry'));
     }
   });
 }

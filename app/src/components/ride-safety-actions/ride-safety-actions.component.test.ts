@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { FakeDevicePosition, provideMapFakes } from '../route-map/route-map.fakes';
 import { LinkShare, SharedLink, ShareOutcome } from '../../platform/link-share';
 import { fakes, httpError, provideFakes, settle } from '../../testing/fakes';
-import { RideSafetyActionsComponent, SOS_QUESTION } from './ride-safety-actions.component';
+import { RideSafetyActionsComponent } from './ride-safety-actions.component';
 
 @Component({
   imports: [RideSafetyActionsComponent],
@@ -99,7 +99,7 @@ describe('RideSafetyActionsComponent', () => {
   it('does nothing when the SOS question is not confirmed', async () => {
     f.popups.nextChoices.push('cancel');
     await tap('.sos');
-    expect(f.popups.shown[0]).toMatchObject({ kind: 'confirm', options: { title: SOS_QUESTION, confirmText: 'Call 999' } });
+    expect(f.popups.shown[0]).toMatchObject({ kind: 'confirm', options: { title: 'Call 999 and alert your emergency contact?', confirmText: 'Call 999' } });
     expect(f.device.dialled).toEqual([]);
     expect(f.rest.calls).toEqual([]);
   });

@@ -1,4 +1,5 @@
 import { Component, inject, input, signal } from '@angular/core';
+import { TranslocoPipe, TranslocoService } from '@jsverse/transloco';
 import type { NumberField } from '@kabiro/contract';
 import { IonButton } from '@ionic/angular/ion-button';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -12,7 +13,6 @@ import { RideApi } from '../../providers/ride-api';
 
 /** Kenya's police and emergency number. */
 export const EMERGENCY_NUMBER = '999';
-export const SOS_QUESTION = 'Call 999 and alert your emergency contact?';
 /** How long the SOS tap waits for the phone's position before it sends without one. */
 export const SOS_POSITION_WAIT_MS = 3000;
 
@@ -35,12 +35,14 @@ async function positionWithin(device: DevicePosition, ms: number): Promise<LatLn
  */
 @Component({
   selector: 'ride-safety-actions',
-  imports: [IonButton],
+  imports: [TranslocoPipe, IonButton],
   templateUrl: './ride-safety-actions.component.html',
   styleUrl: './ride-safety-actions.component.scss',
 })
 export class RideSafetyActionsComponent {
   private readonly api = inject(RideApi);
+  private readonly transloco = inject(TranslocoService);
+  private readonly t = (key: string, params?: Record<string, unknown>) => this.transloco.translate(key, params);
   private readonly popups = inject(Popups);
   private readonly toasts = inject(ToastController);
   private readonly linkShare = inject(LinkShare);
@@ -56,44 +58,44 @@ export class RideSafetyActionsComponent {
   readonly shareTrip = this.actions.oneAtATime(async (): Promise<void> => {
     const rideId = this.rideId();
     if (rideId === undefined) return;
-    const result = await this.actions.call({ message: 'Making a trip link...', spinner: 'bubbles' }, 'create-trip-link', () =>
+    const result = await this.actions.call({ message: this.t('safety.makingLink'), spinner: 'bubbles' }, 'create-trip-link', () =>
       this.api.createTripLink({ ride_id: rideId }),
     );
     if (!result) return;
     const answer = result.answer;
     if (answer?.status !== 200) {
-      await this.popups.notice('Not shared', answer?.message ? String(answer.message) : 'Something went wrong please retry', 'error');
+      await this.popups.notice(this.t('safety.notShared'), answer?.message ? String(answer.message) : this.t('common.somethingWentWrongRetry'), 'error');
       return;
     }
     this.sharedUrl.set(answer.url);
-    const outcome = await this.linkShare.share({ title: 'My Kabiro trip', text: 'Follow my ride on Kabiro:', url: answer.url });
-    if (outcome === 'copied') await this.toast('Trip link copied. Paste it to share it.');
-    else if (outcome === 'unavailable') await this.popups.notice('Trip link', `Copy this link to share it: ${answer.url}`, 'info');
+    const outcome = await this.linkShare.share({ title: this.t('safety.shareTitle'), text: this.t('safety.shareText'), url: answer.url });
+    if (outcome === 'copied') await this.toast(this.t('safety.copied'));
+    else if (outcome === 'unavailable') await this.popups.notice(this.t('safety.tripLink'), this.t('safety.copyLink', { url: answer.url }), 'info');
   });
 
   readonly stopSharing = this.actions.oneAtATime(async (): Promise<void> => {
     const rideId = this.rideId();
     if (rideId === undefined) return;
-    const result = await this.actions.call({ message: 'Stopping...', spinner: 'bubbles' }, 'stop-trip-link', () =>
+    const result = await this.actions.call({ message: this.t('safety.stopping'), spinner: 'bubbles' }, 'stop-trip-link', () =>
       this.api.stopTripLink({ ride_id: rideId }),
     );
     if (!result) return;
     const answer = result.answer;
     if (answer?.status === 200) {
       this.sharedUrl.set(undefined);
-      await this.toast(answer.message ? String(answer.message) : 'Trip sharing stopped.');
+      await this.toast(answer.message ? String(answer.message) : this.t('safety.stopped'));
     } else {
-      await this.popups.notice('Not stopped', answer?.message ? String(answer.message) : 'Something went wrong please retry', 'error');
+      await this.popups.notice(this.t('safety.notStopped'), answer?.message ? String(answer.message) : this.t('common.somethingWentWrongRetry'), 'error');
     }
   });
 
   readonly sos = this.actions.oneAtATime(async (): Promise<void> => {
     const choice = await this.popups.confirm({
-      title: SOS_QUESTION,
-      text: 'Your emergency contact gets a text with your car, a trip link and where you are.',
+      title: this.t('safety.sosQuestion'),
+      text: this.t('safety.sosExplained'),
       icon: 'warning',
-      confirmText: 'Call 999',
-      cancelText: 'Cancel',
+      confirmText: this.t('safety.call999'),
+      cancelText: this.t('common.cancel'),
       confirmColor: '#d33',
     });
     if (choice !== 'confirm') return;
@@ -103,15 +105,15 @@ export class RideSafetyActionsComponent {
     const sent =
       rideId === undefined
         ? undefined
-        : this.actions.call({ message: 'Alerting your emergency contact...', spinner: 'bubbles' }, 'sos', () =>
+        : this.actions.call({ message: this.t('safety.alerting'), spinner: 'bubbles' }, 'sos', () =>
             this.api.sos({ ride_id: rideId, position }),
           );
     this.device.dial(EMERGENCY_NUMBER);
     const result = await sent;
     if (!result) return;
     const answer = result.answer;
-    if (answer?.status === 200) await this.popups.short('success', answer.message ? String(answer.message) : 'Your emergency contact was alerted.', 3000);
-    else await this.popups.notice('SOS', answer?.message ? String(answer.message) : 'Your emergency contact could not be alerted.', answer?.status === 202 ? 'info' : 'warning');
+    if (answer?.status === 200) await this.popups.short('success', answer.message ? String(answer.message) : this.t('safety.alerted'), 3000);
+    else await this.popups.notice('SOS', answer?.message ? String(answer.message) : this.t('safety.notAlerted'), answer?.status === 202 ? 'info' : 'warning');
   });
 
   private async toast(message: string): Promise<void> {

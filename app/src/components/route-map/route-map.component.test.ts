@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { LatLng, RouteLineStyle } from '../../platform/maps/map.service';
 import { settle } from '../../testing/fakes';
 import { RouteOrigin, RouteMapComponent } from './route-map.component';
+import { provideTestI18n } from '../../testing/i18n';
 import { FakeDevicePosition, FakeMapService, provideMapFakes } from './route-map.fakes';
 
 const HERE = { lat: -1.286389, lng: 36.817223 };
@@ -40,7 +41,7 @@ describe('RouteMapComponent', () => {
   let alerts: string[];
 
   beforeEach(() => {
-    TestBed.configureTestingModule({ imports: [Host], providers: provideMapFakes() });
+    TestBed.configureTestingModule({ imports: [Host], providers: [...provideMapFakes(), provideTestI18n()] });
     maps = TestBed.inject(FakeMapService);
     position = TestBed.inject(FakeDevicePosition);
     alerts = [];

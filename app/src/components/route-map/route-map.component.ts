@@ -1,4 +1,5 @@
 import { Component, ElementRef, OnDestroy, inject, input, viewChild } from '@angular/core';
+import { TranslocoService } from '@jsverse/transloco';
 import { DataSaver } from '../../offline/data-saver';
 import { DevicePosition } from '../../platform/device-position';
 import { LatLng, MapService, RoadMap, RouteLineStyle } from '../../platform/maps/map.service';
@@ -29,6 +30,7 @@ export type RouteOrigin = LatLng | 'device';
 })
 export class RouteMapComponent implements OnDestroy {
   private readonly maps = inject(MapService);
+  private readonly transloco = inject(TranslocoService);
   private readonly position = inject(DevicePosition);
   private readonly dataSaver = inject(DataSaver);
 
@@ -102,7 +104,7 @@ export class RouteMapComponent implements OnDestroy {
       this.line(),
       { origin: this.originName(), destination: this.destinationName() },
     );
-    if (status !== 'OK' && !this.destroyed) window.alert('Could not display directions due to: ' + status);
+    if (status !== 'OK' && !this.destroyed) window.alert(this.transloco.translate('routeMap.noDirections', { status }));
   }
 
   private isStale(build: number): boolean {

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { TranslocoService } from '@jsverse/transloco';
 import { FakeDevicePosition, FakeMapService, provideMapFakes } from '../../components/route-map/route-map.fakes';
 import { fakes, provideFakes, settle } from '../../testing/fakes';
 import { ActiveRequestPage } from './active-request.page';
@@ -227,6 +228,18 @@ describe('ActiveRequestPage', () => {
       expect(f.loadings.open).toEqual([]);
       expect(f.toasts.last?.options).toEqual({ message: 'Ride cancelled successfully!', duration: 3000, position: 'bottom' });
       expect(f.toasts.last?.presented).toBe(true);
+      expect(f.navigator.roots).toEqual([{ name: 'page-home', params: undefined }]);
+    });
+
+    it('in Kiswahili takes the server\'s English success text as done and toasts in Kiswahili', async () => {
+      TestBed.inject(TranslocoService).setActiveLang('sw-KE');
+      f.rest.answer('get-active-client-request', pendingAnswer());
+      const { button } = await open();
+      f.rest.answer('client-cancel-pending-request', { status: 200, message: 'Ride cancelled successfully!' });
+      button('cancel-pending').click();
+      await settle();
+      expect(f.popups.shown).toEqual([]);
+      expect(f.toasts.last?.options).toEqual({ message: 'Safari imeghairiwa!', duration: 3000, position: 'bottom' });
       expect(f.navigator.roots).toEqual([{ name: 'page-home', params: undefined }]);
     });
 

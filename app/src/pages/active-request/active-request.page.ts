@@ -1,4 +1,6 @@
 import { Component, Injector, OnInit, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
+import { shownAmount } from '../../i18n/formats';
+import { TranslocoPipe, TranslocoService } from '@jsverse/transloco';
 import type { ActiveRideRecord, CancelAnswer, PendingRequestRecord } from '@kabiro/contract';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -22,7 +24,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { AppNavigator } from '../../app/navigator';
 import { RideSafetyActionsComponent } from '../../components/ride-safety-actions/ride-safety-actions.component';
 import { RouteMapComponent } from '../../components/route-map/route-map.component';
-import { CancelDialogs, cancelOutcome } from '../../platform/cancel-dialogs';
+import { CANCEL_SUCCESS, CancelDialogs, cancelOutcome } from '../../platform/cancel-dialogs';
 import { formatDateTime } from '../../platform/date-display';
 import { DeviceBridge } from '../../platform/device-bridge';
 import { LatLng, RouteLineStyle } from '../../platform/maps/map.service';
@@ -49,7 +51,7 @@ type Shown = Partial<PendingRequestRecord & ActiveRideRecord>;
 /** The passenger's one current request: waiting for a driver (with its route) or an active ride. */
 @Component({
   selector: 'page-active-request',
-  imports: [
+  imports: [TranslocoPipe, 
     OfflineNoticeComponent,
     IonHeader,
     IonToolbar,
@@ -76,6 +78,8 @@ type Shown = Partial<PendingRequestRecord & ActiveRideRecord>;
 export class ActiveRequestPage implements OnInit {
   /** The kept answers shown without network; actions that need the ride server are off meanwhile. */
   protected readonly kept = inject(KeptAnswers);
+  private readonly transloco = inject(TranslocoService);
+  private readonly t = (key: string, params?: Record<string, unknown>) => this.transloco.translate(key, params);
   private readonly actions = screenActions();
   private readonly api = inject(RideApi);
   private readonly activePost = inject(ActivePostStore);
@@ -112,8 +116,8 @@ export class ActiveRequestPage implements OnInit {
       departure: asText(record.departure),
       destination: asText(record.destination),
       route: asText(record.route),
-      fare: fare === '' ? '' : fare + 'Ksh',
-      total: fare === '' || asText(record.booked_seats) === '' || !Number.isFinite(total) ? '' : total + 'Ksh',
+      fare: fare === '' ? '' : shownAmount(fare),
+      total: fare === '' || asText(record.booked_seats) === '' || !Number.isFinite(total) ? '' : shownAmount(total),
       driver: asText(record.driver),
       driverContact: asText(record.driver_contact),
       model: asText(record.model),
@@ -146,7 +150,7 @@ export class ActiveRequestPage implements OnInit {
   async getActiveRide(): Promise<void> {
     const result = await callUnderLoading(
       this.loadings,
-      { message: 'Posting...', spinner: 'bubbles' },
+      { message: this.t('activeRequest.posting'), spinner: 'bubbles' },
       'get-active-client-request',
       () => this.api.getActiveClientRequest(),
     );
@@ -174,7 +178,7 @@ export class ActiveRequestPage implements OnInit {
       this.activePost.activePostId = ride.id;
       this.dispdate(ride.departure_time);
     } else if (answer?.status === 0) {
-      void this.popups.short('info', 'You currently have no active request', 3000);
+      void this.popups.short('info', this.t('activeRequest.none'), 3000);
       await this.navigator.setRoot('page-home');
     }
   }
@@ -205,7 +209,7 @@ export class ActiveRequestPage implements OnInit {
 
   readonly cancelPendingRequest = this.actions.oneAtATime(async (): Promise<void> => {
     const result = await this.actions.call(
-      { message: 'Cancelling...', spinner: 'bubbles' },
+      { message: this.t('activeRequest.cancelling'), spinner: 'bubbles' },
       'client-cancel-pending-request',
       // The id as the screen holds it: left out of the body when nothing was loaded.
       () => this.api.clientCancelPendingRequest({ client_request_id: this.activePost.activePostId as number }),
@@ -214,9 +218,9 @@ export class ActiveRequestPage implements OnInit {
     const answer = result.answer;
     this.cancelResp = answer;
 
-    const outcome = cancelOutcome(answer, 'Ride cancelled successfully!');
+    const outcome = cancelOutcome(answer, CANCEL_SUCCESS.ride);
     if (outcome.kind === 'cancelled') {
-      const toast = await this.toasts.create({ message: 'Ride cancelled successfully!', duration: 3000, position: 'bottom' });
+      const toast = await this.toasts.create({ message: this.t('activeRequest.rideCancelled'), duration: 3000, position: 'bottom' });
       await toast.present();
       await this.navigator.setRoot('page-home');
     } else if (outcome.kind === 'refused') {
@@ -233,7 +237,7 @@ export class ActiveRequestPage implements OnInit {
 
   async cancelRequest(): Promise<void> {
     const result = await this.actions.call(
-      { message: 'Cancelling...', spinner: 'bubbles' },
+      { message: this.t('activeRequest.cancelling'), spinner: 'bubbles' },
       'client-cancel-active-request',
       () => this.api.clientCancelActiveRequest({ driver_request_id: this.activePost.activePostId as number }),
     );
@@ -241,9 +245,9 @@ export class ActiveRequestPage implements OnInit {
     const answer = result.answer;
     this.cancelResp = answer;
 
-    const outcome = cancelOutcome(answer, 'You Cancelled Your request successfully');
+    const outcome = cancelOutcome(answer, CANCEL_SUCCESS.request);
     if (outcome.kind === 'cancelled') {
-      void this.popups.short('success', 'You Cancelled Your request successfully', 1500);
+      void this.popups.short('success', this.t('activeRequest.requestCancelled'), 1500);
       await this.navigator.setRoot('page-home');
     } else if (outcome.kind === 'refused') {
       // Already closed on the other side: say so, then show what the ride is now.

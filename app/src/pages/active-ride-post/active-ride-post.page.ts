@@ -1,4 +1,6 @@
 import { Component, Injector, OnInit, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
+import { shownAmount } from '../../i18n/formats';
+import { TranslocoPipe, TranslocoService } from '@jsverse/transloco';
 import type { CancelAnswer, DriverRequestRecord, PassengerRecord } from '@kabiro/contract';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -23,7 +25,7 @@ import { AppNavigator } from '../../app/navigator';
 import { RideSafetyActionsComponent } from '../../components/ride-safety-actions/ride-safety-actions.component';
 import { RouteMapComponent } from '../../components/route-map/route-map.component';
 import { LatLng, RouteLineStyle } from '../../platform/maps/map.service';
-import { CancelDialogs, cancelOutcome } from '../../platform/cancel-dialogs';
+import { CANCEL_SUCCESS, CancelDialogs, cancelOutcome } from '../../platform/cancel-dialogs';
 import { Popups } from '../../platform/popups';
 import { Answer, RideApi } from '../../providers/ride-api';
 import { ActivePostStore } from '../../state/active-post.store';
@@ -52,7 +54,7 @@ export function splitDateTime(text: string | undefined): { date: string; time: s
 /** The open ride offer of the driver's car of the day, with its route, passengers and cancel. */
 @Component({
   selector: 'page-active-ride-post',
-  imports: [
+  imports: [TranslocoPipe, 
     OfflineNoticeComponent,
     IonHeader,
     IonToolbar,
@@ -81,6 +83,8 @@ export function splitDateTime(text: string | undefined): { date: string; time: s
 export class ActiveRidePostPage implements OnInit {
   /** The kept answers shown without network; actions that need the ride server are off meanwhile. */
   protected readonly kept = inject(KeptAnswers);
+  private readonly transloco = inject(TranslocoService);
+  private readonly t = (key: string, params?: Record<string, unknown>) => this.transloco.translate(key, params);
   private readonly actions = screenActions();
   private readonly api = inject(RideApi);
   private readonly activePost = inject(ActivePostStore);
@@ -120,7 +124,7 @@ export class ActiveRidePostPage implements OnInit {
       departure: asText(ride.departure),
       destination: asText(ride.destination),
       route: asText(ride.route),
-      fare: fare === '' ? '' : fare + 'Ksh',
+      fare: fare === '' ? '' : shownAmount(fare),
       takenSeats: asText(ride.taken_seats),
     };
   });
@@ -144,7 +148,7 @@ export class ActiveRidePostPage implements OnInit {
     const carId = this.driverCars.CarId;
     const result = await callUnderLoading(
       this.loadings,
-      { message: 'Fetching...', spinner: 'bubbles' },
+      { message: this.t('activeRide.fetching'), spinner: 'bubbles' },
       'get-active-cab-request',
       () => this.api.getActiveCabRequest(carId === undefined ? {} : { cab_id: carId }),
     );
@@ -189,7 +193,7 @@ export class ActiveRidePostPage implements OnInit {
 
   async passangers(): Promise<void> {
     if (this.passangersList.length === 0) {
-      await this.popups.notice('Alert!', 'You Currently have no passengers', 'info');
+      await this.popups.notice(this.t('activeRide.alert'), this.t('activeRide.noPassengers'), 'info');
       return;
     }
     // The passengers list opens here as a modal, loaded on first use.
@@ -204,7 +208,7 @@ export class ActiveRidePostPage implements OnInit {
 
   async cancelRequest(): Promise<void> {
     const result = await this.actions.call(
-      { message: 'Cancelling...', spinner: 'bubbles' },
+      { message: this.t('activeRequest.cancelling'), spinner: 'bubbles' },
       'driver-cancel-request',
       // The id as the screen holds it: left out of the body when nothing was loaded.
       () => this.api.driverCancelRequest({ driver_request_id: this.activePost.activePostId as number }),
@@ -213,9 +217,9 @@ export class ActiveRidePostPage implements OnInit {
     const answer = result.answer;
     this.cancelResp = answer;
 
-    const outcome = cancelOutcome(answer, 'You Cancelled Your request successfully');
+    const outcome = cancelOutcome(answer, CANCEL_SUCCESS.request);
     if (outcome.kind === 'cancelled') {
-      void this.popups.short('success', 'You Cancelled Your request successfully', 1500);
+      void this.popups.short('success', this.t('activeRequest.requestCancelled'), 1500);
       await this.navigator.setRoot('page-home');
     } else if (outcome.kind === 'refused') {
       // Already closed on the other side: say so, then show what the ride is now.

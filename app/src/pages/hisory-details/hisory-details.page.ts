@@ -1,5 +1,6 @@
 import { AfterViewInit, Component, inject, viewChild } from '@angular/core';
 import type { HistoryPayment, HistoryRecord } from '@kabiro/contract';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -11,6 +12,7 @@ import { RideRatingComponent } from '../../components/ride-rating/ride-rating.co
 import { RouteMapComponent } from '../../components/route-map/route-map.component';
 import { LatLng } from '../../platform/maps/map.service';
 import { asText } from '../../platform/as-text';
+import { shownAmount } from '../../i18n/formats';
 import type { HistoryRide } from '../history/history.page';
 import { stateLine } from '../history/state-line';
 import { mediumDate } from '../history/medium-date';
@@ -21,10 +23,15 @@ export interface HisoryDetailsParams {
   Ride: HistoryRide & Partial<Pick<HistoryRecord, 'ride_id' | 'rating_targets' | 'payment'>>;
 }
 
-/** One line of the ride's facts beside the map; `color` for the state line. */
+/**
+ * One line of the ride's facts beside the map: `label` is a catalogue key, the value is shown as
+ * it is or, with `valueKey`, as that catalogue text with `params`; `color` for the state line.
+ */
 export interface HistoryFact {
   label: string;
   value: string;
+  valueKey?: string;
+  params?: Record<string, string>;
   color?: string;
 }
 
@@ -33,7 +40,7 @@ const NONE = '-';
 
 /** Who was on the other side, by what the record is. */
 function otherPartyLabel(kind: HistoryRide['kind']): string {
-  return kind === 'ride' ? 'Passengers' : 'Driver';
+  return kind === 'ride' ? 'historyDetails.passengers' : 'historyDetails.driver';
 }
 
 /** The ride's facts in the order shown: who, car, when, seats, fare, state. */
@@ -44,11 +51,13 @@ export function historyFacts(ride: Partial<HistoryRide>): HistoryFact[] {
   const state = stateLine({ status: ride.status });
   return [
     { label: otherPartyLabel(ride.kind), value: orNone(asText(ride.other_party)) },
-    { label: 'Car', value: orNone(car) },
-    { label: 'Departure', value: orNone(mediumDate(ride.departure_time)) },
-    { label: 'Seats', value: orNone(asText(ride.seats)) },
-    { label: 'Fare', value: fare === '' ? NONE : `${fare}Ksh per seat` },
-    { label: 'State', value: state?.text ?? NONE, ...(state ? { color: state.color } : {}) },
+    { label: 'historyDetails.car', value: orNone(car) },
+    { label: 'historyDetails.departure', value: orNone(mediumDate(ride.departure_time)) },
+    { label: 'historyDetails.seats', value: orNone(asText(ride.seats)) },
+    fare === ''
+      ? { label: 'historyDetails.fare', value: NONE }
+      : { label: 'historyDetails.fare', value: '', valueKey: 'historyDetails.farePerSeat', params: { fare: shownAmount(fare) } },
+    state ? { label: 'historyDetails.state', value: '', valueKey: state.key, color: state.color } : { label: 'historyDetails.state', value: NONE },
   ];
 }
 
@@ -56,17 +65,18 @@ export function historyFacts(ride: Partial<HistoryRide>): HistoryFact[] {
 export function paymentFacts(ride: Partial<Pick<HistoryRecord, 'kind'>> & { payment?: HistoryPayment }): HistoryFact[] {
   const payment = ride.payment;
   if (!payment || !Number.isFinite(payment.amount)) return [];
-  const amount = `${payment.amount}Ksh${payment.status === 'refunded' ? ' (refunded)' : ''}`;
+  const label = ride.kind === 'ride' ? 'historyDetails.paidOut' : 'historyDetails.paid';
+  const amount = shownAmount(payment.amount);
   return [
-    { label: ride.kind === 'ride' ? 'Paid out' : 'Paid', value: amount },
-    { label: 'M-Pesa receipt', value: payment.receipt || NONE },
+    payment.status === 'refunded' ? { label, value: '', valueKey: 'historyDetails.refunded', params: { amount } } : { label, value: amount },
+    { label: 'historyDetails.receipt', value: payment.receipt || NONE },
   ];
 }
 
 /** The route of one ride of the history, from its own departure, with the ride's facts beside the map. */
 @Component({
   selector: 'page-hisory-details',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, RouteMapComponent, RideRatingComponent],
+  imports: [TranslocoPipe, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, RouteMapComponent, RideRatingComponent],
   templateUrl: './hisory-details.page.html',
   styleUrl: './hisory-details.page.scss',
 })

@@ -13,6 +13,8 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
+import { TranslocoPipe } from '@jsverse/transloco';
+import { shownAmount } from '../../i18n/formats';
 import { RatingBadgeComponent } from '../../components/rating-badge/rating-badge.component';
 import { RideBoard, departureDisplay } from './ride-board';
 
@@ -22,13 +24,15 @@ import { RideBoard, departureDisplay } from './ride-board';
  */
 @Component({
   selector: 'ride-board-list',
-  imports: [IonCard, IonCardContent, IonSearchbar, IonListHeader, IonLabel, IonGrid, IonRow, IonCol, IonItem, IonThumbnail, IonAvatar, IonIcon, RatingBadgeComponent],
+  imports: [TranslocoPipe, IonCard, IonCardContent, IonSearchbar, IonListHeader, IonLabel, IonGrid, IonRow, IonCol, IonItem, IonThumbnail, IonAvatar, IonIcon, RatingBadgeComponent],
   templateUrl: './ride-board-list.component.html',
   styleUrl: './ride-board-list.component.scss',
 })
 export class RideBoardListComponent {
   protected readonly board = inject(RideBoard);
   protected readonly departure = departureDisplay;
+  /** "500Ksh" in English, as Intl writes it in Kiswahili. */
+  protected readonly amount = (fare: unknown) => shownAmount(fare);
 
   constructor() {
     addIcons({ arrowForward });

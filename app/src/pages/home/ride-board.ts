@@ -1,5 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
 import type { ClientRequestRecord, GetDriverRequestsAnswer, RideOfferRecord } from '@kabiro/contract';
+import { TranslocoService } from '@jsverse/transloco';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { AppNavigator } from '../../app/navigator';
 import { formatDateTime, parseLocalDateTime } from '../../platform/date-display';
@@ -42,6 +43,7 @@ export interface Refresher {
 @Injectable()
 export class RideBoard {
   private readonly api = inject(RideApi);
+  private readonly transloco = inject(TranslocoService);
   private readonly session = inject(SessionStore);
   private readonly sideMenu = inject(SideMenuStore);
   private readonly loadings = inject(LoadingController);
@@ -85,7 +87,7 @@ export class RideBoard {
   }
 
   async GetDriversRequests({ quiet = false }: LoadOptions = {}): Promise<void> {
-    const result = await this.underLoading('get-driver-requests', 'Getting Drivers...', () => this.api.getDriverRequests(), quiet);
+    const result = await this.underLoading('get-driver-requests', this.transloco.translate('board.gettingDrivers'), () => this.api.getDriverRequests(), quiet);
     if (!result) return;
     const answer = result.answer;
     if (answer?.status === 200) {
@@ -104,7 +106,7 @@ export class RideBoard {
   }
 
   async getClentrtequests({ quiet = false }: LoadOptions = {}): Promise<void> {
-    const result = await this.underLoading('get-client-requests', 'Geting Rides...', () => this.api.getClientRequests(), quiet);
+    const result = await this.underLoading('get-client-requests', this.transloco.translate('board.gettingRides'), () => this.api.getClientRequests(), quiet);
     if (!result) return;
     const answer = result.answer;
     if (answer?.status === 200) {

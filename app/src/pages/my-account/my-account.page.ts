@@ -1,4 +1,5 @@
 import { Component, inject, signal } from '@angular/core';
+import { TranslocoPipe, TranslocoService } from '@jsverse/transloco';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -32,7 +33,7 @@ export const DEFAULT_PICTURE = 'assets/img/profile.png';
  */
 @Component({
   selector: 'page-my-account',
-  imports: [
+  imports: [TranslocoPipe, 
     ReactiveFormsModule,
     IonHeader,
     IonToolbar,
@@ -56,6 +57,8 @@ export const DEFAULT_PICTURE = 'assets/img/profile.png';
 export class MyAccountPage {
   private readonly actions = screenActions();
   protected readonly session = inject(SessionStore);
+  private readonly transloco = inject(TranslocoService);
+  private readonly t = (key: string, params?: Record<string, unknown>) => this.transloco.translate(key, params);
   private readonly cars = inject(DriverCarsStore);
   private readonly api = inject(RideApi);
   private readonly popups = inject(Popups);
@@ -85,7 +88,7 @@ export class MyAccountPage {
   /** "Save": name and e-mail; the saved profile becomes the sign-in state's. */
   readonly save = this.actions.oneAtATime(async (): Promise<void> => {
     const { name, email } = this.profileForm.getRawValue();
-    const result = await this.actions.call({ message: 'Saving...', spinner: 'bubbles' }, 'update-profile', () =>
+    const result = await this.actions.call({ message: this.t('myAccount.saving'), spinner: 'bubbles' }, 'update-profile', () =>
       this.api.updateProfile({ name: name.trim(), email: email.trim() }),
     );
     if (!result) return;
@@ -94,31 +97,31 @@ export class MyAccountPage {
       const { status: _status, ...profile } = answer;
       this.session.takeProfile(profile);
       this.profileForm.setValue({ name: profile.name, email: profile.email });
-      void this.popups.short('success', 'Your details were saved.', 2000);
+      void this.popups.short('success', this.t('myAccount.saved'), 2000);
       return;
     }
     // The fields keep what was typed, so that the user corrects what the ride server named.
     const reason = answer?.email?.[0] ?? answer?.message;
-    void this.popups.notice('Not saved', reason ? String(reason) : 'Something went wrong please retry', 'error');
+    void this.popups.notice(this.t('myAccount.notSaved'), reason ? String(reason) : this.t('common.somethingWentWrongRetry'), 'error');
   });
 
   /** "Change password": the current password, then the new one twice. */
   readonly changePassword = this.actions.oneAtATime(async (): Promise<void> => {
     const { current, password, confirmation } = this.passwordForm.getRawValue();
     if (password !== confirmation) {
-      void this.popups.notice('Not changed', 'The two new passwords are not the same.', 'warning');
+      void this.popups.notice(this.t('myAccount.notChanged'), this.t('myAccount.notSame'), 'warning');
       return;
     }
-    const result = await this.actions.call({ message: 'Saving...', spinner: 'bubbles' }, 'change-password', () =>
+    const result = await this.actions.call({ message: this.t('myAccount.saving'), spinner: 'bubbles' }, 'change-password', () =>
       this.api.changePassword({ current_password: current, password, password_confirmation: confirmation }),
     );
     if (!result) return;
     const answer = result.answer;
     if (answer?.status === 200) {
       this.passwordForm.reset();
-      void this.popups.short('success', 'Your password was changed.', 2000);
+      void this.popups.short('success', this.t('myAccount.passwordChanged'), 2000);
       return;
     }
-    void this.popups.notice('Not changed', answer?.message ? String(answer.message) : 'Something went wrong please retry', 'error');
+    void this.popups.notice(this.t('myAccount.notChanged'), answer?.message ? String(answer.message) : this.t('common.somethingWentWrongRetry'), 'error');
   });
 }

@@ -3,6 +3,7 @@ import type { PaymentRecord } from '@kabiro/contract';
 import { RideEventBus } from '../../live/ride-event-bus';
 import { fakes, provideFakes, settle } from '../../testing/fakes';
 import { SAMPLE_EVENTS } from '../../testing/ride-events';
+import { englishText } from '../../testing/i18n';
 import { MyPaymentsPage, paymentLine } from './my-payments.page';
 
 const BOOKING: PaymentRecord = {
@@ -20,7 +21,7 @@ describe('a payment line', () => {
     [{ purpose: 'refund', status: 'failed', receipt: null }, { purpose: 'Refund', amount: '+1600Ksh', state: 'Failed', color: 'danger', receipt: '' }],
     [{ status: 'refunded' }, { purpose: 'Ride booking', amount: '1600Ksh', state: 'Refunded', color: 'tertiary', receipt: 'NLJ7RT61SV' }],
   ] as const)('%j reads %j', (changes, line) => {
-    expect(paymentLine({ ...BOOKING, ...changes } as PaymentRecord)).toEqual({ id: 9, time: 'Dec 23, 2026, 9:05:07 AM', ...line });
+    expect(paymentLine({ ...BOOKING, ...changes } as PaymentRecord, englishText)).toEqual({ id: 9, time: 'Dec 23, 2026, 9:05:07 AM', ...line });
   });
 });
 

@@ -1,4 +1,5 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
+import { TranslocoPipe, TranslocoService } from '@jsverse/transloco';
 import type { PaymentPurpose, PaymentRecord, PaymentState } from '@kabiro/contract';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -19,26 +20,27 @@ import { callUnderLoading } from '../../platform/call-under-loading';
 import { showRetryAlert } from '../../platform/retry-alert';
 import { RideApi } from '../../providers/ride-api';
 import { mediumDate } from '../history/medium-date';
+import { shownAmount } from '../../i18n/formats';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
-/** What each payment was for, as the list names it. */
+/** What each payment was for, by the key of its name in the catalogues. */
 const PURPOSES: Record<PaymentPurpose, string> = {
-  booking: 'Ride booking',
-  acceptance: 'Accepted request',
-  request_fee: 'Request service fee',
-  offer_fee: 'Ride offer service fee',
-  payout: 'Payout for a ride',
-  refund: 'Refund',
+  booking: 'myPayments.purposes.booking',
+  acceptance: 'myPayments.purposes.acceptance',
+  request_fee: 'myPayments.purposes.request_fee',
+  offer_fee: 'myPayments.purposes.offer_fee',
+  payout: 'myPayments.purposes.payout',
+  refund: 'myPayments.purposes.refund',
 };
 
-/** Each state in words, with the colour of its line. */
-const STATES: Record<PaymentState, { text: string; color: 'success' | 'danger' | 'tertiary' }> = {
-  pending: { text: 'Waiting for M-Pesa', color: 'tertiary' },
-  paid: { text: 'Paid', color: 'success' },
-  failed: { text: 'Failed', color: 'danger' },
-  cancelled: { text: 'Cancelled', color: 'danger' },
-  timeout: { text: 'Timed out', color: 'danger' },
-  refunded: { text: 'Refunded', color: 'tertiary' },
+/** Each state by the key of its words, with the colour of its line. */
+const STATES: Record<PaymentState, { key: string; color: 'success' | 'danger' | 'tertiary' }> = {
+  pending: { key: 'myPayments.states.pending', color: 'tertiary' },
+  paid: { key: 'myPayments.states.paid', color: 'success' },
+  failed: { key: 'myPayments.states.failed', color: 'danger' },
+  cancelled: { key: 'myPayments.states.cancelled', color: 'danger' },
+  timeout: { key: 'myPayments.states.timeout', color: 'danger' },
+  refunded: { key: 'myPayments.states.refunded', color: 'tertiary' },
 };
 
 /** One payment as a line of the list. */
@@ -53,16 +55,20 @@ export interface PaymentLine {
   time: string;
 }
 
-/** The lines of the list, from the ride server's records; an unknown purpose or state is shown as sent. */
-export function paymentLine(payment: PaymentRecord): PaymentLine {
-  const state = STATES[payment.status] ?? { text: String(payment.status), color: 'tertiary' };
+/**
+ * The lines of the list, from the ride server's records, with their words from the catalogue
+ * (`translate`); an unknown purpose or state is shown as sent.
+ */
+export function paymentLine(payment: PaymentRecord, translate: (key: string) => string): PaymentLine {
+  const state = STATES[payment.status];
+  const purpose = PURPOSES[payment.purpose];
   return {
     id: payment.id,
-    purpose: PURPOSES[payment.purpose] ?? String(payment.purpose),
+    purpose: purpose ? translate(purpose) : String(payment.purpose),
     // Money out (a payout, a refund) reaches the user; everything else the user paid.
-    amount: `${payment.purpose === 'payout' || payment.purpose === 'refund' ? '+' : ''}${payment.amount}Ksh`,
-    state: state.text,
-    color: state.color,
+    amount: `${payment.purpose === 'payout' || payment.purpose === 'refund' ? '+' : ''}${shownAmount(payment.amount)}`,
+    state: state ? translate(state.key) : String(payment.status),
+    color: state?.color ?? 'tertiary',
     receipt: payment.receipt ?? '',
     time: mediumDate(payment.created_at),
   };
@@ -71,12 +77,14 @@ export function paymentLine(payment: PaymentRecord): PaymentLine {
 /** The signed-in user's M-Pesa payments, refunds and payouts, newest first. */
 @Component({
   selector: 'page-my-payments',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonCard, IonCardContent, IonList, IonItem, IonLabel],
+  imports: [TranslocoPipe, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonCard, IonCardContent, IonList, IonItem, IonLabel],
   templateUrl: './my-payments.page.html',
   styleUrl: './my-payments.page.scss',
 })
 export class MyPaymentsPage implements OnInit {
   private readonly api = inject(RideApi);
+  private readonly transloco = inject(TranslocoService);
+  private readonly t = (key: string, params?: Record<string, unknown>) => this.transloco.translate(key, params);
   private readonly loadings = inject(LoadingController);
   private readonly alerts = inject(AlertController);
 
@@ -97,13 +105,13 @@ export class MyPaymentsPage implements OnInit {
   }
 
   async load(): Promise<void> {
-    const result = await callUnderLoading(this.loadings, { message: 'Processing...', spinner: 'bubbles' }, 'payments', () => this.api.getPayments());
+    const result = await callUnderLoading(this.loadings, { message: this.t('common.processing'), spinner: 'bubbles' }, 'payments', () => this.api.getPayments());
     if (!result || result.answer?.status !== 200) {
-      await showRetryAlert(this.alerts, 'Error', 'The operation could not be completed. Please try again.', () => this.load());
+      await showRetryAlert(this.alerts, this.t('common.error'), this.t('common.operationFailed'), () => this.load());
       return;
     }
     const payments = result.answer.payments;
-    this.payments.set(Array.isArray(payments) ? payments.map(paymentLine) : []);
+    this.payments.set(Array.isArray(payments) ? payments.map((payment) => paymentLine(payment, this.t)) : []);
     this.ready.set(true);
   }
 }

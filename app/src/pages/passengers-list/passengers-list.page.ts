@@ -1,4 +1,5 @@
 import { Component, Input, OnInit, type Signal, effect, inject, signal } from '@angular/core';
+import { TranslocoPipe } from '@jsverse/transloco';
 import type { PassengerRecord } from '@kabiro/contract';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -28,7 +29,7 @@ export type Passenger = Pick<PassengerRecord, 'name' | 'phone_number' | 'seats' 
  */
 @Component({
   selector: 'page-passengers-list',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonGrid, IonRow, IonCol, IonButton, IonIcon, IonFooter, RatingBadgeComponent],
+  imports: [TranslocoPipe, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonGrid, IonRow, IonCol, IonButton, IonIcon, IonFooter, RatingBadgeComponent],
   // Ionic's modal controller, provided by each screen that opens or closes a modal rather than for the whole app (see provideIonic).
   providers: [ModalController],
   templateUrl: './passengers-list.page.html',

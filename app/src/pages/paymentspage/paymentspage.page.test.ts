@@ -4,6 +4,7 @@ import { environment } from '../../environments/environment';
 import { RideEventBus } from '../../live/ride-event-bus';
 import { fakes, provideFakes, settle } from '../../testing/fakes';
 import { SAMPLE_EVENTS } from '../../testing/ride-events';
+import { englishText } from '../../testing/i18n';
 import { PaymentspagePage, asksTooManySeats, fareLines } from './paymentspage.page';
 
 const OFFER = { id: 7, driver_name: 'Otieno Ochieng', phone_number: '0722000111', contact_phone: '0733444555', seats: 9 };
@@ -35,7 +36,7 @@ describe('the fare lines', () => {
     [undefined, '2', { perSeat: '', total: '' }],
     ['', '2', { perSeat: '', total: '' }],
   ])('fare %j with %j seats reads %j', (fare, seats, lines) => {
-    expect(fareLines(fare, seats)).toEqual(lines);
+    expect(fareLines(fare, seats, englishText)).toEqual(lines);
   });
 });
 

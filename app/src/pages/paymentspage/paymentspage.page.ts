@@ -1,4 +1,6 @@
 import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { shownAmount } from '../../i18n/formats';
+import { TranslocoPipe, TranslocoService } from '@jsverse/transloco';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { normaliseKenyanPhone, type ClientRequestRecord, type RideOfferRecord } from '@kabiro/contract';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -32,15 +34,12 @@ import '../../app/start-up'; // the start-up stays in few files (see start-up.ts
  */
 export type PaymentState = 0 | 1 | 2 | 3 | 4;
 
-/** What the screen says while the payer's phone asks for the M-Pesa PIN. */
+/** The key of what the screen says while the payer's phone asks for the M-Pesa PIN. */
 export const WAITING_TEXT: Record<PaymentViewer, string> = {
-  payer: 'Check your phone and enter your M-Pesa PIN',
+  payer: 'booking.waitingPayer',
   // The acceptance makes the passenger pay: the push goes to their phone, not the driver's.
-  driver: 'Waiting for the passenger to enter their M-Pesa PIN',
+  driver: 'booking.waitingDriver',
 };
-
-/** The message under an M-Pesa number that breaks the phone rule. */
-export const BAD_MPESA_NUMBER = 'Enter a valid M-Pesa number, like 0712 345 678';
 
 /** How long the popups of the two answers stay. */
 export const ANSWER_POPUP_MS = 3000;
@@ -58,18 +57,18 @@ export interface FareLines {
   total: string;
 }
 
-/** The fare lines for a fare per seat and a typed seat count. */
-export function fareLines(fare: unknown, seats: unknown): FareLines {
+/** The fare lines for a fare per seat and a typed seat count, in the words `translate` gives. */
+export function fareLines(fare: unknown, seats: unknown, translate: (key: string, params: Record<string, unknown>) => string): FareLines {
   const fareText = asText(fare).trim();
   const perSeatFare = fareText === '' ? NaN : Number(fareText);
   const seatsText = asText(seats).trim();
   const count = seatsText === '' ? NaN : Number(seatsText);
   const knownFare = Number.isFinite(perSeatFare);
   return {
-    perSeat: knownFare ? `Fare: ${perSeatFare}Ksh per seat` : '',
+    perSeat: knownFare ? translate('booking.farePerSeat', { fare: shownAmount(perSeatFare) }) : '',
     total:
       knownFare && Number.isInteger(count) && count >= 1
-        ? `Total for ${count} ${count === 1 ? 'seat' : 'seats'}: ${perSeatFare * count}Ksh`
+        ? translate(count === 1 ? 'booking.totalOne' : 'booking.totalMany', { count, total: shownAmount(perSeatFare * count) })
         : '',
   };
 }
@@ -80,13 +79,15 @@ export function fareLines(fare: unknown, seats: unknown): FareLines {
  */
 @Component({
   selector: 'page-paymentspage',
-  imports: [ReactiveFormsModule, IonContent, IonIcon, IonItem, IonLabel, IonInput, IonButton, IonCard, IonCardContent, IonGrid, IonRow, IonCol, RatingBadgeComponent],
+  imports: [TranslocoPipe, ReactiveFormsModule, IonContent, IonIcon, IonItem, IonLabel, IonInput, IonButton, IonCard, IonCardContent, IonGrid, IonRow, IonCol, RatingBadgeComponent],
   templateUrl: './paymentspage.page.html',
   styleUrl: './paymentspage.page.scss',
 })
 export class PaymentspagePage {
   private readonly actions = screenActions();
   private readonly api = inject(RideApi);
+  private readonly transloco = inject(TranslocoService);
+  private readonly t = (key: string, params?: Record<string, unknown>) => this.transloco.translate(key, params);
   private readonly session = inject(SessionStore);
   private readonly navigator = inject(AppNavigator);
   private readonly popups = inject(Popups);
@@ -109,11 +110,13 @@ export class PaymentspagePage {
   readonly payingAmount = signal<number | undefined>(undefined);
   /** The reason, in plain words, that the last M-Pesa payment did not go through. */
   readonly failure = signal('');
+  /** "500Ksh" in English, as Intl writes it in Kiswahili. */
+  protected readonly amount = (value: unknown) => shownAmount(value);
   readonly waitingText = computed(() => WAITING_TEXT[this.viewer]);
   /** The seat count as last typed or set, for the fare lines. */
   private readonly typedSeatCount = signal<unknown>('');
   /** The fare per seat and the total for the seats in the form, shown above "Proceed". */
-  readonly fare = computed(() => fareLines(this.details.fare, this.typedSeatCount()));
+  readonly fare = computed(() => fareLines(this.details.fare, this.typedSeatCount(), this.t));
 
   constructor() {
     addIcons({ closeCircle, informationCircle, call: callIcon, refreshCircle, phonePortraitOutline });
@@ -137,7 +140,7 @@ export class PaymentspagePage {
   /** "Proceed" and "Retry Payment": checks the seats, then books or accepts by role. */
   readonly pay = this.actions.oneAtATime(async (): Promise<void> => {
     if (asksTooManySeats(this.typedSeats(), this.details.seats)) {
-      await this.popups.notice('warning...', 'the requested seats are more than availble seats', 'warning');
+      await this.popups.notice(this.t('login.warningTitle'), this.t('booking.tooManySeats'), 'warning');
       return;
     }
     if (this.session.clienttype === 0) await this.pay1();
@@ -148,7 +151,7 @@ export class PaymentspagePage {
   async pay1(): Promise<void> {
     const paying = normaliseKenyanPhone(this.paymentsForm.controls.mpesaNumber.value);
     if (paying === null) {
-      await this.popups.notice('warning...', BAD_MPESA_NUMBER, 'warning');
+      await this.popups.notice(this.t('login.warningTitle'), this.t('booking.badMpesaNumber'), 'warning');
       return;
     }
     const body = {
@@ -164,11 +167,11 @@ export class PaymentspagePage {
       this.showFullContact(answer.contact_phone);
       if (await this.paid(answer.payment_id)) {
         this.state.set(1);
-        void this.popups.short('success', 'Payment Made Successfully', ANSWER_POPUP_MS);
+        void this.popups.short('success', this.t('booking.paid'), ANSWER_POPUP_MS);
       }
     } else if (answer?.status === 201) {
       this.state.set(2);
-      void this.popups.short('error', 'Something went wrong', ANSWER_POPUP_MS);
+      void this.popups.short('error', this.t('booking.wentWrong'), ANSWER_POPUP_MS);
     } else {
       void this.popups.short('error', answer?.message, ANSWER_POPUP_MS);
     }
@@ -193,7 +196,7 @@ export class PaymentspagePage {
       this.showFullContact(answer.contact_phone);
       if (await this.paid(answer.payment_id)) {
         this.state.set(1);
-        void this.popups.short('success', 'Payment Made Succefully', ANSWER_POPUP_MS);
+        void this.popups.short('success', this.t('booking.paidDriver'), ANSWER_POPUP_MS);
       }
     } else {
       void this.popups.short('error', answer?.message, ANSWER_POPUP_MS);
@@ -243,6 +246,6 @@ export class PaymentspagePage {
 
   /** One call under "Processing request..."; undefined after a transport error, which is only logged. */
   private underLoading<A>(route: string, call: () => Promise<A>) {
-    return this.actions.call({ message: 'Processing request...', spinner: 'bubbles' }, route, call);
+    return this.actions.call({ message: this.t('booking.processing'), spinner: 'bubbles' }, route, call);
   }
 }

@@ -1,4 +1,6 @@
 import { Component, Input, OnInit, computed, inject, signal } from '@angular/core';
+import { shownAmount } from '../../i18n/formats';
+import { TranslocoPipe, TranslocoService } from '@jsverse/transloco';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -63,7 +65,7 @@ export function serviceFee(clienttype: unknown, seats: unknown): number | undefi
  */
 @Component({
   selector: 'page-post-request-payment',
-  imports: [
+  imports: [TranslocoPipe, 
     ReactiveFormsModule,
     IonHeader,
     IonToolbar,
@@ -83,6 +85,8 @@ export function serviceFee(clienttype: unknown, seats: unknown): number | undefi
 export class PostRequestPaymentPage implements OnInit {
   private readonly actions = screenActions();
   private readonly api = inject(RideApi);
+  private readonly transloco = inject(TranslocoService);
+  private readonly t = (key: string, params?: Record<string, unknown>) => this.transloco.translate(key, params);
   private readonly session = inject(SessionStore);
   private readonly modals = inject(ModalController);
   private readonly toasts = inject(ToastController);
@@ -94,6 +98,8 @@ export class PostRequestPaymentPage implements OnInit {
   private paidFee: number | undefined;
   /** The fee being paid, while the phone asks for the M-Pesa PIN (undefined otherwise). */
   readonly feeWaiting = signal<number | undefined>(undefined);
+  /** "500Ksh" in English, as Intl writes it in Kiswahili. */
+  protected readonly amount = (value: unknown) => shownAmount(value);
 
   /** The opener's body, handed over as the parameter "postReq". */
   @Input() postReq: PostRequest | undefined;
@@ -143,27 +149,27 @@ export class PostRequestPaymentPage implements OnInit {
         : undefined;
     if (!post) return;
 
-    let result = await this.actions.call({ message: 'Processing payment...', spinner: 'bubbles' }, post.path, post.call);
+    let result = await this.actions.call({ message: this.t('fee.processing'), spinner: 'bubbles' }, post.path, post.call);
     if (!result) return;
     // With M-Pesa on, the ride server first asks for the fee: once the phone has paid it, the same post goes again with it.
     if (result.answer?.status === 203) {
       if (!(await this.feePaid(result.answer.payment_id, result.answer.amount))) return;
-      result = await this.actions.call({ message: 'Processing payment...', spinner: 'bubbles' }, post.path, post.call);
+      result = await this.actions.call({ message: this.t('fee.processing'), spinner: 'bubbles' }, post.path, post.call);
       if (!result) return;
     }
     const answer = result.answer;
 
     if (answer?.status === 200) {
       this.paidFee = undefined;
-      const toast = await this.toasts.create({ message: 'Ride created successfully!', duration: 3000, position: 'bottom' });
+      const toast = await this.toasts.create({ message: this.t('fee.created'), duration: 3000, position: 'bottom' });
       await toast.present();
       await this.modals.dismiss(200);
     } else if (answer?.status === 201) {
       const alert = await this.alerts.create({
         mode: 'ios',
-        header: 'Alert',
+        header: this.t('common.alert'),
         message: answer.message,
-        buttons: [{ text: 'Okay', role: 'cancel' }],
+        buttons: [{ text: this.t('common.okay'), role: 'cancel' }],
       });
       await alert.present();
     }
@@ -179,7 +185,7 @@ export class PostRequestPaymentPage implements OnInit {
       this.paidFee = paymentId;
       return true;
     }
-    const alert = await this.alerts.create({ mode: 'ios', header: 'Alert', message: outcome.reason, buttons: [{ text: 'Okay', role: 'cancel' }] });
+    const alert = await this.alerts.create({ mode: 'ios', header: this.t('common.alert'), message: outcome.reason, buttons: [{ text: this.t('common.okay'), role: 'cancel' }] });
     await alert.present();
     return false;
   }

@@ -1,4 +1,6 @@
 import { AfterViewInit, Component, inject, viewChild } from '@angular/core';
+import { TranslocoPipe } from '@jsverse/transloco';
+import { shownAmount } from '../../i18n/formats';
 import type { ClientRequestRecord, RideOfferRecord } from '@kabiro/contract';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -33,8 +35,7 @@ export interface RequestDetailsParams {
 /** One entry of a ride board in full, with its own route from its departure. */
 @Component({
   selector: 'page-request-details',
-  imports: [
-    OfflineNoticeComponent,
+  imports: [TranslocoPipe, OfflineNoticeComponent,
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent, IonButton, IonCard, IonList,
     IonItem, IonInput, IonGrid, IonRow, IonCol, RouteMapComponent, RatingBadgeComponent,
   ],
@@ -53,6 +54,8 @@ export class RequestDetailsPage implements AfterViewInit {
   readonly date: string;
   /** The via point's name; "-" for a journey without one, so the field does not read as unfilled. */
   readonly via: string;
+  /** "500Ksh" in English, as Intl writes it in Kiswahili. */
+  protected readonly amount = (fare: unknown) => shownAmount(fare);
   readonly departure: LatLng | undefined;
   readonly destination: LatLng | undefined;
   readonly enroute: LatLng | undefined;

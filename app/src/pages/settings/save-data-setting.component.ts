@@ -1,4 +1,5 @@
 import { Component, inject } from '@angular/core';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { DataSaver } from '../../offline/data-saver';
@@ -6,10 +7,10 @@ import { DataSaver } from '../../offline/data-saver';
 /** The settings row "Save data" (see DataSaver for what it changes). */
 @Component({
   selector: 'app-save-data-setting',
-  imports: [IonItem, IonToggle],
+  imports: [TranslocoPipe, IonItem, IonToggle],
   template: `
     <ion-item>
-      <ion-toggle class="save-data" [checked]="saver.on()" (ionChange)="changed($event)">Save data</ion-toggle>
+      <ion-toggle class="save-data" [checked]="saver.on()" (ionChange)="changed($event)">{{ 'settings.saveData' | transloco }}</ion-toggle>
     </ion-item>
   `,
   // The row sits in the settings list as if it were written there.
