@@ -56,6 +56,14 @@ describe('the Kiswahili messages', () => {
     ['Only 1 seat is left on this ride.', 'Viti 1 tu vimebaki kwenye safari hii.'],
     ['Enter the fare in whole Ksh, from 1 to 100,000.', 'Weka nauli kwa Ksh kamili, kuanzia 1 hadi 100,000.'],
     ['A comment can have at most 500 characters.', 'Maoni yasizidi herufi 500.'],
+    [
+      'Your open ride Nairobi → Nakuru at 2026-12-25 08:00 has only 1 free seat; this request needs 3.',
+      'Safari yako iliyo wazi Nairobi → Nakuru saa 2026-12-25 08:00 ina viti 1 tu vilivyo wazi; ombi hili linahitaji viti 3.',
+    ],
+    [
+      'Your car already has an open ride Nairobi → Nakuru at 2026-12-25 08:00. This request is for Eldoret, Kenya → Kisumu at 2026-12-26 07:30: accept requests that match your ride, or cancel it first.',
+      'Gari lako tayari lina safari iliyo wazi Nairobi → Nakuru saa 2026-12-25 08:00. Ombi hili ni la Eldoret, Kenya → Kisumu saa 2026-12-26 07:30: kubali maombi yanayolingana na safari yako, au ighairi safari hiyo kwanza.',
+    ],
     ['A message nobody translated.', 'A message nobody translated.'],
     // The app tells a done cancellation by these texts: they stay as they are.
     ['Ride cancelled successfully!', 'Ride cancelled successfully!'],

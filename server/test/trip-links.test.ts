@@ -111,6 +111,23 @@ describe.each(dialects)('trip links on %s', (dialect) => {
     expect((await page(h, token)).statusCode).toBe(404);
   });
 
+  it.each([
+    ['sw-KE,sw;q=0.9,en;q=0.5', 'sw', ['Safari ya Kabiro', 'Dereva', 'Bado haijaondoka'], 'Kiungo hiki cha safari hakifanyi kazi'],
+    ['en-GB,en;q=0.9', 'en', ['Kabiro trip', 'Driver', 'Not yet departed'], 'This trip link does not work'],
+    [undefined, 'en', ['Kabiro trip', 'Driver', 'Not yet departed'], 'This trip link does not work'],
+  ])('speaks the language the reader\'s browser asks for (%s), also once the link stopped', async (acceptLanguage, lang, words, stopped) => {
+    const ride = await bookedRide(h, 1);
+    const token = (await share(h, ride.driver, ride.rideId)).body.token;
+    const headers = acceptLanguage ? { 'accept-language': acceptLanguage } : {};
+    const html = await h.app.inject({ method: 'GET', url: `/trip/${token}`, headers });
+    expect(html.body).toContain(`<html lang="${lang}">`);
+    for (const word of words) expect(html.body).toContain(word);
+    expect(html.headers.vary).toContain('Accept-Language');
+    await injectAs(h, ride.driver, 'POST', 'stop-trip-link', { ride_id: ride.rideId });
+    const gone = await h.app.inject({ method: 'GET', url: `/trip/${token}`, headers });
+    expect([gone.statusCode, gone.body.includes(stopped)]).toEqual([404, true]);
+  });
+
   it('makes tokens of 256 random bits, all different, and stores only their hash', async () => {
     const ride = await bookedRide(h, 1);
     const tokens: string[] = [];

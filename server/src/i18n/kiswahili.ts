@@ -202,6 +202,11 @@ export const KISWAHILI_PATTERNS: ReadonlyArray<readonly [RegExp, string]> = [
   [/^You can register at most (\d+) cars\.$/, 'Unaweza kusajili magari $1 tu.'],
   [/^A comment can have at most (\d+) characters\.$/, 'Maoni yasizidi herufi $1.'],
   [/^This request needs (\d+) seats but your car has (\d+)\.$/, 'Ombi hili linahitaji viti $1 lakini gari lako lina viti $2.'],
+  [/^Your open ride (.+) at (\S+ \S+) has only (\d+) free seats?; this request needs (\d+)\.$/, 'Safari yako iliyo wazi $1 saa $2 ina viti $3 tu vilivyo wazi; ombi hili linahitaji viti $4.'],
+  [
+    /^Your car already has an open ride (.+) at (\S+ \S+)\. This request is for (.+) at (\S+ \S+): accept requests that match your ride, or cancel it first\.$/,
+    'Gari lako tayari lina safari iliyo wazi $1 saa $2. Ombi hili ni la $3 saa $4: kubali maombi yanayolingana na safari yako, au ighairi safari hiyo kwanza.',
+  ],
 ];
 
 /** The Kiswahili of an English message; the message itself when there is none. */

@@ -5,6 +5,7 @@ import { identifier } from '../domain/fields.ts';
 import { isPartyOf, partiesOfRide } from '../domain/parties.ts';
 import { isRideLive } from '../domain/rules.ts';
 import { createTripLink, stopTripLinks, tripOfToken, tripUrl } from '../safety/tripLinks.ts';
+import { languageOf } from '../i18n/language.ts';
 import { missingTripHtml, TRIP_CSS, tripPageHtml } from '../safety/tripPage.ts';
 import { AnyObject, bodyOf, publicOrigin, requireUser, userOf, type Api } from '../http/kit.ts';
 
@@ -48,8 +49,9 @@ export function tripPageRoutes(app: Api, ctx: Context): void {
   app.get('/trip/trip.css', (_request, reply) => reply.type('text/css; charset=utf-8').header('cache-control', 'public, max-age=86400').send(css));
   app.get('/trip/:token', async (request, reply) => {
     const trip = await tripOfToken(ctx, (request.params as { token: string }).token);
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
-    if (!trip) return reply.code(404).send(missingTripHtml());
-    return reply.send(tripPageHtml(trip));
+    const language = languageOf(request.headers['accept-language']);
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').header('vary', 'Accept-Language');
+    if (!trip) return reply.code(404).send(missingTripHtml(language));
+    return reply.send(tripPageHtml(trip, language));
   });
 }

@@ -1,4 +1,5 @@
 import type { TripView } from '@kabiro/contract';
+import type { Language } from '../i18n/language.ts';
 import { routeSvg, type MapPoint } from './routeMap.ts';
 
 function escapeHtml(text: string): string {
@@ -16,34 +17,69 @@ dt{color:#555}dd{margin:0;font-weight:600}
 footer{color:#666;font-size:.85rem;margin-top:1rem}
 `;
 
-const STATE_TEXT: Record<TripView['state'], string> = {
-  scheduled: 'Not yet departed',
-  'under way': 'Under way',
-  completed: 'Completed',
-  cancelled: 'Cancelled',
+/** The page's words in each language the ride server writes (the reader's browser chooses). */
+const TEXTS: Record<Language, {
+  state: Record<TripView['state'], string>;
+  title: string;
+  driver: string;
+  car: string;
+  route: string;
+  departure: string;
+  updated: (at: string) => string;
+  to: string;
+  missingTitle: string;
+  missingText: string;
+}> = {
+  en: {
+    state: { scheduled: 'Not yet departed', 'under way': 'Under way', completed: 'Completed', cancelled: 'Cancelled' },
+    title: 'Kabiro trip',
+    driver: 'Driver',
+    car: 'Car',
+    route: 'Route',
+    departure: 'Departure',
+    updated: (at) => `Last updated ${at}. Reload the page to see changes.`,
+    to: 'to',
+    missingTitle: 'This trip link does not work',
+    missingText: 'It was stopped by the person who shared it, or the trip ended more than 12 hours ago.',
+  },
+  sw: {
+    state: { scheduled: 'Bado haijaondoka', 'under way': 'Iko njiani', completed: 'Imekamilika', cancelled: 'Imeghairiwa' },
+    title: 'Safari ya Kabiro',
+    driver: 'Dereva',
+    car: 'Gari',
+    route: 'Njia',
+    departure: 'Kuondoka',
+    updated: (at) => `Ilisasishwa mwisho ${at}. Pakia ukurasa upya kuona mabadiliko.`,
+    to: 'hadi',
+    missingTitle: 'Kiungo hiki cha safari hakifanyi kazi',
+    missingText: 'Kilisimamishwa na aliyekishiriki, au safari iliisha zaidi ya saa 12 zilizopita.',
+  },
 };
 
-function page(title: string, body: string): string {
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><meta name="robots" content="noindex"><title>${escapeHtml(title)}</title><link rel="stylesheet" href="/trip/trip.css"></head><body><main>${body}</main></body></html>`;
+function page(language: Language, title: string, body: string): string {
+  return `<!doctype html><html lang="${language}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><meta name="robots" content="noindex"><title>${escapeHtml(title)}</title><link rel="stylesheet" href="/trip/trip.css"></head><body><main>${body}</main></body></html>`;
 }
 
 /** The read-only trip page: no script, one small style sheet, the map drawn in the page. */
-export function tripPageHtml(trip: TripView): string {
+export function tripPageHtml(trip: TripView, language: Language = 'en'): string {
+  const t = TEXTS[language];
   const points: MapPoint[] = [{ ...trip.departure_geo, label: trip.departure }];
   if (trip.route_geo) points.push({ ...trip.route_geo, label: trip.route });
   points.push({ ...trip.destination_geo, label: trip.destination });
   const route = [trip.departure, trip.route, trip.destination].filter((place) => place !== '').map(escapeHtml).join(' → ');
   return page(
-    `Kabiro trip: ${trip.departure} to ${trip.destination}`,
-    `<h1>Kabiro trip</h1><p><span class="state ${trip.state.replace(' ', '-')}">${STATE_TEXT[trip.state]}</span></p>` +
-      `<dl><dt>Driver</dt><dd>${escapeHtml(trip.driver_first_name)}</dd><dt>Car</dt><dd>${escapeHtml(trip.model)}, ${escapeHtml(trip.no_plate)}</dd>` +
-      `<dt>Route</dt><dd>${route}</dd><dt>Departure</dt><dd>${escapeHtml(trip.departure_time)}</dd></dl>` +
+    language,
+    `${t.title}: ${trip.departure} ${t.to} ${trip.destination}`,
+    `<h1>${t.title}</h1><p><span class="state ${trip.state.replace(' ', '-')}">${t.state[trip.state]}</span></p>` +
+      `<dl><dt>${t.driver}</dt><dd>${escapeHtml(trip.driver_first_name)}</dd><dt>${t.car}</dt><dd>${escapeHtml(trip.model)}, ${escapeHtml(trip.no_plate)}</dd>` +
+      `<dt>${t.route}</dt><dd>${route}</dd><dt>${t.departure}</dt><dd>${escapeHtml(trip.departure_time)}</dd></dl>` +
       routeSvg(points) +
-      `<footer>Last updated ${escapeHtml(trip.updated_at)}. Reload the page to see changes.</footer>`,
+      `<footer>${t.updated(escapeHtml(trip.updated_at))}</footer>`,
   );
 }
 
 /** What an unknown, stopped or expired link shows: nothing of any ride. */
-export function missingTripHtml(): string {
-  return page('Kabiro trip', '<h1>This trip link does not work</h1><p>It was stopped by the person who shared it, or the trip ended more than 12 hours ago.</p>');
+export function missingTripHtml(language: Language = 'en'): string {
+  const t = TEXTS[language];
+  return page(language, t.title, `<h1>${t.missingTitle}</h1><p>${t.missingText}</p>`);
 }
