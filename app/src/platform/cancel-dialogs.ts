@@ -18,12 +18,6 @@ export const CANCEL_CONFIRMATION: ConfirmOptions = {
 };
 
 /**
- * What a cancellation's answer means. The ride server answers 200 both when it cancelled and when
- * the ride or request was already closed (by the other side, or by its time running out); only its
- * message tells them apart, so anything but the success text is shown to the user as it came, like
- * a refusal (202).
- */
-/**
  * The ride server's success texts of the two cancellations, which it sends in English whatever
  * the language (the outcome is told by them); the screens show their own text in the user's language.
  */
@@ -34,6 +28,12 @@ export const CANCEL_SUCCESS = {
 
 export type CancelOutcome = { kind: 'cancelled' } | { kind: 'refused'; message: string } | { kind: 'unreadable' };
 
+/**
+ * What a cancellation's answer means. The ride server answers 200 both when it cancelled and when
+ * the ride or request was already closed (by the other side, or by its time running out); only its
+ * message tells them apart, so anything but the success text is shown to the user as it came, like
+ * a refusal (202).
+ */
 export function cancelOutcome(answer: { status?: unknown; message?: unknown } | undefined, successText: string): CancelOutcome {
   const message = typeof answer?.message === 'string' ? answer.message.trim() : '';
   if (answer?.status === 200) return message === '' || message === successText ? { kind: 'cancelled' } : { kind: 'refused', message };
