@@ -11,7 +11,9 @@ import { App, shellProviders } from './app/start-up';
 // The first screen of everyone not signed in, fetched while the app starts.
 void loadScreen('StarterPage').catch(() => undefined);
 
-bootstrapApplication(App, {
+// The bootstrap in a task of its own, after the one that evaluated the scripts: two shorter tasks
+// rather than one long one, so that the phone can handle a tap or paint between them.
+setTimeout(() => bootstrapApplication(App, {
   providers: [
     ...shellProviders,
     // Start-up picks the first screen itself, whatever address the page was opened at.
@@ -23,4 +25,4 @@ bootstrapApplication(App, {
     // The offline worker of the production web build (see app-updates.ts).
     provideOfflineWorker(),
   ],
-}).catch((err) => console.error(err));
+}).catch((err) => console.error(err)));

@@ -67,8 +67,10 @@ export async function run({ log = progress } = {}) {
       buildForProduction(APP_DIR, path.join(work, 'app-dist'), { optimizeChunks }),
       buildForProduction(referenceDir, path.join(work, 'reference-dist'), { optimizeChunks }),
     ]);
-    // What `npm run build -w app` does after ng build: the offline worker's list of start-up files.
-    execFileSync(process.execPath, [path.join(APP_DIR, 'tools', 'offline-worker-files.mjs'), path.dirname(appBuild.browserDir)], { cwd: APP_DIR, stdio: 'ignore' });
+    // What `npm run build -w app` does after ng build: the first paint's page, then the offline worker's list of start-up files.
+    for (const tool of ['first-paint-page.mjs', 'offline-worker-files.mjs']) {
+      execFileSync(process.execPath, [path.join(APP_DIR, 'tools', tool), path.dirname(appBuild.browserDir)], { cwd: APP_DIR, stdio: 'ignore' });
+    }
     const app = analyseBuild(appBuild.browserDir, appBuild.statsFile);
     const ref = analyseBuild(referenceBuild.browserDir, referenceBuild.statsFile);
 

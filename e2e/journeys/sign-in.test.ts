@@ -31,6 +31,27 @@ describe('starting and signing in', () => {
     expect(k.problems.errors).toEqual([]);
   });
 
+  it('paints the starter screen\'s look while the app\'s stylesheet and scripts are still on their way', async () => {
+    const { page } = k;
+    // Holds back every stylesheet and script until `release`.
+    const held: (() => Promise<void>)[] = [];
+    let released = false;
+    await page.route(/\.(css|js)$/, (route) => (released ? route.continue() : void held.push(() => route.continue())));
+    await page.goto('/', { waitUntil: 'commit' });
+
+    const painted = () => page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length);
+    await expect.poll(painted, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    await expect(page.locator('.first-paint-title').textContent()).resolves.toBe('Welcome To Kabiro');
+    expect(await page.locator('page-starter').count()).toBe(0);
+
+    released = true;
+    await Promise.all(held.map((release) => release()));
+    await button(page, 'Login').waitFor({ timeout: 20_000 });
+    expect(await page.locator('.first-paint').count()).toBe(0);
+    expect(k.problems.cspViolations).toEqual([]);
+  });
+
   it('opening a screen\'s address directly gets the app, which starts as a first launch does', async () => {
     const answer = await k.page.goto('/timeline');
     expect(answer?.status()).toBe(200);

@@ -31,6 +31,33 @@ describe('HighPriorityFirst', () => {
     expect(started).toEqual(['home', 'login']);
   });
 
+  it('loads the others one at a time, the next once the one before has arrived or failed', () => {
+    const preloader = strategy(false);
+    const [login, support] = [screen('login'), screen('support')];
+    const failing = new Subject<string>();
+    preloader.preload({ path: 'login' }, login.load).subscribe();
+    preloader.preload({ path: 'home' }, () => (started.push('home'), failing as Observable<unknown>)).subscribe({ error: () => undefined });
+    preloader.preload({ path: 'support' }, support.load).subscribe();
+    expect(started).toEqual(['login']);
+    login.arrive();
+    expect(started).toEqual(['login', 'home']);
+    failing.error(new Error('no network'));
+    expect(started).toEqual(['login', 'home', 'support']);
+    support.arrive();
+    // Nothing is left waiting: a later screen starts at once.
+    preloader.preload({ path: 'timeline' }, screen('timeline').load).subscribe();
+    expect(started).toEqual(['login', 'home', 'support', 'timeline']);
+  });
+
+  it('a load given up before its turn is not started', () => {
+    const preloader = strategy(false);
+    const login = screen('login');
+    preloader.preload({ path: 'login' }, login.load).subscribe();
+    preloader.preload({ path: 'home' }, screen('home').load).subscribe().unsubscribe();
+    login.arrive();
+    expect(started).toEqual(['login']);
+  });
+
   it('loads the others at once when no high-priority screen is built', () => {
     const preloader = strategy(false);
     preloader.preload({ path: 'login', data: { priority: 'low' } }, screen('login').load).subscribe();

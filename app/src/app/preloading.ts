@@ -1,6 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
-import { Observable, ReplaySubject, defer, of, switchMap, take, tap } from 'rxjs';
+import { Observable, ReplaySubject, Subscription, defer, finalize, of, switchMap, take, tap } from 'rxjs';
 import { DataSaver } from '../offline/data-saver';
 import { PAGES } from './page-names';
 
@@ -11,14 +11,17 @@ export const HIGH_PRIORITY_BUILT = new InjectionToken<boolean>('HIGH_PRIORITY_BU
 });
 
 /**
- * Loads the screens in the background after start-up: the high-priority screen first, every other
- * one once it has arrived (or at once when no high-priority screen is built yet). Not at all while
- * data is to be saved (see DataSaver): screens then load when first opened.
+ * Loads the screens in the background after start-up: the high-priority screen first, then the
+ * others one at a time once it has arrived (or at once when no high-priority screen is built yet).
+ * Not at all while data is to be saved (see DataSaver): screens then load when first opened.
  */
 @Injectable({ providedIn: 'root' })
 export class HighPriorityFirst implements PreloadingStrategy {
   private readonly highLoaded = new ReplaySubject<void>(1);
   private readonly dataSaver = inject(DataSaver);
+  /** The starts of the loads waiting for their turn, and whether one is under way. */
+  private readonly waiting: (() => void)[] = [];
+  private busy = false;
 
   constructor() {
     if (!inject(HIGH_PRIORITY_BUILT)) this.highLoaded.next();
@@ -29,6 +32,37 @@ export class HighPriorityFirst implements PreloadingStrategy {
     if (route.data?.['priority'] === 'high') {
       return defer(load).pipe(tap({ complete: () => this.highLoaded.next(), error: () => this.highLoaded.next() }));
     }
-    return this.highLoaded.pipe(take(1), switchMap(() => load()));
+    return this.highLoaded.pipe(take(1), switchMap(() => this.inTurn(load)));
+  }
+
+  /**
+   * Runs `load` once the loads before it have ended. Screens asked for together would arrive
+   * together, and the browser would run all their files in one long task that holds the phone's
+   * main thread (taps wait); one at a time, each runs in a short task of its own.
+   */
+  private inTurn(load: () => Observable<unknown>): Observable<unknown> {
+    return new Observable((subscriber) => {
+      let started = false;
+      let loading: Subscription | undefined;
+      const start = () => {
+        started = true;
+        loading = load().pipe(finalize(() => this.nextTurn())).subscribe(subscriber);
+      };
+      if (this.busy) this.waiting.push(start);
+      else {
+        this.busy = true;
+        start();
+      }
+      return () => {
+        if (started) loading?.unsubscribe();
+        else this.waiting.splice(this.waiting.indexOf(start), 1);
+      };
+    });
+  }
+
+  private nextTurn(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.busy = false;
   }
 }

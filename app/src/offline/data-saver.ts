@@ -24,6 +24,8 @@ function browserConnection(): ConnectionInfo | undefined {
 @Injectable({ providedIn: 'root' })
 export class DataSaver {
   private readonly connection = browserConnection();
+  /** Whether the user has chosen (rather than the browser's wish deciding). */
+  private chosen = false;
   private readonly state = signal(this.initial());
 
   /** Whether the setting is on. */
@@ -31,11 +33,27 @@ export class DataSaver {
 
   set(on: boolean): void {
     this.state.set(on);
+    this.chosen = true;
+    this.write();
+  }
+
+  /**
+   * Writes the user's choice again, after a sign-out emptied the page's storage: the setting is
+   * the device's, like the language, and only "Clear Private Data" takes it away (see `forget`).
+   */
+  keep(): void {
+    if (this.chosen) this.write();
+  }
+
+  /** "Clear Private Data": the choice is forgotten, and the setting follows the browser again. */
+  forget(): void {
+    this.chosen = false;
     try {
-      localStorage.setItem(SAVE_DATA_KEY, on ? 'on' : 'off');
+      localStorage.removeItem(SAVE_DATA_KEY);
     } catch {
-      // no storage (private mode): the choice holds for this run
+      // no storage: nothing was kept
     }
+    this.state.set(this.connection?.saveData === true);
   }
 
   /**
@@ -50,6 +68,14 @@ export class DataSaver {
     return !SLOW_TYPES.has(connection?.effectiveType ?? '');
   }
 
+  private write(): void {
+    try {
+      localStorage.setItem(SAVE_DATA_KEY, this.state() ? 'on' : 'off');
+    } catch {
+      // no storage (private mode): the choice holds for this run
+    }
+  }
+
   private initial(): boolean {
     let chosen: string | null;
     try {
@@ -57,7 +83,10 @@ export class DataSaver {
     } catch {
       chosen = null; // no storage: no choice was kept
     }
-    if (chosen === 'on' || chosen === 'off') return chosen === 'on';
+    if (chosen === 'on' || chosen === 'off') {
+      this.chosen = true;
+      return chosen === 'on';
+    }
     return this.connection?.saveData === true;
   }
 }

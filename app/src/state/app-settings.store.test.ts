@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { TranslocoService } from '@jsverse/transloco';
 import { formatLanguage } from '../i18n/formats';
+import { DataSaver, SAVE_DATA_KEY } from '../offline/data-saver';
 import { fakes, provideFakes } from '../testing/fakes';
 import { APP_SETTINGS, AppSettingsStore } from './app-settings.store';
 
@@ -58,5 +59,27 @@ describe('AppSettingsStore', () => {
     await store().forgetAll(() => f.session.signOut('StarterPage'));
     expect(f.store.data.has(APP_SETTINGS)).toBe(false);
     expect([store().language(), active()]).toEqual(['en-KE', 'en-KE']);
+  });
+
+  it('"Save data" stays on after "Log Out", which empties the page\'s storage; "Clear Private Data" takes it away', async () => {
+    // As the device store does on sign-out: the page's local storage is emptied with it.
+    vi.spyOn(f.store, 'clear').mockImplementation(() => localStorage.clear());
+    await store().restore();
+    const saver = TestBed.inject(DataSaver);
+    saver.set(true);
+    f.session.signIn({ access_token: 'tok' });
+    await f.session.signOut();
+    expect([saver.on(), localStorage.getItem(SAVE_DATA_KEY)]).toEqual([true, 'on']);
+
+    await store().forgetAll(() => f.session.signOut('StarterPage'));
+    expect([saver.on(), localStorage.getItem(SAVE_DATA_KEY)]).toEqual([false, null]);
+  });
+
+  it('a sign-out writes no "Save data" choice the user never made', async () => {
+    vi.spyOn(f.store, 'clear').mockImplementation(() => localStorage.clear());
+    await store().restore();
+    f.session.signIn({ access_token: 'tok' });
+    await f.session.signOut();
+    expect(localStorage.getItem(SAVE_DATA_KEY)).toBeNull();
   });
 });

@@ -3,6 +3,7 @@ import { TranslocoService } from '@jsverse/transloco';
 import { firstValueFrom } from 'rxjs';
 import { formatLanguage, SHILLINGS } from '../i18n/formats';
 import { catalogueFor, firstLaunchLanguage, pageLanguage } from '../i18n/languages';
+import { DataSaver } from '../offline/data-saver';
 import { LocalStore } from '../platform/local-store';
 import { LanguageHolder } from '../providers/rest.provider';
 import { SessionStore } from './session.store';
@@ -29,6 +30,7 @@ export class AppSettingsStore implements LanguageHolder {
   private readonly store = inject(LocalStore);
   private readonly transloco = inject(TranslocoService);
   private readonly document = inject(DOCUMENT);
+  private readonly dataSaver = inject(DataSaver);
 
   readonly language = signal<string>(firstLaunchLanguage(this.deviceLanguages()));
   readonly currency = signal(SHILLINGS);
@@ -37,9 +39,12 @@ export class AppSettingsStore implements LanguageHolder {
   private forgetting = false;
 
   constructor() {
-    // A sign-out empties the device store; the settings are the device's, not the account's, so they stay.
+    // A sign-out empties the device store; the settings are the device's, not the account's, so
+    // they stay, "Save data" with them.
     inject(SessionStore).signedOut.subscribe(() => {
-      if (!this.forgetting) this.save();
+      if (this.forgetting) return;
+      this.save();
+      this.dataSaver.keep();
     });
   }
 
@@ -80,6 +85,7 @@ export class AppSettingsStore implements LanguageHolder {
   }
 
   private async reset(): Promise<void> {
+    this.dataSaver.forget();
     this.language.set(firstLaunchLanguage(this.deviceLanguages()));
     this.currency.set(SHILLINGS);
     this.units.set('F');
