@@ -14,26 +14,41 @@ interface WorkerManifest {
 
 const workerManifest = (): WorkerManifest => JSON.parse(fs.readFileSync(path.join(webDir, 'ngsw.json'), 'utf8')) as WorkerManifest;
 
-/** Waits until the worker controls the page and holds every file it fetches at install. */
+/** The worker's own account of its state (its debug page, /ngsw/state). */
+const workerState = (page: Page): Promise<string> => page.evaluate(async () => (await fetch('/ngsw/state')).text());
+
+/**
+ * Waits until the worker controls the page, has taken in the build's manifest, and holds every
+ * file it fetches at install in the cache of its app-shell group; then until it is settled.
+ * Evaluated and awaited from here: page.waitForFunction would take the promise an async check
+ * returns for a yes, and let a worker that has only just activated (no manifest, empty caches) by.
+ */
 async function workerReady(page: Page): Promise<void> {
   const shell = workerManifest().assetGroups.find((group) => group.name === 'app-shell')!.urls;
-  await page.waitForFunction(
-    async (urls) => {
-      if (!navigator.serviceWorker.controller) return false;
-      const held = await Promise.all(urls.map((url) => caches.match(url)));
-      return held.every(Boolean);
-    },
-    shell,
-    { timeout: 60_000, polling: 500 },
-  );
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async (urls) => {
+          if (!navigator.serviceWorker.controller) return ['(the page has no worker yet)'];
+          const hash = /Latest manifest hash: (\w+)/.exec(await (await fetch('/ngsw/state')).text())?.[1];
+          if (!hash || hash === 'none') return ['(the worker has no manifest yet)'];
+          const name = (await caches.keys()).find((key) => key.endsWith(`:${hash}:assets:app-shell:cache`));
+          if (!name) return ['(the worker has no app-shell cache yet)'];
+          const cache = await caches.open(name);
+          const held = await Promise.all(urls.map(async (url) => ((await cache.match(url, { ignoreVary: true })) ? null : url)));
+          return held.filter((url) => url !== null);
+        }, shell),
+      { timeout: 60_000, interval: 500 },
+    )
+    .toEqual([]);
   await workerIdle(page);
 }
 
-/** The worker's own account of its state (its debug page): settled once it has no task left. */
+/** Settled: working normally on a known manifest with no task left. */
 async function workerIdle(page: Page): Promise<void> {
   await expect
-    .poll(() => page.evaluate(async () => (await fetch('/ngsw/state')).text()), { timeout: 30_000, interval: 500 })
-    .toMatch(/Driver state: NORMAL[\s\S]*Task queue:\s*Debug log:/);
+    .poll(() => workerState(page), { timeout: 30_000, interval: 500 })
+    .toMatch(/Driver state: NORMAL[\s\S]*Latest manifest hash: (?!none)\w+[\s\S]*Task queue:\s*Debug log:/);
 }
 
 /** "14:32" in the phone's time zone (see newPhone). */
