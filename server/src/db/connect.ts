@@ -37,6 +37,11 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
     // An idle connection that the database closes (a restart, a failover) must not end the process;
     // the pool drops it and opens a new one for the next query.
     pool.on('error', () => {});
+    // The pool listens for errors only on idle connections: one that is checked out (a query or a
+    // transaction under way) when the database goes away emits 'error' on its client, and with no
+    // listener that ends the process. The query itself fails, the pool drops the broken connection
+    // when it comes back, and the call answers 503.
+    pool.on('connect', (client) => client.on('error', () => {}));
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { kysely, dialect: 'postgres', pool, assertUsable: () => {} };
   }
