@@ -3,7 +3,7 @@ import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { EnvironmentProviders, Provider, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { RouteReuseStrategy } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { MenuController } from '@ionic/angular/menu-controller';
+import { MenuController } from './ionic-shell';
 import { keptAnswersInterceptor } from '../offline/kept-answers';
 import { workerBypassInterceptor } from '../offline/worker-bypass';
 import { provideI18n } from '../i18n/provide-i18n';

@@ -1,7 +1,7 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, DestroyRef, Injector, PendingTasks, ViewContainerRef, computed, effect, inject, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonRouterOutlet } from './ionic-shell';
 import { SessionStore } from '../state/session.store';
 import { SideMenuStore } from '../state/side-menu.store';
 import { SessionService } from './session.service';

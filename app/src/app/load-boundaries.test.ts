@@ -90,6 +90,11 @@ describe('The initial files', () => {
     expect(initial.modules.filter((file) => file.startsWith('live/') && file !== 'live/ride-event-bus.ts')).toEqual([]);
   });
 
+  it('import no forms module, nor an Ionic entry that reaches Ionic\'s form value accessors (see ionic-shell.ts)', () => {
+    const formsReaching = /^@angular\/forms(\/|$)|^@ionic\/angular(\/(common|ion-router-outlet|menu-controller))?$/;
+    expect(initial.packages.filter((name) => formsReaching.test(name))).toEqual([]);
+  });
+
   it('hold no side menu or split pane, and not Ionic\'s own set-up, which defines the modal and the popover', () => {
     const menuOrOverlay = /^@ionic\/angular\/(ion-menu|ion-split-pane|provide)$|^@ionic\/core\/components\/ion-(menu|split-pane|modal|popover)\.js$/;
     expect(initial.packages.filter((name) => menuOrOverlay.test(name))).toEqual([]);
@@ -192,3 +197,13 @@ describe('Size budgets of the production build', () => {
   });
 });
 
+
+describe('Ionic classes the app has its own wrappers of', () => {
+  // Ionic's back button looks for Ionic's outlet class, and Ionic's menu controller is another
+  // token than the one the shell provides: either would silently miss the shell's own.
+  it('are imported from ionic-shell.ts and ionic-back-button.ts, never from Ionic', () => {
+    const replaced = /^@ionic\/angular\/(ion-back-button|ion-router-outlet|menu-controller)$/;
+    const offenders = appFiles.filter((file) => staticImports(readFileSync(file, 'utf8')).some((name) => replaced.test(name)));
+    expect(offenders.map((file) => relative(SRC, file))).toEqual([]);
+  });
+});

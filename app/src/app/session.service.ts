@@ -1,7 +1,7 @@
 import { Location } from '@angular/common';
 import { Injectable, Injector, inject } from '@angular/core';
 import { TranslocoService } from '@jsverse/transloco';
-import { MenuController } from '@ionic/angular/menu-controller';
+import { MenuController } from './ionic-shell';
 import { Platform } from '@ionic/angular/platform';
 import { DeviceBridge } from '../platform/device-bridge';
 import { LocalStore, STORAGE_KEY_TOKEN, USER_PROFILE } from '../platform/local-store';

@@ -8,7 +8,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRow } from '@ionic/angular/ion-row';
-import { MenuController } from '@ionic/angular/menu-controller';
+import { MenuController } from './ionic-shell';
 import { DRIVER_MENU, MenuEntry, PASSENGER_MENU } from './menu';
 import { AppNavigator } from './navigator';
 import { SessionStore } from '../state/session.store';

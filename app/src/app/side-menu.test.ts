@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { MenuController } from '@ionic/angular/menu-controller';
+import { MenuController } from './ionic-shell';
 import { settle } from '../testing/fakes';
 import { provideShellParts } from './shell-part-loaders';
 import { SideMenu, SideMenuController } from './side-menu';

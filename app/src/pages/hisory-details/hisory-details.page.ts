@@ -1,7 +1,7 @@
 import { AfterViewInit, Component, inject, viewChild } from '@angular/core';
 import type { HistoryPayment, HistoryRecord } from '@kabiro/contract';
 import { TranslocoPipe } from '@jsverse/transloco';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonBackButton } from '../../app/ionic-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';

@@ -8,7 +8,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { arrowBackOutline } from 'ionicons/icons';
-import { MenuController } from '@ionic/angular/menu-controller';
+import { MenuController } from '../../app/ionic-shell';
 import { AppNavigator } from '../../app/navigator';
 import type { SendOtpAnswer } from '@kabiro/contract';
 import { RideApi } from '../../providers/ride-api';

@@ -2,7 +2,7 @@ import { AfterViewInit, Component, inject, viewChild } from '@angular/core';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { shownAmount } from '../../i18n/formats';
 import type { ClientRequestRecord, RideOfferRecord } from '@kabiro/contract';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonBackButton } from '../../app/ionic-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';

@@ -21,7 +21,7 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuController } from '@ionic/angular/menu-controller';
+import { MenuController } from '../../app/ionic-shell';
 import { addIcons } from 'ionicons';
 import { call as callIcon, cog, informationCircle } from 'ionicons/icons';
 import { AppNavigator } from '../../app/navigator';
