@@ -84,10 +84,16 @@ export class PushDispatcher {
       });
   }
 
-  /** Runs one whole pass after the one under way, for tests and for a clock that was moved. */
+  /**
+   * Runs one whole pass after the one under way, for tests and for a clock that was moved, and
+   * returns once no pass runs: a pass that a write woke meanwhile may hold a claimed event while
+   * it sends, so a pass of its own beside it could find nothing left and return too early.
+   */
   async settle(): Promise<void> {
-    await this.running;
-    await this.pass();
+    while (this.running) await this.running;
+    if (!this.started || this.closed) return this.pass();
+    this.wake();
+    while (this.running) await this.running;
   }
 
   private async pass(): Promise<void> {
