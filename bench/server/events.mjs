@@ -2,18 +2,20 @@
 // reaches the driver's streams after the booking's answer, what an open stream costs in memory,
 // and the mixed load's figures beside the same load without streams.
 import fs from 'node:fs';
-import http from 'node:http';
 import { fillWorld, freshDatabase } from './lib/world.mjs';
 import { measure, warmUp } from './lib/load.mjs';
 import { startRideServer } from './lib/processes.mjs';
+import { openStreamReaders, sharedNow } from './lib/stream-readers.mjs';
 import { simulation } from './mixed.mjs';
 
 const OFFERS = 1_000;
 const PASSENGERS = 250;
 const CONNECTIONS = 100;
 const STREAM_COUNTS = (process.env.BENCH_EVENT_STREAMS ?? '2000,10000').split(',').map(Number).filter((n) => n > 0);
-/** Streams opened at a time, so that the listen backlog is never the limit. */
-const OPEN_BATCH = 250;
+/** Seconds of mixed load before the first measured run, so that the run without streams starts as warm as the others. */
+const WARM_UP_SECONDS = 5;
+/** Runs with streams (BENCH_EVENT_ROUNDS, default 1, at most 5), each between two runs without. */
+const ROUNDS = Math.min(5, Math.max(1, Number.parseInt(process.env.BENCH_EVENT_ROUNDS ?? '1', 10) || 1));
 
 export const description = `${STREAM_COUNTS.map((n) => n.toLocaleString('en')).join(' and ')} open event streams of drivers while the mixed load runs (${CONNECTIONS} connections)`;
 
@@ -29,48 +31,20 @@ function residentBytes(pid) {
 }
 
 /**
- * Opens one stream with the bearer token and hands each event to `onEvent` with its arrival
- * time. Resolves once the answer's head has arrived (the stream is registered by then).
+ * @param {number} [duration] seconds, else the row's
  */
-function openStream(url, token, onEvent) {
-  return new Promise((resolve, reject) => {
-    const request = http.get(`${url}/api/events`, { agent: false, headers: { authorization: `Bearer ${token}`, accept: 'text/event-stream' } }, (response) => {
-      if (response.statusCode !== 200) {
-        response.resume();
-        reject(new Error(`events answered ${response.statusCode}`));
-        return;
-      }
-      let buffered = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk) => {
-        const at = performance.now();
-        buffered += chunk;
-        let end;
-        while ((end = buffered.indexOf('\n\n')) >= 0) {
-          const block = buffered.slice(0, end);
-          buffered = buffered.slice(end + 2);
-          const data = block.split('\n').find((l) => l.startsWith('data: '));
-          if (data) onEvent(JSON.parse(data.slice(6)), at);
-        }
-      });
-      resolve(request);
-    });
-    request.on('error', reject);
-  });
-}
-
-async function mixedRun(server, world) {
+async function mixedRun(server, world, duration) {
   const sim = simulation(world);
   const answered = new Map(); // booking id -> when its answer arrived
   const onResponse = sim.request.onResponse;
   sim.request.onResponse = (status, body, context) => {
     if (context.step === 'book' && status === 200) {
       const answer = JSON.parse(body);
-      if (answer.status === 200) answered.set(answer.booking_id, performance.now());
+      if (answer.status === 200) answered.set(answer.booking_id, sharedNow());
     }
     onResponse(status, body, context);
   };
-  const measured = await measure({ url: server.url, connections: CONNECTIONS, requests: [sim.request] });
+  const measured = await measure({ url: server.url, connections: CONNECTIONS, requests: [sim.request], ...(duration ? { duration } : {}) });
   return { measured, answered, counts: sim.counts };
 }
 
@@ -88,43 +62,55 @@ export async function run({ dialects, pgAdminUrl, log }) {
           EVENTS_MAX_STREAMS_PER_USER: String(streams),
           EVENTS_MAX_STREAMS: String(streams + 1000),
         });
-        const open = [];
+        let readers;
         try {
           const tokens = world.readers.map((u) => u.token);
           let next = 0;
           await warmUp({ url: `${server.url}/api/get-driver-requests`, connections: CONNECTIONS, setupClient: (c) => c.setHeaders({ authorization: `Bearer ${tokens[next++ % tokens.length]}` }) });
+          log(`events ${dialect} ${streams}: warming up with the mixed load`);
+          await mixedRun(server, world, WARM_UP_SECONDS);
 
           log(`events ${dialect} ${streams}: the mixed load without streams`);
-          const base = await mixedRun(server, world);
+          // Runs without streams before and after each run with them: the database fills as the
+          // runs go, so each run with streams has one without on either side.
+          const bases = [await mixedRun(server, world)];
+          const loads = [];
+          const delays = [];
+          let early = 0;
+          let arrivalCount = 0;
+          let memory = { before: 0, after: 0 };
+          for (let round = 1; round <= ROUNDS; round++) {
+            const label = ROUNDS > 1 ? ` (round ${round} of ${ROUNDS})` : '';
+            // Each offer's driver holds streams/OFFERS streams; bookings of the mixed load reach them.
+            const before = residentBytes(server.pid);
+            log(`events ${dialect} ${streams}: opening streams${label}`);
+            readers = await openStreamReaders({ url: server.url, tokens: world.offerDrivers.map((d) => d.token), count: streams });
+            await new Promise((resolve) => setTimeout(resolve, 2000));
+            if (round === 1) memory = { before, after: residentBytes(server.pid) };
 
-          // Each offer's driver holds streams/OFFERS streams; bookings of the mixed load reach them.
-          const arrivals = []; // [booking id, arrival time]
-          const onEvent = (event, at) => {
-            if (event.kind === 'booking_made') arrivals.push([event.booking_id, at]);
-          };
-          const before = residentBytes(server.pid);
-          log(`events ${dialect} ${streams}: opening streams`);
-          for (let i = 0; i < streams; i += OPEN_BATCH) {
-            const batch = [];
-            for (let j = i; j < Math.min(streams, i + OPEN_BATCH); j++) batch.push(openStream(server.url, world.offerDrivers[j % world.offerDrivers.length].token, onEvent));
-            open.push(...(await Promise.all(batch)));
+            log(`events ${dialect} ${streams}: the mixed load with streams${label}`);
+            const loaded = await mixedRun(server, world);
+            loads.push(loaded);
+            await new Promise((resolve) => setTimeout(resolve, 1000)); // the last events on their way
+            const arrivals = (await readers.close()).filter(([id]) => loaded.answered.has(id));
+            readers = undefined;
+            arrivalCount += arrivals.length;
+            for (const [id, at] of arrivals) {
+              const answeredAt = loaded.answered.get(id);
+              delays.push(Math.max(0, at - answeredAt));
+              if (at < answeredAt) early++;
+            }
+            await new Promise((resolve) => setTimeout(resolve, 1000));
+            log(`events ${dialect} ${streams}: the mixed load without streams, again${label}`);
+            bases.push(await mixedRun(server, world));
           }
-          await new Promise((resolve) => setTimeout(resolve, 2000));
-          const after = residentBytes(server.pid);
-
-          log(`events ${dialect} ${streams}: the mixed load with streams`);
-          const loaded = await mixedRun(server, world);
-          await new Promise((resolve) => setTimeout(resolve, 1000)); // the last events on their way
-          for (const request of open.splice(0)) request.destroy();
-          await new Promise((resolve) => setTimeout(resolve, 1000));
-          // The load without streams once more: the database is warmer and fuller than at the first
-          // run, so the base is the mean of the runs before and after.
-          log(`events ${dialect} ${streams}: the mixed load without streams, again`);
-          const baseAfter = await mixedRun(server, world);
-          const baseRps = (base.measured.rps + baseAfter.measured.rps) / 2;
-          const delays = arrivals.filter(([id]) => loaded.answered.has(id)).map(([id, at]) => Math.max(0, at - loaded.answered.get(id))).sort((a, b) => a - b);
-          const early = arrivals.filter(([id, at]) => loaded.answered.has(id) && at < loaded.answered.get(id)).length;
-          const perStream = (after - before) / streams;
+          delays.sort((x, y) => x - y);
+          const mean = (runs) => runs.reduce((sum, r) => sum + r.measured.rps, 0) / runs.length;
+          const list = (runs, pick) => runs.map((r) => pick(r.measured).toFixed(0)).join(' / ');
+          const baseRps = mean(bases);
+          const loadedRps = mean(loads);
+          const perStream = (memory.after - memory.before) / streams;
+          const bookings = loads.reduce((sum, r) => sum + r.answered.size, 0);
           rows.push({
             bench: 'events',
             db: dialect,
@@ -133,23 +119,23 @@ export async function run({ dialects, pgAdminUrl, log }) {
             p50: percentile(delays, 0.5),
             p99: percentile(delays, 0.99),
             bytes: Math.round(perStream),
-            note: `${delays.length} arrivals of ${loaded.answered.size} bookings (${early} before the answer, counted 0); memory ${(before / 2 ** 20).toFixed(0)} MB -> ${(after / 2 ** 20).toFixed(0)} MB, ${(perStream / 1024).toFixed(1)} KB per stream`,
+            note: `${arrivalCount} arrivals of ${bookings} bookings (${early} before the answer, counted 0); memory ${(memory.before / 2 ** 20).toFixed(0)} MB -> ${(memory.after / 2 ** 20).toFixed(0)} MB, ${(perStream / 1024).toFixed(1)} KB per stream`,
           });
           rows.push({
             bench: 'events',
             db: dialect,
             case: `mixed load beside ${streams.toLocaleString('en')} streams`,
             conns: CONNECTIONS,
-            rps: loaded.measured.rps,
-            p50: loaded.measured.p50,
-            p99: loaded.measured.p99,
-            errors: loaded.measured.errors,
+            rps: loadedRps,
+            p50: Math.max(...loads.map((r) => r.measured.p50)),
+            p99: Math.max(...loads.map((r) => r.measured.p99)),
+            errors: loads.reduce((sum, r) => sum + r.measured.errors, 0),
             baseRps,
-            ratio: loaded.measured.rps / baseRps,
-            note: `without streams before / after: ${base.measured.rps.toFixed(0)} / ${baseAfter.measured.rps.toFixed(0)} req/s, p50 ${base.measured.p50.toFixed(1)} / ${baseAfter.measured.p50.toFixed(1)} ms, p99 ${base.measured.p99.toFixed(1)} / ${baseAfter.measured.p99.toFixed(1)} ms, ${base.measured.errors + baseAfter.measured.errors} errors; ${loaded.counts.booked} bookings ok`,
+            ratio: loadedRps / baseRps,
+            note: `runs with streams: ${list(loads, (m) => m.rps)} req/s, p99 ${list(loads, (m) => m.p99)} ms; without, before and after each: ${list(bases, (m) => m.rps)} req/s, p99 ${list(bases, (m) => m.p99)} ms, ${bases.reduce((sum, r) => sum + r.measured.errors, 0)} errors; ${loads.reduce((sum, r) => sum + r.counts.booked, 0)} bookings ok`,
           });
         } finally {
-          for (const request of open) request.destroy();
+          await readers?.terminate();
           await server.stop();
         }
       } finally {

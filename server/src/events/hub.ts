@@ -29,6 +29,34 @@ const TAIL_PAGE = 1_000;
 const TOKEN_CHECK_PAGE = 500;
 /** The least time between two board signals of one instance: a busy board costs its readers one reload a second at most. */
 export const BOARD_SIGNAL_GAP_MS = 1_000;
+/**
+ * Board signals one instance writes in a second at most. Beyond this many open streams the gap
+ * between two signals grows with them, so that a busy board costs neither the instance (a write
+ * per stream) nor the ride server behind it (a board reload per reader) more than that.
+ */
+export const BOARD_SIGNALS_PER_SECOND = 2_000;
+/** Streams told of a board change in one turn of the event loop; answers to other calls go between two slices. */
+export const BOARD_SIGNAL_SLICE = 500;
+
+/** The time between two board signals of an instance that holds `openStreams` streams. */
+export function boardSignalGapMs(openStreams: number): number {
+  return Math.max(BOARD_SIGNAL_GAP_MS, Math.ceil((openStreams / BOARD_SIGNALS_PER_SECOND) * 1_000));
+}
+
+/**
+ * Calls `tell` for each of `listeners`, `slice` of them at a time: the first slice at once, each
+ * next one in a later turn of the event loop. Answers the promise of the last slice.
+ */
+export function tellInSlices<T>(listeners: readonly T[], tell: (listener: T) => void, slice = BOARD_SIGNAL_SLICE): Promise<void> {
+  return new Promise((resolve) => {
+    const from = (start: number) => {
+      for (const listener of listeners.slice(start, start + slice)) tell(listener);
+      if (start + slice < listeners.length) setImmediate(() => from(start + slice));
+      else resolve();
+    };
+    from(0);
+  });
+}
 
 /**
  * The kinds of event whose change also changes what the boards list: seats taken or given back
@@ -234,19 +262,21 @@ export class EventHub {
 
   /**
    * Tells every stream and long poll that the board changed: at once when the last signal is
-   * older than BOARD_SIGNAL_GAP_MS, else once at the end of that gap, with the version then.
+   * older than the gap (see boardSignalGapMs), else once at the end of that gap, with the version
+   * then. Streams are told in slices, so that a signal to thousands of them holds up no answer.
    */
   private signalBoard(): void {
     if (this.boardTimer || this.closed) return;
     if (this.board === this.boardSignalled && !this.touchUnsignalled) return;
-    this.boardSignalled = this.board;
+    const version = (this.boardSignalled = this.board);
     this.touchUnsignalled = false;
-    for (const own of this.streams.values()) for (const stream of own) stream.boardChanged?.(this.board);
-    for (const own of this.waiters.values()) for (const waiter of own) waiter.boardChanged?.(this.board);
+    for (const own of this.waiters.values()) for (const waiter of own) waiter.boardChanged?.(version);
+    const streams = [...this.streams.values()].flatMap((own) => [...own]);
+    void tellInSlices(streams, (stream) => stream.boardChanged?.(version));
     this.boardTimer = setTimeout(() => {
       this.boardTimer = undefined;
       this.signalBoard();
-    }, BOARD_SIGNAL_GAP_MS);
+    }, boardSignalGapMs(this.streamCount));
     this.boardTimer.unref();
   }
 
