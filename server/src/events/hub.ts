@@ -35,8 +35,8 @@ export const BOARD_SIGNAL_GAP_MS = 1_000;
  * per stream) nor the ride server behind it (a board reload per reader) more than that.
  */
 export const BOARD_SIGNALS_PER_SECOND = 2_000;
-/** Streams told of a board change in one turn of the event loop; answers to other calls go between two slices. */
-export const BOARD_SIGNAL_SLICE = 500;
+/** Streams told of a board change or given a keep-alive in one turn of the event loop; answers to other calls go between two slices. */
+export const STREAM_SLICE = 500;
 
 /** The time between two board signals of an instance that holds `openStreams` streams. */
 export function boardSignalGapMs(openStreams: number): number {
@@ -47,7 +47,7 @@ export function boardSignalGapMs(openStreams: number): number {
  * Calls `tell` for each of `listeners`, `slice` of them at a time: the first slice at once, each
  * next one in a later turn of the event loop. Answers the promise of the last slice.
  */
-export function tellInSlices<T>(listeners: readonly T[], tell: (listener: T) => void, slice = BOARD_SIGNAL_SLICE): Promise<void> {
+export function tellInSlices<T>(listeners: readonly T[], tell: (listener: T) => void, slice = STREAM_SLICE): Promise<void> {
   return new Promise((resolve) => {
     const from = (start: number) => {
       for (const listener of listeners.slice(start, start + slice)) tell(listener);
@@ -283,7 +283,7 @@ export class EventHub {
   /** Keeps every stream alive, ends those whose token was revoked or expired, and reads the table once more. */
   private async beat(): Promise<void> {
     const all = [...this.streams.values()].flatMap((own) => [...own]);
-    for (const stream of all) stream.beat();
+    void tellInSlices(all, (stream) => stream.beat());
     this.wake();
     const hashes = [...new Set(all.map((s) => s.tokenHash))];
     const valid = new Set<string>();
