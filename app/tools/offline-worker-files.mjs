@@ -1,11 +1,14 @@
 // After `ng build`: lists the start-up files in the offline worker's "app-shell" group, so that
-// the worker fetches them (and only them) at install, and rewrites the worker's ngsw.json.
+// the worker fetches them (and only them) at install, and rewrites the worker's ngsw.json. The
+// worker's script comes unminified from @angular/service-worker; it is minified first (about 6 kB
+// less for every first visit), before ngsw.json records its hash.
 //
 // The build names start-up files and lazy files alike ("chunk-<hash>.js"), so ngsw-config.json
 // alone cannot tell them apart: the build's stats (dist/app/stats.json) can. The start-up files
 // are what main.ts and the starter screen (loaded at every start while signed out) import
 // statically; everything else stays in the lazy group, cached on first use.
 import { execFileSync } from 'node:child_process';
+import { transformSync } from 'esbuild';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -46,6 +49,9 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     console.log('No offline worker in this build; nothing to list.');
     process.exit(0);
   }
+  const workerFile = path.join(browserDir, 'ngsw-worker.js');
+  // Names kept: the worker's debug page and logs name its classes.
+  fs.writeFileSync(workerFile, transformSync(fs.readFileSync(workerFile, 'utf8'), { minify: true, keepNames: true, target: 'es2022' }).code);
   const stats = JSON.parse(fs.readFileSync(statsFile, 'utf8'));
   const config = JSON.parse(fs.readFileSync(path.join(appDir, 'ngsw-config.json'), 'utf8'));
   const shell = config.assetGroups.find((group) => group.name === 'app-shell');
