@@ -1,3 +1,4 @@
+import { provideAppInitializer } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { provideRouter, withDisabledInitialNavigation, withPreloading } from '@angular/router';
 import { loadScreen, routes } from './app/app.routes';
@@ -24,5 +25,7 @@ setTimeout(() => bootstrapApplication(App, {
     { provide: MapService, useClass: LazyMapService },
     // The offline worker of the production web build (see app-updates.ts).
     provideOfflineWorker(),
+    // The shell is created in a task of its own, after the one that set up the services.
+    provideAppInitializer(() => new Promise<void>((resolve) => setTimeout(resolve))),
   ],
 }).catch((err) => console.error(err)));
