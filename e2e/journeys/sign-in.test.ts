@@ -124,6 +124,8 @@ describe('starting and signing in', () => {
     expect(await popup(k.page)).toEqual({ title: 'Error...', text: 'Invalid Username or password!' });
     // The popup sits inside the phone's screen, over the login form.
     const box = await k.page.locator('.swal2-popup').boundingBox();
+    // Laid over the screen by the popup kit's own stylesheet.
+    expect(await k.page.locator('.swal2-container').evaluate((el) => getComputedStyle(el).position)).toBe('fixed');
     expect(box!.y).toBeGreaterThan(0);
     expect(box!.y + box!.height).toBeLessThan(844);
     await screenshot(k.page, 'login-wrong-password');

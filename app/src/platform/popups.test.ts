@@ -33,6 +33,13 @@ describe('Popups', () => {
     vi.useRealTimers();
   });
 
+  it('puts the kit\'s stylesheet into the page once, whoever uses the kit', () => {
+    TestBed.inject(Popups);
+    new Popups();
+    // Its text is left out of unit-test builds; the browser journeys see it styling the popup.
+    expect(document.head.querySelectorAll('style#popup-kit-styles')).toHaveLength(1);
+  });
+
   it('short form: icon and title, no button, closes after 2000 ms', async () => {
     let closed = false;
     void popups.short('success', 'Saved').then(() => (closed = true));

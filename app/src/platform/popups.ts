@@ -1,5 +1,9 @@
 import { Injectable } from '@angular/core';
-import Swal from 'sweetalert2';
+// The kit's ES module without its stylesheet: the package's default build (a CommonJS bundle)
+// writes the stylesheet into the page as it is read, a long task on a slow phone when screens are
+// preloaded. The stylesheet, read as text, goes into the page once the kit is first used.
+import Swal from 'sweetalert2/dist/sweetalert2.esm.js';
+import kitCss from 'sweetalert2/dist/sweetalert2.min.css' with { loader: 'text' };
 
 export type PopupIcon = 'success' | 'warning' | 'info' | 'error';
 
@@ -20,6 +24,15 @@ export interface ConfirmOptions {
 /** Which button closed a confirmation; "dismissed" when it was closed another way (Esc, backdrop). */
 export type ConfirmChoice = 'confirm' | 'cancel' | 'dismissed';
 
+/** Puts the kit's stylesheet into the page's head, once, where the package's default build put it. */
+function addKitStyles(): void {
+  if (document.getElementById('popup-kit-styles')) return;
+  const style = document.createElement('style');
+  style.id = 'popup-kit-styles';
+  style.textContent = kitCss;
+  document.head.appendChild(style);
+}
+
 // Ionic's layout needs html and body at full height; SweetAlert2 would set them to auto.
 const Kit = Swal.mixin({ heightAuto: false, confirmButtonColor: '#1f7a6c' });
 
@@ -29,6 +42,10 @@ const Kit = Swal.mixin({ heightAuto: false, confirmButtonColor: '#1f7a6c' });
  */
 @Injectable({ providedIn: 'root' })
 export class Popups {
+  constructor() {
+    addKitStyles();
+  }
+
   /** Short form: icon and title, no confirm button, closes by itself after `timerMs`. */
   async short(icon: PopupIcon, title: string | undefined, timerMs: number = SHORT_POPUP_MS): Promise<void> {
     await Kit.fire({ icon, title, showConfirmButton: false, timer: timerMs });
