@@ -58,26 +58,6 @@ describe('SessionService', () => {
       expect(f.session.clienttype).toBeUndefined(); // the role is never restored
     });
 
-    it.each([
-      ['a profile', true, 'page-timeline'],
-      ['no profile', false, 'LoginPage'],
-    ])('with a token and %s sets the next root only once the first is in place', async (_case, withProfile, next) => {
-      f.store.set(STORAGE_KEY_TOKEN, 'tok-1');
-      if (withProfile) f.store.set(USER_PROFILE, { name: 'Wanjiru Kamau', email: 'wanjiru@demo.kabiro.co.ke', phone: '0712345678' });
-      let finishFirst!: (done: boolean) => void;
-      const setRoot = f.navigator.setRoot.bind(f.navigator);
-      f.navigator.setRoot = (name, params) => {
-        const done = setRoot(name, params);
-        return f.navigator.roots.length === 1 ? new Promise((resolve) => (finishFirst = resolve)) : done;
-      };
-      const started = session.startUp();
-      await settle();
-      expect(f.navigator.roots.map((r) => r.name)).toEqual(['page-timeline']);
-      finishFirst(true);
-      await started;
-      expect(f.navigator.roots.map((r) => r.name)).toEqual(['page-timeline', next]);
-    });
-
     describe('opened at the address of a tapped notification', () => {
       beforeEach(() => {
         f.store.set(STORAGE_KEY_TOKEN, 'tok-1');

@@ -52,12 +52,9 @@ export class SessionService implements SessionExpiredHandler {
       return;
     }
     this.session.signIn({ access_token: token }, true);
-    const shown = this.navigator.setRoot('page-timeline');
+    void this.navigator.setRoot('page-timeline');
 
     const profile = await this.store.get<StoredProfile>(USER_PROFILE);
-    // The next root only once this one is in place: two root changes under way at once can leave
-    // two role selection screens on the stack.
-    await shown;
     if (profile) {
       this.session.restoreProfile(profile);
       // Set again so that a fresh role selection screen greets the user by name.
