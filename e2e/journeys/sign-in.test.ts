@@ -154,6 +154,9 @@ describe('starting and signing in', () => {
     await chooseRole(k.page, 'driver');
     await k.page.reload();
     await onScreen(k.page, 'timeline');
+    // Start-up opens role selection, then again once it has read the stored profile: while the
+    // second one's page transition runs, both are on screen; the first is then taken away.
+    await expect.poll(() => k.page.locator('page-timeline').count(), { timeout: 10_000 }).toBe(1);
     await k.page.locator('.welcome:visible', { hasText: welcomeLine(DEMO_DRIVER.name) }).waitFor();
     await screenshot(k.page, 'timeline-after-reload');
     // The role is not restored: both buttons are offered again.

@@ -11,3 +11,6 @@
  */
 export { App } from './app';
 export { shellProviders } from './app.config';
+// Used only by lazily loaded kits (popups, the builtin map); reached from here so that its few
+// bytes ride in a start-up file rather than in a file of its own, fetched when a kit is first used.
+export { addStylesOnce } from '../platform/page-styles';

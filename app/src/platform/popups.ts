@@ -4,6 +4,7 @@ import { Injectable } from '@angular/core';
 // preloaded. The stylesheet, read as text, goes into the page once the kit is first used.
 import Swal from 'sweetalert2/dist/sweetalert2.esm.js';
 import kitCss from 'sweetalert2/dist/sweetalert2.min.css' with { loader: 'text' };
+import { addStylesOnce } from './page-styles';
 
 export type PopupIcon = 'success' | 'warning' | 'info' | 'error';
 
@@ -24,15 +25,6 @@ export interface ConfirmOptions {
 /** Which button closed a confirmation; "dismissed" when it was closed another way (Esc, backdrop). */
 export type ConfirmChoice = 'confirm' | 'cancel' | 'dismissed';
 
-/** Puts the kit's stylesheet into the page's head, once, where the package's default build put it. */
-function addKitStyles(): void {
-  if (document.getElementById('popup-kit-styles')) return;
-  const style = document.createElement('style');
-  style.id = 'popup-kit-styles';
-  style.textContent = kitCss;
-  document.head.appendChild(style);
-}
-
 // Ionic's layout needs html and body at full height; SweetAlert2 would set them to auto.
 const Kit = Swal.mixin({ heightAuto: false, confirmButtonColor: '#1f7a6c' });
 
@@ -43,7 +35,8 @@ const Kit = Swal.mixin({ heightAuto: false, confirmButtonColor: '#1f7a6c' });
 @Injectable({ providedIn: 'root' })
 export class Popups {
   constructor() {
-    addKitStyles();
+    // Into the page's head, where the package's default build put it.
+    addStylesOnce('popup-kit-styles', kitCss);
   }
 
   /** Short form: icon and title, no confirm button, closes by itself after `timerMs`. */

@@ -5,6 +5,7 @@ import {
   DrivingRouteRequest, GeocodeResult, LatLng, MapService, PlaceSuggestion, RoadMap, RoadMapOptions, RouteEndNames,
   RouteLineStyle, RouteStatus, SearchArea,
 } from '../map.service';
+import { addStylesOnce } from '../../page-styles';
 import { PLACES, geocode, predict } from './gazetteer';
 import { KENYA_OUTLINE } from './kenya-map-data';
 import { MAX_ZOOM, MIN_ZOOM, clampZoom, routePoints } from './route-legs';
@@ -16,14 +17,6 @@ const DEFAULT_LINE: RouteLineStyle = { color: '#1565c0', weight: 5, opacity: 0.8
 const LABELLED_TOWNS = 12;
 /** How long a map waits for its element to be laid out before giving up. */
 const RENDER_WAIT_MS = 15_000;
-
-function addLeafletStyles(): void {
-  if (document.getElementById('leaflet-styles')) return;
-  const style = document.createElement('style');
-  style.id = 'leaflet-styles';
-  style.textContent = leafletCss;
-  document.head.appendChild(style);
-}
 
 /** Resolves once the element is in the page with a size; Leaflet cannot lay out a map before. */
 function whenRendered(element: HTMLElement): Promise<void> {
@@ -179,7 +172,7 @@ export class BuiltinMapService extends MapService {
   }
 
   async createRoadMap(element: HTMLElement, options: RoadMapOptions): Promise<RoadMap> {
-    addLeafletStyles();
+    addStylesOnce('leaflet-styles', leafletCss);
     // A new map replaces the one the element showed before.
     this.maps.get(element)?.destroy();
     this.maps.delete(element);
