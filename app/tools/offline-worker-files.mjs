@@ -35,7 +35,11 @@ export function startUpFiles(stats) {
     if (outputs[file].cssBundle) wanted.add(outputs[file].cssBundle);
   };
   for (const entry of START_ENTRIES) {
-    const found = Object.keys(outputs).find((file) => outputs[file].entryPoint === entry);
+    // A build that merges chunks after bundling names only the main entry; a lazy screen's file
+    // is then the one that holds the screen's module.
+    const found =
+      Object.keys(outputs).find((file) => outputs[file].entryPoint === entry) ??
+      Object.keys(outputs).find((file) => file.endsWith('.js') && Object.hasOwn(outputs[file].inputs ?? {}, entry));
     if (!found) throw new Error(`No built file for ${entry} in ${statsFile}`);
     visit(found);
   }

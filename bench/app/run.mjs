@@ -3,12 +3,15 @@
 // minimal reference Ionic app from the same installed packages, then prints their sizes, their
 // first-screen times on a slowed phone and network, and the ratios between them.
 //
-//   node bench/app/run.mjs [--loads N] [--optimize-chunks]   (CHROMIUM_PATH overrides /usr/bin/chromium)
+//   node bench/app/run.mjs [--loads N] [--audits N] [--optimize-chunks]   (CHROMIUM_PATH overrides /usr/bin/chromium)
 //   npm run bench -- app      (the same through bench/run.mjs; there the options are the settings
-//                              BENCH_APP_LOADS=N and BENCH_APP_OPTIMIZE_CHUNKS=1)
+//                              BENCH_APP_LOADS=N, BENCH_APP_AUDITS=N and BENCH_APP_OPTIMIZE_CHUNKS=1)
 //
-// --loads: cold loads per app (default 5, the median is shown). --optimize-chunks builds both apps
-// with the Angular build's chunk merging pass (NG_BUILD_OPTIMIZE_CHUNKS).
+// --loads: cold loads per app (default 5, the median is shown). --audits: Lighthouse audits per
+// app (default 5; the median run is shown, with every run's performance score). The app is built as
+// `npm run build -w app` builds it, with the Angular build's chunk merging pass
+// (NG_BUILD_OPTIMIZE_CHUNKS); the reference app with the build's defaults, unless --optimize-chunks
+// asks for the merging pass there too.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -17,7 +20,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildForProduction } from './build.mjs';
 import { CPU_SLOWDOWN, NETWORK, measureFirstScreen, median } from './first-screen.mjs';
-import { auditMobile } from './lighthouse.mjs';
+import { auditMobileRuns } from './lighthouse.mjs';
 import { FIRST_SCREEN_BUTTON, FIRST_SCREEN_HEADING, REFERENCE_TAPPED_TEXT, writeReferenceApp } from './reference-app.mjs';
 import { analyseBuild } from './sizes.mjs';
 import { serveStatic } from './static-server.mjs';
@@ -26,6 +29,7 @@ import { firstAndRepeatVisit } from './visits.mjs';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const APP_DIR = path.join(ROOT, 'app');
 const MAX_LOADS = 51;
+const MAX_AUDITS = 15;
 // Lazy chunks smaller than this (gzipped) are summed up in one line.
 const SMALL_CHUNK = 1000;
 
@@ -35,6 +39,7 @@ function option(name, fallback) {
 }
 
 const loads = Math.min(MAX_LOADS, Math.max(1, Number.parseInt(option('loads', process.env.BENCH_APP_LOADS ?? '5'), 10) || 5));
+const auditRuns = Math.min(MAX_AUDITS, Math.max(1, Number.parseInt(option('audits', process.env.BENCH_APP_AUDITS ?? '5'), 10) || 5));
 const optimizeChunks = process.argv.includes('--optimize-chunks') || process.env.BENCH_APP_OPTIMIZE_CHUNKS === '1';
 const executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
@@ -62,9 +67,9 @@ export async function run({ log = progress } = {}) {
   try {
     const referenceDir = path.join(work, 'reference');
     await writeReferenceApp(referenceDir, path.join(ROOT, 'node_modules'));
-    log(`building the app and the reference app for production${optimizeChunks ? ', chunks merged' : ''}`);
+    log(`building the app (chunks merged) and the reference app (chunks ${optimizeChunks ? 'merged' : 'as bundled'}) for production`);
     const [appBuild, referenceBuild] = await Promise.all([
-      buildForProduction(APP_DIR, path.join(work, 'app-dist'), { optimizeChunks }),
+      buildForProduction(APP_DIR, path.join(work, 'app-dist'), { optimizeChunks: true }),
       buildForProduction(referenceDir, path.join(work, 'reference-dist'), { optimizeChunks }),
     ]);
     // What `npm run build -w app` does after ng build: the first paint's page, then the offline worker's list of start-up files.
@@ -142,11 +147,12 @@ export async function run({ log = progress } = {}) {
       ['repeat visit: bytes sent', kB(saverOff.repeatBytes), kB(saverOn.repeatBytes)],
     ]);
 
-    log('Lighthouse mobile audits of the app and the reference app');
-    const audits = [await auditMobile(appServer.url, executablePath), await auditMobile(refServer.url, executablePath)];
+    log(`Lighthouse mobile audits of the app and the reference app: ${auditRuns} of each, in turn`);
+    const runs = await auditMobileRuns([appServer.url, refServer.url], executablePath, auditRuns);
+    const audits = runs.map((r) => r.median);
     const both = (pick) => [...audits.map(pick), ratio(pick(audits[0]), pick(audits[1]))];
     const figure = (value) => (Number.isFinite(value) ? value : Number.NaN);
-    table('Lighthouse mobile (its defaults: simulated slow 4G, 4x slower CPU), one audit each', ['', 'app', 'reference', 'app/reference'], [
+    table(`Lighthouse mobile (its defaults: simulated slow 4G, 4x slower CPU), median run of ${auditRuns} audits each (Lighthouse's own pick: closest to the median FCP and TTI)`, ['', 'app', 'reference', 'app/reference'], [
       ...Object.keys(audits[0].scores).map((id) => [`${id} score`, ...both((a) => a.scores[id])]),
       ['first contentful paint', ...audits.map((a) => ms(a.fcp)), ratio(audits[0].fcp, audits[1].fcp)],
       ['largest contentful paint', ...audits.map((a) => ms(a.lcp)), ratio(audits[0].lcp, audits[1].lcp)],
@@ -157,6 +163,8 @@ export async function run({ log = progress } = {}) {
       ['bytes (total byte weight)', ...audits.map((a) => kB(a.bytes)), ratio(audits[0].bytes, audits[1].bytes)],
       ['requests', ...both((a) => a.requests)],
     ]);
+    const scores = (r) => r.each.map((a) => a.scores.performance);
+    console.log(`\nPerformance score of each audit: app ${scores(runs[0]).join(' ')} (median ${median(scores(runs[0]))}); reference ${scores(runs[1]).join(' ')} (median ${median(scores(runs[1]))})`);
   } finally {
     await Promise.all(servers.map((s) => s.close()));
     await rm(work, { recursive: true, force: true });

@@ -32,8 +32,12 @@ const TYPES: Record<string, string> = {
 /** Text formats, sent compressed to a browser that accepts it; images and fonts are compressed already. */
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.txt']);
 
-/** A build's scripts and styles carry a hash of their contents in their name: they never change. */
-const HASHED = /-[A-Z0-9]{8}\.(js|css)$/;
+/**
+ * A build's scripts and styles carry a hash of their contents in their name: they never change.
+ * The bundler's hashes are upper-case letters and digits; those of files whose chunks were merged
+ * after bundling are base64url (either case, `-`, `_`).
+ */
+const HASHED = /-[A-Za-z0-9_-]{8}\.(js|css)$/;
 
 type Encoding = 'br' | 'gzip';
 

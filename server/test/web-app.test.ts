@@ -30,6 +30,8 @@ describe('the served web app', () => {
     fs.mkdirSync(path.join(webDir, 'assets', 'img'), { recursive: true });
     fs.writeFileSync(path.join(webDir, 'index.html'), INDEX);
     fs.writeFileSync(path.join(webDir, 'main-ABCD1234.js'), SCRIPT);
+    fs.writeFileSync(path.join(webDir, 'chunk-B57B-x_Y.js'), SCRIPT);
+    fs.writeFileSync(path.join(webDir, 'ngsw-worker.js'), SCRIPT);
     fs.writeFileSync(path.join(webDir, 'manifest.json'), JSON.stringify({ name: 'Kabiro', icons: Array.from({ length: 30 }, (_, i) => ({ src: `icon-${i}.png` })) }));
     fs.writeFileSync(path.join(webDir, 'assets', 'img', 'logo.png'), PNG);
     testDb = await createTestDb('sqlite');
@@ -76,7 +78,12 @@ describe('the served web app', () => {
   });
 
   it('lets hashed file names be cached for good, but not index.html or other files', async () => {
-    expect((await get('/main-ABCD1234.js')).headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    // The bundler's hash, and the base64url hash of a chunk merged after bundling.
+    for (const hashed of ['/main-ABCD1234.js', '/chunk-B57B-x_Y.js']) {
+      expect((await get(hashed)).headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    }
+    // The offline worker's script keeps its name from one version to the next.
+    expect((await get('/ngsw-worker.js')).headers['cache-control']).toBe('public, max-age=0');
     expect((await get('/index.html')).headers['cache-control']).toBe('no-cache');
     expect((await get('/manifest.json')).headers['cache-control']).toBe('public, max-age=0');
   });
@@ -129,9 +136,9 @@ describe('the served web app', () => {
           }
         }
       }
-      // index.html, the script and the manifest; never the image.
-      expect(brotli).toHaveBeenCalledTimes(3);
-      expect(gzip).toHaveBeenCalledTimes(3);
+      // index.html, the three scripts of the folder and the manifest; never the image.
+      expect(brotli).toHaveBeenCalledTimes(5);
+      expect(gzip).toHaveBeenCalledTimes(5);
     } finally {
       brotli.mockRestore();
       gzip.mockRestore();
