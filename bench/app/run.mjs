@@ -30,6 +30,8 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 const APP_DIR = path.join(ROOT, 'app');
 const MAX_LOADS = 51;
 const MAX_AUDITS = 15;
+// First and repeat visits per data saver setting: at most this many (and at most --loads).
+const MAX_VISIT_RUNS = 5;
 // Lazy chunks smaller than this (gzipped) are summed up in one line.
 const SMALL_CHUNK = 1000;
 
@@ -128,7 +130,7 @@ export async function run({ log = progress } = {}) {
     const each = (t) => t.runs.map((r) => `${Math.round(r.shown)}/${Math.round(r.tapped)}`).join(' ');
     console.log(`\nEach load, visible/tap ms: app ${each(appTimes)}; reference ${each(refTimes)}`);
 
-    const visitRuns = Math.min(loads, 3);
+    const visitRuns = Math.min(loads, MAX_VISIT_RUNS);
     log(`first and repeat visits of the app with its offline worker: ${visitRuns} of each, data saver off and on`);
     const visits = [];
     for (const saveData of [false, true]) {
@@ -136,16 +138,25 @@ export async function run({ log = progress } = {}) {
       for (let i = 0; i < visitRuns; i++) runs.push(await firstAndRepeatVisit({ executablePath, url: appServer.url, server: appServer, saveData }));
       if (runs.some((r) => !r.controlled)) throw new Error('The repeat visit was not served by the offline worker');
       const pick = (key) => median(runs.map((r) => r[key]));
-      visits.push({ firstBytes: pick('firstBytes'), firstShown: pick('firstShown'), repeatShown: pick('repeatShown'), repeatBytes: pick('repeatBytes') });
+      visits.push({
+        firstBytes: pick('firstBytes'),
+        firstShown: pick('firstShown'),
+        repeatShown: pick('repeatShown'),
+        repeatBytes: pick('repeatBytes'),
+        // Each repeat visit against the first visit in the same browser, which ran just before it.
+        ratios: runs.map((r) => r.repeatShown / r.firstShown),
+      });
     }
     const [saverOff, saverOn] = visits;
     table(`First and repeat visit of the app, median of ${visitRuns} (same phone and network; bytes: bodies the server sent until it went quiet)`, ['', 'data saver off', 'data saver on'], [
       ['first visit: bytes sent, preloading and worker install included', kB(saverOff.firstBytes), kB(saverOn.firstBytes)],
       ['first visit: "Login" button shown', ms(saverOff.firstShown), ms(saverOn.firstShown)],
       ['repeat visit: "Login" button shown (files from the worker)', ms(saverOff.repeatShown), ms(saverOn.repeatShown)],
-      ['repeat / first visit', ratio(saverOff.repeatShown, saverOff.firstShown), ratio(saverOn.repeatShown, saverOn.firstShown)],
+      ['repeat / first visit (median of each run\'s)', `${median(saverOff.ratios).toFixed(2)}x`, `${median(saverOn.ratios).toFixed(2)}x`],
       ['repeat visit: bytes sent', kB(saverOff.repeatBytes), kB(saverOn.repeatBytes)],
     ]);
+    const ratios = (v) => v.ratios.map((r) => r.toFixed(2)).join(' ');
+    console.log(`\nRepeat / first visit of each run: data saver off ${ratios(saverOff)}; on ${ratios(saverOn)}`);
 
     log(`Lighthouse mobile audits of the app and the reference app: ${auditRuns} of each, in turn`);
     const runs = await auditMobileRuns([appServer.url, refServer.url], executablePath, auditRuns);
