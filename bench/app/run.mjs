@@ -159,8 +159,8 @@ export async function run({ log = progress } = {}) {
     console.log(`\nRepeat / first visit of each run: data saver off ${ratios(saverOff)}; on ${ratios(saverOn)}`);
 
     log(`Lighthouse mobile audits of the app and the reference app: ${auditRuns} of each, in turn`);
-    const runs = await auditMobileRuns([appServer.url, refServer.url], executablePath, auditRuns);
-    const audits = runs.map((r) => r.median);
+    const auditsByApp = await auditMobileRuns([appServer.url, refServer.url], executablePath, auditRuns);
+    const audits = auditsByApp.map((r) => r.median);
     const both = (pick) => [...audits.map(pick), ratio(pick(audits[0]), pick(audits[1]))];
     const figure = (value) => (Number.isFinite(value) ? value : Number.NaN);
     table(`Lighthouse mobile (its defaults: simulated slow 4G, 4x slower CPU), median run of ${auditRuns} audits each (Lighthouse's own pick: closest to the median FCP and TTI)`, ['', 'app', 'reference', 'app/reference'], [
@@ -174,8 +174,8 @@ export async function run({ log = progress } = {}) {
       ['bytes (total byte weight)', ...audits.map((a) => kB(a.bytes)), ratio(audits[0].bytes, audits[1].bytes)],
       ['requests', ...both((a) => a.requests)],
     ]);
-    const scores = (r) => r.each.map((a) => a.scores.performance);
-    console.log(`\nPerformance score of each audit: app ${scores(runs[0]).join(' ')} (median ${median(scores(runs[0]))}); reference ${scores(runs[1]).join(' ')} (median ${median(scores(runs[1]))})`);
+    const [appScores, refScores] = auditsByApp.map((r) => r.each.map((a) => a.scores.performance));
+    console.log(`\nPerformance score of each audit: app ${appScores.join(' ')} (median ${median(appScores)}); reference ${refScores.join(' ')} (median ${median(refScores)})`);
   } finally {
     await Promise.all(servers.map((s) => s.close()));
     await rm(work, { recursive: true, force: true });
