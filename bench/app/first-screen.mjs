@@ -53,6 +53,30 @@ function firstScreenProbe({ heading, button }) {
   window.__firstScreen = { marks, shown };
 }
 
+/**
+ * `read`'s first answer other than undefined, asked of the page every 100 ms. Not Playwright's
+ * waitForFunction: that first runs Playwright's own script in the page, which on the slowed phone
+ * holds the main thread for about 70 ms while the page starts, and the time measured with it.
+ * Each ask here is one small evaluation.
+ * @template T
+ * @param {import('playwright-core').Page} page
+ * @param {() => T | undefined} read
+ * @returns {Promise<T>}
+ */
+export async function pollPage(page, read, timeoutMs) {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    // Asked right after a navigation has committed, the page may still be swapping documents.
+    const answer = await page.evaluate(read).catch((err) => {
+      if (Date.now() > deadline) throw err;
+      return undefined;
+    });
+    if (answer !== undefined) return answer;
+    if (Date.now() > deadline) throw new Error(`The page gave no answer within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 /** Files the page fetched (its document included) and bytes transferred, up to `until` ms. */
 function loadedBefore(until) {
   // Navigation entries are resource timings too, with the same fields.
@@ -78,10 +102,7 @@ async function coldLoad({ executablePath, url, heading, button, tapEffect }) {
     await page.addInitScript(firstScreenProbe, { heading, button });
 
     await page.goto(url, { waitUntil: 'commit', timeout: STEP_TIMEOUT_MS });
-    await page.waitForFunction(() => window.__firstScreen?.marks.shown !== undefined, null, {
-      timeout: STEP_TIMEOUT_MS,
-      polling: 100,
-    });
+    await pollPage(page, () => window.__firstScreen?.marks.shown, STEP_TIMEOUT_MS);
     await page.locator('ion-button', { hasText: button }).first().tap({ timeout: STEP_TIMEOUT_MS });
     await tapEffect(page);
     const marks = await page.evaluate(() => window.__firstScreen?.marks);

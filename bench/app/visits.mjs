@@ -4,22 +4,29 @@
 // screen's "Login" button is shown on the first visit and on the next one, when the worker
 // serves the app's files.
 import { chromium } from 'playwright-core';
-import { CPU_SLOWDOWN, NETWORK } from './first-screen.mjs';
+import { CPU_SLOWDOWN, NETWORK, pollPage } from './first-screen.mjs';
 
 const PHONE = { viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 const STEP_TIMEOUT_MS = 90_000;
 /** The server must have sent nothing for this long before a visit counts as done. */
 const QUIET_MS = 3000;
 
-/** ms from navigation until the real starter screen's "Login" button is laid out (the first paint has no ion-button). */
-async function loginShown(page) {
-  await page.waitForFunction(
-    () => [...document.querySelectorAll('ion-button')].some((b) => b.textContent?.trim() === 'Login' && b.getBoundingClientRect().height > 0),
-    null,
-    { polling: 'raf', timeout: STEP_TIMEOUT_MS },
-  );
-  return page.evaluate(() => performance.now());
+/**
+ * Runs in the page before its own scripts, at every navigation: notes when the real starter
+ * screen's "Login" button is first laid out (the first paint has no ion-button), checked at every
+ * frame. Times are the page's own clock, which starts at navigation.
+ */
+function loginProbe() {
+  const check = () => {
+    const laidOut = [...document.querySelectorAll('ion-button')].some((b) => b.textContent?.trim() === 'Login' && b.getBoundingClientRect().height > 0);
+    if (laidOut) window.__loginShown = performance.now();
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
 }
+
+/** ms from navigation until the "Login" button was laid out. */
+const loginShown = (page) => pollPage(page, () => window.__loginShown, STEP_TIMEOUT_MS);
 
 /** Until the worker controls the page and says (on its debug page) that it has no task left. */
 async function workerSettled(page) {
@@ -54,6 +61,7 @@ export async function firstAndRepeatVisit({ executablePath, url, server, saveDat
     await cdp.send('Network.emulateNetworkConditions', NETWORK);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     if (saveData) await page.addInitScript(() => localStorage.setItem('kabiro-save-data', 'on'));
+    await page.addInitScript(loginProbe);
 
     server.resetCount();
     await page.goto(url, { waitUntil: 'commit', timeout: STEP_TIMEOUT_MS });

@@ -1,13 +1,20 @@
 import { TestBed } from '@angular/core/testing';
-import { Observable, Subject } from 'rxjs';
-import { HIGH_PRIORITY_BUILT, HighPriorityFirst } from './preloading';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Observable, Subject, of } from 'rxjs';
+import { HIGH_PRIORITY_BUILT, HighPriorityFirst, PRELOAD_START } from './preloading';
 
 describe('HighPriorityFirst', () => {
   const started: string[] = [];
 
-  function strategy(highBuilt: boolean): HighPriorityFirst {
+  /** The strategy; preloading may begin at once, or when `start` says so. */
+  function strategy(highBuilt: boolean, start: Observable<void> = of(undefined)): HighPriorityFirst {
     started.length = 0;
-    TestBed.configureTestingModule({ providers: [{ provide: HIGH_PRIORITY_BUILT, useValue: highBuilt }] });
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: HIGH_PRIORITY_BUILT, useValue: highBuilt },
+        { provide: PRELOAD_START, useValue: () => start },
+      ],
+    });
     return TestBed.inject(HighPriorityFirst);
   }
 
@@ -62,5 +69,59 @@ describe('HighPriorityFirst', () => {
     const preloader = strategy(false);
     preloader.preload({ path: 'login', data: { priority: 'low' } }, screen('login').load).subscribe();
     expect(started).toEqual(['login']);
+  });
+
+  it('starts no load before preloading may begin, then the high-priority screen first', () => {
+    const start = new Subject<void>();
+    const preloader = strategy(true, start);
+    const [login, home] = [screen('login'), screen('home')];
+    preloader.preload({ path: 'login', data: { priority: 'low' } }, login.load).subscribe();
+    preloader.preload({ path: 'home', data: { priority: 'high' } }, home.load).subscribe();
+    expect(started).toEqual([]);
+    start.next();
+    start.complete();
+    expect(started).toEqual(['home']);
+    home.arrive();
+    expect(started).toEqual(['home', 'login']);
+    login.arrive();
+    // Asked later, a screen does not wait for the start again.
+    preloader.preload({ path: 'support' }, screen('support').load).subscribe();
+    expect(started).toEqual(['home', 'login', 'support']);
+  });
+
+  describe('by default', () => {
+    afterEach(() => {
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
+    });
+
+    /** Subscribes to the default start signal; tells whether it has come. */
+    function watchStart(): () => boolean {
+      TestBed.configureTestingModule({});
+      let begun = false;
+      TestBed.inject(PRELOAD_START)().subscribe(() => (begun = true));
+      return () => begun;
+    }
+
+    it('begins at the first idle moment, waiting at most 3 s for one', () => {
+      const asked: { done: () => void; timeout?: number }[] = [];
+      vi.stubGlobal('requestIdleCallback', (done: () => void, options?: { timeout?: number }) => asked.push({ done, timeout: options?.timeout }));
+      vi.stubGlobal('cancelIdleCallback', vi.fn());
+      const begun = watchStart();
+      expect(begun()).toBe(false);
+      asked[0].done();
+      expect(begun()).toBe(true);
+      expect(asked.map((a) => a.timeout)).toEqual([3000]);
+    });
+
+    it('begins after 1 s where the browser has no idle callbacks', () => {
+      vi.stubGlobal('requestIdleCallback', undefined);
+      vi.useFakeTimers();
+      const begun = watchStart();
+      vi.advanceTimersByTime(999);
+      expect(begun()).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(begun()).toBe(true);
+    });
   });
 });

@@ -1,6 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
-import { Observable, ReplaySubject, Subscription, defer, finalize, of, switchMap, take, tap } from 'rxjs';
+import { Observable, ReplaySubject, Subscription, defer, finalize, of, shareReplay, switchMap, take, tap } from 'rxjs';
 import { DataSaver } from '../offline/data-saver';
 import { PAGES } from './page-names';
 
@@ -11,14 +11,42 @@ export const HIGH_PRIORITY_BUILT = new InjectionToken<boolean>('HIGH_PRIORITY_BU
 });
 
 /**
- * Loads the screens in the background after start-up: the high-priority screen first, then the
- * others one at a time once it has arrived (or at once when no high-priority screen is built yet).
- * Not at all while data is to be saved (see DataSaver): screens then load when first opened.
+ * When preloading may begin. The router asks for it as soon as its first navigation has ended,
+ * while the first screen is still being built and painted; fetching and running other screens'
+ * files then would hold that screen back on a slow phone. So the loads wait for the browser's
+ * first idle moment after that ask (at most 3 s, so that a page that is never idle still
+ * preloads; where the browser has no idle callbacks, 1 s).
+ */
+export const PRELOAD_START = new InjectionToken<() => Observable<void>>('PRELOAD_START', {
+  providedIn: 'root',
+  factory: () => firstIdleMoment,
+});
+
+function firstIdleMoment(): Observable<void> {
+  return new Observable<void>((subscriber) => {
+    const done = () => (subscriber.next(), subscriber.complete());
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(done, { timeout: 3000 });
+      return () => cancelIdleCallback(id);
+    }
+    const id = setTimeout(done, 1000);
+    return () => clearTimeout(id);
+  });
+}
+
+/**
+ * Loads the screens in the background after start-up (see PRELOAD_START): the high-priority
+ * screen first, then the others one at a time once it has arrived (or at once when no
+ * high-priority screen is built yet). Not at all while data is to be saved (see DataSaver):
+ * screens then load when first opened.
  */
 @Injectable({ providedIn: 'root' })
 export class HighPriorityFirst implements PreloadingStrategy {
   private readonly highLoaded = new ReplaySubject<void>(1);
   private readonly dataSaver = inject(DataSaver);
+  private readonly startSignal = inject(PRELOAD_START);
+  /** The one start signal that every load waits for, asked for by the first load. */
+  private start?: Observable<void>;
   /** The starts of the loads waiting for their turn, and whether one is under way. */
   private readonly waiting: (() => void)[] = [];
   private busy = false;
@@ -29,6 +57,11 @@ export class HighPriorityFirst implements PreloadingStrategy {
 
   preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
     if (!this.dataSaver.preloadAllowed()) return of(null);
+    this.start ??= this.startSignal().pipe(shareReplay(1));
+    return this.start.pipe(switchMap(() => this.inOrder(route, load)));
+  }
+
+  private inOrder(route: Route, load: () => Observable<unknown>): Observable<unknown> {
     if (route.data?.['priority'] === 'high') {
       return defer(load).pipe(tap({ complete: () => this.highLoaded.next(), error: () => this.highLoaded.next() }));
     }
