@@ -3,18 +3,21 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { provideRouter, withDisabledInitialNavigation, withPreloading } from '@angular/router';
 import { loadScreen, routes } from './app/app.routes';
 import { provideOfflineWorker } from './app/app-updates';
+import { isWarmUpPage } from './offline/code-cache-warm-up';
 import { HighPriorityFirst } from './app/preloading';
 import { provideShellParts } from './app/shell-part-loaders';
 import { LazyMapService } from './platform/maps/lazy-map.service';
 import { MapService } from './platform/maps/map.service';
 import { App, shellProviders } from './app/start-up';
 
-// The first screen of everyone not signed in, fetched while the app starts.
+// The first screen of everyone not signed in, fetched while the app starts (and in the offline
+// worker's warm-up frame, so that its compiled code is stored too).
 void loadScreen('StarterPage').catch(() => undefined);
 
 // The bootstrap in a task of its own, after the one that evaluated the scripts: two shorter tasks
-// rather than one long one, so that the phone can handle a tap or paint between them.
-setTimeout(() => bootstrapApplication(App, {
+// rather than one long one, so that the phone can handle a tap or paint between them. None in the
+// warm-up frame, which runs the scripts only for the browser to store their code.
+if (!isWarmUpPage()) setTimeout(() => bootstrapApplication(App, {
   providers: [
     ...shellProviders,
     // Start-up picks the first screen itself, whatever address the page was opened at.

@@ -3,6 +3,7 @@ import { SwUpdate, VersionEvent, VersionReadyEvent, provideServiceWorker } from 
 import { Capacitor } from '@capacitor/core';
 import { TranslocoService } from '@jsverse/transloco';
 import { filter } from 'rxjs';
+import { warmUpWhenWorkerTakesOver } from '../offline/code-cache-warm-up';
 import { SHELL_PARTS } from './shell-parts';
 
 /** The update toast's texts, by their keys in the catalogues. */
@@ -27,7 +28,9 @@ export function isVersionReady(event: VersionEvent): event is VersionReadyEvent 
 /**
  * The offline worker (`ngsw-worker.js`, built from ngsw-config.json), registered once the app is
  * stable (or after 30 s at the latest) so that it never competes with the first screen. When it
- * has fetched a new version (it looks at each launch), a toast offers to reload into it.
+ * has fetched a new version (it looks at each launch), a toast offers to reload into it. When it
+ * first takes control of the page, the main script's compiled code is stored ahead of the next
+ * start (see code-cache-warm-up.ts).
  */
 export function provideOfflineWorker(enabled = offlineWorkerWanted()): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -35,6 +38,8 @@ export function provideOfflineWorker(enabled = offlineWorkerWanted()): Environme
     provideAppInitializer(() => {
       const updates = inject(SwUpdate);
       if (!updates.isEnabled) return;
+      const workers = globalThis.navigator?.serviceWorker;
+      if (workers) warmUpWhenWorkerTakesOver(workers);
       const injector = inject(Injector);
       updates.versionUpdates.pipe(filter(isVersionReady)).subscribe(() => void offerReload(injector));
     }),

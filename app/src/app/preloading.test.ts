@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Observable, Subject, of } from 'rxjs';
 import { HIGH_PRIORITY_BUILT, HighPriorityFirst, PRELOAD_START } from './preloading';
 
@@ -87,41 +86,5 @@ describe('HighPriorityFirst', () => {
     // Asked later, a screen does not wait for the start again.
     preloader.preload({ path: 'support' }, screen('support').load).subscribe();
     expect(started).toEqual(['home', 'login', 'support']);
-  });
-
-  describe('by default', () => {
-    afterEach(() => {
-      vi.unstubAllGlobals();
-      vi.useRealTimers();
-    });
-
-    /** Subscribes to the default start signal; tells whether it has come. */
-    function watchStart(): () => boolean {
-      TestBed.configureTestingModule({});
-      let begun = false;
-      TestBed.inject(PRELOAD_START)().subscribe(() => (begun = true));
-      return () => begun;
-    }
-
-    it('begins at the first idle moment, waiting at most 3 s for one', () => {
-      const asked: { done: () => void; timeout?: number }[] = [];
-      vi.stubGlobal('requestIdleCallback', (done: () => void, options?: { timeout?: number }) => asked.push({ done, timeout: options?.timeout }));
-      vi.stubGlobal('cancelIdleCallback', vi.fn());
-      const begun = watchStart();
-      expect(begun()).toBe(false);
-      asked[0].done();
-      expect(begun()).toBe(true);
-      expect(asked.map((a) => a.timeout)).toEqual([3000]);
-    });
-
-    it('begins after 1 s where the browser has no idle callbacks', () => {
-      vi.stubGlobal('requestIdleCallback', undefined);
-      vi.useFakeTimers();
-      const begun = watchStart();
-      vi.advanceTimersByTime(999);
-      expect(begun()).toBe(false);
-      vi.advanceTimersByTime(1);
-      expect(begun()).toBe(true);
-    });
   });
 });

@@ -2,6 +2,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
 import { Observable, ReplaySubject, Subscription, defer, finalize, of, shareReplay, switchMap, take, tap } from 'rxjs';
 import { DataSaver } from '../offline/data-saver';
+import { idleMoment } from '../platform/idle-moment';
 import { PAGES } from './page-names';
 
 /** Whether some screen has the high priority (and so is worth waiting for); read from the page table. */
@@ -14,25 +15,12 @@ export const HIGH_PRIORITY_BUILT = new InjectionToken<boolean>('HIGH_PRIORITY_BU
  * When preloading may begin. The router asks for it as soon as its first navigation has ended,
  * while the first screen is still being built and painted; fetching and running other screens'
  * files then would hold that screen back on a slow phone. So the loads wait for the browser's
- * first idle moment after that ask (at most 3 s, so that a page that is never idle still
- * preloads; where the browser has no idle callbacks, 1 s).
+ * next idle moment after that ask (see idleMoment).
  */
 export const PRELOAD_START = new InjectionToken<() => Observable<void>>('PRELOAD_START', {
   providedIn: 'root',
-  factory: () => firstIdleMoment,
+  factory: () => idleMoment,
 });
-
-function firstIdleMoment(): Observable<void> {
-  return new Observable<void>((subscriber) => {
-    const done = () => (subscriber.next(), subscriber.complete());
-    if (typeof requestIdleCallback === 'function') {
-      const id = requestIdleCallback(done, { timeout: 3000 });
-      return () => cancelIdleCallback(id);
-    }
-    const id = setTimeout(done, 1000);
-    return () => clearTimeout(id);
-  });
-}
 
 /**
  * Loads the screens in the background after start-up (see PRELOAD_START): the high-priority

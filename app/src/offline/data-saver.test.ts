@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Observable, of } from 'rxjs';
-import { HIGH_PRIORITY_BUILT, HighPriorityFirst } from '../app/preloading';
+import { HIGH_PRIORITY_BUILT, HighPriorityFirst, PRELOAD_START } from '../app/preloading';
 import { SaveDataSettingComponent } from '../pages/settings/save-data-setting.component';
 import { provideTestI18n } from '../testing/i18n';
 import { ConnectionInfo, DataSaver, SAVE_DATA_KEY } from './data-saver';
@@ -34,7 +34,14 @@ describe('DataSaver', () => {
   });
 
   it('keeps the choice of the settings row on the device, and preloads no screen while it is on', async () => {
-    TestBed.configureTestingModule({ providers: [{ provide: HIGH_PRIORITY_BUILT, useValue: false }, provideTestI18n()] });
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: HIGH_PRIORITY_BUILT, useValue: false },
+        // Preloading may begin at once (in the app it waits for an idle moment).
+        { provide: PRELOAD_START, useValue: () => of(undefined) },
+        provideTestI18n(),
+      ],
+    });
     const fixture = TestBed.createComponent(SaveDataSettingComponent);
     await fixture.whenStable();
     const toggle = fixture.nativeElement.querySelector('ion-toggle.save-data') as HTMLElement;
