@@ -144,4 +144,45 @@ describe('the offline worker', () => {
     expect(k.problems.cspViolations).toEqual([]);
     expect(k.problems.errors).toEqual([]);
   });
+
+  it('runs the main script from the worker in a hidden frame that starts no app once the worker takes over, and only then', async () => {
+    const { page } = k;
+    // Counts the frames added to each page, from its start.
+    await page.addInitScript(() => {
+      const counted = window as unknown as { framesAdded: number };
+      counted.framesAdded = 0;
+      new MutationObserver((changes) => {
+        for (const change of changes) counted.framesAdded += [...change.addedNodes].filter((node) => node.nodeName === 'IFRAME').length;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const fromFrames: Response[] = [];
+    page.on('response', (response) => {
+      if (response.frame() !== page.mainFrame()) fromFrames.push(response);
+    });
+
+    const attached = page.waitForEvent('frameattached', { timeout: 60_000 });
+    await page.goto('/');
+    await onScreen(page, 'starter');
+    // Added once the worker has installed and taken control of the page.
+    const frame = await attached;
+    await frame.waitForLoadState('load');
+    expect(await frame.evaluate(() => document.documentElement.hasAttribute('data-warm-up'))).toBe(true);
+    await expect.poll(() => fromFrames.some((response) => /\/main-[A-Z0-9]+\.js$/.test(response.url())), { timeout: 15_000 }).toBe(true);
+    // The app did not start in it, and its files came from the worker.
+    expect(await frame.evaluate(() => document.querySelector('app-root, ion-app') === null)).toBe(true);
+    expect(fromFrames.filter((response) => !response.fromServiceWorker()).map((response) => response.url())).toEqual([]);
+    expect(fromFrames.filter((response) => new URL(response.url()).pathname.startsWith('/api/'))).toEqual([]);
+    await page.locator('iframe').waitFor({ state: 'detached', timeout: 15_000 });
+    await workerReady(page);
+
+    // A start that the worker serves writes the code itself: no frame.
+    await page.reload();
+    await onScreen(page, 'starter');
+    await button(page, 'Login').waitFor();
+    // Past the idle moment the warm-up would wait for (3 s at the most).
+    await page.waitForTimeout(4000);
+    expect(await page.evaluate(() => (window as unknown as { framesAdded: number }).framesAdded)).toBe(0);
+    expect(k.problems.cspViolations).toEqual([]);
+    expect(k.problems.errors).toEqual([]);
+  });
 });
