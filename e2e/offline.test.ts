@@ -179,8 +179,8 @@ describe('the offline worker', () => {
     await page.reload();
     await onScreen(page, 'starter');
     await button(page, 'Login').waitFor();
-    // Past the idle moment the warm-up would wait for (3 s at the most).
-    await page.waitForTimeout(4000);
+    // Past the time the warm-up would come at: 10 s into the page, then an idle moment (3 s at the most).
+    await page.waitForFunction(() => performance.now() > 14_000, null, { timeout: 30_000, polling: 500 });
     expect(await page.evaluate(() => (window as unknown as { framesAdded: number }).framesAdded)).toBe(0);
     expect(k.problems.cspViolations).toEqual([]);
     expect(k.problems.errors).toEqual([]);

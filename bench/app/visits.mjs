@@ -10,6 +10,12 @@ const PHONE = { viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isM
 const STEP_TIMEOUT_MS = 90_000;
 /** The server must have sent nothing for this long before a visit counts as done. */
 const QUIET_MS = 3000;
+/**
+ * The repeat visit starts no sooner than this after the first one did: a visit that comes back
+ * finds the first one's background work done, the app's too (it has the browser store its
+ * start-up code 10 s into a first visit, see the app README).
+ */
+const RETURN_AFTER_MS = 15_000;
 
 /**
  * Runs in the page before its own scripts, at every navigation: notes when the real starter
@@ -64,11 +70,13 @@ export async function firstAndRepeatVisit({ executablePath, url, server, saveDat
     await page.addInitScript(loginProbe);
 
     server.resetCount();
+    const firstStart = Date.now();
     await page.goto(url, { waitUntil: 'commit', timeout: STEP_TIMEOUT_MS });
     const firstShown = await loginShown(page);
     await workerSettled(page);
     await quiet(server);
     const firstBytes = server.bytesSent();
+    await page.waitForTimeout(Math.max(0, firstStart + RETURN_AFTER_MS - Date.now()));
 
     server.resetCount();
     await page.goto(url, { waitUntil: 'commit', timeout: STEP_TIMEOUT_MS });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isWarmUpPage, warmUpWhenWorkerTakesOver } from './code-cache-warm-up';
+import { WARM_UP_NOT_BEFORE_MS, isWarmUpPage, warmUpWhenWorkerTakesOver } from './code-cache-warm-up';
 
 describe('the code cache warm-up', () => {
   /** A page of the app: its main script, and the worker container as a first visit sees it. */
@@ -29,11 +29,16 @@ describe('the code cache warm-up', () => {
     vi.useRealTimers();
   });
 
-  it('runs the main script in a hidden, marked frame once the worker has taken over, at an idle moment', () => {
+  it('runs the main script in a hidden, marked frame once the worker has taken over, 10 s into the page at the earliest, at an idle moment', () => {
     const { doc, workers, takeOver, frames } = page(false);
-    warmUpWhenWorkerTakesOver(workers, doc);
+    // The worker takes over 2 s after the page's start.
+    warmUpWhenWorkerTakesOver(workers, doc, () => 2000);
     expect(frames()).toEqual([]);
     takeOver();
+    vi.advanceTimersByTime(7999);
+    expect(idle).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(idle).toHaveLength(1);
     expect(frames()).toEqual([]);
     idle.forEach((done) => done());
 
@@ -60,8 +65,9 @@ describe('the code cache warm-up', () => {
 
   it('does nothing on a page the worker served, or without a main script', () => {
     for (const { doc, workers, takeOver, frames } of [page(true), page(false, null)]) {
-      warmUpWhenWorkerTakesOver(workers, doc);
+      warmUpWhenWorkerTakesOver(workers, doc, () => WARM_UP_NOT_BEFORE_MS);
       takeOver();
+      vi.runAllTimers();
       idle.forEach((done) => done());
       expect(frames()).toEqual([]);
     }
@@ -69,8 +75,9 @@ describe('the code cache warm-up', () => {
 
   it('keeps the script address an attribute value, whatever it holds', () => {
     const { doc, workers, takeOver, frames } = page(false, 'https://kabiro.test/main.js?a="><script src=x></script>&b');
-    warmUpWhenWorkerTakesOver(workers, doc);
+    warmUpWhenWorkerTakesOver(workers, doc, () => WARM_UP_NOT_BEFORE_MS + 1);
     takeOver();
+    vi.runAllTimers();
     idle.forEach((done) => done());
     const inside = new DOMParser().parseFromString(frames()[0].srcdoc, 'text/html');
     expect([...inside.querySelectorAll('script')].map((s) => s.getAttribute('src'))).toEqual([doc.querySelector('script')?.src]);

@@ -4,6 +4,12 @@ import { idleMoment } from '../platform/idle-moment';
 const WARM_UP_MARK = 'data-warm-up';
 /** How long the frame stays once it has loaded: time for the browser to store the compiled code. */
 const FRAME_KEPT_MS = 5000;
+/**
+ * Not before this long after the page's start: running the script and writing its code hold the
+ * phone's main thread for a few hundred ms, which must not fall on the first screen's first taps
+ * (nor in a load's measured time to interactive).
+ */
+export const WARM_UP_NOT_BEFORE_MS = 10_000;
 
 /** Whether this page is the warm-up frame's (see warmUpWhenWorkerTakesOver). */
 export function isWarmUpPage(doc: Document = document): boolean {
@@ -15,17 +21,20 @@ export function isWarmUpPage(doc: Document = document): boolean {
  * but it writes that code the first time it runs the script from there, just after running it: on
  * a slow phone about 100 ms of the first start from the worker, before its first screen. So when
  * the worker takes control of a page that it did not serve (a first visit), the main script runs
- * once more, at an idle moment, in a hidden frame that the worker serves: the browser writes the
- * code then, and the next start finds it. Nothing is fetched over the network for it.
+ * once more in a hidden frame that the worker serves, at an idle moment at least
+ * WARM_UP_NOT_BEFORE_MS after the page's start: the browser writes the code then, and the next
+ * start finds it. Nothing is fetched over the network for it.
  */
-export function warmUpWhenWorkerTakesOver(workers: ServiceWorkerContainer, doc: Document = document): void {
+export function warmUpWhenWorkerTakesOver(workers: ServiceWorkerContainer, doc: Document = document, now = () => performance.now()): void {
   // Served by the worker, this start writes the code itself.
   if (workers.controller) return;
   workers.addEventListener(
     'controllerchange',
     () => {
       const main = doc.querySelector<HTMLScriptElement>('script[type="module"][src]');
-      if (main) idleMoment().subscribe(() => runInHiddenFrame(main.src, doc));
+      if (!main) return;
+      const warmUp = () => idleMoment().subscribe(() => runInHiddenFrame(main.src, doc));
+      setTimeout(warmUp, Math.max(0, WARM_UP_NOT_BEFORE_MS - now()));
     },
     { once: true },
   );
