@@ -122,10 +122,14 @@ describe('push notifications in the web app', () => {
 
     await pushSwitch(page).click();
     await expect.poll(() => pushSwitch(page).evaluate((t: HTMLIonToggleElement) => [t.checked, t.disabled]), { timeout: 15_000 }).toEqual([true, false]);
+    // The switch shows on as soon as it is turned; the subscription and its registration with the
+    // ride server follow, so each is waited for.
     const serverKey = (await call(server.baseUrl, 'GET', 'push-key', undefined)).public_key;
-    expect(await page.evaluate(() => (window as unknown as { __pushKeys: string[] }).__pushKeys)).toEqual([serverKey]);
-    const endpoint = await page.evaluate(() => (JSON.parse(localStorage.getItem('e2e-push-subscription')!) as PushSubscriptionJSON).endpoint!);
-    expect(devices(endpoint)).toBe(1);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __pushKeys: string[] }).__pushKeys), { timeout: 15_000 }).toEqual([serverKey]);
+    const keptEndpoint = () => page.evaluate(() => (JSON.parse(localStorage.getItem('e2e-push-subscription') ?? '{}') as PushSubscriptionJSON).endpoint ?? null);
+    await expect.poll(keptEndpoint, { timeout: 15_000 }).not.toBeNull();
+    const endpoint = (await keptEndpoint())!;
+    await expect.poll(() => devices(endpoint), { timeout: 15_000 }).toBe(1);
     await screenshot(page, 'push-switch-on');
 
     // The passenger posts a request (beside the browser); the driver accepts it.

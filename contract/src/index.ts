@@ -669,7 +669,12 @@ export type BoardChangedSignal = { version: number };
 
 /** What a payment is for: money in by STK push, or out by B2C (the driver's payout, a refund). */
 export type PaymentPurpose = 'booking' | 'acceptance' | 'request_fee' | 'offer_fee' | 'payout' | 'refund';
-export type PaymentState = 'pending' | 'paid' | 'failed' | 'cancelled' | 'timeout' | 'refunded';
+/**
+ * `pending_late`: M-Pesa gave no result within the hold; the seats went back and the server keeps
+ * asking (a success then is refunded). `review`: no final answer in time, or a payout or refund that
+ * failed every try; Kabiro's staff look at it.
+ */
+export type PaymentState = 'pending' | 'pending_late' | 'paid' | 'failed' | 'cancelled' | 'timeout' | 'refunded' | 'review';
 
 export interface PaymentRecord {
   id: number;

@@ -120,8 +120,11 @@ export class WebApp {
       });
       if (!COMPRESSIBLE.has(ext)) this.files.get(relative)!.compressed = Promise.resolve({});
     }
-    void this.compressAll();
+    this.compressedAll = this.compressAll();
   }
+
+  /** Settles once every text file has been compressed (a failed file is served as it is). */
+  readonly compressedAll: Promise<void>;
 
   /** One file at a time, largest first, so that start-up leaves the other worker threads free. */
   private async compressAll(): Promise<void> {

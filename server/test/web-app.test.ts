@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import type { Api } from '../src/http/kit.ts';
-import { chooseEncoding } from '../src/web-app.ts';
+import { chooseEncoding, WebApp, webAppRoutes } from '../src/web-app.ts';
 import { createTestDb, MemorySms, testSettings, type TestDb } from './support/harness.ts';
 
 // A script large enough to be worth compressing, and an image that is compressed already.
@@ -127,7 +128,10 @@ describe('the served web app', () => {
   it('compresses each text file once, however often it is asked for', async () => {
     const brotli = vi.spyOn(zlib, 'brotliCompress');
     const gzip = vi.spyOn(zlib, 'gzip');
-    const second = await buildApp({ settings, db: testDb.db, sms: new MemorySms() });
+    // The web app alone, so that the test can wait for its compression of every file at start-up.
+    const web = new WebApp(webDir);
+    const second = Fastify() as unknown as Api;
+    webAppRoutes(second, web);
     try {
       for (let i = 0; i < 3; i++) {
         for (const url of ['/', '/main-ABCD1234.js', '/manifest.json', '/assets/img/logo.png']) {
@@ -136,6 +140,7 @@ describe('the served web app', () => {
           }
         }
       }
+      await web.compressedAll;
       // index.html, the three scripts of the folder and the manifest; never the image.
       expect(brotli).toHaveBeenCalledTimes(5);
       expect(gzip).toHaveBeenCalledTimes(5);

@@ -297,6 +297,26 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await sql`insert into push_deliveries (event_id, claimed_until, sent_at, took) select id, created_at, created_at, 0 from events`.execute(db);
       },
     },
+    // A payment's checks and tries: a pending STK payment is asked about again with growing pauses
+    // until M-Pesa says how it ended, a B2C payout or refund is tried again after a failure, and a
+    // payout covers the payments it names, so that a payment paid after a ride's first payout gets
+    // a payout of its own.
+    '0100_payment_retries': {
+      async up(db) {
+        await db.schema.alterTable('payments').addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        await db.schema.alterTable('payments').addColumn('next_check_at', 'bigint').execute();
+        await db.schema.alterTable('payments').addColumn('sent_at', 'bigint').execute();
+        await db.schema.alterTable('payments').addColumn('paid_out_by', 'integer', (c) => c.references('payments.id')).execute();
+        await db.schema.createIndex('payments_due').on('payments').columns(['status', 'next_check_at']).execute();
+        await db.schema.createIndex('payments_paid_out_by').on('payments').column('paid_out_by').execute();
+        await db.schema.dropIndex('payments_one_payout_per_ride').execute();
+        await sql`update payments set next_check_at = hold_until where hold_until is not null and status = 'pending'`.execute(db);
+        await sql`update payments set sent_at = updated_at where conversation_id is not null`.execute(db);
+        await sql`update payments set paid_out_by = (select o.id from payments o where o.purpose = 'payout' and o.ride_id = payments.ride_id)
+          where purpose in ('booking', 'acceptance') and status = 'paid' and ride_id is not null
+          and exists (select 1 from payments o where o.purpose = 'payout' and o.ride_id = payments.ride_id)`.execute(db);
+      },
+    },
   };
 }
 

@@ -122,7 +122,12 @@ export interface RateCountersTable {
 
 /** What a payment row pays for: money in by STK push, or out by B2C. */
 export type PaymentPurpose = 'booking' | 'acceptance' | 'request_fee' | 'offer_fee' | 'payout' | 'refund';
-export type PaymentStatus = 'pending' | 'paid' | 'failed' | 'cancelled' | 'timeout' | 'refunded';
+/**
+ * `pending_late`: the hold ran out with no result from M-Pesa; the seats are given back and M-Pesa
+ * is asked again (a success then is refunded). `review`: no final answer within MPESA_FINAL_HOURS,
+ * or a payout or refund that failed every try: a person at Kabiro has to look at it.
+ */
+export type PaymentStatus = 'pending' | 'pending_late' | 'paid' | 'failed' | 'cancelled' | 'timeout' | 'refunded' | 'review';
 
 export interface PaymentsTable {
   id: Generated<number>;
@@ -149,6 +154,14 @@ export interface PaymentsTable {
   conversation_id: string | null;
   /** Until when the seats stay held for this pending payment. */
   hold_until: number | null;
+  /** STK queries made after the hold, or B2C sends and status queries made: the pauses grow with it. */
+  tries: Generated<number>;
+  /** When the sweep next asks M-Pesa about this payment (or sends it again); null: nothing due. */
+  next_check_at: number | null;
+  /** When Daraja accepted this payout or refund for sending (its result may still be outstanding). */
+  sent_at: number | null;
+  /** For a paid booking or acceptance: the payout that paid it on to the driver. */
+  paid_out_by: number | null;
   created_at: number;
   updated_at: number;
 }

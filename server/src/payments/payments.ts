@@ -169,14 +169,24 @@ export class Payments {
   }
 
   /**
-   * Settles what no result reached: every STK payment still pending after its hold is queried,
-   * and settled by the answer, or as timed out while Daraja still says it is being processed
-   * (the prompt is gone by then). Completed rides get their payout, and payouts and refunds not yet
-   * accepted by Daraja are sent (again, under the same id, which Daraja never pays twice).
+   * Settles what no result reached, pays out completed rides, and sends the payouts and refunds
+   * not yet accepted by Daraja. Each part works on its own rows; the parts run one after another.
    */
   async sweep(): Promise<{ queried: number; settled: number; sent: number }> {
     const counts = { queried: 0, settled: 0, sent: 0 };
     if (!this.gateway) return counts;
+    await this.sweepStk(counts);
+    await this.sweepPayouts();
+    await this.sweepB2c(counts);
+    return counts;
+  }
+
+  /**
+   * Every STK payment still pending after its hold is queried, and settled by the answer, or as
+   * timed out while Daraja still says it is being processed (the prompt is gone by then).
+   */
+  private async sweepStk(counts: { queried: number; settled: number }): Promise<void> {
+    const gateway = this.gateway as Gateway;
     const now = this.ctx.now();
     const overdue = await this.ctx.db.kysely
       .selectFrom('payments')
@@ -193,7 +203,7 @@ export class Payments {
       } else {
         counts.queried += 1;
         try {
-          const answer = await this.gateway.client.stkQuery(payment.checkout_request_id);
+          const answer = await gateway.client.stkQuery(payment.checkout_request_id);
           outcome = answer.pending
             ? { status: 'timeout', code: null, desc: 'No M-Pesa result arrived in time' }
             : { status: statusOfResult(answer.resultCode), code: answer.resultCode, desc: answer.resultDesc };
@@ -208,9 +218,17 @@ export class Payments {
         this.onSettled(payment.purpose, outcome.status);
       }
     }
+  }
+
+  /** Completed rides get their payout. */
+  private async sweepPayouts(): Promise<void> {
     for (const rideId of await ridesAwaitingPayout(this.ctx, this.ctx.db.kysely)) {
       await writeTransaction(this.ctx.db, (tx) => payoutForRide(this.ctx, tx, rideId));
     }
+  }
+
+  /** Payouts and refunds not yet accepted by Daraja are sent (again, under the same id, which Daraja never pays twice). */
+  private async sweepB2c(counts: { sent: number }): Promise<void> {
     const unsent = await this.ctx.db.kysely
       .selectFrom('payments')
       .select('id')
@@ -224,7 +242,6 @@ export class Payments {
       const after = await this.sendB2c(id);
       if (after.conversation_id) counts.sent += 1;
     }
-    return counts;
   }
 
   find(paymentId: number): Promise<Payment> {
