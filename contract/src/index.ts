@@ -559,7 +559,9 @@ export type RideEventKind =
   | 'ride_seats_changed'
   | 'request_expired'
   | 'payment_paid'
-  | 'payment_failed';
+  | 'payment_failed'
+  | 'payment_pending_late'
+  | 'payment_refund_started';
 
 /** What every event carries: its id (increasing), kind, what it concerns and when it was written (epoch ms). */
 interface RideEventBase<K extends RideEventKind> {
@@ -638,6 +640,21 @@ export interface PaymentFailedEvent extends RideEventBase<'payment_failed'> {
   result_text: string | null;
 }
 
+/**
+ * To the payer and the ride's driver: M-Pesa has not said how the payment went within its hold;
+ * the seats went back, M-Pesa is asked again, and a success then is refunded.
+ */
+export interface PaymentPendingLateEvent extends RideEventBase<'payment_pending_late'> {
+  payment_id: number;
+  amount: number;
+}
+/** To the payer: M-Pesa confirmed a payment whose booking was gone by then; it is being paid back in full. */
+export interface PaymentRefundStartedEvent extends RideEventBase<'payment_refund_started'> {
+  payment_id: number;
+  amount: number;
+  receipt: string | null;
+}
+
 export type RideEvent =
   | BookingMadeEvent
   | BookingCancelledEvent
@@ -647,7 +664,9 @@ export type RideEvent =
   | RideSeatsChangedEvent
   | RequestExpiredEvent
   | PaymentPaidEvent
-  | PaymentFailedEvent;
+  | PaymentFailedEvent
+  | PaymentPendingLateEvent
+  | PaymentRefundStartedEvent;
 
 /** "events-ticket": a single-use ticket for `events?ticket=`, valid for `expires_in` seconds. */
 export type EventsTicketAnswer = { status: 200; ticket: string; expires_in: number };

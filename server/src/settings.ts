@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface Settings {
+  /** NODE_ENV=production: the payment driver and the demo data were chosen, not left to their defaults. */
+  production: boolean;
   port: number;
   host: string;
   databaseUrl: string;
@@ -102,6 +104,8 @@ export interface Settings {
   mpesaSimPort: number;
   /** How often pending payments past their hold are queried (0: never by itself). */
   mpesaSweepSeconds: number;
+  /** How long M-Pesa is asked about a payment that has no final result before a person is asked to look at it. */
+  mpesaFinalHours: number;
   /** Share of each paid booking that Kabiro keeps before the driver's payout. */
   commissionPercent: number;
   /** A passenger who cancels at least this many hours before departure gets their payment back. */
@@ -209,6 +213,24 @@ function fromRoot(p: string): string {
   return path.isAbsolute(p) ? p : path.resolve(repoRoot, p);
 }
 
+/**
+ * In production, money and demo accounts are never left to a default: unset, MPESA_DRIVER would
+ * run the simulator, which marks bookings paid with M-Pesa-like receipts while no money moves, and
+ * SEED_DEMO would load accounts whose password the server prints.
+ */
+function requireProductionChoices(env: Env, mpesaDriver: MpesaDriver): void {
+  if (text(env, 'MPESA_DRIVER', '') === '') {
+    throw new Error('MPESA_DRIVER must be set in production: "daraja" (real payments), "none" (payment only announced) or "simulator" with MPESA_SIMULATOR_IN_PRODUCTION=1 (no money moves)');
+  }
+  if (mpesaDriver === 'simulator' && text(env, 'MPESA_SIMULATOR_IN_PRODUCTION', '0') !== '1') {
+    throw new Error('MPESA_DRIVER=simulator in production needs MPESA_SIMULATOR_IN_PRODUCTION=1, since no money moves; else choose "daraja" (real payments) or "none" (payment only announced)');
+  }
+  const seedDemo = text(env, 'SEED_DEMO', '');
+  if (seedDemo !== '0' && seedDemo !== '1') {
+    throw new Error(`SEED_DEMO must be set in production: "0" (no demo data) or "1" (demo accounts, whose password is printed, in an empty database)${seedDemo === '' ? '' : `, got "${seedDemo}"`}`);
+  }
+}
+
 function oneOf<T extends string>(env: Env, key: string, fallback: T, allowed: readonly T[]): T {
   const value = text(env, key, fallback);
   if (!(allowed as readonly string[]).includes(value)) throw new Error(`${key} must be one of ${allowed.map((a) => `"${a}"`).join(', ')}, got "${value}"`);
@@ -216,8 +238,10 @@ function oneOf<T extends string>(env: Env, key: string, fallback: T, allowed: re
 }
 
 export function loadSettings(env: Env = process.env): Settings {
-  // The simulator by default, so that a start with no keys and no network takes payments end to end.
+  // The simulator by default outside production, so that a start with no keys and no network takes payments end to end.
   const mpesaDriver = oneOf<MpesaDriver>(env, 'MPESA_DRIVER', 'simulator', ['none', 'simulator', 'daraja']);
+  const production = text(env, 'NODE_ENV', '') === 'production';
+  if (production) requireProductionChoices(env, mpesaDriver);
   // The simulator checks the sandbox's own credentials, so that the real client code is what runs against it.
   const sim = mpesaDriver !== 'daraja';
   const mpesaShortcode = text(env, 'MPESA_SHORTCODE', sim ? SANDBOX.shortcode : '');
@@ -228,6 +252,7 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new Error(`SMS_DRIVER must be "outbox" or "http", got "${smsDriver}"`);
   }
   return {
+    production,
     port: num(env, 'PORT', 8080),
     host: text(env, 'HOST', '127.0.0.1'),
     databaseUrl: text(env, 'DATABASE_URL', `sqlite:${path.join(repoRoot, 'data', 'kabiro.db')}`),
@@ -299,6 +324,7 @@ export function loadSettings(env: Env = process.env): Settings {
     mpesaServiceFees: text(env, 'MPESA_SERVICE_FEES', '0') === '1',
     mpesaSimPort: Math.max(0, Math.floor(num(env, 'MPESA_SIM_PORT', 0))),
     mpesaSweepSeconds: Math.max(0, num(env, 'MPESA_SWEEP_SECONDS', 30)),
+    mpesaFinalHours: positive(env, 'MPESA_FINAL_HOURS', 24),
     commissionPercent,
     refundHours: Math.max(0, num(env, 'REFUND_HOURS', 2)),
     eventsKeepDays: num(env, 'EVENTS_KEEP_DAYS', 7),

@@ -72,7 +72,12 @@ describe.each(dialects)('seats held for a pending payment on %s', (dialect) => {
     expect(await seatsTaken(h, b.rideId)).toBe(3);
     h.clock.t += 121_000;
     await h.app.payments.sweep();
-    expect((await h.app.payments.find(b.paymentId)).status).toBe('timeout');
+    expect((await h.app.payments.find(b.paymentId)).status).toBe('pending_late');
+    expect(await seatsTaken(h, b.rideId)).toBe(0);
+    // Asked again later and still no word: the seats stay given back once.
+    h.clock.t += 31_000;
+    await h.app.payments.sweep();
+    expect(await h.app.payments.find(b.paymentId)).toMatchObject({ status: 'pending_late', tries: 2 });
     expect(await seatsTaken(h, b.rideId)).toBe(0);
   });
 

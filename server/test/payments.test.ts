@@ -169,14 +169,34 @@ describe.each(dialects)('M-Pesa payments on %s', (dialect) => {
     expect(await payments().find(lost.id)).toMatchObject({ status: 'paid', result_code: 0 });
   });
 
-  it('lets a payment go as timed out when the payer never answers within the hold', async () => {
+  it('keeps a payment open past its hold until M-Pesa answers, and refunds a success that comes after the seats went back', async () => {
     const p = await pendingPayment();
     h.clock.t += 121_000;
     await payments().sweep();
-    expect(await payments().find(p.id)).toMatchObject({ status: 'timeout', result_code: null });
-    // The callback that comes too late changes nothing.
+    // The simulator still says "being processed": the seats go back, the payment stays open.
+    expect(await payments().find(p.id)).toMatchObject({ status: 'pending_late', result_code: null, tries: 1 });
+    expect((await h.db.kysely.selectFrom('bookings').select('status').where('id', '=', p.booking_id!).executeTakeFirstOrThrow()).status).toBe('cancelled');
+    // The success that arrives late counts, and is paid back in full at once.
     await post(pathOf('callback'), successFor(p));
-    expect((await payments().find(p.id)).status).toBe('timeout');
+    expect(await payments().find(p.id)).toMatchObject({ status: 'paid', receipt: `QK${String(p.id).padStart(8, '0')}` });
+    const refund = await h.db.kysely.selectFrom('payments').selectAll().where('refund_of', '=', p.id).executeTakeFirstOrThrow();
+    expect(refund).toMatchObject({ purpose: 'refund', amount: p.amount, phone: p.phone, user_id: p.user_id });
+    const told = await h.db.kysely.selectFrom('events').select(['kind', 'user_id']).where('booking_id', '=', p.booking_id).where('kind', 'like', 'payment_%').orderBy('id').execute();
+    expect(told.map((e) => e.kind)).toEqual(['payment_pending_late', 'payment_pending_late', 'payment_refund_started']);
+    expect(told.at(-1)!.user_id).toBe(p.user_id);
+  });
+
+  it('counts a late success that an earlier version timed out by its own clock', async () => {
+    const p = await pendingPayment();
+    // As the server used to leave a payment whose hold ran out: "timeout" with no result code.
+    await h.db.kysely.updateTable('payments').set({ status: 'timeout', next_check_at: null, result_desc: 'No M-Pesa result arrived in time' }).where('id', '=', p.id).execute();
+    await post(pathOf('callback'), successFor(p));
+    expect((await payments().find(p.id)).status).toBe('paid');
+    // A timeout that M-Pesa itself reported (1037) stays as it is.
+    const q = await pendingPayment();
+    await h.db.kysely.updateTable('payments').set({ status: 'timeout', result_code: 1037 }).where('id', '=', q.id).execute();
+    await post(pathOf('callback'), successFor(q));
+    expect((await payments().find(q.id)).status).toBe('timeout');
   });
 });
 

@@ -10,10 +10,17 @@ import type { Payment, PaymentStatus } from '../db/schema.ts';
 import { isUniqueViolation, writeTransaction } from '../db/transaction.ts';
 import { DarajaError } from './daraja.ts';
 import type { Gateway } from './gateway.ts';
-import { settleStkPayment } from './holds.ts';
+import { markForReview, releaseLateHold, settleStkPayment } from './holds.ts';
 import { payoutForRide, ridesAwaitingPayout } from './payouts.ts';
-import { darajaPhone, recordStkPayment, settlePayment, type Handled, type StkStart } from './repository.ts';
+import { awaitsMpesa, darajaPhone, recordStkPayment, settlePayment, STK_PURPOSES, type Handled, type StkStart } from './repository.ts';
 import { readB2cResult, readStkCallback, statusOfResult } from './results.ts';
+
+const HOUR = 3_600_000;
+
+/** The pause before the next question to M-Pesa about a payment asked `tries` times: 30 s, doubling, at most an hour. */
+export function pauseAfter(tries: number): number {
+  return Math.min(30_000 * 2 ** Math.min(tries, 20), HOUR);
+}
 
 export class Payments {
   /** Where Daraja posts results: MPESA_CALLBACK_URL, or this server's own address once it listens. */
@@ -112,7 +119,7 @@ export class Payments {
     const payment = await this.ctx.db.kysely.selectFrom('payments').selectAll().where('checkout_request_id', '=', result.checkoutRequestId).executeTakeFirst();
     if (!payment) return { changed: false, note: 'STK callback for an unknown CheckoutRequestID' };
     if (payment.merchant_request_id !== result.merchantRequestId) return { changed: false, paymentId: payment.id, note: 'STK callback whose MerchantRequestID does not match' };
-    if (payment.status !== 'pending') return { changed: false, paymentId: payment.id, note: 'repeated STK callback' };
+    if (!awaitsMpesa(payment)) return { changed: false, paymentId: payment.id, note: 'repeated STK callback' };
     if (result.paid) {
       if (result.paid.amount !== payment.amount) return { changed: false, paymentId: payment.id, note: 'STK callback amount does not match the payment' };
       if (result.paid.phone !== darajaPhone(payment.phone)) return { changed: false, paymentId: payment.id, note: 'STK callback number does not match the payment' };
@@ -182,42 +189,71 @@ export class Payments {
   }
 
   /**
-   * Every STK payment still pending after its hold is queried, and settled by the answer, or as
-   * timed out while Daraja still says it is being processed (the prompt is gone by then).
+   * Asks M-Pesa about every STK payment that is due a check: pending past its hold, or past it
+   * already with no final word (`pending_late`). A final answer settles it; "still being processed"
+   * or a failed query lets the seats of a pending one go and asks again after a longer pause (see
+   * pauseAfter), until MPESA_FINAL_HOURS after the payment, when it waits for a person (`review`).
+   * The due ones are taken oldest check first, and each check moves the next one on, so that
+   * payments whose queries keep failing never hold up the others.
    */
-  private async sweepStk(counts: { queried: number; settled: number }): Promise<void> {
-    const gateway = this.gateway as Gateway;
-    const now = this.ctx.now();
-    const overdue = await this.ctx.db.kysely
+  private async sweepStk(counts: { queried: number; settled: number }, batch = 100): Promise<void> {
+    const due = await this.ctx.db.kysely
       .selectFrom('payments')
       .selectAll()
-      .where('status', '=', 'pending')
-      .where('hold_until', '<=', now)
+      .where('status', 'in', ['pending', 'pending_late'])
+      .where('purpose', 'in', STK_PURPOSES)
+      .where('next_check_at', '<=', this.ctx.now())
+      .orderBy('next_check_at')
       .orderBy('id')
-      .limit(100)
+      .limit(batch)
       .execute();
-    for (const payment of overdue) {
-      let outcome: { status: PaymentStatus; code: number | null; desc: string };
-      if (!payment.checkout_request_id) {
-        outcome = { status: 'failed', code: null, desc: 'The M-Pesa request was never sent' };
-      } else {
-        counts.queried += 1;
-        try {
-          const answer = await gateway.client.stkQuery(payment.checkout_request_id);
-          outcome = answer.pending
-            ? { status: 'timeout', code: null, desc: 'No M-Pesa result arrived in time' }
-            : { status: statusOfResult(answer.resultCode), code: answer.resultCode, desc: answer.resultDesc };
-        } catch (error) {
-          this.log.warn({ paymentId: payment.id, err: error }, 'STK query failed');
-          continue;
-        }
-      }
-      const { changed } = await writeTransaction(this.ctx.db, (tx) => settleStkPayment(this.ctx, tx, payment, { ...outcome, at: this.ctx.now() }));
-      if (changed) {
-        counts.settled += 1;
-        this.onSettled(payment.purpose, outcome.status);
+    for (const payment of due) await this.checkStk(payment, counts);
+  }
+
+  private async checkStk(payment: Payment, counts: { queried: number; settled: number }): Promise<void> {
+    const gateway = this.gateway as Gateway;
+    let outcome: { status: PaymentStatus; code: number | null; desc: string } | null = null;
+    if (!payment.checkout_request_id) {
+      // Its push was never accepted (the process stopped in between): no prompt reached the payer.
+      outcome = { status: 'failed', code: null, desc: 'The M-Pesa request was never sent' };
+    } else {
+      counts.queried += 1;
+      try {
+        const answer = await gateway.client.stkQuery(payment.checkout_request_id);
+        if (!answer.pending) outcome = { status: statusOfResult(answer.resultCode), code: answer.resultCode, desc: answer.resultDesc };
+      } catch (error) {
+        this.log.warn({ paymentId: payment.id, err: error }, 'STK query failed');
       }
     }
+    if (outcome) {
+      const final = outcome;
+      const { changed, refundId } = await writeTransaction(this.ctx.db, (tx) => settleStkPayment(this.ctx, tx, payment, { ...final, at: this.ctx.now() }));
+      if (changed) {
+        counts.settled += 1;
+        this.onSettled(payment.purpose, final.status);
+      }
+      if (refundId !== null) await this.sendB2c(refundId);
+      return;
+    }
+    const now = this.ctx.now();
+    if (now >= payment.created_at + this.ctx.settings.mpesaFinalHours * HOUR) {
+      const marked = await writeTransaction(this.ctx.db, (tx) => markForReview(this.ctx, tx, payment));
+      if (marked) this.log.error({ paymentId: payment.id, purpose: payment.purpose, amount: payment.amount }, 'M-Pesa gave no final result for this payment: it needs a person');
+      return;
+    }
+    const next = now + pauseAfter(payment.tries);
+    if (payment.status === 'pending') {
+      if (await writeTransaction(this.ctx.db, (tx) => releaseLateHold(this.ctx, tx, payment, next))) {
+        this.log.warn({ paymentId: payment.id }, 'no M-Pesa result within the hold: seats let go, M-Pesa is asked again');
+      }
+      return;
+    }
+    await this.ctx.db.kysely
+      .updateTable('payments')
+      .set((eb) => ({ tries: eb('tries', '+', 1), next_check_at: next }))
+      .where('id', '=', payment.id)
+      .where('status', '=', 'pending_late')
+      .execute();
   }
 
   /** Completed rides get their payout. */

@@ -3,7 +3,7 @@
  * conditional update that settles a row, so that a repeat or a race never settles it twice.
  */
 import type { Context } from '../context.ts';
-import type { PaymentPurpose, PaymentStatus } from '../db/schema.ts';
+import type { Payment, PaymentPurpose, PaymentStatus } from '../db/schema.ts';
 import type { Tx } from '../db/transaction.ts';
 
 /** `2547XXXXXXXX` from the stored national form `07XXXXXXXX`. */
@@ -51,13 +51,37 @@ export interface Settlement {
   at: number;
 }
 
-/** Settles a pending payment; false when it was settled already (a repeat or a lost race). */
-export async function settlePayment(tx: Tx, paymentId: number, outcome: Settlement): Promise<boolean> {
+/**
+ * Which payments a settlement may change: `pending` ones only, or every STK payment that M-Pesa's
+ * word still settles (`awaiting-mpesa`): pending, past its hold with no result yet
+ * (`pending_late`), and waiting for a person (`review`). A `timeout` without a result code is one
+ * that an earlier version of this server decided by its own clock, not M-Pesa: that too is open.
+ */
+export type SettleFrom = 'pending' | 'awaiting-mpesa';
+
+/** The purposes paid by STK push (money in). */
+export const STK_PURPOSES = ['booking', 'acceptance', 'request_fee', 'offer_fee'] as const satisfies readonly PaymentPurpose[];
+
+/** Whether M-Pesa's word still settles this STK payment (see SettleFrom's `awaiting-mpesa`). */
+export function awaitsMpesa(payment: Pick<Payment, 'status' | 'result_code' | 'checkout_request_id'>): boolean {
+  if (payment.status === 'pending' || payment.status === 'pending_late' || payment.status === 'review') return true;
+  return payment.status === 'timeout' && payment.result_code === null && payment.checkout_request_id !== null;
+}
+
+/** Settles a payment that is still open (see SettleFrom); false when it was settled already (a repeat or a lost race). */
+export async function settlePayment(tx: Tx, paymentId: number, outcome: Settlement, from: SettleFrom = 'pending'): Promise<boolean> {
   const updated = await tx
     .updateTable('payments')
-    .set({ status: outcome.status, result_code: outcome.code, result_desc: outcome.desc.slice(0, 200), receipt: outcome.receipt ?? null, updated_at: outcome.at })
+    .set({ status: outcome.status, result_code: outcome.code, result_desc: outcome.desc.slice(0, 200), receipt: outcome.receipt ?? null, updated_at: outcome.at, next_check_at: null })
     .where('id', '=', paymentId)
-    .where('status', '=', 'pending')
+    .where((eb) =>
+      from === 'pending'
+        ? eb('status', '=', 'pending')
+        : eb.or([
+            eb('status', 'in', ['pending', 'pending_late', 'review']),
+            eb.and([eb('status', '=', 'timeout'), eb('result_code', 'is', null), eb('checkout_request_id', 'is not', null)]),
+          ]),
+    )
     .executeTakeFirst();
   return Number(updated.numUpdatedRows) === 1;
 }
@@ -85,6 +109,7 @@ export async function recordStkPayment(ctx: Pick<Context, 'now' | 'settings'>, t
       originator_conversation_id: null,
       conversation_id: null,
       hold_until: at + ctx.settings.mpesaHoldSeconds * 1000,
+      next_check_at: at + ctx.settings.mpesaHoldSeconds * 1000,
       created_at: at,
       updated_at: at,
     })
