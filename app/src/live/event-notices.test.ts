@@ -34,6 +34,16 @@ describe('noticeFor', () => {
       'An M-Pesa payment of 1500 Ksh did not go through',
       'HistoryPage',
     ],
+    [
+      { ...common, kind: 'payment_pending_late', payment_id: 3, amount: 1500 },
+      'M-Pesa has not confirmed a payment of 1500 Ksh yet, so its seats went back; it will be refunded if it goes through',
+      'HistoryPage',
+    ],
+    [
+      { ...common, kind: 'payment_refund_started', payment_id: 3, amount: 1500, receipt: 'NLJ7RT61SV' },
+      'M-Pesa confirmed your payment of 1500 Ksh after the booking had ended: it is being refunded to your M-Pesa number',
+      'HistoryPage',
+    ],
   ])('%#: %j reads "%s" and opens %s', (event, message, screen) => {
     expect(noticeFor(event)).toEqual({ message, screen });
   });
@@ -51,6 +61,7 @@ describe('noticeFor in Kiswahili', () => {
     [{ ...common, kind: 'booking_made', passenger_name: 'Wanjiru Kamau', seats: 2, taken: 3, ride_seats: 4 }, 'Wanjiru Kamau amehifadhi viti 2'],
     [{ ...common, kind: 'booking_made', passenger_name: 'Wanjiru Kamau', seats: 1, taken: 1, ride_seats: 4 }, 'Wanjiru Kamau amehifadhi kiti 1'],
     [{ ...common, kind: 'ride_cancelled', driver_name: 'Otieno Ochieng', ...trip }, 'Dereva ameghairi safari yako ya kwenda Nakuru'],
+    [{ ...common, kind: 'payment_pending_late', payment_id: 3, amount: 800 }, 'M-Pesa bado haijathibitisha malipo ya Ksh 800, kwa hiyo viti vimerudishwa; pesa zitarudishwa yakikamilika'],
   ])('tells %j as "%s"', (event, message) => {
     expect(noticeFor(event).message).toBe(message);
   });

@@ -47,5 +47,10 @@ export function noticeFor(event: RideEvent): EventNotice {
       return { message: translate('live.paymentPaid', { amount: event.amount }), screen: 'HistoryPage' };
     case 'payment_failed':
       return { message: translate('live.paymentFailed', { amount: event.amount }), screen: 'HistoryPage' };
+    case 'payment_pending_late':
+      return { message: translate('live.paymentPendingLate', { amount: event.amount }), screen: 'HistoryPage' };
+    // Told to the payer only.
+    case 'payment_refund_started':
+      return { message: translate('live.paymentRefundStarted', { amount: event.amount }), screen: 'HistoryPage' };
   }
 }

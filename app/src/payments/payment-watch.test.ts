@@ -32,6 +32,8 @@ describe('the reason a payment failed', () => {
     ['refunded', null, { paid: true, amount: 1000, receipt: 'NLJ7RT61SV' }],
     ['cancelled', 1032, { paid: false, amount: 1000, reason: 'You cancelled the M-Pesa payment' }],
     ['timeout', null, { paid: false, amount: 1000, reason: 'The M-Pesa payment did not go through' }],
+    ['pending_late', null, { paid: false, amount: 1000, reason: 'We are still waiting for M-Pesa; you will be refunded if it goes through' }],
+    ['review', null, { paid: false, amount: 1000, reason: 'We are still waiting for M-Pesa; you will be refunded if it goes through' }],
   ] as const)('a payment record %s (code %j) is the outcome %j', (status, code, outcome) => {
     const shown = outcomeOf({ ...PAYMENT, status, result_code: code, receipt: 'NLJ7RT61SV' }, 'payer');
     expect(shown && !shown.paid ? { ...shown, reason: englishText(shown.reason) } : shown).toEqual(outcome);
@@ -61,6 +63,17 @@ describe('PaymentWatch', () => {
     bus.publish({ ...SAMPLE_EVENTS.payment_failed, payment_id: 3, result_code: 1037 });
     await settle();
     expect(outcome).toEqual({ paid: false, amount: 1000, reason: 'Your phone could not be reached' });
+  });
+
+  it.each([
+    ['payer', 'We are still waiting for M-Pesa; you will be refunded if it goes through'],
+    ['driver', "M-Pesa has not confirmed the passenger's payment yet, so the seats went back on the board"],
+  ] as const)('ends the wait of the %s when M-Pesa has not answered within the hold', async (viewer, reason) => {
+    let outcome: unknown = 'waiting';
+    void watch.outcome(3, viewer).then((o) => (outcome = o));
+    bus.publish({ ...SAMPLE_EVENTS.payment_pending_late, payment_id: 3 });
+    await settle();
+    expect(outcome).toEqual({ paid: false, amount: 1000, reason });
   });
 
   it('without events, reads "payment-status" every few seconds until the payment is settled', async () => {

@@ -15,8 +15,9 @@ export type PaymentViewer = 'payer' | 'driver';
 /** Pause between two "payment-status" reads while no event has told the outcome. */
 export const PAYMENT_POLL_MS = 3000;
 /**
- * Longest wait for an outcome. The ride server settles every payment within its hold time
- * (120 s by default) plus one sweep; past this the app stops waiting and says so.
+ * Longest wait for an outcome. The ride server tells every payment's outcome within its hold time
+ * (120 s by default) plus one sweep: paid, failed, or still unconfirmed by M-Pesa with its seats let
+ * go; past this the app stops waiting and says so.
  */
 export const PAYMENT_GIVE_UP_MS = 180_000;
 
@@ -33,6 +34,12 @@ const GENERIC: Record<PaymentViewer, string> = {
   driver: 'paymentWatch.reasons.genericDriver',
 };
 
+/** M-Pesa has not said how the payment went within its hold: the seats went back, and a success later is refunded. */
+const LATE: Record<PaymentViewer, string> = {
+  payer: 'paymentWatch.latePayer',
+  driver: 'paymentWatch.lateDriver',
+};
+
 /**
  * The catalogue key of the reason a payment failed, in plain words: by Daraja's result code, else
  * a generic one (timeouts, other codes). The screens show it in the language in use.
@@ -44,6 +51,7 @@ export function failureReason(resultCode: number | null | undefined, viewer: Pay
 /** The outcome that a payment record shows, or undefined while it is pending. */
 export function outcomeOf(payment: Pick<PaymentRecord, 'status' | 'amount' | 'receipt' | 'result_code'>, viewer: PaymentViewer): PaymentOutcome | undefined {
   if (payment.status === 'pending') return undefined;
+  if (payment.status === 'pending_late' || payment.status === 'review') return { paid: false, amount: payment.amount, reason: LATE[viewer] };
   // A refunded payment was paid first: the booking it paid was cancelled meanwhile, which the ride's screens show.
   if (payment.status === 'paid' || payment.status === 'refunded') return { paid: true, amount: payment.amount, receipt: payment.receipt };
   return { paid: false, amount: payment.amount, reason: failureReason(payment.result_code, viewer) };
@@ -77,13 +85,11 @@ export class PaymentWatch {
         // The reason is shown as it comes: in the language in use.
         resolve(outcome && !outcome.paid ? { ...outcome, reason: this.transloco.translate(outcome.reason) } : outcome);
       };
-      const subscription = this.bus.of('payment_paid', 'payment_failed').subscribe((event) => {
+      const subscription = this.bus.of('payment_paid', 'payment_failed', 'payment_pending_late').subscribe((event) => {
         if (event.payment_id !== paymentId) return;
-        finish(
-          event.kind === 'payment_paid'
-            ? { paid: true, amount: event.amount, receipt: event.receipt }
-            : { paid: false, amount: event.amount, reason: failureReason(event.result_code, viewer) },
-        );
+        if (event.kind === 'payment_paid') finish({ paid: true, amount: event.amount, receipt: event.receipt });
+        else if (event.kind === 'payment_pending_late') finish({ paid: false, amount: event.amount, reason: LATE[viewer] });
+        else finish({ paid: false, amount: event.amount, reason: failureReason(event.result_code, viewer) });
       });
       const giveUp = setTimeout(() => finish({ paid: false, amount: undefined, reason: failureReason(null, viewer) }), PAYMENT_GIVE_UP_MS);
       const read = async () => {

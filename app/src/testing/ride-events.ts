@@ -19,6 +19,8 @@ export const SAMPLE_EVENTS: { [K in RideEventKind]: Extract<RideEvent, { kind: K
     id: 9, kind: 'payment_failed', ride_id: 41, request_id: null, booking_id: 5, created_at: 0,
     payment_id: 4, amount: 1000, status: 'failed', result_code: 1, result_text: 'The balance is insufficient for the transaction.',
   },
+  payment_pending_late: { id: 10, kind: 'payment_pending_late', ride_id: 41, request_id: null, booking_id: 5, created_at: 0, payment_id: 3, amount: 1000 },
+  payment_refund_started: { id: 11, kind: 'payment_refund_started', ride_id: 41, request_id: null, booking_id: 5, created_at: 0, payment_id: 3, amount: 1000, receipt: 'NLJ7RT61SV' },
 };
 
 export const EVENT_KINDS = Object.keys(SAMPLE_EVENTS) as RideEventKind[];

@@ -92,6 +92,31 @@ export class Metrics {
         }
       },
     });
+    this.countOpenPayments(db);
+  }
+
+  /**
+   * Payments that are not settled and wait on someone: `pending_late` (M-Pesa is still being
+   * asked) and `review` (a person at Kabiro has to look at it), by purpose. Read from the
+   * database at each scrape, so every instance reports the same figures.
+   */
+  private countOpenPayments(db: Db): void {
+    new Gauge({
+      name: 'kabiro_payments_open',
+      help: 'Payments without a final state that wait on M-Pesa (pending_late) or on a person (review), by purpose.',
+      labelNames: ['state', 'purpose'] as const,
+      registers: [this.registry],
+      async collect() {
+        this.reset();
+        const rows = await db.kysely
+          .selectFrom('payments')
+          .select(['status', 'purpose', (eb) => eb.fn.countAll<number>().as('n')])
+          .where('status', 'in', ['pending_late', 'review'])
+          .groupBy(['status', 'purpose'])
+          .execute();
+        for (const row of rows) this.set({ state: row.status, purpose: row.purpose }, Number(row.n));
+      },
+    });
   }
 
   /** The label pair for a domain outcome (a refusal carries its reason). */

@@ -41,6 +41,8 @@ const STATES: Record<PaymentState, { key: string; color: 'success' | 'danger' | 
   cancelled: { key: 'myPayments.states.cancelled', color: 'danger' },
   timeout: { key: 'myPayments.states.timeout', color: 'danger' },
   refunded: { key: 'myPayments.states.refunded', color: 'tertiary' },
+  pending_late: { key: 'myPayments.states.pending_late', color: 'tertiary' },
+  review: { key: 'myPayments.states.review', color: 'tertiary' },
 };
 
 /** One payment as a line of the list. */
@@ -95,7 +97,7 @@ export class MyPaymentsPage implements OnInit {
   constructor() {
     // A payment settled while the list is open.
     inject(RideEventBus)
-      .of('payment_paid', 'payment_failed')
+      .of('payment_paid', 'payment_failed', 'payment_pending_late', 'payment_refund_started')
       .pipe(takeUntilDestroyed())
       .subscribe(() => void this.load());
   }
