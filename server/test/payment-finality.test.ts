@@ -99,6 +99,29 @@ describe.each(dialects)('payments that M-Pesa does not settle in time on %s', (d
     expect(await openPayments()).not.toContain('kabiro_payments_open{state="review",purpose="booking"} 1');
   });
 
+  it('counts the simulator’s success that comes after the hold ran out, and refunds it in full', async () => {
+    simulator.delayMs = 400;
+    const { rideId } = await makeOffer(h, { fare: '400' });
+    const passenger = await makeUser(h, { role: 'client' });
+    const booked = await h.app.inject({
+      method: 'POST',
+      url: '/api/book-for-ride',
+      headers: { authorization: `Bearer ${passenger.token}` },
+      payload: { phone_number: passenger.phone, seats: 2, driver_request_id: rideId },
+    });
+    const paymentId = booked.json().payment_id as number;
+    h.clock.t += HOLD_MS;
+    await h.app.payments.sweep();
+    expect((await h.app.payments.find(paymentId)).status).toBe('pending_late');
+    expect(await seatsTaken(rideId)).toBe(0);
+    const paid = await until(() => h.app.payments.find(paymentId), (p) => p.status !== 'pending_late');
+    expect(paid).toMatchObject({ status: 'paid', result_code: 0 });
+    // Recorded in the transaction that counted the success.
+    const refund = await h.db.kysely.selectFrom('payments').selectAll().where('refund_of', '=', paymentId).executeTakeFirst();
+    expect(refund).toMatchObject({ purpose: 'refund', amount: 800, phone: passenger.phone });
+    simulator.delayMs = 10;
+  });
+
   it('reaches a newer payment although more than a sweep’s worth of older ones keep failing', async () => {
     // 101 fee payments whose queries fail, older than the one M-Pesa has an answer for.
     const stuck: number[] = [];
