@@ -19,6 +19,9 @@ const refusals: Array<[string, unknown, RegExp]> = [
   ['no subscription', { kind: 'webpush' }, /subscription needs/],
   ['an http endpoint', { kind: 'webpush', subscription: { ...good, endpoint: 'http://push.example.test/send/1' } }, /https endpoint/],
   ['an endpoint that is no address', { kind: 'webpush', subscription: { ...good, endpoint: 'push service' } }, /https endpoint/],
+  // PostgreSQL cannot store a NUL in a text column: it must be refused, not fail the request.
+  ['an endpoint ending in a NUL', { kind: 'webpush', subscription: { ...good, endpoint: 'https://push.example.test/send/hostile\u0000' } }, /https endpoint/],
+  ['an endpoint with a line break', { kind: 'webpush', subscription: { ...good, endpoint: 'https://push.example.test/send/a\nb' } }, /https endpoint/],
   ['a p256dh key that is no P-256 point', { kind: 'webpush', subscription: { ...good, keys: { ...good.keys, p256dh: Buffer.alloc(65, 7).toString('base64url') } } }, /p256dh and auth/],
   ['a short auth secret', { kind: 'webpush', subscription: { ...good, keys: { ...good.keys, auth: 'c2hvcnQ' } } }, /p256dh and auth/],
   ['keys that are not text', { kind: 'webpush', subscription: { ...good, keys: { p256dh: 65, auth: true } } }, /p256dh and auth/],

@@ -1,5 +1,6 @@
 import type { Context } from '../context.ts';
 import { writeTransaction } from '../db/transaction.ts';
+import { holdsHiddenControls } from '../domain/fields.ts';
 import type { PushDevice } from './senders.ts';
 
 /** Devices kept per user; a new one beyond pushes out the oldest. */
@@ -23,7 +24,8 @@ function base64url(value: unknown): Buffer | null {
 }
 
 function endpointOf(value: unknown): string | null {
-  if (typeof value !== 'string' || value.length > MOST_ENDPOINT_LENGTH) return null;
+  // The URL parser drops a trailing NUL or a tab where the stored text would keep it.
+  if (typeof value !== 'string' || value.length > MOST_ENDPOINT_LENGTH || holdsHiddenControls(value)) return null;
   try {
     // Push services are reached over HTTPS only; anything else would have the server call arbitrary addresses.
     return new URL(value).protocol === 'https:' ? value : null;
