@@ -611,6 +611,8 @@ export interface RideCancelledEvent extends RideEventBase<'ride_cancelled'> {
   departure: string;
   destination: string;
   departure_time: LocalDateTime;
+  /** The passenger's request that the ride took is pending again, for another driver (absent in events of older servers). */
+  request_back_on_board?: boolean;
 }
 /** To the other passengers booked on the ride: its taken seats changed. */
 export interface RideSeatsChangedEvent extends RideEventBase<'ride_seats_changed'> {

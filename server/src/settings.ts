@@ -1,6 +1,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { normaliseKenyanPhone } from '@kabiro/contract';
 
 /** The repository root, so that default paths work whether the server starts from the root or from server/. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -108,6 +109,12 @@ export interface Settings {
   mpesaFinalHours: number;
   /** Share of each paid booking that Kabiro keeps before the driver's payout. */
   commissionPercent: number;
+  /**
+   * The M-Pesa number the app's build announces (its fixed `mpesaNumber`, national form) and sends
+   * as a ride's number: as a ride's `mpesa_number` it is nobody's payout number, so that ride's
+   * payout goes to the driver's account phone instead.
+   */
+  mpesaAnnouncedNumber: string;
   /** A passenger who cancels at least this many hours before departure gets their payment back. */
   refundHours: number;
   /** Days a ride event is kept for replay before it is swept. */
@@ -231,6 +238,13 @@ function requireProductionChoices(env: Env, mpesaDriver: MpesaDriver): void {
   }
 }
 
+/** A Kenyan mobile number in its national form. */
+function kenyanPhone(env: Env, key: string, fallback: string): string {
+  const value = normaliseKenyanPhone(text(env, key, fallback));
+  if (value === null) throw new Error(`${key} must be a Kenyan mobile number, got "${env[key]}"`);
+  return value;
+}
+
 function oneOf<T extends string>(env: Env, key: string, fallback: T, allowed: readonly T[]): T {
   const value = text(env, key, fallback);
   if (!(allowed as readonly string[]).includes(value)) throw new Error(`${key} must be one of ${allowed.map((a) => `"${a}"`).join(', ')}, got "${value}"`);
@@ -326,6 +340,7 @@ export function loadSettings(env: Env = process.env): Settings {
     mpesaSweepSeconds: Math.max(0, num(env, 'MPESA_SWEEP_SECONDS', 30)),
     mpesaFinalHours: positive(env, 'MPESA_FINAL_HOURS', 24),
     commissionPercent,
+    mpesaAnnouncedNumber: kenyanPhone(env, 'MPESA_ANNOUNCED_NUMBER', '0712345678'),
     refundHours: Math.max(0, num(env, 'REFUND_HOURS', 2)),
     eventsKeepDays: num(env, 'EVENTS_KEEP_DAYS', 7),
     eventsMaxStreamsPerUser: Math.max(1, Math.floor(num(env, 'EVENTS_MAX_STREAMS_PER_USER', 3))),

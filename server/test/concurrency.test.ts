@@ -168,9 +168,11 @@ describe.each(setups)('concurrency on $name', ({ dialect }) => {
     );
     const answers = await Promise.all(requests.map((id, i) => injectAs(instance(i), driver, 'POST', 'driver_accept_request', { phone_number: '0711100000', client_request_id: id })));
     for (const answer of answers) expect(answer.body.status === 200 || /same moment/.test(answer.body.message)).toBe(true);
-    const open = await h.db.kysely.selectFrom('rides').select(['id', 'taken']).where('cab_id', '=', driver.cabId).where('status', '=', 'open').execute();
+    // The departed ride stays open until it completes by the clock; the car has one ride that has not departed.
+    const open = await h.db.kysely.selectFrom('rides').select(['id', 'taken']).where('cab_id', '=', driver.cabId).where('status', '=', 'open').where('departure_at', '>', h.clock.t).execute();
     expect(open).toHaveLength(1);
     expect(open[0].id).not.toBe(rideId);
+    expect(await h.db.kysely.selectFrom('rides').select('status').where('id', '=', rideId).executeTakeFirstOrThrow()).toEqual({ status: 'open' });
     const winners = answers.filter((a) => a.body.status === 200);
     expect(winners.length).toBeGreaterThanOrEqual(1);
     expect(winners.every((a) => a.body.driver_request_id === open[0].id)).toBe(true);

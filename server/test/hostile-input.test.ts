@@ -330,6 +330,24 @@ describe('the rule checker', () => {
       `passenger ${rider.id} has 2 pending requests and active rides together`,
     ]);
   });
+
+  it('finds a car with two rides that have not departed, and one that leaves before its last ride completes', async () => {
+    const { driver, rideId } = await makeOffer(h);
+    // The case above left its own faults in this database: only this car's count here.
+    const ofCar = async () => (await invariantsOf(h)).filter((broken) => broken.startsWith(`car ${driver.cabId} `));
+    expect(await ofCar()).toEqual([]);
+    const { id: _id, ...ride } = await h.db.kysely.selectFrom('rides').selectAll().where('id', '=', rideId).executeTakeFirstOrThrow();
+    // Written past the server's rules (marked as superseded, so that the unique index lets it in), as a fault would.
+    const second = await h.db.kysely
+      .insertInto('rides')
+      .values({ ...ride, departure_at: ride.departure_at + 2 * 3_600_000, superseded_at: h.clock.t })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const overlap = `car ${driver.cabId} departs on ride ${second.id} before its ride ${rideId} completes`;
+    expect(await ofCar()).toEqual([`car ${driver.cabId} has 2 open rides that have not departed`, overlap]);
+    h.clock.advanceHours(25);
+    expect(await ofCar()).toEqual([overlap]);
+  });
 });
 
 /** A pending request row as the request form would store it. */

@@ -51,7 +51,8 @@ describe.each(dialects)('payouts and refunds on %s', (dialect) => {
     expect(await writeTransaction(h.db, (tx) => payoutForRide(h.ctx, tx, rideId))).toBeNull();
 
     const [payout] = await payoutsOf(rideId);
-    expect(payout).toMatchObject({ user_id: driver.id, phone: driver.phone, amount: 1215, status: 'pending', originator_conversation_id: `kabiro-payout-${rideId}` });
+    // To the M-Pesa number the driver gave with the offer (offerBody's), which is not the app's announced one.
+    expect(payout).toMatchObject({ user_id: driver.id, phone: '0711100000', amount: 1215, status: 'pending', originator_conversation_id: `kabiro-payout-${rideId}` });
     const swept = await h.app.payments.sweep();
     expect(swept.sent).toBeGreaterThanOrEqual(1);
     const paid = await until(() => h.app.payments.find(payout.id), (p) => p.status !== 'pending');

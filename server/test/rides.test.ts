@@ -266,12 +266,17 @@ describe.each(dialects)('rides on %s', (dialect) => {
       expect((await rideRow(h, rideId)).taken).toBe(2);
     });
 
-    it('never adds a passenger to a ride that has departed: the car gets a new ride from the request', async () => {
+    it('never adds a passenger to a ride that has departed: the car gets a new ride from a request that leaves once it completes', async () => {
       const { driver, rideId } = await makeOffer(h, { departure_time: inHours(h, 1) }, 4);
-      await book(h, await passenger(h), rideId, 1);
+      const first = await passenger(h);
+      await book(h, first, rideId, 1);
       h.clock.advanceHours(1.5);
-      // Same towns and within the hour of the departed ride: only its departure keeps the request off it.
-      const { user, requestId } = await pendingRequest(h, { seats: 3, departure_datetime: inHours(h, 0.25), fare: 650, route: 'Naivasha', route_geo: NAIVASHA });
+      // Same towns and within the hour of the departed ride: neither joins it nor leaves while it is under way.
+      const early = await pendingRequest(h, { seats: 3, departure_datetime: inHours(h, 0.25) });
+      expectRefusal(await accept(h, driver, early.requestId), 202, new RegExp(`^Your car is on its ride Nairobi → Nakuru at ${inHours(h, -0.5)} until ${inHours(h, 5.5)}\\.`));
+      expect(await requestStatus(h, early.requestId)).toBe('pending');
+      // The ride completes RIDE_COMPLETE_AFTER_HOURS (6) after its departure: a request from then on gets a new ride.
+      const { user, requestId } = await pendingRequest(h, { seats: 3, departure_datetime: inHours(h, 5.5), fare: 650, route: 'Naivasha', route_geo: NAIVASHA });
       const answer = await accept(h, driver, requestId);
       expect(answer.body.status).toBe(200);
       expect(answer.body.driver_request_id).not.toBe(rideId);
@@ -279,8 +284,9 @@ describe.each(dialects)('rides on %s', (dialect) => {
       expect(made).toMatchObject({ cab_id: driver.cabId, departure: 'Nairobi', destination: 'Nakuru', route: 'Naivasha', fare: 650, seats: 4, taken: 3, status: 'open' });
       expect(made.departure_at).toBe((await h.db.kysely.selectFrom('client_requests').select('departure_at').where('id', '=', requestId).executeTakeFirstOrThrow()).departure_at);
       expect({ lat: made.route_lat, lng: made.route_lng }).toEqual(NAIVASHA);
-      // The departed ride is over for the car; its passenger sees it completed, the new passenger the new ride.
-      expect((await rideRow(h, rideId)).status).toBe('completed');
+      // The departed ride goes on to its own completion; the car's ride is now the new one.
+      expect((await rideRow(h, rideId)).status).toBe('open');
+      expect((await injectAs(h, first, 'GET', 'get-active-client-request')).body).toMatchObject({ status: 201, active_ride: { id: rideId } });
       expect((await injectAs(h, driver, 'POST', 'get-active-cab-request', {})).body.driver_request).toMatchObject({ id: made.id, taken_seats: 3 });
       expect((await injectAs(h, user, 'GET', 'get-active-client-request')).body).toMatchObject({ status: 201, active_ride: { id: made.id, booked_seats: 3 } });
     });

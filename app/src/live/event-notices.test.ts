@@ -26,6 +26,12 @@ describe('noticeFor', () => {
       'ActiveRequestPage',
     ],
     [{ ...common, kind: 'ride_cancelled', driver_name: 'Otieno Ochieng', ...trip }, 'Your ride to Nakuru was cancelled by the driver', 'page-home'],
+    [{ ...common, kind: 'ride_cancelled', driver_name: 'Otieno Ochieng', ...trip, request_back_on_board: false }, 'Your ride to Nakuru was cancelled by the driver', 'page-home'],
+    [
+      { ...common, kind: 'ride_cancelled', driver_name: 'Otieno Ochieng', ...trip, request_back_on_board: true },
+      'Your ride to Nakuru was cancelled by the driver. Your request is waiting for another driver',
+      'ActiveRequestPage',
+    ],
     [{ ...common, kind: 'ride_seats_changed', taken: 3, ride_seats: 4 }, 'Your ride now has 3 of 4 seats taken', 'ActiveRequestPage'],
     [{ ...common, kind: 'request_expired', ...trip }, 'Your request for a ride to Nakuru expired with no driver', 'page-home'],
     [{ ...common, kind: 'payment_paid', payment_id: 3, amount: 1500, receipt: 'NLJ7RT61SV' }, 'M-Pesa payment of 1500 Ksh received', 'HistoryPage'],
@@ -61,6 +67,7 @@ describe('noticeFor in Kiswahili', () => {
     [{ ...common, kind: 'booking_made', passenger_name: 'Wanjiru Kamau', seats: 2, taken: 3, ride_seats: 4 }, 'Wanjiru Kamau amehifadhi viti 2'],
     [{ ...common, kind: 'booking_made', passenger_name: 'Wanjiru Kamau', seats: 1, taken: 1, ride_seats: 4 }, 'Wanjiru Kamau amehifadhi kiti 1'],
     [{ ...common, kind: 'ride_cancelled', driver_name: 'Otieno Ochieng', ...trip }, 'Dereva ameghairi safari yako ya kwenda Nakuru'],
+    [{ ...common, kind: 'ride_cancelled', driver_name: 'Otieno Ochieng', ...trip, request_back_on_board: true }, 'Dereva ameghairi safari yako ya kwenda Nakuru. Ombi lako linasubiri dereva mwingine'],
     [{ ...common, kind: 'payment_pending_late', payment_id: 3, amount: 800 }, 'M-Pesa bado haijathibitisha malipo ya Ksh 800, kwa hiyo viti vimerudishwa; pesa zitarudishwa yakikamilika'],
   ])('tells %j as "%s"', (event, message) => {
     expect(noticeFor(event).message).toBe(message);

@@ -37,7 +37,10 @@ export function noticeFor(event: RideEvent): EventNotice {
     case 'request_accepted':
       return { message: translate('live.requestAccepted', { name: event.driver_name }), screen: 'ActiveRequestPage' };
     case 'ride_cancelled':
-      return { message: translate('live.rideCancelled', { destination: event.destination }), screen: 'page-home' };
+      // A request the ride took may be back on the board: its screen shows it waiting again.
+      return event.request_back_on_board
+        ? { message: translate('live.rideCancelledRequestBack', { destination: event.destination }), screen: 'ActiveRequestPage' }
+        : { message: translate('live.rideCancelled', { destination: event.destination }), screen: 'page-home' };
     case 'ride_seats_changed':
       return { message: translate('live.seatsChanged', { taken: event.taken, seats: seatsText(event.ride_seats) }), screen: 'ActiveRequestPage' };
     case 'request_expired':

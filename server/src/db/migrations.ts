@@ -317,6 +317,24 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           and exists (select 1 from payments o where o.purpose = 'payout' and o.ride_id = payments.ride_id)`.execute(db);
       },
     },
+    // A car's ride completes by the clock alone, so a car may be under way on a departed ride and
+    // have its next ride waiting: the departed ride gives up the car's one place for an open ride
+    // when the next one is made (superseded_at), and the unique index counts only the ride that
+    // holds it. Rides made before have it still.
+    '0110_ride_under_way_and_next': {
+      async up(db) {
+        await db.schema.alterTable('rides').addColumn('superseded_at', 'bigint').execute();
+        await db.schema.dropIndex('rides_one_open_per_cab').execute();
+        await db.schema
+          .createIndex('rides_one_upcoming_per_cab')
+          .on('rides')
+          .column('cab_id')
+          .unique()
+          .where(sql.ref('status'), '=', 'open')
+          .where(sql.ref('superseded_at'), 'is', null)
+          .execute();
+      },
+    },
   };
 }
 

@@ -70,6 +70,11 @@ export interface RidesTable extends Journey {
   taken: number;
   /** 'open' rides past their completion time are closed lazily to 'completed'. */
   status: 'open' | 'cancelled' | 'completed';
+  /**
+   * When the car took on its next ride while this one, departed, was still under way: from then
+   * this ride no longer counts as the car's one upcoming ride (index rides_one_upcoming_per_cab).
+   */
+  superseded_at: number | null;
 }
 
 export interface ClientRequestsTable extends Journey {

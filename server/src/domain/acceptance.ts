@@ -4,8 +4,8 @@ import { lockUser, type Tx } from '../db/transaction.ts';
 import { recordEvents } from '../events/writer.ts';
 import { refusal, type Refusal } from './outcome.ts';
 import { journeyFields, nameOf, seatsChangedEvents } from './rideEvents.ts';
-import { closeStaleRidesOfCab, openRideOfCab } from './rides.ts';
-import { isOpenForPassengers, requestFitsRide } from './rules.ts';
+import { closeStaleRidesOfCab, openRideOfCab, supersedeDepartedRidesOfCab } from './rides.ts';
+import { isOpenForPassengers, nextRideFrom, requestFitsRide } from './rules.ts';
 import { formatLocalMinutes } from './time.ts';
 
 export interface AcceptanceWish {
@@ -21,7 +21,7 @@ export interface AcceptanceWish {
 export type AcceptanceOutcome =
   | { kind: 'joined'; rideId: number }
   | { kind: 'new-ride'; rideId: number }
-  | Refusal<'no-such-request' | 'own-request' | 'taken' | 'unavailable' | 'too-big-for-car' | 'not-enough-seats' | 'other-open-ride' | 'conflict'>;
+  | Refusal<'no-such-request' | 'own-request' | 'taken' | 'unavailable' | 'too-big-for-car' | 'not-enough-seats' | 'other-open-ride' | 'ride-under-way' | 'conflict'>;
 
 /** The outcome when a parallel acceptance gave the car its one open ride a moment ago. */
 export function acceptanceConflict(): AcceptanceOutcome {
@@ -29,7 +29,7 @@ export function acceptanceConflict(): AcceptanceOutcome {
 }
 
 /** "Nairobi → Nakuru at 2026-12-25 08:00" */
-function journeyText(ctx: Context, j: { departure: string; destination: string; departure_at: number }): string {
+export function journeyText(ctx: Context, j: { departure: string; destination: string; departure_at: number }): string {
   return `${j.departure} → ${j.destination} at ${formatLocalMinutes(j.departure_at, ctx.settings.timeZone)}`;
 }
 
@@ -95,9 +95,11 @@ async function rideFromRequest(ctx: Context, tx: Tx, wish: AcceptanceWish, reque
 /**
  * A driver takes a passenger's request with the car of the day. The request joins the car's open
  * ride only when that ride has not departed, goes between the same towns, departs within an hour
- * of the requested time and has the seats free. A car whose ride has departed (or that has none)
- * gets a new ride from the request; the departed ride counts as completed from then on, since the
- * car has left on it and a car has one open ride. Any other open ride is named in the refusal.
+ * of the requested time and has the seats free; any other open ride is named in the refusal. A
+ * car with no ride that has not departed gets a new ride from the request. When the car is under
+ * way on a departed ride, the request must leave once that ride completes (see nextRideFrom): the
+ * departed ride stays open, its passengers keep their bookings and cancel window, and it completes
+ * by the clock like any other.
  */
 export async function acceptRequest(ctx: Context, tx: Tx, wish: AcceptanceWish): Promise<AcceptanceOutcome> {
   const claimed = await claimRequest(ctx, tx, wish);
@@ -118,7 +120,14 @@ export async function acceptRequest(ctx: Context, tx: Tx, wish: AcceptanceWish):
     }
     outcome = await joinRide(ctx, tx, open, claimed);
   } else {
-    if (open) await tx.updateTable('rides').set({ status: 'completed' }).where('id', '=', open.id).where('status', '=', 'open').execute();
+    if (open && claimed.departure_at < nextRideFrom(ctx, open)) {
+      const until = formatLocalMinutes(nextRideFrom(ctx, open), ctx.settings.timeZone);
+      return refusal(
+        'ride-under-way',
+        `Your car is on its ride ${journeyText(ctx, open)} until ${until}. This request is for ${journeyText(ctx, claimed)}: accept requests that leave from ${until}.`,
+      );
+    }
+    await supersedeDepartedRidesOfCab(ctx, tx, wish.cab.id);
     outcome = await rideFromRequest(ctx, tx, wish, claimed);
   }
   if (outcome.kind === 'refused') return outcome;

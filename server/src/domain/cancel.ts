@@ -1,7 +1,8 @@
 import type { Context } from '../context.ts';
-import type { Tx } from '../db/transaction.ts';
+import { lockUser, type Tx } from '../db/transaction.ts';
 import { recordBoardChange, recordEvents, type NewEvent } from '../events/writer.ts';
 import { journeyFields, nameOf, seatsChangedEvents } from './rideEvents.ts';
+import { activeBookingOf } from './rides.ts';
 import { isRideLive } from './rules.ts';
 
 /** What a cancellation did: the screens answer 200 for both a cancellation and one that was done already. */
@@ -59,7 +60,34 @@ export function releaseUnpaidBooking(ctx: Context, tx: Tx, bookingId: number, fr
   return cancelBooking(ctx, tx, bookingId, fromRequest ? 'request_cancelled' : 'booking_cancelled');
 }
 
-/** The driver cancels their live ride, and every booking on it ends with it; each booked passenger is told. */
+/**
+ * Puts a request whose booking a driver's cancellation just ended back on the drivers' board, as
+ * pending with no ride; true when it did. It stays closed (accepted, on the cancelled ride) once
+ * its departure has passed, since no driver may take it then, and when its passenger has another
+ * pending request or active ride by now, since a passenger has one of them at most.
+ */
+async function requestBackOnBoard(ctx: Context, tx: Tx, requestId: number, passengerId: number, rideId: number): Promise<boolean> {
+  // The passenger's own writes (a new request, a booking) wait for this, and the other way round.
+  await lockUser(ctx.db, tx, passengerId);
+  // Any pending row counts, an expired one not yet closed too: the index allows one per passenger.
+  const pending = await tx.selectFrom('client_requests').select('id').where('passenger_id', '=', passengerId).where('status', '=', 'pending').executeTakeFirst();
+  if (pending || (await activeBookingOf(ctx, tx, passengerId))) return false;
+  const reopened = await tx
+    .updateTable('client_requests')
+    .set({ status: 'pending', ride_id: null })
+    .where('id', '=', requestId)
+    .where('status', '=', 'accepted')
+    .where('ride_id', '=', rideId)
+    .where('departure_at', '>', ctx.now())
+    .executeTakeFirst();
+  return Number(reopened.numUpdatedRows) === 1;
+}
+
+/**
+ * The driver cancels their live ride, and every booking on it ends with it; each booked passenger
+ * is told, and a passenger whose request the ride took finds it back on the board (see
+ * requestBackOnBoard), which the event says.
+ */
 export async function cancelRideOfDriver(ctx: Context, tx: Tx, driverId: number, rideId: number): Promise<CancelOutcome> {
   const ride = await tx
     .selectFrom('rides')
@@ -78,14 +106,20 @@ export async function cancelRideOfDriver(ctx: Context, tx: Tx, driverId: number,
     .returning(['id', 'passenger_id', 'client_request_id'])
     .execute();
   const driverName = await nameOf(tx, driverId);
-  const events: NewEvent[] = ended.map((b) => ({
-    kind: 'ride_cancelled',
-    userId: b.passenger_id,
-    rideId,
-    bookingId: b.id,
-    requestId: b.client_request_id,
-    fields: { driver_name: driverName, ...journeyFields(ctx, ride) },
-  }));
+  const events: NewEvent[] = [];
+  for (const b of ended) {
+    const backOnBoard = b.client_request_id !== null && (await requestBackOnBoard(ctx, tx, b.client_request_id, b.passenger_id, rideId));
+    events.push({
+      kind: 'ride_cancelled',
+      userId: b.passenger_id,
+      rideId,
+      bookingId: b.id,
+      requestId: b.client_request_id,
+      fields: { driver_name: driverName, ...journeyFields(ctx, ride), request_back_on_board: backOnBoard },
+    });
+  }
+  // A ride_cancelled event also signals the boards (events/hub.ts), for the offer that left the
+  // passengers' board and any request that came back on the drivers' one.
   await recordEvents(ctx, tx, events);
   // Without passengers nobody is told, but the offer leaves every passenger's board.
   if (events.length === 0) await recordBoardChange(ctx, tx);

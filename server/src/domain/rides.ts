@@ -9,7 +9,13 @@ import { ratingColumns } from './ratings.ts';
 
 type Q = Kysely<Database>;
 
-/** The car's live ride: open and not yet completed (see isRideLive). */
+/**
+ * The car's ride: its upcoming ride (open, not yet departed) when it has one, else the ride it is
+ * under way on (departed, not yet completed: see isRideLive). A car may have both at once, since a
+ * departed ride completes only by the clock; it never has two upcoming rides, and its next ride
+ * departs only once the ride under way completes (see nextRideFrom), so the latest live ride is
+ * the one to show, to join and to judge a new ride against.
+ */
 export function openRideOfCab(ctx: Context, q: Q, cabId: number) {
   return q
     .selectFrom('rides')
@@ -17,7 +23,25 @@ export function openRideOfCab(ctx: Context, q: Q, cabId: number) {
     .where('cab_id', '=', cabId)
     .where('status', '=', state('open'))
     .where('departure_at', '>', completedBefore(ctx))
+    .orderBy('departure_at', 'desc')
+    .orderBy('id', 'desc')
     .executeTakeFirst();
+}
+
+/**
+ * Before the car's next ride is made: its departed rides that are still open give up the car's
+ * one place for an open ride (index rides_one_upcoming_per_cab) and go on to complete by the clock.
+ * Two parallel calls may both get here; the index then lets only one of their new rides in.
+ */
+export async function supersedeDepartedRidesOfCab(ctx: Context, q: Q, cabId: number): Promise<void> {
+  await q
+    .updateTable('rides')
+    .set({ superseded_at: ctx.now() })
+    .where('cab_id', '=', cabId)
+    .where('status', '=', state('open'))
+    .where('superseded_at', 'is', null)
+    .where('departure_at', '<=', ctx.now())
+    .execute();
 }
 
 /** The passenger's waiting request: pending and not yet expired (see isRequestWaiting). */
@@ -54,7 +78,7 @@ export function activeBookingOf(ctx: Context, q: Q, passengerId: number) {
 
 /**
  * Rides and requests past their time keep their stored state until someone touches them; these
- * close them, so that the one-open-ride-per-car and one-pending-request indexes count only live rows.
+ * close them, so that the one-upcoming-ride-per-car and one-pending-request indexes count only live rows.
  */
 export async function closeStaleRidesOfCab(ctx: Context, q: Q, cabId: number): Promise<void> {
   await q.updateTable('rides').set({ status: 'completed' }).where('cab_id', '=', cabId).where('status', '=', state('open')).where('departure_at', '<=', completedBefore(ctx)).execute();

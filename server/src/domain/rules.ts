@@ -46,6 +46,17 @@ export function isOpenForPassengers(ctx: Clock, ride: RideState): boolean {
   return ride.status === 'open' && ride.departure_at > ctx.now();
 }
 
+/**
+ * The earliest departure of a car's next ride while it is under way on `ride` (departed, not yet
+ * completed): that ride's completion, RIDE_COMPLETE_AFTER_HOURS after its departure. The server
+ * knows no arrival time, and until its completion the ride is under way for its passengers (they
+ * may still cancel, the trip page shows it travelling, its payout waits), so a car is never under
+ * way on two rides at once. A ride only completes by this clock, never because its car moved on.
+ */
+export function nextRideFrom(ctx: Pick<Context, 'settings'>, ride: { departure_at: number }): number {
+  return ride.departure_at + ctx.settings.rideCompleteAfterHours * HOUR;
+}
+
 /** Waiting: pending and not yet expired. */
 export function isRequestWaiting(ctx: Clock, request: RideState): boolean {
   return request.status === 'pending' && request.departure_at > expiredBefore(ctx);

@@ -207,6 +207,11 @@ export const KISWAHILI_PATTERNS: ReadonlyArray<readonly [RegExp, string]> = [
     /^Your car already has an open ride (.+) at (\S+ \S+)\. This request is for (.+) at (\S+ \S+): accept requests that match your ride, or cancel it first\.$/,
     'Gari lako tayari lina safari iliyo wazi $1 saa $2. Ombi hili ni la $3 saa $4: kubali maombi yanayolingana na safari yako, au ighairi safari hiyo kwanza.',
   ],
+  [
+    /^Your car is on its ride (.+) at (\S+ \S+) until (\S+ \S+)\. This request is for (.+) at (\S+ \S+): accept requests that leave from (\S+ \S+)\.$/,
+    'Gari lako liko safarini $1 saa $2 hadi $3. Ombi hili ni la $4 saa $5: kubali maombi yanayoondoka kuanzia $6.',
+  ],
+  [/^This car is on its ride (.+) at (\S+ \S+) until (\S+ \S+)\. Post a ride that leaves from (\S+ \S+)\.$/, 'Gari hili liko safarini $1 saa $2 hadi $3. Chapisha safari inayoondoka kuanzia $4.'],
 ];
 
 /** The Kiswahili of an English message; the message itself when there is none. */

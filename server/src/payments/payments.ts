@@ -256,10 +256,18 @@ export class Payments {
       .execute();
   }
 
-  /** Completed rides get their payout. */
+  /**
+   * Completed rides get a payout for their payments that no payout covers yet. Another instance's
+   * sweep may record the same payout at the same moment: the loser's transaction ends on the unique
+   * B2C id and changes nothing, and a fault with one ride does not hold up the others.
+   */
   private async sweepPayouts(): Promise<void> {
     for (const rideId of await ridesAwaitingPayout(this.ctx, this.ctx.db.kysely)) {
-      await writeTransaction(this.ctx.db, (tx) => payoutForRide(this.ctx, tx, rideId));
+      try {
+        await writeTransaction(this.ctx.db, (tx) => payoutForRide(this.ctx, tx, rideId));
+      } catch (error) {
+        if (!isUniqueViolation(error)) this.log.warn({ rideId, err: error }, 'payout not recorded');
+      }
     }
   }
 

@@ -5,7 +5,8 @@
  */
 import type { Context } from '../context.ts';
 import type { Tx } from '../db/transaction.ts';
-import { isRideCompleted } from '../domain/rules.ts';
+import { normalisePhone } from '../domain/phone.ts';
+import { completedBefore, isRideCompleted } from '../domain/rules.ts';
 import { recordB2cPayment } from './repository.ts';
 
 const HOUR = 3_600_000;
@@ -15,59 +16,95 @@ export function driverShare(paid: number, commissionPercent: number): number {
   return paid - Math.floor((paid * commissionPercent) / 100);
 }
 
+/** The purposes of the payments that a ride's payouts pay on to its driver. */
+const RIDE_PAYMENTS = ['booking', 'acceptance'] as const;
+
 /**
- * Records the one payout of a completed ride: the paid bookings of its passengers that stayed
- * active, less COMMISSION_PERCENT, to the driver's phone. Null when the ride is not completed,
- * nothing was paid, or its payout exists already.
+ * Where a ride's payout goes: the M-Pesa number the driver gave for the ride, else the driver's
+ * account phone. The app sends the number its build announces (MPESA_ANNOUNCED_NUMBER) as every
+ * ride's number, so a ride carrying that one has no number of the driver's own.
  */
-export async function payoutForRide(ctx: Pick<Context, 'now' | 'settings'>, tx: Tx, rideId: number): Promise<number | null> {
+export function payoutPhone(ctx: Pick<Context, 'settings'>, ride: { mpesa_number: string | null; phone: string }): string {
+  const given = normalisePhone(ride.mpesa_number);
+  return given !== null && given !== ctx.settings.mpesaAnnouncedNumber ? given : ride.phone;
+}
+
+/** Our B2C id of a ride's `n`th payout (from 1): one per payout, the same whichever instance records it. */
+export function payoutKey(rideId: number, n: number): string {
+  return n === 1 ? `kabiro-payout-${rideId}` : `kabiro-payout-${rideId}-${n}`;
+}
+
+/**
+ * Records a payout of a completed ride for the payments not paid out yet: the paid bookings of
+ * its passengers that stayed active, less COMMISSION_PERCENT, to the driver's payout number
+ * (payoutPhone). Each payment it covers names it (`paid_out_by`) in the same transaction, so that a
+ * payment paid after the ride's first payout gets a payout of its own, and none is paid out twice.
+ * Null when the ride is not completed or nothing is left to pay out.
+ */
+export async function payoutForRide(ctx: Pick<Context, 'now' | 'settings' | 'db'>, tx: Tx, rideId: number): Promise<number | null> {
   const ride = await tx
     .selectFrom('rides as r')
     .innerJoin('users as u', 'u.id', 'r.driver_id')
-    .select(['r.id', 'r.status', 'r.departure_at', 'r.driver_id', 'u.phone'])
+    .select(['r.id', 'r.status', 'r.departure_at', 'r.driver_id', 'r.mpesa_number', 'u.phone'])
     .where('r.id', '=', rideId)
     .executeTakeFirst();
   if (!ride || !isRideCompleted(ctx, ride)) return null;
-  const paid = await tx
+  let unpaid = tx
     .selectFrom('payments as p')
     .innerJoin('bookings as b', 'b.id', 'p.booking_id')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('p.amount'), eb.lit(0)).as('total'))
+    .select(['p.id', 'p.amount'])
     .where('b.ride_id', '=', rideId)
     .where('b.status', '=', 'active')
-    .where('p.purpose', 'in', ['booking', 'acceptance'])
+    .where('p.purpose', 'in', RIDE_PAYMENTS)
     .where('p.status', '=', 'paid')
+    .where('p.paid_out_by', 'is', null);
+  // PostgreSQL (READ COMMITTED): a payout recorded meanwhile on another instance holds these rows
+  // until it commits; the lock waits for it and reads them again, so the payments it covered drop
+  // out here. SQLite's write transactions run one at a time.
+  if (ctx.db.dialect === 'postgres') unpaid = unpaid.forUpdate('p');
+  const payments = await unpaid.orderBy('p.id').execute();
+  if (payments.length === 0) return null;
+  const amount = driverShare(payments.reduce((sum, p) => sum + Number(p.amount), 0), ctx.settings.commissionPercent);
+  const earlier = await tx
+    .selectFrom('payments')
+    .select((eb) => eb.fn.countAll<number | string>().as('count'))
+    .where('ride_id', '=', rideId)
+    .where('purpose', '=', 'payout')
     .executeTakeFirstOrThrow();
-  const amount = driverShare(Number(paid.total), ctx.settings.commissionPercent);
-  if (amount < 1) return null;
-  return recordB2cPayment(ctx, tx, {
+  const payoutId = await recordB2cPayment(ctx, tx, {
     purpose: 'payout',
     userId: ride.driver_id,
-    phone: ride.phone,
+    phone: payoutPhone(ctx, ride),
     amount,
     rideId,
-    originatorConversationId: `kabiro-payout-${rideId}`,
+    originatorConversationId: payoutKey(rideId, Number(earlier.count) + 1),
   });
+  if (payoutId === null) return null;
+  const covered = await tx
+    .updateTable('payments')
+    .set({ paid_out_by: payoutId })
+    .where('id', 'in', payments.map((p) => p.id))
+    .where('paid_out_by', 'is', null)
+    .executeTakeFirst();
+  // The lock above makes this unreachable; should it ever be reached, the payout is rolled back rather than paid twice.
+  if (Number(covered.numUpdatedRows) !== payments.length) throw new Error(`payments of ride ${rideId} were paid out meanwhile`);
+  return payoutId;
 }
 
-/** Completed rides since `since` whose payout is not recorded yet: the sweep pays them. */
-export async function ridesAwaitingPayout(ctx: Pick<Context, 'now' | 'settings'>, tx: Tx, limit = 100): Promise<number[]> {
-  const completedBefore = ctx.now() - ctx.settings.rideCompleteAfterHours * HOUR;
-  const rows = await tx
-    .selectFrom('rides as r')
+/** Completed rides with paid payments of active bookings that no payout covers yet: the sweep pays them. */
+export async function ridesAwaitingPayout(ctx: Pick<Context, 'now' | 'settings'>, q: Tx, limit = 100): Promise<number[]> {
+  const before = completedBefore(ctx);
+  const rows = await q
+    .selectFrom('payments as p')
+    .innerJoin('bookings as b', 'b.id', 'p.booking_id')
+    .innerJoin('rides as r', 'r.id', 'b.ride_id')
     .select('r.id')
-    .where((eb) => eb.or([eb('r.status', '=', 'completed'), eb.and([eb('r.status', '=', 'open'), eb('r.departure_at', '<=', completedBefore)])]))
-    .where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('payments as p')
-          .innerJoin('bookings as b', 'b.id', 'p.booking_id')
-          .select('p.id')
-          .whereRef('b.ride_id', '=', 'r.id')
-          .where('p.status', '=', 'paid')
-          .where('p.purpose', 'in', ['booking', 'acceptance']),
-      ),
-    )
-    .where((eb) => eb.not(eb.exists(eb.selectFrom('payments as o').select('o.id').whereRef('o.ride_id', '=', 'r.id').where('o.purpose', '=', 'payout'))))
+    .distinct()
+    .where('p.paid_out_by', 'is', null)
+    .where('p.status', '=', 'paid')
+    .where('p.purpose', 'in', RIDE_PAYMENTS)
+    .where('b.status', '=', 'active')
+    .where((eb) => eb.or([eb('r.status', '=', 'completed'), eb.and([eb('r.status', '=', 'open'), eb('r.departure_at', '<=', before)])]))
     .orderBy('r.id')
     .limit(limit)
     .execute();

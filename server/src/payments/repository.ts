@@ -118,7 +118,11 @@ export async function recordStkPayment(ctx: Pick<Context, 'now' | 'settings'>, t
   return row.id;
 }
 
-/** Writes a pending B2C payout or refund; null when one with the same key (or the same ride's payout, the same refund) exists. */
+/**
+ * Writes a pending B2C payout or refund; null when one with the same key, or a refund of the same
+ * payment, exists. A ride may have several payouts, each for payments the earlier ones did not
+ * cover (payouts.ts); their keys tell them apart.
+ */
 export async function recordB2cPayment(ctx: Pick<Context, 'now'>, tx: Tx, start: PayoutStart): Promise<number | null> {
   const at = ctx.now();
   const exists = await tx
@@ -127,7 +131,6 @@ export async function recordB2cPayment(ctx: Pick<Context, 'now'>, tx: Tx, start:
     .where((eb) =>
       eb.or([
         eb('originator_conversation_id', '=', start.originatorConversationId),
-        ...(start.purpose === 'payout' && start.rideId != null ? [eb.and([eb('purpose', '=', 'payout'), eb('ride_id', '=', start.rideId)])] : []),
         ...(start.refundOf != null ? [eb('refund_of', '=', start.refundOf)] : []),
       ]),
     )

@@ -13,7 +13,8 @@ export interface Windows {
  * The rules that must hold whatever callers send, as a list of broken ones (empty when all hold):
  * no ride holds more seats than it has (or fewer than none), an open ride's taken seats are its
  * active bookings' seats, a passenger has at most one pending request or active ride and never
- * both, and a car has at most one open ride.
+ * both, and a car has at most one live ride that has not departed, while each of its live rides
+ * departs only once the one before has completed (a car is under way on one ride at a time).
  */
 export async function brokenInvariants(db: Db, w: Windows): Promise<string[]> {
   const k = db.kysely;
@@ -27,17 +28,25 @@ export async function brokenInvariants(db: Db, w: Windows): Promise<string[]> {
 
   const bookedOn = new Map<number, number>();
   for (const b of bookings) bookedOn.set(b.ride_id, (bookedOn.get(b.ride_id) ?? 0) + b.seats);
-  const openPerCab = new Map<number, number>();
+  const liveOfCab = new Map<number, Array<{ id: number; departure_at: number }>>();
   const liveRides = new Set<number>();
   for (const r of rides) {
     if (r.taken > r.seats || r.taken < 0) broken.push(`ride ${r.id} has ${r.taken} of ${r.seats} seats taken`);
     if (r.status === 'open' && (bookedOn.get(r.id) ?? 0) !== r.taken) broken.push(`ride ${r.id} counts ${r.taken} taken seats but its bookings hold ${bookedOn.get(r.id) ?? 0}`);
     if (r.status === 'open' && r.departure_at > completedBefore) {
       liveRides.add(r.id);
-      openPerCab.set(r.cab_id, (openPerCab.get(r.cab_id) ?? 0) + 1);
+      liveOfCab.set(r.cab_id, [...(liveOfCab.get(r.cab_id) ?? []), r]);
     }
   }
-  for (const [cab, count] of openPerCab) if (count > 1) broken.push(`car ${cab} has ${count} open rides`);
+  for (const [cab, live] of liveOfCab) {
+    const upcoming = live.filter((r) => r.departure_at > w.now).length;
+    if (upcoming > 1) broken.push(`car ${cab} has ${upcoming} open rides that have not departed`);
+    const byDeparture = [...live].sort((a, b) => a.departure_at - b.departure_at);
+    for (let i = 1; i < byDeparture.length; i += 1) {
+      const [before, after] = [byDeparture[i - 1], byDeparture[i]];
+      if (after.departure_at < before.departure_at + w.rideCompleteAfterHours * HOUR) broken.push(`car ${cab} departs on ride ${after.id} before its ride ${before.id} completes`);
+    }
+  }
 
   const engaged = new Map<number, number>();
   for (const b of bookings) if (liveRides.has(b.ride_id)) engaged.set(b.passenger_id, (engaged.get(b.passenger_id) ?? 0) + 1);
