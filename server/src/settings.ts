@@ -95,6 +95,8 @@ export interface Settings {
   mpesaSecurityCredential: string;
   /** The B2C shortcode that payouts and refunds are paid from. */
   mpesaB2cShortcode: string;
+  /** Tries (B2C requests) a payout or refund gets, and status queries with no clear answer it may have, before a person must look at it. */
+  mpesaPayoutRetries: number;
   /** Longest time seats stay held for a pending payment before it is queried and let go. */
   mpesaHoldSeconds: number;
   /** How long the simulator waits before it posts a payment's result. */
@@ -333,6 +335,7 @@ export function loadSettings(env: Env = process.env): Settings {
     mpesaInitiator: text(env, 'MPESA_INITIATOR', sim ? SANDBOX.initiator : ''),
     mpesaSecurityCredential: text(env, 'MPESA_SECURITY_CREDENTIAL', sim ? 'simulator-credential' : ''),
     mpesaB2cShortcode: text(env, 'MPESA_B2C_SHORTCODE', mpesaShortcode),
+    mpesaPayoutRetries: Math.max(1, Math.floor(positive(env, 'MPESA_PAYOUT_RETRIES', 5))),
     mpesaHoldSeconds: positive(env, 'MPESA_HOLD_SECONDS', 120),
     mpesaSimDelayMs: Math.max(0, num(env, 'MPESA_SIM_DELAY_MS', 1500)),
     mpesaServiceFees: text(env, 'MPESA_SERVICE_FEES', '0') === '1',

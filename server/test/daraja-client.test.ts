@@ -165,6 +165,56 @@ describe('the Daraja client against the simulator', () => {
     expect(sent).toMatchObject({ InitiatorName: SANDBOX.initiator, CommandID: 'BusinessPayment', PartyA: '600000', PartyB: '254708374149', Occassion: 'Ride 1' });
   });
 
+  it('asks the status of a B2C by our id or by its receipt, and posts what became of it', async () => {
+    const client = clientFor(simulator);
+    const b2c = (id: string) => client.b2c({ originatorConversationId: id, amount: 500, phone: '254708374149', remarks: 'Ride payout', occasion: 'Ride 2', resultUrl: receiver.url, timeoutUrl: receiver.url });
+    const paidId = `paid-${Date.now()}`;
+    const failedId = `failed-${Date.now()}`;
+    await b2c(paidId);
+    simulator.failNextB2c(1, 'The initiator has insufficient funds in the account.');
+    await b2c(failedId);
+    await receiver.waitFor(failedId);
+    const receipt = simulator.b2cRequest(paidId)!.transactionId;
+
+    /** Asks, and answers the parameters of the result posted for this query (told apart by its ConversationID). */
+    const statusOf = async (subject: { originatorConversationId: string } | { transactionId: string }) => {
+      const answer = await client.transactionStatus({ ...subject, resultUrl: receiver.url, timeoutUrl: receiver.url, remarks: 'Payout check', occasion: 'Ride 2' });
+      expect(answer).toMatchObject({ ResponseCode: '0', ConversationID: expect.stringMatching(/^AG_/) });
+      const { Result } = (await receiver.waitFor(answer.ConversationID)) as { Result: { ResultCode: number; ResultParameters?: { ResultParameter: Array<{ Key: string; Value: unknown }> } } };
+      return { code: Result.ResultCode, ...Object.fromEntries((Result.ResultParameters?.ResultParameter ?? []).map((p) => [p.Key, p.Value])) };
+    };
+    expect(await statusOf({ originatorConversationId: paidId })).toMatchObject({ code: 0, TransactionStatus: 'Completed', ReceiptNo: receipt, Amount: 500 });
+    expect(await statusOf({ transactionId: receipt })).toMatchObject({ code: 0, TransactionStatus: 'Completed', ReceiptNo: receipt });
+    expect(await statusOf({ originatorConversationId: failedId })).toMatchObject({ code: 0, TransactionStatus: 'Failed' });
+    const unknown = await statusOf({ originatorConversationId: 'never-sent' });
+    expect(unknown.code).not.toBe(0);
+    expect(unknown).not.toHaveProperty('TransactionStatus');
+
+    const sent = simulator.received.filter((r) => r.path === '/mpesa/transactionstatus/v1/query');
+    expect(sent.at(-4)!.body).toEqual({
+      Initiator: SANDBOX.initiator,
+      SecurityCredential: 'credential',
+      CommandID: 'TransactionStatusQuery',
+      OriginalConversationID: paidId,
+      PartyA: '600000',
+      IdentifierType: '4',
+      ResultURL: receiver.url,
+      QueueTimeOutURL: receiver.url,
+      Remarks: 'Payout check',
+      Occasion: 'Ride 2',
+    });
+    expect(sent.at(-3)!.body).toMatchObject({ TransactionID: receipt });
+    expect(sent.at(-3)!.body).not.toHaveProperty('OriginalConversationID');
+  });
+
+  it('refuses a status query with fields Daraja would refuse', async () => {
+    const client = clientFor(simulator, { initiator: undefined as unknown as string });
+    await expect(client.transactionStatus({ originatorConversationId: 'x', resultUrl: 'not-an-address', timeoutUrl: receiver.url, remarks: 'Check', occasion: '' })).rejects.toMatchObject({
+      httpStatus: 400,
+      errorMessage: 'Bad Request - Invalid request fields',
+    });
+  });
+
   it('refuses amounts that are not whole shillings before asking Daraja', async () => {
     const client = clientFor(simulator);
     for (const amount of [0, 12.5, -3]) await expect(push(client, receiver, '254708374149', amount)).rejects.toThrow(/whole shillings/);

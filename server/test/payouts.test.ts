@@ -128,7 +128,7 @@ describe.each(dialects)('payouts and refunds on %s', (dialect) => {
     expect(await h.app.payments.find(refunds[0].id)).toMatchObject({ status: 'paid', amount: 450, phone: passenger.phone });
   });
 
-  it('records a B2C queue time-out and ignores one for an id it never sent', async () => {
+  it('takes a B2C queue time-out as sent, never to be sent again, and ignores one for an id it never sent', async () => {
     const { rideId } = await makeOffer(h, { fare: '450' });
     const { bookingId, payment } = await paidBooking(h, rideId, 1);
     await writeTransaction(h.db, (tx) => cancelBookingsOnRide(h.ctx, tx, payment.user_id, rideId));
@@ -139,7 +139,12 @@ describe.each(dialects)('payouts and refunds on %s', (dialect) => {
     expect(JSON.parse(unknown.body)).toEqual({ ResultCode: 0, ResultDesc: 'Accepted' });
     expect((await h.app.payments.find(refundId)).status).toBe('pending');
     await post({ Result: { ResultCode: 1, ResultDesc: 'The request timed out in the queue', OriginatorConversationID: `kabiro-refund-${payment.id}`, ConversationID: 'AG_2' } });
-    expect(await h.app.payments.find(refundId)).toMatchObject({ status: 'timeout', result_desc: 'The request timed out in the queue' });
+    // A time-out does not say the money stayed: the refund counts as sent and is asked about (see payout-retries.test.ts).
+    expect(await h.app.payments.find(refundId)).toMatchObject({ status: 'pending', sent_at: h.clock.t, result_desc: 'The request timed out in the queue' });
+    h.clock.t += 30_000;
+    await h.app.payments.sweep();
+    const sends = h.app.payments.gateway!.simulator!.received.filter((r) => r.path === '/mpesa/b2c/v3/paymentrequest' && r.body.OriginatorConversationID === `kabiro-refund-${payment.id}`);
+    expect(sends).toEqual([]);
     expect((await h.app.payments.find(payment.id)).status).toBe('paid');
   });
 });

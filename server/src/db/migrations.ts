@@ -317,6 +317,20 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           and exists (select 1 from payments o where o.purpose = 'payout' and o.ride_id = payments.ride_id)`.execute(db);
       },
     },
+    // The status queries made about a sent payout or refund whose result has not come (see
+    // payments/b2c-retries.ts). Payouts and refunds that an earlier version of this server left
+    // `failed` or `timeout` go back on their way: a failed one to its next try under a new id, a
+    // timed-out one (whose money may have gone) to a status query before anything is sent again.
+    '0105_payout_status_checks': {
+      async up(db) {
+        await db.schema.alterTable('payments').addColumn('status_checks', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        await sql`update payments set status = 'pending', tries = 1, originator_conversation_id = originator_conversation_id || '-r2',
+          conversation_id = null, sent_at = null, next_check_at = updated_at
+          where purpose in ('payout', 'refund') and status = 'failed' and originator_conversation_id is not null`.execute(db);
+        await sql`update payments set status = 'pending', tries = 1, sent_at = coalesce(sent_at, updated_at), next_check_at = updated_at
+          where purpose in ('payout', 'refund') and status = 'timeout' and originator_conversation_id is not null`.execute(db);
+      },
+    },
     // A car's ride completes by the clock alone, so a car may be under way on a departed ride and
     // have its next ride waiting: the departed ride gives up the car's one place for an open ride
     // when the next one is made (superseded_at), and the unique index counts only the ride that

@@ -165,6 +165,8 @@ export interface PaymentsTable {
   next_check_at: number | null;
   /** When Daraja accepted this payout or refund for sending (its result may still be outstanding). */
   sent_at: number | null;
+  /** Status queries made about this payout or refund since it was last sent, with no definite answer yet. */
+  status_checks: Generated<number>;
   /** For a paid booking or acceptance: the payout that paid it on to the driver. */
   paid_out_by: number | null;
   created_at: number;

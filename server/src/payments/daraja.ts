@@ -1,5 +1,6 @@
 /**
- * A small client of Safaricom's Daraja API over fetch: access token, STK push, STK query and B2C.
+ * A small client of Safaricom's Daraja API over fetch: access token, STK push, STK query, B2C and
+ * the transaction status query.
  * It speaks to the real hosts or to the loopback simulator alike, so the same code runs in tests.
  */
 
@@ -67,6 +68,30 @@ export interface B2cRequest {
 }
 
 export interface B2cAnswer {
+  ConversationID: string;
+  OriginatorConversationID: string;
+  ResponseCode: string;
+  ResponseDescription: string;
+}
+
+/**
+ * Whether a B2C refusal is Daraja's "Duplicate OriginatorConversationID": it holds a request
+ * under that id already, so the refused one must be treated as sent, never sent under another id.
+ */
+export function isDuplicateOriginator(error: unknown): boolean {
+  return error instanceof DarajaError && /duplicate\s+originatorconversationid/i.test(error.errorMessage);
+}
+
+/** What a transaction status query asks about: the M-Pesa receipt when known, else our own B2C id. */
+export type TransactionStatusRequest = ({ transactionId: string } | { originatorConversationId: string }) & {
+  resultUrl: string;
+  timeoutUrl: string;
+  remarks: string;
+  occasion: string;
+};
+
+/** The synchronous answer: the query is queued, and its result is posted to the ResultURL later. */
+export interface TransactionStatusAnswer {
   ConversationID: string;
   OriginatorConversationID: string;
   ResponseCode: string;
@@ -174,6 +199,31 @@ export class DarajaClient {
       throw new DarajaError(200, String(answer.ResponseCode ?? ''), String(answer.ResponseDescription ?? 'No ConversationID in the answer'));
     }
     return answer as B2cAnswer;
+  }
+
+  /**
+   * Asks where a transaction stands (the field names are those of Daraja's Transaction Status
+   * API). Only the acceptance comes back here; the answer is posted to `resultUrl`.
+   */
+  async transactionStatus(request: TransactionStatusRequest): Promise<TransactionStatusAnswer> {
+    const subject = 'transactionId' in request ? { TransactionID: request.transactionId } : { OriginalConversationID: request.originatorConversationId };
+    const answer = (await this.post('/mpesa/transactionstatus/v1/query', {
+      Initiator: this.config.initiator,
+      SecurityCredential: this.config.securityCredential,
+      CommandID: 'TransactionStatusQuery',
+      ...subject,
+      PartyA: this.config.b2cShortcode,
+      // 4: PartyA is an organisation's shortcode.
+      IdentifierType: '4',
+      ResultURL: request.resultUrl,
+      QueueTimeOutURL: request.timeoutUrl,
+      Remarks: request.remarks.padEnd(2, '.').slice(0, 100),
+      Occasion: request.occasion.slice(0, 100),
+    })) as Partial<TransactionStatusAnswer>;
+    if (answer.ResponseCode !== '0') {
+      throw new DarajaError(200, String(answer.ResponseCode ?? ''), String(answer.ResponseDescription ?? 'The status query was not accepted'));
+    }
+    return answer as TransactionStatusAnswer;
   }
 
   /** Posts with the bearer token; an expired token is renewed once and the call repeated. */

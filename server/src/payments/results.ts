@@ -78,3 +78,64 @@ export function readB2cResult(body: unknown): B2cResult | null {
   }
   return result;
 }
+
+/**
+ * The result of a transaction status query, posted to its ResultURL. The keys are those of
+ * Daraja's Transaction Status API: `ReceiptNo`, `TransactionStatus` ("Completed" when the money
+ * went), `Amount`, `FinalisedTime`, beside others we do not read.
+ */
+export interface StatusResult {
+  resultCode: number;
+  resultDesc: string;
+  /** The query's own ids, not the B2C's: the payment is known from the ResultURL instead. */
+  originatorConversationId: string;
+  conversationId: string;
+  transactionId: string;
+  transactionStatus?: string;
+  receipt?: string;
+  amount?: number;
+  finalisedTime?: string;
+}
+
+/** A status query's result `{ Result: { ResultCode, ..., ResultParameters: { ResultParameter } } }`, or null. */
+export function readStatusResult(body: unknown): StatusResult | null {
+  if (!isObject(body) || !isObject(body.Result)) return null;
+  const r = body.Result;
+  const code = typeof r.ResultCode === 'string' && /^\d+$/.test(r.ResultCode) ? Number(r.ResultCode) : r.ResultCode;
+  if (typeof code !== 'number' || !Number.isInteger(code)) return null;
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  const result: StatusResult = {
+    resultCode: code,
+    resultDesc: text(r.ResultDesc),
+    originatorConversationId: text(r.OriginatorConversationID),
+    conversationId: text(r.ConversationID),
+    transactionId: text(r.TransactionID),
+  };
+  // Daraja sends a list of parameters, or a single one not wrapped in a list.
+  const raw = isObject(r.ResultParameters) ? r.ResultParameters.ResultParameter : undefined;
+  const params = Array.isArray(raw) ? raw : isObject(raw) ? [raw] : [];
+  for (const p of params) {
+    if (!isObject(p)) continue;
+    const value = p.Value;
+    if (p.Key === 'TransactionStatus' && typeof value === 'string') result.transactionStatus = value.trim();
+    if (p.Key === 'ReceiptNo' && typeof value === 'string' && value.trim() !== '') result.receipt = value.trim();
+    if (p.Key === 'Amount' && value !== '' && value !== null && Number.isFinite(Number(value))) result.amount = Number(value);
+    if (p.Key === 'FinalisedTime' && (typeof value === 'string' || typeof value === 'number')) result.finalisedTime = String(value);
+  }
+  return result;
+}
+
+/** Transaction states that say for certain that the money did not go. */
+const NOT_SENT = new Set(['failed', 'declined', 'cancelled', 'expired']);
+
+/**
+ * What a status result says of a payout or refund: `completed` (paid), `not-sent` (a failed try,
+ * to be tried again) or `unclear`. Only a result code of 0 is an answer at all; a state we do not
+ * know (or one still in progress) is unclear, since guessing "not sent" could pay twice.
+ */
+export function verdictOfStatus(result: Pick<StatusResult, 'resultCode' | 'transactionStatus'>): 'completed' | 'not-sent' | 'unclear' {
+  if (result.resultCode !== 0 || !result.transactionStatus) return 'unclear';
+  const state = result.transactionStatus.toLowerCase();
+  if (state === 'completed') return 'completed';
+  return NOT_SENT.has(state) ? 'not-sent' : 'unclear';
+}

@@ -75,9 +75,10 @@ export async function paymentRoutes(api: Api, ctx: Context, payments: Payments):
       }
     });
     const log = mpesa.log;
-    const handle = (kind: 'callback' | 'result' | 'timeout', apply: (body: unknown) => Promise<Handled>) =>
-      mpesa.post<{ Params: { secret: string } }>(
-        `/mpesa/${kind}/:secret`,
+    type Params = { secret: string; paymentId?: string; attempt?: string };
+    const handle = (kind: string, params: '' | '/:paymentId/:attempt', apply: (body: unknown, params: Params) => Promise<Handled>) =>
+      mpesa.post<{ Params: Params }>(
+        `/mpesa/${kind}/:secret${params}`,
         // The address holds the secret: Fastify's request lines (which carry the URL) stay out of the log.
         { logLevel: 'silent' },
         async (request, reply) => {
@@ -88,7 +89,7 @@ export async function paymentRoutes(api: Api, ctx: Context, payments: Payments):
           // The result is applied before the answer (a few row reads and one conditional update),
           // so that whoever posts learns nothing from the answer and a retry finds the work done.
           try {
-            const handled = await apply(request.body);
+            const handled = await apply(request.body, request.params);
             if (handled.changed) log.info({ kind, paymentId: handled.paymentId }, handled.note);
             else log.warn({ kind, paymentId: handled.paymentId }, `M-Pesa post changed nothing: ${handled.note}`);
           } catch (error) {
@@ -98,8 +99,11 @@ export async function paymentRoutes(api: Api, ctx: Context, payments: Payments):
           return reply;
         },
       );
-    handle('callback', (body) => payments.handleStkCallback(body));
-    handle('result', (body) => payments.handleB2cResult(body, 'result'));
-    handle('timeout', (body) => payments.handleB2cResult(body, 'timeout'));
+    handle('callback', '', (body) => payments.handleStkCallback(body));
+    handle('result', '', (body) => payments.handleB2cResult(body, 'result'));
+    handle('timeout', '', (body) => payments.handleB2cResult(body, 'timeout'));
+    // A transaction status query's result: the address names the payment and the try asked about.
+    handle('status', '/:paymentId/:attempt', (body, p) => payments.handleStatusResult(body, 'result', p.paymentId ?? '', p.attempt ?? ''));
+    handle('status-timeout', '/:paymentId/:attempt', (body, p) => payments.handleStatusResult(body, 'timeout', p.paymentId ?? '', p.attempt ?? ''));
   });
 }

@@ -2,7 +2,9 @@
  * A stand-in for Daraja on a loopback port: the same paths, request and answer shapes, the same
  * refusals (wrong credentials, expired token, a query while the payer has not answered), and the
  * result callback posted after a delay. The paying number's last digits choose the outcome, so
- * that every outcome can be tried from the app and from tests without keys or network.
+ * that every outcome can be tried from the app and from tests without keys or network. B2C
+ * requests are remembered by OriginatorConversationID, for the duplicate refusal and for the
+ * transaction status query, until the simulator stops (or `forget` is called, as a restart does).
  */
 import { randomBytes, randomInt } from 'node:crypto';
 import http from 'node:http';
@@ -40,6 +42,20 @@ export function receiptNumber(): string {
   return receipt;
 }
 
+/** What the simulator does with a coming B2C request instead of its usual outcome (see the `…Next…` knobs). */
+type B2cScript = { kind: 'fail'; code: number; desc: string } | { kind: 'queue-timeout' } | { kind: 'refuse'; errorMessage: string };
+
+interface B2cState {
+  conversationId: string;
+  transactionId: string;
+  amount: number;
+  phone: string;
+  code: number;
+  desc: string;
+  /** True once the result is known (and posted, unless results are lost). */
+  settled: boolean;
+}
+
 interface StkState {
   merchantRequestId: string;
   checkoutRequestId: string;
@@ -56,9 +72,10 @@ export class DarajaSimulator {
   private readonly server: http.Server;
   private readonly tokens = new Map<string, number>();
   private readonly stk = new Map<string, StkState>();
-  private readonly originators = new Set<string>();
+  private readonly b2cs = new Map<string, B2cState>();
+  private readonly b2cScripts: B2cScript[] = [];
   private readonly timers = new Set<NodeJS.Timeout>();
-  /** When false, results are known to queries but no callback is posted (a lost callback). */
+  /** When false, results are known to queries but nothing is posted (a lost callback, B2C result or status result). */
   postCallbacks = true;
   /** How long the simulated payer takes; tests may change it between payments. */
   delayMs: number;
@@ -87,6 +104,32 @@ export class DarajaSimulator {
     return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
   }
 
+  /** The next B2C request accepted fails with this result code (scripts queue up, one per request). */
+  failNextB2c(code = 1, desc = 'The initiator has insufficient funds in the account.'): void {
+    this.b2cScripts.push({ kind: 'fail', code, desc });
+  }
+
+  /** The next B2C request accepted is paid, but a queue time-out is posted instead of its result. */
+  timeOutNextB2c(): void {
+    this.b2cScripts.push({ kind: 'queue-timeout' });
+  }
+
+  /** The next B2C request is refused by the gateway (HTTP 500) and not remembered. */
+  refuseNextB2c(errorMessage = 'Spike arrest violation'): void {
+    this.b2cScripts.push({ kind: 'refuse', errorMessage });
+  }
+
+  /** Forgets every B2C request seen, as a restart of the stand-in does (Daraja itself never forgets). */
+  forget(): void {
+    this.b2cs.clear();
+    this.b2cScripts.length = 0;
+  }
+
+  /** The B2C request sent under `originator` as the simulator knows it (undefined: never seen, or forgotten). */
+  b2cRequest(originator: string): Readonly<B2cState> | undefined {
+    return this.b2cs.get(originator);
+  }
+
   /** Makes every access token issued so far expired, as an hour's passing would. */
   expireTokens(): void {
     this.tokens.clear();
@@ -110,6 +153,7 @@ export class DarajaSimulator {
     if (url.pathname === '/mpesa/stkpush/v1/processrequest') return this.stkPush(body, res);
     if (url.pathname === '/mpesa/stkpushquery/v1/query') return this.stkQuery(body, res);
     if (url.pathname === '/mpesa/b2c/v3/paymentrequest') return this.b2c(body, res);
+    if (url.pathname === '/mpesa/transactionstatus/v1/query') return this.transactionStatus(body, res);
     return send(res, 404, { errorCode: '404.001.01', errorMessage: 'Resource not found' });
   }
 
@@ -205,20 +249,62 @@ export class DarajaSimulator {
       typeof body.ResultURL === 'string' &&
       typeof body.QueueTimeOutURL === 'string';
     if (!fieldsFine) return send(res, 400, { errorCode: '400.002.02', errorMessage: 'Bad Request - Invalid request fields' });
-    if (this.originators.has(originator)) return send(res, 400, { errorCode: '400.002.05', errorMessage: 'Duplicate OriginatorConversationID' });
-    this.originators.add(originator);
-    const conversationId = `AG_${darajaTimestamp(Date.now())}_${randomBytes(10).toString('hex')}`;
-    const outcome = phone.endsWith('2001') ? simulatedOutcome(phone) : { code: 0, desc: 'The service request is processed successfully.' };
+    if (this.b2cs.has(originator)) return send(res, 400, { errorCode: '400.002.05', errorMessage: 'Duplicate OriginatorConversationID' });
+    const script = this.b2cScripts.shift();
+    if (script?.kind === 'refuse') return send(res, 500, { errorCode: '500.003.02', errorMessage: script.errorMessage });
+    const outcome = script?.kind === 'fail' ? script : phone.endsWith('2001') ? simulatedOutcome(phone) : { code: 0, desc: 'The service request is processed successfully.' };
+    const state: B2cState = {
+      conversationId: `AG_${darajaTimestamp(Date.now())}_${randomBytes(10).toString('hex')}`,
+      transactionId: receiptNumber(),
+      amount: amount as number,
+      phone,
+      code: outcome.code,
+      desc: outcome.desc,
+      settled: false,
+    };
+    this.b2cs.set(originator, state);
     const resultUrl = String(body.ResultURL);
+    const timeoutUrl = String(body.QueueTimeOutURL);
     this.later(() => {
-      if (this.postCallbacks) void postJson(resultUrl, b2cResultBody(originator, conversationId, amount as number, phone, outcome));
+      state.settled = true;
+      if (!this.postCallbacks) return;
+      if (script?.kind === 'queue-timeout') void postJson(timeoutUrl, queueTimeoutBody(originator, state));
+      else void postJson(resultUrl, b2cResultBody(originator, state));
     });
     send(res, 200, {
-      ConversationID: conversationId,
+      ConversationID: state.conversationId,
       OriginatorConversationID: originator,
       ResponseCode: '0',
       ResponseDescription: 'Accept the service request successfully.',
     });
+  }
+
+  /**
+   * Daraja's Transaction Status query: accepted at once, the result posted to ResultURL after the
+   * delay. A request it knows is "Completed" or "Failed" as its B2C went; one it never saw (or has
+   * forgotten) gets a non-zero result code, as Daraja answers for a transaction it cannot find.
+   */
+  private transactionStatus(body: Record<string, unknown>, res: http.ServerResponse): void {
+    const transactionId = typeof body.TransactionID === 'string' ? body.TransactionID : '';
+    const originator = typeof body.OriginalConversationID === 'string' ? body.OriginalConversationID : '';
+    const resultUrl = String(body.ResultURL ?? '');
+    const fieldsFine =
+      body.CommandID === 'TransactionStatusQuery' &&
+      typeof body.Initiator === 'string' &&
+      typeof body.SecurityCredential === 'string' &&
+      typeof body.PartyA === 'string' &&
+      body.IdentifierType === '4' &&
+      (transactionId !== '' || originator !== '') &&
+      /^https?:\/\//.test(resultUrl) &&
+      typeof body.QueueTimeOutURL === 'string';
+    if (!fieldsFine) return send(res, 400, { errorCode: '400.002.02', errorMessage: 'Bad Request - Invalid request fields' });
+    const query = { conversationId: `AG_${darajaTimestamp(Date.now())}_${randomBytes(10).toString('hex')}`, originatorId: `${randomInt(10_000, 99_999)}-${randomInt(10_000_000, 99_999_999)}-1` };
+    this.later(() => {
+      if (!this.postCallbacks) return;
+      const state = originator !== '' ? this.b2cs.get(originator) : [...this.b2cs.values()].find((b) => b.transactionId === transactionId);
+      void postJson(resultUrl, statusResultBody(query, state));
+    });
+    send(res, 200, { ConversationID: query.conversationId, OriginatorConversationID: query.originatorId, ResponseCode: '0', ResponseDescription: 'Accept the service request successfully.' });
   }
 
   private later(work: () => void): void {
@@ -242,16 +328,15 @@ function stkCallbackBody(state: StkState) {
   return { Body: { stkCallback: { ...base, CallbackMetadata: { Item: item } } } };
 }
 
-function b2cResultBody(originator: string, conversationId: string, amount: number, phone: string, outcome: { code: number; desc: string }) {
-  const transactionId = receiptNumber();
+function b2cResultBody(originator: string, state: B2cState) {
   const parameters =
-    outcome.code === 0
+    state.code === 0
       ? {
           ResultParameters: {
             ResultParameter: [
-              { Key: 'TransactionAmount', Value: amount },
-              { Key: 'TransactionReceipt', Value: transactionId },
-              { Key: 'ReceiverPartyPublicName', Value: `${phone} - Kabiro Test` },
+              { Key: 'TransactionAmount', Value: state.amount },
+              { Key: 'TransactionReceipt', Value: state.transactionId },
+              { Key: 'ReceiverPartyPublicName', Value: `${state.phone} - Kabiro Test` },
               { Key: 'TransactionCompletedDateTime', Value: new Date().toISOString() },
             ],
           },
@@ -260,12 +345,52 @@ function b2cResultBody(originator: string, conversationId: string, amount: numbe
   return {
     Result: {
       ResultType: 0,
-      ResultCode: outcome.code,
-      ResultDesc: outcome.desc,
+      ResultCode: state.code,
+      ResultDesc: state.desc,
       OriginatorConversationID: originator,
-      ConversationID: conversationId,
-      TransactionID: transactionId,
+      ConversationID: state.conversationId,
+      TransactionID: state.transactionId,
       ...parameters,
+    },
+  };
+}
+
+function queueTimeoutBody(originator: string, state: B2cState) {
+  return {
+    Result: {
+      ResultType: 1,
+      ResultCode: 1,
+      ResultDesc: 'The request timed out in the queue',
+      OriginatorConversationID: originator,
+      ConversationID: state.conversationId,
+      TransactionID: '',
+    },
+  };
+}
+
+function statusResultBody(query: { conversationId: string; originatorId: string }, state: B2cState | undefined) {
+  const base = { ResultType: 0, OriginatorConversationID: query.originatorId, ConversationID: query.conversationId };
+  if (!state || !state.settled) {
+    // The simulator's own choice of code: any non-zero one is "no answer" to the server.
+    return { Result: { ...base, ResultCode: 1, ResultDesc: state ? 'The transaction is being processed' : 'The transaction does not exist', TransactionID: '' } };
+  }
+  const completed = state.code === 0;
+  return {
+    Result: {
+      ...base,
+      ResultCode: 0,
+      ResultDesc: 'The service request is processed successfully.',
+      TransactionID: state.transactionId,
+      ResultParameters: {
+        ResultParameter: [
+          { Key: 'ReceiptNo', Value: state.transactionId },
+          { Key: 'TransactionStatus', Value: completed ? 'Completed' : 'Failed' },
+          { Key: 'Amount', Value: state.amount },
+          { Key: 'FinalisedTime', Value: Number(darajaTimestamp(Date.now())) },
+          { Key: 'ReasonType', Value: completed ? 'Salary Payment via API' : state.desc },
+          { Key: 'CreditPartyName', Value: `${state.phone} - Kabiro Test` },
+        ],
+      },
     },
   };
 }
