@@ -209,8 +209,9 @@ export class Payments {
   }
 
   /**
-   * Settles what no result reached, pays out completed rides, and sends the payouts and refunds
-   * not yet accepted by Daraja. Each part works on its own rows; the parts run one after another.
+   * Asks M-Pesa about the payments that no result reached, pays out completed rides, and moves
+   * payouts and refunds on (sent, tried again after a failure, or asked about with the transaction
+   * status query). Each part works on its own rows; the parts run one after another.
    */
   async sweep(): Promise<{ queried: number; settled: number; sent: number }> {
     const counts = { queried: 0, settled: 0, sent: 0 };
