@@ -1,9 +1,9 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { writeTransaction } from '../src/db/transaction.ts';
 import { pauseAfter } from '../src/payments/payments.ts';
-import { darajaPhone, recordStkPayment } from '../src/payments/repository.ts';
+import { recordStkPayment } from '../src/payments/repository.ts';
 import type { DarajaSimulator } from '../src/payments/simulator.ts';
-import { bookSeats, until } from './support/payments.ts';
+import { bookSeats, stkSuccess, until } from './support/payments.ts';
 import { dialects, makeOffer, makeUser, useTestApp, type Harness } from './support/harness.ts';
 
 const HOLD_MS = 120_000;
@@ -82,17 +82,7 @@ describe.each(dialects)('payments that M-Pesa does not settle in time on %s', (d
     expect(queries()).toBe(asked24);
 
     // A success that still comes is counted, and paid back since the seats are gone.
-    const callback = {
-      Body: {
-        stkCallback: {
-          MerchantRequestID: `1-${b.paymentId}-1`,
-          CheckoutRequestID: `ws_CO_forgotten${b.paymentId}`,
-          ResultCode: 0,
-          ResultDesc: 'The service request is processed successfully.',
-          CallbackMetadata: { Item: [{ Name: 'Amount', Value: 800 }, { Name: 'MpesaReceiptNumber', Value: `LATE${String(b.paymentId).padStart(6, '0')}` }, { Name: 'PhoneNumber', Value: Number(darajaPhone(b.phone)) }] },
-        },
-      },
-    };
+    const callback = stkSuccess({ id: b.paymentId, amount: 800, phone: b.phone, merchant_request_id: `1-${b.paymentId}-1`, checkout_request_id: `ws_CO_forgotten${b.paymentId}` }, { receipt: `LATE${String(b.paymentId).padStart(6, '0')}` });
     await h.app.inject({ method: 'POST', url: new URL(h.app.payments.urlFor('callback')).pathname, payload: callback });
     expect((await h.app.payments.find(b.paymentId)).status).toBe('paid');
     expect(await h.db.kysely.selectFrom('payments').select(['purpose', 'amount']).where('refund_of', '=', b.paymentId).executeTakeFirst()).toEqual({ purpose: 'refund', amount: 800 });

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { writeTransaction } from '../src/db/transaction.ts';
 import { cancelBookingsOnRide } from '../src/domain/cancel.ts';
 import type { DarajaSimulator } from '../src/payments/simulator.ts';
-import { bookSeats, postWithFee, until } from './support/payments.ts';
+import { bookSeats, postWithFee, stkSuccess, until } from './support/payments.ts';
 import { dialects, injectAs, makeDriver, makeOffer, makeUser, requestBody, useTestApp, type Harness, type TestUser } from './support/harness.ts';
 
 const seatsTaken = async (h: Harness, rideId: number) => (await h.db.kysely.selectFrom('rides').select('taken').where('id', '=', rideId).executeTakeFirstOrThrow()).taken;
@@ -104,17 +104,7 @@ describe.each(dialects)('seats held for a pending payment on %s', (dialect) => {
     // Another passenger takes the freed seats before the first payment's result arrives.
     const other = await makeUser(h, { role: 'client' });
     expect((await injectAs(h, other, 'POST', 'book-for-ride', { phone_number: other.phone, seats: 4, driver_request_id: b.rideId })).body.status).toBe(200);
-    const success = {
-      Body: {
-        stkCallback: {
-          MerchantRequestID: p.merchant_request_id,
-          CheckoutRequestID: p.checkout_request_id,
-          ResultCode: 0,
-          ResultDesc: 'The service request is processed successfully.',
-          CallbackMetadata: { Item: [{ Name: 'Amount', Value: 900 }, { Name: 'MpesaReceiptNumber', Value: `LATE${String(p.id).padStart(6, '0')}` }, { Name: 'PhoneNumber', Value: Number(`254${p.phone.slice(1)}`) }] },
-        },
-      },
-    };
+    const success = stkSuccess(p, { receipt: `LATE${String(p.id).padStart(6, '0')}` });
     await h.app.inject({ method: 'POST', url: new URL(h.app.payments.urlFor('callback')).pathname, payload: success });
     expect((await h.app.payments.find(b.paymentId)).status).toBe('paid');
     expect(await seatsTaken(h, b.rideId)).toBe(4);

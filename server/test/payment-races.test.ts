@@ -4,9 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { openDatabase, type Db } from '../src/db/connect.ts';
-import type { Payment } from '../src/db/schema.ts';
 import type { Api } from '../src/http/kit.ts';
-import { darajaPhone } from '../src/payments/repository.ts';
+import { stkSuccess } from './support/payments.ts';
 import { createTestDb, dialects, injectAs, makeOffer, makeUser, MemorySms, TestClock, testSettings, type Harness, type TestDb } from './support/harness.ts';
 
 /**
@@ -46,25 +45,6 @@ describe.each(dialects)('a cancellation racing its payment’s success on two in
   });
 
   const callbackPath = () => new URL(h.app.payments.urlFor('callback')).pathname;
-  const successFor = (p: Payment, receipt: string) => ({
-    Body: {
-      stkCallback: {
-        MerchantRequestID: p.merchant_request_id,
-        CheckoutRequestID: p.checkout_request_id,
-        ResultCode: 0,
-        ResultDesc: 'The service request is processed successfully.',
-        CallbackMetadata: {
-          Item: [
-            { Name: 'Amount', Value: p.amount },
-            { Name: 'MpesaReceiptNumber', Value: receipt },
-            { Name: 'TransactionDate', Value: 20260601101500 },
-            { Name: 'PhoneNumber', Value: Number(darajaPhone(p.phone)) },
-          ],
-        },
-      },
-    },
-  });
-
   /** Where the money of one payment ended: on an active booking, refunded, or lost. */
   async function whereTheMoneyIs(paymentId: number): Promise<string> {
     const payment = await h.app.payments.find(paymentId);
@@ -91,7 +71,7 @@ describe.each(dialects)('a cancellation racing its payment’s success on two in
       const receipt = `RC${dialect === 'sqlite' ? 'S' : 'P'}${endpoint.length}${String(trial).padStart(5, '0')}`.slice(0, 10).padEnd(10, 'X');
       // Alternate which instance gets which call, and which is sent first.
       const cancel = () => injectAs({ app: trial % 2 ? other : h.app }, canceller, 'POST', endpoint, { driver_request_id: rideId });
-      const callback = () => (trial % 2 ? h.app : other).inject({ method: 'POST', url: callbackPath(), payload: successFor(payment, receipt), headers: { 'content-type': 'application/json' } });
+      const callback = () => (trial % 2 ? h.app : other).inject({ method: 'POST', url: callbackPath(), payload: stkSuccess(payment, { receipt }), headers: { 'content-type': 'application/json' } });
       const [cancelled] = trial % 4 < 2 ? await Promise.all([cancel(), callback()]) : (await Promise.all([callback(), cancel()])).reverse();
       expect((cancelled as { body: { status: number } }).body.status).toBe(200);
       ends.push(await whereTheMoneyIs(payment.id));

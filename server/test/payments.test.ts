@@ -1,9 +1,9 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Payment } from '../src/db/schema.ts';
 import { writeTransaction } from '../src/db/transaction.ts';
-import { darajaPhone, settlePayment } from '../src/payments/repository.ts';
+import { settlePayment } from '../src/payments/repository.ts';
 import type { DarajaSimulator } from '../src/payments/simulator.ts';
-import { bookSeats, until } from './support/payments.ts';
+import { bookSeats, stkSuccess, until } from './support/payments.ts';
 import { dialects, injectAs, makeOffer, makeUser, useTestApp, type Harness, type TestUser } from './support/harness.ts';
 
 const ACCEPTED = { ResultCode: 0, ResultDesc: 'Accepted' };
@@ -44,25 +44,7 @@ describe.each(dialects)('M-Pesa payments on %s', (dialect) => {
     expect(payment.checkout_request_id).toMatch(/^ws_CO_/);
     return { ...payment, passenger: b.passenger };
   }
-  const successFor = (p: Payment, overrides: { amount?: number; phone?: string; receipt?: string } = {}) => ({
-    Body: {
-      stkCallback: {
-        MerchantRequestID: p.merchant_request_id,
-        CheckoutRequestID: p.checkout_request_id,
-        ResultCode: 0,
-        ResultDesc: 'The service request is processed successfully.',
-        CallbackMetadata: {
-          Item: [
-            { Name: 'Amount', Value: overrides.amount ?? p.amount },
-            { Name: 'MpesaReceiptNumber', Value: overrides.receipt ?? `QK${String(p.id).padStart(8, '0')}` },
-            { Name: 'Balance' },
-            { Name: 'TransactionDate', Value: 20260601101500 },
-            { Name: 'PhoneNumber', Value: Number(overrides.phone ?? darajaPhone(p.phone)) },
-          ],
-        },
-      },
-    },
-  });
+  const successFor = stkSuccess;
 
   it('records a paid booking from the simulator’s callback, with its receipt, for its payer only', async () => {
     const b = await booking(h, 3);

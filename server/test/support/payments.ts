@@ -1,7 +1,8 @@
 import { bookRide } from '../../src/domain/booking.ts';
 import { settle } from '../../src/domain/outcome.ts';
 import { writeTransaction } from '../../src/db/transaction.ts';
-import { settlePayment } from '../../src/payments/repository.ts';
+import type { Payment } from '../../src/db/schema.ts';
+import { darajaPhone, settlePayment } from '../../src/payments/repository.ts';
 import { injectAs, type Harness, type TestUser } from './harness.ts';
 
 /** Polls `read` until `done` holds: the simulator's results arrive over HTTP after their delay. */
@@ -32,4 +33,30 @@ export async function postWithFee(h: Pick<Harness, 'app' | 'db' | 'clock'>, user
   const id = first.body.payment_id as number;
   await writeTransaction(h.db, (tx) => settlePayment(tx, id, { status: 'paid', code: 0, desc: 'The service request is processed successfully.', receipt: `FEE${id}`.padEnd(10, 'X'), at: h.clock.t }));
   return injectAs(h, user, 'POST', endpoint, { ...body, fee_payment_id: id });
+}
+
+/** Daraja's success callback for `payment`, as it posts it; `overrides` make it disagree with the payment. */
+export function stkSuccess(
+  payment: Pick<Payment, 'id' | 'amount' | 'phone' | 'merchant_request_id' | 'checkout_request_id'>,
+  overrides: { amount?: number; phone?: string; receipt?: string } = {},
+) {
+  return {
+    Body: {
+      stkCallback: {
+        MerchantRequestID: payment.merchant_request_id,
+        CheckoutRequestID: payment.checkout_request_id,
+        ResultCode: 0,
+        ResultDesc: 'The service request is processed successfully.',
+        CallbackMetadata: {
+          Item: [
+            { Name: 'Amount', Value: overrides.amount ?? payment.amount },
+            { Name: 'MpesaReceiptNumber', Value: overrides.receipt ?? `QK${String(payment.id).padStart(8, '0')}` },
+            { Name: 'Balance' },
+            { Name: 'TransactionDate', Value: 20260601101500 },
+            { Name: 'PhoneNumber', Value: Number(overrides.phone ?? darajaPhone(payment.phone)) },
+          ],
+        },
+      },
+    },
+  };
 }
