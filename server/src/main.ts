@@ -7,10 +7,20 @@ import { DEMO_DRIVER, DEMO_PASSENGER, hasUsers, seedDemo, startMarkerOf } from '
 import { loggerOptions } from './logging.ts';
 import { metricsListener } from './ops/metrics.ts';
 import { shutdownOnSignal } from './ops/shutdown.ts';
-import { loadSettings } from './settings.ts';
+import { loadSettings, type Settings } from './settings.ts';
+
+/** A wrong or missing setting is the operator's to fix: one line says which and what it takes, with no stack trace around it. */
+function settingsOrExit(): Settings {
+  try {
+    return loadSettings();
+  } catch (error) {
+    console.error(`The ride server could not start: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+}
 
 async function main(): Promise<void> {
-  const settings = loadSettings();
+  const settings = settingsOrExit();
   const db = openDatabase(settings.databaseUrl, { lockWaitMs: settings.sqliteLockWaitMs });
   const applied = await migrateToLatest(db.kysely, db.dialect);
   const app = await buildApp({ settings, db, logger: loggerOptions(settings.logLevel) });

@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { newSecret } from '../auth/secrets.ts';
 import { openGateway } from './gateway.ts';
@@ -13,10 +13,27 @@ declare module 'fastify' {
   }
 }
 
+const HOUR_MS = 3_600_000;
+
+export const SIMULATOR_IN_PRODUCTION_WARNING =
+  'M-Pesa simulator in production (MPESA_SIMULATOR_IN_PRODUCTION=1): payments show as paid with made-up receipts and payouts as sent, but no money moves';
+
+/**
+ * Logs the warning now and every `everyMs` until the returned stop is called: a log read days
+ * after the start must still say that nothing shown as paid was paid. The timer keeps no process alive.
+ */
+export function warnOfSimulatorInProduction(log: FastifyBaseLogger, everyMs = HOUR_MS): () => void {
+  const warn = () => log.warn({ mpesaDriver: 'simulator' }, SIMULATOR_IN_PRODUCTION_WARNING);
+  warn();
+  const timer = setInterval(warn, everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
 /**
  * Opens the payment driver with the server: the simulator listens on its own loopback port from
- * now on, the sweep runs every MPESA_SWEEP_SECONDS once the server is ready, and both stop when
- * the server closes.
+ * now on, the sweep runs every MPESA_SWEEP_SECONDS once the server is ready (and, with the
+ * simulator in production, the hourly warning), and all of them stop when the server closes.
  */
 export async function startPayments(app: FastifyInstance, ctx: Context): Promise<Payments> {
   const gateway = await openGateway(ctx.settings);
@@ -27,8 +44,10 @@ export async function startPayments(app: FastifyInstance, ctx: Context): Promise
 
   let sweeping: Promise<unknown> | null = null;
   let timer: NodeJS.Timeout | undefined;
+  let stopWarning: (() => void) | undefined;
   const every = ctx.settings.mpesaSweepSeconds * 1000;
   app.addHook('onReady', async () => {
+    if (gateway?.driver === 'simulator' && ctx.settings.production) stopWarning = warnOfSimulatorInProduction(app.log);
     if (!gateway || every <= 0) return;
     timer = setInterval(() => {
       if (sweeping) return;
@@ -47,6 +66,7 @@ export async function startPayments(app: FastifyInstance, ctx: Context): Promise
   });
   app.addHook('onClose', async () => {
     clearInterval(timer);
+    stopWarning?.();
     await sweeping;
     await gateway?.close();
   });
