@@ -217,8 +217,10 @@ describe('signing up, signing in and the way back', () => {
     await screenshot(page, 'active-request-already-closed');
     expect(await page.locator('.swal2-popup:visible .swal2-title').textContent()).toBe('Not cancelled');
     await page.locator('.swal2-popup:visible .swal2-confirm').click();
-    // The screen loads again: the ride is gone, so back to the ride board.
-    await onScreen(page, 'home');
+    // The screen loads again: the ride is gone, and the driver's cancellation put the request
+    // back on the board, so it waits for a driver again.
+    await page.locator('page-active-request .notice.waiting', { hasText: 'Your request is still waiting for a driver to Accept' }).waitFor({ timeout: 15_000 });
+    expect(new URL(page.url()).pathname).toBe('/active-request');
     expect(k.problems).toEqual({ errors: [], cspViolations: [] });
   });
 });
