@@ -191,7 +191,7 @@ export type RegisterAnswer =
 
 /**
  * "password-reset-start" (POST, no token): `login` is the account's e-mail address or phone number
- * (any written form). When an account has it, a code goes by SMS to the account's phone.
+ * (any written form). When an account has it, a 6-digit code goes by SMS to the account's phone.
  */
 export interface PasswordResetStartBody {
   login: string;
@@ -203,7 +203,7 @@ export interface PasswordResetStartBody {
  */
 export type PasswordResetStartAnswer = { status: 200; message: string } | Refusal<201>;
 
-/** "password-reset-finish" (POST, no token): the code from the SMS and the new password twice. */
+/** "password-reset-finish" (POST, no token): the code from the SMS (6 digits) and the new password twice. */
 export interface PasswordResetFinishBody {
   login: string;
   code: string;
@@ -213,8 +213,9 @@ export interface PasswordResetFinishBody {
 }
 /**
  * 200 signs in with a new token, every earlier token of the account is revoked; 201 refused with
- * `message` (bad login, passwords too short or not equal, wrong code with the tries left, no live
- * code, too many wrong codes: ask for a new code).
+ * `message` (bad login, passwords too short or not equal; one message for a wrong, expired, spent
+ * or locked code and for a login no account has; too many wrong codes for the account or from the
+ * network).
  */
 export type PasswordResetFinishAnswer = { status: 200; access_token: string; token_type: 'Bearer'; expires_in: number } | Refusal<201>;
 

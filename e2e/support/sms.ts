@@ -25,12 +25,12 @@ export function messagesTo(dataDir: string, phone: string): number {
   return outbox(dataDir).filter((m) => m.to === to).length;
 }
 
-/** Waits for message number `count` (1 = the first) to a national number and reads the 4-digit code in it. */
+/** Waits for message number `count` (1 = the first) to a national number and reads the code in it (4 digits to sign up, 6 to reset a password). */
 export async function codeSentTo(dataDir: string, phone: string, count = 1): Promise<string> {
   const to = '+254' + phone.slice(1);
   await expect.poll(() => messagesTo(dataDir, phone), { timeout: 15_000 }).toBeGreaterThanOrEqual(count);
   const text = outbox(dataDir).filter((m) => m.to === to)[count - 1].text;
-  const code = /\b(\d{4})\b/.exec(text)?.[1];
+  const code = /\b(\d{6}|\d{4})\b/.exec(text)?.[1];
   expect(code, `no code in "${text}"`).toBeDefined();
   return code!;
 }

@@ -67,6 +67,12 @@ export interface Settings {
   /** Failed code checks from one address, across all numbers, per `verifyWindowMinutes`. */
   verifyAddressMax: number;
   verifyWindowMinutes: number;
+  /**
+   * Failed password reset code checks per account (and per login no account has), from all
+   * addresses together, per `resetFailuresWindowHours`: a guesser on many networks gets no more.
+   */
+  resetFailuresMax: number;
+  resetFailuresWindowHours: number;
   /** Longest time for a whole request (headers and body) to arrive; a slower sender's socket is closed. */
   requestTimeoutSeconds: number;
   /** How long a kept-alive socket may sit idle between requests before it is closed. */
@@ -317,6 +323,8 @@ export function loadSettings(env: Env = process.env): Settings {
     otpSendGlobalMax: num(env, 'OTP_SEND_GLOBAL_MAX', 1000),
     verifyAddressMax: num(env, 'VERIFY_ADDRESS_MAX', 30),
     verifyWindowMinutes: num(env, 'VERIFY_WINDOW_MINUTES', 60),
+    resetFailuresMax: num(env, 'RESET_FAILURES_MAX', 10),
+    resetFailuresWindowHours: num(env, 'RESET_FAILURES_WINDOW_HOURS', 24),
     requestTimeoutSeconds: positive(env, 'REQUEST_TIMEOUT_SECONDS', 30),
     keepAliveTimeoutSeconds: positive(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 10),
     maxConnectionsPerAddress: Math.max(0, Math.floor(num(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256))),

@@ -137,7 +137,7 @@ describe.each(dialects)('answers and texts in the user\'s language on %s', (dial
     h.sms.sent = [];
     expect((await call(null, 'POST', 'password-reset-start', undefined, { login: user.email })).statusCode).toBe(200);
     await vi.waitFor(() => expect(h.sms.sent).toHaveLength(1));
-    expect(h.sms.sent[0].text).toMatch(/^Nambari yako ya siri ya kubadilisha nenosiri la Kabiro ni \d{4}\./);
+    expect(h.sms.sent[0].text).toMatch(/^Nambari yako ya siri ya kubadilisha nenosiri la Kabiro ni \d{6}\./);
   });
 
   it('text the SOS in the language the user chose', async () => {

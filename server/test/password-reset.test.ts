@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { RESET_STARTED } from '../src/routes/password.ts';
+import { RESET_CODE_REFUSED, RESET_STARTED, RESET_TOO_MANY } from '../src/routes/password.ts';
 import { dialects, expectRefusal, injectAs, makeUser, TEST_PASSWORD, useTestApp, type Answer, type Harness, type TestUser } from './support/harness.ts';
 
 /** A call under /api/ without a token, from the network address `from`. */
@@ -9,7 +9,7 @@ async function postFrom(h: Harness, from: string, endpoint: string, payload: Rec
 }
 
 const NEW_PASSWORD = 'new-secret-42';
-const wrongFor = (code: string) => (code === '0000' ? '1111' : '0000');
+const wrongFor = (code: string) => (code === '000000' ? '111111' : '000000');
 
 /** The texts the server sent to a number in national form. */
 const textsTo = (h: Harness, phone: string) => h.sms.sent.filter((sms) => sms.to === `+254${phone.slice(1)}`);
@@ -23,7 +23,7 @@ async function resetCodeFor(h: Harness, from: string, login: unknown, phone: str
   const answer = await postFrom(h, from, 'password-reset-start', { login });
   expect(answer.body).toEqual({ status: 200, message: RESET_STARTED });
   await vi.waitFor(() => expect(textsTo(h, phone).length).toBe(before + 1));
-  return /\b(\d{4})\b/.exec(textsTo(h, phone).at(-1)!.text)?.[1] ?? '';
+  return /\b(\d{6})\b/.exec(textsTo(h, phone).at(-1)!.text)?.[1] ?? '';
 }
 
 describe.each(dialects)('password reset by phone code on %s', (dialect) => {
@@ -72,7 +72,7 @@ describe.each(dialects)('password reset by phone code on %s', (dialect) => {
     for (const login of unknownLogins) {
       expect(await start(address(), login), login).toEqual({ http: 200, body: { status: 200, message: RESET_STARTED } });
       // Finishing with a made-up code is refused as for an account without a live code.
-      expect((await finish(address(), login, '1234')).body, login).toEqual({ status: 201, message: 'This code has expired. Please ask for a new code.' });
+      expect((await finish(address(), login, '123456')).body, login).toEqual({ status: 201, message: RESET_CODE_REFUSED });
     }
     // A known account, asked for last, is the only one texted.
     await resetCodeFor(h, address(), user.email, user.phone);
@@ -80,18 +80,19 @@ describe.each(dialects)('password reset by phone code on %s', (dialect) => {
     const stored = await h.db.kysely.selectFrom('otp_codes').select('phone').where('phone', 'in', ['0799999001', '0110999001', '0110999002']).execute();
     expect(stored).toEqual([]);
     const other = await makeUser(h);
-    expect((await finish(address(), other.email, '1234')).body).toEqual({ status: 201, message: 'This code has expired. Please ask for a new code.' });
+    expect((await finish(address(), other.email, '123456')).body).toEqual({ status: 201, message: RESET_CODE_REFUSED });
   });
 
   it('counts wrong codes against the code and refuses the right one once the tries are used up', async () => {
     const user = await makeUser(h);
     const from = address();
     const code = await resetCodeFor(h, from, user.email, user.phone);
-    for (let left = h.settings.otpMaxAttempts - 1; left >= 1; left -= 1) {
-      expect((await finish(from, user.email, wrongFor(code))).body).toEqual({ status: 201, message: `The code does not match. ${left} ${left === 1 ? 'try' : 'tries'} left.` });
+    for (let i = 0; i < h.settings.otpMaxAttempts; i += 1) {
+      expect((await finish(from, user.email, wrongFor(code))).body).toEqual({ status: 201, message: RESET_CODE_REFUSED });
     }
-    expectRefusal(await finish(from, user.email, wrongFor(code)), 201, /Too many wrong codes/);
-    expectRefusal(await finish(from, user.email, code), 201, /Too many wrong codes/);
+    const tries = await h.db.kysely.selectFrom('otp_codes').select('attempts').where('phone', '=', user.phone).where('purpose', '=', 'password-reset').execute();
+    expect(tries.map((row) => Number(row.attempts))).toEqual([h.settings.otpMaxAttempts]);
+    expect((await finish(from, user.email, code)).body).toEqual({ status: 201, message: RESET_CODE_REFUSED });
     expect((await signIn(user, TEST_PASSWORD)).http).toBe(200);
   });
 
@@ -109,7 +110,7 @@ describe.each(dialects)('password reset by phone code on %s', (dialect) => {
       resetCode = await resetCodeFor(h, from, phone, phone);
     }
 
-    expectRefusal(await finish(from, phone, signUpCode), 201, /does not match/);
+    expectRefusal(await finish(from, phone, signUpCode), 201, /wrong or no longer valid/);
     expect((await postFrom(h, from, 'verify-otp', { phone, code: resetCode })).body).toMatchObject({ status: 201, message: expect.stringMatching(/does not match/) });
     expect((await signIn(user, TEST_PASSWORD)).http).toBe(200);
     expect((await finish(from, phone, resetCode)).body.status).toBe(200);
@@ -192,5 +193,65 @@ describe.each(dialects)('password reset bounds on %s', (dialect) => {
     expectRefusal(held, 201, /Too many wrong codes from this network/);
     // The owner, on their own network, is not held back.
     expect((await postFrom(h, '10.42.1.2', 'password-reset-finish', { login: users[1].email, code, password: NEW_PASSWORD, password_confirmation: NEW_PASSWORD })).body.status).toBe(200);
+  });
+});
+
+describe.each(dialects)('password reset codes against guessing on %s', (dialect) => {
+  const h = useTestApp(dialect, { otpSendAddressMax: 1000, verifyAddressMax: 1000, resetFailuresMax: 3 });
+  let serial = 0;
+  const address = () => `10.43.${Math.floor(serial / 200)}.${(serial += 1) % 200}`;
+  const finish = (from: string, login: unknown, code: string) =>
+    postFrom(h, from, 'password-reset-finish', { login, code, password: NEW_PASSWORD, password_confirmation: NEW_PASSWORD });
+  const signIn = (user: TestUser, password: string) => postFrom(h, address(), 'login', { username: user.email, password });
+
+  it.each([
+    ['a password reset code', 6, async (user: TestUser) => resetCodeFor(h, address(), user.email, user.phone), (sms: string) => /reset code is (\d+)\b/.exec(sms)?.[1]],
+    ['a sign-up code', 4, async () => (await postFrom(h, address(), 'send-otp', { phone: '0110555101' })).body.status, (sms: string) => /Kabiro code is (\d+)\b/.exec(sms)?.[1]],
+  ])('texts %s of %i digits', async (_case, digits, ask, read) => {
+    const user = await makeUser(h);
+    await ask(user);
+    expect(read(h.sms.sent.at(-1)!.text)).toMatch(new RegExp(`^\\d{${digits}}$`));
+  });
+
+  it('answers a wrong code alike for an account with a live code, one without, and a login no account has', async () => {
+    const withCode = await makeUser(h);
+    const code = await resetCodeFor(h, address(), withCode.phone, withCode.phone);
+    const withoutCode = await makeUser(h);
+    const answers = [];
+    for (const login of [withCode.email, withCode.phone, withoutCode.email, 'nobody.guess@test.kabiro.co.ke', '0799999101']) {
+      answers.push((await finish(address(), login, wrongFor(code))).body);
+    }
+    expect(answers).toEqual(Array(5).fill({ status: 201, message: RESET_CODE_REFUSED }));
+  });
+
+  it('bounds wrong codes per account across addresses, and a login no account has alike', async () => {
+    const user = await makeUser(h);
+    const code = await resetCodeFor(h, address(), user.email, user.phone);
+    // Three guesses from three networks, by both of the account's logins.
+    for (const login of [user.email, user.phone, user.email]) {
+      expect((await finish(address(), login, wrongFor(code))).body).toEqual({ status: 201, message: RESET_CODE_REFUSED });
+    }
+    // The code still has tries of its own, but the account has had its bound: the right code is refused too.
+    expect((await finish(address(), user.phone, code)).body).toEqual({ status: 201, message: RESET_TOO_MANY });
+    expect((await signIn(user, TEST_PASSWORD)).http).toBe(200);
+
+    const unknown = 'nobody.bound@test.kabiro.co.ke';
+    const unknownAnswers = [];
+    for (let i = 0; i < 4; i += 1) unknownAnswers.push((await finish(address(), unknown, '123456')).body.message);
+    expect(unknownAnswers).toEqual([RESET_CODE_REFUSED, RESET_CODE_REFUSED, RESET_CODE_REFUSED, RESET_TOO_MANY]);
+
+    // Once the window is over the account may try again, with a new code.
+    h.clock.t += h.settings.resetFailuresWindowHours * 3_600_000;
+    const next = await resetCodeFor(h, address(), user.email, user.phone);
+    expect((await finish(address(), user.email, next)).body.status).toBe(200);
+  });
+
+  it('counts no try against the account when the caller\'s address is over its bound', async () => {
+    const user = await makeUser(h);
+    const code = await resetCodeFor(h, address(), user.email, user.phone);
+    const blocked = '10.44.0.1';
+    await h.db.kysely.insertInto('rate_counters').values({ key: `otp-verify-address:${blocked}`, window_start: h.clock.t, count: h.settings.verifyAddressMax }).execute();
+    for (let i = 0; i < 4; i += 1) expectRefusal(await finish(blocked, user.email, wrongFor(code)), 201, /from this network/);
+    expect((await finish(address(), user.email, code)).body.status).toBe(200);
   });
 });

@@ -5,12 +5,31 @@ import { smsAddress } from '../domain/phone.ts';
 import type { Language } from '../i18n/language.ts';
 import { codeText } from '../i18n/sms.ts';
 import { hitWindow, release } from './rateCounter.ts';
-import { codeHash, newCode, sameHash } from './secrets.ts';
+import { randomInt } from 'node:crypto';
+import { codeHash, sameHash } from './secrets.ts';
 
 const MINUTE = 60_000;
 
+/**
+ * Digits of a code by purpose. A sign-up code only proves a number that is not registered yet;
+ * a reset code opens an account, so it has a million values.
+ */
+export const CODE_DIGITS: Record<CodePurpose, number> = { 'sign-up': 4, 'password-reset': 6 };
+
+/** A random code of `digits` digits. */
+export function newCodeOf(digits: number): string {
+  return String(randomInt(0, 10 ** digits)).padStart(digits, '0');
+}
+
+/**
+ * Why a code check failed: `address`, too many failed checks from the caller's address; `expired`,
+ * no live code; `locked`, its tries are used up; `wrong`, it does not match; `used`, another call
+ * spent it first.
+ */
+export type CodeFailure = 'address' | 'expired' | 'locked' | 'wrong' | 'used';
+
 /** What a code check found: the code was right and is now spent, or why not (202: ask for a new code). */
-export type CodeCheck = { ok: true } | { ok: false; status: 201 | 202; message: string };
+export type CodeCheck = { ok: true } | { ok: false; status: 201 | 202; message: string; reason: CodeFailure };
 
 /**
  * Stores a new code for `phone` beside its other live codes of the same purpose and texts it in
@@ -20,7 +39,7 @@ export type CodeCheck = { ok: true } | { ok: false; status: 201 | 202; message: 
 export async function sendCode(ctx: Context, log: FastifyBaseLogger, phone: string, purpose: CodePurpose, language: Language = 'en'): Promise<boolean> {
   const s = ctx.settings;
   const now = ctx.now();
-  const code = newCode();
+  const code = newCodeOf(CODE_DIGITS[purpose]);
   const row = await ctx.db.kysely
     .insertInto('otp_codes')
     .values({ phone, code_hash: codeHash(ctx.otpKey, phone, code), expires_at: now + s.otpTtlMinutes * MINUTE, attempts: 0, sent_at: now, purpose })
@@ -52,15 +71,15 @@ export async function checkCode(ctx: Context, address: string, phone: string | n
   const askAgain = 'Please ask for a new code.';
   const addressKey = `otp-verify-address:${address}`;
   const reserved = await hitWindow(ctx, addressKey, s.verifyWindowMinutes * MINUTE);
-  if (reserved.count > s.verifyAddressMax) return { ok: false, status: 202, message: 'Too many wrong codes from this network. Please wait, then ask for a new code.' };
-  if (phone === null) return { ok: false, status: 202, message: `This code has expired. ${askAgain}` };
+  if (reserved.count > s.verifyAddressMax) return { ok: false, status: 202, reason: 'address', message: 'Too many wrong codes from this network. Please wait, then ask for a new code.' };
+  if (phone === null) return { ok: false, status: 202, reason: 'expired', message: `This code has expired. ${askAgain}` };
 
   const now = ctx.now();
   const liveCodes = () => ctx.db.kysely.selectFrom('otp_codes').where('phone', '=', phone).where('purpose', '=', purpose).where('expires_at', '>', now);
   const live = await liveCodes().select(['id', 'code_hash', 'attempts']).execute();
-  if (live.length === 0) return { ok: false, status: 202, message: `This code has expired. ${askAgain}` };
+  if (live.length === 0) return { ok: false, status: 202, reason: 'expired', message: `This code has expired. ${askAgain}` };
   const usable = live.filter((row) => row.attempts < s.otpMaxAttempts);
-  if (usable.length === 0) return { ok: false, status: 202, message: `Too many wrong codes. ${askAgain}` };
+  if (usable.length === 0) return { ok: false, status: 202, reason: 'locked', message: `Too many wrong codes. ${askAgain}` };
 
   const given = codeHash(ctx.otpKey, phone, code);
   const match = usable.find((row) => sameHash(row.code_hash, given));
@@ -77,13 +96,13 @@ export async function checkCode(ctx: Context, address: string, phone: string | n
       .returning('attempts')
       .execute();
     const left = s.otpMaxAttempts - Math.min(s.otpMaxAttempts, ...counted.map((row) => Number(row.attempts)));
-    if (left <= 0) return { ok: false, status: 202, message: `Too many wrong codes. ${askAgain}` };
-    return { ok: false, status: 201, message: `The code does not match. ${left} ${left === 1 ? 'try' : 'tries'} left.` };
+    if (left <= 0) return { ok: false, status: 202, reason: 'locked', message: `Too many wrong codes. ${askAgain}` };
+    return { ok: false, status: 201, reason: 'wrong', message: `The code does not match. ${left} ${left === 1 ? 'try' : 'tries'} left.` };
   }
 
   // A code works once: whoever deletes it wins. The number is then proven, so its other codes go too.
   const consumed = await ctx.db.kysely.deleteFrom('otp_codes').where('id', '=', match.id).where('attempts', '<', s.otpMaxAttempts).returning('id').executeTakeFirst();
-  if (!consumed) return { ok: false, status: 202, message: `This code has already been used. ${askAgain}` };
+  if (!consumed) return { ok: false, status: 202, reason: 'used', message: `This code has already been used. ${askAgain}` };
   await ctx.db.kysely.deleteFrom('otp_codes').where('phone', '=', phone).where('purpose', '=', purpose).execute();
   await release(ctx, addressKey, reserved.windowStart);
   return { ok: true };

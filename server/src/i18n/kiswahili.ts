@@ -35,6 +35,8 @@ export const KISWAHILI_MESSAGES: Readonly<Record<string, string>> = {
   'Too many wrong codes. Please ask for a new code.': 'Nambari nyingi mno zisizo sahihi. Tafadhali omba nambari mpya ya siri.',
   'This code has expired. Please ask for a new code.': 'Nambari hii ya siri imepitwa na wakati. Tafadhali omba nambari mpya.',
   'This code has already been used. Please ask for a new code.': 'Nambari hii ya siri imeshatumika. Tafadhali omba nambari mpya.',
+  'This code is wrong or no longer valid. Check the SMS, or ask for a new code.': 'Nambari hii ya siri si sahihi au haitumiki tena. Angalia SMS, au omba nambari mpya.',
+  'Too many wrong codes for this account. Please try again later.': 'Nambari nyingi mno zisizo sahihi kwa akaunti hii. Tafadhali jaribu tena baadaye.',
   'The code could not be sent. Please try again in a moment.': 'Nambari ya siri haikuweza kutumwa. Tafadhali jaribu tena baada ya muda mfupi.',
   'Kabiro cannot send more codes just now. Please try again later.': 'Kabiro haiwezi kutuma nambari zaidi sasa hivi. Tafadhali jaribu tena baadaye.',
   'Too many codes were asked for this number. Please try again later.': 'Nambari nyingi mno zimeombwa kwa simu hii. Tafadhali jaribu tena baadaye.',

@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Context } from '../context.ts';
 import { checkCode, codeOf, sendCode } from '../auth/oneTimeCodes.ts';
 import { hashPassword } from '../auth/passwords.ts';
-import { forget, hit } from '../auth/rateCounter.ts';
+import { forget, hit, hitWindow, release } from '../auth/rateCounter.ts';
 import { signedInAnswer } from '../auth/signIn.ts';
 import { writeTransaction } from '../db/transaction.ts';
 import { readNewPassword } from '../domain/accountFields.ts';
@@ -13,9 +13,19 @@ import { AnyObject, bodyOf, type Api } from '../http/kit.ts';
 import { preferredLanguage, storedLanguage, type Language } from '../i18n/language.ts';
 
 const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
 
 /** The one answer to every reset asked for a well-formed login, whether an account has it or not. */
 export const RESET_STARTED = 'If an account matches, we sent a code to its phone.';
+
+/**
+ * The one answer to a reset code that does not finish, whatever the reason (wrong, expired, spent,
+ * locked, or a login no account has), so that it tells nothing about the account.
+ */
+export const RESET_CODE_REFUSED = 'This code is wrong or no longer valid. Check the SMS, or ask for a new code.';
+
+/** The answer once a login has had its bound of wrong codes, from wherever they came. */
+export const RESET_TOO_MANY = 'Too many wrong codes for this account. Please try again later.';
 
 /** An account's login as the reset form takes it: its e-mail address, or its phone number in any written form. */
 type Login = { column: 'email' | 'phone'; value: string };
@@ -87,8 +97,19 @@ export function passwordRoutes(api: Api, ctx: Context): void {
 
     // An unknown login is checked as a phone without a live code: the same answer, and a try counted.
     const account = await accountOf(login);
+    // Tries are bounded per account across all addresses (a login no account has is counted on its
+    // own, with the same bound and answer); the try is reserved before the code is compared.
+    const failuresKey = account ? `reset-failures:account:${account.id}` : `reset-failures:${login.column}:${login.value}`;
+    const reserved = await hitWindow(ctx, failuresKey, s.resetFailuresWindowHours * HOUR);
+    if (reserved.count > s.resetFailuresMax) return { status: 201, message: RESET_TOO_MANY };
     const check = await checkCode(ctx, request.ip, account?.phone ?? null, 'password-reset', codeOf(body.code));
-    if (!check.ok || !account) return { status: 201, message: check.ok ? 'Please ask for a new code.' : check.message };
+    if (check.ok) await release(ctx, failuresKey, reserved.windowStart);
+    if (!check.ok && check.reason === 'address') {
+      // No code was compared: the account's tries are untouched.
+      await release(ctx, failuresKey, reserved.windowStart);
+      return { status: 201, message: check.message };
+    }
+    if (!check.ok || !account) return { status: 201, message: RESET_CODE_REFUSED };
 
     const passwordHash = await hashPassword(password.value);
     // The new password, and every session of the account ended, at once: whoever knew the old

@@ -74,7 +74,8 @@ export class MemorySms implements SmsSender {
   }
   lastCode(): string {
     const text = this.sent.at(-1)?.text ?? '';
-    return /\b(\d{4})\b/.exec(text)?.[1] ?? '';
+    // Sign-up codes have 4 digits, password reset codes 6.
+    return /\b(\d{6}|\d{4})\b/.exec(text)?.[1] ?? '';
   }
 }
 

@@ -35,6 +35,20 @@ describe('PasswordResetPage', () => {
     expect(element.querySelector('ion-input[formcontrolname="code"]')?.getAttribute('autocomplete')).toBe('one-time-code');
   });
 
+  it.each([
+    ['482193', true],
+    ['4821', false],
+    ['4821934', false],
+    ['48a193', false],
+    ['', false],
+  ])('takes the code %j as complete: %s (reset codes have six digits)', async (code, valid) => {
+    await askFor('jane@example.com');
+    TestBed.tick();
+    page.finishForm.setValue({ code, password: 'newpass1', passwordConfirmation: 'newpass1' });
+    expect(page.finishForm.valid).toBe(valid);
+    expect(element.querySelector('ion-input[formcontrolname="code"]')?.getAttribute('maxlength')).toBe('6');
+  });
+
   it('asks for the e-mail or phone before sending anything', async () => {
     await page.sendCode();
     expect(f.rest.calls).toEqual([]);
@@ -51,14 +65,14 @@ describe('PasswordResetPage', () => {
 
   it('signs in with the new token, takes the profile and opens role selection', async () => {
     await askFor('jane@example.com');
-    page.finishForm.setValue({ code: '4821', password: 'newpass1', passwordConfirmation: 'newpass1' });
+    page.finishForm.setValue({ code: '482193', password: 'newpass1', passwordConfirmation: 'newpass1' });
     f.rest.answer('password-reset-finish', { status: 200, access_token: 'tok2', token_type: 'Bearer', expires_in: 3600 });
     f.rest.answer('get-profile', { name: 'Jane', email: 'jane@example.com', phone: '0733111222' });
     await page.finish();
     await settle();
     expect(f.rest.callsTo('password-reset-finish')[0].body).toEqual({
       login: 'jane@example.com',
-      code: '4821',
+      code: '482193',
       password: 'newpass1',
       password_confirmation: 'newpass1',
     });
@@ -74,18 +88,18 @@ describe('PasswordResetPage', () => {
     ['an answer without a token', { answer: { status: 200 } }, 'Something went wrong please retry'],
   ])('after %s keeps the form for correcting and stays signed out', async (_case, outcome, text) => {
     await askFor('jane@example.com');
-    page.finishForm.setValue({ code: '1111', password: 'newpass1', passwordConfirmation: 'newpass1' });
+    page.finishForm.setValue({ code: '111111', password: 'newpass1', passwordConfirmation: 'newpass1' });
     f.rest.answer('password-reset-finish', outcome.answer);
     await page.finish();
     expect(f.session.loginAccessToken).toBeUndefined();
     expect(f.popups.shown.at(-1)).toMatchObject({ kind: 'notice', text });
-    expect(page.finishForm.getRawValue().code).toBe('1111');
+    expect(page.finishForm.getRawValue().code).toBe('111111');
     expect(f.navigator.roots).toEqual([]);
   });
 
   it('does not send two different passwords', async () => {
     await askFor('jane@example.com');
-    page.finishForm.setValue({ code: '4821', password: 'newpass1', passwordConfirmation: 'newpass2' });
+    page.finishForm.setValue({ code: '482193', password: 'newpass1', passwordConfirmation: 'newpass2' });
     await page.finish();
     expect(f.rest.callsTo('password-reset-finish')).toEqual([]);
     expect(f.popups.shown.at(-1)).toMatchObject({ text: 'The two passwords are not the same.' });

@@ -17,6 +17,9 @@ import { RideApi } from '../../providers/ride-api';
 import { SessionStore } from '../../state/session.store';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
+/** Digits of the password reset code the ride server texts (the sign-up code has four); the code field's maxlength says the same. */
+export const RESET_CODE_DIGITS = 6;
+
 /** The shortest password the ride server takes, as at registration. */
 export const MIN_PASSWORD_LENGTH = 6;
 
@@ -52,7 +55,7 @@ export class PasswordResetPage {
   });
 
   readonly finishForm = new FormGroup({
-    code: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.pattern(/^\d{4}$/)] }),
+    code: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.pattern(new RegExp(`^\\d{${RESET_CODE_DIGITS}}$`))] }),
     password: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(MIN_PASSWORD_LENGTH)] }),
     passwordConfirmation: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
   });
