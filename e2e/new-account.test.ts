@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { screenshot } from './support/browser';
 import { button, field, onScreen, popup, welcomeLine } from './support/journeys';
 import { useKabiro } from './support/kabiro';
-import { codeSentTo } from './support/sms';
+import { codeSentTo, outbox } from './support/sms';
 
 describe('creating an account', () => {
   const k = useKabiro();
@@ -124,7 +124,7 @@ describe('creating an account', () => {
     expect(new URL(page.url()).pathname).toBe('/otp-verification');
   });
 
-  it('an empty number asks for one, and a number already registered shows the ride server\'s reason', async () => {
+  it('an empty number asks for one, and a number already registered goes on as any other, its SMS saying how to sign in', async () => {
     const page = k.page;
     await openPhoneNumber(page);
     await button(page, 'Send').click();
@@ -139,11 +139,16 @@ describe('creating an account', () => {
     await page.mouse.click(20, 20);
     await alert.waitFor({ state: 'hidden' });
 
-    // The demo passenger's number.
+    // The demo passenger's number: answered as a new one, so the screen tells nobody it is registered;
+    // its holder's SMS says so, and the code screen says what to do then.
     await field(page, 'phone').fill('0712345678');
     await button(page, 'Send').click();
-    expect(await popup(page)).toEqual({ title: 'Warning...', text: 'This phone number is already registered. Please sign in.' });
+    await onScreen(page, 'otp-verification');
+    await expect.poll(() => outbox(k.server.dataDir).filter((m) => m.to === '+254712345678').length, { timeout: 15_000 }).toBe(1);
+    expect(outbox(k.server.dataDir).find((m) => m.to === '+254712345678')?.text).toMatch(/^This number already has a Kabiro account\./);
+    await page.locator('.otp-registered:visible', { hasText: 'If the SMS says this number already has an account' }).waitFor({ timeout: 15_000 });
     await screenshot(page, 'phone-number-taken');
-    expect(new URL(page.url()).pathname).toBe('/phone-number');
+    await page.locator('.otp-sign-in-link:visible').click();
+    await onScreen(page, 'login');
   });
 });

@@ -361,16 +361,24 @@ export interface BookForRideBody {
   driver_request_id: number;
 }
 /** 200 booked; 202 refused with a `message` (the popup title). 201 is kept for a failed payment. */
-/** `contact_phone`: the ride's full contact number, which the boards show masked (the passenger is a party now). */
-export type BookForRideAnswer = { status: 200; message: string; booking_id: number; contact_phone: string; payment_id?: number } | Refusal<201> | Refusal<202>;
+/**
+ * `contact_phone`: the ride's full contact number, which the boards show masked, when nothing is to
+ * be paid (the passenger is a party now). With a payment (`payment_id`) it is left out: "payment-status"
+ * answers it once the payment succeeded, while the booking stands.
+ */
+export type BookForRideAnswer = { status: 200; message: string; booking_id: number; contact_phone?: string; payment_id?: number } | Refusal<201> | Refusal<202>;
 
 export interface DriverAcceptRequestBody {
   phone_number: string;
   client_request_id: number;
 }
 /** 200 accepted (`driver_request_id` is the ride the passenger joined); 202 refused with a `message`. */
-/** `contact_phone`: the passenger's full contact number, which the boards show masked (the driver is a party now). */
-export type DriverAcceptRequestAnswer = { status: 200; message: string; driver_request_id: number; contact_phone: string; payment_id?: number } | Refusal<202>;
+/**
+ * `contact_phone`: the passenger's full contact number, which the boards show masked, when nothing is
+ * to be paid (the driver is a party now); with a payment (`payment_id`), "payment-status" answers it
+ * once the passenger paid, while the booking stands.
+ */
+export type DriverAcceptRequestAnswer = { status: 200; message: string; driver_request_id: number; contact_phone?: string; payment_id?: number } | Refusal<202>;
 
 // ---------- passenger's requests ----------
 
@@ -720,8 +728,13 @@ export interface PaymentRecord {
 
 /** The caller's payments, refunds and payouts, newest first. */
 export type GetPaymentsAnswer = { status: 200; message: string; payments: PaymentRecord[] };
-/** One of the caller's payments, or the payment of a booking on a ride the caller drives (the payer's number masked) (`?id=`); 202 for an unknown id or anybody else's. */
-export type GetPaymentStatusAnswer = { status: 200; message: string; payment: PaymentRecord } | Refusal<202>;
+/**
+ * One of the caller's payments, or the payment of a booking on a ride the caller drives (the payer's
+ * number masked) (`?id=`); 202 for an unknown id or anybody else's. `contact_phone`: for a paid
+ * booking or acceptance whose booking still stands, the other party's full contact number (to the
+ * payer the ride's, to the ride's driver the passenger's); never for a cancelled booking.
+ */
+export type GetPaymentStatusAnswer = { status: 200; message: string; payment: PaymentRecord; contact_phone?: string } | Refusal<202>;
 
 // ---------- push notifications ----------
 

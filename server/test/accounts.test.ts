@@ -144,9 +144,24 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       expect(verified.body).toMatchObject({ status: 200, phone_number: stored });
     });
 
-    it('refuses a number that is already registered, in any of its forms', async () => {
+    it.each([
+      ['en-KE', '0711000931', /^This number already has a Kabiro account\. .*"Forgot Password\?"/],
+      ['sw-KE', '0711000932', /^Nambari hii tayari ina akaunti ya Kabiro\. .*"Umesahau nenosiri\?"/],
+    ])('answers a registered number, in any of its forms, as a new one, and texts it (%s) how to sign in instead of a code', async (language, fresh, text) => {
       const user = await makeUser(h);
-      expectRefusal(await injectAs(h, null, 'POST', 'send-otp', { phone: `+254${user.phone.slice(1)}` }), 201, /already registered/);
+      const ask = (phone: string) => h.app.inject({ method: 'POST', url: '/api/send-otp', payload: { phone }, headers: { 'accept-language': language } });
+      const asNew = await ask(fresh);
+      const asRegistered = await ask(`+254 ${user.phone.slice(1)}`);
+      expect(asRegistered.statusCode).toBe(200);
+      expect(asRegistered.json()).toEqual({ ...asNew.json(), phone_number: user.phone, message: asNew.json().message.replace(fresh, user.phone) });
+      expect(h.sms.sent.at(-1)?.to).toBe(`+254${user.phone.slice(1)}`);
+      expect(h.sms.sent.at(-1)?.text).toMatch(text);
+      expect(h.sms.sent.at(-1)?.text).not.toMatch(/\d{4}/);
+      expect(await h.db.kysely.selectFrom('otp_codes').select('id').where('phone', '=', user.phone).execute()).toEqual([]);
+      // It is held to the same bounds as any number: a second ask at once is refused alike.
+      const again = (await ask(user.phone)).json();
+      expect(again.status).toBe(201);
+      expect(again).toEqual((await ask(fresh)).json());
     });
 
     it('throttles new codes for one number, then limits them per window', async () => {

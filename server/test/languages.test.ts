@@ -97,10 +97,10 @@ describe.each(dialects)('answers and texts in the user\'s language on %s', (dial
 
   it('refuse in Kiswahili when asked, and in English byte for byte otherwise', async () => {
     const user = await makeUser(h);
-    const english = await call(null, 'POST', 'send-otp', undefined, { phone: user.phone });
-    expect(english.json()).toEqual({ status: 201, message: 'This phone number is already registered. Please sign in.' });
-    expect((await call(null, 'POST', 'send-otp', 'en-KE', { phone: user.phone })).body).toBe(english.body);
-    expect((await call(null, 'POST', 'send-otp', 'sw-KE', { phone: user.phone })).json()).toEqual({ status: 201, message: 'Nambari hii ya simu tayari imesajiliwa. Tafadhali ingia.' });
+    const english = await call(null, 'POST', 'send-otp', undefined, { phone: '0812345678' });
+    expect(english.json()).toEqual({ status: 201, message: 'Enter a valid phone number, for example 0712345678.' });
+    expect((await call(null, 'POST', 'send-otp', 'en-KE', { phone: '0812345678' })).body).toBe(english.body);
+    expect((await call(null, 'POST', 'send-otp', 'sw-KE', { phone: '0812345678' })).json()).toEqual({ status: 201, message: 'Weka nambari ya simu sahihi, kwa mfano 0712345678.' });
 
     // Refusals of the server itself (here a wrong sign-in, HTTP 401) and of a missing token too.
     const wrong = await call(null, 'POST', 'login', 'sw-KE', { username: user.email, password: 'not-the-password' });

@@ -15,7 +15,8 @@ describe.each(dialects)('bookings and acceptances that M-Pesa pays for, on %s', 
     const { driver, rideId } = await makeOffer(h, { fare: '800' });
     const passenger = await makeUser(h, { role: 'client' });
     const answer = await injectAs(h, passenger, 'POST', 'book-for-ride', { phone_number: '+254 712 345 600', seats: 2, driver_request_id: rideId });
-    expect(answer.body).toEqual({ status: 200, message: 'Your seats are booked.', booking_id: expect.any(Number), contact_phone: expect.any(String), payment_id: expect.any(Number) });
+    // The ride's full number waits for the payment (see contact-numbers.test.ts).
+    expect(answer.body).toEqual({ status: 200, message: 'Your seats are booked.', booking_id: expect.any(Number), payment_id: expect.any(Number) });
     const payment = await settled(answer.body.payment_id);
     expect(payment).toMatchObject({ purpose: 'booking', user_id: passenger.id, phone: '0712345600', amount: 1600, booking_id: answer.body.booking_id, ride_id: rideId, status: 'paid' });
     expect(await taken(h, rideId)).toBe(2);
@@ -59,7 +60,7 @@ describe.each(dialects)('bookings and acceptances that M-Pesa pays for, on %s', 
     expect(posted.body.status).toBe(200);
     const driver = await makeDriver(h);
     const answer = await injectAs(h, driver, 'POST', 'driver_accept_request', { client_request_id: posted.body.client_request_id, phone_number: driver.phone });
-    expect(answer.body).toEqual({ status: 200, message: 'You accepted the request.', driver_request_id: expect.any(Number), contact_phone: expect.any(String), payment_id: expect.any(Number) });
+    expect(answer.body).toEqual({ status: 200, message: 'You accepted the request.', driver_request_id: expect.any(Number), payment_id: expect.any(Number) });
     const payment = await settled(answer.body.payment_id);
     expect(payment).toMatchObject({ purpose: 'acceptance', user_id: passenger.id, phone: mpesa, amount: 1200, client_request_id: posted.body.client_request_id, status: outcome });
     const request = await h.db.kysely.selectFrom('client_requests').select('status').where('id', '=', posted.body.client_request_id).executeTakeFirstOrThrow();

@@ -13,6 +13,16 @@ export function codeText(purpose: CodePurpose, code: string, ttlMinutes: number,
     : `Your Kabiro password reset code is ${code}. It expires in ${ttlMinutes} minutes. If you did not ask for it, ignore this message.`;
 }
 
+/**
+ * The text to a number that asked for a sign-up code while an account has it: no code, but how to
+ * sign in or set a new password, in the app's words.
+ */
+export function registeredNumberText(language: Language): string {
+  return language === 'sw'
+    ? 'Nambari hii tayari ina akaunti ya Kabiro. Ingia kwa barua pepe na nenosiri lako, au gusa "Umesahau nenosiri?" kwenye ukurasa wa kuingia ili uweke jipya. Kama hukuomba, puuza ujumbe huu.'
+    : 'This number already has a Kabiro account. Sign in with your e-mail and password, or tap "Forgot Password?" on the sign-in screen to set a new one. If you did not ask, ignore this message.';
+}
+
 /** The SOS text to an emergency contact, in Kiswahili (routes/safety.ts has the English one). */
 export function kiswahiliSosText(name: string, plate: string, link: string, at: { lat: number; lng: number } | null): string {
   const where = at ? `https://maps.google.com/?q=${at.lat.toFixed(5)},${at.lng.toFixed(5)}` : 'haijulikani';

@@ -61,8 +61,30 @@ export async function paymentRoutes(api: Api, ctx: Context, payments: Payments):
     const { ride_driver_id: _driver, ...payment } = row;
     const answer = record(payment, tz);
     if (payment.user_id !== user.id) answer.phone_number = maskPhone(answer.phone_number);
-    return { status: 200, message: 'The payment.', payment: answer };
+    const contact = await paidContact(payment, user.id);
+    return contact ? { status: 200, message: 'The payment.', payment: answer, contact_phone: contact } : { status: 200, message: 'The payment.', payment: answer };
   });
+
+  /**
+   * The other party's full contact number, once a booking's or acceptance's payment succeeded and
+   * the booking still stands: to the payer the ride's, to the ride's driver the passenger's (the
+   * request's contact number for an acceptance, else the passenger's phone, as the passenger list
+   * has it). Before the payment, and after a cancellation, the boards' masked number is all there is.
+   */
+  async function paidContact(payment: Payment, viewerId: number): Promise<string | null> {
+    if (payment.status !== 'paid' || payment.booking_id === null || !(RIDE_PAYMENTS as readonly string[]).includes(payment.purpose)) return null;
+    const booking = await ctx.db.kysely
+      .selectFrom('bookings as b')
+      .innerJoin('rides as r', 'r.id', 'b.ride_id')
+      .innerJoin('users as p', 'p.id', 'b.passenger_id')
+      .select(['b.status', 'b.passenger_id', 'b.contact_phone', 'p.phone as passenger_phone', 'r.contact_phone as ride_contact', 'r.driver_id'])
+      .where('b.id', '=', payment.booking_id)
+      .executeTakeFirst();
+    if (!booking || booking.status !== 'active') return null;
+    if (viewerId === booking.passenger_id) return booking.ride_contact;
+    if (viewerId === booking.driver_id) return booking.contact_phone ?? booking.passenger_phone;
+    return null;
+  }
 
   // Daraja's posts: no token, the secret in the path, and any body at all read without refusal.
   await api.register(async (mpesa: Api) => {

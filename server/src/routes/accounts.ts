@@ -10,7 +10,7 @@ import type {
   VerifyOtpAnswer,
   VerifyOtpBody,
 } from '@kabiro/contract';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { Context } from '../context.ts';
 import { decoyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords.ts';
 import { checkCode, codeOf, sendCode } from '../auth/oneTimeCodes.ts';
@@ -22,12 +22,13 @@ import { removeDevicesOfSignIn } from '../push/devices.ts';
 import { isUniqueViolation, writeTransaction } from '../db/transaction.ts';
 import { readAccountName, readPassword } from '../domain/accountFields.ts';
 import { email as readEmail } from '../domain/fields.ts';
-import { normalisePhone } from '../domain/phone.ts';
+import { normalisePhone, smsAddress } from '../domain/phone.ts';
 import { formatLocalSeconds } from '../domain/time.ts';
 import { passwordRoutes } from './password.ts';
 import { profileRoutes } from './profile.ts';
 import { AnyObject, bodyOf, requireUser, userOf, type Api } from '../http/kit.ts';
 import { languageOf } from '../i18n/language.ts';
+import { registeredNumberText } from '../i18n/sms.ts';
 
 const MINUTE = 60_000;
 
@@ -82,9 +83,6 @@ export function accountRoutes(api: Api, ctx: Context): void {
   api.post('/send-otp', { schema: { body: AnyObject }, config: perAddress }, async (request): Promise<SendOtpAnswer> => {
     const phone = normalisePhone(bodyOf<SendOtpBody>(request).phone);
     if (!phone) return { status: 201, message: 'Enter a valid phone number, for example 0712345678.' };
-    const taken = await ctx.db.kysely.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
-    if (taken) return { status: 201, message: 'This phone number is already registered. Please sign in.' };
-
     // One code per number per resend interval, on all instances: the first call of the interval wins.
     const resendKey = `otp-resend:${phone}`;
     if ((await hit(ctx, resendKey, s.otpResendSeconds * 1000)) > 1) {
@@ -103,13 +101,28 @@ export function accountRoutes(api: Api, ctx: Context): void {
       return { status: 201, message: 'Kabiro cannot send more codes just now. Please try again later.' };
     }
 
-    if (!(await sendCode(ctx, request.log, phone, 'sign-up', languageOf(request.headers['accept-language'])))) {
+    // A registered number is answered as a new one, with the same bounds, so that the answer never
+    // tells whether the number has an account; its holder gets a text saying so, and no code.
+    const language = languageOf(request.headers['accept-language']);
+    const taken = await ctx.db.kysely.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
+    const sent = taken ? await sendText(request.log, phone, registeredNumberText(language)) : await sendCode(ctx, request.log, phone, 'sign-up', language);
+    if (!sent) {
       // Nothing reached the number, so asking again at once is fine.
       await forget(ctx, resendKey);
       return { status: 201, message: 'The code could not be sent. Please try again in a moment.' };
     }
     return { status: 200, phone_number: phone, message: `We sent a code to ${phone}.` };
   });
+
+  async function sendText(log: FastifyBaseLogger, phone: string, text: string): Promise<boolean> {
+    try {
+      await ctx.sms.send(smsAddress(phone), text);
+      return true;
+    } catch (error) {
+      log.error({ err: error }, 'SMS delivery failed');
+      return false;
+    }
+  }
 
   api.post('/verify-otp', { schema: { body: AnyObject }, config: perAddress }, async (request): Promise<VerifyOtpAnswer> => {
     const body = bodyOf<VerifyOtpBody>(request);

@@ -34,11 +34,15 @@ export function bookingRoutes(api: Api, ctx: Context): void {
     });
     api.metrics.bookings.inc(Metrics.outcome(outcome));
     if (outcome.kind === 'refused') return { status: 202, message: outcome.message };
-    // A party of the ride now: the driver's full number, which the boards show masked.
-    const ride = await ctx.db.kysely.selectFrom('rides').select('contact_phone').where('id', '=', rideId).executeTakeFirstOrThrow();
-    const booked = { status: 200 as const, message: 'Your seats are booked.', booking_id: outcome.bookingId, contact_phone: ride.contact_phone };
-    if (paymentId === null) return booked;
+    const booked = { status: 200 as const, message: 'Your seats are booked.', booking_id: outcome.bookingId };
+    if (paymentId === null) {
+      // Nothing to pay: a party of the ride now, with the driver's full number, which the boards show masked.
+      const ride = await ctx.db.kysely.selectFrom('rides').select('contact_phone').where('id', '=', rideId).executeTakeFirstOrThrow();
+      return { ...booked, contact_phone: ride.contact_phone };
+    }
     if (!(await pushStarted(api.payments, paymentId))) return { status: 201, message: 'The M-Pesa payment could not be started. Please try again.' };
+    // The full number waits for the payment: "payment-status" answers it once paid, while the booking stands,
+    // so that booking and cancelling unpaid never shows it.
     return { ...booked, payment_id: paymentId };
   });
 
@@ -67,12 +71,15 @@ export function bookingRoutes(api: Api, ctx: Context): void {
     );
     api.metrics.acceptances.inc(Metrics.outcome(outcome));
     if (outcome.kind === 'refused') return { status: 202, message: outcome.message };
-    // A party of the ride now: the passenger's full number, which the boards show masked.
-    const taken = await ctx.db.kysely.selectFrom('client_requests').select('contact_phone').where('id', '=', requestId).executeTakeFirstOrThrow();
-    const accepted = { status: 200 as const, message: 'You accepted the request.', driver_request_id: outcome.rideId, contact_phone: taken.contact_phone };
-    if (paymentId === null) return accepted;
+    const accepted = { status: 200 as const, message: 'You accepted the request.', driver_request_id: outcome.rideId };
+    if (paymentId === null) {
+      // Nothing to pay: a party of the ride now, with the passenger's full number, which the boards show masked.
+      const taken = await ctx.db.kysely.selectFrom('client_requests').select('contact_phone').where('id', '=', requestId).executeTakeFirstOrThrow();
+      return { ...accepted, contact_phone: taken.contact_phone };
+    }
     // A refused push lets the acceptance go again (the request is back on the board).
     if (!(await pushStarted(api.payments, paymentId))) return { status: 202, message: "The passenger's M-Pesa payment could not be started. Please try again." };
+    // As for a booking, the full number waits for the payment ("payment-status" answers it once paid).
     return { ...accepted, payment_id: paymentId };
   });
 }

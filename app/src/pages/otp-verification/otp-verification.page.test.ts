@@ -306,6 +306,12 @@ describe('OtpVerificationPage', () => {
       expect(f.navigator.roots).toEqual([]);
     });
 
+    it('says what to do when the SMS tells that the number has an account, and "Sign in" opens the sign-in screen', () => {
+      expect(element.querySelector('.otp-registered')?.textContent).toContain('If the SMS says this number already has an account, there is no code: sign in, or use "Forgot Password?" there.');
+      (element.querySelector('.otp-sign-in-link') as HTMLElement).click();
+      expect(f.navigator.roots).toEqual([{ name: 'LoginPage', params: undefined }]);
+    });
+
     it('"Change number" goes back to the number screen', () => {
       (element.querySelector('.change-number') as HTMLElement).click();
       expect(f.navigator.roots).toEqual([{ name: 'PhoneNumberPage', params: undefined }]);

@@ -290,7 +290,10 @@ describe('PaymentspagePage', () => {
     it('a passenger waits for the PIN with the amount, and only a paid payment shows the success and the driver', async () => {
       const { page, element, render } = await open(0, { ...OFFER, fare: 500 });
       page.paymentsForm.controls.seats.setValue('2');
-      f.rest.answer('book-for-ride', { status: 200, payment_id: 3, contact_phone: '0700123456' });
+      f.rest.answer('book-for-ride', { status: 200, payment_id: 3 });
+      // The watch's first read finds it pending; once paid, the read after it names the driver's full number.
+      f.rest.answer('payment-status?id=3', { status: 200, payment: { id: 3, status: 'pending', amount: 1000 } });
+      f.rest.answer('payment-status?id=3', { status: 200, payment: { id: 3, status: 'paid', amount: 1000 }, contact_phone: '0700123456' });
       const paying = page.pay();
       await render();
       expect(page.state()).toBe(3);
@@ -305,6 +308,8 @@ describe('PaymentspagePage', () => {
       await render();
       expect(page.state()).toBe(1);
       expect(f.popups.shown).toEqual([{ kind: 'short', icon: 'success', title: 'Payment Made Successfully', timerMs: 3000 }]);
+      await settle();
+      await render();
       const fields = [...element.querySelectorAll('ion-input')].map((i) => [i.getAttribute('label'), (i as HTMLIonInputElement).value]);
       expect(fields).toEqual([['Drivers Name:', 'Otieno Ochieng'], ['Drivers Phone:', '0700123456']]);
     });
@@ -349,6 +354,25 @@ describe('PaymentspagePage', () => {
       await accepting;
       expect(page.state()).toBe(1);
       expect(f.popups.shown).toEqual([{ kind: 'short', icon: 'success', title: 'Payment Made Succefully', timerMs: 3000 }]);
+    });
+
+    it.each([
+      ['a paid booking that stands', { status: 200, payment: { id: 6, status: 'paid', amount: 3000 }, contact_phone: '0700123456' }, '0700123456'],
+      ['an answer without the number (the booking was cancelled meanwhile)', { status: 200, payment: { id: 6, status: 'paid', amount: 3000 } }, '0799 ••• 777'],
+    ])('a driver whose passenger paid shows the number "payment-status" names for %s', async (_case, status, shown) => {
+      const { page, element, render } = await open(1, { ...REQUEST, contact_phone: '0799 ••• 777' });
+      f.rest.answer('driver_accept_request', { status: 200, payment_id: 6 });
+      f.rest.answer('payment-status?id=6', { status: 200, payment: { id: 6, status: 'pending', amount: 3000 } });
+      f.rest.answer('payment-status?id=6', status);
+      const accepting = page.pay();
+      await render();
+      TestBed.inject(RideEventBus).publish(paidEvent(6));
+      await accepting;
+      await settle();
+      await render();
+      expect(f.rest.callsTo('payment-status?id=6')).toHaveLength(2);
+      const phone = [...element.querySelectorAll('ion-input')].find((i) => i.getAttribute('label') === 'Client Phone:') as HTMLIonInputElement;
+      expect(phone.value).toBe(shown);
     });
 
     it('a driver hears the passenger\'s failure in words about the passenger', async () => {

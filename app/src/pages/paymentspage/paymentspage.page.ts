@@ -168,6 +168,7 @@ export class PaymentspagePage {
       if (await this.paid(answer.payment_id)) {
         this.state.set(1);
         void this.popups.short('success', this.t('booking.paid'), ANSWER_POPUP_MS);
+        void this.learnFullContact(answer.payment_id);
       }
     } else if (answer?.status === 201) {
       this.state.set(2);
@@ -197,6 +198,7 @@ export class PaymentspagePage {
       if (await this.paid(answer.payment_id)) {
         this.state.set(1);
         void this.popups.short('success', this.t('booking.paidDriver'), ANSWER_POPUP_MS);
+        void this.learnFullContact(answer.payment_id);
       }
     } else {
       void this.popups.short('error', answer?.message, ANSWER_POPUP_MS);
@@ -225,7 +227,22 @@ export class PaymentspagePage {
     return false;
   }
 
-  /** The boards show the other party's number masked; once booked or accepted, the answer carries it whole. */
+  /**
+   * With a payment, the booking's or acceptance's answer carries no full number: "payment-status"
+   * answers it once the payment succeeded and the booking still stands. Until then (or if the read
+   * fails) the screen keeps the boards' masked number.
+   */
+  private async learnFullContact(paymentId: number | undefined): Promise<void> {
+    if (typeof paymentId !== 'number') return;
+    try {
+      const answer = await this.api.paymentStatus(paymentId);
+      if (answer?.status === 200 && !this.closed) this.showFullContact(answer.contact_phone);
+    } catch (error) {
+      console.error('The full contact number could not be read', error);
+    }
+  }
+
+  /** The boards show the other party's number masked; with nothing to pay, the answer carries it whole. */
   private showFullContact(phone: string | undefined): void {
     if (phone) this.details = { ...this.details, contact_phone: phone };
   }

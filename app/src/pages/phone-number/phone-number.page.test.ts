@@ -99,7 +99,8 @@ describe('PhoneNumberPage', () => {
     });
 
     it.each([
-      ['201 with its message', { status: 201, message: 'This phone number is already registered. Please sign in.' }, 'This phone number is already registered. Please sign in.'],
+      // A registered number is answered 200 as any other (its holder is texted how to sign in): a 201 is a bound or a bad number.
+      ['201 with its message', { status: 201, message: 'Too many codes were asked for this number. Please try again later.' }, 'Too many codes were asked for this number. Please try again later.'],
       ['the text "201" with its message', { status: '201', message: 'A code was just sent.' }, 'A code was just sent.'],
       ['202', { status: 202, message: 'Not shown' }, 'Something went wrong please retry'],
       ['no status', { message: 'Not shown' }, 'Something went wrong please retry'],
