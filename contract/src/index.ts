@@ -86,7 +86,7 @@ export interface SetEmergencyContactBody {
 }
 export type SetEmergencyContactAnswer = { status: 200; message: string; emergency_contact: EmergencyContact | null } | Refusal<201>;
 
-/** "set-id-number" (POST): 7 or 8 digits, taken only while the account has none. */
+/** "set-id-number" (POST): 7 or 8 digits, not one digit repeated, on file for no other account; taken only while the account has none. */
 export interface SetIdNumberBody {
   id_no: string;
 }

@@ -349,6 +349,17 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    // One national ID number belongs to one account, and a number of one repeated digit is no
+    // card's. Before the index, such numbers and every later copy of a number already stored by an
+    // earlier account are cleared (their accounts are no longer "Verified" and may enter theirs).
+    '0112_national_id_unique': {
+      async up(db) {
+        await sql`update users set id_no = null where id_no is not null and replace(id_no, substr(id_no, 1, 1), '') = ''`.execute(db);
+        await sql`update users set id_no = null where id_no is not null
+          and exists (select 1 from users earlier where earlier.id_no = users.id_no and earlier.id < users.id)`.execute(db);
+        await db.schema.createIndex('users_id_no_unique').on('users').column('id_no').unique().where(sql.ref('id_no'), 'is not', null).execute();
+      },
+    },
   };
 }
 

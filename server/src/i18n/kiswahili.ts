@@ -55,6 +55,8 @@ export const KISWAHILI_MESSAGES: Readonly<Record<string, string>> = {
   'Please enter a valid number plate, for example KXA 330J.': 'Tafadhali weka nambari sahihi ya gari, kwa mfano KXA 330J.',
   'The car model holds a control or text direction character. Type it again without it.': 'Aina ya gari ina herufi isiyoruhusiwa. Iandike tena bila herufi hiyo.',
   'The national ID number must have 7 or 8 digits.': 'Nambari ya kitambulisho lazima iwe na tarakimu 7 au 8.',
+  'This is not a national ID number. Enter the number on your ID card.': 'Hii si nambari ya kitambulisho cha taifa. Weka nambari iliyo kwenye kitambulisho chako.',
+  'This national ID number is on file for another account.': 'Nambari hii ya kitambulisho cha taifa imehifadhiwa kwa akaunti nyingine.',
   'The profile photo must be a JPEG picture.': 'Picha ya wasifu lazima iwe picha ya JPEG.',
   'Your national ID number is on file already and cannot be changed here.': 'Nambari yako ya kitambulisho tayari imehifadhiwa na haiwezi kubadilishwa hapa.',
   'Choose the car you are driving on "My Cars" first.': 'Kwanza chagua gari unaloendesha kwenye "My Cars".',

@@ -8,7 +8,7 @@ import { sweepPhotosWhileRunning } from '../photos/sweep.ts';
 import { AnyObject, bodyOf, photoUrl, requireUser, userOf, wrongRole, type Api } from '../http/kit.ts';
 import { chooseCab } from '../domain/cabs.ts';
 import { MAX_SEATS } from '../domain/rules.ts';
-import { NATIONAL_ID_REFUSAL, readNationalId } from '../domain/verification.ts';
+import { isNationalIdViolation, NATIONAL_ID_REFUSAL, NATIONAL_ID_TAKEN, nationalIdRefusal, nationalIdTaken, readNationalId } from '../domain/verification.ts';
 
 export function carRoutes(api: Api, ctx: Context): void {
   sweepPhotosWhileRunning(api, ctx);
@@ -67,6 +67,8 @@ export function carRoutes(api: Api, ctx: Context): void {
       const typedId = optionalText(body.id_no === undefined || body.id_no === null ? '' : String(body.id_no));
       const idNo = typedId === '' ? '' : readNationalId(typedId);
       if (idNo === null) return refuse(NATIONAL_ID_REFUSAL);
+      const badId = idNo === '' ? null : nationalIdRefusal(idNo);
+      if (badId) return refuse(badId);
       // The ID number is taken once: a later car's form shows the stored one and cannot replace it.
       if (idNo !== '' && user.id_no && user.id_no !== idNo) return refuse('Your national ID number is on file already and cannot be changed here.');
       const picture = optionalText(body.profile_picture);
@@ -96,7 +98,10 @@ export function carRoutes(api: Api, ctx: Context): void {
           const row = await tx.insertInto('cabs').values({ driver_id: user.id, model, no_plate: plate, seats, created_at: ctx.now() }).returning('id').executeTakeFirstOrThrow();
           const changes: { id_no?: string; profile_photo?: string } = {};
           // An empty ID number never overwrites the one stored.
-          if (idNo !== '' && !user.id_no) changes.id_no = idNo;
+          if (idNo !== '' && !user.id_no) {
+            if (await nationalIdTaken(tx, idNo, user.id)) throw new Refused(NATIONAL_ID_TAKEN);
+            changes.id_no = idNo;
+          }
           let before: string | null = null;
           if (photoName) {
             changes.profile_photo = photoName;
@@ -111,6 +116,7 @@ export function carRoutes(api: Api, ctx: Context): void {
         // No committed row names the new file.
         if (photoName) await removePhoto(ctx.settings.uploadDir, photoName);
         if (error instanceof Refused) return refuse(error.message);
+        if (isNationalIdViolation(error)) return refuse(NATIONAL_ID_TAKEN);
         if (isUniqueViolation(error)) return refuse('A car with this number plate is already registered.');
         throw error;
       }

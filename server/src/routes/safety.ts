@@ -6,7 +6,7 @@ import { MAX_NAME_LENGTH } from '../domain/accountFields.ts';
 import { isPartyOf, partiesOfRide } from '../domain/parties.ts';
 import { normalisePhone, smsAddress } from '../domain/phone.ts';
 import { isRideLive } from '../domain/rules.ts';
-import { isVerifiedDriver, NATIONAL_ID_REFUSAL, readNationalId } from '../domain/verification.ts';
+import { isNationalIdViolation, isVerifiedDriver, NATIONAL_ID_REFUSAL, NATIONAL_ID_TAKEN, nationalIdRefusal, nationalIdTaken, readNationalId } from '../domain/verification.ts';
 import { createTripLink, tripUrl } from '../safety/tripLinks.ts';
 import { AnyObject, bodyOf, publicOrigin, requireUser, userOf, type Api } from '../http/kit.ts';
 import { storedLanguage } from '../i18n/language.ts';
@@ -56,12 +56,22 @@ export function safetyRoutes(api: Api, ctx: Context): void {
   api.post('/set-id-number', signedIn, async (request): Promise<SetIdNumberAnswer> => {
     const user = userOf(request);
     const idNo = readNationalId(bodyOf<SetIdNumberBody>(request).id_no);
-    if (idNo === null) return { status: 201, message: NATIONAL_ID_REFUSAL };
+    const badForm = nationalIdRefusal(idNo);
+    if (badForm || idNo === null) return { status: 201, message: badForm ?? NATIONAL_ID_REFUSAL };
     const onFile = { status: 201 as const, message: 'Your national ID number is on file already.' };
     if (user.id_no) return onFile;
-    // Only while none is stored: two devices at once store one number.
-    const result = await ctx.db.kysely.updateTable('users').set({ id_no: idNo }).where('id', '=', user.id).where('id_no', 'is', null).executeTakeFirst();
-    if (Number(result.numUpdatedRows) === 0) return onFile;
+    const taken = { status: 201 as const, message: NATIONAL_ID_TAKEN };
+    if (await nationalIdTaken(ctx.db.kysely, idNo, user.id)) return taken;
+    // Only while none is stored: two devices at once store one number; the unique index keeps two accounts from one.
+    let updated: number;
+    try {
+      const result = await ctx.db.kysely.updateTable('users').set({ id_no: idNo }).where('id', '=', user.id).where('id_no', 'is', null).executeTakeFirst();
+      updated = Number(result.numUpdatedRows);
+    } catch (error) {
+      if (isNationalIdViolation(error)) return taken;
+      throw error;
+    }
+    if (updated === 0) return onFile;
     return { status: 200, message: 'Your national ID number was saved.', id_no: idNo };
   });
 
