@@ -156,8 +156,14 @@ export interface Settings {
   vapidKeysFile: string;
   /** The Firebase service account JSON file for PUSH_DRIVER=fcm. */
   fcmCredentialsFile: string;
-  /** Longest wait for a push service's answer; a send claimed this many times over and not finished is tried again. */
+  /** Longest time of one push request, from its connect to the answer's end; a send claimed this many times over and not finished is tried again. */
   pushSendTimeoutSeconds: number;
+  /** Longest time to connect (TCP and TLS) to a push service. */
+  pushConnectTimeoutSeconds: number;
+  /** Web push endpoint hosts allowed beside the browsers' push services (`*.` for any sub-domain). */
+  pushEndpointHosts: string[];
+  /** Tests only (refused in production): host names of local push services, let through the endpoint rule with any port and address. */
+  pushTestEndpointHosts: string[];
 }
 
 export type MpesaDriver = 'none' | 'simulator' | 'daraja';
@@ -257,6 +263,20 @@ function oneOf<T extends string>(env: Env, key: string, fallback: T, allowed: re
   const value = text(env, key, fallback);
   if (!(allowed as readonly string[]).includes(value)) throw new Error(`${key} must be one of ${allowed.map((a) => `"${a}"`).join(', ')}, got "${value}"`);
   return value as T;
+}
+
+function hostList(env: Env, key: string): string[] {
+  return text(env, key, '')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => h !== '');
+}
+
+/** Local push services of the tests: such a host lets the server send to its own machine, which production never may. */
+function testEndpointHosts(env: Env, production: boolean): string[] {
+  const hosts = hostList(env, 'PUSH_TEST_ENDPOINT_HOSTS');
+  if (production && hosts.length > 0) throw new Error('PUSH_TEST_ENDPOINT_HOSTS is for tests only and cannot be set with NODE_ENV=production');
+  return hosts;
 }
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -370,5 +390,8 @@ export function loadSettings(env: Env = process.env): Settings {
     vapidKeysFile: fromRoot(text(env, 'VAPID_KEYS_FILE', 'data/vapid-keys.json')),
     fcmCredentialsFile: text(env, 'FCM_CREDENTIALS_FILE', '') && fromRoot(text(env, 'FCM_CREDENTIALS_FILE', '')),
     pushSendTimeoutSeconds: positive(env, 'PUSH_SEND_TIMEOUT_SECONDS', 10),
+    pushConnectTimeoutSeconds: positive(env, 'PUSH_CONNECT_TIMEOUT_SECONDS', 3),
+    pushEndpointHosts: hostList(env, 'PUSH_ENDPOINT_HOSTS'),
+    pushTestEndpointHosts: testEndpointHosts(env, production),
   };
 }

@@ -9,11 +9,13 @@ import { BrowserSubscription, LocalPushService, localCertificate, readVapid } fr
 const tls = localCertificate();
 const vapid = generateVAPIDKeys();
 const SUBJECT = 'mailto:push@kabiro.test';
+/** The local push service listens on 127.0.0.1, which only the test-only host setting lets through. */
+const LOCAL_SERVICE = { hosts: [], testHosts: ['127.0.0.1'] };
 
 describe.each(dialects)('web push to a push service on %s', (dialect) => {
   let service: LocalPushService;
   const agent = new https.Agent({ ca: tls.cert });
-  const h = useTestApp(dialect, { pushDriver: 'webpush', vapidPublicKey: vapid.publicKey, vapidPrivateKey: vapid.privateKey, vapidSubject: SUBJECT }, { push: () => webPushSender(vapid, SUBJECT, 5_000, agent) });
+  const h = useTestApp(dialect, { pushDriver: 'webpush', pushTestEndpointHosts: ['127.0.0.1'], vapidPublicKey: vapid.publicKey, vapidPrivateKey: vapid.privateKey, vapidSubject: SUBJECT }, { push: () => webPushSender({ keys: vapid, subject: SUBJECT, connectTimeoutMs: 5_000, timeoutMs: 5_000, rule: LOCAL_SERVICE, agent }) });
   beforeAll(async () => {
     service = await LocalPushService.start(tls);
   });

@@ -1,6 +1,8 @@
 import type { Context } from '../context.ts';
 import { writeTransaction } from '../db/transaction.ts';
 import { holdsHiddenControls } from '../domain/fields.ts';
+import type { Settings } from '../settings.ts';
+import { endpointRefusal, endpointRuleOf } from './endpoints.ts';
 import type { PushDevice } from './senders.ts';
 
 /** Devices kept per user; a new one beyond pushes out the oldest. */
@@ -38,10 +40,14 @@ export const DEVICE_REFUSALS = {
   kind: 'Say which kind of device this is: "webpush" with the browser\'s subscription, or "fcm" with the device token.',
   subscription: 'The web push subscription needs an https endpoint and its p256dh and auth keys, as the browser gives them.',
   token: 'The FCM device token is missing or not one.',
+  endpoint: "The web push subscription's endpoint must be at a browser's push service.",
 } as const;
 
-/** The device of a "push-subscribe" body, or the refusal that says what is wrong. */
-export function readNewDevice(body: Record<string, unknown>): NewDevice | { refused: string } {
+/**
+ * The device of a "push-subscribe" body, or the refusal that says what is wrong. The endpoint is
+ * where the server will send signed requests: it must be at a push service (see endpoints.ts).
+ */
+export function readNewDevice(body: Record<string, unknown>, settings: Pick<Settings, 'pushDriver' | 'pushEndpointHosts' | 'pushTestEndpointHosts'>): NewDevice | { refused: string } {
   if (body.kind === 'fcm') {
     return typeof body.token === 'string' && FCM_TOKEN.test(body.token) ? { kind: 'fcm', address: body.token, keys: null } : { refused: DEVICE_REFUSALS.token };
   }
@@ -53,6 +59,7 @@ export function readNewDevice(body: Record<string, unknown>): NewDevice | { refu
   const auth = base64url(subscription.keys.auth);
   // An uncompressed P-256 public key and a 16-byte secret: what the aes128gcm encryption needs.
   if (!endpoint || p256dh?.length !== 65 || p256dh[0] !== 4 || auth?.length !== 16) return { refused: DEVICE_REFUSALS.subscription };
+  if (endpointRefusal(endpoint, endpointRuleOf(settings))) return { refused: DEVICE_REFUSALS.endpoint };
   return { kind: 'webpush', address: endpoint, keys: { p256dh: subscription.keys.p256dh as string, auth: subscription.keys.auth as string } };
 }
 

@@ -6,6 +6,7 @@ import { onLocalWrite } from '../events/writer.ts';
 import { startWaker, type Waker } from '../events/wakers.ts';
 import { eventOfRow } from '../events/writer.ts';
 import { storedLanguage, type Language } from '../i18n/language.ts';
+import { DeviceFailures } from './deviceFailures.ts';
 import { devicesOf, removeGoneDevice } from './devices.ts';
 import type { PushMessage, PushSender } from './senders.ts';
 import { isPushed, PUSHED_KINDS, pushTextFor, SCREEN_URLS, SMS_KINDS, smsTextFor, type SmsFacts } from './texts.ts';
@@ -17,8 +18,6 @@ export const SMS_AFTER_MS = 2 * MINUTE;
 /** Events older than this are not pushed any more (a server that was down for a day sends no stale news). */
 const PUSH_WITHIN_MS = 24 * HOUR;
 const PAGE = 100;
-/** Events whose pushes are under way at once on one instance. */
-const SENDING_AT_ONCE = 8;
 /** How often the SMS that fell due and the claims of instances that died are looked at. */
 const TICK_MS = 10_000;
 const SWEEP_MS = HOUR;
@@ -29,6 +28,10 @@ const SWEEP_MS = HOUR;
  * died), so that of several instances one sends it; it is then marked sent. Only committed rows
  * are read, so a change that rolled back pushes nothing, and an event whose claim ran out
  * unfinished (a crash after the commit) is sent on the next pass after the claim's end.
+ *
+ * Each user's events are sent in their own queue, one after the other, and the queues of
+ * different users run side by side: a user whose devices point at a slow push service waits
+ * for it alone (each send is bounded, and a host gets only a few at once: see senders.ts).
  */
 export class PushDispatcher {
   private running: Promise<void> | null = null;
@@ -38,6 +41,15 @@ export class PushDispatcher {
   private timers: NodeJS.Timeout[] = [];
   private waker: Waker | undefined;
   private stopLocal: (() => void) | undefined;
+  /** The last job queued for each user: the next one runs after it. */
+  private readonly queues = new Map<number, Promise<void>>();
+  /** Every queued or running job, for settle() and close(). */
+  private readonly jobs = new Set<Promise<void>>();
+  /** Events (and their SMS) in some user's queue here: a pass does not queue them twice. */
+  private readonly queued = new Set<string>();
+  private readonly failures = new DeviceFailures();
+  /** Jobs queued since the start: settle() tells from it whether a pass found work. */
+  private jobsQueued = 0;
 
   constructor(
     private readonly ctx: Context,
@@ -45,7 +57,11 @@ export class PushDispatcher {
     private readonly log: FastifyBaseLogger,
   ) {}
 
-  /** A claim outlives the slowest send of all of an event's devices. */
+  /**
+   * A claim outlives the slowest send of all of an event's devices: each waits at most one send
+   * timeout for a slot at its host, then takes at most one more. It is taken when the event's
+   * turn in its user's queue comes, not when it is queued.
+   */
   private get claimMs(): number {
     return 3 * this.ctx.settings.pushSendTimeoutSeconds * 1000;
   }
@@ -74,7 +90,10 @@ export class PushDispatcher {
       return;
     }
     this.running = this.pass()
-      .catch((error) => this.log.warn({ err: error }, 'push pass failed'))
+      .then(
+        () => undefined,
+        (error) => this.log.warn({ err: error }, 'push pass failed'),
+      )
       .finally(() => {
         this.running = null;
         if (this.again) {
@@ -85,38 +104,76 @@ export class PushDispatcher {
   }
 
   /**
-   * Runs one whole pass after the one under way, for tests and for a clock that was moved, and
-   * returns once no pass runs: a pass that a write woke meanwhile may hold a claimed event while
-   * it sends, so a pass of its own beside it could find nothing left and return too early.
+   * Runs passes after the one under way, for tests and for a clock that was moved, and returns
+   * once no pass runs and every user's queue is empty: the sends of a pass that a write woke
+   * meanwhile may still be under way, and a pass of its own could find nothing left to queue.
    */
   async settle(): Promise<void> {
-    while (this.running) await this.running;
-    if (!this.started || this.closed) return this.pass();
-    this.wake();
-    while (this.running) await this.running;
-  }
-
-  private async pass(): Promise<void> {
     for (;;) {
-      const rows = await this.waiting();
-      // A few at a time, so that one slow push service does not hold back everyone else's news.
-      const queue = [...rows];
-      const worker = async () => {
-        for (let row = queue.shift(); row && !this.closed; row = queue.shift()) if (await this.claim(row.id)) await this.push(row);
-      };
-      await Promise.all(Array.from({ length: Math.min(SENDING_AT_ONCE, queue.length) }, worker));
-      if (rows.length < PAGE || this.closed) break;
+      while (this.running) await this.running;
+      await this.drain();
+      let queued: number;
+      if (!this.started || this.closed) {
+        queued = await this.pass();
+      } else {
+        const before = this.jobsQueued;
+        this.wake();
+        while (this.running) await this.running;
+        queued = this.jobsQueued - before;
+      }
+      await this.drain();
+      // A push just marked may have made an SMS due: one more pass then.
+      if (queued === 0) return;
     }
-    await this.smsFallback();
   }
 
-  /** Pushed kinds not yet claimed, or whose claim ran out unsent. */
-  private waiting(): Promise<EventRow[]> {
+  /** Until every queued job has run. */
+  private async drain(): Promise<void> {
+    while (this.jobs.size > 0) await Promise.all([...this.jobs]);
+  }
+
+  /** Runs `job` after the user's previous one; answers at once. */
+  private enqueue(userId: number, key: string, job: () => Promise<void>): void {
+    this.queued.add(key);
+    this.jobsQueued += 1;
+    const run = (this.queues.get(userId) ?? Promise.resolve())
+      .then(() => (this.closed ? undefined : job()))
+      .catch((error) => this.log.warn({ err: error, user_id: userId }, 'push failed'))
+      .finally(() => {
+        this.queued.delete(key);
+        this.jobs.delete(run);
+        if (this.queues.get(userId) === run) this.queues.delete(userId);
+      });
+    this.queues.set(userId, run);
+    this.jobs.add(run);
+  }
+
+  /** Queues the waiting events and the SMS that fell due; answers how many jobs it queued. */
+  private async pass(): Promise<number> {
+    let queued = 0;
+    for (let after = 0; !this.closed; ) {
+      const rows = await this.waiting(after);
+      for (const row of rows) {
+        if (this.queued.has(`push:${row.id}`)) continue;
+        queued += 1;
+        this.enqueue(row.user_id, `push:${row.id}`, async () => {
+          if (await this.claim(row.id)) await this.push(row);
+        });
+      }
+      if (rows.length < PAGE) break;
+      after = rows[rows.length - 1].id;
+    }
+    return queued + (await this.smsFallback());
+  }
+
+  /** Pushed kinds not yet claimed, or whose claim ran out unsent, after the id `after`. */
+  private waiting(after: number): Promise<EventRow[]> {
     const now = this.ctx.now();
     return this.ctx.db.kysely
       .selectFrom('events as e')
       .leftJoin('push_deliveries as d', 'd.event_id', 'e.id')
       .selectAll('e')
+      .where('e.id', '>', after)
       .where('e.kind', 'in', PUSHED_KINDS)
       .where('e.created_at', '>', now - PUSH_WITHIN_MS)
       .where((eb) => eb.or([eb('d.event_id', 'is', null), eb.and([eb('d.sent_at', 'is', null), eb('d.claimed_until', '<', now)])]))
@@ -152,7 +209,10 @@ export class PushDispatcher {
     await this.ctx.db.kysely.updateTable('push_deliveries').set({ sent_at: this.ctx.now(), took, sms_due_at: smsDue }).where('event_id', '=', row.id).execute();
   }
 
-  /** Sends the event to each of its user's devices; answers how many took it. Devices their push service disowns are removed. */
+  /**
+   * Sends the event to each of its user's devices; answers how many took it. Devices their push
+   * service disowns are removed, and so are those whose service was down too often in a row.
+   */
   private async sendToDevices(row: EventRow): Promise<number> {
     const event = eventOfRow(row);
     if (!isPushed(event.kind)) return 0;
@@ -166,7 +226,9 @@ export class PushDispatcher {
     const outcomes = await Promise.all(
       devices.map(async (device) => {
         const outcome = await this.sender.send(device, message).catch(() => 'failed' as const);
-        if (outcome === 'gone') await removeGoneDevice(this.ctx, device.id);
+        const down = this.failures.dropAfter(device.id, outcome);
+        if (outcome === 'gone' || down) await removeGoneDevice(this.ctx, device.id);
+        if (down) this.log.info({ device_id: device.id, user_id: device.user_id }, 'push device dropped: its push service kept failing');
         return outcome;
       }),
     );
@@ -179,7 +241,7 @@ export class PushDispatcher {
    * an SMS goes, at most one per ride and user an hour. Claimed before it is sent, so that it
    * goes at most once (an instance that dies in between sends none).
    */
-  private async smsFallback(): Promise<void> {
+  private async smsFallback(): Promise<number> {
     const now = this.ctx.now();
     const due = await this.ctx.db.kysely
       .selectFrom('push_deliveries as d')
@@ -190,23 +252,31 @@ export class PushDispatcher {
       .orderBy('e.id')
       .limit(PAGE)
       .execute();
+    let queued = 0;
     for (const row of due) {
-      if (this.closed) return;
-      const claimed = await this.ctx.db.kysely.updateTable('push_deliveries').set({ sms_done_at: now }).where('event_id', '=', row.id).where('sms_done_at', 'is', null).executeTakeFirst();
-      if (Number(claimed.numUpdatedRows) !== 1) continue;
-      const took = await this.sendToDevices(row);
-      if (took > 0) {
-        await this.ctx.db.kysely.updateTable('push_deliveries').set({ took }).where('event_id', '=', row.id).execute();
-        continue;
-      }
-      if ((await hit(this.ctx, `push-sms:${row.ride_id ?? 0}:${row.user_id}`, HOUR)) > 1) continue;
-      const sms = await this.smsOf(row);
-      if (!sms) continue;
-      try {
-        await this.ctx.sms.send(sms.phone, sms.text);
-      } catch (error) {
-        this.log.warn({ err: error, event_id: row.id }, 'ride event SMS failed');
-      }
+      if (this.closed || this.queued.has(`sms:${row.id}`)) continue;
+      queued += 1;
+      // In the user's queue too: the retried push waits for nobody else's sends.
+      this.enqueue(row.user_id, `sms:${row.id}`, () => this.smsOrPush(row, now));
+    }
+    return queued;
+  }
+
+  private async smsOrPush(row: EventRow, now: number): Promise<void> {
+    const claimed = await this.ctx.db.kysely.updateTable('push_deliveries').set({ sms_done_at: now }).where('event_id', '=', row.id).where('sms_done_at', 'is', null).executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) !== 1) return;
+    const took = await this.sendToDevices(row);
+    if (took > 0) {
+      await this.ctx.db.kysely.updateTable('push_deliveries').set({ took }).where('event_id', '=', row.id).execute();
+      return;
+    }
+    if ((await hit(this.ctx, `push-sms:${row.ride_id ?? 0}:${row.user_id}`, HOUR)) > 1) return;
+    const sms = await this.smsOf(row);
+    if (!sms) return;
+    try {
+      await this.ctx.sms.send(sms.phone, sms.text);
+    } catch (error) {
+      this.log.warn({ err: error, event_id: row.id }, 'ride event SMS failed');
     }
   }
 
@@ -252,5 +322,7 @@ export class PushDispatcher {
     this.stopLocal?.();
     await this.waker?.stop();
     await this.running;
+    // Jobs not begun are skipped; sends under way end within their timeouts.
+    await this.drain();
   }
 }

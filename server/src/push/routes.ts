@@ -44,7 +44,7 @@ export function pushRoutes(api: Api, ctx: Context, push: Push): void {
   api.get('/push-key', async (): Promise<PushKeyAnswer> => ({ status: 200, public_key: push.keys.publicKey }));
 
   api.post('/push-subscribe', signedIn, async (request): Promise<PushSubscribeAnswer> => {
-    const device = readNewDevice((request.body ?? {}) as Record<string, unknown>);
+    const device = readNewDevice((request.body ?? {}) as Record<string, unknown>, ctx.settings);
     if ('refused' in device) return { status: 201, message: device.refused };
     await storeDevice(ctx, userOf(request).id, bearerHash(request.headers.authorization), device);
     return { status: 200, message: 'This device will get notifications.' };

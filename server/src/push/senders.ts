@@ -1,9 +1,12 @@
 import fs from 'node:fs/promises';
 import https from 'node:https';
 import type { Agent } from 'node:http';
+import type { LookupFunction } from 'node:net';
 import path from 'node:path';
 import { generateRequestDetails } from 'web-push';
 import type { Settings } from '../settings.ts';
+import { endpointRefusal, publicLookup, sendRuleOf, type EndpointRule, type Resolver } from './endpoints.ts';
+import { HostSlots } from './hostSlots.ts';
 import type { VapidKeys } from './vapid.ts';
 
 /** A device as a sender needs it. */
@@ -27,8 +30,13 @@ export interface PushMessage {
   data: Record<string, string>;
 }
 
-/** `gone`: the push service says the device no longer exists, so it is removed. */
-export type SendOutcome = 'ok' | 'gone' | 'failed';
+/**
+ * `gone`: the push service says the device no longer exists (or its address may not be sent
+ * to), so it is removed. `down`: its push service did not answer (no connection, a timeout, a
+ * refused address) or failed (5xx); a device that is down several times in a row is removed.
+ * `failed`: any other failure (a rate limit, a refusal of the request), which removes nothing.
+ */
+export type SendOutcome = 'ok' | 'gone' | 'down' | 'failed';
 
 /** The port through which push notifications leave the server. */
 export interface PushSender {
@@ -67,34 +75,88 @@ export function webPushPayload(message: PushMessage): string {
 
 /** Push services drop a message they could not deliver within this time: ride news older than this is stale. */
 const WEB_PUSH_TTL_SECONDS = 4 * 3600;
+/** Sends under way at once to one push service host (see HostSlots). */
+export const SENDS_PER_HOST = 4;
+
+export interface WebPushOptions {
+  keys: VapidKeys;
+  subject: string;
+  /** Longest time to connect (TCP and TLS) to the push service. */
+  connectTimeoutMs: number;
+  /** Longest time of the whole request, from the connect to the answer's last byte. */
+  timeoutMs: number;
+  /** The hosts that may be sent to; checked again before each send, since a device may be older than the rule. */
+  rule: EndpointRule;
+  /** Tests: an agent that trusts their own certificate authority. */
+  agent?: https.Agent;
+  /** Tests: how host names resolve (the addresses are checked all the same). */
+  resolve?: Resolver;
+  slots?: HostSlots;
+}
+
+/** The push service's status, or null when there was none (no connection, TLS failure, timeout, refused address). */
+function post(url: URL, details: ReturnType<typeof generateRequestDetails>, options: WebPushOptions, lookup: LookupFunction): Promise<number | null> {
+  return new Promise((resolve) => {
+    let status: number | null = null;
+    const request = https.request(url, { method: details.method, headers: details.headers, agent: options.agent, lookup });
+    // A push service that trickles its answer byte by byte is cut off all the same.
+    const total = setTimeout(() => request.destroy(new Error('push service too slow')), options.timeoutMs);
+    request.once('socket', (socket) => {
+      // A kept-alive connection is already up; a new one has this long for TCP and TLS.
+      if (!socket.connecting) return;
+      const connect = setTimeout(() => request.destroy(new Error('push service connect too slow')), options.connectTimeoutMs);
+      socket.once('secureConnect', () => clearTimeout(connect));
+      socket.once('close', () => clearTimeout(connect));
+    });
+    request.once('response', (answer) => {
+      answer.resume();
+      answer.once('end', () => {
+        status = answer.statusCode ?? 0;
+        clearTimeout(total);
+        resolve(status);
+      });
+    });
+    // Every failure ends in 'close', which answers null.
+    request.on('error', () => {});
+    request.once('close', () => {
+      clearTimeout(total);
+      resolve(status);
+    });
+    request.end(details.body ?? undefined);
+  });
+}
 
 /**
  * Web push with VAPID: the `web-push` package encrypts the message (aes128gcm) and signs the
- * VAPID header; the request itself goes out here, through `agent` when one is given (a test's
- * own certificate authority).
+ * VAPID header; the request itself goes out here, only to a push service host, to a public
+ * address that the name resolves to at the connect, and within short timeouts.
  */
-export function webPushSender(keys: VapidKeys, subject: string, timeoutMs: number, agent?: https.Agent): PushSender {
+export function webPushSender(options: WebPushOptions): PushSender {
+  const slots = options.slots ?? new HostSlots(SENDS_PER_HOST);
+  const lookup = publicLookup(options.resolve);
   return {
     async send(device, message) {
       if (device.kind !== 'webpush' || !device.keys) return 'failed';
+      // Stored before the rule, or under the outbox: never sent to, and not kept.
+      if (endpointRefusal(device.address, options.rule)) return 'gone';
+      const url = new URL(device.address);
       const details = generateRequestDetails({ endpoint: device.address, keys: device.keys }, webPushPayload(message), {
-        vapidDetails: { subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
+        vapidDetails: { subject: options.subject, publicKey: options.keys.publicKey, privateKey: options.keys.privateKey },
         TTL: WEB_PUSH_TTL_SECONDS,
         urgency: 'high',
         contentEncoding: 'aes128gcm',
       });
-      const status = await new Promise<number>((resolve) => {
-        const request = https.request(details.endpoint, { method: details.method, headers: details.headers, agent, timeout: timeoutMs }, (answer) => {
-          answer.resume();
-          answer.once('end', () => resolve(answer.statusCode ?? 0));
-          answer.once('error', () => resolve(0));
-        });
-        request.once('timeout', () => request.destroy());
-        request.once('error', () => resolve(0));
-        request.end(details.body ?? undefined);
-      });
-      if (status === 404 || status === 410) return 'gone';
-      return status >= 200 && status < 300 ? 'ok' : 'failed';
+      const release = await slots.take(url.host, options.timeoutMs);
+      // The host is busy with others' sends: not this device's fault.
+      if (!release) return 'failed';
+      try {
+        const status = await post(url, details, options, lookup);
+        if (status === 404 || status === 410) return 'gone';
+        if (status !== null && status >= 200 && status < 300) return 'ok';
+        return status === null || status >= 500 ? 'down' : 'failed';
+      } finally {
+        release();
+      }
     },
   };
 }
@@ -150,5 +212,6 @@ export async function pushSenderFromSettings(settings: Settings, keys: VapidKeys
   if (settings.pushDriver === 'outbox') return outboxPushSender(settings.pushOutboxFile);
   const timeoutMs = settings.pushSendTimeoutSeconds * 1000;
   const fcm = settings.pushDriver === 'fcm' || settings.fcmCredentialsFile ? await fcmSender(settings.fcmCredentialsFile, timeoutMs) : undefined;
-  return byKind({ webpush: webPushSender(keys, settings.vapidSubject, timeoutMs), fcm });
+  const webpush = webPushSender({ keys, subject: settings.vapidSubject, connectTimeoutMs: settings.pushConnectTimeoutSeconds * 1000, timeoutMs, rule: sendRuleOf(settings) });
+  return byKind({ webpush, fcm });
 }

@@ -32,6 +32,8 @@ describe.each(['sqlite', 'postgres'] as const)('a ride server killed between an 
     // A claim lasts three send timeouts: the event is sent again soon after the crash.
     PUSH_SEND_TIMEOUT_SECONDS: '2',
     NODE_EXTRA_CA_CERTS: tls.certFile,
+    // The local push service is on 127.0.0.1, which the endpoint rule lets through only for tests.
+    PUSH_TEST_ENDPOINT_HOSTS: '127.0.0.1',
   });
   const start = async () => {
     const server = await ServerProcess.start(env());
