@@ -53,6 +53,14 @@ export interface Settings {
   carBodyLimitBytes: number;
   /** Most cars one account may register. */
   carsMax: number;
+  /** Ride offers and requests one account may post per day (together), and cancellations it may make per day. */
+  postsDayMax: number;
+  cancelsDayMax: number;
+  /** SOS texts per user per hour and per day, to one contact number per hour, and for all users together per hour. */
+  sosUserHourMax: number;
+  sosUserDayMax: number;
+  sosContactHourMax: number;
+  sosAllHourMax: number;
   /** Loose per-address bound on the sign-in and code endpoints (HTTP 429). */
   ipRateMax: number;
   ipRateWindowSeconds: number;
@@ -109,6 +117,9 @@ export interface Settings {
   mpesaSimDelayMs: number;
   /** With a payment driver on: a request or offer is posted only once its service fee is paid (apps built with the payment step). */
   mpesaServiceFees: boolean;
+  /** STK pushes one account may ask for per hour, and pushes to one number that is not the payer's own per hour from all accounts. */
+  stkAccountHourMax: number;
+  stkOtherNumberHourMax: number;
   /** Loopback port of the simulator (0: any free port). */
   mpesaSimPort: number;
   /** How often pending payments past their hold are queried (0: never by itself). */
@@ -333,6 +344,12 @@ export function loadSettings(env: Env = process.env): Settings {
     bodyLimitBytes: num(env, 'BODY_LIMIT_BYTES', 64 * 1024),
     carBodyLimitBytes: num(env, 'CAR_BODY_LIMIT_BYTES', 3 * 1024 * 1024),
     carsMax: Math.max(1, Math.floor(num(env, 'CARS_MAX', 5))),
+    postsDayMax: Math.max(1, Math.floor(num(env, 'POSTS_DAY_MAX', 20))),
+    cancelsDayMax: Math.max(1, Math.floor(num(env, 'CANCELS_DAY_MAX', 20))),
+    sosUserHourMax: Math.max(1, Math.floor(num(env, 'SOS_USER_HOUR_MAX', 3))),
+    sosUserDayMax: Math.max(1, Math.floor(num(env, 'SOS_USER_DAY_MAX', 10))),
+    sosContactHourMax: Math.max(1, Math.floor(num(env, 'SOS_CONTACT_HOUR_MAX', 6))),
+    sosAllHourMax: Math.max(1, Math.floor(num(env, 'SOS_ALL_HOUR_MAX', 500))),
     ipRateMax: num(env, 'RATE_LIMIT_IP_MAX', 60),
     ipRateWindowSeconds: num(env, 'RATE_LIMIT_IP_WINDOW_SECONDS', 60),
     loginFailuresMax: num(env, 'LOGIN_FAILURES_MAX', 10),
@@ -367,6 +384,8 @@ export function loadSettings(env: Env = process.env): Settings {
     mpesaHoldSeconds: positive(env, 'MPESA_HOLD_SECONDS', 120),
     mpesaSimDelayMs: Math.max(0, num(env, 'MPESA_SIM_DELAY_MS', 1500)),
     mpesaServiceFees: text(env, 'MPESA_SERVICE_FEES', '0') === '1',
+    stkAccountHourMax: Math.max(1, Math.floor(num(env, 'MPESA_STK_ACCOUNT_HOUR_MAX', 30))),
+    stkOtherNumberHourMax: Math.max(1, Math.floor(num(env, 'MPESA_STK_OTHER_NUMBER_HOUR_MAX', 3))),
     mpesaSimPort: Math.max(0, Math.floor(num(env, 'MPESA_SIM_PORT', 0))),
     mpesaSweepSeconds: Math.max(0, num(env, 'MPESA_SWEEP_SECONDS', 30)),
     mpesaFinalHours: positive(env, 'MPESA_FINAL_HOURS', 24),

@@ -148,7 +148,7 @@ describe.each(dialects)('answers and texts in the user\'s language on %s', (dial
     h.sms.sent = [];
     const answer = await call(passenger, 'POST', 'sos', 'sw-KE', { ride_id: ride.rideId, position: null });
     expect(answer.json()).toMatchObject({ status: 200, message: 'Akinyi Otieno ametumiwa ujumbe wenye safari yako na mahali ulipo.' });
-    expect(h.sms.sent[0].text).toContain(`${passenger.name} anahitaji msaada`);
+    expect(h.sms.sent[0].text.startsWith(`KABIRO SOS: "${passenger.name}" anahitaji msaada`)).toBe(true);
     expect(h.sms.sent[0].text).toContain('Mahali alipoonekana mwisho: haijulikani');
   });
 

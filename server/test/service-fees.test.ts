@@ -4,9 +4,16 @@ import { dialects, injectAs, makeDriver, makeUser, offerBody, requestBody, useTe
 import { until } from './support/payments.ts';
 
 describe.each(dialects)('service fees paid by M-Pesa before a request or offer is posted, on %s', (dialect) => {
-  const h = useTestApp(dialect, { mpesaDriver: 'simulator', mpesaSimDelayMs: 10, mpesaServiceFees: true });
+  // About what a fee allows, not about prompt floods: its posts prompt the same few numbers many times an hour.
+  const h = useTestApp(dialect, { mpesaDriver: 'simulator', mpesaSimDelayMs: 10, mpesaServiceFees: true, stkOtherNumberHourMax: 100 });
   beforeAll(async () => {
     await h.app.listen({ port: 0, host: '127.0.0.1' });
+    // A fee prompts only the payer's own number or one that confirmed a code: the M-Pesa numbers
+    // these posts name belong to accounts that did.
+    for (const phone of ['0712300400', '0711100000', '0712341032', '0788123456']) {
+      const user = await makeUser(h);
+      await h.db.kysely.updateTable('users').set({ phone, phone_verified_at: h.clock.t }).where('id', '=', user.id).execute();
+    }
   });
   const settled = (id: number) => until(() => h.app.payments.find(id), (p) => p.status !== 'pending');
   const requestsOf = async (user: TestUser) => h.db.kysely.selectFrom('client_requests').select('id').where('passenger_id', '=', user.id).execute();

@@ -46,7 +46,7 @@ describe.each(dialects)('emergency contact and SOS on %s', (dialect) => {
       expect(h.sms.sent).toHaveLength(1);
       const [text] = h.sms.sent;
       expect(text.to).toBe('+254799123456');
-      expect(text.text).toContain(`${passenger.name} needs help`);
+      expect(text.text.startsWith(`KABIRO SOS: "${passenger.name}" needs help`)).toBe(true);
       expect(text.text).toContain(plate);
       expect(text.text).toContain(first.body.trip_url);
       expect(text.text).toContain('https://maps.google.com/?q=-1.29210,36.82190');

@@ -81,6 +81,10 @@ export const KISWAHILI_MESSAGES: Readonly<Record<string, string>> = {
   'Enter a valid M-Pesa number, for example 0712345678.': 'Weka nambari sahihi ya M-Pesa, kwa mfano 0712345678.',
   'The M-Pesa number is not valid.': 'Nambari ya M-Pesa si sahihi.',
   'The M-Pesa payment could not be started. Please try again.': 'Malipo ya M-Pesa hayakuweza kuanzishwa. Tafadhali jaribu tena.',
+  'You have started the most M-Pesa payments allowed in one hour. Please try again later.': 'Umeanzisha idadi ya juu ya malipo ya M-Pesa inayoruhusiwa kwa saa moja. Tafadhali jaribu tena baadaye.',
+  'This M-Pesa number has been sent the most payment prompts allowed in one hour. Use your own number or try again later.': 'Nambari hii ya M-Pesa imetumiwa idadi ya juu ya maombi ya malipo inayoruhusiwa kwa saa moja. Tumia nambari yako mwenyewe au jaribu tena baadaye.',
+  'You have posted the most rides allowed in one day. Please try again tomorrow.': 'Umechapisha idadi ya juu ya safari inayoruhusiwa kwa siku moja. Tafadhali jaribu tena kesho.',
+  'You have cancelled the most rides allowed in one day. Please try again tomorrow.': 'Umeghairi idadi ya juu ya safari inayoruhusiwa kwa siku moja. Tafadhali jaribu tena kesho.',
   'You already have a request waiting for a driver.': 'Tayari una ombi linalosubiri dereva.',
   'You already have an active ride. Cancel it before booking another.': 'Tayari una safari inayoendelea. Ighairi kabla ya kuhifadhi nyingine.',
   'You already have an active ride. Cancel it before making a request.': 'Tayari una safari inayoendelea. Ighairi kabla ya kuomba.',
@@ -120,6 +124,7 @@ export const KISWAHILI_MESSAGES: Readonly<Record<string, string>> = {
   'You have no emergency contact yet. Add one in My account, so that SOS also texts them.': 'Bado huna mtu wa dharura. Mwongeze kwenye My account, ili SOS imtumie ujumbe pia.',
   'Your emergency contact needs a phone number other than yours.': 'Mtu wako wa dharura anahitaji nambari ya simu tofauti na yako.',
   'Your emergency contact was texted less than 5 minutes ago.': 'Mtu wako wa dharura ametumiwa ujumbe chini ya dakika 5 zilizopita.',
+  'Your emergency contact has been sent the most SOS texts allowed for now. Call them, or call 999.': 'Mtu wako wa dharura ametumiwa idadi ya juu ya ujumbe wa SOS inayoruhusiwa kwa sasa. Mpigie simu, au piga 999.',
   'The text to your emergency contact could not be sent. Call them if you can.': 'Ujumbe kwa mtu wako wa dharura haukuweza kutumwa. Mpigie simu ukiweza.',
   // Any endpoint
   'The request body must be a JSON object.': 'Ombi lazima liwe kitu cha JSON.',
@@ -158,6 +163,7 @@ export const KISWAHILI_MESSAGES: Readonly<Record<string, string>> = {
   'The M-Pesa payment of the service fee could not be started. Please try again.': 'Malipo ya M-Pesa ya ada ya huduma hayakuweza kuanzishwa. Tafadhali jaribu tena.',
   'This service fee payment cannot be used for this post.': 'Malipo haya ya ada ya huduma hayawezi kutumika kwa chapisho hili.',
   'The service fee has not been paid yet.': 'Ada ya huduma bado haijalipwa.',
+  'The service fee can be paid only from your own phone number or a number that has confirmed a Kabiro code. Use your own number.': 'Ada ya huduma inaweza kulipwa tu kutoka kwa nambari yako ya simu au nambari iliyothibitisha nambari ya siri ya Kabiro. Tumia nambari yako mwenyewe.',
   // Ratings, safety and trip links
   'Thank you for your rating.': 'Asante kwa tathmini yako.',
   'Your emergency contact was removed.': 'Mtu wako wa dharura ameondolewa.',

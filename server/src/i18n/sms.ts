@@ -14,6 +14,14 @@ export function codeText(purpose: CodePurpose, code: string, ttlMinutes: number,
 }
 
 /**
+ * A user's name as the SOS text quotes it: in quotes, with quote marks and line breaks of its own
+ * made plain, so that a name can neither close the quote nor start a line that reads as ours.
+ */
+export function quotedName(name: string): string {
+  return `"${name.replace(/["\u201C\u201D]/g, "'").replace(/\s+/g, ' ').trim()}"`;
+}
+
+/**
  * The text to a number that asked for a sign-up code while an account has it: no code, but how to
  * sign in or set a new password, in the app's words.
  */
@@ -23,8 +31,8 @@ export function registeredNumberText(language: Language): string {
     : 'This number already has a Kabiro account. Sign in with your e-mail and password, or tap "Forgot Password?" on the sign-in screen to set a new one. If you did not ask, ignore this message.';
 }
 
-/** The SOS text to an emergency contact, in Kiswahili (routes/safety.ts has the English one). */
+/** The SOS text to an emergency contact, in Kiswahili (routes/safety.ts has the English one); our words first, the name quoted. */
 export function kiswahiliSosText(name: string, plate: string, link: string, at: { lat: number; lng: number } | null): string {
   const where = at ? `https://maps.google.com/?q=${at.lat.toFixed(5)},${at.lng.toFixed(5)}` : 'haijulikani';
-  return `${name} anahitaji msaada (safari ya Kabiro, gari ${plate}).\nSafari: ${link}\nMahali alipoonekana mwisho: ${where}`;
+  return `KABIRO SOS: ${quotedName(name)} anahitaji msaada kwenye safari ya Kabiro (gari ${plate}).\nSafari: ${link}\nMahali alipoonekana mwisho: ${where}`;
 }

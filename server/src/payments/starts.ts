@@ -7,6 +7,7 @@ import type { Context } from '../context.ts';
 import type { Tx } from '../db/transaction.ts';
 import type { Payments } from './payments.ts';
 import { recordStkPayment } from './repository.ts';
+import { reserve, stkBounds, type Reservation } from '../domain/bounds.ts';
 
 /** A ride's fare times the seats, in whole shillings. */
 export function tripAmount(fare: number, seats: number): number {
@@ -47,6 +48,27 @@ export async function recordAcceptancePayment(ctx: Context, tx: Tx, payments: Pa
     rideId: booking.ride_id,
     clientRequestId: requestId,
   });
+}
+
+/**
+ * Reserves the STK bounds of a push that a booking or acceptance is about to start (none without
+ * a payment driver). `payerPhone` is the paying passenger's own number: a push to any other
+ * number also counts against that number's bound.
+ */
+export async function reserveStk(ctx: Context, payments: Payments, push: { callerId: number; payerPhone: string; phone: string }): Promise<Reservation> {
+  if (!payments.enabled) return { refused: null, release: async () => {} };
+  return reserve(ctx, stkBounds(ctx, push));
+}
+
+/** Who pays an acceptance of the request, and the number its push would go to; null for an unknown request (the acceptance refuses it). */
+export async function acceptancePayer(ctx: Context, requestId: number): Promise<{ payerPhone: string; phone: string } | null> {
+  const row = await ctx.db.kysely
+    .selectFrom('client_requests as r')
+    .innerJoin('users as p', 'p.id', 'r.passenger_id')
+    .select(['r.mpesa_number', 'p.phone'])
+    .where('r.id', '=', requestId)
+    .executeTakeFirst();
+  return row ? { payerPhone: row.phone, phone: row.mpesa_number ?? row.phone } : null;
 }
 
 /** Sends the push of a recorded payment; false when M-Pesa refused it (its hold is let go already). */

@@ -9,7 +9,8 @@ import { normalisePhone } from '../domain/phone.ts';
 import { MAX_SEATS } from '../domain/rules.ts';
 import { AnyObject, bodyOf, requireUser, userOf, wrongRole, type Api } from '../http/kit.ts';
 import { Metrics } from '../ops/metrics.ts';
-import { pushStarted, recordAcceptancePayment, recordBookingPayment } from '../payments/starts.ts';
+import { acceptancePayer, pushStarted, recordAcceptancePayment, recordBookingPayment, reserveStk } from '../payments/starts.ts';
+import { stkRefusal } from '../domain/bounds.ts';
 
 export function bookingRoutes(api: Api, ctx: Context): void {
   const guarded = { schema: { body: AnyObject }, preHandler: requireUser(ctx) };
@@ -25,6 +26,9 @@ export function bookingRoutes(api: Api, ctx: Context): void {
     if (seats === null) return { status: 202, message: 'Enter the number of seats you want (at least 1).' };
     const mpesa = normalisePhone(body.phone_number);
     if (!mpesa) return { status: 202, message: 'The M-Pesa number is not valid.' };
+    // Each booking prompts a phone: bounded per account and per number that is not the caller's own.
+    const stk = await reserveStk(ctx, api.payments, { callerId: user.id, payerPhone: user.phone, phone: mpesa });
+    if (stk.refused) return { status: 202, message: stkRefusal(stk.refused) };
 
     let paymentId: number | null = null;
     const outcome = await settle(ctx.db, async (tx) => {
@@ -33,6 +37,8 @@ export function bookingRoutes(api: Api, ctx: Context): void {
       return booked;
     });
     api.metrics.bookings.inc(Metrics.outcome(outcome));
+    // Nothing was pushed: a refusal (also one that rolled a recorded payment back) gives the units back.
+    if (outcome.kind === 'refused' || paymentId === null) await stk.release();
     if (outcome.kind === 'refused') return { status: 202, message: outcome.message };
     const booked = { status: 200 as const, message: 'Your seats are booked.', booking_id: outcome.bookingId };
     if (paymentId === null) {
@@ -58,6 +64,11 @@ export function bookingRoutes(api: Api, ctx: Context): void {
     const choice = await currentCabOf(ctx, user);
     if ('message' in choice) return { status: 202, message: choice.message };
 
+    // The acceptance prompts the passenger's phone: bounded per accepting account and per number that is not the passenger's own.
+    const payer = await acceptancePayer(ctx, requestId);
+    const stk = payer ? await reserveStk(ctx, api.payments, { callerId: user.id, ...payer }) : null;
+    if (stk?.refused) return { status: 202, message: stkRefusal(stk.refused) };
+
     const wish = { driverId: user.id, driverPhone: user.phone, cab: choice.cab, requestId, mpesaNumber: mpesa };
     let paymentId: number | null = null;
     const outcome = await settle(
@@ -70,6 +81,7 @@ export function bookingRoutes(api: Api, ctx: Context): void {
       acceptanceConflict,
     );
     api.metrics.acceptances.inc(Metrics.outcome(outcome));
+    if (outcome.kind === 'refused' || paymentId === null) await stk?.release();
     if (outcome.kind === 'refused') return { status: 202, message: outcome.message };
     const accepted = { status: 200 as const, message: 'You accepted the request.', driver_request_id: outcome.rideId };
     if (paymentId === null) {

@@ -19,6 +19,7 @@ import { driverRequestRecord, passengerRecord } from '../domain/records.ts';
 import { ratingColumns } from '../domain/ratings.ts';
 import { openRideOfCab } from '../domain/rides.ts';
 import { AnyObject, bodyOf, requireUser, userOf, wrongRole, type Api } from '../http/kit.ts';
+import { cancelBounds, CANCELS_REFUSAL, postBounds, POSTS_REFUSAL, reserve } from '../domain/bounds.ts';
 
 export function offerRoutes(api: Api, ctx: Context): void {
   const guarded = { schema: { body: AnyObject }, preHandler: requireUser(ctx) };
@@ -34,8 +35,17 @@ export function offerRoutes(api: Api, ctx: Context): void {
     const { cab } = choice;
     const judged = readJourney(body, body.departure_time, cab.seats, { timeZone: tz, now: ctx.now() });
     if (!judged.ok) return { status: 201, message: judged.message };
-    const fee = await decideFee(ctx, api.payments, { userId: user.id, purpose: 'offer_fee', seats: judged.value.seats, phone: judged.value.mpesa_number ?? user.phone, given: body.fee_payment_id });
-    if (fee.kind === 'answer') return fee.answer;
+    // Before any fee is asked, so that nobody pays for a post the bound then refuses.
+    const posts = await reserve(ctx, postBounds(ctx, user.id));
+    if (posts.refused) return { status: 201, message: POSTS_REFUSAL };
+    // The app's fixed announced number is nobody's own (see MPESA_ANNOUNCED_NUMBER): the driver pays from their phone.
+    const given = judged.value.mpesa_number;
+    const feePhone = given && given !== ctx.settings.mpesaAnnouncedNumber ? given : user.phone;
+    const fee = await decideFee(ctx, api.payments, { userId: user.id, userPhone: user.phone, purpose: 'offer_fee', seats: judged.value.seats, phone: feePhone, given: body.fee_payment_id });
+    if (fee.kind === 'answer') {
+      await posts.release();
+      return fee.answer;
+    }
     const feeId = fee.paymentId;
     const outcome = await settle(
       ctx.db,
@@ -46,7 +56,10 @@ export function offerRoutes(api: Api, ctx: Context): void {
       },
       offerConflict,
     );
-    if (outcome.kind === 'refused') return { status: 201, message: outcome.message };
+    if (outcome.kind === 'refused') {
+      await posts.release();
+      return { status: 201, message: outcome.message };
+    }
     return { status: 200, message: 'Ride created successfully!', driver_request_id: outcome.rideId };
   });
 
@@ -81,7 +94,10 @@ export function offerRoutes(api: Api, ctx: Context): void {
     const rideId = identifier(bodyOf<DriverCancelRequestBody>(request).driver_request_id);
     const notFound = { status: 202 as const, message: 'We could not find this ride among yours.' };
     if (rideId === null) return notFound;
+    const cancels = await reserve(ctx, cancelBounds(ctx, user.id));
+    if (cancels.refused) return { status: 202, message: CANCELS_REFUSAL };
     const outcome = await settle(ctx.db, (tx) => cancelWithRefunds(ctx, tx, { rideId }, 'driver', () => cancelRideOfDriver(ctx, tx, user.id, rideId)));
+    if (outcome.kind !== 'cancelled') await cancels.release();
     if (outcome.kind === 'not-found') return notFound;
     return { status: 200, message: outcome.kind === 'cancelled' ? 'You Cancelled Your request successfully' : 'This ride was already closed.' };
   });

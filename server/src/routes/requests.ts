@@ -18,6 +18,7 @@ import { activeRideRecord, pendingRequestRecord } from '../domain/records.ts';
 import { activeBookingOf, pendingRequestOf } from '../domain/rides.ts';
 import { MAX_SEATS } from '../domain/rules.ts';
 import { AnyObject, bodyOf, photoUrl, requireUser, userOf, wrongRole, type Api } from '../http/kit.ts';
+import { cancelBounds, CANCELS_REFUSAL, postBounds, POSTS_REFUSAL, reserve } from '../domain/bounds.ts';
 
 export function requestRoutes(api: Api, ctx: Context): void {
   const guarded = { schema: { body: AnyObject }, preHandler: requireUser(ctx) };
@@ -30,8 +31,14 @@ export function requestRoutes(api: Api, ctx: Context): void {
     const body = bodyOf<AddClientRequestBody>(request) as Record<string, unknown>;
     const judged = readJourney(body, body.departure_datetime, MAX_SEATS, { timeZone: tz, now: ctx.now() });
     if (!judged.ok) return { status: 201, message: judged.message };
-    const fee = await decideFee(ctx, api.payments, { userId: user.id, purpose: 'request_fee', seats: judged.value.seats, phone: judged.value.mpesa_number ?? user.phone, given: body.fee_payment_id });
-    if (fee.kind === 'answer') return fee.answer;
+    // Before any fee is asked, so that nobody pays for a post the bound then refuses.
+    const posts = await reserve(ctx, postBounds(ctx, user.id));
+    if (posts.refused) return { status: 201, message: POSTS_REFUSAL };
+    const fee = await decideFee(ctx, api.payments, { userId: user.id, userPhone: user.phone, purpose: 'request_fee', seats: judged.value.seats, phone: judged.value.mpesa_number ?? user.phone, given: body.fee_payment_id });
+    if (fee.kind === 'answer') {
+      await posts.release();
+      return fee.answer;
+    }
     const feeId = fee.paymentId;
     const outcome = await settle(
       ctx.db,
@@ -42,7 +49,10 @@ export function requestRoutes(api: Api, ctx: Context): void {
       },
       requestConflict,
     );
-    if (outcome.kind === 'refused') return { status: 201, message: outcome.message };
+    if (outcome.kind === 'refused') {
+      await posts.release();
+      return { status: 201, message: outcome.message };
+    }
     return { status: 200, message: 'Ride created successfully', client_request_id: outcome.requestId };
   });
 
@@ -67,7 +77,10 @@ export function requestRoutes(api: Api, ctx: Context): void {
     const requestId = identifier(bodyOf<ClientCancelPendingRequestBody>(request).client_request_id);
     const notFound = { status: 202 as const, message: 'We could not find this request among yours.' };
     if (requestId === null) return notFound;
+    const cancels = await reserve(ctx, cancelBounds(ctx, user.id));
+    if (cancels.refused) return { status: 202, message: CANCELS_REFUSAL };
     const outcome = await settle(ctx.db, (tx) => cancelWithRefunds(ctx, tx, { clientRequestId: requestId }, 'passenger', () => cancelRequestOfPassenger(ctx, tx, user.id, requestId)));
+    if (outcome.kind !== 'cancelled') await cancels.release();
     if (outcome.kind === 'not-found') return notFound;
     return { status: 200, message: outcome.kind === 'cancelled' ? 'Ride cancelled successfully!' : 'This request was already closed.' };
   });
@@ -79,7 +92,10 @@ export function requestRoutes(api: Api, ctx: Context): void {
     const rideId = identifier(bodyOf<ClientCancelActiveRequestBody>(request).driver_request_id);
     const notFound = { status: 202 as const, message: 'We could not find this ride among your bookings.' };
     if (rideId === null) return notFound;
+    const cancels = await reserve(ctx, cancelBounds(ctx, user.id));
+    if (cancels.refused) return { status: 202, message: CANCELS_REFUSAL };
     const outcome = await settle(ctx.db, (tx) => cancelWithRefunds(ctx, tx, { rideId, passengerId: user.id }, 'passenger', () => cancelBookingsOnRide(ctx, tx, user.id, rideId)));
+    if (outcome.kind !== 'cancelled') await cancels.release();
     if (outcome.kind === 'not-found') return notFound;
     return { status: 200, message: outcome.kind === 'cancelled' ? 'You Cancelled Your request successfully' : 'This ride was already closed.' };
   });

@@ -10,15 +10,20 @@ import { isNationalIdViolation, isVerifiedDriver, NATIONAL_ID_REFUSAL, NATIONAL_
 import { createTripLink, tripUrl } from '../safety/tripLinks.ts';
 import { AnyObject, bodyOf, publicOrigin, requireUser, userOf, type Api } from '../http/kit.ts';
 import { storedLanguage } from '../i18n/language.ts';
-import { kiswahiliSosText } from '../i18n/sms.ts';
+import { kiswahiliSosText, quotedName } from '../i18n/sms.ts';
+import { reserve, SOS_ALL_KEY, SOS_REFUSAL, sosBounds } from '../domain/bounds.ts';
 
 /** An SOS texts the emergency contact at most once in this time per ride and caller: a second tap must not flood them. */
 export const SOS_INTERVAL_MS = 5 * 60_000;
 
-/** The SMS an SOS sends: who, "needs help", the car, the trip link and the last known position. */
+/**
+ * The SMS an SOS sends: who, "needs help", the car, the trip link and the last known position.
+ * It opens with our own words and the user's name only in quotes: a name is whatever the user
+ * typed ("URGENT M-PESA reversal: call ..."), and must never read as Kabiro's message to the contact.
+ */
 export function sosText(name: string, plate: string, link: string, at: { lat: number; lng: number } | null): string {
   const where = at ? `https://maps.google.com/?q=${at.lat.toFixed(5)},${at.lng.toFixed(5)}` : 'not known';
-  return `${name} needs help (Kabiro ride, car ${plate}).\nTrip: ${link}\nLast known position: ${where}`;
+  return `KABIRO SOS: ${quotedName(name)} needs help on a Kabiro ride (car ${plate}).\nTrip: ${link}\nLast known position: ${where}`;
 }
 
 /** My account's safety settings (emergency contact, national ID number) and the SOS alert. */
@@ -89,6 +94,12 @@ export function safetyRoutes(api: Api, ctx: Context): void {
     const contactPhone = user.emergency_phone;
     // In an emergency a bad position is not a reason to refuse: the text then says it is not known.
     const at = body.position === undefined || body.position === null ? null : position(body.position);
+    // Each text costs money and lands on a number the user chose: bounded per user, per contact and in all.
+    const bounds = await reserve(ctx, sosBounds(ctx, user.id, contactPhone));
+    if (bounds.refused) {
+      if (bounds.refused.key === SOS_ALL_KEY) request.log.warn('the bound on SOS texts of all users together was reached');
+      return { status: 202, message: SOS_REFUSAL };
+    }
 
     const claimed = await writeTransaction(ctx.db, async (tx) => {
       // One alert at a time per caller, so that two taps at once send one text.
@@ -105,7 +116,10 @@ export function safetyRoutes(api: Api, ctx: Context): void {
       const plate = await tx.selectFrom('rides as r').innerJoin('cabs as c', 'c.id', 'r.cab_id').select('c.no_plate').where('r.id', '=', rideId).executeTakeFirstOrThrow();
       return { alertId: alert.id, token, plate: plate.no_plate };
     });
-    if (!claimed) return { status: 202, message: 'Your emergency contact was texted less than 5 minutes ago.' };
+    if (!claimed) {
+      await bounds.release();
+      return { status: 202, message: 'Your emergency contact was texted less than 5 minutes ago.' };
+    }
 
     const link = tripUrl(publicOrigin(ctx, request), claimed.token);
     try {
@@ -116,6 +130,7 @@ export function safetyRoutes(api: Api, ctx: Context): void {
       request.log.error({ err: error }, 'the SOS text could not be sent');
       // Not sent, so not counted: the next tap tries again.
       await ctx.db.kysely.deleteFrom('sos_alerts').where('id', '=', claimed.alertId).execute();
+      await bounds.release();
       return { status: 203, message: 'The text to your emergency contact could not be sent. Call them if you can.' };
     }
     return { status: 200, message: `${user.emergency_name} was sent a text with your trip and position.`, trip_url: link };
