@@ -51,17 +51,49 @@ describe.each(dialects)('sign-up against strangers on %s', (dialect) => {
     }
   });
 
-  it('counts a wrong code against every live code of the number, so more codes give no more tries', async () => {
-    const phone = freshPhone();
-    const codes = [await sendCode(OWNER, phone)];
-    h.clock.t += h.settings.otpResendSeconds * 1000 + 1000;
-    codes.push(await sendCode(stranger(301), phone));
+  /** A four-digit code that none of `codes` is. */
+  const wrongForAll = (codes: string[]) => {
     let wrong = '0000';
     while (codes.includes(wrong)) wrong = String(Number(wrong) + 1).padStart(4, '0');
+    return wrong;
+  };
+  const afterResendInterval = () => (h.clock.t += h.settings.otpResendSeconds * 1000 + 1000);
+
+  it('counts the owner\'s wrong codes against every code asked from their address, so more codes give no more tries', async () => {
+    const phone = freshPhone();
+    const owner = '10.30.1.1';
+    const codes = [await sendCode(owner, phone)];
+    afterResendInterval();
+    codes.push(await sendCode(owner, phone));
     const statuses = [];
-    for (let i = 0; i < h.settings.otpMaxAttempts; i += 1) statuses.push((await postFrom(h, stranger(302 + i), 'verify-otp', { phone, code: wrong })).body.status);
+    for (let i = 0; i < h.settings.otpMaxAttempts; i += 1) statuses.push((await postFrom(h, owner, 'verify-otp', { phone, code: wrongForAll(codes) })).body.status);
     expect(statuses).toEqual([201, 201, 201, 201, 202]);
-    for (const code of codes) expectRefusal(await postFrom(h, OWNER, 'verify-otp', { phone, code }), 202, /Too many wrong codes/);
+    for (const code of codes) expectRefusal(await postFrom(h, owner, 'verify-otp', { phone, code }), 202, /Too many wrong codes/);
+  });
+
+  it('never lets strangers\' wrong codes lock the owner\'s code: they share one pool per number, which then refuses strangers only', async () => {
+    const phone = freshPhone();
+    const owner = '10.30.1.2';
+    const code = await sendCode(owner, phone);
+    const statuses = [];
+    for (let i = 0; i < h.settings.otpMaxAttempts + 2; i += 1) statuses.push((await postFrom(h, stranger(340 + i), 'verify-otp', { phone, code: wrongForAll([code]) })).body.status);
+    expect(statuses).toEqual([201, 201, 201, 201, 202, 202, 202]);
+    // Even the right code gets nowhere from another stranger now.
+    expectRefusal(await postFrom(h, stranger(350), 'verify-otp', { phone, code }), 202, /Too many wrong codes/);
+    expect((await postFrom(h, owner, 'verify-otp', { phone, code })).body).toMatchObject({ status: 200, phone_number: phone });
+  });
+
+  it('lets a stranger who asked for a code of their own lock only that one', async () => {
+    const phone = freshPhone();
+    const owner = '10.30.1.3';
+    const code = await sendCode(owner, phone);
+    afterResendInterval();
+    const theirs = await sendCode(stranger(360), phone);
+    for (let i = 0; i < h.settings.otpMaxAttempts; i += 1) await postFrom(h, stranger(360), 'verify-otp', { phone, code: wrongForAll([code, theirs]) });
+    expectRefusal(await postFrom(h, stranger(360), 'verify-otp', { phone, code }), 202, /Too many wrong codes/);
+    const attempts = await h.db.kysely.selectFrom('otp_codes').select('attempts').where('phone', '=', phone).orderBy('id').execute();
+    expect(attempts.map((row) => Number(row.attempts))).toEqual([0, h.settings.otpMaxAttempts]);
+    expect((await postFrom(h, owner, 'verify-otp', { phone, code })).body.status).toBe(200);
   });
 
   it('checks the verification token before saying that an e-mail address or number is taken', async () => {

@@ -105,7 +105,7 @@ export function accountRoutes(api: Api, ctx: Context): void {
     // tells whether the number has an account; its holder gets a text saying so, and no code.
     const language = languageOf(request.headers['accept-language']);
     const taken = await ctx.db.kysely.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
-    const sent = taken ? await sendText(request.log, phone, registeredNumberText(language)) : await sendCode(ctx, request.log, phone, 'sign-up', language);
+    const sent = taken ? await sendText(request.log, phone, registeredNumberText(language)) : await sendCode(ctx, request.log, phone, 'sign-up', request.ip, language);
     if (!sent) {
       // Nothing reached the number, so asking again at once is fine.
       await forget(ctx, resendKey);

@@ -70,22 +70,22 @@ export function passwordRoutes(api: Api, ctx: Context): void {
       return { status: 201, message: 'Kabiro cannot send more codes just now. Please try again later.' };
     }
 
-    sendResetCode(login, resendKey, request.log, preferredLanguage(request.headers['accept-language'])).catch((error: unknown) => request.log.error({ err: error }, 'a password reset code could not be sent'));
+    sendResetCode(login, resendKey, request.ip, request.log, preferredLanguage(request.headers['accept-language'])).catch((error: unknown) => request.log.error({ err: error }, 'a password reset code could not be sent'));
     return { status: 200, message: RESET_STARTED };
   });
 
   /**
-   * Sends the account of `login`, if any, a reset code in the language asked for (else the account's);
+   * Sends the account of `login`, if any, a reset code asked from `address`, in the language asked for (else the account's);
    * a failed SMS lets the login ask again at once.
    */
-  async function sendResetCode(login: Login, resendKey: string, log: FastifyBaseLogger, asked: Language | undefined): Promise<void> {
+  async function sendResetCode(login: Login, resendKey: string, address: string, log: FastifyBaseLogger, asked: Language | undefined): Promise<void> {
     const account = await accountOf(login);
     if (!account) return;
     if ((await hit(ctx, `otp-send:${account.phone}`, s.otpSendWindowMinutes * MINUTE)) > s.otpSendMax) {
       log.info('a password reset code was held back: too many codes for the number');
       return;
     }
-    if (!(await sendCode(ctx, log, account.phone, 'password-reset', asked ?? storedLanguage(account.language)))) await forget(ctx, resendKey);
+    if (!(await sendCode(ctx, log, account.phone, 'password-reset', address, asked ?? storedLanguage(account.language)))) await forget(ctx, resendKey);
   }
 
   api.post('/password-reset-finish', { schema: { body: AnyObject }, config: perAddress }, async (request): Promise<PasswordResetFinishAnswer> => {
