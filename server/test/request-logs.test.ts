@@ -37,13 +37,14 @@ describe('request ids and the log line of each request', () => {
 
   it.each([
     { case: 'no proxy trusted', trust: false as const, peer: PROXY, sent: 'lb-1234', taken: false },
-    { case: 'one hop trusted', trust: 1, peer: PROXY, sent: 'lb-1234', taken: true },
+    // A hop count names no proxy address: a client reaching the instance directly would choose its id.
+    { case: 'one hop trusted', trust: 1, peer: PROXY, sent: 'lb-1234', taken: false },
     { case: 'the proxy listed', trust: [PROXY], peer: PROXY, sent: 'lb-1234', taken: true },
     { case: 'the proxy range listed', trust: ['10.0.0.0/8'], peer: PROXY, sent: 'lb-1234', taken: true },
     { case: 'a caller outside the listed proxies', trust: [PROXY], peer: STRANGER, sent: 'lb-1234', taken: false },
-    { case: 'a trusted proxy sending a line break', trust: 1, peer: PROXY, sent: 'lb-1\u000bx', taken: false },
-    { case: 'a trusted proxy sending spaces', trust: 1, peer: PROXY, sent: 'one two', taken: false },
-    { case: 'a trusted proxy sending a long id', trust: 1, peer: PROXY, sent: 'x'.repeat(129), taken: false },
+    { case: 'a trusted proxy sending a line break', trust: [PROXY], peer: PROXY, sent: 'lb-1\u000bx', taken: false },
+    { case: 'a trusted proxy sending spaces', trust: [PROXY], peer: PROXY, sent: 'one two', taken: false },
+    { case: 'a trusted proxy sending a long id', trust: [PROXY], peer: PROXY, sent: 'x'.repeat(129), taken: false },
   ])('with $case: the proxy id is taken: $taken', async ({ trust, peer, sent, taken }) => {
     const app = await appTrusting(trust);
     const response = await app.inject({ method: 'GET', url: '/healthz', remoteAddress: peer, headers: { 'x-request-id': sent } });

@@ -1,6 +1,15 @@
 import type { Api } from '../http/kit.ts';
 import type { Metrics } from './metrics.ts';
 
+/**
+ * The path as the log may keep it: the secret segment of the M-Pesa callback addresses
+ * (`/api/mpesa/<kind>/<secret>/...`) is replaced, whatever the method and whether or not a route
+ * matched, so that no log line carries it.
+ */
+export function loggedPath(url: string): string {
+  return url.split('?')[0].replace(/^(\/+api\/+mpesa\/+[^/]*\/+)[^/]+/i, '$1<secret>');
+}
+
 /** The route pattern a request matched, never its raw address (which holds ids and would make every ride its own series). */
 function routeOf(pattern: string | undefined): string {
   return pattern ?? 'unmatched';
@@ -23,7 +32,7 @@ export function requestLogAndMetrics(app: Api, metrics: Metrics): void {
     // Only the path: a query string is the caller's to fill and is never needed to follow a request.
     const fields = {
       method: request.method,
-      path: request.url.split('?')[0],
+      path: loggedPath(request.url),
       route,
       status,
       ms: Math.round(reply.elapsedTime * 10) / 10,
