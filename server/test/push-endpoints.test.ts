@@ -122,6 +122,29 @@ describe('the addresses a push may go to', () => {
     expect(error?.code ?? null).toBe(code);
   });
 
+  // A device kept before the rule, or under the outbox: the sender checks again, sends nothing and has it removed.
+  it.each(['https://169.254.169.254/latest/meta-data/iam/', 'https://push.example.test/send/1', 'https://user:pass@fcm.googleapis.com/fcm/send/1', 'https://127.0.0.1:8443/send/1'])(
+    'sends nothing to a kept device at %s, and answers that it is gone',
+    async (endpoint) => {
+      const resolved: string[] = [];
+      const sender = webPushSender({
+        keys: generateVAPIDKeys(),
+        subject: 'mailto:push@kabiro.test',
+        connectTimeoutMs: 2_000,
+        timeoutMs: 2_000,
+        rule: { hosts: ['fcm.googleapis.com'], testHosts: [] },
+        resolve: (host, callback) => {
+          resolved.push(host);
+          callback(null, [{ address: '127.0.0.1', family: 4 }]);
+        },
+      });
+      const subscription = webSubscription(endpoint);
+      const device: PushDevice = { id: 1, user_id: 1, kind: 'webpush', address: endpoint, keys: subscription.keys };
+      const outcome = await sender.send(device, { user_id: 1, kind: 'request_accepted', title: 'Kabiro', body: 'accepted', data: {} });
+      expect({ outcome, resolved }).toEqual({ outcome: 'gone', resolved: [] });
+    },
+  );
+
   it('never connects to a push service name that resolves to an inner address', async () => {
     const vapid = generateVAPIDKeys();
     const resolved: string[] = [];

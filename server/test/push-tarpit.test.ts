@@ -3,6 +3,7 @@ import https from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
 import { DOWN_IN_A_ROW } from '../src/push/deviceFailures.ts';
+import { SMS_AFTER_MS } from '../src/push/dispatcher.ts';
 import { SENDS_PER_HOST, webPushSender } from '../src/push/senders.ts';
 import type { Settings } from '../src/settings.ts';
 import { dialects, injectAs, makeDriver, makeOffer, makeUser, type Harness, type TestUser, useTestApp } from './support/harness.ts';
@@ -40,8 +41,14 @@ describe.skipIf(!hasOpenssl)('web push beside a tarpit', () => {
     const h = useTestApp(dialect, LOCAL, { push: () => senderFor(tls, 60_000, 60_000) });
     let tarpit: Tarpit;
     let service: LocalPushService;
+    /** Ten passengers with a device at the tarpit, each with an acceptance whose push is under way there. */
+    let stuckUsers: TestUser[];
     beforeAll(async () => {
       [tarpit, service] = await Promise.all([Tarpit.start('trickle', tls), LocalPushService.start(tls)]);
+      stuckUsers = await Promise.all(Array.from({ length: 10 }, () => makeUser(h, { role: 'client' })));
+      for (const [i, user] of stuckUsers.entries()) await subscribeAt(h, user, tarpit.origin, `${dialect}-${i}`);
+      for (const user of stuckUsers) await accept(h, await makeDriver(h), await request(h, user));
+      await until(() => tarpit.stuck === SENDS_PER_HOST);
     });
     afterAll(async () => {
       // The stuck sends then fail at once, and the app's close does not wait for them.
@@ -50,11 +57,6 @@ describe.skipIf(!hasOpenssl)('web push beside a tarpit', () => {
     });
 
     it("is sent while ten events of tarpit devices are still stuck", async () => {
-      const users = await Promise.all(Array.from({ length: 10 }, () => makeUser(h, { role: 'client' })));
-      for (const [i, user] of users.entries()) await subscribeAt(h, user, tarpit.origin, `${dialect}-${i}`);
-      for (const user of users) await accept(h, await makeDriver(h), await request(h, user));
-      await until(() => tarpit.stuck === SENDS_PER_HOST);
-
       const rider = await makeUser(h, { role: 'client' });
       const browser = await subscribeAt(h, rider, service.origin, `${dialect}-rider`);
       await accept(h, await makeDriver(h), await request(h, rider));
@@ -68,10 +70,28 @@ describe.skipIf(!hasOpenssl)('web push beside a tarpit', () => {
         .selectFrom('events as e')
         .leftJoin('push_deliveries as d', 'd.event_id', 'e.id')
         .select('e.user_id')
-        .where('e.user_id', 'in', users.map((u) => u.id))
+        .where('e.user_id', 'in', stuckUsers.map((u) => u.id))
         .where('d.sent_at', 'is', null)
         .execute();
-      expect(unsent).toHaveLength(users.length);
+      expect(unsent).toHaveLength(stuckUsers.length);
+    });
+
+    it('lets the SMS of a passenger without devices go while the tarpit sends are stuck', async () => {
+      const passenger = await makeUser(h, { role: 'client' });
+      await accept(h, await makeDriver(h), await request(h, passenger));
+      const pushed = () =>
+        h.db.kysely
+          .selectFrom('push_deliveries as d')
+          .innerJoin('events as e', 'e.id', 'd.event_id')
+          .select(['d.sent_at', 'd.took'])
+          .where('e.user_id', '=', passenger.id)
+          .executeTakeFirst();
+      await until(async () => (await pushed())?.sent_at != null);
+      expect((await pushed())?.took).toBe(0);
+      h.clock.t += SMS_AFTER_MS;
+      h.app.push.dispatcher.wake();
+      await until(() => h.sms.sent.some((m) => m.to === passenger.phone));
+      expect({ connections: tarpit.connections, stuck: tarpit.stuck }).toEqual({ connections: SENDS_PER_HOST, stuck: SENDS_PER_HOST });
     });
   });
 
