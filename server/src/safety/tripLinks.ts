@@ -1,8 +1,9 @@
 /**
  * Shared trip links: a random token that opens a read-only page of a ride for someone outside
  * it, with no sign-in. The page names the driver by first name only and no phone number, no
- * passenger and no other rider. A link stops working 12 hours after the ride completes, or when
- * the person who shared it stops sharing.
+ * passenger and no other rider. A link stops working 12 hours after the ride completes, when
+ * the person who shared it stops sharing, or, for a passenger's link, once the booking they had
+ * when they shared it is cancelled (a later booking of the same ride does not bring it back).
  */
 import type { TripView } from '@kabiro/contract';
 import type { Context } from '../context.ts';
@@ -59,12 +60,27 @@ export async function tripOfToken(ctx: Context, token: string): Promise<TripView
     .innerJoin('cabs as c', 'c.id', 'r.cab_id')
     .innerJoin('users as d', 'd.id', 'r.driver_id')
     .selectAll('r')
-    .select(['c.model', 'c.no_plate', 'd.name as driver_name'])
+    .select(['c.model', 'c.no_plate', 'd.name as driver_name', 't.user_id as sharer_id'])
+    // A passenger shares as a party of the ride: their booking of the time must still stand.
+    .select((eb) =>
+      eb
+        .exists(
+          eb
+            .selectFrom('bookings as b')
+            .select('b.id')
+            .whereRef('b.ride_id', '=', 't.ride_id')
+            .whereRef('b.passenger_id', '=', 't.user_id')
+            .whereRef('b.created_at', '<=', 't.created_at')
+            .where('b.status', '=', 'active'),
+        )
+        .as('sharer_booked'),
+    )
     .where('t.token_hash', '=', secretHash(token))
     .where('t.revoked_at', 'is', null)
     .executeTakeFirst();
   const now = ctx.now();
   if (!row || now >= linkEnd(ctx, row.departure_at)) return null;
+  if (row.sharer_id !== row.driver_id && !Number(row.sharer_booked)) return null;
 
   const lastBooking = await q.selectFrom('bookings').select((eb) => eb.fn.max('created_at').as('at')).where('ride_id', '=', row.id).executeTakeFirst();
   const completed = isRideCompleted(ctx, row);
