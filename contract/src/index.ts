@@ -224,7 +224,10 @@ export interface UpdateProfileBody {
   name: string;
   email: string;
 }
-/** 200 with the saved profile, as "get-profile" answers it; 201 refused with `message`, and `email` when the address is taken. */
+/**
+ * 200 with the saved profile, as "get-profile" answers it; 201 refused with `message`, and `email`
+ * when the address is taken (told only within the account's bound of e-mail changes).
+ */
 export type UpdateProfileAnswer = ({ status: 200 } & Profile) | { status: 201; message: string; email?: string[] };
 
 /** "change-password" (POST, bearer token). */

@@ -81,6 +81,9 @@ export interface Settings {
    */
   resetFailuresMax: number;
   resetFailuresWindowHours: number;
+  /** "update-profile" calls naming an e-mail address other than the account's own, per account per `emailChangesWindowHours`. */
+  emailChangesMax: number;
+  emailChangesWindowHours: number;
   /** Longest time for a whole request (headers and body) to arrive; a slower sender's socket is closed. */
   requestTimeoutSeconds: number;
   /** How long a kept-alive socket may sit idle between requests before it is closed. */
@@ -362,6 +365,8 @@ export function loadSettings(env: Env = process.env): Settings {
     verifyWindowMinutes: num(env, 'VERIFY_WINDOW_MINUTES', 60),
     resetFailuresMax: num(env, 'RESET_FAILURES_MAX', 10),
     resetFailuresWindowHours: num(env, 'RESET_FAILURES_WINDOW_HOURS', 24),
+    emailChangesMax: num(env, 'EMAIL_CHANGES_MAX', 5),
+    emailChangesWindowHours: num(env, 'EMAIL_CHANGES_WINDOW_HOURS', 24),
     requestTimeoutSeconds: positive(env, 'REQUEST_TIMEOUT_SECONDS', 30),
     keepAliveTimeoutSeconds: positive(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 10),
     maxConnectionsPerAddress: Math.max(0, Math.floor(num(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256))),

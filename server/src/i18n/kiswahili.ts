@@ -37,6 +37,7 @@ export const KISWAHILI_MESSAGES: Readonly<Record<string, string>> = {
   'This code has already been used. Please ask for a new code.': 'Nambari hii ya siri imeshatumika. Tafadhali omba nambari mpya.',
   'This code is wrong or no longer valid. Check the SMS, or ask for a new code.': 'Nambari hii ya siri si sahihi au haitumiki tena. Angalia SMS, au omba nambari mpya.',
   'Too many wrong codes for this account. Please try again later.': 'Nambari nyingi mno zisizo sahihi kwa akaunti hii. Tafadhali jaribu tena baadaye.',
+  'You have tried to change your e-mail address too often. Please try again later.': 'Umejaribu kubadilisha barua pepe yako mara nyingi mno. Tafadhali jaribu tena baadaye.',
   'The code could not be sent. Please try again in a moment.': 'Nambari ya siri haikuweza kutumwa. Tafadhali jaribu tena baada ya muda mfupi.',
   'Kabiro cannot send more codes just now. Please try again later.': 'Kabiro haiwezi kutuma nambari zaidi sasa hivi. Tafadhali jaribu tena baadaye.',
   'Too many codes were asked for this number. Please try again later.': 'Nambari nyingi mno zimeombwa kwa simu hii. Tafadhali jaribu tena baadaye.',

@@ -11,7 +11,9 @@ import { formatLocalSeconds } from '../domain/time.ts';
 import { AnyObject, bodyOf, requireUser, userOf, type Api } from '../http/kit.ts';
 
 const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
 const EMAIL_TAKEN = 'Email has already been taken';
+export const EMAIL_CHANGES_REFUSAL = 'You have tried to change your e-mail address too often. Please try again later.';
 
 /** The bearer token of the Authorization header, read as the token routes read it. */
 function bearerToken(request: FastifyRequest): string {
@@ -31,6 +33,12 @@ export function profileRoutes(api: Api, ctx: Context): void {
     const address = readEmail(body.email);
     if (!address) return { status: 201, message: 'Enter a valid e-mail address.' };
 
+    // A new address is looked up (and may answer "taken"): bounded per account, counted before the
+    // lookup, so that the form is no oracle of who has an account. Keeping the address costs nothing.
+    if (address !== user.email) {
+      const tries = await hit(ctx, `email-change:${user.id}`, s.emailChangesWindowHours * HOUR);
+      if (tries > s.emailChangesMax) return { status: 201, message: EMAIL_CHANGES_REFUSAL };
+    }
     const taken = { status: 201 as const, message: EMAIL_TAKEN, email: [EMAIL_TAKEN] };
     const other = await ctx.db.kysely.selectFrom('users').select('id').where('email', '=', address).where('id', '!=', user.id).executeTakeFirst();
     if (other) return taken;
