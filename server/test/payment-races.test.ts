@@ -79,4 +79,25 @@ describe.each(dialects)('a cancellation racing its payment’s success on two in
     // Every cancellation succeeded, so each booking ended cancelled and each payment refunded.
     expect(ends).toEqual(ends.map(() => 'refunded'));
   });
+
+  it('books a passenger again while the result of their cancelled booking comes in, without a fault (16 trials)', async () => {
+    const answers: number[] = [];
+    for (let trial = 0; trial < 16; trial += 1) {
+      const { rideId } = await makeOffer(h, { fare: '300' });
+      const passenger = await makeUser(h, { role: 'client' });
+      const book = () => injectAs({ app: trial % 2 ? other : h.app }, passenger, 'POST', 'book-for-ride', { phone_number: passenger.phone, seats: 1, driver_request_id: rideId });
+      const first = await book();
+      expect(first.body.status, JSON.stringify(first.body)).toBe(200);
+      expect((await injectAs(h, passenger, 'POST', 'client-cancel-active-request', { driver_request_id: rideId })).body.status).toBe(200);
+      const payment = await h.app.payments.find(first.body.payment_id);
+      const receipt = `RB${dialect === 'sqlite' ? 'S' : 'P'}${String(trial).padStart(7, '0')}`;
+      // The success of the cancelled booking (to be refunded) and a new booking of the same passenger on the same ride.
+      const callback = (trial % 2 ? h.app : other).inject({ method: 'POST', url: callbackPath(), payload: stkSuccess(payment, { receipt }), headers: { 'content-type': 'application/json' } });
+      const [again, result] = await Promise.all([book(), callback]);
+      answers.push(again.http, result.statusCode);
+      expect(again.body.status, JSON.stringify(again.body)).toBe(200);
+      expect(await whereTheMoneyIs(payment.id)).toBe('refunded');
+    }
+    expect(answers.filter((http) => http !== 200)).toEqual([]);
+  });
 });

@@ -46,7 +46,11 @@ export async function refusable<T>(db: Db, work: (tx: Tx) => Promise<T>): Promis
 /**
  * Serialises the writes of one user on PostgreSQL (SQLite's write transactions are serial
  * already), so that rules such as "one active ride per passenger" hold under concurrency.
+ * FOR NO KEY UPDATE: two such locks exclude each other, but the key-share lock that a foreign-key
+ * check takes (a row written elsewhere that names this user, such as an event or a refund) does
+ * not wait for it. With FOR UPDATE, a booking holding the user and waiting for the ride deadlocked
+ * with a payment result holding the ride and writing the user's event.
  */
 export async function lockUser(db: Db, tx: Tx, userId: number): Promise<void> {
-  if (db.dialect === 'postgres') await tx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
+  if (db.dialect === 'postgres') await tx.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().execute();
 }

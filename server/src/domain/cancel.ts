@@ -22,7 +22,7 @@ const NOT_FOUND: CancelOutcome = { kind: 'not-found' };
 async function cancelBooking(ctx: Context, tx: Tx, bookingId: number, kind: 'booking_cancelled' | 'request_cancelled'): Promise<NewEvent[] | null> {
   const booking = await tx.selectFrom('bookings').select('ride_id').where('id', '=', bookingId).executeTakeFirst();
   if (!booking) return null;
-  if (ctx.db.dialect === 'postgres') await tx.selectFrom('rides').select('id').where('id', '=', booking.ride_id).forUpdate().execute();
+  if (ctx.db.dialect === 'postgres') await tx.selectFrom('rides').select('id').where('id', '=', booking.ride_id).forNoKeyUpdate().execute();
   const cancelled = await tx
     .updateTable('bookings')
     .set({ status: 'cancelled' })

@@ -36,11 +36,12 @@ function paysBooking(payment: PaymentFacts): payment is PaymentFacts & { booking
 /**
  * On PostgreSQL, locks the ride and then the booking that `payment` pays for: the order in which
  * every cancellation takes them (domain/cancel.ts), so that the two never wait for each other.
+ * FOR NO KEY UPDATE, as every row lock here (see lockUser): foreign-key checks do not wait for it.
  */
 async function lockBookingOf(ctx: Context, tx: Tx, payment: PaymentFacts): Promise<void> {
   if (ctx.db.dialect !== 'postgres' || !paysBooking(payment)) return;
-  if (payment.ride_id !== null) await tx.selectFrom('rides').select('id').where('id', '=', payment.ride_id).forUpdate().execute();
-  await tx.selectFrom('bookings').select('id').where('id', '=', payment.booking_id).forUpdate().execute();
+  if (payment.ride_id !== null) await tx.selectFrom('rides').select('id').where('id', '=', payment.ride_id).forNoKeyUpdate().execute();
+  await tx.selectFrom('bookings').select('id').where('id', '=', payment.booking_id).forNoKeyUpdate().execute();
 }
 
 /** The payer and, for a ride's payment, its driver. */

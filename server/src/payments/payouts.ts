@@ -61,7 +61,7 @@ export async function payoutForRide(ctx: Pick<Context, 'now' | 'settings' | 'db'
   // PostgreSQL (READ COMMITTED): a payout recorded meanwhile on another instance holds these rows
   // until it commits; the lock waits for it and reads them again, so the payments it covered drop
   // out here. SQLite's write transactions run one at a time.
-  if (ctx.db.dialect === 'postgres') unpaid = unpaid.forUpdate('p');
+  if (ctx.db.dialect === 'postgres') unpaid = unpaid.forNoKeyUpdate('p');
   const payments = await unpaid.orderBy('p.id').execute();
   if (payments.length === 0) return null;
   const amount = driverShare(payments.reduce((sum, p) => sum + Number(p.amount), 0), ctx.settings.commissionPercent);
