@@ -111,15 +111,20 @@ describe('the addresses a push may go to', () => {
 
   const resolving = (addresses: string[]): Resolver => (_host, callback) => callback(null, addresses.map((address) => ({ address, family: address.includes(':') ? 6 : 4 })));
   it.each([
-    [['142.250.180.10'], null],
-    [['142.250.180.10', '2a00:1450:4001:80b::200a'], null],
-    [['127.0.0.1'], 'EPUSHADDRESS'],
-    [['142.250.180.10', '10.0.0.7'], 'EPUSHADDRESS'],
-    [['::ffff:169.254.169.254'], 'EPUSHADDRESS'],
-  ])('a name resolving to %j: %s', async (addresses, code) => {
-    const lookup = publicLookup(resolving(addresses));
-    const error = await new Promise<NodeJS.ErrnoException | null>((resolve) => lookup('fcm.googleapis.com', { all: true }, (e) => resolve(e)));
-    expect(error?.code ?? null).toBe(code);
+    ['fcm.googleapis.com', ['142.250.180.10'], null],
+    ['fcm.googleapis.com', ['142.250.180.10', '2a00:1450:4001:80b::200a'], null],
+    ['fcm.googleapis.com', ['127.0.0.1'], 'EPUSHADDRESS'],
+    ['fcm.googleapis.com', ['142.250.180.10', '10.0.0.7'], 'EPUSHADDRESS'],
+    ['fcm.googleapis.com', ['::ffff:169.254.169.254'], 'EPUSHADDRESS'],
+    // Only the tests' own host name is let through to this machine.
+    ['push.local.test', ['127.0.0.1'], null],
+  ])('%s resolving to %j: %s', async (host, addresses, code) => {
+    const lookup = publicLookup(resolving(addresses), ['push.local.test']);
+    const all = await new Promise<NodeJS.ErrnoException | null>((resolve) => lookup(host, { all: true }, (e) => resolve(e)));
+    expect(all?.code ?? null).toBe(code);
+    // Asked for one address, as a connection without family selection asks.
+    const one = await new Promise<[string | null, unknown]>((resolve) => lookup(host, { family: 4 }, (e, address) => resolve([e?.code ?? null, address])));
+    expect(one).toEqual(code ? [code, ''] : [null, addresses[0]]);
   });
 
   // A device kept before the rule, or under the outbox: the sender checks again, sends nothing and has it removed.

@@ -107,12 +107,13 @@ const systemResolver: Resolver = (hostname, callback) => dns.lookup(hostname, { 
 /**
  * A `lookup` for the connection of one send: the name is resolved where the socket connects, and
  * refused when any of its addresses is not public, so that the address checked is the address
- * used (a name may point at an inner address, or change between a check and a connect).
+ * used (a name may point at an inner address, or change between a check and a connect). The
+ * tests' hosts (`testHosts`, never set in production) are let through as the rule lets them.
  */
-export function publicLookup(resolve: Resolver = systemResolver): LookupFunction {
+export function publicLookup(resolve: Resolver = systemResolver, testHosts: readonly string[] = []): LookupFunction {
   return (hostname, options, callback) => {
     resolve(hostname, (error, addresses) => {
-      const refused = addresses?.find((a) => !isPublicAddress(a.address));
+      const refused = testHosts.includes(hostname) ? undefined : addresses?.find((a) => !isPublicAddress(a.address));
       const failure = error ?? (refused ? Object.assign(new Error(`${hostname} resolves to ${refused.address}, which is not a public address`), { code: 'EPUSHADDRESS' }) : null);
       const wanted = options.family === 4 || options.family === 6 ? addresses?.filter((a) => a.family === options.family) : addresses;
       if (failure || !wanted?.length) {

@@ -133,7 +133,7 @@ function post(url: URL, details: ReturnType<typeof generateRequestDetails>, opti
  */
 export function webPushSender(options: WebPushOptions): PushSender {
   const slots = options.slots ?? new HostSlots(SENDS_PER_HOST);
-  const lookup = publicLookup(options.resolve);
+  const lookup = publicLookup(options.resolve, options.rule.testHosts);
   return {
     async send(device, message) {
       if (device.kind !== 'webpush' || !device.keys) return 'failed';
