@@ -290,9 +290,9 @@ export interface ActiveRideRecord extends RatingFields {
   /** The driver's user id (always sent by the ride server). */
   driver_id?: number;
   verified?: boolean;
-  /** The driver's own phone. */
+  /** The driver's own phone (masked as on the boards while the booking's M-Pesa payment is pending). */
   driver_contact: string;
-  /** The number the passenger dials: the ride's contact phone. */
+  /** The number the passenger dials: the ride's contact phone (masked alike while the payment is pending). */
   contact_phone: string;
   model: string;
   no_plate: string;

@@ -22,6 +22,9 @@ describe.each(dialects)('full contact numbers once a booking is paid, on %s', (d
     expect((await settled(booked.body.payment_id)).status).toBe('paid');
 
     expect((await statusOf(passenger, booked.body.payment_id)).body).toMatchObject({ status: 200, payment: { status: 'paid' }, contact_phone: '0799100201' });
+    // Paid: the active ride screens and the passenger list have the full numbers too.
+    expect((await injectAs(h, passenger, 'GET', 'get-active-client-request')).body.active_ride).toMatchObject({ driver_contact: driver.phone, contact_phone: '0799100201' });
+    expect((await injectAs(h, driver, 'POST', 'get-active-cab-request', {})).body.passangers).toEqual([expect.objectContaining({ user_id: passenger.id, phone_number: passenger.phone })]);
     // The driver following it gets the passenger's number (no request: the passenger's phone).
     expect((await statusOf(driver, booked.body.payment_id)).body).toMatchObject({ status: 200, contact_phone: passenger.phone });
 
@@ -84,6 +87,11 @@ describe.each(dialects)('full contact numbers while a payment waits, on %s', (di
       const pending = await injectAs(h, passenger, 'GET', `payment-status?id=${booked.body.payment_id}`);
       expect(pending.body.payment.status).toBe('pending');
       seen.push(...fullNumbersIn(pending.body));
+      // Nor the active ride screens while the payment waits.
+      const active = await injectAs(h, passenger, 'GET', 'get-active-client-request');
+      expect(active.body.active_ride).toMatchObject({ id: rideId, contact_phone: expect.stringContaining('•••'), driver_contact: expect.stringContaining('•••') });
+      seen.push(...fullNumbersIn(active.body));
+      seen.push(...fullNumbersIn((await injectAs(h, passenger, 'GET', 'get-driver-requests')).body.active_requests));
       expect((await injectAs(h, passenger, 'POST', 'client-cancel-active-request', { driver_request_id: rideId })).body.status).toBe(200);
       seen.push(...fullNumbersIn((await injectAs(h, passenger, 'GET', `payment-status?id=${booked.body.payment_id}`)).body));
     }
@@ -102,6 +110,10 @@ describe.each(dialects)('full contact numbers while a payment waits, on %s', (di
       expect(accepted.body.status).toBe(200);
       seen.push(...fullNumbersIn(accepted.body));
       seen.push(...fullNumbersIn((await injectAs(h, driver, 'GET', `payment-status?id=${accepted.body.payment_id}`)).body));
+      // Nor the passenger list while the passenger's payment waits.
+      const list = await injectAs(h, driver, 'POST', 'get-active-cab-request', {});
+      expect(list.body.passangers).toEqual([expect.objectContaining({ user_id: passenger.id, phone_number: expect.stringContaining('•••') })]);
+      seen.push(...fullNumbersIn(list.body.passangers));
       expect((await injectAs(h, driver, 'POST', 'driver-cancel-request', { driver_request_id: accepted.body.driver_request_id })).body.status).toBe(200);
     }
     expect(seen).toEqual([]);

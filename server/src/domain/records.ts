@@ -84,10 +84,14 @@ export function rideOfferRecord(row: RideWithCar & DriverFacts, timeZone: string
 }
 
 /** The passenger's booking on a live ride, with the ride, car and driver. */
-export type ActiveBookingRow = RideWithCar & DriverFacts & { booking_id: number; booked_seats: number };
+export type ActiveBookingRow = RideWithCar & DriverFacts & { booking_id: number; booked_seats: number; payment_pending?: number | boolean };
 
-/** The passenger's active ride; `profilePicture` is the absolute address of the driver's photo, "" when none. */
+/**
+ * The passenger's active ride; `profilePicture` is the absolute address of the driver's photo, "" when none.
+ * The driver's numbers are masked while the booking's payment is pending.
+ */
 export function activeRideRecord(row: ActiveBookingRow, timeZone: string, profilePicture: string): ActiveRideRecord {
+  const shown = Number(row.payment_pending ?? 0) ? maskPhone : (phone: string) => phone;
   return {
     id: row.id,
     booking_id: row.booking_id,
@@ -96,8 +100,8 @@ export function activeRideRecord(row: ActiveBookingRow, timeZone: string, profil
     driver: row.driver_name,
     driver_id: row.driver_id,
     ...driverStanding(row),
-    driver_contact: row.driver_phone,
-    contact_phone: row.contact_phone,
+    driver_contact: shown(row.driver_phone),
+    contact_phone: shown(row.contact_phone),
     model: row.model,
     no_plate: row.no_plate,
     departure: row.departure,
@@ -171,9 +175,13 @@ export function driverRequestRecord(ride: Ride, timeZone: string): DriverRequest
   };
 }
 
-/** A passenger on the driver's ride. The driver reaches them on the request's contact number, else their own; never the M-Pesa number. */
-export function passengerRecord(row: RatingColumns & { passenger_id: number; name: string; phone: string; seats: number; contact_phone: string | null }): PassengerRecord {
-  return { name: row.name, seats: row.seats, phone_number: row.contact_phone ?? row.phone, user_id: row.passenger_id, ...ratingSummary(row.rating_count, row.rating_sum) };
+/**
+ * A passenger on the driver's ride. The driver reaches them on the request's contact number, else their own; never the M-Pesa number.
+ * The number is masked while the booking's payment is pending.
+ */
+export function passengerRecord(row: RatingColumns & { passenger_id: number; name: string; phone: string; seats: number; contact_phone: string | null; payment_pending?: number | boolean }): PassengerRecord {
+  const phone = row.contact_phone ?? row.phone;
+  return { name: row.name, seats: row.seats, phone_number: Number(row.payment_pending ?? 0) ? maskPhone(phone) : phone, user_id: row.passenger_id, ...ratingSummary(row.rating_count, row.rating_sum) };
 }
 
 const COMPLETED: HistoryStatus = 1;

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Context } from '../context.ts';
 import type { Database } from '../db/schema.ts';
 import { state } from '../db/state.ts';
@@ -69,11 +69,22 @@ export function activeBookingOf(ctx: Context, q: Q, passengerId: number) {
     .innerJoin('users as d', 'd.id', 'r.driver_id')
     .selectAll('r')
     .select(['b.id as booking_id', 'b.seats as booked_seats', 'c.model', 'c.no_plate', 'd.name as driver_name', 'd.phone as driver_phone', 'd.profile_photo', 'd.id_no', 'd.phone_verified_at', ...ratingColumns('d.id')])
+    .select(bookingPaymentPending().as('payment_pending'))
     .where('b.passenger_id', '=', passengerId)
     .where('b.status', '=', state('active'))
     .where('r.status', '=', state('open'))
     .where('r.departure_at', '>', completedBefore(ctx))
     .executeTakeFirst();
+}
+
+/**
+ * Whether the M-Pesa payment of the booking `b` of the query is still pending (a payment driver
+ * is on and M-Pesa has not said yet): until it is paid, the parties' full numbers stay masked,
+ * so that booking (or accepting) and cancelling unpaid shows none. A booking without a payment
+ * (MPESA_DRIVER=none) has none pending. Read through the payments' booking index.
+ */
+export function bookingPaymentPending() {
+  return sql<number | boolean>`exists (select 1 from payments pp where pp.booking_id = b.id and pp.status = 'pending')`;
 }
 
 /**

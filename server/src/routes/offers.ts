@@ -17,7 +17,7 @@ import { decideFee, FEE_NOT_VALID, useFee } from '../payments/fees.ts';
 import { offerConflict, postOffer } from '../domain/posting.ts';
 import { driverRequestRecord, passengerRecord } from '../domain/records.ts';
 import { ratingColumns } from '../domain/ratings.ts';
-import { openRideOfCab } from '../domain/rides.ts';
+import { bookingPaymentPending, openRideOfCab } from '../domain/rides.ts';
 import { AnyObject, bodyOf, requireUser, userOf, wrongRole, type Api } from '../http/kit.ts';
 import { cancelBounds, CANCELS_REFUSAL, postBounds, POSTS_REFUSAL, reserve } from '../domain/bounds.ts';
 
@@ -80,6 +80,7 @@ export function offerRoutes(api: Api, ctx: Context): void {
       .selectFrom('bookings as b')
       .innerJoin('users as p', 'p.id', 'b.passenger_id')
       .select(['b.passenger_id', 'p.name', 'p.phone', 'b.seats', 'b.contact_phone', ...ratingColumns('p.id')])
+      .select(bookingPaymentPending().as('payment_pending'))
       .where('b.ride_id', '=', ride.id)
       .where('b.status', '=', 'active')
       .orderBy('b.id', 'asc')
