@@ -8,6 +8,7 @@ import { loggerOptions } from './logging.ts';
 import { metricsListener } from './ops/metrics.ts';
 import { shutdownOnSignal } from './ops/shutdown.ts';
 import { loadSettings, type Settings } from './settings.ts';
+import { openFileLimit, streamBoundForFiles } from './events/fileLimit.ts';
 
 /** A wrong or missing setting is the operator's to fix: one line says which and what it takes, with no stack trace around it. */
 function settingsOrExit(): Settings {
@@ -20,10 +21,14 @@ function settingsOrExit(): Settings {
 }
 
 async function main(): Promise<void> {
-  const settings = settingsOrExit();
+  const loaded = settingsOrExit();
+  // Streams beyond what the open-file limit leaves room for would starve every other caller of sockets.
+  const files = streamBoundForFiles(loaded.eventsMaxStreams, openFileLimit());
+  const settings: Settings = { ...loaded, eventsMaxStreams: files.bound };
   const db = openDatabase(settings.databaseUrl, { lockWaitMs: settings.sqliteLockWaitMs });
   const applied = await migrateToLatest(db.kysely, db.dialect);
   const app = await buildApp({ settings, db, logger: loggerOptions(settings.logLevel) });
+  if (files.warning) app.log.warn({ eventsMaxStreams: files.bound }, files.warning);
 
   const marker = startMarkerOf(settings.databaseUrl);
   // A SQLite file that is new again (deleted, replaced) is told by the marker beside it; any

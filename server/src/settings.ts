@@ -141,10 +141,14 @@ export interface Settings {
   refundHours: number;
   /** Days a ride event is kept for replay before it is swept. */
   eventsKeepDays: number;
-  /** Open event streams per user on one instance; a new one closes the oldest. */
+  /** Open event streams and long polls per user on one instance, together; a new one ends the oldest. */
   eventsMaxStreamsPerUser: number;
   /** Open event streams and long polls on one instance; beyond it a new one is refused (HTTP 503). */
   eventsMaxStreams: number;
+  /** Stream tickets ("events-ticket") one user may take per minute. */
+  eventsTicketMinuteMax: number;
+  /** Devices one user may register ("push-subscribe") per hour. */
+  pushSubscribeHourMax: number;
   /** Seconds between the keep-alive comments of a stream, which also recheck its token. */
   eventsHeartbeatSeconds: number;
   /** Longest time from SIGTERM or SIGINT to exit: requests in flight get this long to finish. */
@@ -400,6 +404,8 @@ export function loadSettings(env: Env = process.env): Settings {
     eventsKeepDays: num(env, 'EVENTS_KEEP_DAYS', 7),
     eventsMaxStreamsPerUser: Math.max(1, Math.floor(num(env, 'EVENTS_MAX_STREAMS_PER_USER', 3))),
     eventsMaxStreams: Math.max(1, Math.floor(num(env, 'EVENTS_MAX_STREAMS', 20_000))),
+    eventsTicketMinuteMax: Math.max(1, Math.floor(num(env, 'EVENTS_TICKET_MINUTE_MAX', 30))),
+    pushSubscribeHourMax: Math.max(1, Math.floor(num(env, 'PUSH_SUBSCRIBE_HOUR_MAX', 20))),
     eventsHeartbeatSeconds: Math.max(0.05, num(env, 'EVENTS_HEARTBEAT_SECONDS', 25)),
     shutdownGraceSeconds: positive(env, 'SHUTDOWN_GRACE_SECONDS', 20),
     shutdownDelaySeconds: Math.max(0, num(env, 'SHUTDOWN_DELAY_SECONDS', 0)),

@@ -17,6 +17,8 @@ export interface EventListener {
   boardChanged?(version: number): void;
 }
 
+export type ListenerKind = 'stream' | 'poll';
+
 /** An open stream: it also gets a keep-alive each beat, and is ended when its token is no longer valid. */
 export interface StreamListener extends EventListener {
   readonly tokenHash: string;
@@ -83,6 +85,11 @@ const boardKinds = new Set<string>(BOARD_KINDS);
 export class EventHub {
   private readonly streams = new Map<number, Set<StreamListener>>();
   private readonly waiters = new Map<number, Set<EventListener>>();
+  /**
+   * Each user's open streams and long polls together, oldest first: the per-user bound counts
+   * both, so that one token cannot hold the instance's connections with either kind.
+   */
+  private readonly opened = new Map<number, Set<EventListener>>();
   private streamCount = 0;
   private waiterCount = 0;
   /**
@@ -112,8 +119,8 @@ export class EventHub {
 
   constructor(
     private readonly ctx: Context,
-    /** Told when a stream opens and when it closes, for the open-streams gauge. */
-    private readonly watch: { opened?(): void; closed?(): void } = {},
+    /** Told when a stream or long poll opens and when it closes, for the gauges of open ones. */
+    private readonly watch: { opened?(kind: ListenerKind): void; closed?(kind: ListenerKind): void } = {},
   ) {}
 
   /** Starts following the table; the database need not answer yet (its first read is retried at each wake-up). */
@@ -171,38 +178,74 @@ export class EventHub {
     return this.openCount >= this.ctx.settings.eventsMaxStreams;
   }
 
-  /** Adds a stream; beyond the per-user bound the user's oldest stream is ended. */
-  addStream(stream: StreamListener): void {
-    let own = this.streams.get(stream.userId);
-    if (!own) this.streams.set(stream.userId, (own = new Set()));
+  /** Open streams and long polls of one user on this instance. */
+  openOf(userId: number): number {
+    return this.opened.get(userId)?.size ?? 0;
+  }
+
+  /**
+   * Makes room for one more stream or long poll of `userId`: beyond the per-user bound the user's
+   * oldest one is ended (a stream closes, a long poll answers with what it has), so that a phone
+   * that comes back before its old connection timed out is never refused.
+   */
+  private admit(listener: EventListener): void {
+    let own = this.opened.get(listener.userId);
+    if (!own) this.opened.set(listener.userId, (own = new Set()));
     while (own.size >= this.ctx.settings.eventsMaxStreamsPerUser) {
       const oldest = own.values().next().value!;
-      this.removeStream(oldest);
+      if (this.streams.get(oldest.userId)?.has(oldest as StreamListener)) this.removeStream(oldest as StreamListener);
+      else this.removeWaiter(oldest);
       oldest.end();
     }
+    own.add(listener);
+  }
+
+  private release(listener: EventListener): void {
+    const own = this.opened.get(listener.userId);
+    if (!own?.delete(listener)) return;
+    if (own.size === 0) this.opened.delete(listener.userId);
+  }
+
+  /** Adds a stream; beyond the per-user bound the user's oldest stream or long poll is ended. */
+  addStream(stream: StreamListener): void {
+    this.admit(stream);
+    let own = this.streams.get(stream.userId);
+    if (!own) this.streams.set(stream.userId, (own = new Set()));
     own.add(stream);
     this.streamCount += 1;
-    this.watch.opened?.();
+    this.watch.opened?.('stream');
   }
 
   removeStream(stream: StreamListener): void {
     const own = this.streams.get(stream.userId);
     if (!own?.delete(stream)) return;
+    this.release(stream);
     this.streamCount -= 1;
-    this.watch.closed?.();
+    this.watch.closed?.('stream');
     if (own.size === 0) this.streams.delete(stream.userId);
   }
 
+  /**
+   * Adds a long poll, under the same per-user bound as the streams; answers the function that
+   * removes it (called again, or after the bound ended it, it does nothing).
+   */
   addWaiter(waiter: EventListener): () => void {
+    this.admit(waiter);
     let own = this.waiters.get(waiter.userId);
     if (!own) this.waiters.set(waiter.userId, (own = new Set()));
     own.add(waiter);
     this.waiterCount += 1;
-    return () => {
-      if (!own.delete(waiter)) return;
-      this.waiterCount -= 1;
-      if (own.size === 0) this.waiters.delete(waiter.userId);
-    };
+    this.watch.opened?.('poll');
+    return () => this.removeWaiter(waiter);
+  }
+
+  private removeWaiter(waiter: EventListener): void {
+    const own = this.waiters.get(waiter.userId);
+    if (!own?.delete(waiter)) return;
+    this.release(waiter);
+    this.waiterCount -= 1;
+    this.watch.closed?.('poll');
+    if (own.size === 0) this.waiters.delete(waiter.userId);
   }
 
   /** Starts a read of the rows after the last one seen; calls during a read start one more after it. */
@@ -322,7 +365,12 @@ export class EventHub {
         stream.end(reconnectAfterMs);
       }
     }
-    for (const own of [...this.waiters.values()]) for (const waiter of [...own]) waiter.end();
+    for (const own of [...this.waiters.values()]) {
+      for (const waiter of [...own]) {
+        this.removeWaiter(waiter);
+        waiter.end();
+      }
+    }
     await this.waker?.stop();
     await this.reading;
   }

@@ -4,12 +4,13 @@ import type { Context } from '../context.ts';
 import { secretHash } from '../auth/secrets.ts';
 import { lookupUser, rowForToken } from '../auth/tokens.ts';
 import { requireUser, SESSION_ENDED, signedInRow, userOf, type Api } from '../http/kit.ts';
-import { EventHub } from './hub.ts';
+import { EventHub, type ListenerKind } from './hub.ts';
 import { eventsAfter, REPLAY_PAGE, SseStream } from './stream.ts';
 import { expireWaitingRequests, sweepOldEvents } from './sweep.ts';
 import { issueTicket, redeemTicket, TICKET_SECONDS, type StreamOwner } from './tickets.ts';
 import { eventOfRow } from './writer.ts';
 import { RECONNECT_AFTER_SHUTDOWN_MS } from '../ops/lifecycle.ts';
+import { hit } from '../auth/rateCounter.ts';
 
 /** The longest wait of a long poll, below the usual proxy idle timeouts. */
 const MOST_WAIT_SECONDS = 25;
@@ -22,6 +23,9 @@ const BAD_WAIT = { status: 400, message: `wait must be a number of seconds from 
 const BAD_TICKET = { status: 401, message: 'The stream ticket is unknown, used or expired. Ask for a new one.' } as const;
 const FULL = { status: 503, message: 'This server has too many open event streams. Please try again in a moment.' } as const;
 const GOING_AWAY = { status: 503, message: 'This server is shutting down. Please try again in a moment.' } as const;
+const TOO_MANY_TICKETS = { status: 429, message: 'Too many stream tickets were asked for this account. Please try again in a minute.' } as const;
+/** The window of the per-user bound on tickets: a client whose stream fails reconnects every 3 seconds, 20 tickets a minute. */
+const TICKET_WINDOW_MS = 60_000;
 
 /** An event id from a header or query value: undefined when absent, null when it is not one. */
 function eventId(value: unknown): number | null | undefined {
@@ -40,7 +44,9 @@ function bearerOf(request: FastifyRequest): string | null {
  * expire and of old events, on every instance (each change is made once, whichever runs first).
  */
 export function eventRoutes(api: Api, ctx: Context): void {
-  const hub = new EventHub(ctx, { opened: () => api.metrics.eventStreamsOpen.inc(), closed: () => api.metrics.eventStreamsOpen.dec() });
+  const gaugeOf = (kind: ListenerKind) => (kind === 'stream' ? api.metrics.eventStreamsOpen : api.metrics.eventLongPollsOpen);
+  const hub = new EventHub(ctx, { opened: (kind) => gaugeOf(kind).inc(), closed: (kind) => gaugeOf(kind).dec() });
+  api.metrics.eventStreamsMax.set(ctx.settings.eventsMaxStreams);
   // A server that is shutting down starts no stream or long poll that would hold it open.
   const refusalOfNew = () => (hub.isClosed || api.lifecycle.draining ? GOING_AWAY : hub.full ? FULL : null);
   const lookup = lookupUser(ctx);
@@ -64,7 +70,11 @@ export function eventRoutes(api: Api, ctx: Context): void {
   });
   api.addHook('onClose', async () => hub.close());
 
-  api.post('/events-ticket', { preHandler: requireUser(ctx) }, async (request): Promise<EventsTicketAnswer> => {
+  api.post('/events-ticket', { preHandler: requireUser(ctx) }, async (request, reply): Promise<EventsTicketAnswer | FastifyReply> => {
+    // Each ticket is a row until it expires: one account may not fill the table (counted across instances).
+    if ((await hit(ctx, `events-ticket:${userOf(request).id}`, TICKET_WINDOW_MS)) > ctx.settings.eventsTicketMinuteMax) {
+      return reply.code(429).header('retry-after', String(TICKET_WINDOW_MS / 1000)).send(TOO_MANY_TICKETS);
+    }
     const ticket = await issueTicket(ctx, { userId: userOf(request).id, tokenHash: secretHash(bearerOf(request)!) });
     return { status: 200, ticket, expires_in: TICKET_SECONDS };
   });
@@ -87,9 +97,10 @@ export function eventRoutes(api: Api, ctx: Context): void {
       if (!row) return reply.code(401).send(SESSION_ENDED);
       owner = { userId: row.id, tokenHash: secretHash(token!) };
     }
+    const after = await hub.position();
+    // Judged in the same turn of the event loop as the stream is added, so that calls at once cannot pass the bound together.
     const refusal = refusalOfNew();
     if (refusal) return reply.code(503).header('retry-after', '5').send(refusal);
-    const after = await hub.position();
 
     reply.hijack();
     const raw = reply.raw;
@@ -133,20 +144,24 @@ export function eventRoutes(api: Api, ctx: Context): void {
     // The board version the caller has: a newer one answers at once, so that the caller's board reloads.
     const board = eventId(query.board);
     if (board === null) return reply.code(400).send(BAD_BOARD);
+    await hub.position();
+    // As for a stream: judged in the turn that adds the waiter.
     const refusal = refusalOfNew();
     if (refusal) return reply.code(503).header('retry-after', '5').send(refusal);
-
-    await hub.position();
     let wakeUp = () => {};
     const woken = new Promise<void>((resolve) => (wakeUp = resolve));
     // Listening starts before the first read, so an event committed between the two is not missed.
-    const stopListening = hub.addWaiter({
-      userId: user.id,
-      deliver: (row) => row.id > since && wakeUp(),
-      end: () => wakeUp(),
-      // Only a caller that tells its board version follows the board.
-      boardChanged: (version) => board !== undefined && version > board && wakeUp(),
-    });
+    // A poll that does not wait holds nothing open, so it neither counts nor pushes out the user's stream.
+    const stopListening =
+      wait > 0
+        ? hub.addWaiter({
+            userId: user.id,
+            deliver: (row) => row.id > since && wakeUp(),
+            end: () => wakeUp(),
+            // Only a caller that tells its board version follows the board.
+            boardChanged: (version) => board !== undefined && version > board && wakeUp(),
+          })
+        : () => {};
     const timer = setTimeout(() => wakeUp(), wait * 1000);
     reply.raw.once('close', () => wakeUp());
     try {

@@ -64,6 +64,20 @@ export class Metrics {
     registers: [this.registry],
   });
 
+  /** For the long polls of "events" (`wait`): one more while a poll waits (inc on open, dec on answer). */
+  readonly eventLongPollsOpen = new Gauge({
+    name: 'kabiro_event_long_polls_open',
+    help: 'Long polls of ride events waiting on this instance.',
+    registers: [this.registry],
+  });
+
+  /** The bound on streams and long polls together, as this instance applies it (EVENTS_MAX_STREAMS, or lower to fit the open-file limit). */
+  readonly eventStreamsMax = new Gauge({
+    name: 'kabiro_event_streams_max',
+    help: 'Most event streams and long polls this instance holds open together; one more is refused with 503.',
+    registers: [this.registry],
+  });
+
   /** For the live event streams: one per event written to one stream, by event type. */
   readonly eventsSent = new Counter({
     name: 'kabiro_events_sent_total',

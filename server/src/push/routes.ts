@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { PushKeyAnswer, PushSubscribeAnswer, PushUnsubscribeAnswer } from '@kabiro/contract';
 import type { Context } from '../context.ts';
 import { secretHash } from '../auth/secrets.ts';
+import { hit } from '../auth/rateCounter.ts';
 import { AnyObject, requireUser, userOf, type Api } from '../http/kit.ts';
 import { readDeviceAddress, readNewDevice, removeDevice, storeDevice } from './devices.ts';
 import { PushDispatcher } from './dispatcher.ts';
@@ -31,6 +32,9 @@ export async function startPush(app: FastifyInstance, ctx: Context, sender?: Pus
   return push;
 }
 
+const HOUR_MS = 3_600_000;
+const TOO_MANY_SUBSCRIBES = 'This account has registered too many devices for notifications in the last hour. Please try again later.';
+
 /** The token the caller signed in with: its hash names the sign-in that a device belongs to. */
 function bearerHash(authorization: string | undefined): string {
   return secretHash(/^Bearer\s+(\S+)$/i.exec(authorization ?? '')?.[1] ?? '');
@@ -46,6 +50,8 @@ export function pushRoutes(api: Api, ctx: Context, push: Push): void {
   api.post('/push-subscribe', signedIn, async (request): Promise<PushSubscribeAnswer> => {
     const device = readNewDevice((request.body ?? {}) as Record<string, unknown>, ctx.settings);
     if ('refused' in device) return { status: 201, message: device.refused };
+    // Counted across instances, before the device is stored: each call may be a new row and, later, a push to send.
+    if ((await hit(ctx, `push-subscribe:${userOf(request).id}`, HOUR_MS)) > ctx.settings.pushSubscribeHourMax) return { status: 201, message: TOO_MANY_SUBSCRIBES };
     await storeDevice(ctx, userOf(request).id, bearerHash(request.headers.authorization), device);
     return { status: 200, message: 'This device will get notifications.' };
   });
