@@ -153,6 +153,7 @@ export function webPushSender(options: WebPushOptions): PushSender {
         const status = await post(url, details, options, lookup);
         if (status === 404 || status === 410) return 'gone';
         if (status !== null && status >= 200 && status < 300) return 'ok';
+        // A redirect is not followed (it could lead anywhere): it fails like any other 3xx or 4xx.
         return status === null || status >= 500 ? 'down' : 'failed';
       } finally {
         release();
