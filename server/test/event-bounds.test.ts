@@ -80,6 +80,29 @@ describe.each(dialects)('the bounds on one user\'s live events on %s', (dialect)
     }
   });
 
+  it('ends the user\'s oldest long poll for a new stream beyond the per-user bound', async () => {
+    const user = await makeUser(h, { role: 'client' });
+    const since = await newestEventId(h);
+    const answered: Answer[] = [];
+    const polls = [poll(h, user, since, answered)];
+    await vi.waitFor(async () => expect(await gauge(h, 'eventLongPollsOpen')).toBe(1));
+    polls.push(poll(h, user, since, answered));
+    await vi.waitFor(async () => expect(await gauge(h, 'eventLongPollsOpen')).toBe(2));
+    const stream = await open(`${base}events`, { authorization: `Bearer ${user.token}` });
+    try {
+      // The stream is added (and the oldest poll ended) before its first bytes go out.
+      expect(await gauge(h, 'eventLongPollsOpen')).toBe(1);
+      expect(await polls[0]).toEqual({ http: 200, body: { status: 200, events: [], last_id: since, board: expect.any(Number) } });
+      expect(answered).toHaveLength(1);
+    } finally {
+      // A second stream makes room the same way: it ends the poll that still waits.
+      const second = await open(`${base}events`, { authorization: `Bearer ${user.token}` });
+      expect((await polls[1]).http).toBe(200);
+      second.close();
+      stream.close();
+    }
+  });
+
   it('lets a poll that does not wait hold nothing: the user\'s streams stay open', async () => {
     const user = await makeUser(h, { role: 'client' });
     // The server has seen the earlier streams close.
