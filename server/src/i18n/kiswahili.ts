@@ -188,6 +188,9 @@ export const KISWAHILI_MESSAGES: Readonly<Record<string, string>> = {
   'The FCM device token is missing or not one.': 'Tokeni ya kifaa ya FCM haipo au si sahihi.',
   'The stream ticket is unknown, used or expired. Ask for a new one.': 'Tiketi ya mtiririko haijulikani, imetumika au imeisha. Omba mpya.',
   'This server has too many open event streams. Please try again in a moment.': 'Seva hii ina mitiririko mingi mno iliyo wazi. Tafadhali jaribu tena baada ya muda mfupi.',
+  'Too many stream tickets were asked for this account. Please try again in a minute.': 'Tiketi nyingi mno za mtiririko zimeombwa kwa akaunti hii. Tafadhali jaribu tena baada ya dakika moja.',
+  'This account has registered too many devices for notifications in the last hour. Please try again later.':
+    'Akaunti hii imesajili vifaa vingi mno vya arifa katika saa iliyopita. Tafadhali jaribu tena baadaye.',
   'This server is shutting down. Please try again in a moment.': 'Seva hii inazimwa. Tafadhali jaribu tena baada ya muda mfupi.',
 };
 
