@@ -283,10 +283,11 @@ describe('the payment step, in a build that switches it on', () => {
     await alert.locator('button', { hasText: 'Okay' }).click();
     await alert.waitFor({ state: 'detached', timeout: 10_000 });
 
-    await dialog.locator('ion-input.mpesa input').fill('0799000111');
+    // The fee is paid from the passenger's own number: a service fee never prompts a number that is not the account's own or confirmed.
+    await dialog.locator('ion-input.mpesa input').fill('0712345678');
     const posted = page.waitForRequest((request) => request.url().endsWith('/api/add-client-request'));
     await dialog.locator('ion-button.pay').click();
-    expect((await posted).postDataJSON()).toMatchObject({ mpesa_number: '0799000111', contact_phone: '0712345678' });
+    expect((await posted).postDataJSON()).toMatchObject({ mpesa_number: '0712345678', contact_phone: '0712345678' });
     await page.locator('ion-toast', { hasText: 'Ride created successfully!' }).waitFor({ timeout: 15_000 });
     await onScreen(page, 'active-request');
     await page.locator('page-active-request .notice', { hasText: 'Your request is still waiting for a driver to Accept' }).waitFor({ timeout: 15_000 });
