@@ -148,7 +148,10 @@ describe('creating an account', () => {
     expect(outbox(k.server.dataDir).find((m) => m.to === '+254712345678')?.text).toMatch(/^This number already has a Kabiro account\./);
     await page.locator('.otp-registered:visible', { hasText: 'If the SMS says this number already has an account' }).waitFor({ timeout: 15_000 });
     await screenshot(page, 'phone-number-taken');
-    await page.locator('.otp-sign-in-link:visible').click();
+    // "Change number" leads back to the number screen, whose "Sign In." opens the sign-in screen.
+    await button(page, 'Change number').click();
+    await onScreen(page, 'phone-number');
+    await page.locator('.sign-in-link:visible').click();
     await onScreen(page, 'login');
   });
 });

@@ -306,10 +306,8 @@ describe('OtpVerificationPage', () => {
       expect(f.navigator.roots).toEqual([]);
     });
 
-    it('says what to do when the SMS tells that the number has an account, and "Sign in" opens the sign-in screen', () => {
-      expect(element.querySelector('.otp-registered')?.textContent).toContain('If the SMS says this number already has an account, there is no code: sign in, or use "Forgot Password?" there.');
-      (element.querySelector('.otp-sign-in-link') as HTMLElement).click();
-      expect(f.navigator.roots).toEqual([{ name: 'LoginPage', params: undefined }]);
+    it('says what to do when the SMS tells that the number has an account instead of a code', () => {
+      expect(element.querySelector('.otp-registered')?.textContent?.trim()).toBe('If the SMS says this number already has an account, there is no code: go back with "Change number" and sign in, or use "Forgot Password?".');
     });
 
     it('"Change number" goes back to the number screen', () => {

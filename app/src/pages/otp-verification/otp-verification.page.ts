@@ -152,14 +152,6 @@ export class OtpVerificationPage implements OnInit, OnDestroy {
     else this.code.controls[box].setValue(text.slice(-1));
   }
 
-  /**
-   * "Sign in": the ride server answers a number that has an account as any other, and texts it how
-   * to sign in instead of a code; the screen says so, for the one who gets that text.
-   */
-  signIn(): void {
-    void this.navigator.setRoot('LoginPage');
-  }
-
   /** "Change number": back to the number screen. */
   changeNumber(): void {
     void this.navigator.setRoot('PhoneNumberPage');

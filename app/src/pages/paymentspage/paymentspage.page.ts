@@ -108,6 +108,8 @@ export class PaymentspagePage {
   });
   /** The amount being paid while waiting for the M-Pesa PIN: fare times seats, then as the ride server recorded it. */
   readonly payingAmount = signal<number | undefined>(undefined);
+  /** The other party's number shown and dialled: the boards' masked one, until an answer names it in full. */
+  readonly contact = signal('');
   /** The reason, in plain words, that the last M-Pesa payment did not go through. */
   readonly failure = signal('');
   /** "500Ksh" in English, as Intl writes it in Kiswahili. */
@@ -123,6 +125,7 @@ export class PaymentspagePage {
     this.details = (this.navigator.params<{ Details: RideOfferRecord | ClientRequestRecord }>().Details ?? {}) as Partial<
       RideOfferRecord & ClientRequestRecord
     >;
+    this.contact.set(String(this.details.contact_phone ?? ''));
     this.client = this.session.clienttype === 0;
     this.driver = this.session.clienttype === 1;
     // A driver takes the request as it is: the read-only field shows its seats.
@@ -244,13 +247,15 @@ export class PaymentspagePage {
 
   /** The boards show the other party's number masked; with nothing to pay, the answer carries it whole. */
   private showFullContact(phone: string | undefined): void {
-    if (phone) this.details = { ...this.details, contact_phone: phone };
+    if (!phone) return;
+    this.details = { ...this.details, contact_phone: phone };
+    this.contact.set(phone);
   }
 
   /** "Call Driver" and "Call Client": the number typed with the offer or request. */
   call(): void {
     try {
-      this.device.dial(String(this.details.contact_phone ?? ''));
+      this.device.dial(this.contact());
     } catch (error) {
       console.error('The dialler did not start', error);
     }
