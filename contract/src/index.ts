@@ -461,7 +461,7 @@ export interface DriverRequestRecord {
 export interface PassengerRecord extends RatingFields {
   name: string;
   seats: number;
-  /** The number the driver reaches this passenger on. */
+  /** The number the driver reaches this passenger on (masked as on the boards while the booking's M-Pesa payment is pending). */
   phone_number: string;
   /** The passenger's user id (always sent by the ride server), as "rate" takes it. */
   user_id?: number;
