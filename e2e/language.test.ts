@@ -46,13 +46,13 @@ describe('Kiswahili and English', () => {
     await page.locator('page-starter h1', { hasText: 'Karibu Kabiro' }).waitFor({ timeout: 15_000 });
     expect(await page.locator('html').getAttribute('lang')).toBe('sw-KE');
 
-    // Registering a number that has an account: the ride server refuses in Kiswahili.
+    // Registering a number that breaks the phone rule: the ride server refuses in Kiswahili.
     await button(page, 'Fungua').click();
     await onScreen(page, 'phone-number');
     await page.locator('page-phone-number h2', { hasText: 'Weka nambari ya simu ujisajili' }).waitFor();
-    await field(page, 'phone').fill('0712345678');
+    await field(page, 'phone').fill('0812345678');
     await button(page, /^Tuma$/).click();
-    expect(await popup(page)).toEqual({ title: 'Tahadhari...', text: 'Nambari hii ya simu tayari imesajiliwa. Tafadhali ingia.' });
+    expect(await popup(page)).toEqual({ title: 'Tahadhari...', text: 'Weka nambari ya simu sahihi, kwa mfano 0712345678.' });
     await page.locator('.swal2-confirm').click();
 
     // Back to English: today's texts, and the server's refusal in English again.
