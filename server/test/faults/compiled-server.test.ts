@@ -130,6 +130,8 @@ describe('the compiled ride server', () => {
       },
       ['--conditions=kabiro-compiled', 'dist/main.js'],
     );
+    // The log is written asynchronously: the warning may come after the start line.
+    await simulated.waitForOutput(SIMULATOR_IN_PRODUCTION_WARNING);
     const warnings = simulated.output.split('\n').filter((line) => line.includes(SIMULATOR_IN_PRODUCTION_WARNING));
     expect(warnings).toHaveLength(1);
     expect(JSON.parse(warnings[0])).toMatchObject({ level: 40, mpesaDriver: 'simulator' });

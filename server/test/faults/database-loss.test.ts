@@ -179,6 +179,8 @@ describe('a ride server whose SQLite file is deleted or replaced while it runs',
     for (const suffix of ['', '-wal', '-shm']) fs.rmSync(`${file}${suffix}`, { force: true });
     server = await start();
     expect(userCount()).toBe(0);
+    // The log is written asynchronously: behind an earlier line, it may come after the start line.
+    await server.waitForOutput('The database is empty');
     expect(errorLines(server).map((line) => line.msg)).toEqual([expect.stringMatching(/database is empty, yet a ride server has run on this database before/)]);
   });
 });
@@ -217,7 +219,8 @@ describe('a ride server on a PostgreSQL database that was emptied', () => {
       await client.query('truncate users, cabs, rides, bookings, client_requests cascade');
       server = await start();
       expect(await userCount()).toBe(0);
-      expect(server.output).toMatch(/database is empty, yet a ride server has run on this database before/);
+      // The log is written asynchronously: the line may come after the start line.
+      await server.waitForOutput('database is empty, yet a ride server has run on this database before');
     } finally {
       await client.end();
     }

@@ -63,7 +63,7 @@ describe.each(['sqlite', 'postgres'] as const)('a payment left pending by a kill
     const deadline = Date.now() + 30_000;
     while ((await payment()).status === 'pending' && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
     expect(await payment()).toMatchObject({ status: 'pending_late', tries: 1 });
-    expect(server.output).toContain('STK query failed');
+    await server.waitForOutput('STK query failed');
     const ride = await people.db.kysely.selectFrom('rides').select(['taken', 'status']).where('id', '=', rideId).executeTakeFirstOrThrow();
     expect(ride).toEqual({ taken: 0, status: 'open' });
     // The seats are for sale again, through the new process.
