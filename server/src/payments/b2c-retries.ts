@@ -21,6 +21,8 @@
  * MPESA_PAYOUT_RETRIES tries are used up, or when that many status queries gave no definite answer.
  */
 
+import { growingPause } from './pauses.ts';
+
 const MINUTE = 60_000;
 
 /** How long after Daraja accepted a request its result may take before we ask about it. */
@@ -28,7 +30,7 @@ export const RESULT_WAIT_MS = 10 * MINUTE;
 
 /** The pause before the next send or status query after `done` of them: 1 min, 2, 4, ... at most an hour. */
 export function retryPause(done: number): number {
-  return Math.min(MINUTE * 2 ** Math.max(0, Math.min(done - 1, 10)), 60 * MINUTE);
+  return growingPause(MINUTE, done - 1);
 }
 
 const SUFFIX = /^(.+)-r(\d+)$/;

@@ -12,6 +12,7 @@ import { identifier } from '../domain/fields.ts';
 import { attemptOf, B2C_PURPOSES, isB2cPurpose, originatorIdFor, RESULT_WAIT_MS, retryPause } from './b2c-retries.ts';
 import { DarajaError, isDuplicateOriginator } from './daraja.ts';
 import type { Gateway } from './gateway.ts';
+import { growingPause } from './pauses.ts';
 import { markForReview, releaseLateHold, settleStkPayment } from './holds.ts';
 import { payoutForRide, ridesAwaitingPayout } from './payouts.ts';
 import { awaitsMpesa, darajaPhone, recordStkPayment, settlePayment, STK_PURPOSES, type Handled, type StkStart } from './repository.ts';
@@ -21,7 +22,7 @@ const HOUR = 3_600_000;
 
 /** The pause before the next question to M-Pesa about a payment asked `tries` times: 30 s, doubling, at most an hour. */
 export function pauseAfter(tries: number): number {
-  return Math.min(30_000 * 2 ** Math.min(tries, 20), HOUR);
+  return growingPause(30_000, tries);
 }
 
 export class Payments {
