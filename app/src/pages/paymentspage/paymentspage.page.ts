@@ -247,9 +247,7 @@ export class PaymentspagePage {
 
   /** The boards show the other party's number masked; with nothing to pay, the answer carries it whole. */
   private showFullContact(phone: string | undefined): void {
-    if (!phone) return;
-    this.details = { ...this.details, contact_phone: phone };
-    this.contact.set(phone);
+    if (phone) this.contact.set(phone);
   }
 
   /** "Call Driver" and "Call Client": the number typed with the offer or request. */
