@@ -100,3 +100,33 @@ describe('M-Pesa payments', () => {
     expect(facts).toEqual([['Paid', '2500Ksh'], ['M-Pesa receipt', receipt]]);
   });
 });
+
+// A phone that never answers within the hold: the simulated payer takes ten minutes, the hold is
+// three seconds and the payment sweep runs every second.
+describe('an M-Pesa payment with no answer within its hold', () => {
+  const k = useKabiro({ MPESA_SIM_DELAY_MS: '600000', MPESA_HOLD_SECONDS: '3', MPESA_SWEEP_SECONDS: '1' });
+
+  it('tells the passenger that Kabiro still waits for M-Pesa, gives the seats back and lists the payment as unanswered', async () => {
+    const { page } = k;
+    await signIn(page, DEMO_PASSENGER);
+    await chooseRole(page, 'passenger');
+    await onScreen(page, 'home');
+    const before = await mombasaSpaces(page);
+
+    await openBooking(page);
+    await field(page, 'seats').fill('1');
+    await button(page, 'Proceed').click();
+    await page.locator('.waiting-text:visible', { hasText: 'Check your phone and enter your M-Pesa PIN' }).waitFor({ timeout: 10_000 });
+    await page.locator('.failure-text:visible', { hasText: 'We are still waiting for M-Pesa; you will be refunded if it goes through' }).waitFor({ timeout: 20_000 });
+    await screenshot(page, 'payment-pending-late');
+
+    await button(page, /^Cancel$/).click();
+    await onScreen(page, 'home');
+    expect(await mombasaSpaces(page)).toBe(before);
+    await openMenu(page);
+    await page.locator('ion-menu ion-item', { hasText: 'Payments' }).click();
+    await onScreen(page, 'my-payments');
+    await page.locator('page-my-payments .payment-state', { hasText: 'No answer from M-Pesa yet' }).first().waitFor({ timeout: 15_000 });
+    expect(k.problems).toEqual({ errors: [], cspViolations: [] });
+  });
+});

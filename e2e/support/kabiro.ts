@@ -16,10 +16,10 @@ export interface Kabiro {
  * For a journey file: one real ride server on a fresh database and one Chromium for the file,
  * a fresh phone window for each test. Read the fields inside tests and hooks.
  */
-export function useKabiro(): Kabiro {
+export function useKabiro(serverEnv: Record<string, string> = {}): Kabiro {
   const kabiro = {} as Kabiro;
   beforeAll(async () => {
-    kabiro.server = await startServer();
+    kabiro.server = await startServer(serverEnv);
     kabiro.browser = await launchBrowser();
   });
   afterAll(async () => {
