@@ -154,6 +154,17 @@ describe.each(dialects)('password reset by phone code on %s', (dialect) => {
     afterResendInterval();
     await resetCodeFor(h, address(), user.email, user.phone);
   });
+
+  it('answers before it looks the account up, so that the answer takes no longer for a known login', async () => {
+    const user = await makeUser(h);
+    const codesOf = () => h.db.kysely.selectFrom('otp_codes').select('id').where('phone', '=', user.phone).where('purpose', '=', 'password-reset').execute();
+    const textsBefore = textsTo(h, user.phone).length;
+    expect((await start(address(), user.email)).body).toEqual({ status: 200, message: RESET_STARTED });
+    // At the answer nothing of the account's code exists yet: no row, no text.
+    expect(await codesOf()).toEqual([]);
+    expect(textsTo(h, user.phone)).toHaveLength(textsBefore);
+    await vi.waitFor(async () => expect(await codesOf()).toHaveLength(1));
+  });
 });
 
 describe.each(dialects)('password reset bounds on %s', (dialect) => {

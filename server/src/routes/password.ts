@@ -70,7 +70,11 @@ export function passwordRoutes(api: Api, ctx: Context): void {
       return { status: 201, message: 'Kabiro cannot send more codes just now. Please try again later.' };
     }
 
-    sendResetCode(login, resendKey, request.ip, request.log, preferredLanguage(request.headers['accept-language'])).catch((error: unknown) => request.log.error({ err: error }, 'a password reset code could not be sent'));
+    // Not even the lookup starts in this turn: it begins once the answer has gone out.
+    const asked = preferredLanguage(request.headers['accept-language']);
+    setImmediate(() => {
+      sendResetCode(login, resendKey, request.ip, request.log, asked).catch((error: unknown) => request.log.error({ err: error }, 'a password reset code could not be sent'));
+    });
     return { status: 200, message: RESET_STARTED };
   });
 
