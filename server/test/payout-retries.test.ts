@@ -110,7 +110,8 @@ describe.each(dialects)('payouts and refunds that need more than one go on %s', 
     const review = await until(() => find(payout.id), (p) => p.status !== 'pending');
     expect(review).toMatchObject({ status: 'review', tries: 3, originator_conversation_id: `${base}-r3`, result_code: 2001, next_check_at: null });
     expect(review.result_desc).toMatch(/3 tries.*initiator information is invalid/);
-    expect(errors).toHaveBeenCalledWith(expect.objectContaining({ paymentId: payout.id, purpose: 'payout' }), expect.stringMatching(/needs a person/));
+    // The row is written before its log line, which the reader of the row may see first.
+    await vi.waitFor(() => expect(errors).toHaveBeenCalledWith(expect.objectContaining({ paymentId: payout.id, purpose: 'payout' }), expect.stringMatching(/needs a person/)));
     h.clock.t += 120 * MINUTE;
     await payments().sweep();
     expect(sends(base)).toEqual([base, `${base}-r2`, `${base}-r3`]);
