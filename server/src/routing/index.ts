@@ -1,4 +1,3 @@
-import type { FastifyBaseLogger } from 'fastify';
 import { Counter, type Registry } from 'prom-client';
 import type { Settings } from '../settings.ts';
 import { builtinRouter } from './builtin.ts';
@@ -18,10 +17,15 @@ export { decodePolyline } from './polyline.ts';
  */
 export const FALLBACK_KEEP_MS = 5 * 60_000;
 
+/** Where fallbacks are logged: the app's logger (`app.log`) or any pino logger. */
+export interface RoutingLog {
+  warn(fields: Record<string, unknown>, message: string): void;
+}
+
 export interface RouterDependencies {
   /** The app's metrics registry (`Metrics.registry`): fallbacks to the builtin network are counted there. */
   metrics?: { registry: Registry };
-  log?: Pick<FastifyBaseLogger, 'warn'>;
+  log?: RoutingLog;
   now?: () => number;
 }
 
