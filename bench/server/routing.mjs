@@ -7,7 +7,7 @@ import { rowSeconds } from './lib/load.mjs';
 register();
 const { builtinRouter } = await import('../../server/src/routing/builtin.ts');
 const { createRouter } = await import('../../server/src/routing/index.ts');
-const { KENYA_ROADS } = await import('../../server/src/routing/data/kenya-roads.ts');
+const { KENYA_ROADS } = await import('../../server/src/routing/roads/kenya-roads.ts');
 
 /** The p99 a route may take, so that a board answer that routes a few rides stays quick. */
 const TARGET_P99_MS = 20;

@@ -1,5 +1,5 @@
 import type { Position } from '@kabiro/contract';
-import { KENYA_ROADS } from './data/kenya-roads.ts';
+import { KENYA_ROADS } from './roads/kenya-roads.ts';
 import { metresBetween } from './geo.ts';
 import { encodePolyline } from './polyline.ts';
 import { RoadNetwork, type RoadPath } from './roadNetwork.ts';

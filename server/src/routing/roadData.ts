@@ -1,4 +1,4 @@
-/** Kenya's main roads as the builtin router reads them (written by data/build-road-network.mjs). */
+/** Kenya's main roads as the builtin router reads them (written by roads/build-road-network.mjs). */
 export interface RoadData {
   /** [place id, name, latitude, longitude]: towns of the app's town list and junctions. */
   places: [string, string, number, number][];
