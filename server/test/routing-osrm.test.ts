@@ -109,13 +109,13 @@ describe('the OSRM driver', () => {
     sink = logSink();
   });
 
-  it('asks the route service with longitude first and the full course, and answers its figures', async () => {
+  it('asks the route service with longitude first and the simplified course, and answers its figures', async () => {
     const route = await routerFor().route(NAIROBI, undefined, NAKURU);
     expect(route).toEqual({ polyline: ROUTE_ANSWER.routes[0].geometry, distanceMetres: 158745, durationSeconds: 9841, engine: 'osrm' });
     expect(decodePolyline(route.polyline)[0]).toEqual({ lat: -1.28333, lng: 36.81667 });
     const [asked] = osrm.asked;
     expect(asked.pathname).toBe('/route/v1/driving/36.816700,-1.283300;36.072200,-0.307200');
-    expect(asked.searchParams.get('overview')).toBe('full');
+    expect(asked.searchParams.get('overview')).toBe('simplified');
     expect(asked.searchParams.get('geometries')).toBe('polyline');
     expect(sink.warnings).toEqual([]);
   });

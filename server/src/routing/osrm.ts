@@ -52,7 +52,9 @@ export class OsrmRouter implements Router {
   constructor(private readonly config: OsrmConfig) {}
 
   async route(from: Position, via: Position | undefined, to: Position): Promise<RoadRoute> {
-    const answer = await this.get('route', routePoints(from, via, to), 'overview=full&geometries=polyline&steps=false&alternatives=false');
+    // The simplified course (OSRM's default) draws the whole route at a map's zoom in a few hundred
+    // points; the full one of a long route runs to tens of kilobytes, times every cached answer.
+    const answer = await this.get('route', routePoints(from, via, to), 'overview=simplified&geometries=polyline&steps=false&alternatives=false');
     const best = answer.routes?.[0];
     if (!best || !isNumber(best.distance) || !isNumber(best.duration) || typeof best.geometry !== 'string') {
       throw new OsrmError('bad-answer', 'OSRM answered Ok without a route');
