@@ -18,6 +18,7 @@ const BENCHMARKS = {
   mixed: () => import('./server/mixed.mjs'),
   contention: () => import('./server/contention.mjs'),
   events: () => import('./server/events.mjs'),
+  routing: () => import('./server/routing.mjs'),
   app: () => import('./app/run.mjs'),
 };
 

@@ -182,9 +182,17 @@ export interface Settings {
   pushEndpointHosts: string[];
   /** Tests only (refused in production): host names of local push services, let through the endpoint rule with any port and address. */
   pushTestEndpointHosts: string[];
+  /** Who works out road routes, distances and times: the road network shipped with the server, or an OSRM server. */
+  routingDriver: RoutingDriver;
+  /** ROUTING_DRIVER=osrm: the OSRM server's base address (its `/route/v1/driving` and `/table/v1/driving` services), no trailing slash. */
+  routingUrl: string;
+  /** Longest wait for one OSRM answer before the builtin road network answers instead. */
+  routingTimeoutMs: number;
 }
 
 export type MpesaDriver = 'none' | 'simulator' | 'daraja';
+
+export type RoutingDriver = 'builtin' | 'osrm';
 
 /** Safaricom's public sandbox values, used by the simulator and as the sandbox defaults. */
 export const SANDBOX = {
@@ -297,6 +305,24 @@ function testEndpointHosts(env: Env, production: boolean): string[] {
   return hosts;
 }
 
+/** ROUTING_URL: an http(s) address, required with ROUTING_DRIVER=osrm. */
+function routingUrl(env: Env, driver: RoutingDriver): string {
+  const raw = text(env, 'ROUTING_URL', '');
+  if (raw === '') {
+    if (driver === 'osrm') throw new Error('ROUTING_URL must be set with ROUTING_DRIVER=osrm: the OSRM server\'s address, e.g. http://127.0.0.1:5000');
+    return '';
+  }
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`ROUTING_URL must be an http:// or https:// address, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`ROUTING_URL must be an http:// or https:// address, got "${raw}"`);
+  if (url.search !== '' || url.hash !== '') throw new Error(`ROUTING_URL must be a base address without a query or fragment, got "${raw}"`);
+  return raw.replace(/\/+$/, '');
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   // The simulator by default outside production, so that a start with no keys and no network takes payments end to end.
   const mpesaDriver = oneOf<MpesaDriver>(env, 'MPESA_DRIVER', 'simulator', ['none', 'simulator', 'daraja']);
@@ -311,6 +337,7 @@ export function loadSettings(env: Env = process.env): Settings {
   if (smsDriver !== 'outbox' && smsDriver !== 'http') {
     throw new Error(`SMS_DRIVER must be "outbox" or "http", got "${smsDriver}"`);
   }
+  const routingDriver = oneOf<RoutingDriver>(env, 'ROUTING_DRIVER', 'builtin', ['builtin', 'osrm']);
   return {
     production,
     port: num(env, 'PORT', 8080),
@@ -423,5 +450,8 @@ export function loadSettings(env: Env = process.env): Settings {
     pushConnectTimeoutSeconds: positive(env, 'PUSH_CONNECT_TIMEOUT_SECONDS', 3),
     pushEndpointHosts: hostList(env, 'PUSH_ENDPOINT_HOSTS'),
     pushTestEndpointHosts: testEndpointHosts(env, production),
+    routingDriver,
+    routingUrl: routingUrl(env, routingDriver),
+    routingTimeoutMs: positive(env, 'ROUTING_TIMEOUT_MS', 1500),
   };
 }
