@@ -126,10 +126,20 @@ describe('the served web app', () => {
   });
 
   it('compresses each text file once, however often it is asked for', async () => {
+    // A web folder of its own whose every text file holds a mark, so that the count leaves out
+    // whatever the suite's app may still be compressing in the same process.
+    const MARK = 'own-folder-7f3a';
+    const ownDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kabiro-web-own-'));
+    fs.cpSync(webDir, ownDir, { recursive: true });
+    for (const name of ['index.html', 'main-ABCD1234.js', 'chunk-B57B-x_Y.js', 'ngsw-worker.js']) {
+      fs.appendFileSync(path.join(ownDir, name), `<!-- ${MARK} -->`);
+    }
+    fs.writeFileSync(path.join(ownDir, 'manifest.json'), JSON.stringify({ name: 'Kabiro', mark: MARK }));
     const brotli = vi.spyOn(zlib, 'brotliCompress');
     const gzip = vi.spyOn(zlib, 'gzip');
+    const ownCalls = (spy: typeof brotli | typeof gzip) => spy.mock.calls.filter(([input]) => Buffer.from(input as Buffer).includes(MARK)).length;
     // The web app alone, so that the test can wait for its compression of every file at start-up.
-    const web = new WebApp(webDir);
+    const web = new WebApp(ownDir);
     const second = Fastify() as unknown as Api;
     webAppRoutes(second, web);
     try {
@@ -142,12 +152,13 @@ describe('the served web app', () => {
       }
       await web.compressedAll;
       // index.html, the three scripts of the folder and the manifest; never the image.
-      expect(brotli).toHaveBeenCalledTimes(5);
-      expect(gzip).toHaveBeenCalledTimes(5);
+      expect(ownCalls(brotli)).toBe(5);
+      expect(ownCalls(gzip)).toBe(5);
     } finally {
       brotli.mockRestore();
       gzip.mockRestore();
       await second.close();
+      fs.rmSync(ownDir, { recursive: true, force: true });
     }
   });
 });
