@@ -125,19 +125,11 @@ describe('LoginPage', () => {
     it.each([
       ['username', 'not-an-email', 'Enter a valid email address'],
       ['username', '', 'Enter a valid email address'],
+      ['username', '0712', 'Enter a valid email address'],
+      ['username', '+1 202 555 0100', 'Enter a valid email address'],
       ['password', '12345', 'Enter a valid password'],
     ] as const)('shows the red text for %s %j once edited', async (control, value, text) => {
       expect(element.textContent).not.toContain(text);
-      page.form.controls[control].setValue(value);
-      page.form.controls[control].markAsDirty();
-      await TestBed.inject(ApplicationRef).whenStable();
-      expect(element.textContent).toContain(text);
-    });
-
-    it.each([
-      ['username', '0712', 'Enter a valid email address'],
-      ['username', '+1 202 555 0100', 'Enter a valid email address'],
-    ] as const)('shows the red text for %s %j, neither an e-mail address nor a Kenyan number', async (control, value, text) => {
       page.form.controls[control].setValue(value);
       page.form.controls[control].markAsDirty();
       await TestBed.inject(ApplicationRef).whenStable();

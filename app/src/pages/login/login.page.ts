@@ -1,6 +1,6 @@
 import { Component, inject } from '@angular/core';
 import { TranslocoPipe, TranslocoService } from '@jsverse/transloco';
-import { FormControl, FormGroup, ReactiveFormsModule, ValidatorFn, Validators } from '@angular/forms';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -11,22 +11,12 @@ import { addIcons } from 'ionicons';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { AppNavigator } from '../../app/navigator';
 import { screenActions } from '../../platform/call-under-loading';
-import { isValidPhone } from '../../platform/phone-rule';
+import { emailOrKenyanPhone } from '../../platform/phone-rule';
 import { Popups } from '../../platform/popups';
 import { showRetryAlert } from '../../platform/retry-alert';
 import { RideApi } from '../../providers/ride-api';
 import { SessionStore } from '../../state/session.store';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
-
-/**
- * The account's e-mail address (the form framework's check) or its phone number in any written
- * form, also without the leading 0 ("712 345 678"), as the ride server takes the login.
- */
-const emailOrPhone: ValidatorFn = (control) => {
-  const typed: unknown = control.value;
-  if (typeof typed === 'string' && (isValidPhone(typed) || (/^[17]/.test(typed.trim()) && isValidPhone(`0${typed.trim()}`)))) return null;
-  return Validators.email(control);
-};
 
 /** Sign-in with e-mail address or phone number and password, then the profile, then role selection. */
 @Component({
@@ -47,7 +37,7 @@ export class LoginPage {
 
   /** The validators only inform: "Sign In" sends whatever the fields hold. */
   readonly form = new FormGroup({
-    username: new FormControl('', { nonNullable: true, validators: [Validators.required, emailOrPhone] }),
+    username: new FormControl('', { nonNullable: true, validators: [Validators.required, emailOrKenyanPhone] }),
     password: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(6)] }),
   });
 
