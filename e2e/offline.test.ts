@@ -1,55 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Page, Response } from 'playwright-core';
+import { Response } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_PASSENGER, button, chooseRole, onScreen, signIn } from './support/journeys';
 import { useKabiro } from './support/kabiro';
-import { repoRoot, webDir } from './support/server';
-
-interface WorkerManifest {
-  assetGroups: { name: string; installMode: string; urls: string[]; patterns: string[] }[];
-  dataGroups?: unknown[];
-  navigationUrls: { positive: boolean; regex: string }[];
-}
-
-const workerManifest = (): WorkerManifest => JSON.parse(fs.readFileSync(path.join(webDir, 'ngsw.json'), 'utf8')) as WorkerManifest;
-
-/** The worker's own account of its state (its debug page, /ngsw/state). */
-const workerState = (page: Page): Promise<string> => page.evaluate(async () => (await fetch('/ngsw/state')).text());
-
-/**
- * Waits until the worker controls the page, has taken in the build's manifest, and holds every
- * file it fetches at install in the cache of its app-shell group; then until it is settled.
- * Evaluated and awaited from here: page.waitForFunction would take the promise an async check
- * returns for a yes, and let a worker that has only just activated (no manifest, empty caches) by.
- */
-async function workerReady(page: Page): Promise<void> {
-  const shell = workerManifest().assetGroups.find((group) => group.name === 'app-shell')!.urls;
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async (urls) => {
-          if (!navigator.serviceWorker.controller) return ['(the page has no worker yet)'];
-          const hash = /Latest manifest hash: (\w+)/.exec(await (await fetch('/ngsw/state')).text())?.[1];
-          if (!hash || hash === 'none') return ['(the worker has no manifest yet)'];
-          const name = (await caches.keys()).find((key) => key.endsWith(`:${hash}:assets:app-shell:cache`));
-          if (!name) return ['(the worker has no app-shell cache yet)'];
-          const cache = await caches.open(name);
-          const held = await Promise.all(urls.map(async (url) => ((await cache.match(url, { ignoreVary: true })) ? null : url)));
-          return held.filter((url) => url !== null);
-        }, shell),
-      { timeout: 60_000, interval: 500 },
-    )
-    .toEqual([]);
-  await workerIdle(page);
-}
-
-/** Settled: working normally on a known manifest with no task left. */
-async function workerIdle(page: Page): Promise<void> {
-  await expect
-    .poll(() => workerState(page), { timeout: 30_000, interval: 500 })
-    .toMatch(/Driver state: NORMAL[\s\S]*Latest manifest hash: (?!none)\w+[\s\S]*Task queue:\s*Debug log:/);
-}
+import { repoRoot } from './support/server';
+import { servedAsApp, workerIdle, workerManifest, workerReady } from './support/worker';
 
 /** "14:32" in the phone's time zone (see newPhone). */
 function nairobiClock(time: number): string {
@@ -64,9 +20,7 @@ describe('the offline worker', () => {
     expect(config.dataGroups).toBeUndefined();
     const manifest = workerManifest();
     expect(manifest.dataGroups ?? []).toEqual([]);
-    const navigation = (url: string) =>
-      manifest.navigationUrls.filter((rule) => rule.positive).some((rule) => new RegExp(rule.regex).test(url)) &&
-      !manifest.navigationUrls.filter((rule) => !rule.positive).some((rule) => new RegExp(rule.regex).test(url));
+    const navigation = (url: string) => servedAsApp(manifest, url);
     expect(navigation('/home')).toBe(true);
     expect(navigation('/api/get-driver-requests')).toBe(false);
     expect(navigation('/api')).toBe(false);

@@ -34,6 +34,7 @@ export interface HttpErrorBody {
 export * from './phone.js';
 
 export interface LoginBody {
+  /** The account's e-mail address (any case) or its phone number in any written form, also without the leading 0. */
   username: string;
   password: string;
 }

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { loggerOptions } from '../src/logging.ts';
 import http from 'node:http';
+import { smsAddress } from '../src/domain/phone.ts';
 import { httpGatewaySender, outboxSender } from '../src/sms/sender.ts';
 import type { Api } from '../src/http/kit.ts';
 import { createTestDb, dialects, injectAs, makeUser, MemorySms, TestClock, testSettings, type TestDb } from './support/harness.ts';
@@ -134,8 +135,8 @@ describe('the SMS outbox', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kabiro-sms-'));
     const file = path.join(dir, 'outbox.jsonl');
     const sms = outboxSender(file);
-    await sms.send('+254711000001', 'Your Kabiro code is 1234.');
-    await sms.send('+254711000002', 'Your Kabiro code is 5678.');
+    await sms.send(smsAddress('0711000001'), 'Your Kabiro code is 1234.');
+    await sms.send(smsAddress('0711000002'), 'Your Kabiro code is 5678.');
     const lines = fs.readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
     expect(lines).toEqual([
       { to: '+254711000001', text: 'Your Kabiro code is 1234.', sent_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T/) },
@@ -161,10 +162,10 @@ describe('the SMS gateway driver', () => {
     const { port } = server.address() as import('node:net').AddressInfo;
     try {
       const sms = httpGatewaySender(`http://127.0.0.1:${port}/send`, 'gateway-key', 'KABIRO');
-      await sms.send('+254711000001', 'Your Kabiro code is 1234.');
+      await sms.send(smsAddress('0711000001'), 'Your Kabiro code is 1234.');
       expect(received).toEqual([{ auth: 'Bearer gateway-key', body: { from: 'KABIRO', to: '+254711000001', text: 'Your Kabiro code is 1234.' } }]);
       answerWith = 500;
-      await expect(sms.send('+254711000001', 'again')).rejects.toThrow(/HTTP 500/);
+      await expect(sms.send(smsAddress('0711000001'), 'again')).rejects.toThrow(/HTTP 500/);
     } finally {
       server.close();
     }

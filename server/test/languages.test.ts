@@ -4,6 +4,7 @@ import { languageOf, preferredLanguage } from '../src/i18n/language.ts';
 import { kiswahiliBody } from '../src/i18n/replies.ts';
 import { bookedRide } from './support/booked.ts';
 import { SMS_AFTER_MS } from '../src/push/dispatcher.ts';
+import { smsAddress } from '../src/domain/phone.ts';
 import { pushTextFor, SMS_MOST, smsTextFor } from '../src/push/texts.ts';
 import { dialects, injectAs, makeDriver, makeUser, useTestApp, type TestUser } from './support/harness.ts';
 import { accept, request, ScriptedPush, subscribe } from './support/pushScenes.ts';
@@ -104,7 +105,7 @@ describe.each(dialects)('answers and texts in the user\'s language on %s', (dial
 
     // Refusals of the server itself (here a wrong sign-in, HTTP 401) and of a missing token too.
     const wrong = await call(null, 'POST', 'login', 'sw-KE', { username: user.email, password: 'not-the-password' });
-    expect([wrong.statusCode, wrong.json().message]).toEqual([401, 'Barua pepe au nenosiri si sahihi.']);
+    expect([wrong.statusCode, wrong.json().message]).toEqual([401, 'Barua pepe, nambari ya simu au nenosiri si sahihi.']);
     const noToken = await call(null, 'GET', 'get-profile', 'sw-KE');
     expect([noToken.statusCode, noToken.json().message]).toEqual([401, 'Muda wako wa kuingia umekwisha. Tafadhali ingia tena.']);
   });
@@ -210,7 +211,7 @@ describe.each(dialects)('the pushes and SMS of a user who chose Kiswahili on %s'
 
     h.clock.t += SMS_AFTER_MS;
     await settle();
-    const texts = h.sms.sent.filter((m) => m.to === rider.phone).map((m) => m.text);
+    const texts = h.sms.sent.filter((m) => m.to === smsAddress(rider.phone)).map((m) => m.text);
     expect(texts).toHaveLength(1);
     expect(texts[0]).toMatch(/^Kabiro: Otieno Ochieng amekubali ombi lako la safari ya kwenda /);
   });

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
 import { DOWN_IN_A_ROW } from '../src/push/deviceFailures.ts';
 import { SMS_AFTER_MS } from '../src/push/dispatcher.ts';
+import { smsAddress } from '../src/domain/phone.ts';
 import { SENDS_PER_HOST, webPushSender } from '../src/push/senders.ts';
 import type { Settings } from '../src/settings.ts';
 import { dialects, injectAs, makeDriver, makeOffer, makeUser, type Harness, type TestUser, useTestApp } from './support/harness.ts';
@@ -90,7 +91,7 @@ describe.skipIf(!hasOpenssl)('web push beside a tarpit', () => {
       expect((await pushed())?.took).toBe(0);
       h.clock.t += SMS_AFTER_MS;
       h.app.push.dispatcher.wake();
-      await until(() => h.sms.sent.some((m) => m.to === passenger.phone));
+      await until(() => h.sms.sent.some((m) => m.to === smsAddress(passenger.phone)));
       expect({ connections: tarpit.connections, stuck: tarpit.stuck }).toEqual({ connections: SENDS_PER_HOST, stuck: SENDS_PER_HOST });
     });
   });

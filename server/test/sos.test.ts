@@ -8,6 +8,8 @@ const sos = (h: Harness, user: TestUser, rideId: number, position: unknown = { l
 
 describe.each(dialects)('emergency contact and SOS on %s', (dialect) => {
   const h = useTestApp(dialect);
+  // The rides' own texts (a booking told to its driver without push) go out beside them.
+  const sosTexts = () => h.sms.sent.filter((sms) => sms.text.startsWith('KABIRO SOS:'));
 
   describe('set-emergency-contact', () => {
     it('stores a name and a number in any written form, shows them in the safety settings, and removes them when both are empty', async () => {
@@ -43,8 +45,8 @@ describe.each(dialects)('emergency contact and SOS on %s', (dialect) => {
       const first = await sos(h, passenger, ride.rideId);
       expect(first.body).toMatchObject({ status: 200, trip_url: expect.stringMatching(/\/trip\/[A-Za-z0-9_-]{43}$/) });
       const plate = (await h.db.kysely.selectFrom('cabs').select('no_plate').where('id', '=', ride.driver.cabId).executeTakeFirstOrThrow()).no_plate;
-      expect(h.sms.sent).toHaveLength(1);
-      const [text] = h.sms.sent;
+      expect(sosTexts()).toHaveLength(1);
+      const [text] = sosTexts();
       expect(text.to).toBe('+254799123456');
       expect(text.text.startsWith(`KABIRO SOS: "${passenger.name}" needs help`)).toBe(true);
       expect(text.text).toContain(plate);
@@ -55,11 +57,11 @@ describe.each(dialects)('emergency contact and SOS on %s', (dialect) => {
 
       h.clock.t += 4 * 60_000;
       expectRefusal(await sos(h, passenger, ride.rideId), 202, /less than 5 minutes/);
-      expect(h.sms.sent).toHaveLength(1);
+      expect(sosTexts()).toHaveLength(1);
       h.clock.t += 60_000 + 1;
       expect((await sos(h, passenger, ride.rideId, null)).body.status).toBe(200);
-      expect(h.sms.sent).toHaveLength(2);
-      expect(h.sms.sent[1].text).toContain('Last known position: not known');
+      expect(sosTexts()).toHaveLength(2);
+      expect(sosTexts()[1].text).toContain('Last known position: not known');
       const alerts = await h.db.kysely.selectFrom('sos_alerts').select(['user_id', 'contact_phone', 'lat']).where('ride_id', '=', ride.rideId).orderBy('id').execute();
       expect(alerts).toEqual([
         { user_id: passenger.id, contact_phone: '0799123456', lat: -1.2921 },
@@ -72,14 +74,14 @@ describe.each(dialects)('emergency contact and SOS on %s', (dialect) => {
       for (const [i, user] of [ride.driver, ...ride.passengers].entries()) await setContact(h, user, { name: `Contact ${i}`, phone: `079912300${i}` });
       h.sms.sent = [];
       for (const user of [ride.passengers[0], ride.driver, ride.passengers[1]]) expect((await sos(h, user, ride.rideId)).body.status).toBe(200);
-      expect(h.sms.sent.map((s) => s.to).sort()).toEqual(['+254799123000', '+254799123001', '+254799123002']);
+      expect(sosTexts().map((s) => s.to).sort()).toEqual(['+254799123000', '+254799123001', '+254799123002']);
     });
 
     it('without an emergency contact, says how to add one and texts nobody', async () => {
       const ride = await bookedRide(h, 1);
       h.sms.sent = [];
       expectRefusal(await sos(h, ride.passengers[0], ride.rideId), 201, /My account/);
-      expect(h.sms.sent).toEqual([]);
+      expect(sosTexts()).toEqual([]);
     });
 
     it('refuses a stranger and a ride that ended', async () => {
@@ -92,7 +94,7 @@ describe.each(dialects)('emergency contact and SOS on %s', (dialect) => {
       expectRefusal(await injectAs(h, stranger, 'POST', 'sos', {}), 201, /no live ride/);
       h.clock.advanceHours(1 + h.settings.rideCompleteAfterHours + 1);
       expectRefusal(await sos(h, ride.passengers[0], ride.rideId), 201, /no live ride/);
-      expect(h.sms.sent).toEqual([]);
+      expect(sosTexts()).toEqual([]);
     });
 
     it('sends one text for taps that arrive at once', async () => {
@@ -102,7 +104,7 @@ describe.each(dialects)('emergency contact and SOS on %s', (dialect) => {
       h.sms.sent = [];
       const answers = await Promise.all([1, 2, 3, 4].map(() => sos(h, passenger, ride.rideId)));
       expect(answers.map((a) => a.body.status).sort()).toEqual([200, 202, 202, 202]);
-      expect(h.sms.sent).toHaveLength(1);
+      expect(sosTexts()).toHaveLength(1);
     });
 
     it('does not count a text that could not be sent', async () => {

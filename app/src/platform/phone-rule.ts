@@ -1,4 +1,4 @@
-import type { ValidatorFn } from '@angular/forms';
+import { type ValidatorFn, Validators } from '@angular/forms';
 import { normaliseKenyanPhone } from '@kabiro/contract';
 
 /**
@@ -20,4 +20,14 @@ export const kenyanPhone: ValidatorFn = (control) => {
   const value: unknown = control.value;
   if (value === '' || value === null || value === undefined) return null;
   return typeof value === 'string' && isValidPhone(value) ? null : { phone: true };
+};
+
+/**
+ * Form validator of a login: an e-mail address (the form framework's check) or a Kenyan mobile
+ * number, also without its leading 0 ("712 345 678"), as the ride server takes the login.
+ */
+export const emailOrKenyanPhone: ValidatorFn = (control) => {
+  const typed: unknown = control.value;
+  if (typeof typed === 'string' && (isValidPhone(typed) || (/^[17]/.test(typed.trim()) && isValidPhone(`0${typed.trim()}`)))) return null;
+  return Validators.email(control);
 };

@@ -10,7 +10,7 @@
  */
 export const KISWAHILI_MESSAGES: Readonly<Record<string, string>> = {
   // Sign-in, sign-up and the account
-  'Invalid e-mail address or password.': 'Barua pepe au nenosiri si sahihi.',
+  'Invalid e-mail address, phone number or password.': 'Barua pepe, nambari ya simu au nenosiri si sahihi.',
   'Email has already been taken': 'Barua pepe hii tayari imetumika',
   'Email or phone number has already been taken.': 'Barua pepe au nambari ya simu tayari imetumika.',
   'Enter a valid e-mail address.': 'Weka barua pepe sahihi.',

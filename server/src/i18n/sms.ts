@@ -27,8 +27,8 @@ export function quotedName(name: string): string {
  */
 export function registeredNumberText(language: Language): string {
   return language === 'sw'
-    ? 'Nambari hii tayari ina akaunti ya Kabiro. Ingia kwa barua pepe na nenosiri lako, au gusa "Umesahau nenosiri?" kwenye ukurasa wa kuingia ili uweke jipya. Kama hukuomba, puuza ujumbe huu.'
-    : 'This number already has a Kabiro account. Sign in with your e-mail and password, or tap "Forgot Password?" on the sign-in screen to set a new one. If you did not ask, ignore this message.';
+    ? 'Nambari hii tayari ina akaunti ya Kabiro. Ingia kwa nambari hii au barua pepe yako na nenosiri lako, au gusa "Umesahau nenosiri?" kwenye ukurasa wa kuingia ili uweke jipya. Kama hukuomba, puuza ujumbe huu.'
+    : 'This number already has a Kabiro account. Sign in with this number or your e-mail and your password, or tap "Forgot Password?" on the sign-in screen to set a new one. If you did not ask, ignore this message.';
 }
 
 /** The SOS text to an emergency contact, in Kiswahili (routes/safety.ts has the English one); our words first, the name quoted. */

@@ -2,6 +2,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Context } from '../context.ts';
 import type { EventRow } from '../db/schema.ts';
 import { hit } from '../auth/rateCounter.ts';
+import { smsAddress } from '../domain/phone.ts';
+import { journeyFields } from '../domain/rideEvents.ts';
 import { onLocalWrite } from '../events/writer.ts';
 import { startWaker, type Waker } from '../events/wakers.ts';
 import { eventOfRow } from '../events/writer.ts';
@@ -9,7 +11,7 @@ import { storedLanguage, type Language } from '../i18n/language.ts';
 import { DeviceFailures } from './deviceFailures.ts';
 import { devicesOf, removeGoneDevice } from './devices.ts';
 import type { PushMessage, PushSender } from './senders.ts';
-import { isPushed, PUSHED_KINDS, pushTextFor, SCREEN_URLS, SMS_KINDS, smsTextFor, type SmsFacts } from './texts.ts';
+import { DRIVER_SMS_KINDS, isPushed, PUSHED_KINDS, pushTextFor, SCREEN_URLS, SMS_KINDS, smsTextFor, type SmsFacts } from './texts.ts';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -21,6 +23,12 @@ const PAGE = 100;
 /** How often the SMS that fell due and the claims of instances that died are looked at. */
 const TICK_MS = 10_000;
 const SWEEP_MS = HOUR;
+/** How soon a driver's text of a booking whose payment is still pending is looked at again. */
+const PAYMENT_RECHECK_MS = 30_000;
+/** A payment's hold lasts minutes: a booking still unpaid this long after it was made is not texted. */
+const PAYMENT_WAIT_MOST_MS = HOUR;
+/** The states of a booking's payment in which it was paid (a refund came later, for a cancellation). */
+const PAID = ['paid', 'refunded'] as const;
 
 /**
  * Pushes the committed events that call for it to their user's devices. Each event is claimed
@@ -236,10 +244,10 @@ export class PushDispatcher {
   }
 
   /**
-   * The SMS of a "request accepted" or "ride cancelled" that no device took: when it falls due,
-   * the push is tried once more on the devices there are now, and only if none takes it either
-   * an SMS goes, at most one per ride and user an hour. Claimed before it is sent, so that it
-   * goes at most once (an instance that dies in between sends none).
+   * The SMS of news that no device took (SMS_KINDS): when it falls due, the push is tried once
+   * more on the devices there are now, and only if none takes it either an SMS goes, at most one
+   * per ride and user an hour. Claimed before it is sent, so that it goes at most once (an
+   * instance that dies in between sends none).
    */
   private async smsFallback(): Promise<number> {
     const now = this.ctx.now();
@@ -263,8 +271,13 @@ export class PushDispatcher {
   }
 
   private async smsOrPush(row: EventRow, now: number): Promise<void> {
+    const wanted = await this.textWanted(row);
+    if (wanted === 'not-yet' && now < row.created_at + PAYMENT_WAIT_MOST_MS) {
+      await this.ctx.db.kysely.updateTable('push_deliveries').set({ sms_due_at: now + PAYMENT_RECHECK_MS }).where('event_id', '=', row.id).where('sms_done_at', 'is', null).execute();
+      return;
+    }
     const claimed = await this.ctx.db.kysely.updateTable('push_deliveries').set({ sms_done_at: now }).where('event_id', '=', row.id).where('sms_done_at', 'is', null).executeTakeFirst();
-    if (Number(claimed.numUpdatedRows) !== 1) return;
+    if (Number(claimed.numUpdatedRows) !== 1 || wanted !== 'yes') return;
     const took = await this.sendToDevices(row);
     if (took > 0) {
       await this.ctx.db.kysely.updateTable('push_deliveries').set({ took }).where('event_id', '=', row.id).execute();
@@ -274,10 +287,34 @@ export class PushDispatcher {
     const sms = await this.smsOf(row);
     if (!sms) return;
     try {
-      await this.ctx.sms.send(sms.phone, sms.text);
+      await this.ctx.sms.send(smsAddress(sms.phone), sms.text);
     } catch (error) {
       this.log.warn({ err: error, event_id: row.id }, 'ride event SMS failed');
     }
+  }
+
+  /**
+   * Whether the news still calls for a text. A driver is texted of a booking that stands: one with
+   * nothing to pay, or, with a payment driver, once it is paid ('not-yet' while its payment is
+   * pending); and of a passenger's cancellation of such a booking, not of one let go unpaid.
+   */
+  private async textWanted(row: EventRow): Promise<'yes' | 'not-yet' | 'no'> {
+    if (!(DRIVER_SMS_KINDS as readonly string[]).includes(row.kind)) return 'yes';
+    const kysely = this.ctx.db.kysely;
+    const booking = await kysely.selectFrom('bookings').select('status').where('id', '=', row.booking_id ?? 0).executeTakeFirst();
+    if (!booking) return 'no';
+    const payment = await kysely
+      .selectFrom('payments')
+      .select('status')
+      .where('booking_id', '=', row.booking_id ?? 0)
+      .where('purpose', 'in', ['booking', 'acceptance'])
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+    const stood = !payment || (PAID as readonly string[]).includes(payment.status);
+    if (row.kind !== 'booking_made') return stood ? 'yes' : 'no';
+    if (booking.status !== 'active') return 'no';
+    if (stood) return 'yes';
+    return payment.status === 'pending' ? 'not-yet' : 'no';
   }
 
   /** The language the user last chose in the app: pushes and SMS go out of any request. */
@@ -301,6 +338,11 @@ export class PushDispatcher {
         .where('rides.id', '=', row.ride_id ?? 0)
         .executeTakeFirst();
       facts = { kind: event.kind, driverName: event.driver_name, carPlate: car?.no_plate ?? '', destination: event.destination, departureTime: event.departure_time };
+    } else if (event.kind === 'booking_made' || event.kind === 'booking_cancelled' || event.kind === 'request_cancelled') {
+      const ride = await this.ctx.db.kysely.selectFrom('rides').select(['departure', 'destination', 'departure_at']).where('id', '=', row.ride_id ?? 0).executeTakeFirst();
+      if (!ride) return null;
+      const journey = journeyFields(this.ctx, ride);
+      facts = { kind: event.kind, passengerName: event.passenger_name, seats: event.seats, destination: journey.destination, departureTime: journey.departure_time };
     } else {
       return null;
     }

@@ -5,8 +5,11 @@ import type { Language } from '../i18n/language.ts';
 export const PUSHED_KINDS = ['request_accepted', 'booking_made', 'booking_cancelled', 'request_cancelled', 'ride_cancelled', 'request_expired'] as const satisfies readonly RideEventKind[];
 export type PushedKind = (typeof PUSHED_KINDS)[number];
 
-/** The two that also go by SMS when no device took their push. */
-export const SMS_KINDS: readonly RideEventKind[] = ['request_accepted', 'ride_cancelled'];
+/** The passengers' news that also goes by SMS when no device took its push. */
+const PASSENGER_SMS_KINDS = ['request_accepted', 'ride_cancelled'] as const satisfies readonly PushedKind[];
+/** The drivers' news that also goes by SMS when no device took its push: a booking and a passenger's cancellation. */
+export const DRIVER_SMS_KINDS = ['booking_made', 'booking_cancelled', 'request_cancelled'] as const satisfies readonly PushedKind[];
+export const SMS_KINDS: readonly RideEventKind[] = [...PASSENGER_SMS_KINDS, ...DRIVER_SMS_KINDS];
 
 export function isPushed(kind: string): kind is PushedKind {
   return (PUSHED_KINDS as readonly string[]).includes(kind);
@@ -82,8 +85,9 @@ function gsm(text: string): string {
   return [...text.replace(/\s+/g, ' ').trim()].map((c) => (GSM_BASIC.has(c) ? c : '?')).join('');
 }
 
-export interface SmsFacts {
-  kind: 'request_accepted' | 'ride_cancelled';
+/** What a passenger's text tells: the driver, the car and the journey. */
+export interface PassengerSmsFacts {
+  kind: (typeof PASSENGER_SMS_KINDS)[number];
   driverName: string;
   carPlate: string;
   destination: string;
@@ -91,9 +95,32 @@ export interface SmsFacts {
   departureTime: string;
 }
 
+/** What a driver's text tells: the passenger, their seats and the ride. */
+export interface DriverSmsFacts {
+  kind: (typeof DRIVER_SMS_KINDS)[number];
+  passengerName: string;
+  seats: number;
+  destination: string;
+  /** "YYYY-MM-DD HH:MM", local time. */
+  departureTime: string;
+}
+
+export type SmsFacts = PassengerSmsFacts | DriverSmsFacts;
+
 function smsWith(facts: SmsFacts, name: string, destination: string, language: Language): string {
-  const plate = gsm(facts.carPlate);
   const time = gsm(facts.departureTime);
+  if ('passengerName' in facts) {
+    const seats = seatsText(facts.seats, language);
+    if (language === 'sw') {
+      return facts.kind === 'booking_made'
+        ? `Kabiro: ${name} amehifadhi ${seats} kwenye safari yako ya kwenda ${destination} ya ${time}. Fungua programu kwa maelezo.`
+        : `Kabiro: ${name} ameghairi nafasi yake ya ${seats} kwenye safari yako ya kwenda ${destination} ya ${time}. Fungua programu kwa maelezo.`;
+    }
+    return facts.kind === 'booking_made'
+      ? `Kabiro: ${name} booked ${seats} on your ride to ${destination} leaving ${time}. Open the app for the details.`
+      : `Kabiro: ${name} cancelled their booking of ${seats} on your ride to ${destination} leaving ${time}. Open the app for the details.`;
+  }
+  const plate = gsm(facts.carPlate);
   if (language === 'sw') {
     return facts.kind === 'request_accepted'
       ? `Kabiro: ${name} amekubali ombi lako la safari ya kwenda ${destination}. Gari ${plate}, kuondoka ${time}. Fungua programu kwa maelezo.`
@@ -106,7 +133,7 @@ function smsWith(facts: SmsFacts, name: string, destination: string, language: L
 
 /** The SMS told instead of a push, in the user's language; long names and places are cut so that it stays one SMS. */
 export function smsTextFor(facts: SmsFacts, language: Language = 'en'): string {
-  let name = gsm(facts.driverName);
+  let name = gsm('passengerName' in facts ? facts.passengerName : facts.driverName);
   let destination = gsm(facts.destination);
   let text = smsWith(facts, name, destination, language);
   while (text.length > SMS_MOST && (name.length > 1 || destination.length > 1)) {

@@ -16,7 +16,7 @@ import { decoyPasswordHash, hashPassword, verifyPassword } from '../auth/passwor
 import { checkCode, codeOf, sendCode } from '../auth/oneTimeCodes.ts';
 import { forget, hit } from '../auth/rateCounter.ts';
 import { newSecret, secretHash } from '../auth/secrets.ts';
-import { signedInAnswer } from '../auth/signIn.ts';
+import { accountOfLogin, readLogin, signedInAnswer, signInFailuresKey } from '../auth/signIn.ts';
 import { revokeToken } from '../auth/tokens.ts';
 import { removeDevicesOfSignIn } from '../push/devices.ts';
 import { isUniqueViolation, writeTransaction } from '../db/transaction.ts';
@@ -47,19 +47,19 @@ export function accountRoutes(api: Api, ctx: Context): void {
 
   api.post('/login', { schema: { body: AnyObject }, config: perAddress }, async (request, reply): Promise<LoginAnswer | void> => {
     const body = bodyOf<LoginBody>(request);
-    const address = readEmail(body.username);
+    const login = readLogin(body.username);
     const password = typeof body.password === 'string' ? body.password : '';
+    const user = login ? await accountOfLogin(ctx, login) : undefined;
     // Failures count per account and caller's address: a guesser elsewhere is held back, never the owner.
-    const failuresKey = `login:${address ?? ''}:${request.ip}`;
+    const failuresKey = signInFailuresKey(login, user, request.ip);
     const windowMs = s.loginWindowMinutes * MINUTE;
     // The try is counted before the password is checked, in one statement, so that guesses sent
     // at once to any instance check at most the allowed number of passwords.
-    if (address && (await hit(ctx, failuresKey, windowMs)) > s.loginFailuresMax) {
+    if (login && (await hit(ctx, failuresKey, windowMs)) > s.loginFailuresMax) {
       return { status: 201, message: `Too many failed sign-ins for this account. Please try again in ${s.loginWindowMinutes} minutes.` };
     }
-    const user = address ? await ctx.db.kysely.selectFrom('users').selectAll().where('email', '=', address).executeTakeFirst() : undefined;
     const ok = await verifyPassword(user?.password_hash ?? (await decoyPasswordHash()), password);
-    if (!user || !ok) return reply.code(401).send({ status: 401, message: 'Invalid e-mail address or password.' });
+    if (!user || !ok) return reply.code(401).send({ status: 401, message: 'Invalid e-mail address, phone number or password.' });
     // Signed in: this address's earlier typos no longer count.
     await forget(ctx, failuresKey);
     return tokenAnswer(user.id);

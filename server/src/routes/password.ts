@@ -4,11 +4,9 @@ import type { Context } from '../context.ts';
 import { checkCode, codeOf, sendCode } from '../auth/oneTimeCodes.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { forget, hit, hitWindow, release } from '../auth/rateCounter.ts';
-import { signedInAnswer } from '../auth/signIn.ts';
+import { readLogin, signedInAnswer, signInFailuresKey, type Login } from '../auth/signIn.ts';
 import { writeTransaction } from '../db/transaction.ts';
 import { readNewPassword } from '../domain/accountFields.ts';
-import { email as readEmail } from '../domain/fields.ts';
-import { normalisePhone } from '../domain/phone.ts';
 import { AnyObject, bodyOf, type Api } from '../http/kit.ts';
 import { preferredLanguage, storedLanguage, type Language } from '../i18n/language.ts';
 
@@ -26,18 +24,6 @@ export const RESET_CODE_REFUSED = 'This code is wrong or no longer valid. Check 
 
 /** The answer once a login has had its bound of wrong codes, from wherever they came. */
 export const RESET_TOO_MANY = 'Too many wrong codes for this account. Please try again later.';
-
-/** An account's login as the reset form takes it: its e-mail address, or its phone number in any written form. */
-type Login = { column: 'email' | 'phone'; value: string };
-
-function readLogin(value: unknown): Login | null {
-  if (typeof value === 'string' && value.includes('@')) {
-    const address = readEmail(value);
-    return address ? { column: 'email', value: address } : null;
-  }
-  const phone = normalisePhone(value);
-  return phone ? { column: 'phone', value: phone } : null;
-}
 
 export function passwordRoutes(api: Api, ctx: Context): void {
   const s = ctx.settings;
@@ -123,7 +109,7 @@ export function passwordRoutes(api: Api, ctx: Context): void {
       await tx.deleteFrom('tokens').where('user_id', '=', account.id).execute();
     });
     // The caller's earlier failed sign-ins were with the forgotten password.
-    await forget(ctx, `login:${account.email}:${request.ip}`);
+    await forget(ctx, signInFailuresKey(login, account, request.ip));
     return signedInAnswer(ctx, account.id);
   });
 }

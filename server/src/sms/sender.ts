@@ -1,10 +1,11 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { SmsAddress } from '../domain/phone.ts';
 import type { Settings } from '../settings.ts';
 
-/** The port through which one-time codes leave the server. */
+/** The port through which every text leaves the server: codes, notices, SOS and ride texts. */
 export interface SmsSender {
-  send(to: string, text: string): Promise<void>;
+  send(to: SmsAddress, text: string): Promise<void>;
 }
 
 /** Appends each message as one JSON line: the default, for development and tests. */

@@ -125,6 +125,8 @@ describe('LoginPage', () => {
     it.each([
       ['username', 'not-an-email', 'Enter a valid email address'],
       ['username', '', 'Enter a valid email address'],
+      ['username', '0712', 'Enter a valid email address'],
+      ['username', '+1 202 555 0100', 'Enter a valid email address'],
       ['password', '12345', 'Enter a valid password'],
     ] as const)('shows the red text for %s %j once edited', async (control, value, text) => {
       expect(element.textContent).not.toContain(text);
@@ -136,8 +138,12 @@ describe('LoginPage', () => {
 
     it.each([
       ['username', 'wanjiru@demo.kabiro.co.ke', 'Enter a valid email address'],
+      ['username', '0712345678', 'Enter a valid email address'],
+      ['username', '712 345 678', 'Enter a valid email address'],
+      ['username', '+254 712 345 678', 'Enter a valid email address'],
+      ['username', '254110123456', 'Enter a valid email address'],
       ['password', '123456', 'Enter a valid password'],
-    ] as const)('shows no red text for a valid %s', async (control, value, text) => {
+    ] as const)('shows no red text for a valid %s %j', async (control, value, text) => {
       page.form.controls[control].setValue(value);
       page.form.controls[control].markAsDirty();
       await TestBed.inject(ApplicationRef).whenStable();
@@ -163,8 +169,17 @@ describe('LoginPage', () => {
       expect(f.navigator.pushes.map((p) => p.name)).toEqual(['PhoneNumberPage']);
     });
 
+    it('sends a phone number as typed, and shows it as the name until the profile arrives', async () => {
+      fill('0712 345 678', 'kabiro123');
+      f.rest.answer('login', { access_token: 'tok' });
+      void page.signIn();
+      await settle();
+      expect(f.rest.calls[0].body).toEqual({ username: '0712 345 678', password: 'kabiro123' });
+      expect(f.session.name).toBe('0712 345 678');
+    });
+
     it('shows the fixed texts', () => {
-      for (const text of ['Forgot Password?', 'Sign In', "Don't have an account? ", 'Register.']) {
+      for (const text of ['Forgot Password?', 'Sign In', "Don't have an account? ", 'Register.', 'You can also sign in with your phone number.']) {
         expect(element.textContent).toContain(text);
       }
       expect(element.querySelector('ion-input[formcontrolname="username"]')?.getAttribute('placeholder')).toBe('Email Address');

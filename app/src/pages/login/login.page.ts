@@ -11,13 +11,14 @@ import { addIcons } from 'ionicons';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { AppNavigator } from '../../app/navigator';
 import { screenActions } from '../../platform/call-under-loading';
+import { emailOrKenyanPhone } from '../../platform/phone-rule';
 import { Popups } from '../../platform/popups';
 import { showRetryAlert } from '../../platform/retry-alert';
 import { RideApi } from '../../providers/ride-api';
 import { SessionStore } from '../../state/session.store';
 import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
-/** Sign-in with e-mail and password, then the profile, then role selection. */
+/** Sign-in with e-mail address or phone number and password, then the profile, then role selection. */
 @Component({
   selector: 'page-login',
   imports: [TranslocoPipe, ReactiveFormsModule, IonContent, IonItem, IonInput, IonIcon, IonButton],
@@ -36,7 +37,7 @@ export class LoginPage {
 
   /** The validators only inform: "Sign In" sends whatever the fields hold. */
   readonly form = new FormGroup({
-    username: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.email] }),
+    username: new FormControl('', { nonNullable: true, validators: [Validators.required, emailOrKenyanPhone] }),
     password: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(6)] }),
   });
 

@@ -42,7 +42,7 @@ export interface RoadMapOptions {
   zoom: number;
   /** Hide every default control (zoom, map type, full screen...). */
   hideDefaultControls: boolean;
-  /** False: no town labels but the route's own ends (the data saver); labelled when left out. */
+  /** False: no label but the route's own ends (the data saver); when left out, the place a route goes through is named too. */
   townLabels?: boolean;
 }
 

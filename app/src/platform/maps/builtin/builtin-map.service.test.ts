@@ -13,6 +13,9 @@ function mapArea(width = 390, height = 300): HTMLElement {
 const NAIROBI = { lat: -1.2864, lng: 36.8172 };
 const VOI = { lat: -3.3961, lng: 38.5561 };
 const MOMBASA = { lat: -4.0547, lng: 39.6636 };
+const WESTLANDS = { lat: -1.2676, lng: 36.8108 };
+const NAIVASHA = { lat: -0.7138, lng: 36.4326 };
+const NAKURU = { lat: -0.3072, lng: 36.0722 };
 
 describe('BuiltinMapService road maps', () => {
   afterEach(() => document.body.replaceChildren());
@@ -67,15 +70,20 @@ describe('BuiltinMapService road maps', () => {
     expect(element.querySelector('.kabiro-route-start img')).toBeNull();
   });
 
+  /** The texts of the labels the map shows without a hover. */
+  const shownLabels = (element: HTMLElement) => [...element.querySelectorAll('.leaflet-tooltip')].map((label) => label.textContent);
+
   it.each([
-    ['names the largest towns by default', undefined, true],
-    ['names no town but the route ends while data is saved', false, false],
-  ])('%s', async (_what, townLabels, named) => {
+    ['names only the ends of a route without a via point', undefined, { origin: WESTLANDS, destination: NAKURU, avoidTolls: true }, ['A Westlands', 'B Nakuru']],
+    ['names the place a route goes through', undefined, { origin: WESTLANDS, via: NAIVASHA, destination: NAKURU, avoidTolls: true }, ['A Westlands', 'B Nakuru', 'Naivasha']],
+    ['names no via point that is no place of its own', undefined, { origin: WESTLANDS, via: { lat: -0.9, lng: 36.3 }, destination: NAKURU, avoidTolls: true }, ['A Westlands', 'B Nakuru']],
+    ['names only the ends while data is saved', false, { origin: WESTLANDS, via: NAIVASHA, destination: NAKURU, avoidTolls: true }, ['A Westlands', 'B Nakuru']],
+  ])('%s, and no town beside the ride', async (_what, townLabels, request, labels) => {
     const element = mapArea();
     const map = await new BuiltinMapService().createRoadMap(element, { center: NAIROBI, zoom: 7, hideDefaultControls: false, townLabels });
-    await map.showDrivingRoute({ origin: NAIROBI, destination: MOMBASA, avoidTolls: true }, undefined, { origin: 'Nairobi', destination: 'Mombasa' });
-    expect(element.querySelectorAll('.kabiro-town-label').length > 0).toBe(named);
-    expect(element.querySelector('.kabiro-route-end')?.textContent).toBe('B Mombasa');
+    await map.showDrivingRoute(request, undefined, { origin: 'Westlands', destination: 'Nakuru' });
+    expect(shownLabels(element)).toEqual(labels);
+    expect(element.querySelectorAll('.kabiro-town-label')).toHaveLength(0);
   });
 
   it('shows the device position as one dot of its own, moved by a later call', async () => {

@@ -6,15 +6,19 @@ import {
   RouteLineStyle, RouteStatus, SearchArea,
 } from '../map.service';
 import { addStylesOnce } from '../../page-styles';
-import { PLACES, geocode, predict } from './gazetteer';
+import { PLACES, Place, geocode, predict } from './gazetteer';
 import { KENYA_OUTLINE } from './kenya-map-data';
 import { MAX_ZOOM, MIN_ZOOM, clampZoom, routePoints } from './route-legs';
 import '../../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** The line of a route when the host gives no style: the web map service's default blue. */
 const DEFAULT_LINE: RouteLineStyle = { color: '#1565c0', weight: 5, opacity: 0.8 };
-/** Towns labelled on the base layer: the largest ones (the gazetteer lists them first). */
-const LABELLED_TOWNS = 12;
+/** Towns drawn a size larger: the largest ones (the gazetteer lists them first). */
+const LARGEST_TOWNS = 12;
+/** The towns of the gazetteer, drawn as dots; its estates and landmarks are found by search only. */
+const TOWNS = PLACES.filter((place) => place.id.startsWith('gn-'));
+/** How far from a route's via point a place of the gazetteer may be to name it, in degrees (about a kilometre). */
+const VIA_PLACE_WITHIN = 0.01;
 /** How long a map waits for its element to be laid out before giving up. */
 const RENDER_WAIT_MS = 15_000;
 
@@ -41,13 +45,12 @@ function inside(box: DOMRect, area: DOMRect): boolean {
 }
 
 /**
- * Hides the town labels that would cover a label already placed (the route's A and B first, then
- * the towns in the gazetteer's order, largest first) or that the map's edge would cut, so that no
- * label is drawn over another or shown in part.
+ * Hides the place labels that would cover a label already placed (the route's A and B first) or
+ * that the map's edge would cut, so that no label is drawn over another or shown in part.
  */
-export function declutterLabels(routeLabels: HTMLElement[], townLabels: HTMLElement[], area: DOMRect): void {
+export function declutterLabels(routeLabels: HTMLElement[], placeLabels: HTMLElement[], area: DOMRect): void {
   const placed = routeLabels.map((label) => label.getBoundingClientRect());
-  for (const label of townLabels) {
+  for (const label of placeLabels) {
     label.style.visibility = '';
     const box = label.getBoundingClientRect();
     if (!inside(box, area) || placed.some((other) => overlaps(box, other))) label.style.visibility = 'hidden';
@@ -55,31 +58,42 @@ export function declutterLabels(routeLabels: HTMLElement[], townLabels: HTMLElem
   }
 }
 
-/** Kenya's outline and its towns, drawn from the data shipped with the app; answers the towns' labels. */
-function addBaseLayer(map: L.Map, overTiles: boolean, townLabels = true): L.Tooltip[] {
+/** The gazetteer's place at a point (the nearest within VIA_PLACE_WITHIN), or undefined. */
+export function placeAt(point: LatLng, places: readonly Place[] = PLACES): Place | undefined {
+  let nearest: Place | undefined;
+  let best = VIA_PLACE_WITHIN;
+  for (const place of places) {
+    const apart = Math.hypot(place.location.lat - point.lat, place.location.lng - point.lng);
+    if (apart <= best) [nearest, best] = [place, apart];
+  }
+  return nearest;
+}
+
+/**
+ * Kenya's outline and its towns, drawn from the data shipped with the app. No town is labelled:
+ * the map names only the ride's own places (see showDrivingRoute); a town's name shows on hover.
+ */
+function addBaseLayer(map: L.Map, overTiles: boolean): void {
   if (overTiles) {
     // The tiles show the land; only the border is drawn over them.
     const border = KENYA_OUTLINE.map((polygon) => polygon.map((ring) => ring.map(([lng, lat]) => [lat, lng] as L.LatLngTuple)));
     L.polygon(border, { color: '#556b2f', weight: 1.5, fill: false, interactive: false }).addTo(map);
-    return [];
+    return;
   }
   map.getContainer().style.background = '#aad3df';
   const rings = KENYA_OUTLINE.map((polygon) => polygon.map((ring) => ring.map(([lng, lat]) => [lat, lng] as L.LatLngTuple)));
   L.polygon(rings, { color: '#556b2f', weight: 1.5, fillColor: '#f2efe9', fillOpacity: 1, interactive: false }).addTo(map);
-  const labels: L.Tooltip[] = [];
-  PLACES.forEach((place, index) => {
-    const labelled = townLabels && index < LABELLED_TOWNS;
-    const marker = L.circleMarker([place.location.lat, place.location.lng], {
-      radius: index < LABELLED_TOWNS ? 3 : 2,
+  TOWNS.forEach((place, index) => {
+    L.circleMarker([place.location.lat, place.location.lng], {
+      radius: index < LARGEST_TOWNS ? 3 : 2,
       color: '#555',
       weight: 1,
       fillColor: '#fff',
       fillOpacity: 1,
-    }).addTo(map);
-    marker.bindTooltip(place.name, { permanent: labelled, direction: 'right', className: 'kabiro-town-label' });
-    if (labelled) labels.push(marker.getTooltip()!);
+    })
+      .bindTooltip(place.name, { direction: 'right', className: 'kabiro-town-label' })
+      .addTo(map);
   });
-  return labels;
 }
 
 /** The text beside a route's end: its letter, then its place name when there is one. */
@@ -98,18 +112,19 @@ class LeafletRoadMap implements RoadMap {
   private route?: L.LayerGroup;
   private here?: L.CircleMarker;
   private routeLabels: L.Tooltip[] = [];
+  private viaLabels: L.Tooltip[] = [];
 
   constructor(
     readonly map: L.Map,
-    private readonly townLabels: L.Tooltip[],
+    /** False (the data saver): the route's ends are its only labels. */
+    private readonly namesVia: boolean,
   ) {
     map.on('zoomend moveend', () => this.declutter());
-    this.declutter();
   }
 
   private declutter(): void {
     const elements = (tooltips: L.Tooltip[]) => tooltips.map((t) => t.getElement()).filter((e): e is HTMLElement => !!e);
-    declutterLabels(elements(this.routeLabels), elements(this.townLabels), this.map.getContainer().getBoundingClientRect());
+    declutterLabels(elements(this.routeLabels), elements(this.viaLabels), this.map.getContainer().getBoundingClientRect());
   }
 
   showPosition(position: LatLng): void {
@@ -141,8 +156,14 @@ class LeafletRoadMap implements RoadMap {
           className: i === 0 ? 'kabiro-route-start' : 'kabiro-route-end',
         }),
     );
-    this.route = L.layerGroup([path, ...ends]).addTo(this.map);
+    // The via point is named when it is a place of the gazetteer (a town the ride goes through).
+    const viaPlace = request.via && this.namesVia ? placeAt(request.via) : undefined;
+    const via = viaPlace
+      ? [L.circleMarker(latLngs[1], { radius: 4, color: '#fff', weight: 2, fillColor: style.color, fillOpacity: 1 }).bindTooltip(viaPlace.name, { permanent: true, direction: 'right', className: 'kabiro-route-via' })]
+      : [];
+    this.route = L.layerGroup([path, ...ends, ...via]).addTo(this.map);
     this.routeLabels = ends.map((end) => end.getTooltip()!);
+    this.viaLabels = via.map((marker) => marker.getTooltip()!);
     // Bring the whole route into view, as the web map service's renderer does by default, clear of
     // the zoom buttons at the top left and with room for the A and B labels above the ends.
     this.map.fitBounds(path.getBounds(), { paddingTopLeft: [64, 48], paddingBottomRight: [32, 24], maxZoom: 15 });
@@ -189,9 +210,9 @@ export class BuiltinMapService extends MapService {
       map.attributionControl.setPrefix(false);
       map.attributionControl.addAttribution('Natural Earth, GeoNames');
     }
-    const townLabels = addBaseLayer(map, MAP_TILES.url !== '', options.townLabels);
+    addBaseLayer(map, MAP_TILES.url !== '');
     if (MAP_TILES.url) L.tileLayer(MAP_TILES.url, { attribution: MAP_TILES.attribution, maxZoom: MAX_ZOOM }).addTo(map);
-    const roadMap = new LeafletRoadMap(map, townLabels);
+    const roadMap = new LeafletRoadMap(map, options.townLabels !== false);
     this.maps.set(element, roadMap);
     return roadMap;
   }

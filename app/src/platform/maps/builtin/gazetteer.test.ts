@@ -21,13 +21,54 @@ describe('the gazetteer', () => {
   });
 });
 
+describe('the places of the Nairobi and Mombasa areas', () => {
+  const NAIROBI_AREA = { south: -1.5, west: 36.6, north: -1.05, east: 37.1, strict: true };
+  const MOMBASA_AREA = { south: -4.3, west: 39.5, north: -3.8, east: 39.85, strict: true };
+
+  it.each([
+    ['Ruiru', 'Ruiru, Kenya'],
+    ['juja', 'Juja, Kenya'],
+    ['Kitengela', 'Kitengela, Kenya'],
+    ['mlolongo', 'Mlolongo, Kenya'],
+    ['Githurai', 'Githurai, Kenya'],
+    ['kawangware', 'Kawangware, Kenya'],
+    ['Sarit', 'Sarit Centre, Kenya'],
+    ['Ngong Road', 'Ngong Road, Kenya'],
+    ['JKIA', 'Jomo Kenyatta International Airport, Kenya'],
+    ['jkia', 'Jomo Kenyatta International Airport, Kenya'],
+    ['KICC', 'Kenyatta International Convention Centre, Kenya'],
+    ['Likoni', 'Likoni, Kenya'],
+    ['Mtwapa', 'Mtwapa, Kenya'],
+    ['fort jesus', 'Fort Jesus, Kenya'],
+    ['Mombasa Airport', 'Moi International Airport, Kenya'],
+  ])('"%s" suggests %s first', (text, first) => {
+    expect(predict(text, KENYA)[0]?.description).toBe(first);
+  });
+
+  it('finds the town that a short name stands for, and each place once however many of its names match', () => {
+    expect(predict('cbd', KENYA).map((s) => s.description)).toEqual(['Nairobi Central Business District, Kenya', 'Mombasa Central Business District, Kenya']);
+    expect(predict('rongai', KENYA).map((s) => s.description)).toEqual(['Rongai, Kenya', 'Ongata Rongai, Kenya']);
+    expect(predict('rongai', NAIROBI_AREA).map((s) => s.description)).toEqual(['Ongata Rongai, Kenya']);
+    const githurai = predict('githurai', KENYA);
+    expect(new Set(githurai.map((s) => s.placeId)).size).toBe(githurai.length);
+  });
+
+  it.each([
+    ['Nairobi', NAIROBI_AREA],
+    ['Mombasa', MOMBASA_AREA],
+  ])('holds a few dozen places of the %s area', (_area, area) => {
+    const inside = PLACES.filter((p) => p.location.lat >= area.south && p.location.lat <= area.north && p.location.lng >= area.west && p.location.lng <= area.east);
+    expect(inside.length).toBeGreaterThanOrEqual(30);
+  });
+});
+
 describe('predict', () => {
   it.each([
     ['naiv', ['Naivasha, Kenya']],
     ['NAIVASHA', ['Naivasha, Kenya']],
-    ['  thika ', ['Thika, Kenya']],
+    ['  thika ', ['Thika, Kenya', 'Thika Road Mall, Kenya']],
     ['jomo', ['Jomo Kenyatta International Airport, Kenya']],
-    ['kenyatta', ['Jomo Kenyatta International Airport, Kenya']],
+    ['kenyatta', ['Kenyatta National Hospital, Kenya', 'Kenyatta International Convention Centre, Kenya', 'Kenyatta University, Kenya', 'Jomo Kenyatta International Airport, Kenya']],
     ['no such place', []],
     ['', []],
   ])('"%s" suggests %j', (text, expected) => {
