@@ -7,6 +7,10 @@ export interface ServerStat {
   status: string;
   /** Connections open to it now, event streams included. */
   sessions: number;
+  /** Health checks that failed while it was up: HAProxy counts none once it is down. */
+  failedChecks: number;
+  /** Times the checks took it from up to down. */
+  downs: number;
 }
 
 /** HAProxy's runtime API on its stats socket: one command per connection, answered then closed. */
@@ -46,9 +50,9 @@ export function parseStats(csv: string): ServerStat[] {
     if (index < 0) throw new Error(`HAProxy's statistics have no ${name} column`);
     return index;
   };
-  const [proxy, server, status, sessions] = [at('pxname'), at('svname'), at('status'), at('scur')];
+  const [proxy, server, status, sessions, failedChecks, downs] = ['pxname', 'svname', 'status', 'scur', 'chkfail', 'chkdown'].map(at);
   return rows
     .map((row) => row.split(','))
     .filter((cells) => cells[proxy] === BACKEND && cells[server] !== 'BACKEND')
-    .map((cells) => ({ name: cells[server], status: cells[status], sessions: Number(cells[sessions]) }));
+    .map((cells) => ({ name: cells[server], status: cells[status], sessions: Number(cells[sessions]), failedChecks: Number(cells[failedChecks]), downs: Number(cells[downs]) }));
 }
