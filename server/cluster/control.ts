@@ -19,8 +19,11 @@ export async function serveControl(socketPath: string, handlers: Record<string, 
     fs.rmSync(socketPath);
   }
   const server = net.createServer((socket) => {
+    // A client gone mid-answer is no fault of the cluster's (readline repeats the socket's errors).
     socket.on('error', () => {});
-    readline.createInterface({ input: socket }).once('line', (line) => {
+    const lines = readline.createInterface({ input: socket });
+    lines.on('error', () => {});
+    lines.once('line', (line) => {
       const handler = handlers[line.trim()];
       const tell = (text: string) => {
         if (!socket.destroyed) socket.write(`${text}\n`);
@@ -58,6 +61,8 @@ export function sendControl(socketPath: string, command: string, onLine: (line: 
     });
     socket.once('connect', () => socket.write(`${command}\n`));
     const lines = readline.createInterface({ input: socket });
+    // The socket's own handler above answers; readline only repeats its errors.
+    lines.on('error', () => {});
     lines.on('line', (line) => {
       if (last !== '') onLine(last);
       last = line;

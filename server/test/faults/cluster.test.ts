@@ -35,8 +35,10 @@ interface Outcome {
 }
 
 const haproxy = findHaproxy();
+const SKIPPED = 'skipped: HAProxy is not installed (apt-get install -y haproxy, or set HAPROXY_BIN)';
+if (!haproxy) console.warn(`The cluster fault tests are ${SKIPPED}.`);
 
-describe.skipIf(!haproxy)(haproxy ? 'a cluster of ride servers behind HAProxy on one PostgreSQL' : 'a cluster of ride servers behind HAProxy: skipped, HAProxy is not installed (apt-get install -y haproxy)', () => {
+describe.skipIf(!haproxy)(haproxy ? 'a cluster of ride servers behind HAProxy on one PostgreSQL' : `a cluster of ride servers behind HAProxy: ${SKIPPED}`, () => {
   let dir: string;
   let drop = async () => {};
   let people: People;
