@@ -29,49 +29,56 @@ const HAPROXY_SEES_WITHIN_MS = 15_000;
 
 /** N ride server instances on one database behind one HAProxy, started, restarted one at a time, and stopped. */
 export class Cluster {
+  readonly instances: Instance[];
+  readonly runtime: HaproxyRuntime;
+  private readonly backends: Backend[];
+  private haproxy: ChildProcess | null = null;
   private restarting = false;
+  private stopping = false;
 
-  private constructor(
-    private readonly plan: ClusterPlan,
-    readonly instances: Instance[],
-    private readonly haproxy: ChildProcess,
-    readonly runtime: HaproxyRuntime,
-  ) {}
+  constructor(private readonly plan: ClusterPlan) {
+    this.backends = Array.from({ length: plan.instances }, (_, i) => ({ name: `kabiro-${i + 1}`, port: plan.port + 1 + i }));
+    this.instances = this.backends.map((b) => new Instance(b.name, b.port, plan.env, plan.write));
+    this.runtime = new HaproxyRuntime(path.join(plan.dir, 'haproxy.sock'));
+  }
 
-  static async start(plan: ClusterPlan): Promise<Cluster> {
+  /** Starts the instances, then HAProxy in front of them; resolves once HAProxy sees every instance up. What started is stopped again when a step fails. */
+  async start(): Promise<void> {
     const haproxyBin = findHaproxy();
     if (!haproxyBin) throw new Error('HAProxy is not installed: `apt-get install -y haproxy` (or set HAPROXY_BIN)');
-    const backends: Backend[] = Array.from({ length: plan.instances }, (_, i) => ({ name: `kabiro-${i + 1}`, port: plan.port + 1 + i }));
-    const instances = backends.map((b) => new Instance(b.name, b.port, plan.env, plan.write));
-    const started: Array<Instance | ChildProcess> = [];
+    const [first, ...others] = this.instances;
     try {
       // The first instance alone applies the migrations and, on an empty database, loads the demo data once.
-      plan.write(`[cluster] starting ${instances[0].name}`);
-      started.push(instances[0]);
-      await instances[0].start();
-      plan.write(`[cluster] starting ${instances.slice(1).map((i) => i.name).join(', ')}`);
-      started.push(...instances.slice(1));
-      await Promise.all(instances.slice(1).map((i) => i.start()));
+      this.plan.write(`[cluster] starting ${first.name}`);
+      await first.start();
+      if (others.length > 0) {
+        this.stillStarting();
+        this.plan.write(`[cluster] starting ${others.map((i) => i.name).join(', ')}`);
+        await Promise.all(others.map((i) => i.start()));
+      }
+      this.stillStarting();
 
-      const runtimeSocket = path.join(plan.dir, 'haproxy.sock');
-      const configFile = path.join(plan.dir, 'haproxy.cfg');
-      fs.rmSync(runtimeSocket, { force: true });
-      fs.writeFileSync(configFile, haproxyConfig({ host: plan.host, port: plan.port, instances: backends, runtimeSocket }));
+      const configFile = path.join(this.plan.dir, 'haproxy.cfg');
+      fs.rmSync(this.runtime.socketPath, { force: true });
+      fs.writeFileSync(configFile, haproxyConfig({ host: this.plan.host, port: this.plan.port, instances: this.backends, runtimeSocket: this.runtime.socketPath }));
       const checked = spawnSync(haproxyBin, ['-c', '-q', '-f', configFile], { encoding: 'utf8' });
       if (checked.status !== 0) throw new Error(`HAProxy refused ${configFile}: ${checked.stderr || checked.stdout}`);
-      const haproxy = spawn(haproxyBin, ['-db', '-f', configFile], { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
-      started.push(haproxy);
-      prefixOutput(haproxy, 'haproxy', plan.write);
-      const cluster = new Cluster(plan, instances, haproxy, new HaproxyRuntime(runtimeSocket));
-      await cluster.untilHaproxySees((servers) => servers.length === backends.length && servers.every((s) => s.status === 'UP'), 'every instance up');
-      return cluster;
+      this.haproxy = spawn(haproxyBin, ['-db', '-f', configFile], { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+      prefixOutput(this.haproxy, 'haproxy', this.plan.write);
+      await this.untilHaproxySees((servers) => servers.length === this.backends.length && servers.every((s) => s.status === 'UP'), 'every instance up');
     } catch (error) {
-      for (const child of started) {
-        if (child instanceof Instance) await child.stop();
-        else child.kill('SIGTERM');
-      }
+      await this.stop();
       throw error;
     }
+  }
+
+  /** A stop asked for while starting ends the start. */
+  private stillStarting(): void {
+    if (this.stopping) throw new Error('stopped while starting');
+  }
+
+  private get haproxyRunning(): boolean {
+    return this.haproxy !== null && this.haproxy.exitCode === null && this.haproxy.signalCode === null;
   }
 
   /** Waits until HAProxy's view of the backend satisfies `test`; `what` names it in the error when it never does. */
@@ -79,7 +86,7 @@ export class Cluster {
     const deadline = Date.now() + HAPROXY_SEES_WITHIN_MS;
     let last: ServerStat[] = [];
     while (Date.now() < deadline) {
-      if (this.haproxy.exitCode !== null || this.haproxy.signalCode !== null) throw new Error('HAProxy ended');
+      if (!this.haproxyRunning) throw new Error('HAProxy ended');
       try {
         last = await this.runtime.servers();
         if (test(last)) return;
@@ -137,17 +144,20 @@ export class Cluster {
 
   /** Stops the instances (each as on a rolling restart, all at once), then HAProxy. */
   async stop(): Promise<void> {
+    this.stopping = true;
     await Promise.all(this.instances.map((i) => i.stop()));
-    if (this.haproxy.exitCode === null && this.haproxy.signalCode === null) {
-      const exited = new Promise((resolve) => this.haproxy.once('exit', resolve));
-      this.haproxy.kill('SIGTERM');
+    const haproxy = this.haproxy;
+    if (haproxy && this.haproxyRunning) {
+      const exited = new Promise((resolve) => haproxy.once('exit', resolve));
+      haproxy.kill('SIGTERM');
       await exited;
     }
   }
 
-  /** Ends every process at once: for a second Ctrl-C, or the tool itself failing. */
+  /** Ends every process still running at once: for a second Ctrl-C, or the tool itself failing. */
   killAll(): void {
-    for (const pid of [...this.instances.map((i) => (i.running ? i.pid : undefined)), this.haproxy.pid]) {
+    const pids = [...this.instances.filter((i) => i.running).map((i) => i.pid), this.haproxyRunning ? this.haproxy?.pid : undefined];
+    for (const pid of pids) {
       if (pid === undefined) continue;
       try {
         process.kill(pid, 'SIGKILL');

@@ -28,9 +28,15 @@ export async function clusterDatabase(databaseUrl: string | undefined): Promise<
     server.destroy();
     throw error;
   }
+  let closed = false;
   return {
     url: server.adminUrl.replace(/\/postgres$/, '/kabiro'),
     label: `a throwaway PostgreSQL on port ${server.port}, deleted when the cluster stops`,
-    close: () => server.destroy(),
+    // Once only: a stop and the tool's exit both close it.
+    close: () => {
+      if (closed) return;
+      closed = true;
+      server.destroy();
+    },
   };
 }

@@ -15,7 +15,7 @@ export interface ServerStat {
 
 /** HAProxy's runtime API on its stats socket: one command per connection, answered then closed. */
 export class HaproxyRuntime {
-  constructor(private readonly socketPath: string) {}
+  constructor(readonly socketPath: string) {}
 
   command(line: string): Promise<string> {
     return new Promise((resolve, reject) => {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Cluster } from './cluster.ts';
 import { sendControl, serveControl } from './control.ts';
-import { clusterDatabase } from './database.ts';
+import { clusterDatabase, type ClusterDatabase } from './database.ts';
 
 /**
  * `npm run cluster`: several ride servers on one PostgreSQL behind HAProxy, on this machine.
@@ -53,23 +53,23 @@ async function start(): Promise<void> {
   if (!Number.isInteger(instances) || instances < 1) throw new Error(`CLUSTER_INSTANCES must be a whole number of at least 1, got "${env.CLUSTER_INSTANCES}"`);
   fs.mkdirSync(dir, { recursive: true });
 
+  let database: ClusterDatabase | null = null;
   let cluster: Cluster | null = null;
-  const notYet = async () => {
-    throw new Error('the cluster is still starting');
+  let ready = false;
+  const running = (): Cluster => {
+    if (!cluster || !ready) throw new Error('the cluster is still starting');
+    return cluster;
   };
   const control = await serveControl(controlSocket, {
-    restart: (tell) => (cluster ? cluster.rollingRestart(tell) : notYet()),
-    status: (tell) => (cluster ? cluster.status(tell) : notYet()),
+    restart: async (tell) => running().rollingRestart(tell),
+    status: async (tell) => running().status(tell),
   });
-  ensureWebApp();
-  const database = await clusterDatabase(env.DATABASE_URL);
   // Whatever way the tool ends, nothing it started is left running.
   process.on('exit', () => {
     cluster?.killAll();
-    database.close();
+    database?.close();
     fs.rmSync(controlSocket, { force: true });
   });
-
   let stopping = false;
   const onSignal = () => {
     if (stopping) {
@@ -81,7 +81,7 @@ async function start(): Promise<void> {
     void (async () => {
       control.close();
       await cluster?.stop();
-      database.close();
+      database?.close();
       write('[cluster] stopped');
       process.exit(0);
     })();
@@ -89,7 +89,11 @@ async function start(): Promise<void> {
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
 
-  cluster = await Cluster.start({ host, port, instances, dir, env: sharedSettings(database.url, host, port), write });
+  ensureWebApp();
+  database = await clusterDatabase(env.DATABASE_URL);
+  cluster = new Cluster({ host, port, instances, dir, env: sharedSettings(database.url, host, port), write });
+  await cluster.start();
+  ready = true;
   write(`Kabiro cluster: ${cluster.url} (${instances} instances behind HAProxy on ${database.label}). \`npm run cluster -- restart\` restarts them one at a time; Ctrl-C stops everything.`);
 }
 
