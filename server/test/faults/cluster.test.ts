@@ -158,13 +158,16 @@ describe.skipIf(!haproxy)(haproxy ? 'a cluster of ride servers behind HAProxy on
 
     let killedAt = 0;
     let downAt = 0;
+    let doneAtDown = -1;
     // No pause: calls are on the wire through every instance when the kill comes.
     const load = bookUntil(rides, 0, (outcomes) => {
       if (killedAt === 0 && outcomes.length >= 15) {
         killedAt = Date.now();
         process.kill(pid!, 'SIGKILL');
       }
-      return downAt > 0 && outcomes.filter((o) => o.unanswered.every((t) => t < downAt)).length >= 60;
+      // Bookings go on for a while after HAProxy took the instance out.
+      if (downAt > 0 && doneAtDown < 0) doneAtDown = outcomes.length;
+      return doneAtDown >= 0 && outcomes.length >= doneAtDown + 60;
     });
     while (killedAt === 0) await sleep(20);
     while (!seen?.status.startsWith('DOWN')) {
