@@ -96,7 +96,7 @@ export async function buildApp(options: BuildOptions): Promise<Api> {
   limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
   app.decorate('lifecycle', new Lifecycle());
   app.decorate('metrics', metrics);
-  requestLogAndMetrics(app, metrics);
+  requestLogAndMetrics(app, metrics, settings.instanceName);
 
   // The security headers are worked out once: the Fastify plugin rebuilt helmet from its options
   // on every request (parsing the CSP directives each time), a large part of a board read's cost.

@@ -11,6 +11,8 @@ export interface Settings {
   production: boolean;
   port: number;
   host: string;
+  /** Named in every answer's `X-Served-By`, so that an operator can see which instance behind a balancer answered. */
+  instanceName: string;
   databaseUrl: string;
   seedDemo: boolean;
   demoPassword: string;
@@ -338,10 +340,13 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new Error(`SMS_DRIVER must be "outbox" or "http", got "${smsDriver}"`);
   }
   const routingDriver = oneOf<RoutingDriver>(env, 'ROUTING_DRIVER', 'builtin', ['builtin', 'osrm']);
+  const port = num(env, 'PORT', 8080);
+  const host = text(env, 'HOST', '127.0.0.1');
   return {
     production,
-    port: num(env, 'PORT', 8080),
-    host: text(env, 'HOST', '127.0.0.1'),
+    port,
+    host,
+    instanceName: text(env, 'INSTANCE_NAME', `${host}:${port}`),
     databaseUrl: text(env, 'DATABASE_URL', `sqlite:${path.join(repoRoot, 'data', 'kabiro.db')}`),
     seedDemo: text(env, 'SEED_DEMO', '1') !== '0',
     demoPassword: text(env, 'DEMO_PASSWORD', 'kabiro123'),

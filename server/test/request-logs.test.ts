@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import type { Api } from '../src/http/kit.ts';
 import { loggerOptions } from '../src/logging.ts';
-import type { Settings } from '../src/settings.ts';
+import { loadSettings, type Settings } from '../src/settings.ts';
 import { createTestDb, makeUser, MemorySms, TestClock, testSettings, type TestDb } from './support/harness.ts';
 
 const PROXY = '10.0.0.5';
@@ -16,8 +16,8 @@ describe('request ids and the log line of each request', () => {
   const settingsUsed: Settings[] = [];
   const clock = new TestClock();
 
-  async function appTrusting(trustProxy: Settings['trustProxy']): Promise<Api> {
-    const settings = testSettings({ trustProxy });
+  async function appTrusting(trustProxy: Settings['trustProxy'], overrides: Partial<Settings> = {}): Promise<Api> {
+    const settings = testSettings({ trustProxy, ...overrides });
     settingsUsed.push(settings);
     const app = await buildApp({ settings, db: testDb.db, sms: new MemorySms(), now: clock.now, logger: loggerOptions('info', { write: (line) => lines.push(line) }) });
     apps.push(app);
@@ -72,5 +72,18 @@ describe('request ids and the log line of each request', () => {
     expect(lineOf(ids[1])).toEqual([expect.objectContaining({ msg: 'request completed', route: '/api/get-history', status: 401 })]);
     expect(lineOf(ids[1])[0]).not.toHaveProperty('userId');
     expect(lineOf(ids[2])).toEqual([expect.objectContaining({ msg: 'request completed', route: 'unmatched', status: 404 })]);
+  });
+
+  it.each([
+    { case: 'the name it was given', env: { INSTANCE_NAME: 'kabiro-2', PORT: '8082' }, name: 'kabiro-2' },
+    { case: 'its listening address without a name', env: { HOST: '10.0.0.7', PORT: '8082' }, name: '10.0.0.7:8082' },
+  ])('names $case in every answer, refused and unknown ones included', async ({ env, name }) => {
+    const app = await appTrusting(false, { instanceName: loadSettings(env).instanceName });
+    const answers = [
+      await app.inject({ method: 'GET', url: '/readyz' }),
+      await app.inject({ method: 'GET', url: '/api/get-history' }),
+      await app.inject({ method: 'GET', url: '/api/no-such-thing' }),
+    ];
+    expect(answers.map((a) => [a.statusCode, a.headers['x-served-by']])).toEqual([[200, name], [401, name], [404, name]]);
   });
 });

@@ -17,11 +17,13 @@ function routeOf(pattern: string | undefined): string {
 
 /**
  * One log line and one metrics sample per request, once its answer is sent. The answer carries
- * the request id as `x-request-id`, so that a caller's report can be found in the log.
+ * the request id as `x-request-id`, so that a caller's report can be found in the log, and the
+ * instance's name as `x-served-by`, so that the balancing behind a load balancer can be seen.
  */
-export function requestLogAndMetrics(app: Api, metrics: Metrics): void {
+export function requestLogAndMetrics(app: Api, metrics: Metrics, instanceName: string): void {
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id);
+    reply.header('x-served-by', instanceName);
   });
   app.addHook('onResponse', async (request, reply) => {
     const route = routeOf(request.routeOptions.url);

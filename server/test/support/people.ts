@@ -33,7 +33,7 @@ export class People {
   }
 
   /** A driver whose car has an open ride with `seats` seats, posted through `server`. */
-  async offer(server: ServerProcess, seats: number): Promise<{ driver: TestUser; rideId: number }> {
+  async offer(server: Pick<ServerProcess, 'call'>, seats: number): Promise<{ driver: TestUser; rideId: number }> {
     const driver = await this.driver(seats);
     this.h.clock.t = Date.now();
     const answer = await server.call(driver.token, 'POST', 'add-Driver-Request', offerBody(this.h, { cab_id: driver.cabId, seats }));
@@ -42,7 +42,7 @@ export class People {
   }
 
   /** A passenger with a pending request, posted through `server`. */
-  async request(server: ServerProcess, seats: number): Promise<{ passenger: TestUser; requestId: number }> {
+  async request(server: Pick<ServerProcess, 'call'>, seats: number): Promise<{ passenger: TestUser; requestId: number }> {
     const passenger = await this.passenger();
     this.h.clock.t = Date.now();
     const answer = await server.call(passenger.token, 'POST', 'add-client-request', requestBody(this.h, { seats }));
