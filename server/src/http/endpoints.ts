@@ -56,8 +56,8 @@ const API_PREFIX = '/api/';
 
 /**
  * Follows the routes as they are declared on `app` and its plugins, and answers what does not
- * match the endpoint table: an entry served by no handler (or by two), a route under /api/ that is
- * neither an entry nor an outside route. Call it before any route is declared.
+ * match the endpoint table: an entry served by no handler, a route under /api/ that is neither an
+ * entry nor an outside route (Fastify itself refuses a second handler of one route). Call it before any route is declared.
  */
 export function watchEndpoints(app: Api): () => string[] {
   const served: EndpointPath[] = [];
@@ -73,7 +73,6 @@ export function watchEndpoints(app: Api): () => string[] {
   });
   return () => [
     ...ENDPOINT_PATHS.filter((path) => !served.includes(path)).map((path) => `no handler for ${ENDPOINTS[path].method} ${path}`),
-    ...ENDPOINT_PATHS.filter((path) => served.filter((p) => p === path).length > 1).map((path) => `more than one handler for ${path}`),
     ...strays.map((route) => `no table entry for ${route}`),
   ];
 }
