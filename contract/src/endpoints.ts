@@ -127,8 +127,10 @@ export interface EndpointTypes {
 
 export type BodyOf<P extends EndpointPath> = EndpointTypes[P]['body'];
 export type AnswerOf<P extends EndpointPath> = EndpointTypes[P]['answer'];
-export type MethodOf<P extends EndpointPath> = (typeof ENDPOINTS)[P]['method'];
-export type EndpointsOf<M extends Method> = { [P in EndpointPath]: MethodOf<P> extends M ? P : never }[EndpointPath];
+/** The entries of one method whose caller is one of `C`. */
+export type EndpointsWhere<M extends Method, C extends Caller> = {
+  [P in EndpointPath]: (typeof ENDPOINTS)[P]['method'] extends M ? ((typeof ENDPOINTS)[P]['caller'] extends C ? P : never) : never;
+}[EndpointPath];
 
 /** Both lists name the same endpoints: a row in one without the other does not compile. */
 type SameKeys<A, B> = [Exclude<keyof A, keyof B>, Exclude<keyof B, keyof A>] extends [never, never] ? true : never;

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { ENDPOINT_PATHS, ENDPOINTS, type Caller, type EndpointPath } from '@kabiro/contract/endpoints';
 import { assertEndpointsServed, endpoint, OUTSIDE_ROUTES, watchEndpoints } from '../src/http/endpoints.ts';
 import type { Api } from '../src/http/kit.ts';
+import { useTestApp } from './support/harness.ts';
 
 /** The gaps between the table and the routes that `declare` puts under /api/ of a new server. */
 async function gapsOf(declare: (api: Api) => void): Promise<string[]> {
@@ -56,6 +57,14 @@ describe('the check of the routes against the endpoint table', () => {
     expect(() => endpoint(app, 'no-such-endpoint', {}, async () => undefined)).toThrow();
     // @ts-expect-error: the answer of "events-ticket" is not one of "push-key".
     expect(() => endpoint(app, 'push-key', {}, async () => ({ status: 200, ticket: 'x', expires_in: 60 }))).not.toThrow();
+  });
+});
+
+describe('the outside routes', () => {
+  const h = useTestApp('sqlite', { metricsToken: 'metrics-token' });
+
+  it('are each served by the ride server', () => {
+    for (const { method, url } of OUTSIDE_ROUTES) expect(h.app.hasRoute({ method, url }), `${method} ${url}`).toBe(true);
   });
 });
 

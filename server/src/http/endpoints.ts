@@ -13,7 +13,7 @@ declare module 'fastify' {
  * What a handler may give back: the entry's answer, the reply it has sent itself (a 401, a 404, an
  * event stream), or a board answer that is JSON already.
  */
-export type EndpointHandler<P extends EndpointPath> = (request: FastifyRequest, reply: FastifyReply) => Promise<AnswerOf<P> | FastifyReply | Buffer | string | void>;
+export type EndpointHandler<P extends EndpointPath> = (request: FastifyRequest, reply: FastifyReply) => Promise<AnswerOf<P> | FastifyReply | Buffer | void>;
 
 export type EndpointOptions = Pick<RouteShorthandOptions, 'schema' | 'config' | 'preHandler' | 'onRequest' | 'onSend' | 'bodyLimit' | 'logLevel'>;
 
