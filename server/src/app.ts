@@ -7,6 +7,7 @@ import helmet from 'helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { Context } from './context.ts';
+import type { AppContext } from './appContext.ts';
 import type { Db } from './db/connect.ts';
 import { fastifyTrustProxy, type Settings } from './settings.ts';
 import { senderFromSettings, type SmsSender } from './sms/sender.ts';
@@ -20,6 +21,7 @@ import { offerRoutes } from './routes/offers.ts';
 import { carRoutes } from './routes/cars.ts';
 import { historyRoutes } from './routes/history.ts';
 import { eventRoutes } from './events/routes.ts';
+import { EventHub, type ListenerKind } from './events/hub.ts';
 import { ratingRoutes } from './routes/ratings.ts';
 import { safetyRoutes } from './routes/safety.ts';
 import { tripLinkRoutes, tripPageRoutes } from './routes/trips.ts';
@@ -40,15 +42,7 @@ import { requestIdFor } from './ops/requestIds.ts';
 import { requestLogAndMetrics } from './ops/requestLog.ts';
 import { answerInRequestLanguage } from './i18n/replies.ts';
 import { privacyRoutes } from './routes/privacy.ts';
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** Draining from the shutdown signal on (see ops/lifecycle.ts). */
-    lifecycle: Lifecycle;
-    /** The counters and gauges that /metrics reports (see ops/metrics.ts). */
-    metrics: Metrics;
-  }
-}
+import { assertEndpointsServed, watchEndpoints } from './http/endpoints.ts';
 
 export interface BuildOptions {
   settings: Settings;
@@ -60,11 +54,34 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger'];
 }
 
+/** The route functions of the app's API under /api/, each serving its entries of the endpoint table. */
+export const API_ROUTES: ReadonlyArray<(api: Api, ctx: AppContext) => void | Promise<void>> = [
+  accountRoutes,
+  roleRoutes,
+  boardRoutes,
+  bookingRoutes,
+  requestRoutes,
+  offerRoutes,
+  carRoutes,
+  historyRoutes,
+  paymentRoutes,
+  eventRoutes,
+  ratingRoutes,
+  safetyRoutes,
+  tripLinkRoutes,
+  pushRoutes,
+];
+
 /** Builds the ride server; it never listens (main.ts does, tests inject). */
 export async function buildApp(options: BuildOptions): Promise<Api> {
+  return (await buildServer(options)).app;
+}
+
+/** The ride server and its one context, which main.ts and the test harness read services from. */
+export async function buildServer(options: BuildOptions): Promise<{ app: Api; ctx: AppContext }> {
   const { settings, db } = options;
   const metrics = new Metrics(db);
-  const ctx: Context = {
+  const base: Context = {
     db,
     settings,
     sms: countedSms(options.sms ?? senderFromSettings(settings), metrics),
@@ -94,8 +111,7 @@ export async function buildApp(options: BuildOptions): Promise<Api> {
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
   limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
-  app.decorate('lifecycle', new Lifecycle());
-  app.decorate('metrics', metrics);
+  const endpointGaps = watchEndpoints(app);
   requestLogAndMetrics(app, metrics, settings.instanceName);
 
   // The security headers are worked out once: the Fastify plugin rebuilt helmet from its options
@@ -123,7 +139,7 @@ export async function buildApp(options: BuildOptions): Promise<Api> {
   await app.register(rateLimit, {
     global: false,
     // Counted in the database, so that all instances behind a load balancer share one count per address.
-    store: databaseRateStore(ctx),
+    store: databaseRateStore(base),
     errorResponseBuilder: (_request, context) => ({
       statusCode: 429,
       status: 429,
@@ -132,9 +148,16 @@ export async function buildApp(options: BuildOptions): Promise<Api> {
   });
 
   app.decorateRequest('user', null);
-  answerInRequestLanguage(app, ctx);
-  const payments = await startPayments(app, ctx);
-  const push = await startPush(app, ctx, options.push);
+  answerInRequestLanguage(app, base);
+  const gaugeOf = (kind: ListenerKind) => (kind === 'stream' ? metrics.eventStreamsOpen : metrics.eventLongPollsOpen);
+  // One object: the services hold the same context that the routes get.
+  const ctx: AppContext = Object.assign(base, {
+    metrics,
+    lifecycle: new Lifecycle(),
+    payments: await startPayments(app, base, metrics),
+    push: await startPush(app, base, options.push),
+    events: new EventHub(base, { opened: (kind) => gaugeOf(kind).inc(), closed: (kind) => gaugeOf(kind).dec() }),
+  });
 
   // Thrown values are not always errors (a rejected value, a driver's own object): read them loosely.
   app.setErrorHandler((error: Partial<FastifyError> & { validation?: unknown }, request, reply) => {
@@ -159,25 +182,14 @@ export async function buildApp(options: BuildOptions): Promise<Api> {
 
   await app.register(
     async (api: Api) => {
-      accountRoutes(api, ctx);
-      roleRoutes(api, ctx);
-      boardRoutes(api, ctx);
-      bookingRoutes(api, ctx);
-      requestRoutes(api, ctx);
-      offerRoutes(api, ctx);
-      carRoutes(api, ctx);
-      historyRoutes(api, ctx);
-      await paymentRoutes(api, ctx, payments);
-      eventRoutes(api, ctx);
-      ratingRoutes(api, ctx);
-      safetyRoutes(api, ctx);
-      tripLinkRoutes(api, ctx);
-      pushRoutes(api, ctx, push);
+      for (const routes of API_ROUTES) await routes(api, ctx);
     },
     { prefix: '/api' },
   );
+  // A table entry without its handler, or a route under /api/ without its entry, stops the start here.
+  assertEndpointsServed(endpointGaps());
 
-  healthRoutes(app, db, app.lifecycle);
+  healthRoutes(app, ctx);
   // On the public port only behind its token; METRICS_PORT serves it on a port of its own (main.ts).
   if (settings.metricsToken !== '') {
     app.get('/metrics', async (request, reply) => {
@@ -218,5 +230,5 @@ export async function buildApp(options: BuildOptions): Promise<Api> {
     return reply.code(404).send({ status: 404, message: 'Not found.' });
   });
 
-  return app;
+  return { app, ctx };
 }

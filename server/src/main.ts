@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { buildApp } from './app.ts';
+import { buildServer } from './app.ts';
 import { openDatabase } from './db/connect.ts';
 import { removeExpired } from './db/housekeeping.ts';
 import { FIRST_MIGRATION, migrateToLatest } from './db/migrations.ts';
@@ -27,7 +27,7 @@ async function main(): Promise<void> {
   const settings: Settings = { ...loaded, eventsMaxStreams: files.bound };
   const db = openDatabase(settings.databaseUrl, { lockWaitMs: settings.sqliteLockWaitMs });
   const applied = await migrateToLatest(db.kysely, db.dialect);
-  const app = await buildApp({ settings, db, logger: loggerOptions(settings.logLevel) });
+  const { app, ctx } = await buildServer({ settings, db, logger: loggerOptions(settings.logLevel) });
   if (files.warning) app.log.warn({ eventsMaxStreams: files.bound }, files.warning);
 
   const marker = startMarkerOf(settings.databaseUrl);
@@ -53,7 +53,7 @@ async function main(): Promise<void> {
 
   // Closed in order by app.close(): preClose hooks (event streams) while requests still run, then
   // the listener once the requests in flight are answered, then these onClose hooks.
-  const metricsServer = settings.metricsPort > 0 ? metricsListener(app.metrics) : null;
+  const metricsServer = settings.metricsPort > 0 ? metricsListener(ctx.metrics) : null;
   app.addHook('onClose', async () => {
     clearInterval(housekeeping);
     if (metricsServer) {
@@ -64,7 +64,7 @@ async function main(): Promise<void> {
     await db.kysely.destroy();
   });
   const onSignal = shutdownOnSignal({
-    lifecycle: app.lifecycle,
+    lifecycle: ctx.lifecycle,
     close: () => app.close(),
     log: app.log,
     graceMs: Math.round(settings.shutdownGraceSeconds * 1000),

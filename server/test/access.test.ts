@@ -1,8 +1,12 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { dialects, injectAs, makeDriver, makeOffer, makeUser, offerBody, requestBody, useTestApp, type Harness, type TestUser } from './support/harness.ts';
 import { snapshot } from './support/invariants.ts';
+import { ENDPOINT_PATHS, ENDPOINTS, type EndpointPath, type Method } from '@kabiro/contract/endpoints';
+import { SESSION_ENDED } from '../src/http/kit.ts';
 
-type Method = 'GET' | 'POST';
+/** The entries of the table that only one role may use. */
+type RoleEndpoint = { [P in EndpointPath]: (typeof ENDPOINTS)[P]['caller'] extends 'passenger' | 'driver' ? P : never }[EndpointPath];
+const ROLE_ENDPOINTS = ENDPOINT_PATHS.filter((path): path is RoleEndpoint => ENDPOINTS[path].caller === 'passenger' || ENDPOINTS[path].caller === 'driver');
 
 async function setRole(h: Harness, user: TestUser, role: 'client' | 'driver') {
   await h.db.kysely.updateTable('users').set({ role }).where('id', '=', user.id).execute();
@@ -47,7 +51,8 @@ describe.each(dialects)('access to what belongs to others on %s', (dialect) => {
     await setRole(h, f.waitingAsDriver, 'driver');
   });
 
-  const cases: Array<[string, keyof typeof f, Method, string, () => Record<string, unknown>]> = [
+  type Who = keyof typeof f;
+  const cases: Array<[string, Who, Method, string, () => Record<string, unknown>]> = [
     // Someone else's ids.
     ['a driver cancels another driver\'s ride', 'otherDriver', 'POST', 'driver-cancel-request', () => ({ driver_request_id: f.ride })],
     ['a driver looks at another driver\'s car and passengers', 'otherDriver', 'POST', 'get-active-cab-request', () => ({ cab_id: f.cab })],
@@ -58,24 +63,41 @@ describe.each(dialects)('access to what belongs to others on %s', (dialect) => {
     ['a passenger cancels a ride they have no seat on', 'otherRider', 'POST', 'client-cancel-active-request', () => ({ driver_request_id: f.ride })],
     ['a passenger cancels a ride by the id of a request', 'otherRider', 'POST', 'client-cancel-active-request', () => ({ driver_request_id: f.request })],
     ['a driver-turned-passenger books their own ride', 'driverAsClient', 'POST', 'book-for-ride', () => ({ phone_number: '0711100000', seats: 1, driver_request_id: f.ownRide })],
-    // The owner's own ids, in the wrong role.
-    ['a driver in the passenger role cancels their ride', 'driverAsClient', 'POST', 'driver-cancel-request', () => ({ driver_request_id: f.ownRide })],
-    ['a driver in the passenger role looks at their car', 'driverAsClient', 'POST', 'get-active-cab-request', () => ({ cab_id: f.ownCab })],
-    ['a driver in the passenger role picks their car', 'driverAsClient', 'POST', 'set-cab', () => ({ cab_id: f.ownCab })],
-    ['a driver in the passenger role posts an offer', 'driverAsClient', 'POST', 'add-Driver-Request', () => offerBody(h, { cab_id: f.ownCab })],
-    ['a driver in the passenger role lists their cars', 'driverAsClient', 'GET', 'get-my-cabs', () => ({})],
-    ['a passenger in the driver role cancels their request', 'waitingAsDriver', 'POST', 'client-cancel-pending-request', () => ({ client_request_id: f.ownRequest })],
-    ['a passenger in the driver role cancels their seat', 'riderAsDriver', 'POST', 'client-cancel-active-request', () => ({ driver_request_id: f.ownRide })],
-    ['a passenger in the driver role books', 'waitingAsDriver', 'POST', 'book-for-ride', () => ({ phone_number: '0711100000', seats: 1, driver_request_id: f.ride })],
-    ['a passenger in the driver role posts a request', 'riderAsDriver', 'POST', 'add-client-request', () => requestBody(h)],
-    ['a passenger in the driver role looks at their active ride', 'riderAsDriver', 'GET', 'get-active-client-request', () => ({})],
-    ['a passenger in the driver role reads the offers board', 'riderAsDriver', 'GET', 'get-driver-requests', () => ({})],
+    ['a passenger shares a ride they have no seat on', 'otherRider', 'POST', 'create-trip-link', () => ({ ride_id: f.ride })],
+    ['a passenger sends an SOS for a ride they have no seat on', 'otherRider', 'POST', 'sos', () => ({ ride_id: f.ride })],
     // Driver endpoints in the passenger role.
     ['a passenger accepts a request', 'otherRider', 'POST', 'driver_accept_request', () => ({ phone_number: '0711100000', client_request_id: f.request })],
     ['a passenger reads the requests board', 'otherRider', 'GET', 'get-client-requests', () => ({})],
     ['a passenger lists cars', 'otherRider', 'GET', 'get-my-cabs', () => ({})],
     ['a passenger adds a car', 'otherRider', 'POST', 'add-new-cab', () => ({ model: 'Probox', no_plate: 'KDA 999Z', seats: 4, profile_picture: '', id_no: '' })],
   ];
+
+  /** Every endpoint of one role, called by an owner in the other role with the owner's own ids. */
+  const inWrongRole: { [P in RoleEndpoint]: [string, Who, () => Record<string, unknown>] } = {
+    'driver-cancel-request': ['a driver in the passenger role cancels their ride', 'driverAsClient', () => ({ driver_request_id: f.ownRide })],
+    'get-active-cab-request': ['a driver in the passenger role looks at their car', 'driverAsClient', () => ({ cab_id: f.ownCab })],
+    'set-cab': ['a driver in the passenger role picks their car', 'driverAsClient', () => ({ cab_id: f.ownCab })],
+    'add-Driver-Request': ['a driver in the passenger role posts an offer', 'driverAsClient', () => offerBody(h, { cab_id: f.ownCab })],
+    'get-my-cabs': ['a driver in the passenger role lists their cars', 'driverAsClient', () => ({})],
+    'get-client-requests': ['a driver in the passenger role reads the requests board', 'driverAsClient', () => ({})],
+    driver_accept_request: ['a driver in the passenger role accepts a request', 'driverAsClient', () => ({ phone_number: '0711100000', client_request_id: f.request })],
+    'add-new-cab': ['a driver in the passenger role adds a car', 'driverAsClient', () => ({ model: 'Probox', no_plate: 'KDA 998Z', seats: 4, profile_picture: '', id_no: '' })],
+    'client-cancel-pending-request': ['a passenger in the driver role cancels their request', 'waitingAsDriver', () => ({ client_request_id: f.ownRequest })],
+    'client-cancel-active-request': ['a passenger in the driver role cancels their seat', 'riderAsDriver', () => ({ driver_request_id: f.ownRide })],
+    'book-for-ride': ['a passenger in the driver role books', 'waitingAsDriver', () => ({ phone_number: '0711100000', seats: 1, driver_request_id: f.ride })],
+    'add-client-request': ['a passenger in the driver role posts a request', 'riderAsDriver', () => requestBody(h)],
+    'get-active-client-request': ['a passenger in the driver role looks at their active ride', 'riderAsDriver', () => ({})],
+    'get-driver-requests': ['a passenger in the driver role reads the offers board', 'riderAsDriver', () => ({})],
+  };
+
+  it('calls every endpoint of one role from the other role, and nothing else', () => {
+    expect(Object.keys(inWrongRole).sort()).toEqual([...ROLE_ENDPOINTS].sort());
+  });
+
+  for (const path of ROLE_ENDPOINTS) {
+    const [description, who, body] = inWrongRole[path];
+    cases.push([description, who, ENDPOINTS[path].method, path, body]);
+  }
 
   it.each(cases)('%s: refused, nothing shown, nothing changed', async (_case, who, method, endpoint, body) => {
     const before = await snapshot(h.db);
@@ -97,13 +119,8 @@ describe.each(dialects)('access to what belongs to others on %s', (dialect) => {
 
 describe.each(dialects)('tokens on %s', (dialect) => {
   const h = useTestApp(dialect);
-  const tokenEndpoints: Array<[Method, string]> = [
-    ['GET', 'get-profile'], ['POST', 'set-role'], ['GET', 'get-client-requests'], ['GET', 'get-driver-requests'],
-    ['POST', 'book-for-ride'], ['POST', 'driver_accept_request'], ['POST', 'add-client-request'], ['GET', 'get-active-client-request'],
-    ['POST', 'client-cancel-pending-request'], ['POST', 'client-cancel-active-request'], ['POST', 'add-Driver-Request'],
-    ['POST', 'get-active-cab-request'], ['POST', 'driver-cancel-request'], ['GET', 'get-my-cabs'], ['POST', 'set-cab'],
-    ['POST', 'add-new-cab'], ['GET', 'get-history'], ['POST', 'update-profile'], ['POST', 'change-password'],
-  ];
+  /** Every entry of the table that a signed-in caller (of any role) may use. */
+  const tokenEndpoints: Array<[Method, EndpointPath]> = ENDPOINT_PATHS.filter((path) => ENDPOINTS[path].caller !== 'none').map((path) => [ENDPOINTS[path].method, path]);
 
   const expectAllRefused = async (user: TestUser) => {
     for (const [method, endpoint] of tokenEndpoints) {
@@ -127,5 +144,11 @@ describe.each(dialects)('tokens on %s', (dialect) => {
     // That use renewed the token (less than half was left); it now runs out a full lifetime later.
     h.clock.advanceHours(24 * h.settings.tokenTtlDays + 1);
     await expectAllRefused(user);
+  });
+
+  it.each(ENDPOINT_PATHS.filter((path) => ENDPOINTS[path].caller === 'none'))('lets anybody call %s: no token is asked for', async (path) => {
+    const answer = await injectAs(h, null, ENDPOINTS[path].method, path.replace(':token', 'unknown'), {});
+    expect(answer.body).not.toEqual(SESSION_ENDED);
+    expect(answer.http).not.toBe(500);
   });
 });

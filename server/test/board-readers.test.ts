@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { buildApp } from '../src/app.ts';
+import { buildApp, buildServer } from '../src/app.ts';
 import { secretHash } from '../src/auth/secrets.ts';
 import { openDatabase, type Db } from '../src/db/connect.ts';
 import { createTestDb, injectAs, makeDriver, makeOffer, makeUser, MemorySms, requestBody, TestClock, testSettings, type Harness, type TestDb, type TestUser } from './support/harness.ts';
@@ -35,8 +35,7 @@ describe.each(setups)('board readers on $name', ({ dialect }) => {
     h.clock = new TestClock();
     h.sms = new MemorySms();
     h.settings = testSettings();
-    h.app = await buildApp({ settings: h.settings, db: h.db, sms: h.sms, now: h.clock.now });
-    h.ctx = { db: h.db, settings: h.settings, sms: h.sms, now: h.clock.now, otpKey: h.settings.otpSecret };
+    ({ app: h.app, ctx: h.ctx } = await buildServer({ settings: h.settings, db: h.db, sms: h.sms, now: h.clock.now }));
     if (dialect === 'sqlite') {
       otherDb = openDatabase(`sqlite:${path.join(dir, 'kabiro.db')}`);
     } else {

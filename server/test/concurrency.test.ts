@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.ts';
+import { buildApp, buildServer } from '../src/app.ts';
 import { openDatabase } from '../src/db/connect.ts';
 import type { Api } from '../src/http/kit.ts';
 import {
@@ -44,8 +44,7 @@ describe.each(setups)('concurrency on $name', ({ dialect }) => {
     h.clock = new TestClock();
     h.sms = new MemorySms();
     h.settings = testSettings();
-    h.app = await buildApp({ settings: h.settings, db: h.db, sms: h.sms, now: h.clock.now });
-    h.ctx = { db: h.db, settings: h.settings, sms: h.sms, now: h.clock.now, otpKey: h.settings.otpSecret };
+    ({ app: h.app, ctx: h.ctx } = await buildServer({ settings: h.settings, db: h.db, sms: h.sms, now: h.clock.now }));
     if (dialect === 'sqlite') {
       const otherDb = openDatabase(`sqlite:${path.join(dir, 'kabiro.db')}`);
       second = await buildApp({ settings: h.settings, db: otherDb, sms: h.sms, now: h.clock.now });

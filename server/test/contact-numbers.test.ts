@@ -11,7 +11,7 @@ describe.each(dialects)('full contact numbers once a booking is paid, on %s', (d
   beforeAll(async () => {
     await h.app.listen({ port: 0, host: '127.0.0.1' });
   });
-  const settled = (id: number) => until(() => h.app.payments.find(id), (p) => p.status !== 'pending');
+  const settled = (id: number) => until(() => h.ctx.payments.find(id), (p) => p.status !== 'pending');
   const statusOf = (user: TestUser, paymentId: number) => injectAs(h, user, 'GET', `payment-status?id=${paymentId}`);
 
   it('answers a booking without the ride\'s number, and "payment-status" names it to the payer once paid, until the booking is cancelled', async () => {

@@ -116,7 +116,7 @@ describe.each(dialects)('a driver cancels a ride with paid acceptances on %s', (
     const { requestId } = await pendingRequest(h);
     const accepted = await accept(h, driver, requestId);
     expect(accepted.body.status).toBe(200);
-    const paid = await until(() => h.app.payments.find(accepted.body.payment_id), (p) => p.status !== 'pending');
+    const paid = await until(() => h.ctx.payments.find(accepted.body.payment_id), (p) => p.status !== 'pending');
     expect(paid).toMatchObject({ purpose: 'acceptance', status: 'paid' });
     expect((await cancelRide(h, driver, accepted.body.driver_request_id)).body.status).toBe(200);
     expect(await requestRow(h, requestId)).toEqual({ status: 'pending', ride_id: null });

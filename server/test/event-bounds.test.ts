@@ -24,7 +24,7 @@ function poll(h: Harness, who: TestUser, since: number, answered: Answer[]): Pro
 }
 
 async function gauge(h: Harness, name: 'eventLongPollsOpen' | 'eventStreamsOpen' | 'eventStreamsMax'): Promise<number> {
-  return (await h.app.metrics[name].get()).values[0]?.value ?? 0;
+  return (await h.ctx.metrics[name].get()).values[0]?.value ?? 0;
 }
 
 describe.each(dialects)('the bounds on one user\'s live events on %s', (dialect) => {

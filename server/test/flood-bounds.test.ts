@@ -301,7 +301,7 @@ describe.each(dialects)('bounds on floods at other people, on %s', (dialect) => 
       const driver = await makeDriver(h);
       const asked = await injectAs(h, driver, 'POST', 'add-Driver-Request', offerBody(h, { cab_id: driver.cabId, mpesa_number: h.settings.mpesaAnnouncedNumber }));
       expect(asked.body).toEqual({ status: 203, message: FEE_STARTED, payment_id: expect.any(Number), amount: 50 });
-      expect(await h.app.payments.find(asked.body.payment_id)).toMatchObject({ purpose: 'offer_fee', phone: driver.phone });
+      expect(await h.ctx.payments.find(asked.body.payment_id)).toMatchObject({ purpose: 'offer_fee', phone: driver.phone });
       expect(await feesTo(h.settings.mpesaAnnouncedNumber)).toEqual([]);
     });
 

@@ -35,7 +35,7 @@ describe('readiness once the server drains for a shutdown', () => {
   const h = useTestApp('sqlite');
 
   it('answers 503 on readyz, while healthz and the ride endpoints still answer', async () => {
-    h.app.lifecycle.startDraining();
+    h.ctx.lifecycle.startDraining();
     const ready = await h.app.inject({ method: 'GET', url: '/readyz' });
     expect(ready.statusCode).toBe(503);
     expect(ready.json()).toEqual({ status: 503, message: 'Not ready: shutting down.' });

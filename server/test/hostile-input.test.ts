@@ -16,15 +16,32 @@ import {
   type Harness,
   type TestUser,
 } from './support/harness.ts';
-import { expectWellFormed, hostileId, hostileValue, hostileWire, mutatedBody, pick, type Wire } from './support/hostile.ts';
+import { expectWellFormed, hostileId, hostileValue, hostileWire, mutatedBody, pick, TRICKY_TEXTS, type Wire } from './support/hostile.ts';
 import { brokenInvariants } from './support/invariants.ts';
 import { webSubscription } from './support/pushScenes.ts';
+import { ENDPOINT_PATHS, ENDPOINTS, type EndpointPath, type Method } from '@kabiro/contract/endpoints';
 
-type Method = 'GET' | 'POST';
 type Caller = TestUser | { token: string } | null;
 
+/**
+ * The address of a call: the path's `:parameters` from `fields`; on a GET the other fields go
+ * in the query, as the app sends them.
+ */
+function urlOf(path: EndpointPath, fields: Record<string, unknown>, method: Method): string {
+  const rest = { ...fields };
+  const filled = path.replace(/:(\w+)/g, (_match, name: string) => {
+    const value = rest[name];
+    delete rest[name];
+    return encodeURIComponent(typeof value === 'string' ? value : JSON.stringify(value) ?? '');
+  });
+  if (method === 'POST') return `/api/${filled}`;
+  const query = Object.entries(rest).map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(typeof value === 'string' ? value : JSON.stringify(value) ?? '')}`);
+  return query.length > 0 ? `/api/${filled}?${query.join('&')}` : `/api/${filled}`;
+}
+
 /** Sends what the generator made, as it would travel from a client. */
-async function send(h: Harness, caller: Caller, method: Method, endpoint: string, wire: Wire): Promise<Answer> {
+async function send(h: Harness, caller: Caller, path: EndpointPath, wire: Wire): Promise<Answer> {
+  const { method } = ENDPOINTS[path];
   const headers: Record<string, string> = {};
   if (caller) headers.authorization = `Bearer ${caller.token}`;
   let payload: string | undefined;
@@ -40,7 +57,8 @@ async function send(h: Harness, caller: Caller, method: Method, endpoint: string
       payload = JSON.stringify({ model: 'x'.repeat(h.settings.carBodyLimitBytes + 1) });
     }
   }
-  const response = await h.app.inject({ method, url: `/api/${endpoint}`, headers, payload });
+  const fields = wire.kind === 'json' ? wire.body : {};
+  const response = await h.app.inject({ method, url: urlOf(path, fields, method), headers, payload });
   return { http: response.statusCode, body: response.body ? JSON.parse(response.body) : undefined };
 }
 
@@ -66,6 +84,9 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
     known.cabs.push(busyDriver.cabId, idleDriver.cabId);
     known.requests.push(request.body.client_request_id);
     known.users.push(...Object.values(people).map((p) => p.id));
+    const link = await injectAs(h, busyDriver, 'POST', 'create-trip-link', { ride_id: rideId });
+    expect(link.body.status).toBe(200);
+    tripToken = link.body.token;
   });
 
   /** Someone of the endpoint's own role with nothing going on yet, made for the one case. */
@@ -84,45 +105,48 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
   let plates = 100;
   const anyPhone = fc.oneof(fc.constantFrom('0711223344', '+254722334455', '254733445566'), hostileValue);
 
-  /** Every endpoint with a valid body to start from and the generators of its identifiers. */
+  /** Long poll waits: only "0" is a valid one, so that no call holds the suite (the stream itself is the events suite's). */
+  const pollWait = fc.oneof(fc.constantFrom('0', '00', '0.0', '', ' 0', '-1', '26', '25.5', '1e3', '0x0', 'NaN', '99999999999999999999'), fc.string({ maxLength: 8 }).filter((w) => !/^\d+(\.\d+)?$/.test(w)));
+  let tripToken = '';
+
+  /**
+   * For every entry of the endpoint table: a valid body to start from (on a GET the query, and the
+   * path's parameters) and the generators of its identifiers.
+   */
   const freshClient = () => makeUser(h, { role: 'client' });
   const freshDriver = () => makeDriver(h, 6);
-  const endpoints: Array<{ method: Method; path: string; body: () => fc.Arbitrary<Record<string, unknown>>; fresh?: () => Promise<TestUser> }> = [
-    { method: 'POST', path: 'login', body: () => mutatedBody({ username: people.idle.email, password: TEST_PASSWORD }) },
-    { method: 'POST', path: 'send-otp', body: () => mutatedBody({ phone: '0711999001' }, { phone: anyPhone }) },
-    { method: 'POST', path: 'verify-otp', body: () => mutatedBody({ phone: '0711999001', code: '1234' }, { phone: anyPhone }) },
-    { method: 'POST', path: 'register', body: () => mutatedBody({ email: 'new@test.kabiro.co.ke', name: 'New Rider', phone: '0711999002', password: 'secret123', verification_token: 'x' }, { phone: anyPhone }) },
-    { method: 'GET', path: 'get-profile', body: () => fc.constant({}) },
-    { method: 'POST', path: 'update-profile', body: () => mutatedBody({ name: 'Renamed Rider', email: 'renamed@test.kabiro.co.ke' }) },
-    { method: 'POST', path: 'change-password', body: () => mutatedBody({ current_password: TEST_PASSWORD, password: 'secret456', password_confirmation: 'secret456' }) },
-    { method: 'POST', path: 'password-reset-start', body: () => mutatedBody({ login: people.idle.email }, { login: fc.oneof(anyPhone, fc.constantFrom(people.idle.email, 'x@y.z')) }) },
-    {
-      method: 'POST',
-      path: 'password-reset-finish',
+  const inputs: { [P in EndpointPath]: { body: () => fc.Arbitrary<Record<string, unknown>>; fresh?: () => Promise<TestUser>; spendsSignIn?: true } } = {
+    login: { body: () => mutatedBody({ username: people.idle.email, password: TEST_PASSWORD }) },
+    // Ends the caller's sign-in: only callers made for the one case sign out.
+    logout: { body: () => mutatedBody({}), spendsSignIn: true },
+    'send-otp': { body: () => mutatedBody({ phone: '0711999001' }, { phone: anyPhone }) },
+    'verify-otp': { body: () => mutatedBody({ phone: '0711999001', code: '1234' }, { phone: anyPhone }) },
+    register: { body: () => mutatedBody({ email: 'new@test.kabiro.co.ke', name: 'New Rider', phone: '0711999002', password: 'secret123', verification_token: 'x' }, { phone: anyPhone }) },
+    'get-profile': { body: () => fc.constant({}) },
+    'update-profile': { body: () => mutatedBody({ name: 'Renamed Rider', email: 'renamed@test.kabiro.co.ke' }) },
+    'change-password': { body: () => mutatedBody({ current_password: TEST_PASSWORD, password: 'secret456', password_confirmation: 'secret456' }) },
+    'password-reset-start': { body: () => mutatedBody({ login: people.idle.email }, { login: fc.oneof(anyPhone, fc.constantFrom(people.idle.email, 'x@y.z')) }) },
+    'password-reset-finish': {
       body: () => mutatedBody({ login: people.idle.email, code: '1234', password: 'secret456', password_confirmation: 'secret456' }, { login: fc.oneof(anyPhone, fc.constantFrom(people.idle.email)) }),
     },
-    { method: 'POST', path: 'set-role', body: () => mutatedBody({ role: 'client' }, { role: fc.oneof(fc.constantFrom('client', 'driver', 'CLIENT', 'admin', ''), hostileValue) }) },
-    { method: 'GET', path: 'get-driver-requests', body: () => fc.constant({}) },
-    { method: 'GET', path: 'get-client-requests', body: () => fc.constant({}), fresh: freshDriver },
-    { method: 'POST', path: 'book-for-ride', body: () => mutatedBody({ phone_number: '0711100000', seats: 1, driver_request_id: known.rides[0] }, { driver_request_id: rideId() }) },
-    { method: 'POST', path: 'driver_accept_request', body: () => mutatedBody({ phone_number: '0711100000', client_request_id: known.requests[0] }, { client_request_id: requestId() }), fresh: freshDriver },
-    { method: 'POST', path: 'add-client-request', body: () => mutatedBody(requestBody(h, { departure_datetime: inHours(h, 30) })) },
-    { method: 'GET', path: 'get-active-client-request', body: () => fc.constant({}) },
-    { method: 'POST', path: 'client-cancel-pending-request', body: () => mutatedBody({ client_request_id: known.requests[0] }, { client_request_id: requestId() }) },
-    { method: 'POST', path: 'client-cancel-active-request', body: () => mutatedBody({ driver_request_id: known.rides[0] }, { driver_request_id: rideId() }) },
-    {
-      method: 'POST',
-      path: 'add-Driver-Request',
+    'set-role': { body: () => mutatedBody({ role: 'client' }, { role: fc.oneof(fc.constantFrom('client', 'driver', 'CLIENT', 'admin', ''), hostileValue) }) },
+    'get-driver-requests': { body: () => fc.constant({}) },
+    'get-client-requests': { body: () => fc.constant({}), fresh: freshDriver },
+    'book-for-ride': { body: () => mutatedBody({ phone_number: '0711100000', seats: 1, driver_request_id: known.rides[0] }, { driver_request_id: rideId() }) },
+    driver_accept_request: { body: () => mutatedBody({ phone_number: '0711100000', client_request_id: known.requests[0] }, { client_request_id: requestId() }), fresh: freshDriver },
+    'add-client-request': { body: () => mutatedBody(requestBody(h, { departure_datetime: inHours(h, 30) })) },
+    'get-active-client-request': { body: () => fc.constant({}) },
+    'client-cancel-pending-request': { body: () => mutatedBody({ client_request_id: known.requests[0] }, { client_request_id: requestId() }) },
+    'client-cancel-active-request': { body: () => mutatedBody({ driver_request_id: known.rides[0] }, { driver_request_id: rideId() }) },
+    'add-Driver-Request': {
       body: () => fc.oneof(mutatedBody(offerBody(h, { cab_id: known.cabs[1] }), { cab_id: cabId() }), mutatedBody(offerBody(h))),
       fresh: freshDriver,
     },
-    { method: 'POST', path: 'get-active-cab-request', body: () => mutatedBody({ cab_id: known.cabs[0] }, { cab_id: cabId() }), fresh: freshDriver },
-    { method: 'POST', path: 'driver-cancel-request', body: () => mutatedBody({ driver_request_id: known.rides[0] }, { driver_request_id: rideId() }), fresh: freshDriver },
-    { method: 'GET', path: 'get-my-cabs', body: () => fc.constant({}), fresh: freshDriver },
-    { method: 'POST', path: 'set-cab', body: () => mutatedBody({ cab_id: known.cabs[1] }, { cab_id: cabId() }), fresh: freshDriver },
-    {
-      method: 'POST',
-      path: 'add-new-cab',
+    'get-active-cab-request': { body: () => mutatedBody({ cab_id: known.cabs[0] }, { cab_id: cabId() }), fresh: freshDriver },
+    'driver-cancel-request': { body: () => mutatedBody({ driver_request_id: known.rides[0] }, { driver_request_id: rideId() }), fresh: freshDriver },
+    'get-my-cabs': { body: () => fc.constant({}), fresh: freshDriver },
+    'set-cab': { body: () => mutatedBody({ cab_id: known.cabs[1] }, { cab_id: cabId() }), fresh: freshDriver },
+    'add-new-cab': {
       body: () =>
         mutatedBody(
           { model: 'Toyota Probox', no_plate: `KDJ ${++plates}X`, seats: '4', profile_picture: JPEG_DATA_URL, id_no: '12345678' },
@@ -130,24 +154,39 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
         ),
       fresh: () => makeUser(h, { role: 'driver' }),
     },
-    { method: 'GET', path: 'get-history', body: () => fc.constant({}) },
-    { method: 'POST', path: 'rate', body: () => mutatedBody({ ride_id: known.rides[0], user_id: known.users[0], stars: 5, comment: 'Good.' }, { ride_id: rideId() }) },
-    { method: 'GET', path: 'ratings', body: () => fc.constant({}) },
-    { method: 'GET', path: 'get-safety-settings', body: () => fc.constant({}) },
-    { method: 'POST', path: 'set-emergency-contact', body: () => mutatedBody({ name: 'Akinyi Otieno', phone: '0799123456' }, { phone: anyPhone }) },
-    { method: 'POST', path: 'set-id-number', body: () => mutatedBody({ id_no: '12345678' }) },
-    { method: 'POST', path: 'sos', body: () => mutatedBody({ ride_id: known.rides[0], position: { lat: -1.29, lng: 36.82 } }, { ride_id: rideId() }) },
-    { method: 'POST', path: 'create-trip-link', body: () => mutatedBody({ ride_id: known.rides[0] }, { ride_id: rideId() }) },
-    { method: 'POST', path: 'stop-trip-link', body: () => mutatedBody({ ride_id: known.rides[0] }, { ride_id: rideId() }) },
-    { method: 'GET', path: 'push-key', body: () => fc.constant({}) },
-    { method: 'POST', path: 'push-subscribe', body: () => fc.oneof(mutatedBody({ kind: 'webpush', subscription: webSubscription('https://push.example.test/send/hostile') }), mutatedBody({ kind: 'fcm', token: 'hostile-token:APA91bHostile000000' })) },
-    { method: 'POST', path: 'push-unsubscribe', body: () => mutatedBody({ kind: 'webpush', endpoint: 'https://push.example.test/send/hostile' }) },
-  ];
+    'get-history': { body: () => fc.constant({}) },
+    rate: { body: () => mutatedBody({ ride_id: known.rides[0], user_id: known.users[0], stars: 5, comment: 'Good.' }, { ride_id: rideId() }) },
+    ratings: { body: () => mutatedBody({ user_id: known.users[0] }, { user_id: hostileId(() => known.users) }) },
+    'get-safety-settings': { body: () => fc.constant({}) },
+    'set-emergency-contact': { body: () => mutatedBody({ name: 'Akinyi Otieno', phone: '0799123456' }, { phone: anyPhone }) },
+    'set-id-number': { body: () => mutatedBody({ id_no: '12345678' }) },
+    sos: { body: () => mutatedBody({ ride_id: known.rides[0], position: { lat: -1.29, lng: 36.82 } }, { ride_id: rideId() }) },
+    'create-trip-link': { body: () => mutatedBody({ ride_id: known.rides[0] }, { ride_id: rideId() }) },
+    'stop-trip-link': { body: () => mutatedBody({ ride_id: known.rides[0] }, { ride_id: rideId() }) },
+    // The path's token: the live link, or anything else in its place.
+    'trip/:token': { body: () => fc.record({ token: fc.oneof(fc.constant(tripToken), fc.constant(`${tripToken}x`), fc.string({ maxLength: 60 }), fc.constantFrom(...TRICKY_TEXTS)) }) },
+    payments: { body: () => fc.oneof(fc.constant({}), mutatedBody({ limit: 5 })) },
+    'payment-status': { body: () => mutatedBody({ id: 1 }, { id: hostileId(() => [1, 2]) }) },
+    'events-ticket': { body: () => mutatedBody({}) },
+    // Always a long poll: a valid query without `wait` would open a stream that stays open.
+    events: { body: () => fc.record({ since: fc.oneof(fc.constant('0'), hostileValue), wait: pollWait, board: fc.oneof(fc.constant('0'), hostileValue) }, { requiredKeys: ['wait'] }) },
+    'push-key': { body: () => fc.constant({}) },
+    'push-subscribe': { body: () => fc.oneof(mutatedBody({ kind: 'webpush', subscription: webSubscription('https://push.example.test/send/hostile') }), mutatedBody({ kind: 'fcm', token: 'hostile-token:APA91bHostile000000' })) },
+    'push-unsubscribe': { body: () => mutatedBody({ kind: 'webpush', endpoint: 'https://push.example.test/send/hostile' }) },
+  };
 
-  it.each(endpoints)('$method $path answers every generated body with an envelope or a caller error, and keeps the rules', async ({ method, path, body, fresh }) => {
+  it('has generated input for every entry of the endpoint table, and for nothing else', () => {
+    expect(Object.keys(inputs).sort()).toEqual([...ENDPOINT_PATHS].sort());
+  });
+
+  it.each(ENDPOINT_PATHS.map((path) => ({ path, method: ENDPOINTS[path].method })))('$method $path answers every generated body with an envelope or a caller error, and keeps the rules', async ({ path }) => {
+    const { body, fresh, spendsSignIn } = inputs[path];
+    // A shared caller would be signed out for the cases after it.
+    const callers = spendsSignIn ? caller().map((who) => (typeof who === 'object' && who !== null && 'id' in who ? FRESH : who)) : caller();
     await fc.assert(
-      fc.asyncProperty(caller(), hostileWire(body()), async (who, wire) => {
-        const answer = await send(h, who === FRESH ? await (fresh ?? freshClient)() : who, method, path, wire);
+      // A GET carries no body: its input is the address alone.
+      fc.asyncProperty(callers, ENDPOINTS[path].method === 'GET' ? body().map((fields): Wire => ({ kind: 'json', body: fields })) : hostileWire(body()), async (who, wire) => {
+        const answer = await send(h, who === FRESH ? await (fresh ?? freshClient)() : who, path, wire);
         expectWellFormed(answer, path);
         expect(await invariantsOf(h)).toEqual([]);
       }),
@@ -163,6 +202,8 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
     ['a car model', 'driver', 'add-new-cab', () => ({ model: 'To\u0000yota', no_plate: 'KAA 111A', seats: 4, profile_picture: JPEG_DATA_URL, id_no: '' }), 200, 201],
     ['an e-mail address to sign in with', null, 'login', () => ({ username: 'a\u0000@b.co.ke', password: 'secret123' }), 401, 401],
     ['an e-mail address to sign up with', null, 'register', () => ({ email: 'a\u0000@b.co.ke', name: 'Nul', phone: '0711000001', password: 'secret123', verification_token: 'x' }), 200, 201],
+    ['a push endpoint to subscribe', 'client', 'push-subscribe', () => ({ kind: 'webpush', endpoint: 'https://push.example.test/send/hostile\u0000' }), 200, 201],
+    ['a push endpoint to unsubscribe', 'client', 'push-unsubscribe', () => ({ kind: 'webpush', endpoint: 'https://push.example.test/send/hostile\u0000' }), 200, 201],
   ] as const)('refuses a NUL character in %s as a mistake, not a fault', async (_case, role, endpoint, body, http, status) => {
     const answer = await injectAs(h, role ? await makeUser(h, { role }) : null, 'POST', endpoint, body());
     expect(answer.http).toBe(http);
@@ -172,9 +213,9 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
 
   it('answers a known path with the wrong method, and unknown paths, with a JSON 404', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.constantFrom(...endpoints), fc.string({ maxLength: 20 }), async (endpoint, junk) => {
-        const wrong: Method = endpoint.method === 'GET' ? 'POST' : 'GET';
-        for (const url of [`/api/${endpoint.path}`, `/api/${encodeURIComponent(junk)}x`, `/api/../${encodeURIComponent(junk)}`]) {
+      fc.asyncProperty(fc.constantFrom(...ENDPOINT_PATHS), fc.string({ maxLength: 20 }), async (path, junk) => {
+        const wrong: Method = ENDPOINTS[path].method === 'GET' ? 'POST' : 'GET';
+        for (const url of [urlOf(path, { token: 'x' }, 'POST'), `/api/${encodeURIComponent(junk)}x`, `/api/../${encodeURIComponent(junk)}`]) {
           const response = await h.app.inject({ method: wrong, url, headers: { authorization: `Bearer ${people.idle.token}` } });
           expect(response.statusCode, `${wrong} ${url}`).toBe(404);
           expect(response.json()).toEqual({ status: 404, message: expect.any(String) });

@@ -197,7 +197,7 @@ describe('pushes and their SMS in Kiswahili', () => {
 describe.each(dialects)('the pushes and SMS of a user who chose Kiswahili on %s', (dialect) => {
   const push = new ScriptedPush();
   const h = useTestApp(dialect, {}, { push: () => push });
-  const settle = () => h.app.push.dispatcher.settle();
+  const settle = () => h.ctx.push.dispatcher.settle();
 
   it('go in Kiswahili to that user and in English to the others', async () => {
     const [driver, rider] = [await makeDriver(h), await makeUser(h, { role: 'client' })];

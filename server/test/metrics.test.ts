@@ -128,7 +128,7 @@ describe('who may read the metrics on the public port', () => {
   });
 
   it('serves them without a token on a port of their own, and nothing else there', async () => {
-    const listener = metricsListener(closed.app.metrics);
+    const listener = metricsListener(closed.ctx.metrics);
     await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
     try {
       const base = `http://127.0.0.1:${(listener.address() as AddressInfo).port}`;
@@ -172,7 +172,7 @@ describe.each(dialects)('payment metrics on %s', (dialect) => {
       expect(answer.body.status).toBe(200);
       ids.push(answer.body.payment_id);
     }
-    for (const id of ids) await until(() => h.app.payments.find(id), (p) => p.status !== 'pending');
+    for (const id of ids) await until(() => h.ctx.payments.find(id), (p) => p.status !== 'pending');
     const after = await scrape(h);
     const grew = (series: string) => sample(after, series) - sample(before, series);
     expect(grew('kabiro_payments_total{purpose="booking",status="paid"}')).toBe(1);

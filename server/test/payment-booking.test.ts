@@ -9,7 +9,7 @@ describe.each(dialects)('bookings and acceptances that M-Pesa pays for, on %s', 
   beforeAll(async () => {
     await h.app.listen({ port: 0, host: '127.0.0.1' });
   });
-  const settled = (id: number) => until(() => h.app.payments.find(id), (p) => p.status !== 'pending');
+  const settled = (id: number) => until(() => h.ctx.payments.find(id), (p) => p.status !== 'pending');
 
   it('a booking asks the fare times the seats of the number it names, and keeps its seats once paid', async () => {
     const { driver, rideId } = await makeOffer(h, { fare: '800' });

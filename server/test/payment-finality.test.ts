@@ -25,7 +25,7 @@ describe.each(dialects)('payments that M-Pesa does not settle in time on %s', (d
   let simulator: DarajaSimulator;
   beforeAll(async () => {
     await h.app.listen({ port: 0, host: '127.0.0.1' });
-    simulator = h.app.payments.gateway!.simulator!;
+    simulator = h.ctx.payments.gateway!.simulator!;
   });
   afterEach(() => {
     simulator.postCallbacks = true;
@@ -57,34 +57,34 @@ describe.each(dialects)('payments that M-Pesa does not settle in time on %s', (d
     expect(await seatsTaken(b.rideId)).toBe(2);
     h.clock.t += HOLD_MS;
     const asked = queries();
-    await h.app.payments.sweep();
+    await h.ctx.payments.sweep();
     expect(queries()).toBe(asked + 1);
-    expect(await h.app.payments.find(b.paymentId)).toMatchObject({ status: 'pending_late', tries: 1, next_check_at: h.clock.t + 30_000 });
+    expect(await h.ctx.payments.find(b.paymentId)).toMatchObject({ status: 'pending_late', tries: 1, next_check_at: h.clock.t + 30_000 });
     expect(await seatsTaken(b.rideId)).toBe(0);
 
     // Not due yet: no question; due: asked again, and the next pause is twice as long.
     h.clock.t += 29_000;
-    await h.app.payments.sweep();
+    await h.ctx.payments.sweep();
     expect(queries()).toBe(asked + 1);
     h.clock.t += 1_000;
-    await h.app.payments.sweep();
+    await h.ctx.payments.sweep();
     expect(queries()).toBe(asked + 2);
-    expect(await h.app.payments.find(b.paymentId)).toMatchObject({ status: 'pending_late', tries: 2, next_check_at: h.clock.t + 60_000 });
+    expect(await h.ctx.payments.find(b.paymentId)).toMatchObject({ status: 'pending_late', tries: 2, next_check_at: h.clock.t + 60_000 });
     expect(await openPayments()).toContain('kabiro_payments_open{state="pending_late",purpose="booking"} 1');
 
     h.clock.advanceHours(24);
-    await h.app.payments.sweep();
-    expect(await h.app.payments.find(b.paymentId)).toMatchObject({ status: 'review', next_check_at: null });
+    await h.ctx.payments.sweep();
+    expect(await h.ctx.payments.find(b.paymentId)).toMatchObject({ status: 'review', next_check_at: null });
     expect(await openPayments()).toContain('kabiro_payments_open{state="review",purpose="booking"} 1');
     const asked24 = queries();
     h.clock.advanceHours(2);
-    await h.app.payments.sweep();
+    await h.ctx.payments.sweep();
     expect(queries()).toBe(asked24);
 
     // A success that still comes is counted, and paid back since the seats are gone.
     const callback = stkSuccess({ id: b.paymentId, amount: 800, phone: b.phone, merchant_request_id: `1-${b.paymentId}-1`, checkout_request_id: `ws_CO_forgotten${b.paymentId}` }, { receipt: `LATE${String(b.paymentId).padStart(6, '0')}` });
-    await h.app.inject({ method: 'POST', url: new URL(h.app.payments.urlFor('callback')).pathname, payload: callback });
-    expect((await h.app.payments.find(b.paymentId)).status).toBe('paid');
+    await h.app.inject({ method: 'POST', url: new URL(h.ctx.payments.urlFor('callback')).pathname, payload: callback });
+    expect((await h.ctx.payments.find(b.paymentId)).status).toBe('paid');
     expect(await h.db.kysely.selectFrom('payments').select(['purpose', 'amount']).where('refund_of', '=', b.paymentId).executeTakeFirst()).toEqual({ purpose: 'refund', amount: 800 });
     expect(await openPayments()).not.toContain('kabiro_payments_open{state="review",purpose="booking"} 1');
   });
@@ -101,10 +101,10 @@ describe.each(dialects)('payments that M-Pesa does not settle in time on %s', (d
     });
     const paymentId = booked.json().payment_id as number;
     h.clock.t += HOLD_MS;
-    await h.app.payments.sweep();
-    expect((await h.app.payments.find(paymentId)).status).toBe('pending_late');
+    await h.ctx.payments.sweep();
+    expect((await h.ctx.payments.find(paymentId)).status).toBe('pending_late');
     expect(await seatsTaken(rideId)).toBe(0);
-    const paid = await until(() => h.app.payments.find(paymentId), (p) => p.status !== 'pending_late');
+    const paid = await until(() => h.ctx.payments.find(paymentId), (p) => p.status !== 'pending_late');
     expect(paid).toMatchObject({ status: 'paid', result_code: 0 });
     // Recorded in the transaction that counted the success.
     const refund = await h.db.kysely.selectFrom('payments').selectAll().where('refund_of', '=', paymentId).executeTakeFirst();
@@ -123,13 +123,13 @@ describe.each(dialects)('payments that M-Pesa does not settle in time on %s', (d
     }
     simulator.postCallbacks = false;
     const payer = await makeUser(h, { role: 'client' });
-    const answered = await h.app.payments.startStk({ purpose: 'request_fee', userId: payer.id, phone: payer.phone, amount: 30 });
-    await until(() => h.app.payments.gateway!.client.stkQuery(answered.checkout_request_id!), (q) => !q.pending);
+    const answered = await h.ctx.payments.startStk({ purpose: 'request_fee', userId: payer.id, phone: payer.phone, amount: 30 });
+    await until(() => h.ctx.payments.gateway!.client.stkQuery(answered.checkout_request_id!), (q) => !q.pending);
 
     h.clock.t += HOLD_MS;
-    await h.app.payments.sweep();
-    await h.app.payments.sweep();
-    expect((await h.app.payments.find(answered.id)).status).toBe('paid');
+    await h.ctx.payments.sweep();
+    await h.ctx.payments.sweep();
+    expect((await h.ctx.payments.find(answered.id)).status).toBe('paid');
     const left = await h.db.kysely.selectFrom('payments').select('status').where('id', 'in', stuck).execute();
     expect(new Set(left.map((p) => p.status))).toEqual(new Set(['pending_late']));
   });

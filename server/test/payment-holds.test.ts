@@ -20,7 +20,7 @@ describe.each(dialects)('seats held for a pending payment on %s', (dialect) => {
   let simulator: DarajaSimulator;
   beforeAll(async () => {
     await h.app.listen({ port: 0, host: '127.0.0.1' });
-    simulator = h.app.payments.gateway!.simulator!;
+    simulator = h.ctx.payments.gateway!.simulator!;
   });
   afterEach(() => {
     simulator.postCallbacks = true;
@@ -32,10 +32,10 @@ describe.each(dialects)('seats held for a pending payment on %s', (dialect) => {
     const { rideId, driver } = await makeOffer(h, { fare: '300' });
     const passenger = await makeUser(h, { role: 'client' });
     const bookingId = await bookSeats(h, passenger, rideId, 3);
-    const payment = await h.app.payments.startStk({ purpose: 'booking', userId: passenger.id, phone: phone ?? passenger.phone, amount: 900, bookingId, rideId });
+    const payment = await h.ctx.payments.startStk({ purpose: 'booking', userId: passenger.id, phone: phone ?? passenger.phone, amount: 900, bookingId, rideId });
     return { passenger, driver, rideId, bookingId, paymentId: payment.id };
   }
-  const settled = (id: number) => until(() => h.app.payments.find(id), (p) => p.status !== 'pending');
+  const settled = (id: number) => until(() => h.ctx.payments.find(id), (p) => p.status !== 'pending');
 
   it.each([
     { phone: '0712341032', status: 'cancelled', code: 1032 },
@@ -68,16 +68,16 @@ describe.each(dialects)('seats held for a pending payment on %s', (dialect) => {
     simulator.postCallbacks = false;
     simulator.delayMs = 60_000;
     const b = await heldBooking();
-    await h.app.payments.sweep();
+    await h.ctx.payments.sweep();
     expect(await seatsTaken(h, b.rideId)).toBe(3);
     h.clock.t += 121_000;
-    await h.app.payments.sweep();
-    expect((await h.app.payments.find(b.paymentId)).status).toBe('pending_late');
+    await h.ctx.payments.sweep();
+    expect((await h.ctx.payments.find(b.paymentId)).status).toBe('pending_late');
     expect(await seatsTaken(h, b.rideId)).toBe(0);
     // Asked again later and still no word: the seats stay given back once.
     h.clock.t += 31_000;
-    await h.app.payments.sweep();
-    expect(await h.app.payments.find(b.paymentId)).toMatchObject({ status: 'pending_late', tries: 2 });
+    await h.ctx.payments.sweep();
+    expect(await h.ctx.payments.find(b.paymentId)).toMatchObject({ status: 'pending_late', tries: 2 });
     expect(await seatsTaken(h, b.rideId)).toBe(0);
   });
 
@@ -85,12 +85,12 @@ describe.each(dialects)('seats held for a pending payment on %s', (dialect) => {
     simulator.postCallbacks = false;
     simulator.delayMs = 60_000;
     const b = await heldBooking();
-    const p = await h.app.payments.find(b.paymentId);
+    const p = await h.ctx.payments.find(b.paymentId);
     h.clock.t += 121_000;
     const failure = { Body: { stkCallback: { MerchantRequestID: p.merchant_request_id, CheckoutRequestID: p.checkout_request_id, ResultCode: 1032, ResultDesc: 'Request cancelled by user' } } };
-    const url = new URL(h.app.payments.urlFor('callback')).pathname;
-    await Promise.all([h.app.inject({ method: 'POST', url, payload: failure }), h.app.payments.sweep()]);
-    expect(['cancelled', 'timeout']).toContain((await h.app.payments.find(b.paymentId)).status);
+    const url = new URL(h.ctx.payments.urlFor('callback')).pathname;
+    await Promise.all([h.app.inject({ method: 'POST', url, payload: failure }), h.ctx.payments.sweep()]);
+    expect(['cancelled', 'timeout']).toContain((await h.ctx.payments.find(b.paymentId)).status);
     expect(await seatsTaken(h, b.rideId)).toBe(0);
     expect(await bookingStatus(h, b.bookingId)).toBe('cancelled');
   });
@@ -99,14 +99,14 @@ describe.each(dialects)('seats held for a pending payment on %s', (dialect) => {
     simulator.postCallbacks = false;
     simulator.delayMs = 60_000;
     const b = await heldBooking();
-    const p = await h.app.payments.find(b.paymentId);
+    const p = await h.ctx.payments.find(b.paymentId);
     await writeTransaction(h.db, (tx) => cancelBookingsOnRide(h.ctx, tx, b.passenger.id, b.rideId));
     // Another passenger takes the freed seats before the first payment's result arrives.
     const other = await makeUser(h, { role: 'client' });
     expect((await injectAs(h, other, 'POST', 'book-for-ride', { phone_number: other.phone, seats: 4, driver_request_id: b.rideId })).body.status).toBe(200);
     const success = stkSuccess(p, { receipt: `LATE${String(p.id).padStart(6, '0')}` });
-    await h.app.inject({ method: 'POST', url: new URL(h.app.payments.urlFor('callback')).pathname, payload: success });
-    expect((await h.app.payments.find(b.paymentId)).status).toBe('paid');
+    await h.app.inject({ method: 'POST', url: new URL(h.ctx.payments.urlFor('callback')).pathname, payload: success });
+    expect((await h.ctx.payments.find(b.paymentId)).status).toBe('paid');
     expect(await seatsTaken(h, b.rideId)).toBe(4);
     expect(await bookingStatus(h, b.bookingId)).toBe('cancelled');
     const refund = await h.db.kysely.selectFrom('payments').selectAll().where('refund_of', '=', b.paymentId).executeTakeFirstOrThrow();
@@ -123,7 +123,7 @@ describe.each(dialects)('seats held for a pending payment on %s', (dialect) => {
     const accepted = await injectAs(h, driver, 'POST', 'driver_accept_request', { client_request_id: requestId, phone_number: driver.phone });
     expect(accepted.body.status).toBe(200);
     const booking = await h.db.kysely.selectFrom('bookings').select(['id', 'ride_id']).where('client_request_id', '=', requestId).executeTakeFirstOrThrow();
-    const payment = await h.app.payments.startStk({ purpose: 'acceptance', userId: passenger.id, phone: '0712341032', amount: 1200, bookingId: booking.id, rideId: booking.ride_id, clientRequestId: requestId });
+    const payment = await h.ctx.payments.startStk({ purpose: 'acceptance', userId: passenger.id, phone: '0712341032', amount: 1200, bookingId: booking.id, rideId: booking.ride_id, clientRequestId: requestId });
     await settled(payment.id);
     expect(await bookingStatus(h, booking.id)).toBe('cancelled');
     const request = await h.db.kysely.selectFrom('client_requests').select(['status', 'ride_id']).where('id', '=', requestId).executeTakeFirstOrThrow();

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.ts';
+import { buildApp, buildServer } from '../src/app.ts';
 import { openDatabase, type Db } from '../src/db/connect.ts';
 import type { Api } from '../src/http/kit.ts';
 import { stkSuccess } from './support/payments.ts';
@@ -28,12 +28,11 @@ describe.each(dialects)('a cancellation racing its payment’s success on two in
     h.sms = new MemorySms();
     // One settings object: both instances share the callback secret, as one deployment does.
     h.settings = testSettings({ databaseUrl: testDb.url, mpesaDriver: 'simulator', mpesaSimDelayMs: 600_000, mpesaHoldSeconds: 120 });
-    h.app = await buildApp({ settings: h.settings, db: h.db, sms: h.sms, now: h.clock.now });
-    h.ctx = { db: h.db, settings: h.settings, sms: h.sms, now: h.clock.now, otpKey: h.settings.otpSecret };
+    ({ app: h.app, ctx: h.ctx } = await buildServer({ settings: h.settings, db: h.db, sms: h.sms, now: h.clock.now }));
     otherDb = openDatabase(testDb.url);
     other = await buildApp({ settings: h.settings, db: otherDb, sms: h.sms, now: h.clock.now });
     await h.app.listen({ port: 0, host: '127.0.0.1' });
-    h.app.payments.gateway!.simulator!.postCallbacks = false;
+    h.ctx.payments.gateway!.simulator!.postCallbacks = false;
   });
   afterAll(async () => {
     await other?.close();
@@ -44,10 +43,10 @@ describe.each(dialects)('a cancellation racing its payment’s success on two in
     fs.rmSync(h.settings.uploadDir, { recursive: true, force: true });
   });
 
-  const callbackPath = () => new URL(h.app.payments.urlFor('callback')).pathname;
+  const callbackPath = () => new URL(h.ctx.payments.urlFor('callback')).pathname;
   /** Where the money of one payment ended: on an active booking, refunded, or lost. */
   async function whereTheMoneyIs(paymentId: number): Promise<string> {
-    const payment = await h.app.payments.find(paymentId);
+    const payment = await h.ctx.payments.find(paymentId);
     const booking = await h.db.kysely.selectFrom('bookings').select('status').where('id', '=', payment.booking_id!).executeTakeFirstOrThrow();
     const refund = await h.db.kysely.selectFrom('payments').select(['amount', 'phone']).where('refund_of', '=', paymentId).executeTakeFirst();
     if (payment.status !== 'paid') return `payment ${payment.status}`;
@@ -65,7 +64,7 @@ describe.each(dialects)('a cancellation racing its payment’s success on two in
       const passenger = await makeUser(h, { role: 'client' });
       const booked = await injectAs(h, passenger, 'POST', 'book-for-ride', { phone_number: passenger.phone, seats: 1, driver_request_id: rideId });
       expect(booked.body.status, JSON.stringify(booked.body)).toBe(200);
-      const payment = await h.app.payments.find(booked.body.payment_id);
+      const payment = await h.ctx.payments.find(booked.body.payment_id);
       expect(payment.checkout_request_id).toMatch(/^ws_CO_/);
       const canceller = endpoint === 'driver-cancel-request' ? driver : passenger;
       const receipt = `RC${dialect === 'sqlite' ? 'S' : 'P'}${endpoint.length}${String(trial).padStart(5, '0')}`.slice(0, 10).padEnd(10, 'X');
@@ -89,7 +88,7 @@ describe.each(dialects)('a cancellation racing its payment’s success on two in
       const first = await book();
       expect(first.body.status, JSON.stringify(first.body)).toBe(200);
       expect((await injectAs(h, passenger, 'POST', 'client-cancel-active-request', { driver_request_id: rideId })).body.status).toBe(200);
-      const payment = await h.app.payments.find(first.body.payment_id);
+      const payment = await h.ctx.payments.find(first.body.payment_id);
       const receipt = `RB${dialect === 'sqlite' ? 'S' : 'P'}${String(trial).padStart(7, '0')}`;
       // The success of the cancelled booking (to be refunded) and a new booking of the same passenger on the same ride.
       const callback = (trial % 2 ? h.app : other).inject({ method: 'POST', url: callbackPath(), payload: stkSuccess(payment, { receipt }), headers: { 'content-type': 'application/json' } });

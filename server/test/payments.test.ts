@@ -21,14 +21,14 @@ describe.each(dialects)('M-Pesa payments on %s', (dialect) => {
 
   beforeAll(async () => {
     await h.app.listen({ port: 0, host: '127.0.0.1' });
-    simulator = h.app.payments.gateway!.simulator!;
+    simulator = h.ctx.payments.gateway!.simulator!;
   });
   afterEach(() => {
     simulator.postCallbacks = true;
     simulator.delayMs = 20;
   });
 
-  const payments = () => h.app.payments;
+  const payments = () => h.ctx.payments;
   const settled = (id: number) => until(() => payments().find(id), (p) => p.status !== 'pending');
   const pathOf = (kind: 'callback' | 'result' | 'timeout') => new URL(payments().urlFor(kind)).pathname;
   const post = async (url: string, payload: unknown) => {
@@ -191,8 +191,8 @@ describe('M-Pesa payments with the driver switched off', () => {
   const h = useTestApp('sqlite', { mpesaDriver: 'none' });
 
   it('moves no money, starts no simulator and keeps booking as it was', async () => {
-    expect(h.app.payments.enabled).toBe(false);
-    expect(await h.app.payments.sweep()).toEqual({ queried: 0, settled: 0, sent: 0 });
+    expect(h.ctx.payments.enabled).toBe(false);
+    expect(await h.ctx.payments.sweep()).toEqual({ queried: 0, settled: 0, sent: 0 });
     const { rideId } = await makeOffer(h);
     const passenger = await makeUser(h, { role: 'client' });
     const answer = await injectAs(h, passenger, 'POST', 'book-for-ride', { phone_number: passenger.phone, seats: 1, driver_request_id: rideId });

@@ -22,7 +22,7 @@ async function payoutRow(h: Harness, amount = 1215, phone?: string): Promise<Pay
   const id = await writeTransaction(h.db, (tx) =>
     recordB2cPayment(h.ctx, tx, { purpose: 'payout', userId: driver.id, phone: phone ?? driver.phone, amount, rideId, originatorConversationId: `kabiro-payout-${rideId}` }),
   );
-  return h.app.payments.find(id!);
+  return h.ctx.payments.find(id!);
 }
 
 /** What the simulator was asked, for one payout or refund. */
@@ -40,7 +40,7 @@ describe.each(dialects)('payouts and refunds that need more than one go on %s', 
   let simulator: DarajaSimulator;
   beforeAll(async () => {
     await h.app.listen({ port: 0, host: '127.0.0.1' });
-    simulator = h.app.payments.gateway!.simulator!;
+    simulator = h.ctx.payments.gateway!.simulator!;
   });
   afterEach(() => {
     simulator.postCallbacks = true;
@@ -49,7 +49,7 @@ describe.each(dialects)('payouts and refunds that need more than one go on %s', 
     vi.restoreAllMocks();
   });
 
-  const payments = () => h.app.payments;
+  const payments = () => h.ctx.payments;
   const find = (id: number) => payments().find(id);
   const sends = (base: string) => asked(simulator).sends(base);
   const statusQueries = (id: number) => asked(simulator).statusQueries(id);
@@ -326,12 +326,12 @@ describe.each(dialects)('the payout sweep with many failing rows on %s', (dialec
     const failing = [];
     for (let i = 0; i < 105; i += 1) failing.push(await payoutRow(h, 100, '0300000000'));
     const good = await payoutRow(h, 100);
-    const first = await h.app.payments.sweep();
+    const first = await h.ctx.payments.sweep();
     expect(first.sent).toBe(0);
-    expect((await h.app.payments.find(good.id)).tries).toBe(0);
-    const second = await h.app.payments.sweep();
+    expect((await h.ctx.payments.find(good.id)).tries).toBe(0);
+    const second = await h.ctx.payments.sweep();
     expect(second.sent).toBe(1);
-    expect((await until(() => h.app.payments.find(good.id), (p) => p.status !== 'pending')).status).toBe('paid');
+    expect((await until(() => h.ctx.payments.find(good.id), (p) => p.status !== 'pending')).status).toBe('paid');
     const rows = await h.db.kysely.selectFrom('payments').select(['tries', 'next_check_at']).where('id', 'in', failing.map((p) => p.id)).execute();
     expect(rows.every((r) => r.tries === 1 && r.next_check_at === h.clock.t + MINUTE)).toBe(true);
   });

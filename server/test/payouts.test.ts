@@ -10,8 +10,8 @@ import { dialects, injectAs, makeOffer, makeUser, useTestApp, type Harness } fro
 async function paidBooking(h: Harness, rideId: number, seats: number, phone?: string): Promise<{ bookingId: number; payment: Payment }> {
   const passenger = await makeUser(h, { role: 'client' });
   const bookingId = await bookSeats(h, passenger, rideId, seats);
-  const started = await h.app.payments.startStk({ purpose: 'booking', userId: passenger.id, phone: phone ?? passenger.phone, amount: 450 * seats, bookingId, rideId });
-  const payment = await until(() => h.app.payments.find(started.id), (p) => p.status !== 'pending');
+  const started = await h.ctx.payments.startStk({ purpose: 'booking', userId: passenger.id, phone: phone ?? passenger.phone, amount: 450 * seats, bookingId, rideId });
+  const payment = await until(() => h.ctx.payments.find(started.id), (p) => p.status !== 'pending');
   return { bookingId, payment };
 }
 
@@ -53,14 +53,14 @@ describe.each(dialects)('payouts and refunds on %s', (dialect) => {
     const [payout] = await payoutsOf(rideId);
     // To the M-Pesa number the driver gave with the offer (offerBody's), which is not the app's announced one.
     expect(payout).toMatchObject({ user_id: driver.id, phone: '0711100000', amount: 1215, status: 'pending', originator_conversation_id: `kabiro-payout-${rideId}` });
-    const swept = await h.app.payments.sweep();
+    const swept = await h.ctx.payments.sweep();
     expect(swept.sent).toBeGreaterThanOrEqual(1);
-    const paid = await until(() => h.app.payments.find(payout.id), (p) => p.status !== 'pending');
+    const paid = await until(() => h.ctx.payments.find(payout.id), (p) => p.status !== 'pending');
     expect(paid).toMatchObject({ status: 'paid', result_code: 0 });
     expect(paid.receipt).toMatch(/^[A-Z][A-Z0-9]{9}$/);
     expect(await ridesAwaitingPayout(h.ctx, h.db.kysely)).not.toContain(rideId);
     // The sweep sends nothing twice.
-    await h.app.payments.sweep();
+    await h.ctx.payments.sweep();
     expect(await payoutsOf(rideId)).toHaveLength(1);
     const listed = await injectAs(h, driver, 'GET', 'payments');
     expect(listed.body.payments).toContainEqual(expect.objectContaining({ id: payout.id, purpose: 'payout', status: 'paid', amount: 1215 }));
@@ -98,12 +98,12 @@ describe.each(dialects)('payouts and refunds on %s', (dialect) => {
     }
     expect(refundId).not.toBeNull();
     expect(await writeTransaction(h.db, (tx) => refundForBooking(h.ctx, tx, bookingId, by))).toBeNull();
-    const refund = await h.app.payments.find(refundId!);
+    const refund = await h.ctx.payments.find(refundId!);
     expect(refund).toMatchObject({ purpose: 'refund', refund_of: payment.id, user_id: payment.user_id, phone: payment.phone, amount: 900, status: 'pending' });
-    await h.app.payments.sendB2c(refundId!);
-    await until(() => h.app.payments.find(refundId!), (p) => p.status !== 'pending');
-    expect((await h.app.payments.find(refundId!)).status).toBe('paid');
-    expect((await h.app.payments.find(payment.id)).status).toBe('refunded');
+    await h.ctx.payments.sendB2c(refundId!);
+    await until(() => h.ctx.payments.find(refundId!), (p) => p.status !== 'pending');
+    expect((await h.ctx.payments.find(refundId!)).status).toBe('paid');
+    expect((await h.ctx.payments.find(payment.id)).status).toBe('refunded');
   });
 
   it.each([
@@ -115,17 +115,17 @@ describe.each(dialects)('payouts and refunds on %s', (dialect) => {
     const { driver, rideId } = await makeOffer(h, { fare: '450' });
     const passenger = await makeUser(h, { role: 'client' });
     const bookingId = await bookSeats(h, passenger, rideId, 1);
-    const started = await h.app.payments.startStk({ purpose: 'booking', userId: passenger.id, phone: passenger.phone, amount: 450, bookingId, rideId });
-    expect((await until(() => h.app.payments.find(started.id), (p) => p.status !== 'pending')).status).toBe('paid');
+    const started = await h.ctx.payments.startStk({ purpose: 'booking', userId: passenger.id, phone: passenger.phone, amount: 450, bookingId, rideId });
+    expect((await until(() => h.ctx.payments.find(started.id), (p) => p.status !== 'pending')).status).toBe('paid');
     h.clock.advanceHours(24 - hoursBefore);
     const caller = as === 'driver' ? driver : as === 'passenger' ? passenger : await makeUser(h, { role: 'driver' });
     await injectAs(h, caller, 'POST', endpoint, { driver_request_id: rideId });
     const refunds = await h.db.kysely.selectFrom('payments').selectAll().where('refund_of', '=', started.id).execute();
     expect(refunds.length).toBe(refunded ? 1 : 0);
     if (!refunded) return;
-    await h.app.payments.sweep();
-    await until(() => h.app.payments.find(started.id), (p) => p.status === 'refunded');
-    expect(await h.app.payments.find(refunds[0].id)).toMatchObject({ status: 'paid', amount: 450, phone: passenger.phone });
+    await h.ctx.payments.sweep();
+    await until(() => h.ctx.payments.find(started.id), (p) => p.status === 'refunded');
+    expect(await h.ctx.payments.find(refunds[0].id)).toMatchObject({ status: 'paid', amount: 450, phone: passenger.phone });
   });
 
   it('takes a B2C queue time-out as sent, never to be sent again, and ignores one for an id it never sent', async () => {
@@ -133,18 +133,18 @@ describe.each(dialects)('payouts and refunds on %s', (dialect) => {
     const { bookingId, payment } = await paidBooking(h, rideId, 1);
     await writeTransaction(h.db, (tx) => cancelBookingsOnRide(h.ctx, tx, payment.user_id, rideId));
     const refundId = (await writeTransaction(h.db, (tx) => refundForBooking(h.ctx, tx, bookingId, 'passenger')))!;
-    const timeoutPath = new URL(h.app.payments.urlFor('timeout')).pathname;
+    const timeoutPath = new URL(h.ctx.payments.urlFor('timeout')).pathname;
     const post = (payload: object) => h.app.inject({ method: 'POST', url: timeoutPath, payload });
     const unknown = await post({ Result: { ResultCode: 1, ResultDesc: 'queue timeout', OriginatorConversationID: 'kabiro-refund-0', ConversationID: 'AG_1' } });
     expect(JSON.parse(unknown.body)).toEqual({ ResultCode: 0, ResultDesc: 'Accepted' });
-    expect((await h.app.payments.find(refundId)).status).toBe('pending');
+    expect((await h.ctx.payments.find(refundId)).status).toBe('pending');
     await post({ Result: { ResultCode: 1, ResultDesc: 'The request timed out in the queue', OriginatorConversationID: `kabiro-refund-${payment.id}`, ConversationID: 'AG_2' } });
     // A time-out does not say the money stayed: the refund counts as sent and is asked about (see payout-retries.test.ts).
-    expect(await h.app.payments.find(refundId)).toMatchObject({ status: 'pending', sent_at: h.clock.t, result_desc: 'The request timed out in the queue' });
+    expect(await h.ctx.payments.find(refundId)).toMatchObject({ status: 'pending', sent_at: h.clock.t, result_desc: 'The request timed out in the queue' });
     h.clock.t += 30_000;
-    await h.app.payments.sweep();
-    const sends = h.app.payments.gateway!.simulator!.received.filter((r) => r.path === '/mpesa/b2c/v3/paymentrequest' && r.body.OriginatorConversationID === `kabiro-refund-${payment.id}`);
+    await h.ctx.payments.sweep();
+    const sends = h.ctx.payments.gateway!.simulator!.received.filter((r) => r.path === '/mpesa/b2c/v3/paymentrequest' && r.body.OriginatorConversationID === `kabiro-refund-${payment.id}`);
     expect(sends).toEqual([]);
-    expect((await h.app.payments.find(payment.id)).status).toBe('paid');
+    expect((await h.ctx.payments.find(payment.id)).status).toBe('paid');
   });
 });

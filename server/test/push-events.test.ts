@@ -100,7 +100,7 @@ const cases: Case[] = [
 
 describe.each(dialects)('pushed ride events on %s', (dialect) => {
   const h = useTestApp(dialect);
-  const settle = () => h.app.push.dispatcher.settle();
+  const settle = () => h.ctx.push.dispatcher.settle();
 
   describe.each(cases)('when $change', (c) => {
     it("reach exactly the parties' devices, once each", async () => {

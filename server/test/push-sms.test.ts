@@ -48,7 +48,7 @@ describe('the SMS told instead of a push', () => {
 describe.each(dialects)('SMS when no device took the push on %s', (dialect) => {
   const push = new ScriptedPush();
   const h = useTestApp(dialect, {}, { push: () => push });
-  const settle = () => h.app.push.dispatcher.settle();
+  const settle = () => h.ctx.push.dispatcher.settle();
   const smsTo = (user: TestUser) => h.sms.sent.filter((m) => m.to === smsAddress(user.phone)).map((m) => m.text);
 
   /** A passenger whose request a driver with a known name and plate accepts. */

@@ -90,7 +90,7 @@ describe.skipIf(!hasOpenssl)('web push beside a tarpit', () => {
       await until(async () => (await pushed())?.sent_at != null);
       expect((await pushed())?.took).toBe(0);
       h.clock.t += SMS_AFTER_MS;
-      h.app.push.dispatcher.wake();
+      h.ctx.push.dispatcher.wake();
       await until(() => h.sms.sent.some((m) => m.to === smsAddress(passenger.phone)));
       expect({ connections: tarpit.connections, stuck: tarpit.stuck }).toEqual({ connections: SENDS_PER_HOST, stuck: SENDS_PER_HOST });
     });
@@ -121,7 +121,7 @@ describe.skipIf(!hasOpenssl)('web push beside a tarpit', () => {
       const seen: Array<[number, number]> = [];
       for (let booking = 0; booking <= DOWN_IN_A_ROW; booking += 1) {
         await book(h, await makeUser(h, { role: 'client' }), rideId);
-        await h.app.push.dispatcher.settle();
+        await h.ctx.push.dispatcher.settle();
         seen.push([tarpit.connections, (await devices()).length]);
       }
       // One connection per send until the last failure in a row drops the device; none after.

@@ -38,7 +38,7 @@ describe.each(dialects)('web push to a push service on %s', (dialect) => {
     const drivers = await browserOf(driver);
     const requestId = await request(h, rider);
     await accept(h, driver, requestId);
-    await h.app.push.dispatcher.settle();
+    await h.ctx.push.dispatcher.settle();
 
     expect(service.to(drivers.path)).toEqual([]);
     const [sent, ...more] = service.to(riders.path);
@@ -82,7 +82,7 @@ describe.each(dialects)('web push to a push service on %s', (dialect) => {
     const { path } = await browserOf(rider);
     service.answers.set(path, status);
     await accept(h, driver, await request(h, rider));
-    await h.app.push.dispatcher.settle();
+    await h.ctx.push.dispatcher.settle();
     expect(service.to(path)).toHaveLength(1);
     const devices = await h.db.kysely.selectFrom('push_devices').select('id').where('user_id', '=', rider.id).execute();
     expect(devices.length === 1).toBe(kept);

@@ -168,7 +168,7 @@ describe.each(dialects)('a ride under way while its car takes the next one, on %
     expect(await ridesAwaitingPayout(h.ctx, h.db.kysely)).toContain(rideId);
     const payoutId = await writeTransaction(h.db, (tx) => payoutForRide(h.ctx, tx, rideId));
     expect(payoutId).not.toBeNull();
-    expect(await h.app.payments.find(payoutId!)).toMatchObject({ purpose: 'payout', ride_id: rideId, amount: driverShare(900, h.settings.commissionPercent) });
+    expect(await h.ctx.payments.find(payoutId!)).toMatchObject({ purpose: 'payout', ride_id: rideId, amount: driverShare(900, h.settings.commissionPercent) });
     const covered = await h.db.kysely.selectFrom('payments').select('paid_out_by').where('id', 'in', payments).execute();
     expect(covered).toEqual([{ paid_out_by: payoutId }, { paid_out_by: payoutId }]);
   });

@@ -87,8 +87,8 @@ describe.each(dialects)('payouts of a ride by the payments they cover, on %s', (
       expect.objectContaining({ id: second, user_id: driver.id, phone: '0722000111', amount: share, originator_conversation_id: `kabiro-payout-${rideId}-2` }),
     ]);
     // M-Pesa takes both: each has its own B2C id.
-    await h.app.payments.sweep();
-    for (const id of [first!, second!]) expect((await until(() => h.app.payments.find(id), (p) => p.status !== 'pending')).status).toBe('paid');
+    await h.ctx.payments.sweep();
+    for (const id of [first!, second!]) expect((await until(() => h.ctx.payments.find(id), (p) => p.status !== 'pending')).status).toBe('paid');
   });
 
   it('never pays a payment out twice, however many sweeps and payouts run at once', async () => {
@@ -100,7 +100,7 @@ describe.each(dialects)('payouts of a ride by the payments they cover, on %s', (
     await Promise.all(payouts3());
     // The sweep would settle the third payment, pending with no push sent, as failed: it comes in once that is paid.
     await pay(payments[2]);
-    await Promise.all([h.app.payments.sweep(), h.app.payments.sweep(), ...payouts3()]);
+    await Promise.all([h.ctx.payments.sweep(), h.ctx.payments.sweep(), ...payouts3()]);
 
     const payouts = await payoutsOf(rideId);
     expect(payouts.map((p) => p.originator_conversation_id)).toEqual([`kabiro-payout-${rideId}`, `kabiro-payout-${rideId}-2`]);
@@ -114,10 +114,10 @@ describe.each(dialects)('payouts of a ride by the payments they cover, on %s', (
     const { rideId } = await makeOffer(h, { fare: String(FARE) });
     const paymentId = await unpaidBooking(rideId);
     await pay(paymentId);
-    const payer = (await h.app.payments.find(paymentId)) as Payment;
+    const payer = (await h.ctx.payments.find(paymentId)) as Payment;
     h.clock.advanceHours(23.5); // half an hour before departure: too late for a refund
     expect((await injectAs(h, { token: await tokenOf(h, payer.user_id) }, 'POST', 'client-cancel-active-request', { driver_request_id: rideId })).body.status).toBe(200);
-    expect((await h.app.payments.find(paymentId)).status).toBe('paid');
+    expect((await h.ctx.payments.find(paymentId)).status).toBe('paid');
     h.clock.advanceHours(8);
     expect(await ridesAwaitingPayout(h.ctx, h.db.kysely)).not.toContain(rideId);
     expect(await payout(rideId)).toBeNull();
@@ -131,7 +131,7 @@ describe.each(dialects)('payouts of a ride by the payments they cover, on %s', (
     await pay(await unpaidBooking(rideId));
     h.clock.advanceHours(31);
     const id = await payout(rideId);
-    expect((await h.app.payments.find(id!)).phone).toBe(own ? '0722000111' : driver.phone);
+    expect((await h.ctx.payments.find(id!)).phone).toBe(own ? '0722000111' : driver.phone);
   });
 
   it.each([
@@ -143,10 +143,10 @@ describe.each(dialects)('payouts of a ride by the payments they cover, on %s', (
     const requestId = (await injectAs(h, rider, 'POST', 'add-client-request', requestBody(h, { departure_datetime: inHours(h, 2) }))).body.client_request_id;
     const accepted = await injectAs(h, driver, 'POST', 'driver_accept_request', { phone_number: number, client_request_id: requestId });
     expect(accepted.body.status).toBe(200);
-    expect((await until(() => h.app.payments.find(accepted.body.payment_id), (p) => p.status !== 'pending')).status).toBe('paid');
+    expect((await until(() => h.ctx.payments.find(accepted.body.payment_id), (p) => p.status !== 'pending')).status).toBe('paid');
     h.clock.advanceHours(9);
     const id = await payout(accepted.body.driver_request_id);
-    expect((await h.app.payments.find(id!)).phone).toBe(own ? number : driver.phone);
+    expect((await h.ctx.payments.find(id!)).phone).toBe(own ? number : driver.phone);
   });
 });
 

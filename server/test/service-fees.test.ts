@@ -15,7 +15,7 @@ describe.each(dialects)('service fees paid by M-Pesa before a request or offer i
       await h.db.kysely.updateTable('users').set({ phone, phone_verified_at: h.clock.t }).where('id', '=', user.id).execute();
     }
   });
-  const settled = (id: number) => until(() => h.app.payments.find(id), (p) => p.status !== 'pending');
+  const settled = (id: number) => until(() => h.ctx.payments.find(id), (p) => p.status !== 'pending');
   const requestsOf = async (user: TestUser) => h.db.kysely.selectFrom('client_requests').select('id').where('passenger_id', '=', user.id).execute();
 
   /** Asks for the fee of a post and waits for the simulated phone's answer; the fee payment's id. */
@@ -39,7 +39,7 @@ describe.each(dialects)('service fees paid by M-Pesa before a request or offer i
 
     const posted = await injectAs(h, passenger, 'POST', 'add-client-request', { ...body, fee_payment_id: fee.id });
     expect(posted.body).toEqual({ status: 200, message: 'Ride created successfully', client_request_id: expect.any(Number) });
-    expect((await h.app.payments.find(fee.id)).client_request_id).toBe(posted.body.client_request_id);
+    expect((await h.ctx.payments.find(fee.id)).client_request_id).toBe(posted.body.client_request_id);
     const listed = (await injectAs(h, passenger, 'GET', 'payments')).body.payments;
     expect(listed).toEqual([expect.objectContaining({ id: fee.id, purpose: 'request_fee', status: 'paid', client_request_id: posted.body.client_request_id })]);
 
@@ -53,16 +53,16 @@ describe.each(dialects)('service fees paid by M-Pesa before a request or offer i
     const driver = await makeDriver(h);
     const body = offerBody(h, { cab_id: driver.cabId, seats: '3' });
     const fee = await paidFee(h, driver, 'add-Driver-Request', body);
-    expect(await h.app.payments.find(fee)).toMatchObject({ purpose: 'offer_fee', amount: 50, phone: '0711100000', status: 'paid' });
+    expect(await h.ctx.payments.find(fee)).toMatchObject({ purpose: 'offer_fee', amount: 50, phone: '0711100000', status: 'paid' });
     const posted = await injectAs(h, driver, 'POST', 'add-Driver-Request', { ...body, fee_payment_id: fee });
     expect(posted.body).toEqual({ status: 200, message: 'Ride created successfully!', driver_request_id: expect.any(Number) });
-    expect((await h.app.payments.find(fee)).ride_id).toBe(posted.body.driver_request_id);
+    expect((await h.ctx.payments.find(fee)).ride_id).toBe(posted.body.driver_request_id);
   });
 
   it('a fee that the phone cancelled posts nothing, and a refused post leaves its paid fee for the next try', async () => {
     const passenger = await makeUser(h, { role: 'client' });
     const cancelled = await paidFee(h, passenger, 'add-client-request', requestBody(h, { seats: 1, mpesa_number: '0712341032' }));
-    expect((await h.app.payments.find(cancelled)).status).toBe('cancelled');
+    expect((await h.ctx.payments.find(cancelled)).status).toBe('cancelled');
     expect((await injectAs(h, passenger, 'POST', 'add-client-request', requestBody(h, { seats: 1, mpesa_number: '0712341032', fee_payment_id: cancelled }))).body).toEqual({ status: 201, message: FEE_NOT_PAID });
 
     const fee = await paidFee(h, passenger, 'add-client-request', requestBody(h, { seats: 1 }));
@@ -79,7 +79,7 @@ describe.each(dialects)('service fees paid by M-Pesa before a request or offer i
   ] as const)('refuses $name, and posts nothing', async ({ case: kind }) => {
     if (kind === 'purpose') {
       const driver = await makeDriver(h);
-      const fee = await h.app.payments.startStk({ purpose: 'request_fee', userId: driver.id, phone: driver.phone, amount: 50 });
+      const fee = await h.ctx.payments.startStk({ purpose: 'request_fee', userId: driver.id, phone: driver.phone, amount: 50 });
       expect((await settled(fee.id)).status).toBe('paid');
       const answer = await injectAs(h, driver, 'POST', 'add-Driver-Request', offerBody(h, { cab_id: driver.cabId, fee_payment_id: fee.id }));
       expect(answer.body).toEqual({ status: 201, message: FEE_NOT_VALID });
@@ -92,7 +92,7 @@ describe.each(dialects)('service fees paid by M-Pesa before a request or offer i
     const body = requestBody(h, { seats: kind === 'seats' ? 3 : 2, fee_payment_id: kind === 'garbage' ? 'abc' : fee });
     expect((await injectAs(h, poster, 'POST', 'add-client-request', body)).body).toEqual({ status: 201, message: FEE_NOT_VALID });
     expect(await requestsOf(poster)).toEqual([]);
-    expect((await h.app.payments.find(fee)).client_request_id).toBeNull();
+    expect((await h.ctx.payments.find(fee)).client_request_id).toBeNull();
   });
 });
 

@@ -11,9 +11,9 @@ const GATEWAY_FORM = /^\+254[17]\d{8}$/;
 /** The texts that `act` sent, at once or as ride texts that fell due, with their addresses. */
 async function textsOf(h: Harness, act: () => Promise<unknown>) {
   const dueTextsSent = async () => {
-    await h.app.push.dispatcher.settle();
+    await h.ctx.push.dispatcher.settle();
     h.clock.t += SMS_AFTER_MS;
-    await h.app.push.dispatcher.settle();
+    await h.ctx.push.dispatcher.settle();
   };
   // What the scene's own making made due goes first.
   await dueTextsSent();

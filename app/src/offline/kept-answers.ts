@@ -1,13 +1,15 @@
 import { HttpErrorResponse, HttpEvent, HttpHandlerFn, HttpInterceptorFn, HttpRequest, HttpResponse } from '@angular/common/http';
 import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import { Observable, catchError, of, tap, throwError } from 'rxjs';
+import type { EndpointPath } from '@kabiro/contract/endpoints';
 import { environment } from '../environments/environment';
 import { SessionStore } from '../state/session.store';
 
 /**
  * The reads whose last answer the device keeps for a time without network: the two ride boards,
  * the passenger's active request, the driver's active ride, the history, and "set-role" (its
- * answer says which screen a role opens on: the board or the active request).
+ * answer says which screen a role opens on: the board or the active request). Each is an entry of
+ * the endpoint table.
  */
 export const KEPT_READS = [
   'get-driver-requests',
@@ -16,7 +18,7 @@ export const KEPT_READS = [
   'get-active-cab-request',
   'get-history',
   'set-role',
-] as const;
+] as const satisfies readonly EndpointPath[];
 export type KeptRead = (typeof KEPT_READS)[number];
 
 /** Prefix of every kept answer in the page's local storage (removed together on sign-out). */

@@ -1,71 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import type {
-  AddClientRequestAnswer,
-  AddClientRequestBody,
-  AddDriverRequestAnswer,
-  AddDriverRequestBody,
-  AddNewCabAnswer,
-  AddNewCabBody,
-  BookForRideAnswer,
-  BookForRideBody,
-  ChangePasswordAnswer,
-  ChangePasswordBody,
-  CreateTripLinkAnswer,
-  CancelAnswer,
-  ClientCancelActiveRequestBody,
-  ClientCancelPendingRequestBody,
-  DriverAcceptRequestAnswer,
-  DriverAcceptRequestBody,
-  DriverCancelRequestBody,
-  EventsPollAnswer,
-  EventsTicketAnswer,
-  GetActiveCabRequestAnswer,
-  GetActiveCabRequestBody,
-  GetActiveClientRequestAnswer,
-  GetClientRequestsAnswer,
-  GetDriverRequestsAnswer,
-  GetHistoryAnswer,
-  GetMyCabsAnswer,
-  GetPaymentStatusAnswer,
-  GetPaymentsAnswer,
-  GetProfileAnswer,
-  GetSafetySettingsAnswer,
-  HistoryRecord,
-  LoginAnswer,
-  LoginBody,
-  LogoutAnswer,
-  PasswordResetFinishAnswer,
-  PasswordResetFinishBody,
-  PasswordResetStartAnswer,
-  PasswordResetStartBody,
-  PushKeyAnswer,
-  PushSubscribeAnswer,
-  PushSubscribeBody,
-  PushUnsubscribeAnswer,
-  PushUnsubscribeBody,
-  RateAnswer,
-  RateBody,
-  RegisterAnswer,
-  RegisterBody,
-  Role,
-  SendOtpAnswer,
-  SendOtpBody,
-  SetCabAnswer,
-  SetCabBody,
-  SetEmergencyContactAnswer,
-  SetEmergencyContactBody,
-  SetIdNumberAnswer,
-  SetIdNumberBody,
-  SetRoleAnswer,
-  SosAnswer,
-  SosBody,
-  StopTripLinkAnswer,
-  TripLinkBody,
-  UpdateProfileAnswer,
-  UpdateProfileBody,
-  VerifyOtpAnswer,
-  VerifyOtpBody,
-} from '@kabiro/contract';
+import type { HistoryRecord, Role } from '@kabiro/contract';
+import type { AnswerOf, BodyOf, EndpointsWhere } from '@kabiro/contract/endpoints';
 import { RestProvider } from './rest.provider';
 
 /**
@@ -86,12 +21,22 @@ export function normalised<A>(raw: unknown): Answer<A> {
   return raw as A;
 }
 
+type Query = Record<string, string | number | undefined>;
+
+/** `?name=value&...` of the fields that have a value, or "" when none has. */
+function queryText(query: Query): string {
+  const fields = Object.entries(query).filter((field): field is [string, string | number] => field[1] !== undefined);
+  return fields.length === 0 ? '' : `?${fields.map(([name, value]) => `${name}=${encodeURIComponent(value)}`).join('&')}`;
+}
+
 /**
  * The ride server's API, one method per endpoint, each answering the contract's answer type.
  * Errors are those of `RestProvider`: a failed call rejects, and an authenticated call answered
  * with 401 signs the user out and never settles.
  *
- * A new endpoint gets its method here, with its body and answer types in `@kabiro/contract`.
+ * Each method calls an entry of the endpoint table (`@kabiro/contract/endpoints`), typed from it:
+ * its HTTP method, whether it needs the token, its body and its answer. A new endpoint gets its
+ * entry there and its method here.
  */
 @Injectable({ providedIn: 'root' })
 export class RideApi {
@@ -99,125 +44,125 @@ export class RideApi {
 
   // ----- before sign-in (no token)
 
-  login(body: LoginBody): Promise<Answer<LoginAnswer>> {
+  login(body: BodyOf<'login'>): Promise<Answer<AnswerOf<'login'>>> {
     return this.open('login', body);
   }
 
-  sendOtp(body: SendOtpBody): Promise<Answer<SendOtpAnswer>> {
+  sendOtp(body: BodyOf<'send-otp'>): Promise<Answer<AnswerOf<'send-otp'>>> {
     return this.open('send-otp', body);
   }
 
-  verifyOtp(body: VerifyOtpBody): Promise<Answer<VerifyOtpAnswer>> {
+  verifyOtp(body: BodyOf<'verify-otp'>): Promise<Answer<AnswerOf<'verify-otp'>>> {
     return this.open('verify-otp', body);
   }
 
-  register(body: RegisterBody): Promise<Answer<RegisterAnswer>> {
+  register(body: BodyOf<'register'>): Promise<Answer<AnswerOf<'register'>>> {
     return this.open('register', body);
   }
 
   /** Sends a reset code by SMS to the phone of the account with this e-mail or phone (same answer when there is none). */
-  passwordResetStart(body: PasswordResetStartBody): Promise<Answer<PasswordResetStartAnswer>> {
+  passwordResetStart(body: BodyOf<'password-reset-start'>): Promise<Answer<AnswerOf<'password-reset-start'>>> {
     return this.open('password-reset-start', body);
   }
 
   /** The reset code and the new password twice; answers a token like "login". */
-  passwordResetFinish(body: PasswordResetFinishBody): Promise<Answer<PasswordResetFinishAnswer>> {
+  passwordResetFinish(body: BodyOf<'password-reset-finish'>): Promise<Answer<AnswerOf<'password-reset-finish'>>> {
     return this.open('password-reset-finish', body);
   }
 
   // ----- the signed-in user
 
-  getProfile(): Promise<Answer<GetProfileAnswer>> {
+  getProfile(): Promise<Answer<AnswerOf<'get-profile'>>> {
     return this.get('get-profile');
   }
 
-  updateProfile(body: UpdateProfileBody): Promise<Answer<UpdateProfileAnswer>> {
+  updateProfile(body: BodyOf<'update-profile'>): Promise<Answer<AnswerOf<'update-profile'>>> {
     return this.post('update-profile', body);
   }
 
-  changePassword(body: ChangePasswordBody): Promise<Answer<ChangePasswordAnswer>> {
+  changePassword(body: BodyOf<'change-password'>): Promise<Answer<AnswerOf<'change-password'>>> {
     return this.post('change-password', body);
   }
 
-  setRole(role: Role): Promise<Answer<SetRoleAnswer>> {
+  setRole(role: Role): Promise<Answer<AnswerOf<'set-role'>>> {
     return this.post('set-role', { role });
   }
 
   /** Revokes the given token (the session store has already forgotten it). */
-  async logout(token: string): Promise<Answer<LogoutAnswer>> {
-    return normalised<LogoutAnswer>(await this.rest.postWithToken('logout', token));
+  async logout(token: string): Promise<Answer<AnswerOf<'logout'>>> {
+    return normalised<AnswerOf<'logout'>>(await this.rest.postWithToken('logout', token));
   }
 
   // ----- the boards
 
   /** The passenger's board: open ride offers, or the passenger's own ride or request. */
-  getDriverRequests(): Promise<Answer<GetDriverRequestsAnswer>> {
+  getDriverRequests(): Promise<Answer<AnswerOf<'get-driver-requests'>>> {
     return this.get('get-driver-requests');
   }
 
   /** The driver's board: pending passenger requests. */
-  getClientRequests(): Promise<Answer<GetClientRequestsAnswer>> {
+  getClientRequests(): Promise<Answer<AnswerOf<'get-client-requests'>>> {
     return this.get('get-client-requests');
   }
 
-  bookForRide(body: BookForRideBody): Promise<Answer<BookForRideAnswer>> {
+  bookForRide(body: BodyOf<'book-for-ride'>): Promise<Answer<AnswerOf<'book-for-ride'>>> {
     return this.post('book-for-ride', body);
   }
 
-  driverAcceptRequest(body: DriverAcceptRequestBody): Promise<Answer<DriverAcceptRequestAnswer>> {
+  driverAcceptRequest(body: BodyOf<'driver_accept_request'>): Promise<Answer<AnswerOf<'driver_accept_request'>>> {
     return this.post('driver_accept_request', body);
   }
 
   // ----- the passenger's request
 
-  addClientRequest(body: AddClientRequestBody): Promise<Answer<AddClientRequestAnswer>> {
+  addClientRequest(body: BodyOf<'add-client-request'>): Promise<Answer<AnswerOf<'add-client-request'>>> {
     return this.post('add-client-request', body);
   }
 
-  getActiveClientRequest(): Promise<Answer<GetActiveClientRequestAnswer>> {
+  getActiveClientRequest(): Promise<Answer<AnswerOf<'get-active-client-request'>>> {
     return this.get('get-active-client-request');
   }
 
-  clientCancelPendingRequest(body: ClientCancelPendingRequestBody): Promise<Answer<CancelAnswer>> {
+  clientCancelPendingRequest(body: BodyOf<'client-cancel-pending-request'>): Promise<Answer<AnswerOf<'client-cancel-pending-request'>>> {
     return this.post('client-cancel-pending-request', body);
   }
 
-  clientCancelActiveRequest(body: ClientCancelActiveRequestBody): Promise<Answer<CancelAnswer>> {
+  clientCancelActiveRequest(body: BodyOf<'client-cancel-active-request'>): Promise<Answer<AnswerOf<'client-cancel-active-request'>>> {
     return this.post('client-cancel-active-request', body);
   }
 
   // ----- the driver's offer
 
-  addDriverRequest(body: AddDriverRequestBody): Promise<Answer<AddDriverRequestAnswer>> {
+  addDriverRequest(body: BodyOf<'add-Driver-Request'>): Promise<Answer<AnswerOf<'add-Driver-Request'>>> {
     return this.post('add-Driver-Request', body);
   }
 
-  getActiveCabRequest(body: GetActiveCabRequestBody): Promise<Answer<GetActiveCabRequestAnswer>> {
+  getActiveCabRequest(body: BodyOf<'get-active-cab-request'>): Promise<Answer<AnswerOf<'get-active-cab-request'>>> {
     return this.post('get-active-cab-request', body);
   }
 
-  driverCancelRequest(body: DriverCancelRequestBody): Promise<Answer<CancelAnswer>> {
+  driverCancelRequest(body: BodyOf<'driver-cancel-request'>): Promise<Answer<AnswerOf<'driver-cancel-request'>>> {
     return this.post('driver-cancel-request', body);
   }
 
   // ----- the driver's cars
 
-  getMyCabs(): Promise<Answer<GetMyCabsAnswer>> {
+  getMyCabs(): Promise<Answer<AnswerOf<'get-my-cabs'>>> {
     return this.get('get-my-cabs');
   }
 
-  setCab(body: SetCabBody): Promise<Answer<SetCabAnswer>> {
+  setCab(body: BodyOf<'set-cab'>): Promise<Answer<AnswerOf<'set-cab'>>> {
     return this.post('set-cab', body);
   }
 
-  addNewCab(body: AddNewCabBody): Promise<Answer<AddNewCabAnswer>> {
+  addNewCab(body: BodyOf<'add-new-cab'>): Promise<Answer<AnswerOf<'add-new-cab'>>> {
     return this.post('add-new-cab', body);
   }
 
   // ----- live ride events
 
   /** A single-use ticket that opens the caller's event stream ("events?ticket="). */
-  eventsTicket(): Promise<Answer<EventsTicketAnswer>> {
+  eventsTicket(): Promise<Answer<AnswerOf<'events-ticket'>>> {
     return this.post('events-ticket', {});
   }
 
@@ -225,44 +170,43 @@ export class RideApi {
    * The long poll: the caller's events after `since`, answered as soon as there is one or after `wait` seconds (0-25);
    * with `board` (the board version the caller has), also as soon as the ride board changed after it.
    */
-  pollEvents(since: number, wait: number, board?: number): Promise<Answer<EventsPollAnswer>> {
-    const boardPart = board === undefined ? '' : `&board=${encodeURIComponent(board)}`;
-    return this.get(`events?since=${encodeURIComponent(since)}&wait=${encodeURIComponent(wait)}${boardPart}`);
+  pollEvents(since: number, wait: number, board?: number): Promise<Answer<AnswerOf<'events'>>> {
+    return this.get('events', { since, wait, board });
   }
 
   // ----- push notifications
 
   /** The ride server's VAPID public key, which a browser subscribes with. */
-  pushKey(): Promise<Answer<PushKeyAnswer>> {
+  pushKey(): Promise<Answer<AnswerOf<'push-key'>>> {
     return this.get('push-key');
   }
 
   /** This device takes the signed-in user's notifications. */
-  pushSubscribe(body: PushSubscribeBody): Promise<Answer<PushSubscribeAnswer>> {
+  pushSubscribe(body: BodyOf<'push-subscribe'>): Promise<Answer<AnswerOf<'push-subscribe'>>> {
     return this.post('push-subscribe', body);
   }
 
-  pushUnsubscribe(body: PushUnsubscribeBody): Promise<Answer<PushUnsubscribeAnswer>> {
+  pushUnsubscribe(body: BodyOf<'push-unsubscribe'>): Promise<Answer<AnswerOf<'push-unsubscribe'>>> {
     return this.post('push-unsubscribe', body);
   }
 
   // ----- M-Pesa payments
 
   /** The caller's payments, refunds and payouts, newest first. */
-  getPayments(): Promise<Answer<GetPaymentsAnswer>> {
+  getPayments(): Promise<Answer<AnswerOf<'payments'>>> {
     return this.get('payments');
   }
 
   /** One payment the caller made, or (for a driver) one that the caller's acceptance asked for. */
-  paymentStatus(id: number): Promise<Answer<GetPaymentStatusAnswer>> {
-    return this.get(`payment-status?id=${encodeURIComponent(id)}`);
+  paymentStatus(id: number): Promise<Answer<AnswerOf<'payment-status'>>> {
+    return this.get('payment-status', { id });
   }
 
   // ----- history
 
   /** Each record's `status` (1, 2, 3) is normalised as the answer's is. */
-  async getHistory(): Promise<Answer<GetHistoryAnswer>> {
-    const answer = await this.get<GetHistoryAnswer>('get-history');
+  async getHistory(): Promise<Answer<AnswerOf<'get-history'>>> {
+    const answer = await this.get('get-history');
     if (answer?.status !== 200 || !Array.isArray(answer.client_requests)) return answer;
     return { ...answer, client_requests: answer.client_requests.map((record) => normalised<HistoryRecord>(record) ?? record) };
   }
@@ -270,45 +214,50 @@ export class RideApi {
   // ----- trust and safety
 
   /** Rates a party of a completed ride, or changes the caller's rating of them while the server allows it. */
-  rate(body: RateBody): Promise<Answer<RateAnswer>> {
+  rate(body: BodyOf<'rate'>): Promise<Answer<AnswerOf<'rate'>>> {
     return this.post('rate', body);
   }
 
-  getSafetySettings(): Promise<Answer<GetSafetySettingsAnswer>> {
+  getSafetySettings(): Promise<Answer<AnswerOf<'get-safety-settings'>>> {
     return this.get('get-safety-settings');
   }
 
-  setEmergencyContact(body: SetEmergencyContactBody): Promise<Answer<SetEmergencyContactAnswer>> {
+  setEmergencyContact(body: BodyOf<'set-emergency-contact'>): Promise<Answer<AnswerOf<'set-emergency-contact'>>> {
     return this.post('set-emergency-contact', body);
   }
 
   /** Taken only while the account has no ID number on file. */
-  setIdNumber(body: SetIdNumberBody): Promise<Answer<SetIdNumberAnswer>> {
+  setIdNumber(body: BodyOf<'set-id-number'>): Promise<Answer<AnswerOf<'set-id-number'>>> {
     return this.post('set-id-number', body);
   }
 
-  createTripLink(body: TripLinkBody): Promise<Answer<CreateTripLinkAnswer>> {
+  createTripLink(body: BodyOf<'create-trip-link'>): Promise<Answer<AnswerOf<'create-trip-link'>>> {
     return this.post('create-trip-link', body);
   }
 
-  stopTripLink(body: TripLinkBody): Promise<Answer<StopTripLinkAnswer>> {
+  stopTripLink(body: BodyOf<'stop-trip-link'>): Promise<Answer<AnswerOf<'stop-trip-link'>>> {
     return this.post('stop-trip-link', body);
   }
 
   /** Texts the caller's emergency contact; the screen dials 999 whatever the answer. */
-  sos(body: SosBody): Promise<Answer<SosAnswer>> {
+  sos(body: BodyOf<'sos'>): Promise<Answer<AnswerOf<'sos'>>> {
     return this.post('sos', body);
   }
 
-  private async open<A>(path: string, body: unknown): Promise<Answer<A>> {
-    return normalised<A>(await this.rest.templateLoader(path, body));
+  // The table decides which of these a method may use: a call of an entry by the wrong one does
+  // not compile. The table itself stays out of the app's start-up code.
+
+  /** A POST that anybody may make: no token. */
+  private async open<P extends EndpointsWhere<'POST', 'none'>>(path: P, body: BodyOf<P>): Promise<Answer<AnswerOf<P>>> {
+    return normalised<AnswerOf<P>>(await this.rest.templateLoader(path, body));
   }
 
-  private async post<A>(path: string, body: unknown): Promise<Answer<A>> {
-    return normalised<A>(await this.rest.mainPost(path, body));
+  private async post<P extends EndpointsWhere<'POST', 'signed-in' | 'passenger' | 'driver'>>(path: P, body: BodyOf<P>): Promise<Answer<AnswerOf<P>>> {
+    return normalised<AnswerOf<P>>(await this.rest.mainPost(path, body));
   }
 
-  private async get<A>(path: string): Promise<Answer<A>> {
-    return normalised<A>(await this.rest.mainGet(path));
+  /** A GET, with `query` in the address. */
+  private async get<P extends EndpointsWhere<'GET', 'none' | 'signed-in' | 'passenger' | 'driver'>>(path: P, query: Query = {}): Promise<Answer<AnswerOf<P>>> {
+    return normalised<AnswerOf<P>>(await this.rest.mainGet(`${path}${queryText(query)}`));
   }
 }

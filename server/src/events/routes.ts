@@ -1,10 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { EventsPollAnswer, EventsTicketAnswer } from '@kabiro/contract';
-import type { Context } from '../context.ts';
+import type { AppContext } from '../appContext.ts';
 import { secretHash } from '../auth/secrets.ts';
 import { lookupUser, rowForToken } from '../auth/tokens.ts';
 import { requireUser, SESSION_ENDED, signedInRow, userOf, type Api } from '../http/kit.ts';
-import { EventHub, type ListenerKind } from './hub.ts';
+import { endpoint } from '../http/endpoints.ts';
 import { eventsAfter, REPLAY_PAGE, SseStream } from './stream.ts';
 import { expireWaitingRequests, sweepOldEvents } from './sweep.ts';
 import { issueTicket, redeemTicket, TICKET_SECONDS, type StreamOwner } from './tickets.ts';
@@ -43,12 +43,11 @@ function bearerOf(request: FastifyRequest): string | null {
  * after Last-Event-ID, then live), or as a long poll. Also runs the sweeps of requests that
  * expire and of old events, on every instance (each change is made once, whichever runs first).
  */
-export function eventRoutes(api: Api, ctx: Context): void {
-  const gaugeOf = (kind: ListenerKind) => (kind === 'stream' ? api.metrics.eventStreamsOpen : api.metrics.eventLongPollsOpen);
-  const hub = new EventHub(ctx, { opened: (kind) => gaugeOf(kind).inc(), closed: (kind) => gaugeOf(kind).dec() });
-  api.metrics.eventStreamsMax.set(ctx.settings.eventsMaxStreams);
+export function eventRoutes(api: Api, ctx: AppContext): void {
+  const hub = ctx.events;
+  ctx.metrics.eventStreamsMax.set(ctx.settings.eventsMaxStreams);
   // A server that is shutting down starts no stream or long poll that would hold it open.
-  const refusalOfNew = () => (hub.isClosed || api.lifecycle.draining ? GOING_AWAY : hub.full ? FULL : null);
+  const refusalOfNew = () => (hub.isClosed || ctx.lifecycle.draining ? GOING_AWAY : hub.full ? FULL : null);
   const lookup = lookupUser(ctx);
   const timers: NodeJS.Timeout[] = [];
   const every = (ms: number, work: () => Promise<unknown>) => {
@@ -70,7 +69,7 @@ export function eventRoutes(api: Api, ctx: Context): void {
   });
   api.addHook('onClose', async () => hub.close());
 
-  api.post('/events-ticket', { preHandler: requireUser(ctx) }, async (request, reply): Promise<EventsTicketAnswer | FastifyReply> => {
+  endpoint(api, 'events-ticket', { preHandler: requireUser(ctx) }, async (request, reply): Promise<EventsTicketAnswer | FastifyReply> => {
     // Each ticket is a row until it expires: one account may not fill the table (counted across instances).
     if ((await hit(ctx, `events-ticket:${userOf(request).id}`, TICKET_WINDOW_MS)) > ctx.settings.eventsTicketMinuteMax) {
       return reply.code(429).header('retry-after', String(TICKET_WINDOW_MS / 1000)).send(TOO_MANY_TICKETS);
@@ -79,7 +78,7 @@ export function eventRoutes(api: Api, ctx: Context): void {
     return { status: 200, ticket, expires_in: TICKET_SECONDS };
   });
 
-  api.get('/events', async (request, reply) => {
+  endpoint(api, 'events', {}, async (request, reply) => {
     const query = (request.query ?? {}) as Record<string, unknown>;
     if (query.wait !== undefined) return longPoll(request, reply, query);
 
@@ -116,7 +115,7 @@ export function eventRoutes(api: Api, ctx: Context): void {
     });
     // `ready` tells the client at once that the stream gets through: behind a proxy that buffers it, it never comes.
     raw.write('retry: 3000\n\nevent: ready\ndata: {}\n\n');
-    const stream = new SseStream(raw, owner.userId, owner.tokenHash, since ?? after, (kind) => api.metrics.eventsSent.inc({ type: kind }));
+    const stream = new SseStream(raw, owner.userId, owner.tokenHash, since ?? after, (kind) => ctx.metrics.eventsSent.inc({ type: kind }));
     hub.addStream(stream);
     raw.once('close', () => hub.removeStream(stream));
     // A caller gone while the stream was being set up has had its close already.

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/connect.ts';
 import { pendingMigrations } from '../db/migrations.ts';
 import type { Api } from '../http/kit.ts';
+import type { AppContext } from '../appContext.ts';
 import type { Lifecycle } from './lifecycle.ts';
 
 /** Why the instance should get no traffic now, or null when it is ready. */
@@ -22,7 +23,8 @@ export async function notReadyBecause(db: Db, lifecycle: Lifecycle): Promise<str
  * For load balancers and orchestrators, outside /api/ and without a token: "healthz" says the
  * process runs (restart it when not), "readyz" whether it should be sent requests.
  */
-export function healthRoutes(app: Api, db: Db, lifecycle: Lifecycle): void {
+export function healthRoutes(app: Api, ctx: Pick<AppContext, 'db' | 'lifecycle'>): void {
+  const { db, lifecycle } = ctx;
   app.get('/healthz', async (_request, reply) => {
     reply.header('cache-control', 'no-store');
     return { status: 200, message: 'running' };

@@ -1,17 +1,11 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
+import type { Metrics } from '../ops/metrics.ts';
 import { newSecret } from '../auth/secrets.ts';
 import { openGateway } from './gateway.ts';
 import { Payments } from './payments.ts';
 import { callbackSecretOf } from './secret.ts';
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** The server's M-Pesa payments (its gateway is null with MPESA_DRIVER=none). */
-    payments: Payments;
-  }
-}
 
 const HOUR_MS = 3_600_000;
 
@@ -35,12 +29,11 @@ export function warnOfSimulatorInProduction(log: FastifyBaseLogger, everyMs = HO
  * now on, the sweep runs every MPESA_SWEEP_SECONDS once the server is ready (and, with the
  * simulator in production, the hourly warning), and all of them stop when the server closes.
  */
-export async function startPayments(app: FastifyInstance, ctx: Context): Promise<Payments> {
+export async function startPayments(app: FastifyInstance, ctx: Context, metrics: Metrics): Promise<Payments> {
   const gateway = await openGateway(ctx.settings);
   // With no driver no callback ever comes: a throwaway secret keeps the data folder untouched.
   const secret = gateway ? callbackSecretOf(ctx.settings) : newSecret();
-  const payments = new Payments(ctx, gateway, secret, app.log, (purpose, status) => app.metrics.payments.inc({ purpose, status }));
-  app.decorate('payments', payments);
+  const payments = new Payments(ctx, gateway, secret, app.log, (purpose, status) => metrics.payments.inc({ purpose, status }));
 
   let sweeping: Promise<unknown> | null = null;
   let timer: NodeJS.Timeout | undefined;

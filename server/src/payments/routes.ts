@@ -1,11 +1,11 @@
 import type { GetPaymentsAnswer, GetPaymentStatusAnswer, PaymentRecord } from '@kabiro/contract';
-import type { Context } from '../context.ts';
+import type { AppContext } from '../appContext.ts';
 import type { Payment } from '../db/schema.ts';
 import { identifier } from '../domain/fields.ts';
 import { maskPhone } from '../domain/privacy.ts';
 import { formatLocalSeconds } from '../domain/time.ts';
 import { requireUser, userOf, type Api } from '../http/kit.ts';
-import type { Payments } from './payments.ts';
+import { endpoint } from '../http/endpoints.ts';
 import type { Handled } from './repository.ts';
 
 /** Daraja's callbacks get this answer whatever they held: it tells a forger nothing, and Daraja needs nothing more. */
@@ -33,16 +33,17 @@ function record(payment: Payment, timeZone: string): PaymentRecord {
   };
 }
 
-export async function paymentRoutes(api: Api, ctx: Context, payments: Payments): Promise<void> {
+export async function paymentRoutes(api: Api, ctx: AppContext): Promise<void> {
+  const payments = ctx.payments;
   const tz = ctx.settings.timeZone;
 
-  api.get('/payments', { preHandler: requireUser(ctx) }, async (request): Promise<GetPaymentsAnswer> => {
+  endpoint(api, 'payments', { preHandler: requireUser(ctx) }, async (request): Promise<GetPaymentsAnswer> => {
     const user = userOf(request);
     const rows = await ctx.db.kysely.selectFrom('payments').selectAll().where('user_id', '=', user.id).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(LIMIT).execute();
     return { status: 200, message: rows.length > 0 ? 'Your payments.' : 'You have no payments yet.', payments: rows.map((row) => record(row, tz)) };
   });
 
-  api.get('/payment-status', { preHandler: requireUser(ctx) }, async (request): Promise<GetPaymentStatusAnswer> => {
+  endpoint(api, 'payment-status', { preHandler: requireUser(ctx) }, async (request): Promise<GetPaymentStatusAnswer> => {
     const user = userOf(request);
     const id = identifier((request.query as Record<string, unknown> | undefined)?.id);
     if (id === null) return { status: 202, message: 'Choose a payment.' };

@@ -1,32 +1,21 @@
 import type { FastifyInstance } from 'fastify';
 import type { PushKeyAnswer, PushSubscribeAnswer, PushUnsubscribeAnswer } from '@kabiro/contract';
 import type { Context } from '../context.ts';
+import type { AppContext, Push } from '../appContext.ts';
 import { secretHash } from '../auth/secrets.ts';
 import { hit } from '../auth/rateCounter.ts';
 import { AnyObject, requireUser, userOf, type Api } from '../http/kit.ts';
+import { endpoint } from '../http/endpoints.ts';
 import { readDeviceAddress, readNewDevice, removeDevice, storeDevice } from './devices.ts';
 import { PushDispatcher } from './dispatcher.ts';
 import { pushSenderFromSettings, type PushSender } from './senders.ts';
-import { vapidKeysOf, type VapidKeys } from './vapid.ts';
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** Push notifications: the VAPID keys and the dispatcher of pushed events (see push/dispatcher.ts). */
-    push: Push;
-  }
-}
-
-export interface Push {
-  keys: VapidKeys;
-  dispatcher: PushDispatcher;
-}
+import { vapidKeysOf } from './vapid.ts';
 
 /** Makes the keys and the sender, and runs the dispatcher while the server is up. */
 export async function startPush(app: FastifyInstance, ctx: Context, sender?: PushSender): Promise<Push> {
   const keys = vapidKeysOf(ctx.settings);
   const dispatcher = new PushDispatcher(ctx, sender ?? (await pushSenderFromSettings(ctx.settings, keys)), app.log);
   const push = { keys, dispatcher };
-  app.decorate('push', push);
   app.addHook('onReady', async () => dispatcher.start());
   app.addHook('preClose', async () => dispatcher.close());
   return push;
@@ -41,13 +30,14 @@ function bearerHash(authorization: string | undefined): string {
 }
 
 /** "push-key", "push-subscribe" and "push-unsubscribe". */
-export function pushRoutes(api: Api, ctx: Context, push: Push): void {
+export function pushRoutes(api: Api, ctx: AppContext): void {
+  const push = ctx.push;
   const signedIn = { schema: { body: AnyObject }, preHandler: requireUser(ctx) };
 
   // Public: a browser needs it to subscribe, and it is public by nature.
-  api.get('/push-key', async (): Promise<PushKeyAnswer> => ({ status: 200, public_key: push.keys.publicKey }));
+  endpoint(api, 'push-key', {}, async (): Promise<PushKeyAnswer> => ({ status: 200, public_key: push.keys.publicKey }));
 
-  api.post('/push-subscribe', signedIn, async (request): Promise<PushSubscribeAnswer> => {
+  endpoint(api, 'push-subscribe', signedIn, async (request): Promise<PushSubscribeAnswer> => {
     const device = readNewDevice((request.body ?? {}) as Record<string, unknown>, ctx.settings);
     if ('refused' in device) return { status: 201, message: device.refused };
     // Counted across instances, before the device is stored: each call may be a new row and, later, a push to send.
@@ -56,7 +46,7 @@ export function pushRoutes(api: Api, ctx: Context, push: Push): void {
     return { status: 200, message: 'This device will get notifications.' };
   });
 
-  api.post('/push-unsubscribe', signedIn, async (request): Promise<PushUnsubscribeAnswer> => {
+  endpoint(api, 'push-unsubscribe', signedIn, async (request): Promise<PushUnsubscribeAnswer> => {
     const device = readDeviceAddress((request.body ?? {}) as Record<string, unknown>);
     if ('refused' in device) return { status: 201, message: device.refused };
     await removeDevice(ctx, userOf(request).id, device.address);

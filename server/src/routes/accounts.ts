@@ -27,6 +27,7 @@ import { formatLocalSeconds } from '../domain/time.ts';
 import { passwordRoutes } from './password.ts';
 import { profileRoutes } from './profile.ts';
 import { AnyObject, bodyOf, requireUser, userOf, type Api } from '../http/kit.ts';
+import { endpoint } from '../http/endpoints.ts';
 import { languageOf } from '../i18n/language.ts';
 import { registeredNumberText } from '../i18n/sms.ts';
 
@@ -45,7 +46,7 @@ export function accountRoutes(api: Api, ctx: Context): void {
   const perAddress = { rateLimit: { max: s.ipRateMax, timeWindow: s.ipRateWindowSeconds * 1000 } };
   const tokenAnswer = (userId: number) => signedInAnswer(ctx, userId);
 
-  api.post('/login', { schema: { body: AnyObject }, config: perAddress }, async (request, reply): Promise<LoginAnswer | void> => {
+  endpoint(api, 'login', { schema: { body: AnyObject }, config: perAddress }, async (request, reply): Promise<LoginAnswer | void> => {
     const body = bodyOf<LoginBody>(request);
     const login = readLogin(body.username);
     const password = typeof body.password === 'string' ? body.password : '';
@@ -65,7 +66,7 @@ export function accountRoutes(api: Api, ctx: Context): void {
     return tokenAnswer(user.id);
   });
 
-  api.post('/logout', { preHandler: requireUser(ctx) }, async (request): Promise<LogoutAnswer> => {
+  endpoint(api, 'logout', { preHandler: requireUser(ctx) }, async (request): Promise<LogoutAnswer> => {
     // requireUser has found the token in the header. A repeated sign-out of the same token at the
     // same moment may have deleted it already: it is signed out all the same.
     const token = bearerToken(request) ?? '';
@@ -75,12 +76,12 @@ export function accountRoutes(api: Api, ctx: Context): void {
     return { status: 200 };
   });
 
-  api.get('/get-profile', { preHandler: requireUser(ctx) }, async (request): Promise<GetProfileAnswer> => {
+  endpoint(api, 'get-profile', { preHandler: requireUser(ctx) }, async (request): Promise<GetProfileAnswer> => {
     const user = userOf(request);
     return { id: user.id, name: user.name, email: user.email, phone: user.phone, created_at: formatLocalSeconds(user.created_at, s.timeZone) };
   });
 
-  api.post('/send-otp', { schema: { body: AnyObject }, config: perAddress }, async (request): Promise<SendOtpAnswer> => {
+  endpoint(api, 'send-otp', { schema: { body: AnyObject }, config: perAddress }, async (request): Promise<SendOtpAnswer> => {
     const phone = normalisePhone(bodyOf<SendOtpBody>(request).phone);
     if (!phone) return { status: 201, message: 'Enter a valid phone number, for example 0712345678.' };
     // One code per number per resend interval, on all instances: the first call of the interval wins.
@@ -124,7 +125,7 @@ export function accountRoutes(api: Api, ctx: Context): void {
     }
   }
 
-  api.post('/verify-otp', { schema: { body: AnyObject }, config: perAddress }, async (request): Promise<VerifyOtpAnswer> => {
+  endpoint(api, 'verify-otp', { schema: { body: AnyObject }, config: perAddress }, async (request): Promise<VerifyOtpAnswer> => {
     const body = bodyOf<VerifyOtpBody>(request);
     const phone = normalisePhone(body.phone);
     const code = codeOf(body.code);
@@ -141,7 +142,7 @@ export function accountRoutes(api: Api, ctx: Context): void {
     return { status: 200, phone_number: phone, verification_token: token };
   });
 
-  api.post('/register', { schema: { body: AnyObject }, config: perAddress }, async (request): Promise<RegisterAnswer> => {
+  endpoint(api, 'register', { schema: { body: AnyObject }, config: perAddress }, async (request): Promise<RegisterAnswer> => {
     const body = bodyOf<RegisterBody>(request);
     const phone = normalisePhone(body.phone);
     const name = readAccountName(body.name);

@@ -10,6 +10,7 @@ import { prepared } from '../db/prepared.ts';
 import { tokenLookup } from '../auth/tokens.ts';
 import { cachedLookup, type VersionedRow } from '../board/readers.ts';
 import { photoUrl, signedInRow, wrongRole, type Api } from '../http/kit.ts';
+import { endpoint } from '../http/endpoints.ts';
 import { BoardSnapshot, type BoardEntry } from '../board/snapshot.ts';
 import { dataVersionExpression, versionReader } from '../board/version.ts';
 
@@ -95,7 +96,7 @@ export function boardRoutes(api: Api, ctx: Context): void {
   const passengerLookup = cachedLookup(readers, (hash) => passengerReader(ctx.db).first({ hash, completedBefore: completedBefore(ctx), expiredBefore: expiredBefore(ctx) }));
   const driverLookup = cachedLookup(readers, (hash) => driverReader(ctx.db).first({ hash }));
 
-  api.get('/get-driver-requests', async (request, reply): Promise<GetDriverRequestsAnswer | Buffer | FastifyReply> => {
+  endpoint(api, 'get-driver-requests', {}, async (request, reply): Promise<GetDriverRequestsAnswer | Buffer | FastifyReply> => {
     const user = await signedInRow(ctx, request, reply, passengerLookup);
     if (!user) return reply;
     const refusal = wrongRole(user, 'client', 201);
@@ -113,7 +114,7 @@ export function boardRoutes(api: Api, ctx: Context): void {
     return offers.answerOf(listed, (entries) => listAnswer('Available rides.', 'driver_requests', entries));
   });
 
-  api.get('/get-client-requests', async (request, reply): Promise<GetClientRequestsAnswer | Buffer | FastifyReply> => {
+  endpoint(api, 'get-client-requests', {}, async (request, reply): Promise<GetClientRequestsAnswer | Buffer | FastifyReply> => {
     const user = await signedInRow(ctx, request, reply, driverLookup);
     if (!user) return reply;
     const refusal = wrongRole(user, 'driver', 201);

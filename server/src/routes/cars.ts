@@ -6,6 +6,7 @@ import { readJpegDataUrl, reencodePhoto, removePhoto, storePhoto } from '../doma
 import { openRideOfCab } from '../domain/rides.ts';
 import { sweepPhotosWhileRunning } from '../photos/sweep.ts';
 import { AnyObject, bodyOf, photoUrl, requireUser, userOf, wrongRole, type Api } from '../http/kit.ts';
+import { endpoint } from '../http/endpoints.ts';
 import { chooseCab } from '../domain/cabs.ts';
 import { MAX_SEATS } from '../domain/rules.ts';
 import { isNationalIdViolation, NATIONAL_ID_REFUSAL, NATIONAL_ID_TAKEN, nationalIdRefusal, nationalIdTaken, readNationalId } from '../domain/verification.ts';
@@ -13,7 +14,7 @@ import { isNationalIdViolation, NATIONAL_ID_REFUSAL, NATIONAL_ID_TAKEN, national
 export function carRoutes(api: Api, ctx: Context): void {
   sweepPhotosWhileRunning(api, ctx);
 
-  api.get('/get-my-cabs', { preHandler: requireUser(ctx) }, async (request): Promise<GetMyCabsAnswer> => {
+  endpoint(api, 'get-my-cabs', { preHandler: requireUser(ctx) }, async (request): Promise<GetMyCabsAnswer> => {
     const user = userOf(request);
     const refusal = wrongRole(user, 'driver', 202);
     if (refusal) return refusal;
@@ -22,7 +23,7 @@ export function carRoutes(api: Api, ctx: Context): void {
     return { status: 200, message: 'Your cars.', cabs, id_no: user.id_no ?? '', profile_photo: photoUrl(ctx, request, user.profile_photo) };
   });
 
-  api.post('/set-cab', { schema: { body: AnyObject }, preHandler: requireUser(ctx) }, async (request): Promise<SetCabAnswer> => {
+  endpoint(api, 'set-cab', { schema: { body: AnyObject }, preHandler: requireUser(ctx) }, async (request): Promise<SetCabAnswer> => {
     const user = userOf(request);
     const refusal = wrongRole(user, 'driver', 202);
     if (refusal) return refusal;
@@ -35,8 +36,9 @@ export function carRoutes(api: Api, ctx: Context): void {
     return { status: 200, message: `You are driving ${choice.cab.model} today.` };
   });
 
-  api.post(
-    '/add-new-cab',
+  endpoint(
+    api,
+    'add-new-cab',
     // The token is checked on arrival, before the large body is read and parsed: only a signed-in
     // caller gets to send (and cost) up to CAR_BODY_LIMIT_BYTES.
     {

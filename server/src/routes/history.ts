@@ -2,6 +2,7 @@ import type { GetHistoryAnswer, HistoryPayment, HistoryRecord, PaymentPurpose, R
 import type { Context } from '../context.ts';
 import { bookingHistoryStatus, historyRecord, requestHistoryStatus, rideHistoryStatus } from '../domain/records.ts';
 import { requireUser, userOf, type Api } from '../http/kit.ts';
+import { endpoint } from '../http/endpoints.ts';
 
 const LIMIT = 200;
 const COMPLETED = 1;
@@ -49,7 +50,7 @@ async function paymentsBy(ctx: Context, key: 'booking_id' | 'ride_id', ids: numb
 export function historyRoutes(api: Api, ctx: Context): void {
   const tz = ctx.settings.timeZone;
 
-  api.get('/get-history', { preHandler: requireUser(ctx) }, async (request): Promise<GetHistoryAnswer> => {
+  endpoint(api, 'get-history', { preHandler: requireUser(ctx) }, async (request): Promise<GetHistoryAnswer> => {
     const user = userOf(request);
     const q = ctx.db.kysely;
     const entries: Array<{ record: HistoryRecord; sortKey: number }> = [];

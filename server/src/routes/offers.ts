@@ -6,7 +6,7 @@ import type {
   GetActiveCabRequestAnswer,
   GetActiveCabRequestBody,
 } from '@kabiro/contract';
-import type { Context } from '../context.ts';
+import type { AppContext } from '../appContext.ts';
 import { chooseCab } from '../domain/cabs.ts';
 import { cancelRideOfDriver } from '../domain/cancel.ts';
 import { cancelWithRefunds } from '../payments/payouts.ts';
@@ -19,13 +19,14 @@ import { driverRequestRecord, passengerRecord } from '../domain/records.ts';
 import { ratingColumns } from '../domain/ratings.ts';
 import { bookingPaymentPending, openRideOfCab } from '../domain/rides.ts';
 import { AnyObject, bodyOf, requireUser, userOf, wrongRole, type Api } from '../http/kit.ts';
+import { endpoint } from '../http/endpoints.ts';
 import { cancelBounds, CANCELS_REFUSAL, postBounds, POSTS_REFUSAL, reserve } from '../domain/bounds.ts';
 
-export function offerRoutes(api: Api, ctx: Context): void {
+export function offerRoutes(api: Api, ctx: AppContext): void {
   const guarded = { schema: { body: AnyObject }, preHandler: requireUser(ctx) };
   const tz = ctx.settings.timeZone;
 
-  api.post('/add-Driver-Request', guarded, async (request): Promise<AddDriverRequestAnswer> => {
+  endpoint(api, 'add-Driver-Request', guarded, async (request): Promise<AddDriverRequestAnswer> => {
     const user = userOf(request);
     const refusal = wrongRole(user, 'driver', 201);
     if (refusal) return refusal;
@@ -41,7 +42,7 @@ export function offerRoutes(api: Api, ctx: Context): void {
     // The app's fixed announced number is nobody's own (see MPESA_ANNOUNCED_NUMBER): the driver pays from their phone.
     const given = judged.value.mpesa_number;
     const feePhone = given && given !== ctx.settings.mpesaAnnouncedNumber ? given : user.phone;
-    const fee = await decideFee(ctx, api.payments, { userId: user.id, userPhone: user.phone, purpose: 'offer_fee', seats: judged.value.seats, phone: feePhone, given: body.fee_payment_id });
+    const fee = await decideFee(ctx, ctx.payments, { userId: user.id, userPhone: user.phone, purpose: 'offer_fee', seats: judged.value.seats, phone: feePhone, given: body.fee_payment_id });
     if (fee.kind === 'answer') {
       await posts.release();
       return fee.answer;
@@ -63,7 +64,7 @@ export function offerRoutes(api: Api, ctx: Context): void {
     return { status: 200, message: 'Ride created successfully!', driver_request_id: outcome.rideId };
   });
 
-  api.post('/get-active-cab-request', guarded, async (request): Promise<GetActiveCabRequestAnswer> => {
+  endpoint(api, 'get-active-cab-request', guarded, async (request): Promise<GetActiveCabRequestAnswer> => {
     const user = userOf(request);
     const refusal = wrongRole(user, 'driver', 202);
     if (refusal) return refusal;
@@ -88,7 +89,7 @@ export function offerRoutes(api: Api, ctx: Context): void {
     return { status: 200, message: 'Your open ride.', driver_request: driverRequestRecord(ride, tz), passangers: rows.map(passengerRecord) };
   });
 
-  api.post('/driver-cancel-request', guarded, async (request): Promise<CancelAnswer> => {
+  endpoint(api, 'driver-cancel-request', guarded, async (request): Promise<CancelAnswer> => {
     const user = userOf(request);
     const refusal = wrongRole(user, 'driver', 202);
     if (refusal) return refusal;

@@ -8,6 +8,7 @@ import { readLogin, signedInAnswer, signInFailuresKey, type Login } from '../aut
 import { writeTransaction } from '../db/transaction.ts';
 import { readNewPassword } from '../domain/accountFields.ts';
 import { AnyObject, bodyOf, type Api } from '../http/kit.ts';
+import { endpoint } from '../http/endpoints.ts';
 import { preferredLanguage, storedLanguage, type Language } from '../i18n/language.ts';
 
 const MINUTE = 60_000;
@@ -39,7 +40,7 @@ export function passwordRoutes(api: Api, ctx: Context): void {
    * held to the bound per phone number and sent its code after the answer, so that the answer
    * takes the same time either way, however slow the SMS gateway is.
    */
-  api.post('/password-reset-start', { schema: { body: AnyObject }, config: perAddress }, async (request): Promise<PasswordResetStartAnswer> => {
+  endpoint(api, 'password-reset-start', { schema: { body: AnyObject }, config: perAddress }, async (request): Promise<PasswordResetStartAnswer> => {
     const login = readLogin(bodyOf<PasswordResetStartBody>(request).login);
     if (!login) return badLogin;
 
@@ -78,7 +79,7 @@ export function passwordRoutes(api: Api, ctx: Context): void {
     if (!(await sendCode(ctx, log, account.phone, 'password-reset', address, asked ?? storedLanguage(account.language)))) await forget(ctx, resendKey);
   }
 
-  api.post('/password-reset-finish', { schema: { body: AnyObject }, config: perAddress }, async (request): Promise<PasswordResetFinishAnswer> => {
+  endpoint(api, 'password-reset-finish', { schema: { body: AnyObject }, config: perAddress }, async (request): Promise<PasswordResetFinishAnswer> => {
     const body = bodyOf<PasswordResetFinishBody>(request);
     const login = readLogin(body.login);
     if (!login) return badLogin;

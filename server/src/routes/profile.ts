@@ -9,6 +9,7 @@ import { readAccountName, readNewPassword } from '../domain/accountFields.ts';
 import { email as readEmail } from '../domain/fields.ts';
 import { formatLocalSeconds } from '../domain/time.ts';
 import { AnyObject, bodyOf, requireUser, userOf, type Api } from '../http/kit.ts';
+import { endpoint } from '../http/endpoints.ts';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -25,7 +26,7 @@ export function profileRoutes(api: Api, ctx: Context): void {
   const s = ctx.settings;
   const signedIn = { schema: { body: AnyObject }, preHandler: requireUser(ctx) };
 
-  api.post('/update-profile', signedIn, async (request): Promise<UpdateProfileAnswer> => {
+  endpoint(api, 'update-profile', signedIn, async (request): Promise<UpdateProfileAnswer> => {
     const user = userOf(request);
     const body = bodyOf<UpdateProfileBody>(request);
     const name = readAccountName(body.name);
@@ -52,7 +53,7 @@ export function profileRoutes(api: Api, ctx: Context): void {
     return { status: 200, id: user.id, name: name.value, email: address, phone: user.phone, created_at: formatLocalSeconds(user.created_at, s.timeZone) };
   });
 
-  api.post('/change-password', signedIn, async (request): Promise<ChangePasswordAnswer> => {
+  endpoint(api, 'change-password', signedIn, async (request): Promise<ChangePasswordAnswer> => {
     const user = userOf(request);
     const body = bodyOf<ChangePasswordBody>(request);
     const password = readNewPassword(body.password, body.password_confirmation);

@@ -6,12 +6,13 @@ import { firstName, partiesOfRide } from '../domain/parties.ts';
 import { MAX_COMMENT_LENGTH, ratingRefusal, ratingSummary, readStars } from '../domain/ratings.ts';
 import { formatLocalSeconds } from '../domain/time.ts';
 import { AnyObject, bodyOf, requireUser, userOf, type Api } from '../http/kit.ts';
+import { endpoint } from '../http/endpoints.ts';
 
 /** Comments shown with a user's ratings, newest first. */
 const COMMENTS_SHOWN = 10;
 
 export function ratingRoutes(api: Api, ctx: Context): void {
-  api.post('/rate', { schema: { body: AnyObject }, preHandler: requireUser(ctx) }, async (request): Promise<RateAnswer> => {
+  endpoint(api, 'rate', { schema: { body: AnyObject }, preHandler: requireUser(ctx) }, async (request): Promise<RateAnswer> => {
     const user = userOf(request);
     const body = bodyOf<RateBody>(request);
     const refuse = (message: string) => ({ status: 201 as const, message });
@@ -50,7 +51,7 @@ export function ratingRoutes(api: Api, ctx: Context): void {
     return { status: 200, message: 'Thank you for your rating.', stars, comment };
   });
 
-  api.get('/ratings', { preHandler: requireUser(ctx) }, async (request): Promise<RatingsAnswer> => {
+  endpoint(api, 'ratings', { preHandler: requireUser(ctx) }, async (request): Promise<RatingsAnswer> => {
     const userId = identifier((request.query as Record<string, unknown> | undefined)?.user_id);
     if (userId === null) return { status: 201, message: 'Choose whose ratings to show.' };
     const q = ctx.db.kysely;

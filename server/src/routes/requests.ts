@@ -6,7 +6,7 @@ import type {
   ClientCancelPendingRequestBody,
   GetActiveClientRequestAnswer,
 } from '@kabiro/contract';
-import type { Context } from '../context.ts';
+import type { AppContext } from '../appContext.ts';
 import { cancelBookingsOnRide, cancelRequestOfPassenger } from '../domain/cancel.ts';
 import { cancelWithRefunds } from '../payments/payouts.ts';
 import { identifier } from '../domain/fields.ts';
@@ -18,13 +18,14 @@ import { activeRideRecord, pendingRequestRecord } from '../domain/records.ts';
 import { activeBookingOf, pendingRequestOf } from '../domain/rides.ts';
 import { MAX_SEATS } from '../domain/rules.ts';
 import { AnyObject, bodyOf, photoUrl, requireUser, userOf, wrongRole, type Api } from '../http/kit.ts';
+import { endpoint } from '../http/endpoints.ts';
 import { cancelBounds, CANCELS_REFUSAL, postBounds, POSTS_REFUSAL, reserve } from '../domain/bounds.ts';
 
-export function requestRoutes(api: Api, ctx: Context): void {
+export function requestRoutes(api: Api, ctx: AppContext): void {
   const guarded = { schema: { body: AnyObject }, preHandler: requireUser(ctx) };
   const tz = ctx.settings.timeZone;
 
-  api.post('/add-client-request', guarded, async (request): Promise<AddClientRequestAnswer> => {
+  endpoint(api, 'add-client-request', guarded, async (request): Promise<AddClientRequestAnswer> => {
     const user = userOf(request);
     const refusal = wrongRole(user, 'client', 201);
     if (refusal) return refusal;
@@ -34,7 +35,7 @@ export function requestRoutes(api: Api, ctx: Context): void {
     // Before any fee is asked, so that nobody pays for a post the bound then refuses.
     const posts = await reserve(ctx, postBounds(ctx, user.id));
     if (posts.refused) return { status: 201, message: POSTS_REFUSAL };
-    const fee = await decideFee(ctx, api.payments, { userId: user.id, userPhone: user.phone, purpose: 'request_fee', seats: judged.value.seats, phone: judged.value.mpesa_number ?? user.phone, given: body.fee_payment_id });
+    const fee = await decideFee(ctx, ctx.payments, { userId: user.id, userPhone: user.phone, purpose: 'request_fee', seats: judged.value.seats, phone: judged.value.mpesa_number ?? user.phone, given: body.fee_payment_id });
     if (fee.kind === 'answer') {
       await posts.release();
       return fee.answer;
@@ -56,7 +57,7 @@ export function requestRoutes(api: Api, ctx: Context): void {
     return { status: 200, message: 'Ride created successfully', client_request_id: outcome.requestId };
   });
 
-  api.get('/get-active-client-request', { preHandler: requireUser(ctx) }, async (request): Promise<GetActiveClientRequestAnswer> => {
+  endpoint(api, 'get-active-client-request', { preHandler: requireUser(ctx) }, async (request): Promise<GetActiveClientRequestAnswer> => {
     const user = userOf(request);
     const refusal = wrongRole(user, 'client', 202);
     if (refusal) return refusal;
@@ -70,7 +71,7 @@ export function requestRoutes(api: Api, ctx: Context): void {
     return { status: 0, message: 'You currently have no active request' };
   });
 
-  api.post('/client-cancel-pending-request', guarded, async (request): Promise<CancelAnswer> => {
+  endpoint(api, 'client-cancel-pending-request', guarded, async (request): Promise<CancelAnswer> => {
     const user = userOf(request);
     const refusal = wrongRole(user, 'client', 202);
     if (refusal) return refusal;
@@ -85,7 +86,7 @@ export function requestRoutes(api: Api, ctx: Context): void {
     return { status: 200, message: outcome.kind === 'cancelled' ? 'Ride cancelled successfully!' : 'This request was already closed.' };
   });
 
-  api.post('/client-cancel-active-request', guarded, async (request): Promise<CancelAnswer> => {
+  endpoint(api, 'client-cancel-active-request', guarded, async (request): Promise<CancelAnswer> => {
     const user = userOf(request);
     const refusal = wrongRole(user, 'client', 202);
     if (refusal) return refusal;

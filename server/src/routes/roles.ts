@@ -2,9 +2,10 @@ import type { SetRoleAnswer, SetRoleBody } from '@kabiro/contract';
 import type { Context } from '../context.ts';
 import { activeBookingOf, openRideOfCab, pendingRequestOf } from '../domain/rides.ts';
 import { AnyObject, bodyOf, requireUser, userOf, type Api } from '../http/kit.ts';
+import { endpoint } from '../http/endpoints.ts';
 
 export function roleRoutes(api: Api, ctx: Context): void {
-  api.post('/set-role', { schema: { body: AnyObject }, preHandler: requireUser(ctx) }, async (request): Promise<SetRoleAnswer> => {
+  endpoint(api, 'set-role', { schema: { body: AnyObject }, preHandler: requireUser(ctx) }, async (request): Promise<SetRoleAnswer> => {
     const user = userOf(request);
     const role = bodyOf<SetRoleBody>(request).role;
     if (role !== 'client' && role !== 'driver') return { status: 202, message: 'Choose "Get a ride" or "Get clients".' };

@@ -9,6 +9,7 @@ import { isRideLive } from '../domain/rules.ts';
 import { isNationalIdViolation, isVerifiedDriver, NATIONAL_ID_REFUSAL, NATIONAL_ID_TAKEN, nationalIdRefusal, nationalIdTaken, readNationalId } from '../domain/verification.ts';
 import { createTripLink, tripUrl } from '../safety/tripLinks.ts';
 import { AnyObject, bodyOf, publicOrigin, requireUser, userOf, type Api } from '../http/kit.ts';
+import { endpoint } from '../http/endpoints.ts';
 import { storedLanguage } from '../i18n/language.ts';
 import { kiswahiliSosText, quotedName } from '../i18n/sms.ts';
 import { reserve, SOS_ALL_KEY, SOS_REFUSAL, sosBounds } from '../domain/bounds.ts';
@@ -30,7 +31,7 @@ export function sosText(name: string, plate: string, link: string, at: { lat: nu
 export function safetyRoutes(api: Api, ctx: Context): void {
   const signedIn = { schema: { body: AnyObject }, preHandler: requireUser(ctx) };
 
-  api.get('/get-safety-settings', { preHandler: requireUser(ctx) }, async (request): Promise<GetSafetySettingsAnswer> => {
+  endpoint(api, 'get-safety-settings', { preHandler: requireUser(ctx) }, async (request): Promise<GetSafetySettingsAnswer> => {
     const user = userOf(request);
     return {
       status: 200,
@@ -40,7 +41,7 @@ export function safetyRoutes(api: Api, ctx: Context): void {
     };
   });
 
-  api.post('/set-emergency-contact', signedIn, async (request): Promise<SetEmergencyContactAnswer> => {
+  endpoint(api, 'set-emergency-contact', signedIn, async (request): Promise<SetEmergencyContactAnswer> => {
     const user = userOf(request);
     const body = bodyOf<SetEmergencyContactBody>(request);
     const name = optionalPlainText(body.name);
@@ -58,7 +59,7 @@ export function safetyRoutes(api: Api, ctx: Context): void {
     return { status: 200, message: 'Your emergency contact was saved.', emergency_contact: { name, phone } };
   });
 
-  api.post('/set-id-number', signedIn, async (request): Promise<SetIdNumberAnswer> => {
+  endpoint(api, 'set-id-number', signedIn, async (request): Promise<SetIdNumberAnswer> => {
     const user = userOf(request);
     const idNo = readNationalId(bodyOf<SetIdNumberBody>(request).id_no);
     const badForm = nationalIdRefusal(idNo);
@@ -80,7 +81,7 @@ export function safetyRoutes(api: Api, ctx: Context): void {
     return { status: 200, message: 'Your national ID number was saved.', id_no: idNo };
   });
 
-  api.post('/sos', signedIn, async (request): Promise<SosAnswer> => {
+  endpoint(api, 'sos', signedIn, async (request): Promise<SosAnswer> => {
     const user = userOf(request);
     const body = bodyOf<SosBody>(request);
     const rideId = identifier(body.ride_id);

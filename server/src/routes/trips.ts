@@ -8,6 +8,7 @@ import { createTripLink, stopTripLinks, tripOfToken, tripUrl } from '../safety/t
 import { languageOf } from '../i18n/language.ts';
 import { missingTripHtml, TRIP_CSS, tripPageHtml } from '../safety/tripPage.ts';
 import { AnyObject, bodyOf, publicOrigin, requireUser, userOf, type Api } from '../http/kit.ts';
+import { endpoint } from '../http/endpoints.ts';
 
 const NOT_FOUND = { status: 404, message: 'Not found.' } as const;
 
@@ -15,7 +16,7 @@ const NOT_FOUND = { status: 404, message: 'Not found.' } as const;
 export function tripLinkRoutes(api: Api, ctx: Context): void {
   const signedIn = { schema: { body: AnyObject }, preHandler: requireUser(ctx) };
 
-  api.post('/create-trip-link', signedIn, async (request): Promise<CreateTripLinkAnswer> => {
+  endpoint(api, 'create-trip-link', signedIn, async (request): Promise<CreateTripLinkAnswer> => {
     const user = userOf(request);
     const rideId = identifier(bodyOf<TripLinkBody>(request).ride_id);
     if (rideId === null) return { status: 201, message: 'Choose the ride to share.' };
@@ -26,7 +27,7 @@ export function tripLinkRoutes(api: Api, ctx: Context): void {
     return { status: 200, message: 'Anyone with this link can follow the trip.', token, url: tripUrl(publicOrigin(ctx, request), token) };
   });
 
-  api.post('/stop-trip-link', signedIn, async (request): Promise<StopTripLinkAnswer> => {
+  endpoint(api, 'stop-trip-link', signedIn, async (request): Promise<StopTripLinkAnswer> => {
     const user = userOf(request);
     const rideId = identifier(bodyOf<TripLinkBody>(request).ride_id);
     if (rideId === null) return { status: 201, message: 'Choose the ride to stop sharing.' };
@@ -35,7 +36,7 @@ export function tripLinkRoutes(api: Api, ctx: Context): void {
   });
 
   // The page's data as JSON, for whoever holds the link: no sign-in.
-  api.get('/trip/:token', async (request, reply): Promise<TripAnswer | FastifyReply> => {
+  endpoint(api, 'trip/:token', {}, async (request, reply): Promise<TripAnswer | FastifyReply> => {
     const trip = await tripOfToken(ctx, (request.params as { token: string }).token);
     reply.header('cache-control', 'no-store');
     if (!trip) return reply.code(404).send(NOT_FOUND);

@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, expect, inject } from 'vitest';
-import { buildApp } from '../../src/app.ts';
+import { buildServer } from '../../src/app.ts';
+import type { AppContext } from '../../src/appContext.ts';
 import { hashPassword } from '../../src/auth/passwords.ts';
 import { issueToken } from '../../src/auth/tokens.ts';
 import type { Context } from '../../src/context.ts';
@@ -119,7 +120,8 @@ export interface TestUser {
 export interface Harness {
   app: Api;
   db: Db;
-  ctx: Context;
+  /** The app's own context: its services (payments, push, metrics, ...) as the routes have them. */
+  ctx: AppContext;
   clock: TestClock;
   sms: MemorySms;
   settings: Settings;
@@ -142,8 +144,7 @@ export function useTestApp(dialect: DialectName, overrides: Partial<Settings> = 
     h.clock = new TestClock();
     h.sms = new MemorySms();
     h.settings = testSettings({ databaseUrl: testDb.url, ...overrides });
-    h.app = await buildApp({ settings: h.settings, db: h.db, sms: h.sms, now: h.clock.now, push: options.push?.() });
-    h.ctx = { db: h.db, settings: h.settings, sms: h.sms, now: h.clock.now, otpKey: h.settings.otpSecret };
+    ({ app: h.app, ctx: h.ctx } = await buildServer({ settings: h.settings, db: h.db, sms: h.sms, now: h.clock.now, push: options.push?.() }));
   });
   afterAll(async () => {
     await h.app?.close();
@@ -155,7 +156,7 @@ export function useTestApp(dialect: DialectName, overrides: Partial<Settings> = 
 
 let serial = 0;
 /** A signed-in user made directly in the database; `role` is chosen as the app would. */
-export async function makeUser(h: Pick<Harness, 'db' | 'ctx' | 'clock'>, options: { name?: string; role?: 'client' | 'driver' } = {}): Promise<TestUser> {
+export async function makeUser(h: Pick<Harness, 'db' | 'clock'> & { ctx: Context }, options: { name?: string; role?: 'client' | 'driver' } = {}): Promise<TestUser> {
   serial += 1;
   const n = String(serial).padStart(8, '0');
   const phone = `07${n}`;

@@ -1,0 +1,140 @@
+/**
+ * Every endpoint of the ride server's API under /api/: its method, who may call it, and (in
+ * `EndpointTypes`) its body and answer. The server registers one handler per entry and refuses
+ * to start otherwise; the app's calls and the server's tests are written over this table.
+ */
+import type * as C from './index.js';
+
+/**
+ * Who may call an endpoint: anybody (`none`), any signed-in user, or a signed-in user whose role is
+ * passenger or driver (others get the endpoint's refusal naming the role to pick).
+ * `operator` is kept for the staff's own endpoints, none of which exists yet.
+ */
+export type Caller = 'none' | 'signed-in' | 'passenger' | 'driver' | 'operator';
+
+export type Method = 'GET' | 'POST';
+
+export interface EndpointSpec {
+  method: Method;
+  caller: Caller;
+}
+
+export const ENDPOINTS = {
+  // accounts
+  login: { method: 'POST', caller: 'none' },
+  logout: { method: 'POST', caller: 'signed-in' },
+  'get-profile': { method: 'GET', caller: 'signed-in' },
+  'send-otp': { method: 'POST', caller: 'none' },
+  'verify-otp': { method: 'POST', caller: 'none' },
+  register: { method: 'POST', caller: 'none' },
+  'password-reset-start': { method: 'POST', caller: 'none' },
+  'password-reset-finish': { method: 'POST', caller: 'none' },
+  'update-profile': { method: 'POST', caller: 'signed-in' },
+  'change-password': { method: 'POST', caller: 'signed-in' },
+  'set-role': { method: 'POST', caller: 'signed-in' },
+  // the boards, bookings and acceptances
+  'get-driver-requests': { method: 'GET', caller: 'passenger' },
+  'get-client-requests': { method: 'GET', caller: 'driver' },
+  'book-for-ride': { method: 'POST', caller: 'passenger' },
+  driver_accept_request: { method: 'POST', caller: 'driver' },
+  // the passenger's request
+  'add-client-request': { method: 'POST', caller: 'passenger' },
+  'get-active-client-request': { method: 'GET', caller: 'passenger' },
+  'client-cancel-pending-request': { method: 'POST', caller: 'passenger' },
+  'client-cancel-active-request': { method: 'POST', caller: 'passenger' },
+  // the driver's offer and cars
+  'add-Driver-Request': { method: 'POST', caller: 'driver' },
+  'get-active-cab-request': { method: 'POST', caller: 'driver' },
+  'driver-cancel-request': { method: 'POST', caller: 'driver' },
+  'get-my-cabs': { method: 'GET', caller: 'driver' },
+  'set-cab': { method: 'POST', caller: 'driver' },
+  'add-new-cab': { method: 'POST', caller: 'driver' },
+  // history, ratings, trust and safety
+  'get-history': { method: 'GET', caller: 'signed-in' },
+  rate: { method: 'POST', caller: 'signed-in' },
+  ratings: { method: 'GET', caller: 'signed-in' },
+  'get-safety-settings': { method: 'GET', caller: 'signed-in' },
+  'set-emergency-contact': { method: 'POST', caller: 'signed-in' },
+  'set-id-number': { method: 'POST', caller: 'signed-in' },
+  sos: { method: 'POST', caller: 'signed-in' },
+  'create-trip-link': { method: 'POST', caller: 'signed-in' },
+  'stop-trip-link': { method: 'POST', caller: 'signed-in' },
+  /** The trip page's data for whoever holds the link. */
+  'trip/:token': { method: 'GET', caller: 'none' },
+  // M-Pesa payments
+  payments: { method: 'GET', caller: 'signed-in' },
+  'payment-status': { method: 'GET', caller: 'signed-in' },
+  // live ride events: the stream takes a ticket of "events-ticket" instead of the token
+  'events-ticket': { method: 'POST', caller: 'signed-in' },
+  events: { method: 'GET', caller: 'signed-in' },
+  // push notifications
+  'push-key': { method: 'GET', caller: 'none' },
+  'push-subscribe': { method: 'POST', caller: 'signed-in' },
+  'push-unsubscribe': { method: 'POST', caller: 'signed-in' },
+} as const satisfies Record<string, EndpointSpec>;
+
+export type EndpointPath = keyof typeof ENDPOINTS;
+
+/** GET endpoints take no body: what they read comes in the query or the path. */
+type NoBody = Record<string, never>;
+
+/** The body each endpoint takes and the answer it gives (HTTP 200; the error bodies are `HttpErrorBody`). */
+export interface EndpointTypes {
+  login: { body: C.LoginBody; answer: C.LoginAnswer };
+  logout: { body: NoBody; answer: C.LogoutAnswer };
+  'get-profile': { body: NoBody; answer: C.GetProfileAnswer };
+  'send-otp': { body: C.SendOtpBody; answer: C.SendOtpAnswer };
+  'verify-otp': { body: C.VerifyOtpBody; answer: C.VerifyOtpAnswer };
+  register: { body: C.RegisterBody; answer: C.RegisterAnswer };
+  'password-reset-start': { body: C.PasswordResetStartBody; answer: C.PasswordResetStartAnswer };
+  'password-reset-finish': { body: C.PasswordResetFinishBody; answer: C.PasswordResetFinishAnswer };
+  'update-profile': { body: C.UpdateProfileBody; answer: C.UpdateProfileAnswer };
+  'change-password': { body: C.ChangePasswordBody; answer: C.ChangePasswordAnswer };
+  'set-role': { body: C.SetRoleBody; answer: C.SetRoleAnswer };
+  'get-driver-requests': { body: NoBody; answer: C.GetDriverRequestsAnswer };
+  'get-client-requests': { body: NoBody; answer: C.GetClientRequestsAnswer };
+  'book-for-ride': { body: C.BookForRideBody; answer: C.BookForRideAnswer };
+  driver_accept_request: { body: C.DriverAcceptRequestBody; answer: C.DriverAcceptRequestAnswer };
+  'add-client-request': { body: C.AddClientRequestBody; answer: C.AddClientRequestAnswer };
+  'get-active-client-request': { body: NoBody; answer: C.GetActiveClientRequestAnswer };
+  'client-cancel-pending-request': { body: C.ClientCancelPendingRequestBody; answer: C.CancelAnswer };
+  'client-cancel-active-request': { body: C.ClientCancelActiveRequestBody; answer: C.CancelAnswer };
+  'add-Driver-Request': { body: C.AddDriverRequestBody; answer: C.AddDriverRequestAnswer };
+  'get-active-cab-request': { body: C.GetActiveCabRequestBody; answer: C.GetActiveCabRequestAnswer };
+  'driver-cancel-request': { body: C.DriverCancelRequestBody; answer: C.CancelAnswer };
+  'get-my-cabs': { body: NoBody; answer: C.GetMyCabsAnswer };
+  'set-cab': { body: C.SetCabBody; answer: C.SetCabAnswer };
+  'add-new-cab': { body: C.AddNewCabBody; answer: C.AddNewCabAnswer };
+  'get-history': { body: NoBody; answer: C.GetHistoryAnswer };
+  rate: { body: C.RateBody; answer: C.RateAnswer };
+  ratings: { body: NoBody; answer: C.RatingsAnswer };
+  'get-safety-settings': { body: NoBody; answer: C.GetSafetySettingsAnswer };
+  'set-emergency-contact': { body: C.SetEmergencyContactBody; answer: C.SetEmergencyContactAnswer };
+  'set-id-number': { body: C.SetIdNumberBody; answer: C.SetIdNumberAnswer };
+  sos: { body: C.SosBody; answer: C.SosAnswer };
+  'create-trip-link': { body: C.TripLinkBody; answer: C.CreateTripLinkAnswer };
+  'stop-trip-link': { body: C.TripLinkBody; answer: C.StopTripLinkAnswer };
+  'trip/:token': { body: NoBody; answer: C.TripAnswer };
+  payments: { body: NoBody; answer: C.GetPaymentsAnswer };
+  'payment-status': { body: NoBody; answer: C.GetPaymentStatusAnswer };
+  'events-ticket': { body: NoBody; answer: C.EventsTicketAnswer };
+  /** The long poll's answer; with a ticket (or no `wait`) the answer is a Server-Sent Events stream instead. */
+  events: { body: NoBody; answer: C.EventsPollAnswer };
+  'push-key': { body: NoBody; answer: C.PushKeyAnswer };
+  'push-subscribe': { body: C.PushSubscribeBody; answer: C.PushSubscribeAnswer };
+  'push-unsubscribe': { body: C.PushUnsubscribeBody; answer: C.PushUnsubscribeAnswer };
+}
+
+export type BodyOf<P extends EndpointPath> = EndpointTypes[P]['body'];
+export type AnswerOf<P extends EndpointPath> = EndpointTypes[P]['answer'];
+/** The entries of one method whose caller is one of `C`. */
+export type EndpointsWhere<M extends Method, C extends Caller> = {
+  [P in EndpointPath]: (typeof ENDPOINTS)[P]['method'] extends M ? ((typeof ENDPOINTS)[P]['caller'] extends C ? P : never) : never;
+}[EndpointPath];
+
+/** Both lists name the same endpoints: a row in one without the other does not compile. */
+type SameKeys<A, B> = [Exclude<keyof A, keyof B>, Exclude<keyof B, keyof A>] extends [never, never] ? true : never;
+const _sameEndpoints: SameKeys<typeof ENDPOINTS, EndpointTypes> = true;
+void _sameEndpoints;
+
+export const ENDPOINT_PATHS = Object.keys(ENDPOINTS) as EndpointPath[];
