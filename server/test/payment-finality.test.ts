@@ -84,7 +84,8 @@ describe.each(dialects)('payments that M-Pesa does not settle in time on %s', (d
     // A success that still comes is counted, and paid back since the seats are gone.
     const callback = stkSuccess({ id: b.paymentId, amount: 800, phone: b.phone, merchant_request_id: `1-${b.paymentId}-1`, checkout_request_id: `ws_CO_forgotten${b.paymentId}` }, { receipt: `LATE${String(b.paymentId).padStart(6, '0')}` });
     await h.app.inject({ method: 'POST', url: new URL(h.ctx.payments.urlFor('callback')).pathname, payload: callback });
-    expect((await h.ctx.payments.find(b.paymentId)).status).toBe('paid');
+    // Counted as paid; its refund may already have gone through by the time it is read.
+    expect(await h.ctx.payments.find(b.paymentId)).toMatchObject({ status: expect.stringMatching(/^(paid|refunded)$/), receipt: `LATE${String(b.paymentId).padStart(6, '0')}` });
     expect(await h.db.kysely.selectFrom('payments').select(['purpose', 'amount']).where('refund_of', '=', b.paymentId).executeTakeFirst()).toEqual({ purpose: 'refund', amount: 800 });
     expect(await openPayments()).not.toContain('kabiro_payments_open{state="review",purpose="booking"} 1');
   });
@@ -105,7 +106,8 @@ describe.each(dialects)('payments that M-Pesa does not settle in time on %s', (d
     expect((await h.ctx.payments.find(paymentId)).status).toBe('pending_late');
     expect(await seatsTaken(rideId)).toBe(0);
     const paid = await until(() => h.ctx.payments.find(paymentId), (p) => p.status !== 'pending_late');
-    expect(paid).toMatchObject({ status: 'paid', result_code: 0 });
+    // Counted as paid (its refund may already have gone through).
+    expect(paid).toMatchObject({ status: expect.stringMatching(/^(paid|refunded)$/), result_code: 0 });
     // Recorded in the transaction that counted the success.
     const refund = await h.db.kysely.selectFrom('payments').selectAll().where('refund_of', '=', paymentId).executeTakeFirst();
     expect(refund).toMatchObject({ purpose: 'refund', amount: 800, phone: passenger.phone });

@@ -7,12 +7,15 @@ import { injectAs, type Harness, type TestUser } from './harness.ts';
 
 /** Polls `read` until `done` holds: the simulator's results arrive over HTTP after their delay. */
 export async function until<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
-  for (let i = 0; i < 1000; i += 1) {
-    const value = await read();
-    if (done(value)) return value;
+  // A deadline rather than a number of reads: on a loaded machine each read takes longer.
+  const deadline = Date.now() + 25_000; // within the 30 s a test may take
+  let value = await read();
+  while (!done(value)) {
+    if (Date.now() > deadline) throw new Error(`the condition never held; last read: ${JSON.stringify(value)}`);
     await new Promise((r) => setTimeout(r, 10));
+    value = await read();
   }
-  throw new Error('the condition never held');
+  return value;
 }
 
 /** A booking made by the booking rule itself, with no payment started, for tests that start their own. */
