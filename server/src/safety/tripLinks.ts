@@ -11,7 +11,7 @@ import type { Tx } from '../db/transaction.ts';
 import { newSecret, secretHash } from '../auth/secrets.ts';
 import { geoFields } from '../domain/records.ts';
 import { firstName } from '../domain/parties.ts';
-import { isRideCompleted } from '../domain/rules.ts';
+import { completesAt, isRideCompleted } from '../domain/rules.ts';
 import { formatLocalMinutes, formatLocalSeconds } from '../domain/time.ts';
 
 const HOUR = 3_600_000;
@@ -46,8 +46,8 @@ export function tripUrl(origin: string, token: string): string {
 }
 
 /** The instant after which a ride's links no longer work. */
-function linkEnd(ctx: Context, departureAt: number): number {
-  return departureAt + (ctx.settings.rideCompleteAfterHours + TRIP_LINK_HOURS_AFTER_COMPLETION) * HOUR;
+function linkEnd(ctx: Context, ride: { departure_at: number }): number {
+  return completesAt(ctx, ride) + TRIP_LINK_HOURS_AFTER_COMPLETION * HOUR;
 }
 
 /** What the page of `token` shows, or null for a token that is malformed, unknown, stopped or expired. */
@@ -79,7 +79,7 @@ export async function tripOfToken(ctx: Context, token: string): Promise<TripView
     .where('t.revoked_at', 'is', null)
     .executeTakeFirst();
   const now = ctx.now();
-  if (!row || now >= linkEnd(ctx, row.departure_at)) return null;
+  if (!row || now >= linkEnd(ctx, row)) return null;
   if (row.sharer_id !== row.driver_id && !Number(row.sharer_booked)) return null;
 
   const lastBooking = await q.selectFrom('bookings').select((eb) => eb.fn.max('created_at').as('at')).where('ride_id', '=', row.id).executeTakeFirst();
@@ -88,7 +88,7 @@ export async function tripOfToken(ctx: Context, token: string): Promise<TripView
   // The last change known: the offer, its latest booking, and the departure and completion once the clock passed them.
   const changes = [row.created_at, Number(lastBooking?.at ?? 0)];
   if (state === 'under way' || state === 'completed') changes.push(row.departure_at);
-  if (state === 'completed') changes.push(row.departure_at + ctx.settings.rideCompleteAfterHours * HOUR);
+  if (state === 'completed') changes.push(completesAt(ctx, row));
   const tz = ctx.settings.timeZone;
   return {
     driver_first_name: firstName(row.driver_name),
