@@ -37,14 +37,14 @@ describe.each(dialects)('work queued for after the commit, on %s', (dialect) => 
   ])('runs none of it after %s, whose writes are rolled back', async (_case, end, expected) => {
     const key = `after-commit:${_case}`;
     const work = vi.fn();
-    const outcome = await settle(
+    const outcome = await settle<{ kind: string }>(
       h.db,
       async (tx, afterCommit) => {
         await tx.insertInto('rate_counters').values(insertCounter(h, key)).execute();
         afterCommit(work);
         return end();
       },
-      () => ({ kind: 'conflict' as const }),
+      () => ({ kind: 'conflict' }),
     );
     expect(outcome).toEqual(expected);
     expect(work).not.toHaveBeenCalled();

@@ -9,13 +9,14 @@ import type { Context } from '../context.ts';
 import type { Payment, PaymentStatus } from '../db/schema.ts';
 import { isUniqueViolation, writeTransaction } from '../db/transaction.ts';
 import { identifier } from '../domain/fields.ts';
+import { commitThen } from '../domain/outcome.ts';
 import { attemptOf, B2C_PURPOSES, isB2cPurpose, originatorIdFor, RESULT_WAIT_MS, retryPause } from './b2c-retries.ts';
 import { DarajaError, isDuplicateOriginator } from './daraja.ts';
 import type { Gateway } from './gateway.ts';
 import { growingPause } from './pauses.ts';
 import { markForReview, releaseLateHold, settleStkPayment } from './holds.ts';
 import { payoutForRide, ridesAwaitingPayout } from './payouts.ts';
-import { awaitsMpesa, darajaPhone, recordStkPayment, settlePayment, STK_PURPOSES, type Handled, type StkStart } from './repository.ts';
+import { awaitsMpesa, darajaPhone, recordStkPayment, settlePayment, STK_PURPOSES, type Handled, type Settlement, type StkStart } from './repository.ts';
 import { readB2cResult, readStatusResult, readStkCallback, statusOfResult, verdictOfStatus } from './results.ts';
 
 const HOUR = 3_600_000;
@@ -87,10 +88,22 @@ export class Payments {
     } catch (error) {
       const desc = error instanceof DarajaError ? error.errorMessage : 'M-Pesa could not be reached';
       this.log.warn({ paymentId, err: error }, 'STK push refused');
-      const { changed } = await writeTransaction(this.ctx.db, (tx) => settleStkPayment(this.ctx, tx, payment, { status: 'failed', code: null, desc, at: this.ctx.now() }));
-      if (changed) this.onSettled(payment.purpose, 'failed');
+      await this.settleStk(payment, { status: 'failed', code: null, desc });
     }
     return this.find(paymentId);
+  }
+
+  /**
+   * Settles an STK payment by M-Pesa's word (see settleStkPayment); once that committed, counts it
+   * and sends the refund it may owe. False when it was settled already.
+   */
+  private settleStk(payment: Payment, result: Omit<Settlement, 'at'>): Promise<boolean> {
+    return commitThen(this.ctx.db, async (tx, afterCommit) => {
+      const { changed, refundId } = await settleStkPayment(this.ctx, tx, payment, { ...result, at: this.ctx.now() });
+      if (changed) afterCommit(() => this.onSettled(payment.purpose, result.status));
+      if (refundId !== null) afterCommit(() => this.sendB2c(refundId));
+      return changed;
+    });
   }
 
   /**
@@ -126,11 +139,7 @@ export class Payments {
     }
     const status = statusOfResult(result.resultCode);
     try {
-      const { changed, refundId } = await writeTransaction(this.ctx.db, (tx) =>
-        settleStkPayment(this.ctx, tx, payment, { status, code: result.resultCode, desc: result.resultDesc, receipt: result.paid?.receipt, at: this.ctx.now() }),
-      );
-      if (changed) this.onSettled(payment.purpose, status);
-      if (refundId !== null) await this.sendB2c(refundId);
+      const changed = await this.settleStk(payment, { status, code: result.resultCode, desc: result.resultDesc, receipt: result.paid?.receipt });
       return { changed, paymentId: payment.id, note: changed ? `payment ${status}` : 'repeated STK callback' };
     } catch (error) {
       if (isUniqueViolation(error)) return { changed: false, paymentId: payment.id, note: 'STK callback with a receipt number seen before' };
@@ -262,12 +271,7 @@ export class Payments {
     }
     if (outcome) {
       const final = outcome;
-      const { changed, refundId } = await writeTransaction(this.ctx.db, (tx) => settleStkPayment(this.ctx, tx, payment, { ...final, at: this.ctx.now() }));
-      if (changed) {
-        counts.settled += 1;
-        this.onSettled(payment.purpose, final.status);
-      }
-      if (refundId !== null) await this.sendB2c(refundId);
+      if (await this.settleStk(payment, final)) counts.settled += 1;
       return;
     }
     const now = this.ctx.now();
@@ -446,14 +450,14 @@ export class Payments {
   /** Settles a payout or refund as paid; a refund paid out marks the payment it returns. */
   private async settleB2cPaid(payment: Payment, paid: { code: number; desc: string; receipt: string | null }, source: string): Promise<Handled> {
     try {
-      const changed = await writeTransaction(this.ctx.db, async (tx) => {
+      const changed = await commitThen(this.ctx.db, async (tx, afterCommit) => {
         const settled = await settlePayment(tx, payment.id, { status: 'paid', ...paid, at: this.ctx.now() });
         if (settled && payment.refund_of !== null) {
           await tx.updateTable('payments').set({ status: 'refunded', updated_at: this.ctx.now() }).where('id', '=', payment.refund_of).where('status', '=', 'paid').execute();
         }
+        if (settled) afterCommit(() => this.onSettled(payment.purpose, 'paid'));
         return settled;
       });
-      if (changed) this.onSettled(payment.purpose, 'paid');
       return { changed, paymentId: payment.id, note: changed ? `${payment.purpose} paid (${source})` : `repeated ${source}` };
     } catch (error) {
       if (isUniqueViolation(error)) return { changed: false, paymentId: payment.id, note: `${source} with a receipt seen before` };
