@@ -10,8 +10,8 @@ import type { Context } from '../context.ts';
 import type { Tx } from '../db/transaction.ts';
 import { newSecret, secretHash } from '../auth/secrets.ts';
 import { geoFields } from '../domain/records.ts';
-import { firstName } from '../domain/parties.ts';
-import { completesAt, isRideCompleted } from '../domain/rules.ts';
+import { firstName, isPartyOf, partiesOfRide } from '../domain/parties.ts';
+import { completesAt, isRideCompleted, isRideLive } from '../domain/rules.ts';
 import { formatLocalMinutes, formatLocalSeconds } from '../domain/time.ts';
 
 const HOUR = 3_600_000;
@@ -27,6 +27,16 @@ export async function createTripLink(ctx: Context, q: Tx, rideId: number, userId
   const token = newSecret();
   await q.insertInto('trip_links').values({ token_hash: secretHash(token), ride_id: rideId, user_id: userId, created_at: ctx.now(), revoked_at: null }).execute();
   return token;
+}
+
+export type TripSharing = { kind: 'shared'; token: string } | { kind: 'not-a-party' } | { kind: 'not-live' };
+
+/** A new link for a live ride that `userId` drives or has booked. */
+export async function shareTrip(ctx: Context, rideId: number, userId: number): Promise<TripSharing> {
+  const ride = await partiesOfRide(ctx.db.kysely, rideId);
+  if (!ride || !isPartyOf(ride, userId)) return { kind: 'not-a-party' };
+  if (!isRideLive(ctx, ride)) return { kind: 'not-live' };
+  return { kind: 'shared', token: await createTripLink(ctx, ctx.db.kysely, rideId, userId) };
 }
 
 /** Stops every link that `userId` shared for the ride; answers how many were live. */
