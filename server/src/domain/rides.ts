@@ -77,6 +77,19 @@ export function activeBookingOf(ctx: Context, q: Q, passengerId: number) {
     .executeTakeFirst();
 }
 
+/** The ride's passengers whose booking stands, in booking order, as the driver's passenger list reads them. */
+export function passengersOfRide(q: Q, rideId: number) {
+  return q
+    .selectFrom('bookings as b')
+    .innerJoin('users as p', 'p.id', 'b.passenger_id')
+    .select(['b.passenger_id', 'p.name', 'p.phone', 'b.seats', 'b.contact_phone', ...ratingColumns('p.id')])
+    .select(bookingPaymentPending().as('payment_pending'))
+    .where('b.ride_id', '=', rideId)
+    .where('b.status', '=', 'active')
+    .orderBy('b.id', 'asc')
+    .execute();
+}
+
 /**
  * Whether the M-Pesa payment of the booking `b` of the query is still pending (a payment driver
  * is on and M-Pesa has not said yet): until it is paid, the parties' full numbers stay masked,

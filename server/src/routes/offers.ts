@@ -16,8 +16,7 @@ import { refusal as refused, settle } from '../domain/outcome.ts';
 import { decideFee, FEE_NOT_VALID, useFee } from '../payments/fees.ts';
 import { offerConflict, postOffer } from '../domain/posting.ts';
 import { driverRequestRecord, passengerRecord } from '../domain/records.ts';
-import { ratingColumns } from '../domain/ratings.ts';
-import { bookingPaymentPending, openRideOfCab } from '../domain/rides.ts';
+import { openRideOfCab, passengersOfRide } from '../domain/rides.ts';
 import { AnyObject, bodyOf, requireUser, userOf, wrongRole, type Api } from '../http/kit.ts';
 import { cancelBounds, CANCELS_REFUSAL, postBounds, POSTS_REFUSAL, reserve } from '../domain/bounds.ts';
 
@@ -76,15 +75,7 @@ export function offerRoutes(api: Api, ctx: Context): void {
     const q = ctx.db.kysely;
     const ride = await openRideOfCab(ctx, q, choice.cab.id);
     if (!ride) return { status: 201, message: 'No active ride for this Car' };
-    const rows = await q
-      .selectFrom('bookings as b')
-      .innerJoin('users as p', 'p.id', 'b.passenger_id')
-      .select(['b.passenger_id', 'p.name', 'p.phone', 'b.seats', 'b.contact_phone', ...ratingColumns('p.id')])
-      .select(bookingPaymentPending().as('payment_pending'))
-      .where('b.ride_id', '=', ride.id)
-      .where('b.status', '=', 'active')
-      .orderBy('b.id', 'asc')
-      .execute();
+    const rows = await passengersOfRide(q, ride.id);
     return { status: 200, message: 'Your open ride.', driver_request: driverRequestRecord(ride, tz), passangers: rows.map(passengerRecord) };
   });
 
