@@ -21,7 +21,7 @@ import { revokeToken } from '../auth/tokens.ts';
 import { removeDevicesOfSignIn } from '../push/devices.ts';
 import { accountWithEmail, createAccount, keepPhoneProof, phoneHasAccount, phoneProofStands, takenOf } from '../domain/accounts.ts';
 import { readAccountName, readPassword } from '../domain/accountFields.ts';
-import { email as readEmail } from '../domain/fields.ts';
+import { givenText, email as readEmail } from '../domain/fields.ts';
 import { normalisePhone, smsAddress } from '../domain/phone.ts';
 import { formatLocalSeconds } from '../domain/time.ts';
 import { passwordRoutes } from './password.ts';
@@ -48,7 +48,7 @@ export function accountRoutes(api: Api, ctx: Context): void {
   api.post('/login', { schema: { body: AnyObject }, config: perAddress }, async (request, reply): Promise<LoginAnswer | void> => {
     const body = bodyOf<LoginBody>(request);
     const address = readEmail(body.username);
-    const password = typeof body.password === 'string' ? body.password : '';
+    const password = givenText(body.password);
     // Failures count per account and caller's address: a guesser elsewhere is held back, never the owner.
     const failuresKey = `login:${address ?? ''}:${request.ip}`;
     const windowMs = s.loginWindowMinutes * MINUTE;
@@ -142,7 +142,7 @@ export function accountRoutes(api: Api, ctx: Context): void {
     const name = readAccountName(body.name);
     const address = readEmail(body.email);
     const password = readPassword(body.password);
-    const proof = typeof body.verification_token === 'string' ? body.verification_token : '';
+    const proof = givenText(body.verification_token);
 
     if (!phone) return { status: 201, message: 'Enter a valid phone number, for example 0712345678.' };
     if (!name.ok) return { status: 201, message: name.message };

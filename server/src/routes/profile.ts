@@ -6,7 +6,7 @@ import { forget, hit } from '../auth/rateCounter.ts';
 import { secretHash } from '../auth/secrets.ts';
 import { changeNameAndEmail, replacePassword } from '../domain/accounts.ts';
 import { readAccountName, readNewPassword } from '../domain/accountFields.ts';
-import { email as readEmail } from '../domain/fields.ts';
+import { givenText, email as readEmail } from '../domain/fields.ts';
 import { formatLocalSeconds } from '../domain/time.ts';
 import { AnyObject, bodyOf, requireUser, userOf, type Api } from '../http/kit.ts';
 
@@ -57,7 +57,7 @@ export function profileRoutes(api: Api, ctx: Context): void {
     if ((await hit(ctx, failuresKey, s.loginWindowMinutes * MINUTE)) > s.loginFailuresMax) {
       return { status: 201, message: `Too many wrong passwords for this account. Please try again in ${s.loginWindowMinutes} minutes.` };
     }
-    const current = typeof body.current_password === 'string' ? body.current_password : '';
+    const current = givenText(body.current_password);
     if (!(await verifyPassword(user.password_hash, current))) return { status: 201, message: 'The current password is not correct.' };
     await forget(ctx, failuresKey);
 

@@ -2,7 +2,7 @@ import type { GetSafetySettingsAnswer, SetEmergencyContactAnswer, SetEmergencyCo
 import type { Context } from '../context.ts';
 import { MAX_NAME_LENGTH } from '../domain/accountFields.ts';
 import { SOS_REFUSAL } from '../domain/bounds.ts';
-import { identifier, optionalPlainText, position } from '../domain/fields.ts';
+import { identifier, optionalPlainText, optionalText, position } from '../domain/fields.ts';
 import { normalisePhone } from '../domain/phone.ts';
 import { setEmergencyContact, storeIdNumber } from '../domain/safety.ts';
 import { isVerifiedDriver, NATIONAL_ID_REFUSAL, NATIONAL_ID_TAKEN, nationalIdRefusal, readNationalId } from '../domain/verification.ts';
@@ -27,8 +27,7 @@ export function safetyRoutes(api: Api, ctx: Context): void {
     const user = userOf(request);
     const body = bodyOf<SetEmergencyContactBody>(request);
     const name = optionalPlainText(body.name);
-    const typedPhone = typeof body.phone === 'string' ? body.phone.trim() : body.phone;
-    if (name === '' && (typedPhone === '' || typedPhone === undefined || typedPhone === null)) {
+    if (name === '' && optionalText(body.phone) === '') {
       await setEmergencyContact(ctx, user.id, null);
       return { status: 200, message: 'Your emergency contact was removed.', emergency_contact: null };
     }

@@ -9,6 +9,7 @@ import type { TripView } from '@kabiro/contract';
 import type { Context } from '../context.ts';
 import type { Tx } from '../db/transaction.ts';
 import { newSecret, secretHash } from '../auth/secrets.ts';
+import { shapedText } from '../domain/fields.ts';
 import { geoFields } from '../domain/records.ts';
 import { firstName, isPartyOf, partiesOfRide } from '../domain/parties.ts';
 import { completesAt, isRideCompleted, isRideLive } from '../domain/rules.ts';
@@ -62,7 +63,7 @@ function linkEnd(ctx: Context, ride: { departure_at: number }): number {
 
 /** What the page of `token` shows, or null for a token that is malformed, unknown, stopped or expired. */
 export async function tripOfToken(ctx: Context, token: string): Promise<TripView | null> {
-  if (!TOKEN_SHAPE.test(token)) return null;
+  if (shapedText(token, TOKEN_SHAPE) === null) return null;
   const q = ctx.db.kysely;
   const row = await q
     .selectFrom('trip_links as t')
