@@ -1,20 +1,20 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { completedWhere, completesAt, isRideCompleted } from '../src/domain/rules.ts';
+import { completedWhere, completesAt, isRideCompleted, isRideLive, liveWhere } from '../src/domain/rules.ts';
 import { dialects, makeDriver, NAIROBI, NAKURU, useTestApp, type Harness } from './support/harness.ts';
 
 const HOUR = 3_600_000;
 
 /** Rides around the completion threshold (RIDE_COMPLETE_AFTER_HOURS is 6): departure relative to now, in hours. */
-const RIDES: Array<{ status: 'open' | 'cancelled' | 'completed'; departedHoursAgo: number; completed: boolean }> = [
-  { status: 'open', departedHoursAgo: -2, completed: false },
-  { status: 'open', departedHoursAgo: 1, completed: false },
-  { status: 'open', departedHoursAgo: 6 - 1 / 3600, completed: false },
-  { status: 'open', departedHoursAgo: 6, completed: true },
-  { status: 'open', departedHoursAgo: 30, completed: true },
-  { status: 'completed', departedHoursAgo: -2, completed: true },
-  { status: 'completed', departedHoursAgo: 8, completed: true },
-  { status: 'cancelled', departedHoursAgo: 1, completed: false },
-  { status: 'cancelled', departedHoursAgo: 8, completed: false },
+const RIDES: Array<{ status: 'open' | 'cancelled' | 'completed'; departedHoursAgo: number; completed: boolean; live: boolean }> = [
+  { status: 'open', departedHoursAgo: -2, completed: false, live: true },
+  { status: 'open', departedHoursAgo: 1, completed: false, live: true },
+  { status: 'open', departedHoursAgo: 6 - 1 / 3600, completed: false, live: true },
+  { status: 'open', departedHoursAgo: 6, completed: true, live: false },
+  { status: 'open', departedHoursAgo: 30, completed: true, live: false },
+  { status: 'completed', departedHoursAgo: -2, completed: true, live: false },
+  { status: 'completed', departedHoursAgo: 8, completed: true, live: false },
+  { status: 'cancelled', departedHoursAgo: 1, completed: false, live: false },
+  { status: 'cancelled', departedHoursAgo: 8, completed: false, live: false },
 ];
 
 /** One ride per case, each on a car of its own (a car holds one upcoming open ride). */
@@ -54,7 +54,7 @@ async function insertRides(h: Harness): Promise<Map<number, (typeof RIDES)[numbe
   return byId;
 }
 
-describe.each(dialects)('the completed rule in both its forms, on %s', (dialect) => {
+describe.each(dialects)('the completed and live rules in both their forms, on %s', (dialect) => {
   const h = useTestApp(dialect);
   let cases: Map<number, (typeof RIDES)[number]>;
   beforeAll(async () => {
@@ -68,6 +68,16 @@ describe.each(dialects)('the completed rule in both its forms, on %s', (dialect)
     const expected = [...cases].filter(([, ride]) => ride.completed).map(([id]) => id);
     expect(byPredicate.sort((a, b) => a - b)).toEqual(expected);
     expect(byQuery).toEqual(expected);
+  });
+
+  it('the live predicate and its query condition pick the same rides, also with the threshold given as a prepared query would', async () => {
+    const rows = await h.db.kysely.selectFrom('rides').selectAll().where('id', 'in', [...cases.keys()]).execute();
+    const expected = [...cases].filter(([, ride]) => ride.live).map(([id]) => id);
+    const live = (condition: ReturnType<typeof liveWhere>) =>
+      h.db.kysely.selectFrom('rides as r').select('r.id').where('r.id', 'in', [...cases.keys()]).where(condition).orderBy('r.id').execute();
+    expect(rows.filter((r) => isRideLive(h.ctx, r)).map((r) => r.id).sort((a, b) => a - b)).toEqual(expected);
+    expect((await live(liveWhere(h.ctx, 'r'))).map((r) => r.id)).toEqual(expected);
+    expect((await live(liveWhere(h.ctx, 'r', h.clock.t - 6 * HOUR))).map((r) => r.id)).toEqual(expected);
   });
 
   it('names the table it is given: without an alias it reads the rides table', async () => {

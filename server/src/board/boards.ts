@@ -8,7 +8,7 @@ import { prepared } from '../db/prepared.ts';
 import { state } from '../db/state.ts';
 import { ratingColumns } from '../domain/ratings.ts';
 import { clientRequestRecord, rideOfferRecord } from '../domain/records.ts';
-import { completedBefore, expiredBefore } from '../domain/rules.ts';
+import { completedBefore, expiredBefore, liveWhere } from '../domain/rules.ts';
 import { cachedLookup, type VersionedRow } from './readers.ts';
 import { BoardSnapshot } from './snapshot.ts';
 import { dataVersionExpression, versionReader } from './version.ts';
@@ -69,8 +69,7 @@ export function boardsOf(ctx: Context) {
         .select('b.id')
         .whereRef('b.passenger_id', '=', 'users.id')
         .where('b.status', '=', state('active'))
-        .where('r.status', '=', state('open'))
-        .where('r.departure_at', '>', arg('completedBefore'))
+        .where(liveWhere(ctx, 'r', arg('completedBefore')))
         .limit(1)
         .as('active_booking_id'),
       eb

@@ -4,7 +4,7 @@ import type { Database } from '../db/schema.ts';
 import { state } from '../db/state.ts';
 import type { NewEvent } from '../events/writer.ts';
 import { journeyFields } from './rideEvents.ts';
-import { completedBefore, expiredBefore } from './rules.ts';
+import { completedBefore, expiredBefore, liveWhere } from './rules.ts';
 import { ratingColumns } from './ratings.ts';
 
 type Q = Kysely<Database>;
@@ -21,8 +21,7 @@ export function openRideOfCab(ctx: Context, q: Q, cabId: number) {
     .selectFrom('rides')
     .selectAll()
     .where('cab_id', '=', cabId)
-    .where('status', '=', state('open'))
-    .where('departure_at', '>', completedBefore(ctx))
+    .where(liveWhere(ctx))
     .orderBy('departure_at', 'desc')
     .orderBy('id', 'desc')
     .executeTakeFirst();
@@ -72,8 +71,7 @@ export function activeBookingOf(ctx: Context, q: Q, passengerId: number) {
     .select(bookingPaymentPending().as('payment_pending'))
     .where('b.passenger_id', '=', passengerId)
     .where('b.status', '=', state('active'))
-    .where('r.status', '=', state('open'))
-    .where('r.departure_at', '>', completedBefore(ctx))
+    .where(liveWhere(ctx, 'r'))
     .executeTakeFirst();
 }
 

@@ -56,6 +56,14 @@ export function isRideLive(ctx: Clock, ride: RideState): boolean {
   return ride.status === 'open' && ride.departure_at > completedBefore(ctx);
 }
 
+/**
+ * isRideLive as a query condition on the rides table named `ride`. A prepared query passes its
+ * own argument as `before`, so that the statement stays the same from one run to the next.
+ */
+export function liveWhere(ctx: Clock, ride = 'rides', before: number = completedBefore(ctx)): RawBuilder<SqlBool> {
+  return sql<SqlBool>`(${sql.ref(`${ride}.status`)} = 'open' and ${sql.ref(`${ride}.departure_at`)} > ${before})`;
+}
+
 /** Open for new passengers: open and not yet departed. A ride that has left takes nobody, by booking or by acceptance. */
 export function isOpenForPassengers(ctx: Clock, ride: RideState): boolean {
   return ride.status === 'open' && ride.departure_at > ctx.now();
