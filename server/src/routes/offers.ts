@@ -12,13 +12,12 @@ import { cancelRideOfDriver } from '../domain/cancel.ts';
 import { cancelWithRefunds } from '../payments/payouts.ts';
 import { identifier } from '../domain/fields.ts';
 import { readJourney } from '../domain/journey.ts';
-import { refusal as refused, settle } from '../domain/outcome.ts';
-import { decideFee, FEE_NOT_VALID, useFee } from '../payments/fees.ts';
-import { offerConflict, postOffer } from '../domain/posting.ts';
+import { settle } from '../domain/outcome.ts';
+import { publishOffer } from '../domain/posting.ts';
 import { driverRequestRecord, passengerRecord } from '../domain/records.ts';
 import { openRideOfCab, passengersOfRide } from '../domain/rides.ts';
 import { AnyObject, bodyOf, requireUser, userOf, wrongRole, type Api } from '../http/kit.ts';
-import { cancelBounds, CANCELS_REFUSAL, postBounds, POSTS_REFUSAL, reserve } from '../domain/bounds.ts';
+import { cancelBounds, CANCELS_REFUSAL, reserve } from '../domain/bounds.ts';
 
 export function offerRoutes(api: Api, ctx: Context): void {
   const guarded = { schema: { body: AnyObject }, preHandler: requireUser(ctx) };
@@ -34,31 +33,9 @@ export function offerRoutes(api: Api, ctx: Context): void {
     const { cab } = choice;
     const judged = readJourney(body, body.departure_time, cab.seats, { timeZone: tz, now: ctx.now() });
     if (!judged.ok) return { status: 201, message: judged.message };
-    // Before any fee is asked, so that nobody pays for a post the bound then refuses.
-    const posts = await reserve(ctx, postBounds(ctx, user.id));
-    if (posts.refused) return { status: 201, message: POSTS_REFUSAL };
-    // The app's fixed announced number is nobody's own (see MPESA_ANNOUNCED_NUMBER): the driver pays from their phone.
-    const given = judged.value.mpesa_number;
-    const feePhone = given && given !== ctx.settings.mpesaAnnouncedNumber ? given : user.phone;
-    const fee = await decideFee(ctx, api.payments, { userId: user.id, userPhone: user.phone, purpose: 'offer_fee', seats: judged.value.seats, phone: feePhone, given: body.fee_payment_id });
-    if (fee.kind === 'answer') {
-      await posts.release();
-      return fee.answer;
-    }
-    const feeId = fee.paymentId;
-    const outcome = await settle(
-      ctx.db,
-      async (tx) => {
-        const posted = await postOffer(ctx, tx, user.id, cab, judged.value);
-        if (posted.kind !== 'posted' || feeId === null) return posted;
-        return (await useFee(tx, feeId, { rideId: posted.rideId })) ? posted : refused('fee-used', FEE_NOT_VALID);
-      },
-      offerConflict,
-    );
-    if (outcome.kind === 'refused') {
-      await posts.release();
-      return { status: 201, message: outcome.message };
-    }
+    const outcome = await publishOffer(ctx, api.payments, { driverId: user.id, driverPhone: user.phone, cab, journey: judged.value, givenFee: body.fee_payment_id });
+    if (outcome.kind === 'fee') return outcome.answer;
+    if (outcome.kind === 'refused') return { status: 201, message: outcome.message };
     return { status: 200, message: 'Ride created successfully!', driver_request_id: outcome.rideId };
   });
 

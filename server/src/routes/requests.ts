@@ -11,14 +11,13 @@ import { cancelBookingsOnRide, cancelRequestOfPassenger } from '../domain/cancel
 import { cancelWithRefunds } from '../payments/payouts.ts';
 import { identifier } from '../domain/fields.ts';
 import { readJourney } from '../domain/journey.ts';
-import { refusal as refused, settle } from '../domain/outcome.ts';
-import { decideFee, FEE_NOT_VALID, useFee } from '../payments/fees.ts';
-import { postRequest, requestConflict } from '../domain/posting.ts';
+import { settle } from '../domain/outcome.ts';
+import { publishRequest } from '../domain/posting.ts';
 import { activeRideRecord, pendingRequestRecord } from '../domain/records.ts';
 import { activeBookingOf, pendingRequestOf } from '../domain/rides.ts';
 import { MAX_SEATS } from '../domain/rules.ts';
 import { AnyObject, bodyOf, photoUrl, requireUser, userOf, wrongRole, type Api } from '../http/kit.ts';
-import { cancelBounds, CANCELS_REFUSAL, postBounds, POSTS_REFUSAL, reserve } from '../domain/bounds.ts';
+import { cancelBounds, CANCELS_REFUSAL, reserve } from '../domain/bounds.ts';
 
 export function requestRoutes(api: Api, ctx: Context): void {
   const guarded = { schema: { body: AnyObject }, preHandler: requireUser(ctx) };
@@ -31,28 +30,9 @@ export function requestRoutes(api: Api, ctx: Context): void {
     const body = bodyOf<AddClientRequestBody>(request) as Record<string, unknown>;
     const judged = readJourney(body, body.departure_datetime, MAX_SEATS, { timeZone: tz, now: ctx.now() });
     if (!judged.ok) return { status: 201, message: judged.message };
-    // Before any fee is asked, so that nobody pays for a post the bound then refuses.
-    const posts = await reserve(ctx, postBounds(ctx, user.id));
-    if (posts.refused) return { status: 201, message: POSTS_REFUSAL };
-    const fee = await decideFee(ctx, api.payments, { userId: user.id, userPhone: user.phone, purpose: 'request_fee', seats: judged.value.seats, phone: judged.value.mpesa_number ?? user.phone, given: body.fee_payment_id });
-    if (fee.kind === 'answer') {
-      await posts.release();
-      return fee.answer;
-    }
-    const feeId = fee.paymentId;
-    const outcome = await settle(
-      ctx.db,
-      async (tx) => {
-        const posted = await postRequest(ctx, tx, user.id, judged.value);
-        if (posted.kind !== 'posted' || feeId === null) return posted;
-        return (await useFee(tx, feeId, { clientRequestId: posted.requestId })) ? posted : refused('fee-used', FEE_NOT_VALID);
-      },
-      requestConflict,
-    );
-    if (outcome.kind === 'refused') {
-      await posts.release();
-      return { status: 201, message: outcome.message };
-    }
+    const outcome = await publishRequest(ctx, api.payments, { passengerId: user.id, passengerPhone: user.phone, journey: judged.value, givenFee: body.fee_payment_id });
+    if (outcome.kind === 'fee') return outcome.answer;
+    if (outcome.kind === 'refused') return { status: 201, message: outcome.message };
     return { status: 200, message: 'Ride created successfully', client_request_id: outcome.requestId };
   });
 
