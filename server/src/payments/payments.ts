@@ -29,6 +29,8 @@ export function pauseAfter(tries: number): number {
 export class Payments {
   /** Where Daraja posts results: MPESA_CALLBACK_URL, or this server's own address once it listens. */
   private base: string;
+  /** Pushes sent whose ids are not stored yet: a callback may overtake them (see handleStkCallback). */
+  private readonly pushesUnstored = new Set<Promise<unknown>>();
 
   constructor(
     private readonly ctx: Context,
@@ -73,18 +75,27 @@ export class Payments {
     const payment = await this.find(paymentId);
     if (!this.gateway || payment.status !== 'pending' || payment.checkout_request_id) return payment;
     try {
-      const answer = await this.gateway.client.stkPush({
-        amount: payment.amount,
-        phone: darajaPhone(payment.phone),
-        callbackUrl: this.urlFor('callback'),
-        accountReference: `Kabiro${payment.id}`,
-        description: payment.purpose === 'booking' || payment.purpose === 'acceptance' ? 'Kabiro ride' : 'Kabiro fee',
-      });
-      await this.ctx.db.kysely
-        .updateTable('payments')
-        .set({ merchant_request_id: answer.MerchantRequestID, checkout_request_id: answer.CheckoutRequestID, updated_at: this.ctx.now() })
-        .where('id', '=', paymentId)
-        .execute();
+      const gateway = this.gateway;
+      const stored = (async () => {
+        const answer = await gateway.client.stkPush({
+          amount: payment.amount,
+          phone: darajaPhone(payment.phone),
+          callbackUrl: this.urlFor('callback'),
+          accountReference: `Kabiro${payment.id}`,
+          description: payment.purpose === 'booking' || payment.purpose === 'acceptance' ? 'Kabiro ride' : 'Kabiro fee',
+        });
+        await this.ctx.db.kysely
+          .updateTable('payments')
+          .set({ merchant_request_id: answer.MerchantRequestID, checkout_request_id: answer.CheckoutRequestID, updated_at: this.ctx.now() })
+          .where('id', '=', paymentId)
+          .execute();
+      })();
+      this.pushesUnstored.add(stored);
+      try {
+        await stored;
+      } finally {
+        this.pushesUnstored.delete(stored);
+      }
     } catch (error) {
       const desc = error instanceof DarajaError ? error.errorMessage : 'M-Pesa could not be reached';
       this.log.warn({ paymentId, err: error }, 'STK push refused');
@@ -124,7 +135,7 @@ export class Payments {
   async handleStkCallback(body: unknown): Promise<Handled> {
     const result = readStkCallback(body);
     if (!result) return { changed: false, note: 'malformed STK callback' };
-    const payment = await this.ctx.db.kysely.selectFrom('payments').selectAll().where('checkout_request_id', '=', result.checkoutRequestId).executeTakeFirst();
+    const payment = await this.paymentOfCheckout(result.checkoutRequestId);
     if (!payment) return { changed: false, note: 'STK callback for an unknown CheckoutRequestID' };
     if (payment.merchant_request_id !== result.merchantRequestId) return { changed: false, paymentId: payment.id, note: 'STK callback whose MerchantRequestID does not match' };
     if (!awaitsMpesa(payment)) return { changed: false, paymentId: payment.id, note: 'repeated STK callback' };
@@ -145,6 +156,20 @@ export class Payments {
       if (isUniqueViolation(error)) return { changed: false, paymentId: payment.id, note: 'STK callback with a receipt number seen before' };
       throw error;
     }
+  }
+
+  /**
+   * The STK payment of a CheckoutRequestID. Daraja answers a push with its ids and may post the
+   * result at once: a callback that overtook the storing of its push's ids finds them once this
+   * instance's pushes under way have stored theirs. (One that reaches another instance is settled
+   * by the sweep's STK query after the hold.)
+   */
+  private async paymentOfCheckout(checkoutRequestId: string): Promise<Payment | undefined> {
+    const find = () => this.ctx.db.kysely.selectFrom('payments').selectAll().where('checkout_request_id', '=', checkoutRequestId).executeTakeFirst();
+    const found = await find();
+    if (found || this.pushesUnstored.size === 0) return found;
+    await Promise.allSettled([...this.pushesUnstored]);
+    return find();
   }
 
   /**
