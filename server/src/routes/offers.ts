@@ -8,16 +8,14 @@ import type {
 } from '@kabiro/contract';
 import type { Context } from '../context.ts';
 import { chooseCab } from '../domain/cabs.ts';
-import { cancelRideOfDriver } from '../domain/cancel.ts';
-import { cancelWithRefunds } from '../payments/payouts.ts';
+import { cancelOffer } from '../domain/cancel.ts';
 import { identifier } from '../domain/fields.ts';
 import { readJourney } from '../domain/journey.ts';
-import { settle } from '../domain/outcome.ts';
 import { publishOffer } from '../domain/posting.ts';
 import { driverRequestRecord, passengerRecord } from '../domain/records.ts';
 import { openRideOfCab, passengersOfRide } from '../domain/rides.ts';
 import { AnyObject, bodyOf, requireUser, userOf, wrongRole, type Api } from '../http/kit.ts';
-import { cancelBounds, CANCELS_REFUSAL, reserve } from '../domain/bounds.ts';
+import { CANCELS_REFUSAL } from '../domain/bounds.ts';
 
 export function offerRoutes(api: Api, ctx: Context): void {
   const guarded = { schema: { body: AnyObject }, preHandler: requireUser(ctx) };
@@ -63,10 +61,8 @@ export function offerRoutes(api: Api, ctx: Context): void {
     const rideId = identifier(bodyOf<DriverCancelRequestBody>(request).driver_request_id);
     const notFound = { status: 202 as const, message: 'We could not find this ride among yours.' };
     if (rideId === null) return notFound;
-    const cancels = await reserve(ctx, cancelBounds(ctx, user.id));
-    if (cancels.refused) return { status: 202, message: CANCELS_REFUSAL };
-    const outcome = await settle(ctx.db, (tx) => cancelWithRefunds(ctx, tx, { rideId }, 'driver', () => cancelRideOfDriver(ctx, tx, user.id, rideId)));
-    if (outcome.kind !== 'cancelled') await cancels.release();
+    const outcome = await cancelOffer(ctx, user.id, rideId);
+    if (outcome.kind === 'bounded') return { status: 202, message: CANCELS_REFUSAL };
     if (outcome.kind === 'not-found') return notFound;
     return { status: 200, message: outcome.kind === 'cancelled' ? 'You Cancelled Your request successfully' : 'This ride was already closed.' };
   });

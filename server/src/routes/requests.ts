@@ -7,17 +7,15 @@ import type {
   GetActiveClientRequestAnswer,
 } from '@kabiro/contract';
 import type { Context } from '../context.ts';
-import { cancelBookingsOnRide, cancelRequestOfPassenger } from '../domain/cancel.ts';
-import { cancelWithRefunds } from '../payments/payouts.ts';
+import { leaveRide, withdrawRequest } from '../domain/cancel.ts';
 import { identifier } from '../domain/fields.ts';
 import { readJourney } from '../domain/journey.ts';
-import { settle } from '../domain/outcome.ts';
 import { publishRequest } from '../domain/posting.ts';
 import { activeRideRecord, pendingRequestRecord } from '../domain/records.ts';
 import { activeBookingOf, pendingRequestOf } from '../domain/rides.ts';
 import { MAX_SEATS } from '../domain/rules.ts';
 import { AnyObject, bodyOf, photoUrl, requireUser, userOf, wrongRole, type Api } from '../http/kit.ts';
-import { cancelBounds, CANCELS_REFUSAL, reserve } from '../domain/bounds.ts';
+import { CANCELS_REFUSAL } from '../domain/bounds.ts';
 
 export function requestRoutes(api: Api, ctx: Context): void {
   const guarded = { schema: { body: AnyObject }, preHandler: requireUser(ctx) };
@@ -57,10 +55,8 @@ export function requestRoutes(api: Api, ctx: Context): void {
     const requestId = identifier(bodyOf<ClientCancelPendingRequestBody>(request).client_request_id);
     const notFound = { status: 202 as const, message: 'We could not find this request among yours.' };
     if (requestId === null) return notFound;
-    const cancels = await reserve(ctx, cancelBounds(ctx, user.id));
-    if (cancels.refused) return { status: 202, message: CANCELS_REFUSAL };
-    const outcome = await settle(ctx.db, (tx) => cancelWithRefunds(ctx, tx, { clientRequestId: requestId }, 'passenger', () => cancelRequestOfPassenger(ctx, tx, user.id, requestId)));
-    if (outcome.kind !== 'cancelled') await cancels.release();
+    const outcome = await withdrawRequest(ctx, user.id, requestId);
+    if (outcome.kind === 'bounded') return { status: 202, message: CANCELS_REFUSAL };
     if (outcome.kind === 'not-found') return notFound;
     return { status: 200, message: outcome.kind === 'cancelled' ? 'Ride cancelled successfully!' : 'This request was already closed.' };
   });
@@ -72,10 +68,8 @@ export function requestRoutes(api: Api, ctx: Context): void {
     const rideId = identifier(bodyOf<ClientCancelActiveRequestBody>(request).driver_request_id);
     const notFound = { status: 202 as const, message: 'We could not find this ride among your bookings.' };
     if (rideId === null) return notFound;
-    const cancels = await reserve(ctx, cancelBounds(ctx, user.id));
-    if (cancels.refused) return { status: 202, message: CANCELS_REFUSAL };
-    const outcome = await settle(ctx.db, (tx) => cancelWithRefunds(ctx, tx, { rideId, passengerId: user.id }, 'passenger', () => cancelBookingsOnRide(ctx, tx, user.id, rideId)));
-    if (outcome.kind !== 'cancelled') await cancels.release();
+    const outcome = await leaveRide(ctx, user.id, rideId);
+    if (outcome.kind === 'bounded') return { status: 202, message: CANCELS_REFUSAL };
     if (outcome.kind === 'not-found') return notFound;
     return { status: 200, message: outcome.kind === 'cancelled' ? 'You Cancelled Your request successfully' : 'This ride was already closed.' };
   });
