@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { refusal, settle } from '../src/domain/outcome.ts';
 import { dialects, injectAs, makeDriver, makeOffer, makeUser, requestBody, useTestApp, type Harness } from './support/harness.ts';
 
@@ -84,33 +84,32 @@ describe.each(dialects)('the STK push of a booking and of an acceptance, on %s',
   beforeAll(async () => {
     await h.app.listen({ port: 0, host: '127.0.0.1' });
   });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
 
   /** Spies on the pushes M-Pesa is asked for; each notes whether its payment was already committed. */
   function watchPushes() {
     const client = h.app.payments.gateway!.client;
     const original = client.stkPush.bind(client);
     const pushes: Array<{ accountReference: string; committed: boolean }> = [];
-    const spy = vi.spyOn(client, 'stkPush').mockImplementation(async (push) => {
+    vi.spyOn(client, 'stkPush').mockImplementation(async (push) => {
       const id = Number(push.accountReference.replace('Kabiro', ''));
-      // Read on a connection of its own: a payment still inside its transaction is not there yet (and on SQLite the read would wait for it).
-      const row = await h.db.kysely.selectFrom('payments').select(['id', 'booking_id']).where('id', '=', id).executeTakeFirst();
+      // Read outside any transaction: on PostgreSQL a payment still inside its own is not there yet, and on SQLite the read would wait for it.
+      const row = await h.db.kysely.selectFrom('payments').select('booking_id').where('id', '=', id).executeTakeFirst();
       pushes.push({ accountReference: push.accountReference, committed: row?.booking_id != null });
       return original(push);
     });
-    return { pushes, restore: () => spy.mockRestore() };
+    return pushes;
   }
 
   it('pushes a booking only once the booking and its payment are committed', async () => {
     const { rideId } = await makeOffer(h, { fare: '800' });
     const passenger = await makeUser(h, { role: 'client' });
-    const watch = watchPushes();
-    try {
-      const answer = await injectAs(h, passenger, 'POST', 'book-for-ride', { phone_number: passenger.phone, seats: 1, driver_request_id: rideId });
-      expect(answer.body.status).toBe(200);
-      expect(watch.pushes).toEqual([{ accountReference: `Kabiro${answer.body.payment_id}`, committed: true }]);
-    } finally {
-      watch.restore();
-    }
+    const pushes = watchPushes();
+    const answer = await injectAs(h, passenger, 'POST', 'book-for-ride', { phone_number: passenger.phone, seats: 1, driver_request_id: rideId });
+    expect(answer.body.status).toBe(200);
+    expect(pushes).toEqual([{ accountReference: `Kabiro${answer.body.payment_id}`, committed: true }]);
   });
 
   it('pushes an acceptance only once the acceptance and its payment are committed', async () => {
@@ -118,27 +117,19 @@ describe.each(dialects)('the STK push of a booking and of an acceptance, on %s',
     const driver = await makeDriver(h);
     const posted = await injectAs(h, passenger, 'POST', 'add-client-request', requestBody(h, { seats: 1, mpesa_number: passenger.phone }));
     expect(posted.body.status).toBe(200);
-    const watch = watchPushes();
-    try {
-      const answer = await injectAs(h, driver, 'POST', 'driver_accept_request', { phone_number: driver.phone, client_request_id: posted.body.client_request_id });
-      expect(answer.body.status).toBe(200);
-      expect(watch.pushes).toEqual([{ accountReference: `Kabiro${answer.body.payment_id}`, committed: true }]);
-    } finally {
-      watch.restore();
-    }
+    const pushes = watchPushes();
+    const answer = await injectAs(h, driver, 'POST', 'driver_accept_request', { phone_number: driver.phone, client_request_id: posted.body.client_request_id });
+    expect(answer.body.status).toBe(200);
+    expect(pushes).toEqual([{ accountReference: `Kabiro${answer.body.payment_id}`, committed: true }]);
   });
 
   it('pushes nothing for a booking that is refused', async () => {
     const { rideId } = await makeOffer(h, { fare: '800' });
     const passenger = await makeUser(h, { role: 'client' });
-    const watch = watchPushes();
-    try {
-      const answer = await injectAs(h, passenger, 'POST', 'book-for-ride', { phone_number: passenger.phone, seats: 5, driver_request_id: rideId });
-      expect(answer.body).toEqual({ status: 202, message: 'Only 4 seats are left on this ride.' });
-      expect(watch.pushes).toEqual([]);
-      expect(await h.db.kysely.selectFrom('payments').select('id').where('user_id', '=', passenger.id).execute()).toEqual([]);
-    } finally {
-      watch.restore();
-    }
+    const pushes = watchPushes();
+    const answer = await injectAs(h, passenger, 'POST', 'book-for-ride', { phone_number: passenger.phone, seats: 5, driver_request_id: rideId });
+    expect(answer.body).toEqual({ status: 202, message: 'Only 4 seats are left on this ride.' });
+    expect(pushes).toEqual([]);
+    expect(await h.db.kysely.selectFrom('payments').select('id').where('user_id', '=', passenger.id).execute()).toEqual([]);
   });
 });
