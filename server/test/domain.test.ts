@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { amount, email, normalisePlate, plainText, position, shillings, wholeNumber } from '../src/domain/fields.ts';
+import { amount, email, givenText, httpsAddress, normalisePlate, plainText, position, shapedText, shillings, wholeNumber } from '../src/domain/fields.ts';
 import { isOpenForPassengers, isRideCompleted, isRideLive, isRequestWaiting, requestFitsRide } from '../src/domain/rules.ts';
 import { loadSettings } from '../src/settings.ts';
 import { normalisePhone, smsAddress } from '../src/domain/phone.ts';
@@ -153,6 +153,49 @@ describe('names and places', () => {
     [42, null],
   ])('plainText(%j) → %j', (input, expected) => {
     expect(plainText(input)).toBe(expected);
+  });
+});
+
+describe('texts that machines send', () => {
+  it.each([
+    ['https://fcm.googleapis.com/fcm/send/abc:APA91b', 'https://fcm.googleapis.com/fcm/send/abc:APA91b'],
+    ['https://FCM.googleapis.com:443/fcm/send/x', 'https://FCM.googleapis.com:443/fcm/send/x'],
+    ['http://fcm.googleapis.com/fcm/send/x', null],
+    ['ftp://x', null],
+    ['push service', null],
+    // The URL parser would drop these and judge another text than the one stored.
+    [' https://fcm.googleapis.com/fcm/send/x', null],
+    ['https://fcm.googleapis.com/fcm/send/x ', null],
+    ['https://fcm.googleapis.com/fcm/send/x\u00a0', null],
+    ['https://fcm.googleapis.com/fcm/send/x\u0000', null],
+    ['https://fcm.googleapis.com/fcm/\tsend/x', null],
+    ['https://fcm.googleapis.com/fcm/send/\u202ex', null],
+    [`https://fcm.googleapis.com/${'a'.repeat(40)}`, null],
+    [42, null],
+    [undefined, null],
+  ])('an https address %j reads as %j', (input, expected) => {
+    expect(httpsAddress(input, 64)).toBe(expected);
+  });
+
+  it.each([
+    ['abc_DEF-123', 'abc_DEF-123'],
+    ['abc def', null],
+    [' abc', null],
+    ['abc\n', null],
+    ['', null],
+    [['abc'], null],
+  ])('a text of its shape %j reads as %j', (input, expected) => {
+    expect(shapedText(input, /^[A-Za-z0-9_-]+$/)).toBe(expected);
+  });
+
+  it.each([
+    [' pass word\n', ' pass word\n'],
+    ['', ''],
+    [123456, ''],
+    [null, ''],
+    [{ password: 'x' }, ''],
+  ])('a secret text %j is taken as %j, untrimmed', (input, expected) => {
+    expect(givenText(input)).toBe(expected);
   });
 });
 

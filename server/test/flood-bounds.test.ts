@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { CANCELS_REFUSAL, POSTS_REFUSAL, SOS_REFUSAL, STK_ACCOUNT_REFUSAL, STK_NUMBER_REFUSAL } from '../src/domain/bounds.ts';
 import { kiswahiliSosText } from '../src/i18n/sms.ts';
 import { FEE_NUMBER_NOT_PROVEN, FEE_STARTED } from '../src/payments/fees.ts';
-import { sosText } from '../src/routes/safety.ts';
+import { sosText } from '../src/safety/sos.ts';
 import { dialects, expectRefusal, inHours, injectAs, makeDriver, makeOffer, makeUser, offerBody, requestBody, useTestApp, type Harness, type TestUser } from './support/harness.ts';
 
 const HOUR = 3_600_000;

@@ -22,6 +22,9 @@ const refusals: Array<[string, unknown, RegExp]> = [
   // PostgreSQL cannot store a NUL in a text column: it must be refused, not fail the request.
   ['an endpoint ending in a NUL', { kind: 'webpush', subscription: { ...good, endpoint: 'https://push.example.test/send/hostile\u0000' } }, /https endpoint/],
   ['an endpoint with a line break', { kind: 'webpush', subscription: { ...good, endpoint: 'https://push.example.test/send/a\nb' } }, /https endpoint/],
+  // The URL parser drops blanks around an address: the text stored would not be the one judged.
+  ['an endpoint with a blank before it', { kind: 'webpush', subscription: { ...good, endpoint: ' https://push.example.test/send/1' } }, /https endpoint/],
+  ['an FCM token with a blank after it', { kind: 'fcm', token: `${FCM_TOKEN} ` }, /FCM device token/],
   ['a p256dh key that is no P-256 point', { kind: 'webpush', subscription: { ...good, keys: { ...good.keys, p256dh: Buffer.alloc(65, 7).toString('base64url') } } }, /p256dh and auth/],
   ['a short auth secret', { kind: 'webpush', subscription: { ...good, keys: { ...good.keys, auth: 'c2hvcnQ' } } }, /p256dh and auth/],
   ['keys that are not text', { kind: 'webpush', subscription: { ...good, keys: { p256dh: 65, auth: true } } }, /p256dh and auth/],

@@ -29,7 +29,11 @@ describe.each(dialects)('service fees paid by M-Pesa before a request or offer i
   it('a request is posted only with its paid fee, 30 a seat from the request\'s M-Pesa number, which then counts as used', async () => {
     const passenger = await makeUser(h, { role: 'client' });
     const body = requestBody(h, { seats: 3, mpesa_number: '0712 300 400' });
+    // This payer takes a second over the PIN, so that the next post surely comes while the phone still asks for it.
+    const simulator = h.ctx.payments.gateway!.simulator!;
+    simulator.delayMs = 1000;
     const asked = await injectAs(h, passenger, 'POST', 'add-client-request', body);
+    simulator.delayMs = 10;
     expect(asked.body).toEqual({ status: 203, message: FEE_STARTED, payment_id: expect.any(Number), amount: 90 });
     expect(await requestsOf(passenger)).toEqual([]);
     // Posting again while the phone still asks for the PIN starts nothing and posts nothing.

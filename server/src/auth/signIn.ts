@@ -21,10 +21,6 @@ export function readLogin(value: unknown): Login | null {
 }
 
 /** The account that has the login, with what a sign-in checks. */
-export function accountOfLogin(ctx: Context, login: Login) {
-  return ctx.db.kysely.selectFrom('users').select(['id', 'email', 'phone', 'language', 'password_hash']).where(login.column, '=', login.value).executeTakeFirst();
-}
-
 /**
  * The key that counts failed sign-ins of a login from one address: an account's count is one
  * whichever of its logins is typed; a login no account has is counted alike, by itself.

@@ -2,7 +2,11 @@ import type { Context } from '../context.ts';
 import type { Cab, ClientRequest, Ride } from '../db/schema.ts';
 import { lockUser, type Tx } from '../db/transaction.ts';
 import { recordEvents } from '../events/writer.ts';
-import { refusal, type Refusal } from './outcome.ts';
+import { Metrics } from '../ops/metrics.ts';
+import { acceptancePayer, pushStarted, recordAcceptancePayment, reserveStk } from '../payments/starts.ts';
+import type { BookingServices } from './booking.ts';
+import { stkRefusal } from './bounds.ts';
+import { refusal, settle, type Refusal } from './outcome.ts';
 import { journeyFields, nameOf, seatsChangedEvents } from './rideEvents.ts';
 import { closeStaleRidesOfCab, openRideOfCab, supersedeDepartedRidesOfCab } from './rides.ts';
 import { isOpenForPassengers, nextRideFrom, requestFitsRide } from './rules.ts';
@@ -18,13 +22,16 @@ export interface AcceptanceWish {
   mpesaNumber: string;
 }
 
-export type AcceptanceOutcome =
-  | { kind: 'joined'; rideId: number }
-  | { kind: 'new-ride'; rideId: number }
-  | Refusal<'no-such-request' | 'own-request' | 'taken' | 'unavailable' | 'too-big-for-car' | 'not-enough-seats' | 'other-open-ride' | 'ride-under-way' | 'conflict'>;
+type AcceptanceRefusal = Refusal<'no-such-request' | 'own-request' | 'taken' | 'unavailable' | 'too-big-for-car' | 'not-enough-seats' | 'other-open-ride' | 'ride-under-way' | 'conflict'>;
+
+/** Where the request went: onto the car's open ride, or into a new ride of the car. */
+type Placement = { kind: 'joined' | 'new-ride'; rideId: number } | AcceptanceRefusal;
+
+/** The request taken, the ride it went to and the passenger's booking on it. */
+export type AcceptanceOutcome = { kind: 'joined' | 'new-ride'; rideId: number; bookingId: number; request: ClientRequest } | AcceptanceRefusal;
 
 /** The outcome when a parallel acceptance gave the car its one open ride a moment ago. */
-export function acceptanceConflict(): AcceptanceOutcome {
+export function acceptanceConflict(): AcceptanceRefusal {
   return refusal('conflict', 'Your car got a new ride at the same moment. Please try again.');
 }
 
@@ -34,7 +41,7 @@ export function journeyText(ctx: Context, j: { departure: string; destination: s
 }
 
 /** Claims a pending request that has not departed, in one conditional update: of two drivers, exactly one changes the row. */
-async function claimRequest(ctx: Context, tx: Tx, wish: AcceptanceWish): Promise<ClientRequest | AcceptanceOutcome> {
+async function claimRequest(ctx: Context, tx: Tx, wish: AcceptanceWish): Promise<ClientRequest | AcceptanceRefusal> {
   const claimed = await tx
     .updateTable('client_requests')
     .set({ status: 'accepted' })
@@ -53,7 +60,7 @@ async function claimRequest(ctx: Context, tx: Tx, wish: AcceptanceWish): Promise
 }
 
 /** Adds the request's seats to the car's ride, only while they are free. */
-async function joinRide(ctx: Context, tx: Tx, ride: Ride, request: ClientRequest): Promise<AcceptanceOutcome> {
+async function joinRide(ctx: Context, tx: Tx, ride: Ride, request: ClientRequest): Promise<Placement> {
   const joined = await tx
     .updateTable('rides')
     .set((eb) => ({ taken: eb('taken', '+', request.seats) }))
@@ -70,7 +77,7 @@ async function joinRide(ctx: Context, tx: Tx, ride: Ride, request: ClientRequest
 }
 
 /** A new open ride for the car, made from the request: its places, positions, time and fare; the car's seats. */
-async function rideFromRequest(ctx: Context, tx: Tx, wish: AcceptanceWish, request: ClientRequest): Promise<AcceptanceOutcome> {
+async function rideFromRequest(ctx: Context, tx: Tx, wish: AcceptanceWish, request: ClientRequest): Promise<Placement> {
   const { cab } = wish;
   if (request.seats > cab.seats) return refusal('too-big-for-car', `This request needs ${request.seats} seats but your car has ${cab.seats}.`);
   const { id: _id, passenger_id: _p, status: _s, ride_id: _r, ...journey } = request;
@@ -109,7 +116,7 @@ export async function acceptRequest(ctx: Context, tx: Tx, wish: AcceptanceWish):
   await closeStaleRidesOfCab(ctx, tx, wish.cab.id);
 
   const open = await openRideOfCab(ctx, tx, wish.cab.id);
-  let outcome: AcceptanceOutcome;
+  let outcome: Placement;
   if (open && isOpenForPassengers(ctx, open)) {
     if (!requestFitsRide(open, claimed)) {
       return refusal(
@@ -165,5 +172,49 @@ export async function acceptRequest(ctx: Context, tx: Tx, wish: AcceptanceWish):
     },
     ...(await seatsChangedEvents(tx, ride, claimed.passenger_id)),
   ]);
-  return outcome;
+  return { kind: outcome.kind, rideId: outcome.rideId, bookingId: booking.id, request: claimed };
+}
+
+export type AcceptanceAnswer =
+  /** Nothing to pay: a party of the ride now, with the passenger's full number, which the boards show masked. */
+  | { kind: 'accepted'; rideId: number; contactPhone: string }
+  /** The passenger's phone shows the M-Pesa prompt; the full number waits for the payment, as for a booking. */
+  | { kind: 'paying'; rideId: number; paymentId: number }
+  | Refusal<AcceptanceRefusal['reason'] | 'stk-bound' | 'push-refused'>;
+
+/**
+ * A driver takes a request and, with a payment driver on, asks the passenger to pay for it: the
+ * acceptance and its payment are one transaction, and the STK push goes to the passenger's phone
+ * only once it committed. Each push is bounded per accepting account and per number that is not
+ * the passenger's own; an acceptance that prompted nobody gives its unit back, and one whose push
+ * M-Pesa refused lets the request go again (it is back on the board).
+ */
+export async function accept(ctx: Context, services: BookingServices, wish: AcceptanceWish): Promise<AcceptanceAnswer> {
+  const { payments, metrics } = services;
+  const payer = await acceptancePayer(ctx, wish.requestId);
+  const stk = payer ? await reserveStk(ctx, payments, { callerId: wish.driverId, ...payer }) : null;
+  if (stk?.refused) return refusal('stk-bound', stkRefusal(stk.refused));
+  let pushed = false;
+  const outcome = await settle(
+    ctx.db,
+    async (tx, afterCommit): Promise<AcceptanceAnswer> => {
+      const accepted = await acceptRequest(ctx, tx, wish);
+      if (accepted.kind === 'refused') return accepted;
+      afterCommit(() => metrics.acceptances.inc(Metrics.outcome(accepted)));
+      const paymentId = await recordAcceptancePayment(ctx, tx, payments, accepted);
+      if (paymentId === null) return { kind: 'accepted', rideId: accepted.rideId, contactPhone: accepted.request.contact_phone };
+      afterCommit(async () => {
+        pushed = await pushStarted(payments, paymentId);
+      });
+      return { kind: 'paying', rideId: accepted.rideId, paymentId };
+    },
+    acceptanceConflict,
+  );
+  // A refusal is counted too, though nothing of it committed.
+  if (outcome.kind === 'refused') metrics.acceptances.inc(Metrics.outcome(outcome));
+  if (outcome.kind !== 'paying') {
+    await stk?.release();
+    return outcome;
+  }
+  return pushed ? outcome : refusal('push-refused', "The passenger's M-Pesa payment could not be started. Please try again.");
 }

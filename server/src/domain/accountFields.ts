@@ -1,4 +1,4 @@
-import { nonBlank, plainText } from './fields.ts';
+import { givenText, nonBlank, plainText } from './fields.ts';
 
 /** The most characters a user's name may have. */
 export const MAX_NAME_LENGTH = 100;
@@ -20,7 +20,7 @@ export function readAccountName(value: unknown): Read<string> {
 
 /** A password as registration takes it: at least 6 characters. */
 export function readPassword(value: unknown): Read<string> {
-  const password = typeof value === 'string' ? value : '';
+  const password = givenText(value);
   if (password.length < 6 || password.length > MAX_PASSWORD_LENGTH) return { ok: false, message: 'The password must have at least 6 characters.' };
   return { ok: true, value: password };
 }

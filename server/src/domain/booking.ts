@@ -1,7 +1,12 @@
 import type { Context } from '../context.ts';
+import type { Ride } from '../db/schema.ts';
 import { lockUser, type Tx } from '../db/transaction.ts';
 import { recordEvents } from '../events/writer.ts';
-import { refusal, type Refusal } from './outcome.ts';
+import { Metrics } from '../ops/metrics.ts';
+import type { Payments } from '../payments/payments.ts';
+import { pushStarted, recordBookingPayment, reserveStk } from '../payments/starts.ts';
+import { stkRefusal } from './bounds.ts';
+import { refusal, settle, type Refusal } from './outcome.ts';
 import { nameOf, seatsChangedEvents } from './rideEvents.ts';
 import { activeBookingOf, pendingRequestOf } from './rides.ts';
 import { isOpenForPassengers } from './rules.ts';
@@ -14,7 +19,7 @@ export interface BookingWish {
 }
 
 export type BookingOutcome =
-  | { kind: 'booked'; bookingId: number }
+  | { kind: 'booked'; bookingId: number; ride: Pick<Ride, 'fare' | 'contact_phone'> }
   | Refusal<'already-on-a-ride' | 'request-waiting' | 'ride-unavailable' | 'own-ride' | 'not-enough-seats'>;
 
 /** "Only 2 seats are left on this ride." */
@@ -59,5 +64,50 @@ export async function bookRide(ctx: Context, tx: Tx, wish: BookingWish): Promise
     },
     ...(await seatsChangedEvents(tx, taken, passengerId)),
   ]);
-  return { kind: 'booked', bookingId: booking.id };
+  return { kind: 'booked', bookingId: booking.id, ride };
+}
+
+/** The services a booking reaches beyond the database: M-Pesa and the counters of outcomes. */
+export interface BookingServices {
+  payments: Payments;
+  metrics: Metrics;
+}
+
+export type BookingAnswer =
+  /** Nothing to pay: a party of the ride now, with the driver's full number, which the boards show masked. */
+  | { kind: 'booked'; bookingId: number; contactPhone: string }
+  /** The payer's phone shows the M-Pesa prompt; the full number waits for the payment ("payment-status"). */
+  | { kind: 'paying'; bookingId: number; paymentId: number }
+  | Refusal<Extract<BookingOutcome, Refusal<string>>['reason'] | 'stk-bound' | 'push-refused'>;
+
+/**
+ * A passenger books seats and, with a payment driver on, pays for them: the booking and its payment
+ * are one transaction, and the STK push goes to the phone only once it committed. Each push is
+ * bounded per account and per number that is not the passenger's own; a booking that prompted
+ * nobody gives its unit back.
+ */
+export async function book(ctx: Context, services: BookingServices, wish: BookingWish & { passengerPhone: string }): Promise<BookingAnswer> {
+  const { payments, metrics } = services;
+  const stk = await reserveStk(ctx, payments, { callerId: wish.passengerId, payerPhone: wish.passengerPhone, phone: wish.mpesaNumber });
+  if (stk.refused) return refusal('stk-bound', stkRefusal(stk.refused));
+  let pushed = false;
+  const outcome = await settle(ctx.db, async (tx, afterCommit): Promise<BookingAnswer> => {
+    const booked = await bookRide(ctx, tx, wish);
+    if (booked.kind === 'refused') return booked;
+    afterCommit(() => metrics.bookings.inc(Metrics.outcome(booked)));
+    const { bookingId, ride } = booked;
+    const paymentId = await recordBookingPayment(ctx, tx, payments, { bookingId, passengerId: wish.passengerId, rideId: wish.rideId, fare: ride.fare, seats: wish.seats, phone: wish.mpesaNumber });
+    if (paymentId === null) return { kind: 'booked', bookingId, contactPhone: ride.contact_phone };
+    afterCommit(async () => {
+      pushed = await pushStarted(payments, paymentId);
+    });
+    return { kind: 'paying', bookingId, paymentId };
+  });
+  // A refusal is counted too, though nothing of it committed.
+  if (outcome.kind === 'refused') metrics.bookings.inc(Metrics.outcome(outcome));
+  if (outcome.kind !== 'paying') {
+    await stk.release();
+    return outcome;
+  }
+  return pushed ? outcome : refusal('push-refused', 'The M-Pesa payment could not be started. Please try again.');
 }

@@ -1,6 +1,9 @@
 import type { Context } from '../context.ts';
 import { lockUser, type Tx } from '../db/transaction.ts';
 import { recordBoardChange, recordEvents, type NewEvent } from '../events/writer.ts';
+import { cancelWithRefunds, type CancelScope } from '../payments/payouts.ts';
+import { cancelBounds, reserve } from './bounds.ts';
+import { settle } from './outcome.ts';
 import { journeyFields, nameOf, seatsChangedEvents } from './rideEvents.ts';
 import { activeBookingOf } from './rides.ts';
 import { isRideLive } from './rules.ts';
@@ -159,4 +162,34 @@ export async function cancelBookingsOnRide(ctx: Context, tx: Tx, passengerId: nu
   // Events are the last write of a transaction (see events/writer.ts).
   await recordEvents(ctx, tx, events);
   return live.length > 0 ? CANCELLED : ALREADY_CLOSED;
+}
+
+/** A cancellation's outcome, or `bounded` when the caller has cancelled the most allowed today. */
+export type Cancellation = CancelOutcome | { kind: 'bounded' };
+
+/**
+ * Cancels within the day's bound on cancellations, recording in the same transaction the refunds
+ * of the bookings it ends (see cancelWithRefunds); what closed nothing gives its unit back.
+ */
+async function cancelWithinBound(ctx: Context, userId: number, scope: CancelScope, by: 'driver' | 'passenger', cancel: (tx: Tx) => Promise<CancelOutcome>): Promise<Cancellation> {
+  const cancels = await reserve(ctx, cancelBounds(ctx, userId));
+  if (cancels.refused) return { kind: 'bounded' };
+  const outcome = await settle(ctx.db, (tx) => cancelWithRefunds(ctx, tx, scope, by, () => cancel(tx)));
+  if (outcome.kind !== 'cancelled') await cancels.release();
+  return outcome;
+}
+
+/** A driver cancels their ride offer, and with it every booking on it. */
+export function cancelOffer(ctx: Context, driverId: number, rideId: number): Promise<Cancellation> {
+  return cancelWithinBound(ctx, driverId, { rideId }, 'driver', (tx) => cancelRideOfDriver(ctx, tx, driverId, rideId));
+}
+
+/** A passenger withdraws their waiting request (or the booking an acceptance made of it). */
+export function withdrawRequest(ctx: Context, passengerId: number, requestId: number): Promise<Cancellation> {
+  return cancelWithinBound(ctx, passengerId, { clientRequestId: requestId }, 'passenger', (tx) => cancelRequestOfPassenger(ctx, tx, passengerId, requestId));
+}
+
+/** A passenger cancels their bookings on a ride. */
+export function leaveRide(ctx: Context, passengerId: number, rideId: number): Promise<Cancellation> {
+  return cancelWithinBound(ctx, passengerId, { rideId, passengerId }, 'passenger', (tx) => cancelBookingsOnRide(ctx, tx, passengerId, rideId));
 }

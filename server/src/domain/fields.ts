@@ -54,6 +54,36 @@ export function optionalPlainText(value: unknown): string | null {
   return text === null || holdsHiddenControls(text) ? null : text;
 }
 
+/**
+ * A text exactly as sent, or '' for anything that is no text: for passwords, codes and tokens,
+ * which are only compared or hashed, never shown, trimmed or stored as typed.
+ */
+export function givenText(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/**
+ * A text made by a machine (a device token, a key, a link token) that matches `shape` as a whole,
+ * as sent: nothing is trimmed, since a blank or a control character means it is not one.
+ */
+export function shapedText(value: unknown, shape: RegExp): string | null {
+  return typeof value === 'string' && shape.test(value) ? value : null;
+}
+
+/**
+ * An https address of at most `maxLength` characters, as sent. The URL parser drops blanks and
+ * control characters around the text, and tabs and line breaks inside it, where the stored text
+ * would keep them: such a text is refused, so that the address stored is the one judged.
+ */
+export function httpsAddress(value: unknown, maxLength: number): string | null {
+  if (typeof value !== 'string' || value.length > maxLength || holdsHiddenControls(value) || value.trim() !== value) return null;
+  try {
+    return new URL(value).protocol === 'https:' ? value : null;
+  } catch {
+    return null;
+  }
+}
+
 function numeric(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
   if (typeof value === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(value)) return Number(value);

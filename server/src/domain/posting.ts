@@ -4,7 +4,10 @@ import { lockUser, type Tx } from '../db/transaction.ts';
 import { recordEvents } from '../events/writer.ts';
 import { journeyColumns, type Journey } from './journey.ts';
 import { journeyText } from './acceptance.ts';
-import { refusal, type Refusal } from './outcome.ts';
+import type { Payments } from '../payments/payments.ts';
+import { decideFee, FEE_NOT_VALID, useFee, type FeeDecision } from '../payments/fees.ts';
+import { postBounds, POSTS_REFUSAL, reserve } from './bounds.ts';
+import { refusal, settle, type Refusal } from './outcome.ts';
 import { activeBookingOf, closeStaleRequestsOf, closeStaleRidesOfCab, openRideOfCab, pendingRequestOf, supersedeDepartedRidesOfCab } from './rides.ts';
 import { isOpenForPassengers, nextRideFrom } from './rules.ts';
 import { formatLocalMinutes } from './time.ts';
@@ -56,4 +59,79 @@ export async function postRequest(ctx: Context, tx: Tx, passengerId: number, jou
   // Events are the last write of a transaction (see events/writer.ts).
   await recordEvents(ctx, tx, expired);
   return { kind: 'posted', requestId: row.id };
+}
+
+/** What a post answers beside its own outcome: the fee's answer (paying or refused), or a refusal of the day's bound or of the fee. */
+export type Posting<T> = T | { kind: 'fee'; answer: Extract<FeeDecision, { kind: 'answer' }>['answer'] } | Refusal<'posts-bound' | 'fee-used'>;
+
+type FeeWish = Parameters<typeof decideFee>[2];
+
+/**
+ * Posts within the day's bound and, with service fees on, only with a paid fee of the caller's,
+ * which the post uses up in its own transaction. A post that does not happen (its fee asked for
+ * first, or refused) gives its unit of the bound back.
+ */
+async function publish<T extends { kind: string }>(
+  ctx: Context,
+  payments: Payments,
+  fee: FeeWish,
+  post: (tx: Tx, feeId: number | null) => Promise<T>,
+  onConflict: () => T,
+): Promise<Posting<T>> {
+  // Before any fee is asked, so that nobody pays for a post the bound then refuses.
+  const posts = await reserve(ctx, postBounds(ctx, fee.userId));
+  if (posts.refused) return refusal('posts-bound', POSTS_REFUSAL);
+  const decided = await decideFee(ctx, payments, fee);
+  if (decided.kind === 'answer') {
+    await posts.release();
+    return { kind: 'fee', answer: decided.answer };
+  }
+  const outcome = await settle(ctx.db, (tx) => post(tx, decided.paymentId), onConflict);
+  if (outcome.kind === 'refused') await posts.release();
+  return outcome;
+}
+
+/** A driver's ride offer with its fee and bound (see publish). */
+export function publishOffer(
+  ctx: Context,
+  payments: Payments,
+  wish: { driverId: number; driverPhone: string; cab: Cab; journey: Journey; givenFee: unknown },
+): Promise<Posting<OfferOutcome | Refusal<'fee-used'>>> {
+  const { driverId, cab, journey } = wish;
+  // The app's fixed announced number is nobody's own (see MPESA_ANNOUNCED_NUMBER): the driver pays from their phone.
+  const given = journey.mpesa_number;
+  const feePhone = given && given !== ctx.settings.mpesaAnnouncedNumber ? given : wish.driverPhone;
+  const fee = { userId: driverId, userPhone: wish.driverPhone, purpose: 'offer_fee' as const, seats: journey.seats, phone: feePhone, given: wish.givenFee };
+  return publish(
+    ctx,
+    payments,
+    fee,
+    async (tx, feeId): Promise<OfferOutcome | Refusal<'fee-used'>> => {
+      const posted = await postOffer(ctx, tx, driverId, cab, journey);
+      if (posted.kind !== 'posted' || feeId === null) return posted;
+      return (await useFee(tx, feeId, { rideId: posted.rideId })) ? posted : refusal('fee-used', FEE_NOT_VALID);
+    },
+    offerConflict,
+  );
+}
+
+/** A passenger's ride request with its fee and bound (see publish); the fee is paid from the request's M-Pesa number, else the passenger's phone. */
+export function publishRequest(
+  ctx: Context,
+  payments: Payments,
+  wish: { passengerId: number; passengerPhone: string; journey: Journey; givenFee: unknown },
+): Promise<Posting<RequestOutcome | Refusal<'fee-used'>>> {
+  const { passengerId, journey } = wish;
+  const fee = { userId: passengerId, userPhone: wish.passengerPhone, purpose: 'request_fee' as const, seats: journey.seats, phone: journey.mpesa_number ?? wish.passengerPhone, given: wish.givenFee };
+  return publish(
+    ctx,
+    payments,
+    fee,
+    async (tx, feeId): Promise<RequestOutcome | Refusal<'fee-used'>> => {
+      const posted = await postRequest(ctx, tx, passengerId, journey);
+      if (posted.kind !== 'posted' || feeId === null) return posted;
+      return (await useFee(tx, feeId, { clientRequestId: posted.requestId })) ? posted : refusal('fee-used', FEE_NOT_VALID);
+    },
+    requestConflict,
+  );
 }

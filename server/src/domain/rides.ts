@@ -4,7 +4,7 @@ import type { Database } from '../db/schema.ts';
 import { state } from '../db/state.ts';
 import type { NewEvent } from '../events/writer.ts';
 import { journeyFields } from './rideEvents.ts';
-import { completedBefore, expiredBefore } from './rules.ts';
+import { completedBefore, expiredBefore, liveWhere } from './rules.ts';
 import { ratingColumns } from './ratings.ts';
 
 type Q = Kysely<Database>;
@@ -21,8 +21,7 @@ export function openRideOfCab(ctx: Context, q: Q, cabId: number) {
     .selectFrom('rides')
     .selectAll()
     .where('cab_id', '=', cabId)
-    .where('status', '=', state('open'))
-    .where('departure_at', '>', completedBefore(ctx))
+    .where(liveWhere(ctx))
     .orderBy('departure_at', 'desc')
     .orderBy('id', 'desc')
     .executeTakeFirst();
@@ -72,9 +71,21 @@ export function activeBookingOf(ctx: Context, q: Q, passengerId: number) {
     .select(bookingPaymentPending().as('payment_pending'))
     .where('b.passenger_id', '=', passengerId)
     .where('b.status', '=', state('active'))
-    .where('r.status', '=', state('open'))
-    .where('r.departure_at', '>', completedBefore(ctx))
+    .where(liveWhere(ctx, 'r'))
     .executeTakeFirst();
+}
+
+/** The ride's passengers whose booking stands, in booking order, as the driver's passenger list reads them. */
+export function passengersOfRide(q: Q, rideId: number) {
+  return q
+    .selectFrom('bookings as b')
+    .innerJoin('users as p', 'p.id', 'b.passenger_id')
+    .select(['b.passenger_id', 'p.name', 'p.phone', 'b.seats', 'b.contact_phone', ...ratingColumns('p.id')])
+    .select(bookingPaymentPending().as('payment_pending'))
+    .where('b.ride_id', '=', rideId)
+    .where('b.status', '=', 'active')
+    .orderBy('b.id', 'asc')
+    .execute();
 }
 
 /**

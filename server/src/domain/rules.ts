@@ -4,6 +4,7 @@
  * (see closeStaleRidesOfCab), so every route asks these functions, or the query forms of the same
  * thresholds, instead of reading `status` alone.
  */
+import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { Context } from '../context.ts';
 
 const HOUR = 3_600_000;
@@ -31,14 +32,36 @@ export function expiredBefore(ctx: Clock): number {
   return ctx.now() - ctx.settings.requestExpireAfterHours * HOUR;
 }
 
+/** The instant an open ride completes by the clock: RIDE_COMPLETE_AFTER_HOURS after its departure. */
+export function completesAt(ctx: Pick<Context, 'settings'>, ride: { departure_at: number }): number {
+  return ride.departure_at + ctx.settings.rideCompleteAfterHours * HOUR;
+}
+
 /** Completed: closed as such, or still open some hours after its departure. A cancelled ride stays cancelled. */
 export function isRideCompleted(ctx: Clock, ride: RideState): boolean {
   return ride.status === 'completed' || (ride.status === 'open' && ride.departure_at <= completedBefore(ctx));
 }
 
+/**
+ * isRideCompleted as a query condition on the rides table named `ride` (the table or its alias).
+ * The states are written into the text, as `state` does, so that the partial indexes on them fit.
+ */
+export function completedWhere(ctx: Clock, ride = 'rides'): RawBuilder<SqlBool> {
+  const status = sql.ref(`${ride}.status`);
+  return sql<SqlBool>`(${status} = 'completed' or (${status} = 'open' and ${sql.ref(`${ride}.departure_at`)} <= ${completedBefore(ctx)}))`;
+}
+
 /** Live: open and not yet completed. The driver still sees it as the car's ride and may cancel it, and so may its passengers. */
 export function isRideLive(ctx: Clock, ride: RideState): boolean {
   return ride.status === 'open' && ride.departure_at > completedBefore(ctx);
+}
+
+/**
+ * isRideLive as a query condition on the rides table named `ride`. A prepared query passes its
+ * own argument as `before`, so that the statement stays the same from one run to the next.
+ */
+export function liveWhere(ctx: Clock, ride = 'rides', before: number = completedBefore(ctx)): RawBuilder<SqlBool> {
+  return sql<SqlBool>`(${sql.ref(`${ride}.status`)} = 'open' and ${sql.ref(`${ride}.departure_at`)} > ${before})`;
 }
 
 /** Open for new passengers: open and not yet departed. A ride that has left takes nobody, by booking or by acceptance. */
@@ -54,7 +77,7 @@ export function isOpenForPassengers(ctx: Clock, ride: RideState): boolean {
  * way on two rides at once. A ride only completes by this clock, never because its car moved on.
  */
 export function nextRideFrom(ctx: Pick<Context, 'settings'>, ride: { departure_at: number }): number {
-  return ride.departure_at + ctx.settings.rideCompleteAfterHours * HOUR;
+  return completesAt(ctx, ride);
 }
 
 /** Waiting: pending and not yet expired. */

@@ -9,13 +9,14 @@ import type { Context } from '../context.ts';
 import type { Payment, PaymentStatus } from '../db/schema.ts';
 import { isUniqueViolation, writeTransaction } from '../db/transaction.ts';
 import { identifier } from '../domain/fields.ts';
+import { commitThen } from '../domain/outcome.ts';
 import { attemptOf, B2C_PURPOSES, isB2cPurpose, originatorIdFor, RESULT_WAIT_MS, retryPause } from './b2c-retries.ts';
 import { DarajaError, isDuplicateOriginator } from './daraja.ts';
 import type { Gateway } from './gateway.ts';
 import { growingPause } from './pauses.ts';
 import { markForReview, releaseLateHold, settleStkPayment } from './holds.ts';
 import { payoutForRide, ridesAwaitingPayout } from './payouts.ts';
-import { awaitsMpesa, darajaPhone, recordStkPayment, settlePayment, STK_PURPOSES, type Handled, type StkStart } from './repository.ts';
+import { awaitsMpesa, darajaPhone, recordStkPayment, settlePayment, STK_PURPOSES, type Handled, type Settlement, type StkStart } from './repository.ts';
 import { readB2cResult, readStatusResult, readStkCallback, statusOfResult, verdictOfStatus } from './results.ts';
 
 const HOUR = 3_600_000;
@@ -28,6 +29,8 @@ export function pauseAfter(tries: number): number {
 export class Payments {
   /** Where Daraja posts results: MPESA_CALLBACK_URL, or this server's own address once it listens. */
   private base: string;
+  /** Pushes sent whose ids are not stored yet: a callback may overtake them (see handleStkCallback). */
+  private readonly pushesUnstored = new Set<Promise<unknown>>();
 
   constructor(
     private readonly ctx: Context,
@@ -72,25 +75,46 @@ export class Payments {
     const payment = await this.find(paymentId);
     if (!this.gateway || payment.status !== 'pending' || payment.checkout_request_id) return payment;
     try {
-      const answer = await this.gateway.client.stkPush({
-        amount: payment.amount,
-        phone: darajaPhone(payment.phone),
-        callbackUrl: this.urlFor('callback'),
-        accountReference: `Kabiro${payment.id}`,
-        description: payment.purpose === 'booking' || payment.purpose === 'acceptance' ? 'Kabiro ride' : 'Kabiro fee',
-      });
-      await this.ctx.db.kysely
-        .updateTable('payments')
-        .set({ merchant_request_id: answer.MerchantRequestID, checkout_request_id: answer.CheckoutRequestID, updated_at: this.ctx.now() })
-        .where('id', '=', paymentId)
-        .execute();
+      const gateway = this.gateway;
+      const stored = (async () => {
+        const answer = await gateway.client.stkPush({
+          amount: payment.amount,
+          phone: darajaPhone(payment.phone),
+          callbackUrl: this.urlFor('callback'),
+          accountReference: `Kabiro${payment.id}`,
+          description: payment.purpose === 'booking' || payment.purpose === 'acceptance' ? 'Kabiro ride' : 'Kabiro fee',
+        });
+        await this.ctx.db.kysely
+          .updateTable('payments')
+          .set({ merchant_request_id: answer.MerchantRequestID, checkout_request_id: answer.CheckoutRequestID, updated_at: this.ctx.now() })
+          .where('id', '=', paymentId)
+          .execute();
+      })();
+      this.pushesUnstored.add(stored);
+      try {
+        await stored;
+      } finally {
+        this.pushesUnstored.delete(stored);
+      }
     } catch (error) {
       const desc = error instanceof DarajaError ? error.errorMessage : 'M-Pesa could not be reached';
       this.log.warn({ paymentId, err: error }, 'STK push refused');
-      const { changed } = await writeTransaction(this.ctx.db, (tx) => settleStkPayment(this.ctx, tx, payment, { status: 'failed', code: null, desc, at: this.ctx.now() }));
-      if (changed) this.onSettled(payment.purpose, 'failed');
+      await this.settleStk(payment, { status: 'failed', code: null, desc });
     }
     return this.find(paymentId);
+  }
+
+  /**
+   * Settles an STK payment by M-Pesa's word (see settleStkPayment); once that committed, counts it
+   * and sends the refund it may owe. False when it was settled already.
+   */
+  private settleStk(payment: Payment, result: Omit<Settlement, 'at'>): Promise<boolean> {
+    return commitThen(this.ctx.db, async (tx, afterCommit) => {
+      const { changed, refundId } = await settleStkPayment(this.ctx, tx, payment, { ...result, at: this.ctx.now() });
+      if (changed) afterCommit(() => this.onSettled(payment.purpose, result.status));
+      if (refundId !== null) afterCommit(() => this.sendB2c(refundId));
+      return changed;
+    });
   }
 
   /**
@@ -111,7 +135,7 @@ export class Payments {
   async handleStkCallback(body: unknown): Promise<Handled> {
     const result = readStkCallback(body);
     if (!result) return { changed: false, note: 'malformed STK callback' };
-    const payment = await this.ctx.db.kysely.selectFrom('payments').selectAll().where('checkout_request_id', '=', result.checkoutRequestId).executeTakeFirst();
+    const payment = await this.paymentOfCheckout(result.checkoutRequestId);
     if (!payment) return { changed: false, note: 'STK callback for an unknown CheckoutRequestID' };
     if (payment.merchant_request_id !== result.merchantRequestId) return { changed: false, paymentId: payment.id, note: 'STK callback whose MerchantRequestID does not match' };
     if (!awaitsMpesa(payment)) return { changed: false, paymentId: payment.id, note: 'repeated STK callback' };
@@ -126,16 +150,26 @@ export class Payments {
     }
     const status = statusOfResult(result.resultCode);
     try {
-      const { changed, refundId } = await writeTransaction(this.ctx.db, (tx) =>
-        settleStkPayment(this.ctx, tx, payment, { status, code: result.resultCode, desc: result.resultDesc, receipt: result.paid?.receipt, at: this.ctx.now() }),
-      );
-      if (changed) this.onSettled(payment.purpose, status);
-      if (refundId !== null) await this.sendB2c(refundId);
+      const changed = await this.settleStk(payment, { status, code: result.resultCode, desc: result.resultDesc, receipt: result.paid?.receipt });
       return { changed, paymentId: payment.id, note: changed ? `payment ${status}` : 'repeated STK callback' };
     } catch (error) {
       if (isUniqueViolation(error)) return { changed: false, paymentId: payment.id, note: 'STK callback with a receipt number seen before' };
       throw error;
     }
+  }
+
+  /**
+   * The STK payment of a CheckoutRequestID. Daraja answers a push with its ids and may post the
+   * result at once: a callback that overtook the storing of its push's ids finds them once this
+   * instance's pushes under way have stored theirs. (One that reaches another instance is settled
+   * by the sweep's STK query after the hold.)
+   */
+  private async paymentOfCheckout(checkoutRequestId: string): Promise<Payment | undefined> {
+    const find = () => this.ctx.db.kysely.selectFrom('payments').selectAll().where('checkout_request_id', '=', checkoutRequestId).executeTakeFirst();
+    const found = await find();
+    if (found || this.pushesUnstored.size === 0) return found;
+    await Promise.allSettled([...this.pushesUnstored]);
+    return find();
   }
 
   /**
@@ -262,12 +296,7 @@ export class Payments {
     }
     if (outcome) {
       const final = outcome;
-      const { changed, refundId } = await writeTransaction(this.ctx.db, (tx) => settleStkPayment(this.ctx, tx, payment, { ...final, at: this.ctx.now() }));
-      if (changed) {
-        counts.settled += 1;
-        this.onSettled(payment.purpose, final.status);
-      }
-      if (refundId !== null) await this.sendB2c(refundId);
+      if (await this.settleStk(payment, final)) counts.settled += 1;
       return;
     }
     const now = this.ctx.now();
@@ -446,14 +475,14 @@ export class Payments {
   /** Settles a payout or refund as paid; a refund paid out marks the payment it returns. */
   private async settleB2cPaid(payment: Payment, paid: { code: number; desc: string; receipt: string | null }, source: string): Promise<Handled> {
     try {
-      const changed = await writeTransaction(this.ctx.db, async (tx) => {
+      const changed = await commitThen(this.ctx.db, async (tx, afterCommit) => {
         const settled = await settlePayment(tx, payment.id, { status: 'paid', ...paid, at: this.ctx.now() });
         if (settled && payment.refund_of !== null) {
           await tx.updateTable('payments').set({ status: 'refunded', updated_at: this.ctx.now() }).where('id', '=', payment.refund_of).where('status', '=', 'paid').execute();
         }
+        if (settled) afterCommit(() => this.onSettled(payment.purpose, 'paid'));
         return settled;
       });
-      if (changed) this.onSettled(payment.purpose, 'paid');
       return { changed, paymentId: payment.id, note: changed ? `${payment.purpose} paid (${source})` : `repeated ${source}` };
     } catch (error) {
       if (isUniqueViolation(error)) return { changed: false, paymentId: payment.id, note: `${source} with a receipt seen before` };

@@ -6,7 +6,7 @@
 import type { Context } from '../context.ts';
 import type { Tx } from '../db/transaction.ts';
 import { normalisePhone } from '../domain/phone.ts';
-import { completedBefore, isRideCompleted } from '../domain/rules.ts';
+import { completedWhere, isRideCompleted } from '../domain/rules.ts';
 import { recordB2cPayment } from './repository.ts';
 
 const HOUR = 3_600_000;
@@ -93,7 +93,6 @@ export async function payoutForRide(ctx: Pick<Context, 'now' | 'settings' | 'db'
 
 /** Completed rides with paid payments of active bookings that no payout covers yet: the sweep pays them. */
 export async function ridesAwaitingPayout(ctx: Pick<Context, 'now' | 'settings'>, q: Tx, limit = 100): Promise<number[]> {
-  const before = completedBefore(ctx);
   const rows = await q
     .selectFrom('payments as p')
     .innerJoin('bookings as b', 'b.id', 'p.booking_id')
@@ -104,7 +103,7 @@ export async function ridesAwaitingPayout(ctx: Pick<Context, 'now' | 'settings'>
     .where('p.status', '=', 'paid')
     .where('p.purpose', 'in', RIDE_PAYMENTS)
     .where('b.status', '=', 'active')
-    .where((eb) => eb.or([eb('r.status', '=', 'completed'), eb.and([eb('r.status', '=', 'open'), eb('r.departure_at', '<=', before)])]))
+    .where(completedWhere(ctx, 'r'))
     .orderBy('r.id')
     .limit(limit)
     .execute();

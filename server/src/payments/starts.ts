@@ -1,9 +1,10 @@
 /**
  * The payments that bookings and acceptances start: recorded in the booking's own transaction
- * (the booked seats are the hold), pushed to the payer's phone after the commit. With
+ * (the booked seats are the hold), pushed to the payer's phone once it committed. With
  * MPESA_DRIVER=none nothing is recorded and the answers stay as they were.
  */
 import type { Context } from '../context.ts';
+import type { ClientRequest } from '../db/schema.ts';
 import type { Tx } from '../db/transaction.ts';
 import type { Payments } from './payments.ts';
 import { recordStkPayment } from './repository.ts';
@@ -19,34 +20,40 @@ export async function recordBookingPayment(
   ctx: Context,
   tx: Tx,
   payments: Payments,
-  booking: { bookingId: number; passengerId: number; rideId: number; seats: number; phone: string },
+  booking: { bookingId: number; passengerId: number; rideId: number; fare: number; seats: number; phone: string },
 ): Promise<number | null> {
   if (!payments.enabled) return null;
-  const ride = await tx.selectFrom('rides').select('fare').where('id', '=', booking.rideId).executeTakeFirstOrThrow();
   return recordStkPayment(ctx, tx, {
     purpose: 'booking',
     userId: booking.passengerId,
     phone: booking.phone,
-    amount: tripAmount(ride.fare, booking.seats),
+    amount: tripAmount(booking.fare, booking.seats),
     bookingId: booking.bookingId,
     rideId: booking.rideId,
   });
 }
 
-/** Records the payment that a driver's acceptance asks of the passenger: the request's fare times its seats, from the request's M-Pesa number. */
-export async function recordAcceptancePayment(ctx: Context, tx: Tx, payments: Payments, requestId: number): Promise<number | null> {
+/**
+ * Records the payment that a driver's acceptance asks of the passenger: the request's fare times
+ * its seats, from the request's M-Pesa number (else the passenger's own phone); null without a driver.
+ */
+export async function recordAcceptancePayment(
+  ctx: Context,
+  tx: Tx,
+  payments: Payments,
+  accepted: { bookingId: number; rideId: number; request: Pick<ClientRequest, 'id' | 'passenger_id' | 'fare' | 'seats' | 'mpesa_number'> },
+): Promise<number | null> {
   if (!payments.enabled) return null;
-  const request = await tx.selectFrom('client_requests').select(['passenger_id', 'fare', 'seats', 'mpesa_number', 'contact_phone']).where('id', '=', requestId).executeTakeFirstOrThrow();
-  const booking = await tx.selectFrom('bookings').select(['id', 'ride_id']).where('client_request_id', '=', requestId).where('status', '=', 'active').executeTakeFirstOrThrow();
-  const payer = await tx.selectFrom('users').select('phone').where('id', '=', request.passenger_id).executeTakeFirstOrThrow();
+  const { request } = accepted;
+  const phone = request.mpesa_number ?? (await tx.selectFrom('users').select('phone').where('id', '=', request.passenger_id).executeTakeFirstOrThrow()).phone;
   return recordStkPayment(ctx, tx, {
     purpose: 'acceptance',
     userId: request.passenger_id,
-    phone: request.mpesa_number ?? payer.phone,
+    phone,
     amount: tripAmount(request.fare, request.seats),
-    bookingId: booking.id,
-    rideId: booking.ride_id,
-    clientRequestId: requestId,
+    bookingId: accepted.bookingId,
+    rideId: accepted.rideId,
+    clientRequestId: request.id,
   });
 }
 

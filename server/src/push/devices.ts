@@ -1,6 +1,6 @@
 import type { Context } from '../context.ts';
 import { writeTransaction } from '../db/transaction.ts';
-import { holdsHiddenControls } from '../domain/fields.ts';
+import { httpsAddress, shapedText } from '../domain/fields.ts';
 import type { Settings } from '../settings.ts';
 import { endpointRefusal, endpointRuleOf } from './endpoints.ts';
 import type { PushDevice } from './senders.ts';
@@ -19,21 +19,21 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
+
 /** The bytes of a base64url text, or null when it is not one. */
 function base64url(value: unknown): Buffer | null {
-  if (typeof value !== 'string' || !/^[A-Za-z0-9_-]+={0,2}$/.test(value)) return null;
-  return Buffer.from(value, 'base64url');
+  const text = shapedText(value, BASE64URL);
+  return text === null ? null : Buffer.from(text, 'base64url');
 }
 
+/** Push services are reached over HTTPS only; anything else would have the server call arbitrary addresses. */
 function endpointOf(value: unknown): string | null {
-  // The URL parser drops a trailing NUL or a tab where the stored text would keep it.
-  if (typeof value !== 'string' || value.length > MOST_ENDPOINT_LENGTH || holdsHiddenControls(value)) return null;
-  try {
-    // Push services are reached over HTTPS only; anything else would have the server call arbitrary addresses.
-    return new URL(value).protocol === 'https:' ? value : null;
-  } catch {
-    return null;
-  }
+  return httpsAddress(value, MOST_ENDPOINT_LENGTH);
+}
+
+function fcmTokenOf(value: unknown): string | null {
+  return shapedText(value, FCM_TOKEN);
 }
 
 export const DEVICE_REFUSALS = {
@@ -49,7 +49,8 @@ export const DEVICE_REFUSALS = {
  */
 export function readNewDevice(body: Record<string, unknown>, settings: Pick<Settings, 'pushDriver' | 'pushEndpointHosts' | 'pushTestEndpointHosts'>): NewDevice | { refused: string } {
   if (body.kind === 'fcm') {
-    return typeof body.token === 'string' && FCM_TOKEN.test(body.token) ? { kind: 'fcm', address: body.token, keys: null } : { refused: DEVICE_REFUSALS.token };
+    const token = fcmTokenOf(body.token);
+    return token ? { kind: 'fcm', address: token, keys: null } : { refused: DEVICE_REFUSALS.token };
   }
   if (body.kind !== 'webpush') return { refused: DEVICE_REFUSALS.kind };
   const subscription = body.subscription;
@@ -65,7 +66,10 @@ export function readNewDevice(body: Record<string, unknown>, settings: Pick<Sett
 
 /** The device a "push-unsubscribe" body names: the subscription (or its endpoint) or the FCM token. */
 export function readDeviceAddress(body: Record<string, unknown>): DeviceAddress | { refused: string } {
-  if (body.kind === 'fcm') return typeof body.token === 'string' && FCM_TOKEN.test(body.token) ? { kind: 'fcm', address: body.token } : { refused: DEVICE_REFUSALS.token };
+  if (body.kind === 'fcm') {
+    const token = fcmTokenOf(body.token);
+    return token ? { kind: 'fcm', address: token } : { refused: DEVICE_REFUSALS.token };
+  }
   if (body.kind !== 'webpush') return { refused: DEVICE_REFUSALS.kind };
   const endpoint = endpointOf(isObject(body.subscription) ? body.subscription.endpoint : body.endpoint);
   return endpoint ? { kind: 'webpush', address: endpoint } : { refused: DEVICE_REFUSALS.subscription };

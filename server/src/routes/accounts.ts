@@ -16,12 +16,12 @@ import { decoyPasswordHash, hashPassword, verifyPassword } from '../auth/passwor
 import { checkCode, codeOf, sendCode } from '../auth/oneTimeCodes.ts';
 import { forget, hit } from '../auth/rateCounter.ts';
 import { newSecret, secretHash } from '../auth/secrets.ts';
-import { accountOfLogin, readLogin, signedInAnswer, signInFailuresKey } from '../auth/signIn.ts';
+import { readLogin, signedInAnswer, signInFailuresKey } from '../auth/signIn.ts';
 import { revokeToken } from '../auth/tokens.ts';
 import { removeDevicesOfSignIn } from '../push/devices.ts';
-import { isUniqueViolation, writeTransaction } from '../db/transaction.ts';
+import { accountOfLogin, createAccount, keepPhoneProof, phoneHasAccount, phoneProofStands, takenOf } from '../domain/accounts.ts';
 import { readAccountName, readPassword } from '../domain/accountFields.ts';
-import { email as readEmail } from '../domain/fields.ts';
+import { givenText, email as readEmail } from '../domain/fields.ts';
 import { normalisePhone, smsAddress } from '../domain/phone.ts';
 import { formatLocalSeconds } from '../domain/time.ts';
 import { passwordRoutes } from './password.ts';
@@ -49,7 +49,7 @@ export function accountRoutes(api: Api, ctx: Context): void {
   endpoint(api, 'login', { schema: { body: AnyObject }, config: perAddress }, async (request, reply): Promise<LoginAnswer | void> => {
     const body = bodyOf<LoginBody>(request);
     const login = readLogin(body.username);
-    const password = typeof body.password === 'string' ? body.password : '';
+    const password = givenText(body.password);
     const user = login ? await accountOfLogin(ctx, login) : undefined;
     // Failures count per account and caller's address: a guesser elsewhere is held back, never the owner.
     const failuresKey = signInFailuresKey(login, user, request.ip);
@@ -105,8 +105,7 @@ export function accountRoutes(api: Api, ctx: Context): void {
     // A registered number is answered as a new one, with the same bounds, so that the answer never
     // tells whether the number has an account; its holder gets a text saying so, and no code.
     const language = languageOf(request.headers['accept-language']);
-    const taken = await ctx.db.kysely.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
-    const sent = taken ? await sendText(request.log, phone, registeredNumberText(language)) : await sendCode(ctx, request.log, phone, 'sign-up', request.ip, language);
+    const sent = (await phoneHasAccount(ctx, phone)) ? await sendText(request.log, phone, registeredNumberText(language)) : await sendCode(ctx, request.log, phone, 'sign-up', request.ip, language);
     if (!sent) {
       // Nothing reached the number, so asking again at once is fine.
       await forget(ctx, resendKey);
@@ -133,12 +132,8 @@ export function accountRoutes(api: Api, ctx: Context): void {
     const check = await checkCode(ctx, request.ip, phone, 'sign-up', code);
     if (!check.ok) return { status: check.status, message: check.message };
 
-    const now = ctx.now();
     const token = newSecret();
-    await ctx.db.kysely
-      .insertInto('phone_verifications')
-      .values({ token_hash: secretHash(token), phone, expires_at: now + s.verificationTtlMinutes * MINUTE, used_at: null })
-      .execute();
+    await keepPhoneProof(ctx, phone, secretHash(token));
     return { status: 200, phone_number: phone, verification_token: token };
   });
 
@@ -148,7 +143,7 @@ export function accountRoutes(api: Api, ctx: Context): void {
     const name = readAccountName(body.name);
     const address = readEmail(body.email);
     const password = readPassword(body.password);
-    const proof = typeof body.verification_token === 'string' ? body.verification_token : '';
+    const proof = givenText(body.verification_token);
 
     if (!phone) return { status: 201, message: 'Enter a valid phone number, for example 0712345678.' };
     if (!name.ok) return { status: 201, message: name.message };
@@ -158,54 +153,23 @@ export function accountRoutes(api: Api, ctx: Context): void {
     // Nothing is said about existing accounts, and no password is hashed, until the caller has
     // proven the number: a token from a code sent to it (spent already when the number's owner
     // registered with it, which only tells that owner what they know).
-    const now = ctx.now();
     const notVerified = { status: 201 as const, message: 'Your phone number is not verified. Please ask for a new code.' };
     const proofHash = secretHash(proof);
-    const proven = await ctx.db.kysely
-      .selectFrom('phone_verifications')
-      .select('token_hash')
-      .where('token_hash', '=', proofHash)
-      .where('phone', '=', phone)
-      .where('expires_at', '>', now)
-      .executeTakeFirst();
-    if (!proven) return notVerified;
+    if (!(await phoneProofStands(ctx, proofHash, phone))) return notVerified;
 
     const refusal: { status: 201; message: string; email?: string[]; phone_number?: string[] } = { status: 201, message: '' };
-    const sameEmail = await ctx.db.kysely.selectFrom('users').select('id').where('email', '=', address).executeTakeFirst();
-    const samePhone = await ctx.db.kysely.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
-    if (sameEmail) refusal.email = ['Email has already been taken'];
-    if (samePhone) refusal.phone_number = ['Phone number has already been taken'];
-    if (sameEmail || samePhone) {
+    const taken = await takenOf(ctx, { email: address, phone });
+    if (taken.email) refusal.email = ['Email has already been taken'];
+    if (taken.phone) refusal.phone_number = ['Phone number has already been taken'];
+    if (taken.email || taken.phone) {
       refusal.message = [refusal.email?.[0], refusal.phone_number?.[0]].filter(Boolean).join('. ');
       return refusal;
     }
 
     const passwordHash = await hashPassword(password.value);
-    try {
-      const userId = await writeTransaction(ctx.db, async (tx) => {
-        const spent = await tx
-          .updateTable('phone_verifications')
-          .set({ used_at: now })
-          .where('token_hash', '=', proofHash)
-          .where('phone', '=', phone)
-          .where('used_at', 'is', null)
-          .where('expires_at', '>', now)
-          .returning('phone')
-          .executeTakeFirst();
-        if (!spent) return null;
-        const user = await tx
-          .insertInto('users')
-          .values({ name: name.value, email: address, phone, password_hash: passwordHash, role: null, current_cab_id: null, id_no: null, profile_photo: null, created_at: now, phone_verified_at: now })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        return user.id;
-      });
-      if (userId === null) return notVerified;
-      return await tokenAnswer(userId);
-    } catch (error) {
-      // Someone registered the same address or number at the same moment.
-      if (isUniqueViolation(error)) return { status: 201, message: 'Email or phone number has already been taken.' };
-      throw error;
-    }
+    const created = await createAccount(ctx, proofHash, { name: name.value, email: address, phone, passwordHash });
+    if (created.kind === 'not-verified') return notVerified;
+    if (created.kind === 'taken') return { status: 201, message: 'Email or phone number has already been taken.' };
+    return tokenAnswer(created.userId);
   });
 }

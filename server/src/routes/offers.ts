@@ -8,19 +8,15 @@ import type {
 } from '@kabiro/contract';
 import type { AppContext } from '../appContext.ts';
 import { chooseCab } from '../domain/cabs.ts';
-import { cancelRideOfDriver } from '../domain/cancel.ts';
-import { cancelWithRefunds } from '../payments/payouts.ts';
+import { cancelOffer } from '../domain/cancel.ts';
 import { identifier } from '../domain/fields.ts';
 import { readJourney } from '../domain/journey.ts';
-import { refusal as refused, settle } from '../domain/outcome.ts';
-import { decideFee, FEE_NOT_VALID, useFee } from '../payments/fees.ts';
-import { offerConflict, postOffer } from '../domain/posting.ts';
+import { publishOffer } from '../domain/posting.ts';
 import { driverRequestRecord, passengerRecord } from '../domain/records.ts';
-import { ratingColumns } from '../domain/ratings.ts';
-import { bookingPaymentPending, openRideOfCab } from '../domain/rides.ts';
+import { openRideOfCab, passengersOfRide } from '../domain/rides.ts';
 import { AnyObject, bodyOf, requireUser, userOf, wrongRole, type Api } from '../http/kit.ts';
 import { endpoint } from '../http/endpoints.ts';
-import { cancelBounds, CANCELS_REFUSAL, postBounds, POSTS_REFUSAL, reserve } from '../domain/bounds.ts';
+import { CANCELS_REFUSAL } from '../domain/bounds.ts';
 
 export function offerRoutes(api: Api, ctx: AppContext): void {
   const guarded = { schema: { body: AnyObject }, preHandler: requireUser(ctx) };
@@ -36,31 +32,9 @@ export function offerRoutes(api: Api, ctx: AppContext): void {
     const { cab } = choice;
     const judged = readJourney(body, body.departure_time, cab.seats, { timeZone: tz, now: ctx.now() });
     if (!judged.ok) return { status: 201, message: judged.message };
-    // Before any fee is asked, so that nobody pays for a post the bound then refuses.
-    const posts = await reserve(ctx, postBounds(ctx, user.id));
-    if (posts.refused) return { status: 201, message: POSTS_REFUSAL };
-    // The app's fixed announced number is nobody's own (see MPESA_ANNOUNCED_NUMBER): the driver pays from their phone.
-    const given = judged.value.mpesa_number;
-    const feePhone = given && given !== ctx.settings.mpesaAnnouncedNumber ? given : user.phone;
-    const fee = await decideFee(ctx, ctx.payments, { userId: user.id, userPhone: user.phone, purpose: 'offer_fee', seats: judged.value.seats, phone: feePhone, given: body.fee_payment_id });
-    if (fee.kind === 'answer') {
-      await posts.release();
-      return fee.answer;
-    }
-    const feeId = fee.paymentId;
-    const outcome = await settle(
-      ctx.db,
-      async (tx) => {
-        const posted = await postOffer(ctx, tx, user.id, cab, judged.value);
-        if (posted.kind !== 'posted' || feeId === null) return posted;
-        return (await useFee(tx, feeId, { rideId: posted.rideId })) ? posted : refused('fee-used', FEE_NOT_VALID);
-      },
-      offerConflict,
-    );
-    if (outcome.kind === 'refused') {
-      await posts.release();
-      return { status: 201, message: outcome.message };
-    }
+    const outcome = await publishOffer(ctx, ctx.payments, { driverId: user.id, driverPhone: user.phone, cab, journey: judged.value, givenFee: body.fee_payment_id });
+    if (outcome.kind === 'fee') return outcome.answer;
+    if (outcome.kind === 'refused') return { status: 201, message: outcome.message };
     return { status: 200, message: 'Ride created successfully!', driver_request_id: outcome.rideId };
   });
 
@@ -77,15 +51,7 @@ export function offerRoutes(api: Api, ctx: AppContext): void {
     const q = ctx.db.kysely;
     const ride = await openRideOfCab(ctx, q, choice.cab.id);
     if (!ride) return { status: 201, message: 'No active ride for this Car' };
-    const rows = await q
-      .selectFrom('bookings as b')
-      .innerJoin('users as p', 'p.id', 'b.passenger_id')
-      .select(['b.passenger_id', 'p.name', 'p.phone', 'b.seats', 'b.contact_phone', ...ratingColumns('p.id')])
-      .select(bookingPaymentPending().as('payment_pending'))
-      .where('b.ride_id', '=', ride.id)
-      .where('b.status', '=', 'active')
-      .orderBy('b.id', 'asc')
-      .execute();
+    const rows = await passengersOfRide(q, ride.id);
     return { status: 200, message: 'Your open ride.', driver_request: driverRequestRecord(ride, tz), passangers: rows.map(passengerRecord) };
   });
 
@@ -96,10 +62,8 @@ export function offerRoutes(api: Api, ctx: AppContext): void {
     const rideId = identifier(bodyOf<DriverCancelRequestBody>(request).driver_request_id);
     const notFound = { status: 202 as const, message: 'We could not find this ride among yours.' };
     if (rideId === null) return notFound;
-    const cancels = await reserve(ctx, cancelBounds(ctx, user.id));
-    if (cancels.refused) return { status: 202, message: CANCELS_REFUSAL };
-    const outcome = await settle(ctx.db, (tx) => cancelWithRefunds(ctx, tx, { rideId }, 'driver', () => cancelRideOfDriver(ctx, tx, user.id, rideId)));
-    if (outcome.kind !== 'cancelled') await cancels.release();
+    const outcome = await cancelOffer(ctx, user.id, rideId);
+    if (outcome.kind === 'bounded') return { status: 202, message: CANCELS_REFUSAL };
     if (outcome.kind === 'not-found') return notFound;
     return { status: 200, message: outcome.kind === 'cancelled' ? 'You Cancelled Your request successfully' : 'This ride was already closed.' };
   });

@@ -5,7 +5,7 @@ import { checkCode, codeOf, sendCode } from '../auth/oneTimeCodes.ts';
 import { hashPassword } from '../auth/passwords.ts';
 import { forget, hit, hitWindow, release } from '../auth/rateCounter.ts';
 import { readLogin, signedInAnswer, signInFailuresKey, type Login } from '../auth/signIn.ts';
-import { writeTransaction } from '../db/transaction.ts';
+import { accountOfLogin, replacePassword } from '../domain/accounts.ts';
 import { readNewPassword } from '../domain/accountFields.ts';
 import { AnyObject, bodyOf, type Api } from '../http/kit.ts';
 import { endpoint } from '../http/endpoints.ts';
@@ -30,8 +30,7 @@ export function passwordRoutes(api: Api, ctx: Context): void {
   const s = ctx.settings;
   const perAddress = { rateLimit: { max: s.ipRateMax, timeWindow: s.ipRateWindowSeconds * 1000 } };
   const badLogin = { status: 201 as const, message: 'Enter the e-mail address or phone number of your account.' };
-  const accountOf = (login: Login) =>
-    ctx.db.kysely.selectFrom('users').select(['id', 'email', 'phone', 'language']).where(login.column, '=', login.value).executeTakeFirst();
+  const accountOf = (login: Login) => accountOfLogin(ctx, login);
 
   /**
    * Texts a reset code to the phone of the account, if any, with the sign-up code's bounds.
@@ -103,12 +102,8 @@ export function passwordRoutes(api: Api, ctx: Context): void {
     if (!check.ok || !account) return { status: 201, message: RESET_CODE_REFUSED };
 
     const passwordHash = await hashPassword(password.value);
-    // The new password, and every session of the account ended, at once: whoever knew the old
-    // password or held a token is out.
-    await writeTransaction(ctx.db, async (tx) => {
-      await tx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', account.id).execute();
-      await tx.deleteFrom('tokens').where('user_id', '=', account.id).execute();
-    });
+    // Every session of the account ends with the new password.
+    await replacePassword(ctx, account.id, passwordHash);
     // The caller's earlier failed sign-ins were with the forgotten password.
     await forget(ctx, signInFailuresKey(login, account, request.ip));
     return signedInAnswer(ctx, account.id);

@@ -4,9 +4,9 @@ import type { Context } from '../context.ts';
 import { hashPassword, verifyPassword } from '../auth/passwords.ts';
 import { forget, hit } from '../auth/rateCounter.ts';
 import { secretHash } from '../auth/secrets.ts';
-import { isUniqueViolation, writeTransaction } from '../db/transaction.ts';
+import { changeNameAndEmail, replacePassword } from '../domain/accounts.ts';
 import { readAccountName, readNewPassword } from '../domain/accountFields.ts';
-import { email as readEmail } from '../domain/fields.ts';
+import { givenText, email as readEmail } from '../domain/fields.ts';
 import { formatLocalSeconds } from '../domain/time.ts';
 import { AnyObject, bodyOf, requireUser, userOf, type Api } from '../http/kit.ts';
 import { endpoint } from '../http/endpoints.ts';
@@ -41,15 +41,7 @@ export function profileRoutes(api: Api, ctx: Context): void {
       if (tries > s.emailChangesMax) return { status: 201, message: EMAIL_CHANGES_REFUSAL };
     }
     const taken = { status: 201 as const, message: EMAIL_TAKEN, email: [EMAIL_TAKEN] };
-    const other = await ctx.db.kysely.selectFrom('users').select('id').where('email', '=', address).where('id', '!=', user.id).executeTakeFirst();
-    if (other) return taken;
-    try {
-      await ctx.db.kysely.updateTable('users').set({ name: name.value, email: address }).where('id', '=', user.id).execute();
-    } catch (error) {
-      // Someone took the same address at the same moment.
-      if (isUniqueViolation(error)) return taken;
-      throw error;
-    }
+    if ((await changeNameAndEmail(ctx, user.id, { name: name.value, email: address })) === 'taken') return taken;
     return { status: 200, id: user.id, name: name.value, email: address, phone: user.phone, created_at: formatLocalSeconds(user.created_at, s.timeZone) };
   });
 
@@ -66,16 +58,13 @@ export function profileRoutes(api: Api, ctx: Context): void {
     if ((await hit(ctx, failuresKey, s.loginWindowMinutes * MINUTE)) > s.loginFailuresMax) {
       return { status: 201, message: `Too many wrong passwords for this account. Please try again in ${s.loginWindowMinutes} minutes.` };
     }
-    const current = typeof body.current_password === 'string' ? body.current_password : '';
+    const current = givenText(body.current_password);
     if (!(await verifyPassword(user.password_hash, current))) return { status: 201, message: 'The current password is not correct.' };
     await forget(ctx, failuresKey);
 
     const passwordHash = await hashPassword(password.value);
     // Every other device is signed out with the old password; this one stays signed in.
-    await writeTransaction(ctx.db, async (tx) => {
-      await tx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();
-      await tx.deleteFrom('tokens').where('user_id', '=', user.id).where('token_hash', '!=', secretHash(bearerToken(request))).execute();
-    });
+    await replacePassword(ctx, user.id, passwordHash, secretHash(bearerToken(request)));
     return { status: 200, message: 'Your password was changed.' };
   });
 }

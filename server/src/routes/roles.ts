@@ -1,5 +1,6 @@
 import type { SetRoleAnswer, SetRoleBody } from '@kabiro/contract';
 import type { Context } from '../context.ts';
+import { setRole } from '../domain/accounts.ts';
 import { activeBookingOf, openRideOfCab, pendingRequestOf } from '../domain/rides.ts';
 import { AnyObject, bodyOf, requireUser, userOf, type Api } from '../http/kit.ts';
 import { endpoint } from '../http/endpoints.ts';
@@ -9,7 +10,7 @@ export function roleRoutes(api: Api, ctx: Context): void {
     const user = userOf(request);
     const role = bodyOf<SetRoleBody>(request).role;
     if (role !== 'client' && role !== 'driver') return { status: 202, message: 'Choose "Get a ride" or "Get clients".' };
-    await ctx.db.kysely.updateTable('users').set({ role }).where('id', '=', user.id).execute();
+    await setRole(ctx, user.id, role);
     const q = ctx.db.kysely;
     if (role === 'client') {
       if (await activeBookingOf(ctx, q, user.id)) return { status: 201, message: 'You have an active ride.' };

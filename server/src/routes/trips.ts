@@ -2,9 +2,7 @@ import type { CreateTripLinkAnswer, StopTripLinkAnswer, TripAnswer, TripLinkBody
 import type { FastifyReply } from 'fastify';
 import type { Context } from '../context.ts';
 import { identifier } from '../domain/fields.ts';
-import { isPartyOf, partiesOfRide } from '../domain/parties.ts';
-import { isRideLive } from '../domain/rules.ts';
-import { createTripLink, stopTripLinks, tripOfToken, tripUrl } from '../safety/tripLinks.ts';
+import { shareTrip, stopTripLinks, tripOfToken, tripUrl } from '../safety/tripLinks.ts';
 import { languageOf } from '../i18n/language.ts';
 import { missingTripHtml, TRIP_CSS, tripPageHtml } from '../safety/tripPage.ts';
 import { AnyObject, bodyOf, publicOrigin, requireUser, userOf, type Api } from '../http/kit.ts';
@@ -20,11 +18,10 @@ export function tripLinkRoutes(api: Api, ctx: Context): void {
     const user = userOf(request);
     const rideId = identifier(bodyOf<TripLinkBody>(request).ride_id);
     if (rideId === null) return { status: 201, message: 'Choose the ride to share.' };
-    const ride = await partiesOfRide(ctx.db.kysely, rideId);
-    if (!ride || !isPartyOf(ride, user.id)) return { status: 201, message: 'You can only share a ride that you drive or have booked.' };
-    if (!isRideLive(ctx, ride)) return { status: 201, message: 'This ride has ended or was cancelled: it can no longer be shared.' };
-    const token = await createTripLink(ctx, ctx.db.kysely, rideId, user.id);
-    return { status: 200, message: 'Anyone with this link can follow the trip.', token, url: tripUrl(publicOrigin(ctx, request), token) };
+    const shared = await shareTrip(ctx, rideId, user.id);
+    if (shared.kind === 'not-a-party') return { status: 201, message: 'You can only share a ride that you drive or have booked.' };
+    if (shared.kind === 'not-live') return { status: 201, message: 'This ride has ended or was cancelled: it can no longer be shared.' };
+    return { status: 200, message: 'Anyone with this link can follow the trip.', token: shared.token, url: tripUrl(publicOrigin(ctx, request), shared.token) };
   });
 
   endpoint(api, 'stop-trip-link', signedIn, async (request): Promise<StopTripLinkAnswer> => {

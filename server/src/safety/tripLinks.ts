@@ -9,9 +9,10 @@ import type { TripView } from '@kabiro/contract';
 import type { Context } from '../context.ts';
 import type { Tx } from '../db/transaction.ts';
 import { newSecret, secretHash } from '../auth/secrets.ts';
+import { shapedText } from '../domain/fields.ts';
 import { geoFields } from '../domain/records.ts';
-import { firstName } from '../domain/parties.ts';
-import { isRideCompleted } from '../domain/rules.ts';
+import { firstName, isPartyOf, partiesOfRide } from '../domain/parties.ts';
+import { completesAt, isRideCompleted, isRideLive } from '../domain/rules.ts';
 import { formatLocalMinutes, formatLocalSeconds } from '../domain/time.ts';
 
 const HOUR = 3_600_000;
@@ -27,6 +28,16 @@ export async function createTripLink(ctx: Context, q: Tx, rideId: number, userId
   const token = newSecret();
   await q.insertInto('trip_links').values({ token_hash: secretHash(token), ride_id: rideId, user_id: userId, created_at: ctx.now(), revoked_at: null }).execute();
   return token;
+}
+
+export type TripSharing = { kind: 'shared'; token: string } | { kind: 'not-a-party' } | { kind: 'not-live' };
+
+/** A new link for a live ride that `userId` drives or has booked. */
+export async function shareTrip(ctx: Context, rideId: number, userId: number): Promise<TripSharing> {
+  const ride = await partiesOfRide(ctx.db.kysely, rideId);
+  if (!ride || !isPartyOf(ride, userId)) return { kind: 'not-a-party' };
+  if (!isRideLive(ctx, ride)) return { kind: 'not-live' };
+  return { kind: 'shared', token: await createTripLink(ctx, ctx.db.kysely, rideId, userId) };
 }
 
 /** Stops every link that `userId` shared for the ride; answers how many were live. */
@@ -46,13 +57,13 @@ export function tripUrl(origin: string, token: string): string {
 }
 
 /** The instant after which a ride's links no longer work. */
-function linkEnd(ctx: Context, departureAt: number): number {
-  return departureAt + (ctx.settings.rideCompleteAfterHours + TRIP_LINK_HOURS_AFTER_COMPLETION) * HOUR;
+function linkEnd(ctx: Context, ride: { departure_at: number }): number {
+  return completesAt(ctx, ride) + TRIP_LINK_HOURS_AFTER_COMPLETION * HOUR;
 }
 
 /** What the page of `token` shows, or null for a token that is malformed, unknown, stopped or expired. */
 export async function tripOfToken(ctx: Context, token: string): Promise<TripView | null> {
-  if (!TOKEN_SHAPE.test(token)) return null;
+  if (shapedText(token, TOKEN_SHAPE) === null) return null;
   const q = ctx.db.kysely;
   const row = await q
     .selectFrom('trip_links as t')
@@ -79,7 +90,7 @@ export async function tripOfToken(ctx: Context, token: string): Promise<TripView
     .where('t.revoked_at', 'is', null)
     .executeTakeFirst();
   const now = ctx.now();
-  if (!row || now >= linkEnd(ctx, row.departure_at)) return null;
+  if (!row || now >= linkEnd(ctx, row)) return null;
   if (row.sharer_id !== row.driver_id && !Number(row.sharer_booked)) return null;
 
   const lastBooking = await q.selectFrom('bookings').select((eb) => eb.fn.max('created_at').as('at')).where('ride_id', '=', row.id).executeTakeFirst();
@@ -88,7 +99,7 @@ export async function tripOfToken(ctx: Context, token: string): Promise<TripView
   // The last change known: the offer, its latest booking, and the departure and completion once the clock passed them.
   const changes = [row.created_at, Number(lastBooking?.at ?? 0)];
   if (state === 'under way' || state === 'completed') changes.push(row.departure_at);
-  if (state === 'completed') changes.push(row.departure_at + ctx.settings.rideCompleteAfterHours * HOUR);
+  if (state === 'completed') changes.push(completesAt(ctx, row));
   const tz = ctx.settings.timeZone;
   return {
     driver_first_name: firstName(row.driver_name),
