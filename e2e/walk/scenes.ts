@@ -179,8 +179,8 @@ export const SCENES: readonly Scene[] = [
       await submitLogin(ctx.page, DEMO_PASSENGER.email, DEMO_PASSENGER.password);
       await onScreen(ctx.page, 'timeline');
       await ctx.page.locator('.welcome:visible').waitFor(WAIT);
+      // Role selection has no side menu: the menu's entries depend on the role chosen here.
       await ctx.shot('timeline');
-      await shotMenu(ctx, 'timeline-menu');
     },
   },
   {
