@@ -57,23 +57,35 @@ async function bookMombasa(server: RunningServer): Promise<void> {
   await api(server, 'book-for-ride', { phone_number: '0712345678', seats: 1, driver_request_id: offer.id }, token);
 }
 
-/** Opens the side menu (on the phone; on the tablet it stays open) and taps an entry. */
+/**
+ * Opens the side menu on the phone; on the tablet it stays open beside the content. The size
+ * decides, not whether a menu button shows at this instant: during a page transition the new
+ * page's button is not visible yet, and the menu would stay closed.
+ */
+async function openMenu(ctx: SceneContext): Promise<void> {
+  if (ctx.size !== 'phone') return;
+  await ctx.page.locator('ion-menu-button:visible').first().click();
+  await ctx.page.locator('ion-menu.show-menu').waitFor(WAIT);
+  // Let the menu's slide-in finish.
+  await ctx.page.waitForTimeout(300);
+}
+
+/** Opens the side menu and taps an entry. */
 async function fromMenu(ctx: SceneContext, title: string): Promise<void> {
-  const menuButton = ctx.page.locator('ion-menu-button:visible').first();
-  if (await menuButton.isVisible()) {
-    await menuButton.click();
-    await ctx.page.locator('ion-menu.show-menu').waitFor(WAIT);
-    await ctx.page.waitForTimeout(300);
-  }
+  await openMenu(ctx);
   await ctx.page.locator('ion-menu ion-item:visible', { hasText: title }).first().click();
+}
+
+/** Opens the side menu and taps one of the buttons under the account's name. */
+async function fromMenuHeader(ctx: SceneContext, title: string): Promise<void> {
+  await openMenu(ctx);
+  await ctx.page.locator('ion-menu ion-button:visible', { hasText: title }).click();
 }
 
 /** Shows the side menu as it is now (on the phone it is opened, pictured and closed again). */
 async function shotMenu(ctx: SceneContext, name: string): Promise<void> {
-  const menuButton = ctx.page.locator('ion-menu-button:visible').first();
-  if (!(await menuButton.isVisible())) return ctx.shot(name);
-  await menuButton.click();
-  await ctx.page.locator('ion-menu.show-menu').waitFor(WAIT);
+  if (ctx.size !== 'phone') return ctx.shot(name);
+  await openMenu(ctx);
   await ctx.shot(name);
   await ctx.page.keyboard.press('Escape');
   await ctx.page.evaluate(() => (document.querySelector('ion-menu') as (HTMLElement & { close(animated?: boolean): Promise<boolean> }) | null)?.close(false));
@@ -167,8 +179,8 @@ export const SCENES: readonly Scene[] = [
       await submitLogin(ctx.page, DEMO_PASSENGER.email, DEMO_PASSENGER.password);
       await onScreen(ctx.page, 'timeline');
       await ctx.page.locator('.welcome:visible').waitFor(WAIT);
+      // Role selection has no side menu: the menu's entries depend on the role chosen here.
       await ctx.shot('timeline');
-      await shotMenu(ctx, 'timeline-menu');
     },
   },
   {
@@ -182,10 +194,15 @@ export const SCENES: readonly Scene[] = [
       await ctx.shot('phone-number');
       await field(ctx.page, 'phone').fill('0812');
       await ctx.shot('phone-number-invalid');
-      // The demo passenger's number is taken.
+      // The demo passenger's number is taken: it is answered as a new one, so that the screen tells
+      // nobody it is registered; the code screen says what to do when the SMS says so.
       await field(ctx.page, 'phone').fill('0712345678');
       await button(ctx.page, 'Send').click();
-      await shotPopup(ctx, 'phone-number-taken');
+      await onScreen(ctx.page, 'otp-verification');
+      await ctx.page.locator('.otp-registered:visible').waitFor(WAIT);
+      await ctx.shot('phone-number-taken');
+      await button(ctx.page, 'Change number').click();
+      await onScreen(ctx.page, 'phone-number');
       await field(ctx.page, 'phone').fill('0799100200');
       await button(ctx.page, 'Send').click();
       await onScreen(ctx.page, 'otp-verification');
@@ -375,12 +392,7 @@ export const SCENES: readonly Scene[] = [
       await onScreen(ctx.page, 'support');
       await ctx.shot('support');
       await shotMenu(ctx, 'support-menu');
-      const menuButton = ctx.page.locator('ion-menu-button:visible').first();
-      if (await menuButton.isVisible()) {
-        await menuButton.click();
-        await ctx.page.locator('ion-menu.show-menu').waitFor(WAIT);
-      }
-      await ctx.page.locator('ion-menu ion-button:visible', { hasText: 'My Account' }).click();
+      await fromMenuHeader(ctx, 'My Account');
       await onScreen(ctx.page, 'myaccount');
       await ctx.page.locator('page-my-account .profile-name').waitFor(WAIT);
       await ctx.shot('my-account');
@@ -523,9 +535,7 @@ export const SCENES: readonly Scene[] = [
       await onScreen(ctx.page, 'my-payments');
       await ctx.page.waitForLoadState('networkidle');
       await ctx.shot('payments');
-      const menuButton = ctx.page.locator('ion-menu-button:visible').first();
-      if (await menuButton.isVisible()) await menuButton.click();
-      await ctx.page.locator('ion-menu ion-button:visible', { hasText: 'Akaunti' }).click();
+      await fromMenuHeader(ctx, 'Akaunti');
       await onScreen(ctx.page, 'myaccount');
       await ctx.page.locator('.save-contact:visible').waitFor(WAIT);
       await ctx.shot('my-account');

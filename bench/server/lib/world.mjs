@@ -67,6 +67,9 @@ async function insertChunks(k, table, rows, returning) {
 
 let phoneCounter = 0;
 const nextPhone = () => `07${String(10_000_000 + ++phoneCounter).padStart(8, '0')}`;
+// ID numbers are unique among accounts, as phone numbers are.
+let idNoCounter = 0;
+const nextIdNo = () => String(20_000_000 + ++idNoCounter);
 
 /**
  * Fills the database at `url`:
@@ -91,7 +94,7 @@ export async function fillWorld(url, { offers = 0, requests = 0, readers = 0, dr
       password_hash: passwordHash,
       role,
       current_cab_id: null,
-      id_no: role === 'driver' ? String(20_000_000 + i) : null,
+      id_no: role === 'driver' ? nextIdNo() : null,
       profile_photo: null,
       created_at: now - 30 * DAY,
     });
