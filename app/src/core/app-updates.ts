@@ -3,7 +3,7 @@ import { SwUpdate, VersionEvent, VersionReadyEvent, provideServiceWorker } from 
 import { Capacitor } from '@capacitor/core';
 import { TranslocoService } from '@jsverse/transloco';
 import { filter } from 'rxjs';
-import { warmUpWhenWorkerTakesOver } from '../offline/code-cache-warm-up';
+import { warmUpWhenWorkerTakesOver } from './offline/code-cache-warm-up';
 import { SHELL_PARTS } from './shell-parts';
 
 /** The update toast's texts, by their keys in the catalogues. */

@@ -4,12 +4,12 @@ import { EnvironmentProviders, Provider, provideBrowserGlobalErrorListeners, pro
 import { RouteReuseStrategy } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { MenuController } from './ionic-shell';
-import { keptAnswersInterceptor } from '../offline/kept-answers';
-import { workerBypassInterceptor } from '../offline/worker-bypass';
+import { keptAnswersInterceptor } from './offline/kept-answers';
+import { workerBypassInterceptor } from './offline/worker-bypass';
 import { provideI18n } from '../i18n/provide-i18n';
-import { LanguageHolder, SessionExpiredHandler, TokenHolder } from '../providers/rest.provider';
-import { AppSettingsStore } from '../state/app-settings.store';
-import { SessionStore } from '../state/session.store';
+import { LanguageHolder, SessionExpiredHandler, TokenHolder } from './api/rest.provider';
+import { AppSettingsStore } from './state/app-settings.store';
+import { SessionStore } from './state/session.store';
 import { provideIonic } from './ionic-setup';
 import { RootMarkHidingLocationStrategy } from './navigator';
 import { SessionService } from './session.service';

@@ -5,7 +5,7 @@ import { fakes, provideFakes, settle } from '../testing/fakes';
 import { App } from './app';
 import { DRIVER_MENU, PASSENGER_MENU } from './menu';
 import { PAGES } from './page-names';
-import { APP_SETTINGS } from '../state/app-settings.store';
+import { APP_SETTINGS } from './state/app-settings.store';
 
 describe('App shell', () => {
   let element: HTMLElement;

@@ -2,8 +2,8 @@ import { CUSTOM_ELEMENTS_SCHEMA, Component, DestroyRef, Injector, PendingTasks, 
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonRouterOutlet } from './ionic-shell';
-import { SessionStore } from '../state/session.store';
-import { SideMenuStore } from '../state/side-menu.store';
+import { SessionStore } from './state/session.store';
+import { SideMenuStore } from './state/side-menu.store';
 import { SessionService } from './session.service';
 import { SHELL_PARTS } from './shell-parts';
 import { SideMenu } from './side-menu';

@@ -71,13 +71,13 @@ describe('The initial files', () => {
   const initial = initialGraph(join(SRC, 'main.ts'));
 
   it('hold the shell, the server client and the start-up', () => {
-    expect(initial.modules).toContain('app/app.ts');
-    expect(initial.modules).toContain('providers/rest.provider.ts');
-    expect(initial.modules).toContain('app/session.service.ts');
+    expect(initial.modules).toContain('core/app.ts');
+    expect(initial.modules).toContain('core/api/rest.provider.ts');
+    expect(initial.modules).toContain('core/session.service.ts');
   });
 
   it('hold no screen, no route map panel, no map adapter, no popup kit and no date or phone helper', () => {
-    const lazyOnly = /^(pages|components)\/|^platform\/maps\/(builtin|google)\/|^platform\/(popups|date-display|phone-rule)\.ts$/;
+    const lazyOnly = /^(features|shared)\/|^platform\/maps\/(builtin|google)\/|^platform\/(popups|date-display|phone-rule)\.ts$/;
     expect(initial.modules.filter((file) => lazyOnly.test(file))).toEqual([]);
   });
 
@@ -87,7 +87,7 @@ describe('The initial files', () => {
   });
 
   it('hold no part of the live ride events but the bus screens subscribe to', () => {
-    expect(initial.modules.filter((file) => file.startsWith('live/') && file !== 'live/ride-event-bus.ts')).toEqual([]);
+    expect(initial.modules.filter((file) => file.startsWith('core/live/') && file !== 'core/live/ride-event-bus.ts')).toEqual([]);
   });
 
   it('import no forms module, nor an Ionic entry that reaches Ionic\'s form value accessors (see ionic-shell.ts)', () => {
@@ -98,8 +98,8 @@ describe('The initial files', () => {
   it('hold no side menu or split pane, and not Ionic\'s own set-up, which defines the modal and the popover', () => {
     const menuOrOverlay = /^@ionic\/angular\/(ion-menu|ion-split-pane|provide)$|^@ionic\/core\/components\/ion-(menu|split-pane|modal|popover)\.js$/;
     expect(initial.packages.filter((name) => menuOrOverlay.test(name))).toEqual([]);
-    expect(initial.modules).not.toContain('app/side-menu-elements.ts');
-    expect(initial.modules).not.toContain('app/side-menu-contents.ts');
+    expect(initial.modules).not.toContain('core/side-menu-elements.ts');
+    expect(initial.modules).not.toContain('core/side-menu-contents.ts');
   });
 });
 
@@ -117,18 +117,18 @@ function lazilyLoaded(filter: RegExp): string[] {
 describe('Lazily loaded modules', () => {
   // The build places code shared by the start-up and lazy files by the set of files reaching it:
   // a lazy module that reached only part of the start-up would split it into more files.
-  const startUp = join(SRC, 'app', 'start-up.ts');
+  const startUp = join(SRC, 'core', 'start-up.ts');
   const importsStartUp = (file: string) => staticImports(readFileSync(file, 'utf8')).some((s) => s.startsWith('.') && resolveLocal(file, s) === startUp);
 
   it('that are screens or map adapters all import the start-up module, so that the start-up code stays in few files', () => {
-    const lazy = [...new Set(lazilyLoaded(/\/(pages|platform\/maps\/(builtin|google))\//))];
+    const lazy = [...new Set(lazilyLoaded(/\/(features|platform\/maps\/(builtin|google))\//))];
     expect(lazy.length).toBeGreaterThan(20);
     expect(lazy.filter((file) => !importsStartUp(file)).map((file) => relative(SRC, file))).toEqual([]);
   });
 
   it('that the shell loads (through the loaders main.ts provides) import the start-up module too', () => {
-    const shellParts = lazilyLoaded(/\/src\/(app\/|live\/|platform\/[^/]+$)/).map((file) => relative(SRC, file)).sort();
-    expect(shellParts).toEqual(['app/overlay-controllers.ts', 'app/side-menu-contents.ts', 'app/side-menu-elements.ts', 'live/live-events.ts', 'platform/key-value-store.ts']);
+    const shellParts = lazilyLoaded(/\/src\/(core\/[^/]+$|core\/live\/|platform\/[^/]+$)/).map((file) => relative(SRC, file)).sort();
+    expect(shellParts).toEqual(['core/live/live-events.ts', 'core/overlay-controllers.ts', 'core/side-menu-contents.ts', 'core/side-menu-elements.ts', 'platform/key-value-store.ts']);
     expect(shellParts.filter((file) => !importsStartUp(join(SRC, file)))).toEqual([]);
   });
 });
@@ -136,9 +136,9 @@ describe('Lazily loaded modules', () => {
 describe('The start-up module', () => {
   // Else a lazy module's import of it would close an import circle.
   it('reaches no module that loads lazy modules: the routes, the map service and the shell part loaders (main.ts adds them)', () => {
-    const reached = initialGraph(join(SRC, 'app', 'start-up.ts')).modules;
-    expect(reached).toContain('app/app.ts');
-    expect(reached.filter((file) => /^app\/(app\.routes|shell-part-loaders)\.ts$|^platform\/maps\//.test(file))).toEqual([]);
+    const reached = initialGraph(join(SRC, 'core', 'start-up.ts')).modules;
+    expect(reached).toContain('core/app.ts');
+    expect(reached.filter((file) => /^(app\.routes|core\/shell-part-loaders)\.ts$|^platform\/maps\//.test(file))).toEqual([]);
     const loadsLazily = reached.filter((file) => /import\(\s*'\./.test(readFileSync(join(SRC, file), 'utf8')));
     expect(loadsLazily).toEqual([]);
   });
@@ -178,7 +178,7 @@ describe('Size budgets of the production build', () => {
   const named = budgets.filter((b) => b.type === 'bundle').map((b) => b.name as string);
 
   // The build names a lazy chunk after the file it was imported from: "login.page.ts" -> "login-page".
-  const lazyFiles = lazilyLoaded(/\/(pages|platform\/maps)\/|\/app\/side-menu-(elements|contents)\.ts$|\/platform\/key-value-store\.ts$|\/live\/live-events\.ts$/);
+  const lazyFiles = lazilyLoaded(/\/(features|platform\/maps)\/|\/core\/side-menu-(elements|contents)\.ts$|\/platform\/key-value-store\.ts$|\/core\/live\/live-events\.ts$/);
   const chunkNames = [...new Set(lazyFiles.map((file) => file.replace(/^.*\//, '').replace(/\.ts$/, '').replace(/\./g, '-')))].sort();
 
   it('cover the initial files and every lazily loaded screen, map adapter, the side menu\'s elements and contents and the store by name', () => {

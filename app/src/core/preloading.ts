@@ -1,7 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
 import { Observable, ReplaySubject, Subscription, defer, finalize, of, shareReplay, switchMap, take, tap } from 'rxjs';
-import { DataSaver } from '../offline/data-saver';
+import { DataSaver } from './offline/data-saver';
 import { idleMoment } from '../platform/idle-moment';
 import { PAGES } from './page-names';
 

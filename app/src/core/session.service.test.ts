@@ -4,7 +4,7 @@ import { CODE_LIFETIME_MS, forgetSentCode, rememberSentCode } from '../platform/
 import { STORAGE_KEY_TOKEN, USER_PROFILE } from '../platform/local-store';
 import { fakes, httpError, provideFakes, settle } from '../testing/fakes';
 import { SessionService } from './session.service';
-import { APP_SETTINGS } from '../state/app-settings.store';
+import { APP_SETTINGS } from './state/app-settings.store';
 
 describe('SessionService', () => {
   let session: SessionService;

@@ -6,9 +6,9 @@ import { Platform } from '@ionic/angular/platform';
 import { DeviceBridge } from '../platform/device-bridge';
 import { LocalStore, STORAGE_KEY_TOKEN, USER_PROFILE } from '../platform/local-store';
 import { liveSentCode } from '../platform/sent-code';
-import { SessionExpiredHandler } from '../providers/rest.provider';
-import { AppSettingsStore } from '../state/app-settings.store';
-import { SessionStore, StoredProfile } from '../state/session.store';
+import { SessionExpiredHandler } from './api/rest.provider';
+import { AppSettingsStore } from './state/app-settings.store';
+import { SessionStore, StoredProfile } from './state/session.store';
 import { AppNavigator } from './navigator';
 import { SHELL_PARTS } from './shell-parts';
 

@@ -7,8 +7,8 @@ export const shellPartLoaders: ShellParts = {
   sideMenuElements: () => import('./side-menu-elements'),
   sideMenuContents: () => import('./side-menu-contents'),
   keyValueStore: () => import('../platform/key-value-store'),
-  liveEvents: () => import('../live/live-events'),
-  notificationLinks: () => import('../push/notification-links'),
+  liveEvents: () => import('./live/live-events'),
+  notificationLinks: () => import('./push/notification-links'),
 };
 
 export function provideShellParts(): Provider {

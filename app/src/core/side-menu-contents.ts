@@ -11,8 +11,8 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { MenuController } from './ionic-shell';
 import { DRIVER_MENU, MenuEntry, PASSENGER_MENU } from './menu';
 import { AppNavigator } from './navigator';
-import { SessionStore } from '../state/session.store';
-import { SideMenuStore } from '../state/side-menu.store';
+import { SessionStore } from './state/session.store';
+import { SideMenuStore } from './state/side-menu.store';
 import './start-up'; // the start-up stays in few files (see start-up.ts)
 
 /**

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRouteSnapshot, Router, RouterStateSnapshot } from '@angular/router';
-import { TokenHolder } from '../providers/rest.provider';
+import { TokenHolder } from './api/rest.provider';
 import { PAGES } from './page-names';
-import { routes } from './app.routes';
+import { routes } from '../app.routes';
 import { SIGNED_OUT_SCREENS, noBackIntoSignedOut } from './signed-out-screens';
 
 describe('no way back into the signed-out flow', () => {

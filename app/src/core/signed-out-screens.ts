@@ -1,6 +1,6 @@
 import { inject } from '@angular/core';
 import { CanActivateFn, Router } from '@angular/router';
-import { TokenHolder } from '../providers/rest.provider';
+import { TokenHolder } from './api/rest.provider';
 import type { PageName } from './page-names';
 
 /** The screens of a user who is not signed in: the start, the sign-in and the account making. */

@@ -1,5 +1,5 @@
-import { formatLanguage } from '../../i18n/formats';
-import { KISWAHILI } from '../../i18n/languages';
+import { formatLanguage } from '../i18n/formats';
+import { KISWAHILI } from '../i18n/languages';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 

@@ -1,6 +1,6 @@
 import { Component, DestroyRef, computed, inject, input, output } from '@angular/core';
 import { TranslocoPipe } from '@jsverse/transloco';
-import { KeptAnswers, KeptRead } from './kept-answers';
+import { KeptAnswers, KeptRead } from '../core/offline/kept-answers';
 
 /** The notice's texts, by their keys in the catalogues. */
 export const OFFLINE_TEXTS = {

@@ -2,7 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { RestProvider, SessionExpiredHandler, TokenHolder } from './rest.provider';
-import { settle } from '../testing/fakes';
+import { settle } from '../../testing/fakes';
 
 class RecordingExpiryHandler extends SessionExpiredHandler {
   expiries = 0;

@@ -1,6 +1,6 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, Injector, inject } from '@angular/core';
-import { environment } from '../environments/environment';
+import { environment } from '../../environments/environment';
 
 /** Called when the ride server no longer knows the token (HTTP 401 on an authenticated call). */
 export abstract class SessionExpiredHandler {

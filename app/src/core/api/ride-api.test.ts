@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { fakes, provideFakes, settle } from '../testing/fakes';
+import { fakes, provideFakes, settle } from '../../testing/fakes';
 import { RideApi, normalised } from './ride-api';
 
 describe('normalised', () => {

@@ -2,7 +2,7 @@ import type { RideEvent } from '@kabiro/contract';
 import { TestBed } from '@angular/core/testing';
 import { TranslocoService } from '@jsverse/transloco';
 import { firstValueFrom } from 'rxjs';
-import { provideTestI18n } from '../testing/i18n';
+import { provideTestI18n } from '../../testing/i18n';
 import { noticeFor } from './event-notices';
 
 const common = { id: 1, ride_id: 7, request_id: null, booking_id: null, created_at: 0 };

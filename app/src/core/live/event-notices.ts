@@ -1,5 +1,5 @@
 import type { RideEvent } from '@kabiro/contract';
-import type { PageName } from '../app/page-names';
+import type { PageName } from '../page-names';
 import { translate } from '@jsverse/transloco';
 
 /**

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import type { RideEvent } from '@kabiro/contract';
-import { fakes, provideFakes, settle } from '../testing/fakes';
+import { fakes, provideFakes, settle } from '../../testing/fakes';
 import {
   EventStream, EventsClient, FAILED_STREAMS_BEFORE_POLLING, OFFLINE_AFTER_MS, OPEN_EVENT_STREAM, POLLING_FOR_MS, SILENT_STREAM_MS,
 } from './events-client';

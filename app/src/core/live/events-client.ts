@@ -1,7 +1,7 @@
 import { DestroyRef, Injectable, InjectionToken, inject, signal } from '@angular/core';
 import type { RideEvent } from '@kabiro/contract';
-import { RestProvider } from '../providers/rest.provider';
-import { RideApi } from '../providers/ride-api';
+import { RestProvider } from '../api/rest.provider';
+import { RideApi } from '../api/ride-api';
 import { SessionStore } from '../state/session.store';
 import { RideEventBus } from './ride-event-bus';
 import { bypassingWorker } from '../offline/worker-bypass';

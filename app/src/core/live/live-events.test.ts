@@ -1,6 +1,6 @@
 import { Injector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { fakes, provideFakes, settle } from '../testing/fakes';
+import { fakes, provideFakes, settle } from '../../testing/fakes';
 import { EventStream, OPEN_EVENT_STREAM } from './events-client';
 import { startLiveEvents } from './live-events';
 

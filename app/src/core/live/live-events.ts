@@ -1,8 +1,8 @@
 import { Injector } from '@angular/core';
-import { DeviceBridge } from '../platform/device-bridge';
+import { DeviceBridge } from '../../platform/device-bridge';
 import { EventsClient } from './events-client';
 import { LiveNotices } from './live-notices';
-import '../app/start-up'; // the start-up stays in few files (see start-up.ts)
+import '../start-up'; // the start-up stays in few files (see start-up.ts)
 
 /**
  * Loaded by the shell at the first sign-in: opens the user's event stream, shows its notices, and

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import type { RideEvent } from '@kabiro/contract';
-import { fakes, provideFakes, settle } from '../testing/fakes';
+import { fakes, provideFakes, settle } from '../../testing/fakes';
 import { EventsClient, OPEN_EVENT_STREAM } from './events-client';
 import { LIVE_TEXTS } from './event-notices';
 import { LiveNotices } from './live-notices';

@@ -1,7 +1,7 @@
 import { DestroyRef, Injectable, effect, inject } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { RideEvent } from '@kabiro/contract';
-import { AppNavigator } from '../app/navigator';
+import { AppNavigator } from '../navigator';
 import { EventsClient } from './events-client';
 import { LIVE_TEXTS, noticeFor } from './event-notices';
 import { RideEventBus } from './ride-event-bus';

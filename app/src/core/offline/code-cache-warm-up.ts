@@ -1,4 +1,4 @@
-import { idleMoment } from '../platform/idle-moment';
+import { idleMoment } from '../../platform/idle-moment';
 
 /** Marks the warm-up frame's page, in which main.ts starts no app. */
 const WARM_UP_MARK = 'data-warm-up';

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { Observable, of } from 'rxjs';
-import { HIGH_PRIORITY_BUILT, HighPriorityFirst, PRELOAD_START } from '../app/preloading';
-import { SaveDataSettingComponent } from '../pages/settings/save-data-setting.component';
-import { provideTestI18n } from '../testing/i18n';
+import { HIGH_PRIORITY_BUILT, HighPriorityFirst, PRELOAD_START } from '../preloading';
+import { SaveDataSettingComponent } from '../../features/account/settings/save-data-setting.component';
+import { provideTestI18n } from '../../testing/i18n';
 import { ConnectionInfo, DataSaver, SAVE_DATA_KEY } from './data-saver';
 
 /** Puts `connection` in place of the browser's `navigator.connection` (jsdom has none). */

@@ -2,12 +2,12 @@ import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { RestProvider } from '../providers/rest.provider';
-import { RideApi } from '../providers/ride-api';
+import { RestProvider } from '../api/rest.provider';
+import { RideApi } from '../api/ride-api';
 import { SessionStore } from '../state/session.store';
-import { provideFakes, settle } from '../testing/fakes';
+import { provideFakes, settle } from '../../testing/fakes';
 import { KEPT_PREFIX, KeptAnswers, keptAnswersInterceptor } from './kept-answers';
-import { OfflineNoticeComponent, clockTime } from './offline-notice.component';
+import { OfflineNoticeComponent, clockTime } from '../../shared/offline-notice.component';
 
 const BOARD = { status: 200, driver_requests: [{ id: 7, departure: 'Nakuru', destination: 'Nairobi' }] };
 

@@ -1,9 +1,9 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { TranslocoService } from '@jsverse/transloco';
-import { AppNavigator } from '../app/navigator';
-import { PAGES, type PageName } from '../app/page-names';
-import { DeviceBridge } from '../platform/device-bridge';
-import { RideApi } from '../providers/ride-api';
+import { AppNavigator } from '../navigator';
+import { PAGES, type PageName } from '../page-names';
+import { DeviceBridge } from '../../platform/device-bridge';
+import { RideApi } from '../api/ride-api';
 import { SessionStore } from '../state/session.store';
 import { NativePushPort, PUSH_TEXTS, WebPushPort, type ArrivedPush, type PushPort } from './push-ports';
 

@@ -1,10 +1,10 @@
 import { Injector } from '@angular/core';
 import type { Role } from '@kabiro/contract';
-import { AppNavigator } from '../app/navigator';
-import { PAGES, type PageName } from '../app/page-names';
-import { RideApi } from '../providers/ride-api';
+import { AppNavigator } from '../navigator';
+import { PAGES, type PageName } from '../page-names';
+import { RideApi } from '../api/ride-api';
 import { SessionStore } from '../state/session.store';
-import '../app/start-up'; // the start-up stays in few files (see start-up.ts)
+import '../start-up'; // the start-up stays in few files (see start-up.ts)
 
 /**
  * The screens a notification opens, with the role each belongs to: the start-up announces that

@@ -1,6 +1,6 @@
 import { Injector } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { AppNavigator } from '../app/navigator';
+import { AppNavigator } from '../navigator';
 import { EventsClient } from '../live/events-client';
 import { LIVE_TEXTS } from '../live/event-notices';
 import { NOTICE_MS } from '../live/live-notices';

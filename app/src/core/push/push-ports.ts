@@ -3,8 +3,8 @@ import { SwPush } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { firstValueFrom, of, timeout } from 'rxjs';
 import type { PushData, PushSubscribeBody } from '@kabiro/contract';
-import { LocalStore } from '../platform/local-store';
-import { RideApi } from '../providers/ride-api';
+import { LocalStore } from '../../platform/local-store';
+import { RideApi } from '../api/ride-api';
 
 /** Every text the push switch shows, by its key in the catalogues. */
 export const PUSH_TEXTS = {

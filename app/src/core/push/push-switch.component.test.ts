@@ -2,10 +2,10 @@ import { TestBed } from '@angular/core/testing';
 import { SwPush } from '@angular/service-worker';
 import { BehaviorSubject } from 'rxjs';
 import type { PushSubscribeBody } from '@kabiro/contract';
-import { fakes, provideFakes, settle } from '../testing/fakes';
+import { fakes, provideFakes, settle } from '../../testing/fakes';
 import { DevicePush } from './device-push';
 import { NativePushPort, PUSH_TEXTS, type ArrivedPush, type PushPort } from './push-ports';
-import { englishText } from '../testing/i18n';
+import { englishText } from '../../testing/i18n';
 import { PushSwitchComponent } from './push-switch.component';
 
 const SUBSCRIPTION = { endpoint: 'https://push.example.test/send/1', expirationTime: null, keys: { p256dh: 'BPub', auth: 'secret' } };

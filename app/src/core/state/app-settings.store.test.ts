@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { TranslocoService } from '@jsverse/transloco';
-import { formatLanguage } from '../i18n/formats';
+import { formatLanguage } from '../../i18n/formats';
 import { DataSaver, SAVE_DATA_KEY } from '../offline/data-saver';
-import { fakes, provideFakes } from '../testing/fakes';
+import { fakes, provideFakes } from '../../testing/fakes';
 import { APP_SETTINGS, AppSettingsStore } from './app-settings.store';
 
 describe('AppSettingsStore', () => {

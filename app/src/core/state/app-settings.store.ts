@@ -1,11 +1,11 @@
 import { DOCUMENT, Injectable, inject, signal } from '@angular/core';
 import { TranslocoService } from '@jsverse/transloco';
 import { firstValueFrom } from 'rxjs';
-import { formatLanguage, SHILLINGS } from '../i18n/formats';
-import { catalogueFor, firstLaunchLanguage, pageLanguage } from '../i18n/languages';
+import { formatLanguage, SHILLINGS } from '../../i18n/formats';
+import { catalogueFor, firstLaunchLanguage, pageLanguage } from '../../i18n/languages';
 import { DataSaver } from '../offline/data-saver';
-import { LocalStore } from '../platform/local-store';
-import { LanguageHolder } from '../providers/rest.provider';
+import { LocalStore } from '../../platform/local-store';
+import { LanguageHolder } from '../api/rest.provider';
 import { SessionStore } from './session.store';
 
 /** Key of the settings record (language, currency, units) in the app's store. */

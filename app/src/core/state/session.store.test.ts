@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { STORAGE_KEY_TOKEN, USER_PROFILE } from '../platform/local-store';
-import { fakes, provideFakes } from '../testing/fakes';
+import { STORAGE_KEY_TOKEN, USER_PROFILE } from '../../platform/local-store';
+import { fakes, provideFakes } from '../../testing/fakes';
 
 describe('SessionStore', () => {
   let f: ReturnType<typeof fakes>;

@@ -1,10 +1,10 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
 import type { GetProfileAnswer } from '@kabiro/contract';
-import { AppNavigator } from '../app/navigator';
-import { LocalStore, STORAGE_KEY_TOKEN, USER_PROFILE } from '../platform/local-store';
-import { RideApi } from '../providers/ride-api';
-import { TokenHolder } from '../providers/rest.provider';
+import { AppNavigator } from '../navigator';
+import { LocalStore, STORAGE_KEY_TOKEN, USER_PROFILE } from '../../platform/local-store';
+import { RideApi } from '../api/ride-api';
+import { TokenHolder } from '../api/rest.provider';
 
 /** The stored profile record, as far as the app reads it. */
 export interface StoredProfile {

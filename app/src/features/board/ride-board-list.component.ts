@@ -15,7 +15,7 @@ import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { shownAmount } from '../../i18n/formats';
-import { RatingBadgeComponent } from '../../components/rating-badge/rating-badge.component';
+import { RatingBadgeComponent } from '../../shared/rating-badge/rating-badge.component';
 import { RideBoard, departureDisplay } from './ride-board';
 
 /**

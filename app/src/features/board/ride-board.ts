@@ -2,14 +2,14 @@ import { Injectable, inject, signal } from '@angular/core';
 import type { ClientRequestRecord, GetDriverRequestsAnswer, RideOfferRecord } from '@kabiro/contract';
 import { TranslocoService } from '@jsverse/transloco';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { AppNavigator } from '../../app/navigator';
+import { AppNavigator } from '../../core/navigator';
 import { formatDateTime, parseLocalDateTime } from '../../platform/date-display';
-import { ClientrequestsProvider } from '../../providers/clientrequests.provider';
-import { DriverRequestProvider } from '../../providers/driver-request.provider';
+import { ClientrequestsProvider } from './clientrequests.provider';
+import { DriverRequestProvider } from './driver-request.provider';
 import { callUnderLoading } from '../../platform/call-under-loading';
-import { Answer, RideApi } from '../../providers/ride-api';
-import { SessionStore } from '../../state/session.store';
-import { SideMenuStore } from '../../state/side-menu.store';
+import { Answer, RideApi } from '../../core/api/ride-api';
+import { SessionStore } from '../../core/state/session.store';
+import { SideMenuStore } from '../../core/state/side-menu.store';
 
 /** How long the pull-to-refresh spinner stays, whether or not the answer came. */
 export const REFRESH_COMPLETES_AFTER_MS = 2000;

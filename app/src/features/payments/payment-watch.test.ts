@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import type { PaymentRecord } from '@kabiro/contract';
-import { RideEventBus } from '../live/ride-event-bus';
-import { fakes, provideFakes, settle } from '../testing/fakes';
-import { SAMPLE_EVENTS } from '../testing/ride-events';
-import { englishText } from '../testing/i18n';
+import { RideEventBus } from '../../core/live/ride-event-bus';
+import { fakes, provideFakes, settle } from '../../testing/fakes';
+import { SAMPLE_EVENTS } from '../../testing/ride-events';
+import { englishText } from '../../testing/i18n';
 import { PAYMENT_GIVE_UP_MS, PAYMENT_POLL_MS, PaymentWatch, failureReason, outcomeOf } from './payment-watch';
 
 const PAYMENT: PaymentRecord = {

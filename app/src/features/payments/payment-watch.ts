@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { TranslocoService } from '@jsverse/transloco';
 import type { PaymentRecord } from '@kabiro/contract';
-import { RideApi } from '../providers/ride-api';
-import { RideEventBus } from '../live/ride-event-bus';
+import { RideApi } from '../../core/api/ride-api';
+import { RideEventBus } from '../../core/live/ride-event-bus';
 
 /** How a started M-Pesa payment ended, as the screens show it. */
 export type PaymentOutcome =

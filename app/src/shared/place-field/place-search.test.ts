@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GeocodeResult, MapService, PlaceSuggestion, SearchArea } from '../platform/maps/map.service';
+import { GeocodeResult, MapService, PlaceSuggestion, SearchArea } from '../../platform/maps/map.service';
 import { PlaceSearch, PlaceSearchField, fullAddress, placeSearchArea, shortName } from './place-search';
 
 interface Deferred<T> {

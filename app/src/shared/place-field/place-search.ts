@@ -1,6 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { PLACE_SEARCH_AREA } from '../environments/settings';
-import { GeocodeResult, LatLng, MapService, PlaceSuggestion, SearchArea } from '../platform/maps/map.service';
+import { PLACE_SEARCH_AREA } from '../../environments/settings';
+import { GeocodeResult, LatLng, MapService, PlaceSuggestion, SearchArea } from '../../platform/maps/map.service';
 
 /** What a picked place puts into its field, from the first geocoding result. */
 export type PickText = (result: GeocodeResult) => string;

@@ -1,6 +1,6 @@
 import { Component, ElementRef, OnDestroy, inject, input, viewChild } from '@angular/core';
 import { TranslocoService } from '@jsverse/transloco';
-import { DataSaver } from '../../offline/data-saver';
+import { DataSaver } from '../../core/offline/data-saver';
 import { DevicePosition } from '../../platform/device-position';
 import { LatLng, MapService, RoadMap, RouteLineStyle } from '../../platform/maps/map.service';
 

@@ -8,10 +8,10 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonNote } from '@ionic/angular/ion-note';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { callUnderLoading, screenActions } from '../../platform/call-under-loading';
-import { kenyanPhone, phoneToSend } from '../../platform/phone-rule';
-import { Popups } from '../../platform/popups';
-import { RideApi } from '../../providers/ride-api';
+import { callUnderLoading, screenActions } from '../../../platform/call-under-loading';
+import { kenyanPhone, phoneToSend } from '../../../platform/phone-rule';
+import { Popups } from '../../../platform/popups';
+import { RideApi } from '../../../core/api/ride-api';
 
 /** A national ID number as the ride server takes it. */
 export const ID_NUMBER_PATTERN = /^\d{7,8}$/;

@@ -1,7 +1,7 @@
 import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { STORAGE_KEY_TOKEN, USER_PROFILE } from '../../platform/local-store';
-import { fakes, provideFakes, settle } from '../../testing/fakes';
+import { STORAGE_KEY_TOKEN, USER_PROFILE } from '../../../platform/local-store';
+import { fakes, provideFakes, settle } from '../../../testing/fakes';
 import { LoginPage } from './login.page';
 
 describe('LoginPage', () => {

@@ -9,13 +9,13 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { addIcons } from 'ionicons';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline } from 'ionicons/icons';
-import { AppNavigator } from '../../app/navigator';
-import { screenActions } from '../../platform/call-under-loading';
-import { Popups } from '../../platform/popups';
-import { showRetryAlert } from '../../platform/retry-alert';
-import { RideApi } from '../../providers/ride-api';
-import { SessionStore } from '../../state/session.store';
-import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
+import { AppNavigator } from '../../../core/navigator';
+import { screenActions } from '../../../platform/call-under-loading';
+import { Popups } from '../../../platform/popups';
+import { showRetryAlert } from '../../../platform/retry-alert';
+import { RideApi } from '../../../core/api/ride-api';
+import { SessionStore } from '../../../core/state/session.store';
+import '../../../core/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** Sign-in with e-mail and password, then the profile, then role selection. */
 @Component({

@@ -15,13 +15,13 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { AccountSafetyComponent } from '../../components/account-safety/account-safety.component';
-import { screenActions } from '../../platform/call-under-loading';
-import { Popups } from '../../platform/popups';
-import { RideApi } from '../../providers/ride-api';
-import { DriverCarsStore } from '../../state/driver-cars.store';
-import { SessionStore } from '../../state/session.store';
-import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
+import { AccountSafetyComponent } from '../account-safety/account-safety.component';
+import { screenActions } from '../../../platform/call-under-loading';
+import { Popups } from '../../../platform/popups';
+import { RideApi } from '../../../core/api/ride-api';
+import { DriverCarsStore } from '../../../core/state/driver-cars.store';
+import { SessionStore } from '../../../core/state/session.store';
+import '../../../core/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** Shown until the driver's own photo is known. */
 export const DEFAULT_PICTURE = 'assets/img/profile.png';

@@ -1,7 +1,7 @@
 import { ApplicationRef } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { fakes, provideFakes, settle } from '../../testing/fakes';
-import { forgetSentCode, liveSentCode, rememberSentCode } from '../../platform/sent-code';
+import { fakes, provideFakes, settle } from '../../../testing/fakes';
+import { forgetSentCode, liveSentCode, rememberSentCode } from '../../../platform/sent-code';
 import { CODE_BOXES, CodeBox, FIRST_FOCUS_DELAY_MS, OtpVerificationPage, keyMove, wholeCode } from './otp-verification.page';
 
 const sendAnswer = { status: 200, phone_number: '0712345678', message: 'We sent a code to 0712345678.' };

@@ -8,13 +8,13 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { arrowBackOutline } from 'ionicons/icons';
-import { MenuController } from '../../app/ionic-shell';
-import { AppNavigator } from '../../app/navigator';
+import { MenuController } from '../../../core/ionic-shell';
+import { AppNavigator } from '../../../core/navigator';
 import type { SendOtpAnswer } from '@kabiro/contract';
-import { RideApi } from '../../providers/ride-api';
-import { screenActions } from '../../platform/call-under-loading';
-import { SentCode, forgetSentCode, liveSentCode, rememberSentCode, secondsUntilResend } from '../../platform/sent-code';
-import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
+import { RideApi } from '../../../core/api/ride-api';
+import { screenActions } from '../../../platform/call-under-loading';
+import { SentCode, forgetSentCode, liveSentCode, rememberSentCode, secondsUntilResend } from '../../../platform/sent-code';
+import '../../../core/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** The four boxes of the code, in order. */
 export const CODE_BOXES = ['a', 'b', 'c', 'd'] as const;

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { STORAGE_KEY_TOKEN } from '../../platform/local-store';
-import { fakes, httpError, provideFakes, settle } from '../../testing/fakes';
+import { STORAGE_KEY_TOKEN } from '../../../platform/local-store';
+import { fakes, httpError, provideFakes, settle } from '../../../testing/fakes';
 import { PasswordResetPage } from './password-reset.page';
 
 describe('PasswordResetPage', () => {

@@ -1,7 +1,7 @@
 import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { fakes, provideFakes, settle } from '../../testing/fakes';
-import { forgetSentCode, liveSentCode, rememberSentCode } from '../../platform/sent-code';
+import { fakes, provideFakes, settle } from '../../../testing/fakes';
+import { forgetSentCode, liveSentCode, rememberSentCode } from '../../../platform/sent-code';
 import { PhoneNumberPage } from './phone-number.page';
 
 describe('PhoneNumberPage', () => {

@@ -9,13 +9,13 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { addIcons } from 'ionicons';
 import { arrowBackOutline, callOutline } from 'ionicons/icons';
-import { AppNavigator } from '../../app/navigator';
-import { kenyanPhone, phoneToSend } from '../../platform/phone-rule';
-import { Popups } from '../../platform/popups';
-import { RideApi } from '../../providers/ride-api';
-import { screenActions } from '../../platform/call-under-loading';
-import { liveSentCode, rememberSentCode } from '../../platform/sent-code';
-import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
+import { AppNavigator } from '../../../core/navigator';
+import { kenyanPhone, phoneToSend } from '../../../platform/phone-rule';
+import { Popups } from '../../../platform/popups';
+import { RideApi } from '../../../core/api/ride-api';
+import { screenActions } from '../../../platform/call-under-loading';
+import { liveSentCode, rememberSentCode } from '../../../platform/sent-code';
+import '../../../core/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** A new user asks the ride server to send a one-time code by SMS to the number typed. */
 @Component({

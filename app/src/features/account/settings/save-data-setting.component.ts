@@ -2,7 +2,7 @@ import { Component, inject } from '@angular/core';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonToggle } from '@ionic/angular/ion-toggle';
-import { DataSaver } from '../../offline/data-saver';
+import { DataSaver } from '../../../core/offline/data-saver';
 
 /** The settings row "Save data" (see DataSaver for what it changes). */
 @Component({

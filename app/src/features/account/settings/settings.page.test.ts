@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { fakes, provideFakes, settle } from '../../testing/fakes';
-import { environment } from '../../environments/environment';
-import { APP_SETTINGS } from '../../state/app-settings.store';
+import { fakes, provideFakes, settle } from '../../../testing/fakes';
+import { environment } from '../../../environments/environment';
+import { APP_SETTINGS } from '../../../core/state/app-settings.store';
 import { SettingsPage, privacyPageUrl } from './settings.page';
 
 describe('SettingsPage', () => {

@@ -1,7 +1,7 @@
 import { Component, computed, inject } from '@angular/core';
 import { TranslocoPipe, TranslocoService } from '@jsverse/transloco';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonBackButton } from '../../app/ionic-back-button';
+import { IonBackButton } from '../../../core/ionic-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -16,15 +16,15 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { caretDown, helpCircleOutline } from 'ionicons/icons';
-import { AppNavigator } from '../../app/navigator';
-import { PushSwitchComponent } from '../../push/push-switch.component';
+import { AppNavigator } from '../../../core/navigator';
+import { PushSwitchComponent } from '../../../core/push/push-switch.component';
 import { SaveDataSettingComponent } from './save-data-setting.component';
-import { environment } from '../../environments/environment';
-import { SHILLINGS } from '../../i18n/formats';
-import { DeviceBridge } from '../../platform/device-bridge';
-import { AppSettingsStore, type SettingName } from '../../state/app-settings.store';
-import { SessionStore } from '../../state/session.store';
-import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
+import { environment } from '../../../environments/environment';
+import { SHILLINGS } from '../../../i18n/formats';
+import { DeviceBridge } from '../../../platform/device-bridge';
+import { AppSettingsStore, type SettingName } from '../../../core/state/app-settings.store';
+import { SessionStore } from '../../../core/state/session.store';
+import '../../../core/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** An option of a choice list: its value, and the catalogue key of its text. */
 export interface SettingOption {

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { fakes, provideFakes } from '../../testing/fakes';
+import { fakes, provideFakes } from '../../../testing/fakes';
 import { StarterPage } from './starter.page';
 
 describe('StarterPage', () => {

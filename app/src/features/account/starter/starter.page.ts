@@ -2,8 +2,8 @@ import { Component, inject } from '@angular/core';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { AppNavigator } from '../../app/navigator';
-import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
+import { AppNavigator } from '../../../core/navigator';
+import '../../../core/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** First screen without a stored token: sign in or create an account. */
 @Component({

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { environment } from '../../environments/environment';
-import { fakes, provideFakes, settle } from '../../testing/fakes';
+import { environment } from '../../../environments/environment';
+import { fakes, provideFakes, settle } from '../../../testing/fakes';
 import { SupportPage, chatLinks, supportContacts } from './support.page';
 
 describe('supportContacts', () => {

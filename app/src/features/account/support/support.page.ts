@@ -1,6 +1,6 @@
 import { Component } from '@angular/core';
 import { TranslocoPipe } from '@jsverse/transloco';
-import { IonBackButton } from '../../app/ionic-back-button';
+import { IonBackButton } from '../../../core/ionic-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -15,8 +15,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { call, chatbubbles, mail } from 'ionicons/icons';
-import { environment } from '../../environments/environment';
-import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
+import { environment } from '../../../environments/environment';
+import '../../../core/start-up'; // the start-up stays in few files (see start-up.ts)
 
 export interface SupportContact {
   icon: 'call' | 'mail';

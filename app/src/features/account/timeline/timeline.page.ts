@@ -6,14 +6,14 @@ import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonRow } from '@ionic/angular/ion-row';
-import { AppNavigator } from '../../app/navigator';
-import { PageName } from '../../app/page-names';
+import { AppNavigator } from '../../../core/navigator';
+import { PageName } from '../../../core/page-names';
 import type { Role } from '@kabiro/contract';
-import { screenActions } from '../../platform/call-under-loading';
-import { RideApi } from '../../providers/ride-api';
-import { SessionStore } from '../../state/session.store';
-import { SideMenuStore } from '../../state/side-menu.store';
-import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
+import { screenActions } from '../../../platform/call-under-loading';
+import { RideApi } from '../../../core/api/ride-api';
+import { SessionStore } from '../../../core/state/session.store';
+import { SideMenuStore } from '../../../core/state/side-menu.store';
+import '../../../core/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** The catalogue key of "Good Morning" 0-11 h, "Good Afternoon" 12-17 h, "Good Evening" 18-23 h (local clock). */
 export function greetingFor(date: Date): string {

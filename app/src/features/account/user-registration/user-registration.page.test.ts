@@ -1,8 +1,8 @@
 import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { environment } from '../../environments/environment';
-import { STORAGE_KEY_TOKEN, USER_PROFILE } from '../../platform/local-store';
-import { fakes, provideFakes, settle } from '../../testing/fakes';
+import { environment } from '../../../environments/environment';
+import { STORAGE_KEY_TOKEN, USER_PROFILE } from '../../../platform/local-store';
+import { fakes, provideFakes, settle } from '../../../testing/fakes';
 import { UserRegistrationPage } from './user-registration.page';
 
 const profile = { id: 7, name: 'Achieng Njeri', email: 'achieng@example.co.ke', phone: '0711222333', created_at: '2026-12-23 06:00:00' };

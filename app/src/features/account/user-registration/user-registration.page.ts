@@ -12,16 +12,16 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { addIcons } from 'ionicons';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
-import { AppNavigator } from '../../app/navigator';
-import { environment } from '../../environments/environment';
-import { DeviceBridge } from '../../platform/device-bridge';
+import { AppNavigator } from '../../../core/navigator';
+import { environment } from '../../../environments/environment';
+import { DeviceBridge } from '../../../platform/device-bridge';
 import type { RegisterAnswer, RegisterBody } from '@kabiro/contract';
-import { screenActions } from '../../platform/call-under-loading';
-import { Popups } from '../../platform/popups';
-import { showRetryAlert } from '../../platform/retry-alert';
-import { Answer, RideApi } from '../../providers/ride-api';
-import { SessionStore } from '../../state/session.store';
-import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
+import { screenActions } from '../../../platform/call-under-loading';
+import { Popups } from '../../../platform/popups';
+import { showRetryAlert } from '../../../platform/retry-alert';
+import { Answer, RideApi } from '../../../core/api/ride-api';
+import { SessionStore } from '../../../core/state/session.store';
+import '../../../core/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** What the screen receives from the one-time code screen. */
 export interface RegistrationParams {

@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { TranslocoService } from '@jsverse/transloco';
-import { FakeDevicePosition, FakeMapService, provideMapFakes } from '../../components/route-map/route-map.fakes';
-import { fakes, provideFakes, settle } from '../../testing/fakes';
+import { FakeDevicePosition, FakeMapService, provideMapFakes } from '../../../shared/route-map/route-map.fakes';
+import { fakes, provideFakes, settle } from '../../../testing/fakes';
 import { ActiveRequestPage } from './active-request.page';
-import { RideEventBus } from '../../live/ride-event-bus';
-import { EVENT_KINDS, SAMPLE_EVENTS } from '../../testing/ride-events';
+import { RideEventBus } from '../../../core/live/ride-event-bus';
+import { EVENT_KINDS, SAMPLE_EVENTS } from '../../../testing/ride-events';
 
 describe('ActiveRequestPage', () => {
   let f: ReturnType<typeof fakes>;

@@ -1,5 +1,5 @@
 import { Component, Injector, OnInit, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
-import { shownAmount } from '../../i18n/formats';
+import { shownAmount } from '../../../i18n/formats';
 import { TranslocoPipe, TranslocoService } from '@jsverse/transloco';
 import type { ActiveRideRecord, CancelAnswer, PendingRequestRecord } from '@kabiro/contract';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -21,24 +21,24 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { Platform } from '@ionic/angular/platform';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { AppNavigator } from '../../app/navigator';
-import { RideSafetyActionsComponent } from '../../components/ride-safety-actions/ride-safety-actions.component';
-import { RouteMapComponent } from '../../components/route-map/route-map.component';
-import { CANCEL_SUCCESS, CancelDialogs, cancelOutcome } from '../../platform/cancel-dialogs';
-import { formatDateTime } from '../../platform/date-display';
-import { DeviceBridge } from '../../platform/device-bridge';
-import { LatLng, RouteLineStyle } from '../../platform/maps/map.service';
-import { Popups } from '../../platform/popups';
-import { Answer, RideApi } from '../../providers/ride-api';
-import { ActivePostStore } from '../../state/active-post.store';
-import { SideMenuStore } from '../../state/side-menu.store';
-import { asText } from '../../platform/as-text';
-import { callUnderLoading, screenActions } from '../../platform/call-under-loading';
+import { AppNavigator } from '../../../core/navigator';
+import { RideSafetyActionsComponent } from '../ride-safety-actions/ride-safety-actions.component';
+import { RouteMapComponent } from '../../../shared/route-map/route-map.component';
+import { CANCEL_SUCCESS, CancelDialogs, cancelOutcome } from '../../../platform/cancel-dialogs';
+import { formatDateTime } from '../../../platform/date-display';
+import { DeviceBridge } from '../../../platform/device-bridge';
+import { LatLng, RouteLineStyle } from '../../../platform/maps/map.service';
+import { Popups } from '../../../platform/popups';
+import { Answer, RideApi } from '../../../core/api/ride-api';
+import { ActivePostStore } from '../../../core/state/active-post.store';
+import { SideMenuStore } from '../../../core/state/side-menu.store';
+import { asText } from '../../../platform/as-text';
+import { callUnderLoading, screenActions } from '../../../platform/call-under-loading';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { RideEventBus } from '../../live/ride-event-bus';
-import { KeptAnswers } from '../../offline/kept-answers';
-import { OfflineNoticeComponent } from '../../offline/offline-notice.component';
-import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
+import { RideEventBus } from '../../../core/live/ride-event-bus';
+import { KeptAnswers } from '../../../core/offline/kept-answers';
+import { OfflineNoticeComponent } from '../../../shared/offline-notice.component';
+import '../../../core/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** The route line of a pending request. */
 export const PENDING_ROUTE_LINE: RouteLineStyle = { color: 'blue', weight: 2, opacity: 1 };

@@ -1,12 +1,12 @@
 import { Injectable } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular';
-import { FakeMapService, provideMapFakes } from '../../components/route-map/route-map.fakes';
-import { FakeOverlay, fakes, provideFakes, settle } from '../../testing/fakes';
+import { FakeMapService, provideMapFakes } from '../../../shared/route-map/route-map.fakes';
+import { FakeOverlay, fakes, provideFakes, settle } from '../../../testing/fakes';
 import { PassengersListPage } from '../passengers-list/passengers-list.page';
 import { ActiveRidePostPage, splitDateTime } from './active-ride-post.page';
-import { RideEventBus } from '../../live/ride-event-bus';
-import { EVENT_KINDS, SAMPLE_EVENTS } from '../../testing/ride-events';
+import { RideEventBus } from '../../../core/live/ride-event-bus';
+import { EVENT_KINDS, SAMPLE_EVENTS } from '../../../testing/ride-events';
 
 /** Records the modal pages opened. */
 @Injectable()

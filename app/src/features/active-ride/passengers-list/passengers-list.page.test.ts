@@ -1,7 +1,7 @@
 import { Injectable, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular';
-import { fakes, provideFakes, settle } from '../../testing/fakes';
+import { fakes, provideFakes, settle } from '../../../testing/fakes';
 import { Passenger, PassengersListPage } from './passengers-list.page';
 
 /** Records how the dialog closed. */

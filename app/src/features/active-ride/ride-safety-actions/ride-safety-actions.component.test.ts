@@ -1,8 +1,8 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { FakeDevicePosition, provideMapFakes } from '../route-map/route-map.fakes';
-import { LinkShare, SharedLink, ShareOutcome } from '../../platform/link-share';
-import { fakes, httpError, provideFakes, settle } from '../../testing/fakes';
+import { FakeDevicePosition, provideMapFakes } from '../../../shared/route-map/route-map.fakes';
+import { LinkShare, SharedLink, ShareOutcome } from '../../../platform/link-share';
+import { fakes, httpError, provideFakes, settle } from '../../../testing/fakes';
 import { RideSafetyActionsComponent } from './ride-safety-actions.component';
 
 @Component({

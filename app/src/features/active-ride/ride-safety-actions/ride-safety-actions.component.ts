@@ -3,13 +3,13 @@ import { TranslocoPipe, TranslocoService } from '@jsverse/transloco';
 import type { NumberField } from '@kabiro/contract';
 import { IonButton } from '@ionic/angular/ion-button';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { screenActions } from '../../platform/call-under-loading';
-import { DeviceBridge } from '../../platform/device-bridge';
-import { DevicePosition } from '../../platform/device-position';
-import { LinkShare } from '../../platform/link-share';
-import { LatLng } from '../../platform/maps/map.service';
-import { Popups } from '../../platform/popups';
-import { RideApi } from '../../providers/ride-api';
+import { screenActions } from '../../../platform/call-under-loading';
+import { DeviceBridge } from '../../../platform/device-bridge';
+import { DevicePosition } from '../../../platform/device-position';
+import { LinkShare } from '../../../platform/link-share';
+import { LatLng } from '../../../platform/maps/map.service';
+import { Popups } from '../../../platform/popups';
+import { RideApi } from '../../../core/api/ride-api';
 
 /** Kenya's police and emergency number. */
 export const EMERGENCY_NUMBER = '999';

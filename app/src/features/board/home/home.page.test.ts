@@ -1,12 +1,12 @@
 import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { ClientRequestRecord, RideOfferRecord } from '@kabiro/contract';
-import { ClientrequestsProvider } from '../../providers/clientrequests.provider';
-import { DriverRequestProvider } from '../../providers/driver-request.provider';
-import { fakes, provideFakes, settle } from '../../testing/fakes';
+import { ClientrequestsProvider } from '../clientrequests.provider';
+import { DriverRequestProvider } from '../driver-request.provider';
+import { fakes, provideFakes, settle } from '../../../testing/fakes';
 import { BOARD_RELOAD_AFTER_MS, HomePage } from './home.page';
-import { RideEventBus } from '../../live/ride-event-bus';
-import { SAMPLE_EVENTS } from '../../testing/ride-events';
+import { RideEventBus } from '../../../core/live/ride-event-bus';
+import { SAMPLE_EVENTS } from '../../../testing/ride-events';
 
 const OFFER = {
   id: 7, driver_name: 'Otieno Ochieng', phone_number: '0722000111', contact_phone: '0733444555', departure: 'Nairobi',

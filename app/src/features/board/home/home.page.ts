@@ -14,15 +14,15 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { add, cog } from 'ionicons/icons';
-import { AppNavigator } from '../../app/navigator';
-import { Refresher, RideBoard } from './ride-board';
-import { RideBoardListComponent } from './ride-board-list.component';
+import { AppNavigator } from '../../../core/navigator';
+import { Refresher, RideBoard } from '../ride-board';
+import { RideBoardListComponent } from '../ride-board-list.component';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { debounceTime } from 'rxjs';
-import { RideEventBus } from '../../live/ride-event-bus';
-import { KeptAnswers } from '../../offline/kept-answers';
-import { OfflineNoticeComponent } from '../../offline/offline-notice.component';
-import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
+import { RideEventBus } from '../../../core/live/ride-event-bus';
+import { KeptAnswers } from '../../../core/offline/kept-answers';
+import { OfflineNoticeComponent } from '../../../shared/offline-notice.component';
+import '../../../core/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** The pause after the ride board's signal before the board reloads, so that close signals cost one load. */
 export const BOARD_RELOAD_AFTER_MS = 500;

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { provideMapFakes, FakeMapService } from '../../components/route-map/route-map.fakes';
-import { fakes, provideFakes, settle } from '../../testing/fakes';
+import { provideMapFakes, FakeMapService } from '../../../shared/route-map/route-map.fakes';
+import { fakes, provideFakes, settle } from '../../../testing/fakes';
 import { RequestDetailsPage } from './request-details.page';
 
 const GEO = { departure_geo: { lat: 1, lng: 1 }, route_geo: { lat: -0.7167, lng: 36.4333 }, destination_geo: { lat: -0.3031, lng: 36.08 } };

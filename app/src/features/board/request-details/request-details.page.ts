@@ -1,8 +1,8 @@
 import { AfterViewInit, Component, inject, viewChild } from '@angular/core';
 import { TranslocoPipe } from '@jsverse/transloco';
-import { shownAmount } from '../../i18n/formats';
+import { shownAmount } from '../../../i18n/formats';
 import type { ClientRequestRecord, RideOfferRecord } from '@kabiro/contract';
-import { IonBackButton } from '../../app/ionic-back-button';
+import { IonBackButton } from '../../../core/ionic-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -17,14 +17,14 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { RatingBadgeComponent } from '../../components/rating-badge/rating-badge.component';
-import { AppNavigator } from '../../app/navigator';
-import { RouteMapComponent } from '../../components/route-map/route-map.component';
-import { LatLng } from '../../platform/maps/map.service';
-import { departureDisplay } from '../home/ride-board';
-import { KeptAnswers } from '../../offline/kept-answers';
-import { OfflineNoticeComponent } from '../../offline/offline-notice.component';
-import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
+import { RatingBadgeComponent } from '../../../shared/rating-badge/rating-badge.component';
+import { AppNavigator } from '../../../core/navigator';
+import { RouteMapComponent } from '../../../shared/route-map/route-map.component';
+import { LatLng } from '../../../platform/maps/map.service';
+import { departureDisplay } from '../ride-board';
+import { KeptAnswers } from '../../../core/offline/kept-answers';
+import { OfflineNoticeComponent } from '../../../shared/offline-notice.component';
+import '../../../core/start-up'; // the start-up stays in few files (see start-up.ts)
 
 export interface RequestDetailsParams {
   /** A ride offer (type 0) or a client request (type 1) as the ride board listed it. */

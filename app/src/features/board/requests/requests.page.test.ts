@@ -1,6 +1,6 @@
 import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { fakes, provideFakes, settle } from '../../testing/fakes';
+import { fakes, provideFakes, settle } from '../../../testing/fakes';
 import { RequestsPage } from './requests.page';
 
 const OFFER = {

@@ -21,18 +21,18 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuController } from '../../app/ionic-shell';
+import { MenuController } from '../../../core/ionic-shell';
 import { addIcons } from 'ionicons';
 import { call as callIcon, cog, informationCircle } from 'ionicons/icons';
-import { AppNavigator } from '../../app/navigator';
-import { DeviceBridge } from '../../platform/device-bridge';
-import type { Answer } from '../../providers/ride-api';
-import { Refresher, RideBoard, departureDisplay } from '../home/ride-board';
-import { RideBoardListComponent } from '../home/ride-board-list.component';
-import { asText } from '../../platform/as-text';
-import { KeptAnswers } from '../../offline/kept-answers';
-import { OfflineNoticeComponent } from '../../offline/offline-notice.component';
-import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
+import { AppNavigator } from '../../../core/navigator';
+import { DeviceBridge } from '../../../platform/device-bridge';
+import type { Answer } from '../../../core/api/ride-api';
+import { Refresher, RideBoard, departureDisplay } from '../ride-board';
+import { RideBoardListComponent } from '../ride-board-list.component';
+import { asText } from '../../../platform/as-text';
+import { KeptAnswers } from '../../../core/offline/kept-answers';
+import { OfflineNoticeComponent } from '../../../shared/offline-notice.component';
+import '../../../core/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** What one panel shows: the record's fields as the panel reads them. */
 export interface RidePanel {

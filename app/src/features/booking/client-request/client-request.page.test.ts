@@ -1,8 +1,8 @@
 import { TranslocoService } from '@jsverse/transloco';
 import { TestBed } from '@angular/core/testing';
-import { FakeMapService, provideMapFakes } from '../../components/route-map/route-map.fakes';
-import { GeocodeResult } from '../../platform/maps/map.service';
-import { fakes, provideFakes, settle } from '../../testing/fakes';
+import { FakeMapService, provideMapFakes } from '../../../shared/route-map/route-map.fakes';
+import { GeocodeResult } from '../../../platform/maps/map.service';
+import { fakes, provideFakes, settle } from '../../../testing/fakes';
 import { FakeModals, overrideScreenModals, provideFakeModals } from '../post-request-payment/modal.fakes';
 import { PostRequestPaymentPage } from '../post-request-payment/post-request-payment.page';
 import { ClientRequestPage } from './client-request.page';

@@ -22,18 +22,18 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { ellipse, location } from 'ionicons/icons';
-import { AppNavigator } from '../../app/navigator';
-import { PAYMENT_DIALOG_STEP } from '../../environments/payment-step';
-import { LatLng, PlaceSuggestion } from '../../platform/maps/map.service';
-import { Popups } from '../../platform/popups';
-import { PlaceSearch } from '../../providers/place-search';
-import { Answer, RideApi } from '../../providers/ride-api';
+import { AppNavigator } from '../../../core/navigator';
+import { PAYMENT_DIALOG_STEP } from '../../../environments/payment-step';
+import { LatLng, PlaceSuggestion } from '../../../platform/maps/map.service';
+import { Popups } from '../../../platform/popups';
+import { PlaceSearch } from '../../../shared/place-field/place-search';
+import { Answer, RideApi } from '../../../core/api/ride-api';
 import { openPaymentStep } from '../post-request-payment/payment-step';
 import { buildRequestBody, firstProblem } from './request-body';
-import { screenActions } from '../../platform/call-under-loading';
-import { KeptAnswers } from '../../offline/kept-answers';
-import { OfflineNoticeComponent } from '../../offline/offline-notice.component';
-import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
+import { screenActions } from '../../../platform/call-under-loading';
+import { KeptAnswers } from '../../../core/offline/kept-answers';
+import { OfflineNoticeComponent } from '../../../shared/offline-notice.component';
+import '../../../core/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** The value an Ionic field's input or change event carries. */
 function eventValue(event: Event): string | undefined {

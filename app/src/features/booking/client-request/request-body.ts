@@ -1,5 +1,5 @@
 import type { AddClientRequestBody, NumberField } from '@kabiro/contract';
-import { LatLng } from '../../platform/maps/map.service';
+import { LatLng } from '../../../platform/maps/map.service';
 
 /** What the ride request form holds when "Submit" is tapped; `undefined` means never filled. */
 export interface RequestForm {

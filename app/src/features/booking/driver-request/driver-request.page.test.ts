@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { FakeMapService, provideMapFakes } from '../../components/route-map/route-map.fakes';
-import { environment } from '../../environments/environment';
-import { GeocodeResult } from '../../platform/maps/map.service';
-import { placeSearchArea } from '../../providers/place-search';
-import { fakes, provideFakes, settle } from '../../testing/fakes';
+import { FakeMapService, provideMapFakes } from '../../../shared/route-map/route-map.fakes';
+import { environment } from '../../../environments/environment';
+import { GeocodeResult } from '../../../platform/maps/map.service';
+import { placeSearchArea } from '../../../shared/place-field/place-search';
+import { fakes, provideFakes, settle } from '../../../testing/fakes';
 import { FakeModals, overrideScreenModals, provideFakeModals } from '../post-request-payment/modal.fakes';
 import { PostRequestPaymentPage } from '../post-request-payment/post-request-payment.page';
 import { DriverRequestPage, OfferFormValues, offerBody, refusalMessage } from './driver-request.page';

@@ -24,21 +24,21 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { ellipse, location } from 'ionicons/icons';
-import { environment } from '../../environments/environment';
-import { AppNavigator } from '../../app/navigator';
-import { PAYMENT_DIALOG_STEP } from '../../environments/payment-step';
-import { LatLng, PlaceSuggestion } from '../../platform/maps/map.service';
-import { Popups } from '../../platform/popups';
-import { PlaceSearch, PlaceSearchField, shortName } from '../../providers/place-search';
+import { environment } from '../../../environments/environment';
+import { AppNavigator } from '../../../core/navigator';
+import { PAYMENT_DIALOG_STEP } from '../../../environments/payment-step';
+import { LatLng, PlaceSuggestion } from '../../../platform/maps/map.service';
+import { Popups } from '../../../platform/popups';
+import { PlaceSearch, PlaceSearchField, shortName } from '../../../shared/place-field/place-search';
 import type { AddDriverRequestAnswer, AddDriverRequestBody } from '@kabiro/contract';
-import { screenActions } from '../../platform/call-under-loading';
-import { Answer, RideApi } from '../../providers/ride-api';
-import { DriverCarsStore } from '../../state/driver-cars.store';
+import { screenActions } from '../../../platform/call-under-loading';
+import { Answer, RideApi } from '../../../core/api/ride-api';
+import { DriverCarsStore } from '../../../core/state/driver-cars.store';
 import { openPaymentStep } from '../post-request-payment/payment-step';
-import { showRetryAlert } from '../../platform/retry-alert';
-import { KeptAnswers } from '../../offline/kept-answers';
-import { OfflineNoticeComponent } from '../../offline/offline-notice.component';
-import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
+import { showRetryAlert } from '../../../platform/retry-alert';
+import { KeptAnswers } from '../../../core/offline/kept-answers';
+import { OfflineNoticeComponent } from '../../../shared/offline-notice.component';
+import '../../../core/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** What the form holds when an offer is built from it. */
 export interface OfferFormValues {

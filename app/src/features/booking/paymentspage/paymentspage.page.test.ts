@@ -1,10 +1,10 @@
 import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { environment } from '../../environments/environment';
-import { RideEventBus } from '../../live/ride-event-bus';
-import { fakes, provideFakes, settle } from '../../testing/fakes';
-import { SAMPLE_EVENTS } from '../../testing/ride-events';
-import { englishText } from '../../testing/i18n';
+import { environment } from '../../../environments/environment';
+import { RideEventBus } from '../../../core/live/ride-event-bus';
+import { fakes, provideFakes, settle } from '../../../testing/fakes';
+import { SAMPLE_EVENTS } from '../../../testing/ride-events';
+import { englishText } from '../../../testing/i18n';
 import { PaymentspagePage, asksTooManySeats, fareLines } from './paymentspage.page';
 
 const OFFER = { id: 7, driver_name: 'Otieno Ochieng', phone_number: '0722000111', contact_phone: '0733444555', seats: 9 };

@@ -1,5 +1,5 @@
 import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
-import { shownAmount } from '../../i18n/formats';
+import { shownAmount } from '../../../i18n/formats';
 import { TranslocoPipe, TranslocoService } from '@jsverse/transloco';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { normaliseKenyanPhone, type ClientRequestRecord, type RideOfferRecord } from '@kabiro/contract';
@@ -16,17 +16,17 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonRow } from '@ionic/angular/ion-row';
 import { addIcons } from 'ionicons';
 import { call as callIcon, closeCircle, informationCircle, phonePortraitOutline, refreshCircle } from 'ionicons/icons';
-import { AppNavigator } from '../../app/navigator';
-import { environment } from '../../environments/environment';
-import { DeviceBridge } from '../../platform/device-bridge';
-import { Popups } from '../../platform/popups';
-import { screenActions } from '../../platform/call-under-loading';
-import { PaymentWatch, type PaymentViewer } from '../../payments/payment-watch';
-import { RatingBadgeComponent } from '../../components/rating-badge/rating-badge.component';
-import { RideApi } from '../../providers/ride-api';
-import { SessionStore } from '../../state/session.store';
-import { asText } from '../../platform/as-text';
-import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
+import { AppNavigator } from '../../../core/navigator';
+import { environment } from '../../../environments/environment';
+import { DeviceBridge } from '../../../platform/device-bridge';
+import { Popups } from '../../../platform/popups';
+import { screenActions } from '../../../platform/call-under-loading';
+import { PaymentWatch, type PaymentViewer } from '../../payments';
+import { RatingBadgeComponent } from '../../../shared/rating-badge/rating-badge.component';
+import { RideApi } from '../../../core/api/ride-api';
+import { SessionStore } from '../../../core/state/session.store';
+import { asText } from '../../../platform/as-text';
+import '../../../core/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /**
  * 0 the form, 1 done, 2 the booking was refused (passenger only), 3 waiting for the M-Pesa

@@ -1,7 +1,7 @@
 import { Injectable, Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular';
-import { FakeOverlay } from '../../testing/fakes';
+import { FakeOverlay } from '../../../testing/fakes';
 
 export interface ModalOptionsLike {
   component: unknown;

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { RideEventBus } from '../../live/ride-event-bus';
-import { fakes, provideFakes, settle } from '../../testing/fakes';
-import { SAMPLE_EVENTS } from '../../testing/ride-events';
+import { RideEventBus } from '../../../core/live/ride-event-bus';
+import { fakes, provideFakes, settle } from '../../../testing/fakes';
+import { SAMPLE_EVENTS } from '../../../testing/ride-events';
 import { FakeModals, overrideScreenModals, provideFakeModals } from './modal.fakes';
 import { openPaymentStep, PAYMENT_DIALOG_BOX } from './payment-step';
 import { PostRequestPaymentPage, paymentBody, serviceFee } from './post-request-payment.page';

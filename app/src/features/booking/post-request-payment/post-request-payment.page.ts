@@ -1,5 +1,5 @@
 import { Component, Input, OnInit, computed, inject, signal } from '@angular/core';
-import { shownAmount } from '../../i18n/formats';
+import { shownAmount } from '../../../i18n/formats';
 import { TranslocoPipe, TranslocoService } from '@jsverse/transloco';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -14,13 +14,13 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { kenyanPhone, phoneToSend } from '../../platform/phone-rule';
+import { kenyanPhone, phoneToSend } from '../../../platform/phone-rule';
 import type { AddClientRequestAnswer, AddClientRequestBody, AddDriverRequestAnswer, AddDriverRequestBody } from '@kabiro/contract';
-import { Answer, RideApi } from '../../providers/ride-api';
-import { PaymentWatch } from '../../payments/payment-watch';
-import { SessionStore } from '../../state/session.store';
-import { screenActions } from '../../platform/call-under-loading';
-import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
+import { Answer, RideApi } from '../../../core/api/ride-api';
+import { PaymentWatch } from '../../payments';
+import { SessionStore } from '../../../core/state/session.store';
+import { screenActions } from '../../../platform/call-under-loading';
+import '../../../core/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** The service fee per seat of a passenger's request, and the flat fee of a driver's offer (Ksh). */
 export const PASSENGER_FEE_PER_SEAT = 30;

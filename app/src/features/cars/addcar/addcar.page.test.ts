@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { PhotoLibrary } from '../../platform/photo-library';
-import { fakes, provideFakes, settle } from '../../testing/fakes';
+import { PhotoLibrary } from '../../../platform/photo-library';
+import { fakes, provideFakes, settle } from '../../../testing/fakes';
 import { AddcarPage } from './addcar.page';
 
 /** Hands out the scripted pictures in order; nothing once they are used up (a cancel). */

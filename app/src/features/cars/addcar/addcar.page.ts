@@ -1,7 +1,7 @@
 import { TranslocoPipe, TranslocoService } from '@jsverse/transloco';
 import { Component, OnInit, computed, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonBackButton } from '../../app/ionic-back-button';
+import { IonBackButton } from '../../../core/ionic-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -15,14 +15,14 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { images } from 'ionicons/icons';
-import { AppNavigator } from '../../app/navigator';
-import { PhotoLibrary } from '../../platform/photo-library';
-import { Popups } from '../../platform/popups';
-import { RideApi } from '../../providers/ride-api';
-import { DriverCarsStore } from '../../state/driver-cars.store';
-import { asText } from '../../platform/as-text';
-import { screenActions } from '../../platform/call-under-loading';
-import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
+import { AppNavigator } from '../../../core/navigator';
+import { PhotoLibrary } from '../../../platform/photo-library';
+import { Popups } from '../../../platform/popups';
+import { RideApi } from '../../../core/api/ride-api';
+import { DriverCarsStore } from '../../../core/state/driver-cars.store';
+import { asText } from '../../../platform/as-text';
+import { screenActions } from '../../../platform/call-under-loading';
+import '../../../core/start-up'; // the start-up stays in few files (see start-up.ts)
 
 export const DEFAULT_PROFILE_PICTURE = 'assets/img/profile.png';
 const JPEG_DATA_URL_PREFIX = 'data:image/jpeg;base64,';

@@ -17,11 +17,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { add, car } from 'ionicons/icons';
-import { AppNavigator } from '../../app/navigator';
-import { callUnderLoading, screenActions } from '../../platform/call-under-loading';
-import { RideApi } from '../../providers/ride-api';
-import { DriverCarsStore } from '../../state/driver-cars.store';
-import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
+import { AppNavigator } from '../../../core/navigator';
+import { callUnderLoading, screenActions } from '../../../platform/call-under-loading';
+import { RideApi } from '../../../core/api/ride-api';
+import { DriverCarsStore } from '../../../core/state/driver-cars.store';
+import '../../../core/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** 0: nothing loaded yet; 1: the car list arrived; 2: the ride server says the driver has no cars. */
 export type MycarsState = 0 | 1 | 2;

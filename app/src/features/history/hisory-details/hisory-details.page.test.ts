@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { FakeDevicePosition, FakeMapService, provideMapFakes } from '../../components/route-map/route-map.fakes';
-import { fakes, provideFakes, settle } from '../../testing/fakes';
+import { FakeDevicePosition, FakeMapService, provideMapFakes } from '../../../shared/route-map/route-map.fakes';
+import { fakes, provideFakes, settle } from '../../../testing/fakes';
 import { HisoryDetailsPage } from './hisory-details.page';
 
 describe('HisoryDetailsPage', () => {

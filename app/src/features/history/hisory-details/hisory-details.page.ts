@@ -1,22 +1,22 @@
 import { AfterViewInit, Component, inject, viewChild } from '@angular/core';
 import type { HistoryPayment, HistoryRecord } from '@kabiro/contract';
 import { TranslocoPipe } from '@jsverse/transloco';
-import { IonBackButton } from '../../app/ionic-back-button';
+import { IonBackButton } from '../../../core/ionic-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { AppNavigator } from '../../app/navigator';
-import { RideRatingComponent } from '../../components/ride-rating/ride-rating.component';
-import { RouteMapComponent } from '../../components/route-map/route-map.component';
-import { LatLng } from '../../platform/maps/map.service';
-import { asText } from '../../platform/as-text';
-import { shownAmount } from '../../i18n/formats';
+import { AppNavigator } from '../../../core/navigator';
+import { RideRatingComponent } from '../ride-rating/ride-rating.component';
+import { RouteMapComponent } from '../../../shared/route-map/route-map.component';
+import { LatLng } from '../../../platform/maps/map.service';
+import { asText } from '../../../platform/as-text';
+import { shownAmount } from '../../../i18n/formats';
 import type { HistoryRide } from '../history/history.page';
 import { stateLine } from '../history/state-line';
-import { mediumDate } from '../history/medium-date';
-import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
+import { mediumDate } from '../../../shared/medium-date';
+import '../../../core/start-up'; // the start-up stays in few files (see start-up.ts)
 
 export interface HisoryDetailsParams {
   /** The history record that was tapped. */

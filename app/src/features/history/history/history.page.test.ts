@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { fakes, provideFakes, settle } from '../../testing/fakes';
+import { fakes, provideFakes, settle } from '../../../testing/fakes';
 import { HistoryPage } from './history.page';
-import { RideEventBus } from '../../live/ride-event-bus';
-import { SAMPLE_EVENTS } from '../../testing/ride-events';
+import { RideEventBus } from '../../../core/live/ride-event-bus';
+import { SAMPLE_EVENTS } from '../../../testing/ride-events';
 
 describe('HistoryPage', () => {
   let f: ReturnType<typeof fakes>;

@@ -17,17 +17,17 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { chevronForward } from 'ionicons/icons';
-import { AppNavigator } from '../../app/navigator';
-import { callUnderLoading } from '../../platform/call-under-loading';
-import { RideApi } from '../../providers/ride-api';
-import { mediumDate } from './medium-date';
+import { AppNavigator } from '../../../core/navigator';
+import { callUnderLoading } from '../../../platform/call-under-loading';
+import { RideApi } from '../../../core/api/ride-api';
+import { mediumDate } from '../../../shared/medium-date';
 import { stateLine } from './state-line';
-import { showRetryAlert } from '../../platform/retry-alert';
+import { showRetryAlert } from '../../../platform/retry-alert';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { RideEventBus } from '../../live/ride-event-bus';
-import { KeptAnswers } from '../../offline/kept-answers';
-import { OfflineNoticeComponent } from '../../offline/offline-notice.component';
-import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
+import { RideEventBus } from '../../../core/live/ride-event-bus';
+import { KeptAnswers } from '../../../core/offline/kept-answers';
+import { OfflineNoticeComponent } from '../../../shared/offline-notice.component';
+import '../../../core/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** One ride as the history list reads it; the server sends more fields, kept for the details. */
 export type HistoryRide = Pick<

@@ -1,7 +1,7 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { HistoryRecord, RatingTarget } from '@kabiro/contract';
-import { fakes, provideFakes, settle } from '../../testing/fakes';
+import { fakes, provideFakes, settle } from '../../../testing/fakes';
 import { RideRatingComponent, starsGiven } from './ride-rating.component';
 
 @Component({

@@ -2,9 +2,9 @@ import { Component, computed, inject, input, signal } from '@angular/core';
 import { TranslocoPipe, TranslocoService } from '@jsverse/transloco';
 import type { HistoryRecord, RatingTarget } from '@kabiro/contract';
 import { IonButton } from '@ionic/angular/ion-button';
-import { screenActions } from '../../platform/call-under-loading';
-import { Popups } from '../../platform/popups';
-import { RideApi } from '../../providers/ride-api';
+import { screenActions } from '../../../platform/call-under-loading';
+import { Popups } from '../../../platform/popups';
+import { RideApi } from '../../../core/api/ride-api';
 import { RateDialogComponent, RatingChoice } from './rate-dialog.component';
 
 /** The stars given, as a row of five: "★★★★☆". */

@@ -15,13 +15,13 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { RideEventBus } from '../../live/ride-event-bus';
-import { callUnderLoading } from '../../platform/call-under-loading';
-import { showRetryAlert } from '../../platform/retry-alert';
-import { RideApi } from '../../providers/ride-api';
-import { mediumDate } from '../history/medium-date';
-import { shownAmount } from '../../i18n/formats';
-import '../../app/start-up'; // the start-up stays in few files (see start-up.ts)
+import { RideEventBus } from '../../../core/live/ride-event-bus';
+import { callUnderLoading } from '../../../platform/call-under-loading';
+import { showRetryAlert } from '../../../platform/retry-alert';
+import { RideApi } from '../../../core/api/ride-api';
+import { mediumDate } from '../../../shared/medium-date';
+import { shownAmount } from '../../../i18n/formats';
+import '../../../core/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** What each payment was for, by the key of its name in the catalogues. */
 const PURPOSES: Record<PaymentPurpose, string> = {
