@@ -17,8 +17,8 @@ import { SideMenuController } from './side-menu';
 
 /**
  * Everything the shell is started with but the router, the map service and the shell's part
- * loaders, which main.ts adds: they load the screens, the map adapters and the shell's lazy parts,
- * and these import the start-up (see start-up.ts).
+ * loaders, which main.ts adds: they load the screens, the map adapters and the shell's lazy parts
+ * (see start-up.ts).
  */
 export const shellProviders: (Provider | EnvironmentProviders)[] = [
   provideBrowserGlobalErrorListeners(),

@@ -4,6 +4,7 @@
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { budgetBytes, checkScreenBudgets, chunkName } from '../../tools/screen-budgets.mjs';
 
 const SRC = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const isTest = (file: string) => file.endsWith('.test.ts') || file.includes('/testing/') || file.endsWith('.fakes.ts');
@@ -114,25 +115,6 @@ function lazilyLoaded(filter: RegExp): string[] {
   );
 }
 
-describe('Lazily loaded modules', () => {
-  // The build places code shared by the start-up and lazy files by the set of files reaching it:
-  // a lazy module that reached only part of the start-up would split it into more files.
-  const startUp = join(SRC, 'core', 'start-up.ts');
-  const importsStartUp = (file: string) => staticImports(readFileSync(file, 'utf8')).some((s) => s.startsWith('.') && resolveLocal(file, s) === startUp);
-
-  it('that are screens or map adapters all import the start-up module, so that the start-up code stays in few files', () => {
-    const lazy = [...new Set(lazilyLoaded(/\/(features|platform\/maps\/(builtin|google))\//))];
-    expect(lazy.length).toBeGreaterThan(20);
-    expect(lazy.filter((file) => !importsStartUp(file)).map((file) => relative(SRC, file))).toEqual([]);
-  });
-
-  it('that the shell loads (through the loaders main.ts provides) import the start-up module too', () => {
-    const shellParts = lazilyLoaded(/\/src\/(core\/[^/]+$|core\/live\/|platform\/[^/]+$)/).map((file) => relative(SRC, file)).sort();
-    expect(shellParts).toEqual(['core/live/live-events.ts', 'core/overlay-controllers.ts', 'core/side-menu-contents.ts', 'core/side-menu-elements.ts', 'platform/key-value-store.ts']);
-    expect(shellParts.filter((file) => !importsStartUp(join(SRC, file)))).toEqual([]);
-  });
-});
-
 describe('The start-up module', () => {
   // Else a lazy module's import of it would close an import circle.
   it('reaches no module that loads lazy modules: the routes, the map service and the shell part loaders (main.ts adds them)', () => {
@@ -194,6 +176,56 @@ describe('Size budgets of the production build', () => {
 
   it('name no chunk that the build does not make (such a budget would never be checked)', () => {
     expect(named.filter((name) => !chunkNames.includes(name))).toEqual([]);
+  });
+});
+
+describe('Screen budgets read from the merged build (tools/screen-budgets.mjs)', () => {
+  // A merged build names its files by hash only; each lazy module's file is found by what it holds.
+  const stats = {
+    outputs: {
+      'main-A.js': { bytes: 400_000, inputs: { 'src/main.ts': {} } },
+      'chunk-B.js': { bytes: 6_100, inputs: { 'src/features/account/login/login.page.ts': {} } },
+      'chunk-C.js': { bytes: 2_000, inputs: { 'src/features/account/starter/starter.page.ts': {}, 'node_modules/x/index.js': {} } },
+      'chunk-C.js.map': { bytes: 90_000, inputs: { 'src/features/account/starter/starter.page.ts': {} } },
+      'styles-D.css': { bytes: 30_000, inputs: { 'src/features/account/login/login.page.ts': {} } },
+    },
+  };
+
+  it.each([
+    ['within both limits', { maximumWarning: '6.5kB', maximumError: '6.8kB' }, 'ok'],
+    ['past the warning only', { maximumWarning: '6kB', maximumError: '6.8kB' }, 'warning'],
+    ['past the maximum', { maximumWarning: '5kB', maximumError: '6kB' }, 'error'],
+    ['at the maximum exactly', { maximumError: '6100b' }, 'ok'],
+  ])('hold a screen %s as %s', (_case, limits, level) => {
+    const [result] = checkScreenBudgets(stats, [{ type: 'bundle', name: 'login-page', ...limits }]);
+    expect(result).toMatchObject({ name: 'login-page', bytes: 6_100, files: ['chunk-B.js'], level });
+  });
+
+  it('count the script holding the module, not its source map or a style sheet', () => {
+    const [result] = checkScreenBudgets(stats, [{ type: 'bundle', name: 'starter-page', maximumError: '3kB' }]);
+    expect(result).toMatchObject({ bytes: 2_000, files: ['chunk-C.js'], level: 'ok' });
+  });
+
+  it('report a budget whose module no built file holds, and leave the other budget types to the build', () => {
+    const results = checkScreenBudgets(stats, [{ type: 'bundle', name: 'gone-page', maximumError: '1kB' }, { type: 'initial', maximumError: '1kB' }]);
+    expect(results).toEqual([{ name: 'gone-page', level: 'missing' }]);
+  });
+
+  it.each([
+    ['15.4kB', 15_400],
+    ['2 kB', 2_000],
+    ['900b', 900],
+    ['1MB', 1_000_000],
+  ])('read %s as %d bytes, as the Angular build does', (text, bytes) => {
+    expect(budgetBytes(text)).toBe(bytes);
+  });
+
+  it('refuse a size it cannot read', () => {
+    expect(() => budgetBytes('a lot')).toThrow(/Unreadable/);
+  });
+
+  it('name a module as the bundler names its own file', () => {
+    expect(chunkName('src/features/board/home/home.page.ts')).toBe('home-page');
   });
 });
 

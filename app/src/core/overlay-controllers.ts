@@ -2,4 +2,3 @@
 export { AlertController } from '@ionic/angular/alert-controller';
 export { LoadingController } from '@ionic/angular/loading-controller';
 export { ToastController } from '@ionic/angular/toast-controller';
-import './start-up'; // the start-up stays in few files (see start-up.ts)

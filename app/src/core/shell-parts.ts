@@ -8,7 +8,7 @@ import type { Storage } from '@ionic/storage';
  * What the shell loads on first need: the overlay controllers (a sign-out by the ride server), the
  * side menu's elements and contents (after sign-in), the live ride events (after sign-in) and the store's library (the first write). main.ts provides
  * the loaders (`shell-part-loaders.ts`): that keeps the start-up module from reaching these
- * modules, so they can import it (see start-up.ts) without closing an import circle.
+ * modules (see start-up.ts).
  */
 export interface ShellParts {
   overlayControllers(): Promise<{

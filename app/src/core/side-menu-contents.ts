@@ -13,7 +13,6 @@ import { DRIVER_MENU, MenuEntry, PASSENGER_MENU } from './menu';
 import { AppNavigator } from './navigator';
 import { SessionStore } from './state/session.store';
 import { SideMenuStore } from './state/side-menu.store';
-import './start-up'; // the start-up stays in few files (see start-up.ts)
 
 /**
  * What the side menu shows: the header with name, phone, "My Account" and "Log Out", and the

@@ -1,15 +1,7 @@
 /**
- * The shell that main.ts starts. Every lazily loaded module of the app imports this module as
- * well, although it uses nothing from it (load-boundaries.test.ts checks that they do): the build
- * puts code that the start-up shares with lazy modules into one file per distinct set of modules
- * that reach it, and the browser fetches only ten start-up files ahead of the main script; the
- * others wait one round trip for it. Lazy modules that all reach the whole start-up leave it in a
- * few files, and they load after the start-up, so the import costs them nothing. (The shipped
- * build merges chunks after bundling, see the app README; builds without that pass, `ng serve`'s
- * and the budget check's among them, still split the start-up so.)
- *
- * So that these imports close no import circle, nothing reached from here loads a lazy module:
- * main.ts adds the routes, the map service and the shell's part loaders (see shell-parts.ts).
+ * The shell that main.ts starts: the app component and its providers. main.ts adds the routes
+ * (`src/app.routes.ts`, which load the screens), the map service and the loaders of the shell's
+ * own lazy parts (see shell-parts.ts), so that nothing reached from here loads a lazy module.
  */
 export { App } from './app';
 export { shellProviders } from './app.config';

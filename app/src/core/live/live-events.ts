@@ -2,7 +2,6 @@ import { Injector } from '@angular/core';
 import { DeviceBridge } from '../../platform/device-bridge';
 import { EventsClient } from './events-client';
 import { LiveNotices } from './live-notices';
-import '../start-up'; // the start-up stays in few files (see start-up.ts)
 
 /**
  * Loaded by the shell at the first sign-in: opens the user's event stream, shows its notices, and

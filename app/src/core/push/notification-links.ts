@@ -4,7 +4,6 @@ import { AppNavigator } from '../navigator';
 import { PAGES, type PageName } from '../page-names';
 import { RideApi } from '../api/ride-api';
 import { SessionStore } from '../state/session.store';
-import '../start-up'; // the start-up stays in few files (see start-up.ts)
 
 /**
  * The screens a notification opens, with the role each belongs to: the start-up announces that

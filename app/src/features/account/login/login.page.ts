@@ -15,7 +15,6 @@ import { Popups } from '../../../platform/popups';
 import { showRetryAlert } from '../../../platform/retry-alert';
 import { RideApi } from '../../../core/api/ride-api';
 import { SessionStore } from '../../../core/state/session.store';
-import '../../../core/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** Sign-in with e-mail and password, then the profile, then role selection. */
 @Component({

@@ -21,7 +21,6 @@ import { Popups } from '../../../platform/popups';
 import { RideApi } from '../../../core/api/ride-api';
 import { DriverCarsStore } from '../../../core/state/driver-cars.store';
 import { SessionStore } from '../../../core/state/session.store';
-import '../../../core/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** Shown until the driver's own photo is known. */
 export const DEFAULT_PICTURE = 'assets/img/profile.png';

@@ -14,7 +14,6 @@ import type { SendOtpAnswer } from '@kabiro/contract';
 import { RideApi } from '../../../core/api/ride-api';
 import { screenActions } from '../../../platform/call-under-loading';
 import { SentCode, forgetSentCode, liveSentCode, rememberSentCode, secondsUntilResend } from '../../../platform/sent-code';
-import '../../../core/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** The four boxes of the code, in order. */
 export const CODE_BOXES = ['a', 'b', 'c', 'd'] as const;

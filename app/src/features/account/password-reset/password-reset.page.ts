@@ -15,7 +15,6 @@ import { Popups } from '../../../platform/popups';
 import { showRetryAlert } from '../../../platform/retry-alert';
 import { RideApi } from '../../../core/api/ride-api';
 import { SessionStore } from '../../../core/state/session.store';
-import '../../../core/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** Digits of the password reset code the ride server texts (the sign-up code has four); the code field's maxlength says the same. */
 export const RESET_CODE_DIGITS = 6;

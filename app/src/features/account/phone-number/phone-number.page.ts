@@ -15,7 +15,6 @@ import { Popups } from '../../../platform/popups';
 import { RideApi } from '../../../core/api/ride-api';
 import { screenActions } from '../../../platform/call-under-loading';
 import { liveSentCode, rememberSentCode } from '../../../platform/sent-code';
-import '../../../core/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** A new user asks the ride server to send a one-time code by SMS to the number typed. */
 @Component({

@@ -24,7 +24,6 @@ import { SHILLINGS } from '../../../i18n/formats';
 import { DeviceBridge } from '../../../platform/device-bridge';
 import { AppSettingsStore, type SettingName } from '../../../core/state/app-settings.store';
 import { SessionStore } from '../../../core/state/session.store';
-import '../../../core/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** An option of a choice list: its value, and the catalogue key of its text. */
 export interface SettingOption {

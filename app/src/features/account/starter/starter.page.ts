@@ -3,7 +3,6 @@ import { TranslocoPipe } from '@jsverse/transloco';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { AppNavigator } from '../../../core/navigator';
-import '../../../core/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** First screen without a stored token: sign in or create an account. */
 @Component({

@@ -16,7 +16,6 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { call, chatbubbles, mail } from 'ionicons/icons';
 import { environment } from '../../../environments/environment';
-import '../../../core/start-up'; // the start-up stays in few files (see start-up.ts)
 
 export interface SupportContact {
   icon: 'call' | 'mail';

@@ -13,7 +13,6 @@ import { screenActions } from '../../../platform/call-under-loading';
 import { RideApi } from '../../../core/api/ride-api';
 import { SessionStore } from '../../../core/state/session.store';
 import { SideMenuStore } from '../../../core/state/side-menu.store';
-import '../../../core/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** The catalogue key of "Good Morning" 0-11 h, "Good Afternoon" 12-17 h, "Good Evening" 18-23 h (local clock). */
 export function greetingFor(date: Date): string {

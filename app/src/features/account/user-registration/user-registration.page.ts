@@ -21,7 +21,6 @@ import { Popups } from '../../../platform/popups';
 import { showRetryAlert } from '../../../platform/retry-alert';
 import { Answer, RideApi } from '../../../core/api/ride-api';
 import { SessionStore } from '../../../core/state/session.store';
-import '../../../core/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** What the screen receives from the one-time code screen. */
 export interface RegistrationParams {

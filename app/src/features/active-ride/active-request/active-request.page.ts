@@ -38,7 +38,6 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { RideEventBus } from '../../../core/live/ride-event-bus';
 import { KeptAnswers } from '../../../core/offline/kept-answers';
 import { OfflineNoticeComponent } from '../../../shared/offline-notice.component';
-import '../../../core/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** The route line of a pending request. */
 export const PENDING_ROUTE_LINE: RouteLineStyle = { color: 'blue', weight: 2, opacity: 1 };

@@ -18,7 +18,6 @@ import { addIcons } from 'ionicons';
 import { call } from 'ionicons/icons';
 import { RatingBadgeComponent } from '../../../shared/rating-badge/rating-badge.component';
 import { DeviceBridge } from '../../../platform/device-bridge';
-import '../../../core/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** One passenger of the open ride, as the ride server lists them. */
 export type Passenger = Pick<PassengerRecord, 'name' | 'phone_number' | 'seats' | 'rating_average' | 'rating_count'>;

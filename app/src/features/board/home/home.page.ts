@@ -22,7 +22,6 @@ import { debounceTime } from 'rxjs';
 import { RideEventBus } from '../../../core/live/ride-event-bus';
 import { KeptAnswers } from '../../../core/offline/kept-answers';
 import { OfflineNoticeComponent } from '../../../shared/offline-notice.component';
-import '../../../core/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** The pause after the ride board's signal before the board reloads, so that close signals cost one load. */
 export const BOARD_RELOAD_AFTER_MS = 500;

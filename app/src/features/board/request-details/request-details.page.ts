@@ -24,7 +24,6 @@ import { LatLng } from '../../../platform/maps/map.service';
 import { departureDisplay } from '../ride-board';
 import { KeptAnswers } from '../../../core/offline/kept-answers';
 import { OfflineNoticeComponent } from '../../../shared/offline-notice.component';
-import '../../../core/start-up'; // the start-up stays in few files (see start-up.ts)
 
 export interface RequestDetailsParams {
   /** A ride offer (type 0) or a client request (type 1) as the ride board listed it. */

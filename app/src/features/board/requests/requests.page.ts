@@ -32,7 +32,6 @@ import { RideBoardListComponent } from '../ride-board-list.component';
 import { asText } from '../../../platform/as-text';
 import { KeptAnswers } from '../../../core/offline/kept-answers';
 import { OfflineNoticeComponent } from '../../../shared/offline-notice.component';
-import '../../../core/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** What one panel shows: the record's fields as the panel reads them. */
 export interface RidePanel {

@@ -33,7 +33,6 @@ import { buildRequestBody, firstProblem } from './request-body';
 import { screenActions } from '../../../platform/call-under-loading';
 import { KeptAnswers } from '../../../core/offline/kept-answers';
 import { OfflineNoticeComponent } from '../../../shared/offline-notice.component';
-import '../../../core/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** The value an Ionic field's input or change event carries. */
 function eventValue(event: Event): string | undefined {

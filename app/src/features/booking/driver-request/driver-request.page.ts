@@ -38,7 +38,6 @@ import { openPaymentStep } from '../post-request-payment/payment-step';
 import { showRetryAlert } from '../../../platform/retry-alert';
 import { KeptAnswers } from '../../../core/offline/kept-answers';
 import { OfflineNoticeComponent } from '../../../shared/offline-notice.component';
-import '../../../core/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** What the form holds when an offer is built from it. */
 export interface OfferFormValues {

@@ -26,7 +26,6 @@ import { RatingBadgeComponent } from '../../../shared/rating-badge/rating-badge.
 import { RideApi } from '../../../core/api/ride-api';
 import { SessionStore } from '../../../core/state/session.store';
 import { asText } from '../../../platform/as-text';
-import '../../../core/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /**
  * 0 the form, 1 done, 2 the booking was refused (passenger only), 3 waiting for the M-Pesa

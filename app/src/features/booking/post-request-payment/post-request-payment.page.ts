@@ -20,7 +20,6 @@ import { Answer, RideApi } from '../../../core/api/ride-api';
 import { PaymentWatch } from '../../payments';
 import { SessionStore } from '../../../core/state/session.store';
 import { screenActions } from '../../../platform/call-under-loading';
-import '../../../core/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** The service fee per seat of a passenger's request, and the flat fee of a driver's offer (Ksh). */
 export const PASSENGER_FEE_PER_SEAT = 30;

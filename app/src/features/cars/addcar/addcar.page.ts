@@ -22,7 +22,6 @@ import { RideApi } from '../../../core/api/ride-api';
 import { DriverCarsStore } from '../../../core/state/driver-cars.store';
 import { asText } from '../../../platform/as-text';
 import { screenActions } from '../../../platform/call-under-loading';
-import '../../../core/start-up'; // the start-up stays in few files (see start-up.ts)
 
 export const DEFAULT_PROFILE_PICTURE = 'assets/img/profile.png';
 const JPEG_DATA_URL_PREFIX = 'data:image/jpeg;base64,';

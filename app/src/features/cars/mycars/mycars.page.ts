@@ -21,7 +21,6 @@ import { AppNavigator } from '../../../core/navigator';
 import { callUnderLoading, screenActions } from '../../../platform/call-under-loading';
 import { RideApi } from '../../../core/api/ride-api';
 import { DriverCarsStore } from '../../../core/state/driver-cars.store';
-import '../../../core/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** 0: nothing loaded yet; 1: the car list arrived; 2: the ride server says the driver has no cars. */
 export type MycarsState = 0 | 1 | 2;

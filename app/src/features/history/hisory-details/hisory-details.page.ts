@@ -16,7 +16,6 @@ import { shownAmount } from '../../../i18n/formats';
 import type { HistoryRide } from '../history/history.page';
 import { stateLine } from '../history/state-line';
 import { mediumDate } from '../../../shared/medium-date';
-import '../../../core/start-up'; // the start-up stays in few files (see start-up.ts)
 
 export interface HisoryDetailsParams {
   /** The history record that was tapped. */

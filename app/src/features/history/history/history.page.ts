@@ -27,7 +27,6 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { RideEventBus } from '../../../core/live/ride-event-bus';
 import { KeptAnswers } from '../../../core/offline/kept-answers';
 import { OfflineNoticeComponent } from '../../../shared/offline-notice.component';
-import '../../../core/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** One ride as the history list reads it; the server sends more fields, kept for the details. */
 export type HistoryRide = Pick<

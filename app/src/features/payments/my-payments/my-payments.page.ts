@@ -21,7 +21,6 @@ import { showRetryAlert } from '../../../platform/retry-alert';
 import { RideApi } from '../../../core/api/ride-api';
 import { mediumDate } from '../../../shared/medium-date';
 import { shownAmount } from '../../../i18n/formats';
-import '../../../core/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** What each payment was for, by the key of its name in the catalogues. */
 const PURPOSES: Record<PaymentPurpose, string> = {
