@@ -1,5 +1,5 @@
 import { Component, OnInit, inject, output, signal } from '@angular/core';
-import { TranslocoPipe, TranslocoService } from '@jsverse/transloco';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -12,6 +12,7 @@ import { callUnderLoading, screenActions } from '../../../platform/call-under-lo
 import { kenyanPhone, phoneToSend } from '../../../platform/phone-rule';
 import { Popups } from '../../../platform/popups';
 import { RideApi } from '../../../core/api/ride-api';
+import { translator } from '../../../i18n/translator';
 
 /** A national ID number as the ride server takes it. */
 export const ID_NUMBER_PATTERN = /^\d{7,8}$/;
@@ -28,8 +29,7 @@ export const ID_NUMBER_PATTERN = /^\d{7,8}$/;
 })
 export class AccountSafetyComponent implements OnInit {
   private readonly api = inject(RideApi);
-  private readonly transloco = inject(TranslocoService);
-  private readonly t = (key: string, params?: Record<string, unknown>) => this.transloco.translate(key, params);
+  private readonly t = translator();
   private readonly popups = inject(Popups);
   private readonly loadings = inject(LoadingController);
   protected readonly actions = screenActions();

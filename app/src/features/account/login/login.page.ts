@@ -1,5 +1,5 @@
 import { Component, inject } from '@angular/core';
-import { TranslocoPipe, TranslocoService } from '@jsverse/transloco';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -15,6 +15,7 @@ import { Popups } from '../../../platform/popups';
 import { showRetryAlert } from '../../../platform/retry-alert';
 import { RideApi } from '../../../core/api/ride-api';
 import { SessionStore } from '../../../core/state/session.store';
+import { translator } from '../../../i18n/translator';
 
 /** Sign-in with e-mail and password, then the profile, then role selection. */
 @Component({
@@ -30,8 +31,7 @@ export class LoginPage {
   private readonly navigator = inject(AppNavigator);
   private readonly popups = inject(Popups);
   private readonly alerts = inject(AlertController);
-  private readonly transloco = inject(TranslocoService);
-  private readonly t = (key: string) => this.transloco.translate(key);
+  private readonly t = translator();
 
   /** The validators only inform: "Sign In" sends whatever the fields hold. */
   readonly form = new FormGroup({

@@ -1,5 +1,5 @@
 import { Component, inject, signal } from '@angular/core';
-import { TranslocoPipe, TranslocoService } from '@jsverse/transloco';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -21,6 +21,7 @@ import { Popups } from '../../../platform/popups';
 import { RideApi } from '../../../core/api/ride-api';
 import { DriverCarsStore } from '../../../core/state/driver-cars.store';
 import { SessionStore } from '../../../core/state/session.store';
+import { translator } from '../../../i18n/translator';
 
 /** Shown until the driver's own photo is known. */
 export const DEFAULT_PICTURE = 'assets/img/profile.png';
@@ -56,8 +57,7 @@ export const DEFAULT_PICTURE = 'assets/img/profile.png';
 export class MyAccountPage {
   private readonly actions = screenActions();
   protected readonly session = inject(SessionStore);
-  private readonly transloco = inject(TranslocoService);
-  private readonly t = (key: string, params?: Record<string, unknown>) => this.transloco.translate(key, params);
+  private readonly t = translator();
   private readonly cars = inject(DriverCarsStore);
   private readonly api = inject(RideApi);
   private readonly popups = inject(Popups);

@@ -1,4 +1,4 @@
-import { TranslocoPipe, TranslocoService } from '@jsverse/transloco';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { Component, ElementRef, OnDestroy, OnInit, inject, signal, viewChildren } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -14,6 +14,7 @@ import type { SendOtpAnswer } from '@kabiro/contract';
 import { RideApi } from '../../../core/api/ride-api';
 import { screenActions } from '../../../platform/call-under-loading';
 import { SentCode, forgetSentCode, liveSentCode, rememberSentCode, secondsUntilResend } from '../../../platform/sent-code';
+import { translator } from '../../../i18n/translator';
 
 /** The four boxes of the code, in order. */
 export const CODE_BOXES = ['a', 'b', 'c', 'd'] as const;
@@ -69,8 +70,7 @@ export function keyMove(box: CodeBox, event: Pick<KeyboardEvent, 'key' | 'keyCod
   styleUrl: './otp-verification.page.scss',
 })
 export class OtpVerificationPage implements OnInit, OnDestroy {
-  private readonly transloco = inject(TranslocoService);
-  private readonly t = (key: string) => this.transloco.translate(key);
+  private readonly t = translator();
   private readonly actions = screenActions();
   private readonly api = inject(RideApi);
   private readonly navigator = inject(AppNavigator);

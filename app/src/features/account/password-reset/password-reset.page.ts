@@ -1,5 +1,5 @@
 import { Component, inject, signal } from '@angular/core';
-import { TranslocoPipe, TranslocoService } from '@jsverse/transloco';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -15,6 +15,7 @@ import { Popups } from '../../../platform/popups';
 import { showRetryAlert } from '../../../platform/retry-alert';
 import { RideApi } from '../../../core/api/ride-api';
 import { SessionStore } from '../../../core/state/session.store';
+import { translator } from '../../../i18n/translator';
 
 /** Digits of the password reset code the ride server texts (the sign-up code has four); the code field's maxlength says the same. */
 export const RESET_CODE_DIGITS = 6;
@@ -41,8 +42,7 @@ export class PasswordResetPage {
   private readonly navigator = inject(AppNavigator);
   private readonly popups = inject(Popups);
   private readonly alerts = inject(AlertController);
-  private readonly transloco = inject(TranslocoService);
-  private readonly t = (key: string) => this.transloco.translate(key);
+  private readonly t = translator();
 
   /** 'ask' for the e-mail or phone, then 'finish' with the code and the new password. */
   readonly step = signal<'ask' | 'finish'>('ask');

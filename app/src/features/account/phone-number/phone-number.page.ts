@@ -1,5 +1,5 @@
 import { Component, inject } from '@angular/core';
-import { TranslocoPipe, TranslocoService } from '@jsverse/transloco';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -15,6 +15,7 @@ import { Popups } from '../../../platform/popups';
 import { RideApi } from '../../../core/api/ride-api';
 import { screenActions } from '../../../platform/call-under-loading';
 import { liveSentCode, rememberSentCode } from '../../../platform/sent-code';
+import { translator } from '../../../i18n/translator';
 
 /** A new user asks the ride server to send a one-time code by SMS to the number typed. */
 @Component({
@@ -29,8 +30,7 @@ export class PhoneNumberPage {
   private readonly navigator = inject(AppNavigator);
   private readonly popups = inject(Popups);
   private readonly alerts = inject(AlertController);
-  private readonly transloco = inject(TranslocoService);
-  private readonly t = (key: string) => this.transloco.translate(key);
+  private readonly t = translator();
 
   /** The rule only informs: "Send" sends any non-empty text, and the ride server judges it. */
   readonly form = new FormGroup({

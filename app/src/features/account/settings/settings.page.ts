@@ -1,5 +1,5 @@
 import { Component, computed, inject } from '@angular/core';
-import { TranslocoPipe, TranslocoService } from '@jsverse/transloco';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '../../../core/ionic-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -21,6 +21,7 @@ import { PushSwitchComponent } from '../../../core/push/push-switch.component';
 import { SaveDataSettingComponent } from './save-data-setting.component';
 import { environment } from '../../../environments/environment';
 import { SHILLINGS } from '../../../i18n/formats';
+import { translator } from '../../../i18n/translator';
 import { DeviceBridge } from '../../../platform/device-bridge';
 import { AppSettingsStore, type SettingName } from '../../../core/state/app-settings.store';
 import { SessionStore } from '../../../core/state/session.store';
@@ -71,7 +72,7 @@ export function privacyPageUrl(serverUrl: string, language: string): string {
 export class SettingsPage {
   private readonly navigator = inject(AppNavigator);
   private readonly alerts = inject(AlertController);
-  private readonly transloco = inject(TranslocoService);
+  private readonly t = translator();
   private readonly device = inject(DeviceBridge);
   private readonly session = inject(SessionStore);
   private readonly settings = inject(AppSettingsStore);
@@ -100,14 +101,13 @@ export class SettingsPage {
    * every other overlay kind it can open into this screen.)
    */
   async choose(labelKey: string, options: readonly SettingOption[], name: SettingName): Promise<void> {
-    const t = (key: string) => this.transloco.translate(key);
     const current = this.settings[name === 'units' ? 'units' : name]();
     const alert = await this.alerts.create({
-      header: t(labelKey),
-      inputs: options.map((option) => ({ type: 'radio' as const, label: t(option.key), value: option.value, checked: option.value === current })),
+      header: this.t(labelKey),
+      inputs: options.map((option) => ({ type: 'radio' as const, label: this.t(option.key), value: option.value, checked: option.value === current })),
       buttons: [
-        { text: t('common.cancel'), role: 'cancel' },
-        { text: t('common.ok'), handler: (value: unknown) => { if (typeof value === 'string') void this.settings.choose(name, value); } },
+        { text: this.t('common.cancel'), role: 'cancel' },
+        { text: this.t('common.ok'), handler: (value: unknown) => { if (typeof value === 'string') void this.settings.choose(name, value); } },
       ],
     });
     await alert.present();
@@ -115,14 +115,13 @@ export class SettingsPage {
 
   /** Asks first; then the token, profile, caches and settings leave this device and the starter screen is shown. */
   async clearPrivateData(): Promise<void> {
-    const t = (key: string) => this.transloco.translate(key);
     const alert = await this.alerts.create({
-      header: t('settings.clearData'),
-      message: t('settings.clearDataQuestion'),
+      header: this.t('settings.clearData'),
+      message: this.t('settings.clearDataQuestion'),
       buttons: [
-        { text: t('common.cancel'), role: 'cancel' },
+        { text: this.t('common.cancel'), role: 'cancel' },
         {
-          text: t('settings.clear'),
+          text: this.t('settings.clear'),
           role: 'destructive',
           handler: () => {
             // The sign-out empties the store and tells the stores holding answers to forget them.

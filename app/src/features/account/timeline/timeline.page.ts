@@ -1,5 +1,5 @@
 import { Component, inject } from '@angular/core';
-import { TranslocoPipe, TranslocoService } from '@jsverse/transloco';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -13,6 +13,7 @@ import { screenActions } from '../../../platform/call-under-loading';
 import { RideApi } from '../../../core/api/ride-api';
 import { SessionStore } from '../../../core/state/session.store';
 import { SideMenuStore } from '../../../core/state/side-menu.store';
+import { translator } from '../../../i18n/translator';
 
 /** The catalogue key of "Good Morning" 0-11 h, "Good Afternoon" 12-17 h, "Good Evening" 18-23 h (local clock). */
 export function greetingFor(date: Date): string {
@@ -41,8 +42,7 @@ export class TimelinePage {
   protected readonly session = inject(SessionStore);
   private readonly navigator = inject(AppNavigator);
   private readonly alerts = inject(AlertController);
-  private readonly transloco = inject(TranslocoService);
-  private readonly t = (key: string) => this.transloco.translate(key);
+  private readonly t = translator();
 
   /** The greeting's key, computed once when the screen is created; not updated while it stays open. */
   readonly greeting: string;

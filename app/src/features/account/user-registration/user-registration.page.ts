@@ -1,4 +1,4 @@
-import { TranslocoPipe, TranslocoService } from '@jsverse/transloco';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { NgTemplateOutlet } from '@angular/common';
 import { Component, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
@@ -21,6 +21,7 @@ import { Popups } from '../../../platform/popups';
 import { showRetryAlert } from '../../../platform/retry-alert';
 import { Answer, RideApi } from '../../../core/api/ride-api';
 import { SessionStore } from '../../../core/state/session.store';
+import { translator } from '../../../i18n/translator';
 
 /** What the screen receives from the one-time code screen. */
 export interface RegistrationParams {
@@ -51,8 +52,7 @@ const REFUSALS: readonly { field: 'email' | 'phone_number' | 'id_no'; message: (
   styleUrl: './user-registration.page.scss',
 })
 export class UserRegistrationPage {
-  private readonly transloco = inject(TranslocoService);
-  private readonly t = (key: string) => this.transloco.translate(key);
+  private readonly t = translator();
   private readonly actions = screenActions();
   private readonly api = inject(RideApi);
   private readonly session = inject(SessionStore);

@@ -1,6 +1,6 @@
 import { Component, Injector, OnInit, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
 import { shownAmount } from '../../../i18n/formats';
-import { TranslocoPipe, TranslocoService } from '@jsverse/transloco';
+import { TranslocoPipe } from '@jsverse/transloco';
 import type { ActiveRideRecord, CancelAnswer, PendingRequestRecord } from '@kabiro/contract';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -36,8 +36,9 @@ import { asText } from '../../../platform/as-text';
 import { callUnderLoading, screenActions } from '../../../platform/call-under-loading';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { RideEventBus } from '../../../core/live/ride-event-bus';
-import { KeptAnswers } from '../../../core/offline/kept-answers';
+import { keptAnswers } from '../../../shared/kept';
 import { OfflineNoticeComponent } from '../../../shared/offline-notice.component';
+import { translator } from '../../../i18n/translator';
 
 /** The route line of a pending request. */
 export const PENDING_ROUTE_LINE: RouteLineStyle = { color: 'blue', weight: 2, opacity: 1 };
@@ -75,10 +76,8 @@ type Shown = Partial<PendingRequestRecord & ActiveRideRecord>;
   styleUrl: './active-request.page.scss',
 })
 export class ActiveRequestPage implements OnInit {
-  /** The kept answers shown without network; actions that need the ride server are off meanwhile. */
-  protected readonly kept = inject(KeptAnswers);
-  private readonly transloco = inject(TranslocoService);
-  private readonly t = (key: string, params?: Record<string, unknown>) => this.transloco.translate(key, params);
+  protected readonly kept = keptAnswers();
+  private readonly t = translator();
   private readonly actions = screenActions();
   private readonly api = inject(RideApi);
   private readonly activePost = inject(ActivePostStore);

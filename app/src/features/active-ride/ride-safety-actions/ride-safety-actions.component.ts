@@ -1,5 +1,5 @@
 import { Component, inject, input, signal } from '@angular/core';
-import { TranslocoPipe, TranslocoService } from '@jsverse/transloco';
+import { TranslocoPipe } from '@jsverse/transloco';
 import type { NumberField } from '@kabiro/contract';
 import { IonButton } from '@ionic/angular/ion-button';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -10,6 +10,7 @@ import { LinkShare } from '../../../platform/link-share';
 import { LatLng } from '../../../platform/maps/map.service';
 import { Popups } from '../../../platform/popups';
 import { RideApi } from '../../../core/api/ride-api';
+import { translator } from '../../../i18n/translator';
 
 /** Kenya's police and emergency number. */
 export const EMERGENCY_NUMBER = '999';
@@ -41,8 +42,7 @@ async function positionWithin(device: DevicePosition, ms: number): Promise<LatLn
 })
 export class RideSafetyActionsComponent {
   private readonly api = inject(RideApi);
-  private readonly transloco = inject(TranslocoService);
-  private readonly t = (key: string, params?: Record<string, unknown>) => this.transloco.translate(key, params);
+  private readonly t = translator();
   private readonly popups = inject(Popups);
   private readonly toasts = inject(ToastController);
   private readonly linkShare = inject(LinkShare);

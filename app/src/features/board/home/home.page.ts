@@ -20,7 +20,7 @@ import { RideBoardListComponent } from '../ride-board-list.component';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { debounceTime } from 'rxjs';
 import { RideEventBus } from '../../../core/live/ride-event-bus';
-import { KeptAnswers } from '../../../core/offline/kept-answers';
+import { keptAnswers } from '../../../shared/kept';
 import { OfflineNoticeComponent } from '../../../shared/offline-notice.component';
 
 /** The pause after the ride board's signal before the board reloads, so that close signals cost one load. */
@@ -45,8 +45,7 @@ export const BOARD_RELOAD_AFTER_MS = 500;
 export class HomePage implements OnInit {
   protected readonly board = inject(RideBoard);
   private readonly navigator = inject(AppNavigator);
-  /** The kept answers shown without network; actions that need the ride server are off meanwhile. */
-  protected readonly kept = inject(KeptAnswers);
+  protected readonly kept = keptAnswers();
 
   /** False while another screen is on top of the board; a board change meanwhile reloads it when it is back. */
   private onScreen = true;

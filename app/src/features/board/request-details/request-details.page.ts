@@ -22,7 +22,7 @@ import { AppNavigator } from '../../../core/navigator';
 import { RouteMapComponent } from '../../../shared/route-map/route-map.component';
 import { LatLng } from '../../../platform/maps/map.service';
 import { departureDisplay } from '../ride-board';
-import { KeptAnswers } from '../../../core/offline/kept-answers';
+import { keptAnswers } from '../../../shared/kept';
 import { OfflineNoticeComponent } from '../../../shared/offline-notice.component';
 
 export interface RequestDetailsParams {
@@ -42,8 +42,7 @@ export interface RequestDetailsParams {
   styleUrl: './request-details.page.scss',
 })
 export class RequestDetailsPage implements AfterViewInit {
-  /** The kept answers shown without network; actions that need the ride server are off meanwhile. */
-  protected readonly kept = inject(KeptAnswers);
+  protected readonly kept = keptAnswers();
   private readonly navigator = inject(AppNavigator);
   private readonly routeMap = viewChild.required(RouteMapComponent);
 

@@ -30,7 +30,7 @@ import type { Answer } from '../../../core/api/ride-api';
 import { Refresher, RideBoard, departureDisplay } from '../ride-board';
 import { RideBoardListComponent } from '../ride-board-list.component';
 import { asText } from '../../../platform/as-text';
-import { KeptAnswers } from '../../../core/offline/kept-answers';
+import { keptAnswers } from '../../../shared/kept';
 import { OfflineNoticeComponent } from '../../../shared/offline-notice.component';
 
 /** What one panel shows: the record's fields as the panel reads them. */
@@ -88,8 +88,7 @@ export function pendingPanel(record: (Partial<PendingRequestRecord> & Partial<Pi
 })
 export class RequestsPage implements OnInit {
   protected readonly board = inject(RideBoard);
-  /** The kept answers shown without network; actions that need the ride server are off meanwhile. */
-  protected readonly kept = inject(KeptAnswers);
+  protected readonly kept = keptAnswers();
   private readonly menus = inject(MenuController);
   private readonly navigator = inject(AppNavigator);
   private readonly device = inject(DeviceBridge);

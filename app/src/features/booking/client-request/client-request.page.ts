@@ -1,4 +1,4 @@
-import { TranslocoPipe, TranslocoService } from '@jsverse/transloco';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { Component, inject, signal } from '@angular/core';
 import type { AddClientRequestAnswer, AddClientRequestBody, NumberField } from '@kabiro/contract';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -31,8 +31,9 @@ import { Answer, RideApi } from '../../../core/api/ride-api';
 import { openPaymentStep } from '../post-request-payment/payment-step';
 import { buildRequestBody, firstProblem } from './request-body';
 import { screenActions } from '../../../platform/call-under-loading';
-import { KeptAnswers } from '../../../core/offline/kept-answers';
+import { keptAnswers } from '../../../shared/kept';
 import { OfflineNoticeComponent } from '../../../shared/offline-notice.component';
+import { translator } from '../../../i18n/translator';
 
 /** The value an Ionic field's input or change event carries. */
 function eventValue(event: Event): string | undefined {
@@ -70,10 +71,8 @@ function eventValue(event: Event): string | undefined {
   styleUrl: './client-request.page.scss',
 })
 export class ClientRequestPage {
-  /** The kept answers shown without network; actions that need the ride server are off meanwhile. */
-  protected readonly kept = inject(KeptAnswers);
-  private readonly transloco = inject(TranslocoService);
-  private readonly t = (key: string) => this.transloco.translate(key);
+  protected readonly kept = keptAnswers();
+  private readonly t = translator();
   private readonly actions = screenActions();
   private readonly api = inject(RideApi);
   private readonly navigator = inject(AppNavigator);

@@ -1,4 +1,4 @@
-import { TranslocoPipe, TranslocoService } from '@jsverse/transloco';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { Component, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -36,8 +36,9 @@ import { Answer, RideApi } from '../../../core/api/ride-api';
 import { DriverCarsStore } from '../../../core/state/driver-cars.store';
 import { openPaymentStep } from '../post-request-payment/payment-step';
 import { showRetryAlert } from '../../../platform/retry-alert';
-import { KeptAnswers } from '../../../core/offline/kept-answers';
+import { keptAnswers } from '../../../shared/kept';
 import { OfflineNoticeComponent } from '../../../shared/offline-notice.component';
+import { translator } from '../../../i18n/translator';
 
 /** What the form holds when an offer is built from it. */
 export interface OfferFormValues {
@@ -123,10 +124,8 @@ export function refusalMessage(answer: { status?: unknown; message?: unknown } |
   styleUrl: './driver-request.page.scss',
 })
 export class DriverRequestPage {
-  /** The kept answers shown without network; actions that need the ride server are off meanwhile. */
-  protected readonly kept = inject(KeptAnswers);
-  private readonly transloco = inject(TranslocoService);
-  private readonly t = (key: string) => this.transloco.translate(key);
+  protected readonly kept = keptAnswers();
+  private readonly t = translator();
   private readonly actions = screenActions();
   private readonly api = inject(RideApi);
   private readonly driverCars = inject(DriverCarsStore);

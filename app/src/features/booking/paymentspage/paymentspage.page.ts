@@ -1,6 +1,6 @@
 import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { shownAmount } from '../../../i18n/formats';
-import { TranslocoPipe, TranslocoService } from '@jsverse/transloco';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { normaliseKenyanPhone, type ClientRequestRecord, type RideOfferRecord } from '@kabiro/contract';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -26,6 +26,7 @@ import { RatingBadgeComponent } from '../../../shared/rating-badge/rating-badge.
 import { RideApi } from '../../../core/api/ride-api';
 import { SessionStore } from '../../../core/state/session.store';
 import { asText } from '../../../platform/as-text';
+import { translator } from '../../../i18n/translator';
 
 /**
  * 0 the form, 1 done, 2 the booking was refused (passenger only), 3 waiting for the M-Pesa
@@ -85,8 +86,7 @@ export function fareLines(fare: unknown, seats: unknown, translate: (key: string
 export class PaymentspagePage {
   private readonly actions = screenActions();
   private readonly api = inject(RideApi);
-  private readonly transloco = inject(TranslocoService);
-  private readonly t = (key: string, params?: Record<string, unknown>) => this.transloco.translate(key, params);
+  private readonly t = translator();
   private readonly session = inject(SessionStore);
   private readonly navigator = inject(AppNavigator);
   private readonly popups = inject(Popups);

@@ -1,6 +1,6 @@
 import { Component, Input, OnInit, computed, inject, signal } from '@angular/core';
 import { shownAmount } from '../../../i18n/formats';
-import { TranslocoPipe, TranslocoService } from '@jsverse/transloco';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -20,6 +20,7 @@ import { Answer, RideApi } from '../../../core/api/ride-api';
 import { PaymentWatch } from '../../payments';
 import { SessionStore } from '../../../core/state/session.store';
 import { screenActions } from '../../../platform/call-under-loading';
+import { translator } from '../../../i18n/translator';
 
 /** The service fee per seat of a passenger's request, and the flat fee of a driver's offer (Ksh). */
 export const PASSENGER_FEE_PER_SEAT = 30;
@@ -84,8 +85,7 @@ export function serviceFee(clienttype: unknown, seats: unknown): number | undefi
 export class PostRequestPaymentPage implements OnInit {
   private readonly actions = screenActions();
   private readonly api = inject(RideApi);
-  private readonly transloco = inject(TranslocoService);
-  private readonly t = (key: string, params?: Record<string, unknown>) => this.transloco.translate(key, params);
+  private readonly t = translator();
   private readonly session = inject(SessionStore);
   private readonly modals = inject(ModalController);
   private readonly toasts = inject(ToastController);

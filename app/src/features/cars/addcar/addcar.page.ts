@@ -1,4 +1,4 @@
-import { TranslocoPipe, TranslocoService } from '@jsverse/transloco';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { Component, OnInit, computed, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonBackButton } from '../../../core/ionic-back-button';
@@ -22,6 +22,7 @@ import { RideApi } from '../../../core/api/ride-api';
 import { DriverCarsStore } from '../../../core/state/driver-cars.store';
 import { asText } from '../../../platform/as-text';
 import { screenActions } from '../../../platform/call-under-loading';
+import { translator } from '../../../i18n/translator';
 
 export const DEFAULT_PROFILE_PICTURE = 'assets/img/profile.png';
 const JPEG_DATA_URL_PREFIX = 'data:image/jpeg;base64,';
@@ -49,8 +50,7 @@ const JPEG_DATA_URL_PREFIX = 'data:image/jpeg;base64,';
   styleUrl: './addcar.page.scss',
 })
 export class AddcarPage implements OnInit {
-  private readonly transloco = inject(TranslocoService);
-  private readonly t = (key: string) => this.transloco.translate(key);
+  private readonly t = translator();
   private readonly actions = screenActions();
   private readonly api = inject(RideApi);
   private readonly cars = inject(DriverCarsStore);

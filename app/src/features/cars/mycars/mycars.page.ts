@@ -1,4 +1,4 @@
-import { TranslocoPipe, TranslocoService } from '@jsverse/transloco';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { Component, OnInit, inject, signal } from '@angular/core';
 import type { CabRecord } from '@kabiro/contract';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -21,6 +21,7 @@ import { AppNavigator } from '../../../core/navigator';
 import { callUnderLoading, screenActions } from '../../../platform/call-under-loading';
 import { RideApi } from '../../../core/api/ride-api';
 import { DriverCarsStore } from '../../../core/state/driver-cars.store';
+import { translator } from '../../../i18n/translator';
 
 /** 0: nothing loaded yet; 1: the car list arrived; 2: the ride server says the driver has no cars. */
 export type MycarsState = 0 | 1 | 2;
@@ -36,8 +37,7 @@ export type CarTile = Pick<CabRecord, 'model' | 'no_plate'> & { id: number | str
   styleUrl: './mycars.page.scss',
 })
 export class MycarsPage implements OnInit {
-  private readonly transloco = inject(TranslocoService);
-  private readonly t = (key: string) => this.transloco.translate(key);
+  private readonly t = translator();
   private readonly actions = screenActions();
   private readonly api = inject(RideApi);
   private readonly driverCars = inject(DriverCarsStore);

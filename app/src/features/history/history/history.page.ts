@@ -1,6 +1,6 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
 import type { HistoryRecord } from '@kabiro/contract';
-import { TranslocoPipe, TranslocoService } from '@jsverse/transloco';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -25,8 +25,9 @@ import { stateLine } from './state-line';
 import { showRetryAlert } from '../../../platform/retry-alert';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { RideEventBus } from '../../../core/live/ride-event-bus';
-import { KeptAnswers } from '../../../core/offline/kept-answers';
+import { keptAnswers } from '../../../shared/kept';
 import { OfflineNoticeComponent } from '../../../shared/offline-notice.component';
+import { translator } from '../../../i18n/translator';
 
 /** One ride as the history list reads it; the server sends more fields, kept for the details. */
 export type HistoryRide = Pick<
@@ -46,14 +47,12 @@ export type HistoryRide = Pick<
   styleUrl: './history.page.scss',
 })
 export class HistoryPage implements OnInit {
-  /** The kept answers shown without network; actions that need the ride server are off meanwhile. */
-  protected readonly kept = inject(KeptAnswers);
+  protected readonly kept = keptAnswers();
   private readonly api = inject(RideApi);
   private readonly navigator = inject(AppNavigator);
   private readonly loadings = inject(LoadingController);
   private readonly alerts = inject(AlertController);
-  private readonly transloco = inject(TranslocoService);
-  private readonly t = (key: string) => this.transloco.translate(key);
+  private readonly t = translator();
 
   /** An answer has arrived; until then the content stays empty. */
   readonly ready = signal(false);

@@ -1,11 +1,12 @@
 import { Component, computed, inject, input, signal } from '@angular/core';
-import { TranslocoPipe, TranslocoService } from '@jsverse/transloco';
+import { TranslocoPipe } from '@jsverse/transloco';
 import type { HistoryRecord, RatingTarget } from '@kabiro/contract';
 import { IonButton } from '@ionic/angular/ion-button';
 import { screenActions } from '../../../platform/call-under-loading';
 import { Popups } from '../../../platform/popups';
 import { RideApi } from '../../../core/api/ride-api';
 import { RateDialogComponent, RatingChoice } from './rate-dialog.component';
+import { translator } from '../../../i18n/translator';
 
 /** The stars given, as a row of five: "★★★★☆". */
 export function starsGiven(stars: number): string {
@@ -27,8 +28,7 @@ export function starsGiven(stars: number): string {
 })
 export class RideRatingComponent {
   private readonly api = inject(RideApi);
-  private readonly transloco = inject(TranslocoService);
-  private readonly t = (key: string, params?: Record<string, unknown>) => this.transloco.translate(key, params);
+  private readonly t = translator();
   private readonly popups = inject(Popups);
   private readonly actions = screenActions();
 

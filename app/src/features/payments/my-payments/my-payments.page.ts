@@ -1,5 +1,5 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
-import { TranslocoPipe, TranslocoService } from '@jsverse/transloco';
+import { TranslocoPipe } from '@jsverse/transloco';
 import type { PaymentPurpose, PaymentRecord, PaymentState } from '@kabiro/contract';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -21,6 +21,7 @@ import { showRetryAlert } from '../../../platform/retry-alert';
 import { RideApi } from '../../../core/api/ride-api';
 import { mediumDate } from '../../../shared/medium-date';
 import { shownAmount } from '../../../i18n/formats';
+import { translator } from '../../../i18n/translator';
 
 /** What each payment was for, by the key of its name in the catalogues. */
 const PURPOSES: Record<PaymentPurpose, string> = {
@@ -84,8 +85,7 @@ export function paymentLine(payment: PaymentRecord, translate: (key: string) => 
 })
 export class MyPaymentsPage implements OnInit {
   private readonly api = inject(RideApi);
-  private readonly transloco = inject(TranslocoService);
-  private readonly t = (key: string, params?: Record<string, unknown>) => this.transloco.translate(key, params);
+  private readonly t = translator();
   private readonly loadings = inject(LoadingController);
   private readonly alerts = inject(AlertController);
 
