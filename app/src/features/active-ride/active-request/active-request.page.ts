@@ -24,7 +24,8 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { AppNavigator } from '../../../core/navigator';
 import { RideSafetyActionsComponent } from '../ride-safety-actions/ride-safety-actions.component';
 import { RouteMapComponent } from '../../../shared/route-map/route-map.component';
-import { CANCEL_SUCCESS, CancelDialogs, cancelOutcome } from '../../../platform/cancel-dialogs';
+import { CANCEL_SUCCESS } from '../../../platform/cancel-dialogs';
+import { CancelFlow, type Cancellation } from '../cancel-flow';
 import { formatDateTime } from '../../../platform/date-display';
 import { DeviceBridge } from '../../../platform/device-bridge';
 import { LatLng, RouteLineStyle } from '../../../platform/maps/map.service';
@@ -83,7 +84,7 @@ export class ActiveRequestPage implements OnInit {
   private readonly activePost = inject(ActivePostStore);
   private readonly navigator = inject(AppNavigator);
   private readonly popups = inject(Popups);
-  private readonly cancelDialogs = inject(CancelDialogs);
+  private readonly cancelFlow = inject(CancelFlow);
   private readonly loadings = inject(LoadingController);
   private readonly toasts = inject(ToastController);
   private readonly platform = inject(Platform);
@@ -205,54 +206,36 @@ export class ActiveRequestPage implements OnInit {
     }
   }
 
-  readonly cancelPendingRequest = this.actions.oneAtATime(async (): Promise<void> => {
-    const result = await this.actions.call(
-      { message: this.t('activeRequest.cancelling'), spinner: 'bubbles' },
-      'client-cancel-pending-request',
-      // The id as the screen holds it: left out of the body when nothing was loaded.
-      () => this.api.clientCancelPendingRequest({ client_request_id: this.activePost.activePostId as number }),
-    );
-    if (!result) return;
-    const answer = result.answer;
-    this.cancelResp = answer;
+  readonly cancelPendingRequest = this.actions.oneAtATime(
+    (): Promise<void> =>
+      this.cancelFlow.cancel(this.actions, {
+        route: 'client-cancel-pending-request',
+        // The id as the screen holds it: left out of the body when nothing was loaded.
+        call: () => this.api.clientCancelPendingRequest({ client_request_id: this.activePost.activePostId as number }),
+        successText: CANCEL_SUCCESS.ride,
+        answered: (answer) => (this.cancelResp = answer),
+        cancelled: async () => {
+          const toast = await this.toasts.create({ message: this.t('activeRequest.rideCancelled'), duration: 3000, position: 'bottom' });
+          await toast.present();
+        },
+        reload: () => this.getActiveRide(),
+        retry: () => this.cancelPendingRequest(),
+      }),
+  );
 
-    const outcome = cancelOutcome(answer, CANCEL_SUCCESS.ride);
-    if (outcome.kind === 'cancelled') {
-      const toast = await this.toasts.create({ message: this.t('activeRequest.rideCancelled'), duration: 3000, position: 'bottom' });
-      await toast.present();
-      await this.navigator.setRoot('page-home');
-    } else if (outcome.kind === 'refused') {
-      await this.cancelDialogs.showNotCancelled(outcome.message);
-      await this.getActiveRide();
-    } else {
-      await this.cancelDialogs.showCancelError(() => this.cancelPendingRequest());
-    }
-  });
-
-  readonly cancelActiveRequest = this.actions.oneAtATime(async (): Promise<void> => {
-    if (await this.cancelDialogs.confirmCancel()) await this.cancelRequest();
-  });
+  readonly cancelActiveRequest = this.actions.oneAtATime((): Promise<void> => this.cancelFlow.confirmThenCancel(this.actions, this.requestCancellation));
 
   async cancelRequest(): Promise<void> {
-    const result = await this.actions.call(
-      { message: this.t('activeRequest.cancelling'), spinner: 'bubbles' },
-      'client-cancel-active-request',
-      () => this.api.clientCancelActiveRequest({ driver_request_id: this.activePost.activePostId as number }),
-    );
-    if (!result) return;
-    const answer = result.answer;
-    this.cancelResp = answer;
-
-    const outcome = cancelOutcome(answer, CANCEL_SUCCESS.request);
-    if (outcome.kind === 'cancelled') {
-      void this.popups.short('success', this.t('activeRequest.requestCancelled'), 1500);
-      await this.navigator.setRoot('page-home');
-    } else if (outcome.kind === 'refused') {
-      // Already closed on the other side: say so, then show what the ride is now.
-      await this.cancelDialogs.showNotCancelled(outcome.message);
-      await this.getActiveRide();
-    } else {
-      await this.cancelDialogs.showCancelError(() => this.cancelRequest());
-    }
+    await this.cancelFlow.cancel(this.actions, this.requestCancellation);
   }
+
+  private readonly requestCancellation: Cancellation = {
+    route: 'client-cancel-active-request',
+    call: () => this.api.clientCancelActiveRequest({ driver_request_id: this.activePost.activePostId as number }),
+    successText: CANCEL_SUCCESS.request,
+    answered: (answer) => (this.cancelResp = answer),
+    cancelled: () => this.cancelFlow.requestCancelled(),
+    reload: () => this.getActiveRide(),
+    retry: () => this.cancelRequest(),
+  };
 }

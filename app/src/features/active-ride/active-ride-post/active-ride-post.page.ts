@@ -21,11 +21,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
-import { AppNavigator } from '../../../core/navigator';
 import { RideSafetyActionsComponent } from '../ride-safety-actions/ride-safety-actions.component';
 import { RouteMapComponent } from '../../../shared/route-map/route-map.component';
 import { LatLng, RouteLineStyle } from '../../../platform/maps/map.service';
-import { CANCEL_SUCCESS, CancelDialogs, cancelOutcome } from '../../../platform/cancel-dialogs';
+import { CANCEL_SUCCESS } from '../../../platform/cancel-dialogs';
+import { CancelFlow, type Cancellation } from '../cancel-flow';
 import { Popups } from '../../../platform/popups';
 import { Answer, RideApi } from '../../../core/api/ride-api';
 import { ActivePostStore } from '../../../core/state/active-post.store';
@@ -87,10 +87,9 @@ export class ActiveRidePostPage implements OnInit {
   private readonly api = inject(RideApi);
   private readonly activePost = inject(ActivePostStore);
   private readonly driverCars = inject(DriverCarsStore);
-  private readonly navigator = inject(AppNavigator);
   private readonly popups = inject(Popups);
   private readonly loadings = inject(LoadingController);
-  private readonly cancelDialogs = inject(CancelDialogs);
+  private readonly cancelFlow = inject(CancelFlow);
   private readonly modals = inject(ModalController);
   private readonly platform = inject(Platform);
   private readonly injector = inject(Injector);
@@ -200,31 +199,20 @@ export class ActiveRidePostPage implements OnInit {
     await modal.present();
   }
 
-  readonly cancelActiveRequest = this.actions.oneAtATime(async (): Promise<void> => {
-    if (await this.cancelDialogs.confirmCancel()) await this.cancelRequest();
-  });
+  readonly cancelActiveRequest = this.actions.oneAtATime((): Promise<void> => this.cancelFlow.confirmThenCancel(this.actions, this.rideCancellation));
 
   async cancelRequest(): Promise<void> {
-    const result = await this.actions.call(
-      { message: this.t('activeRequest.cancelling'), spinner: 'bubbles' },
-      'driver-cancel-request',
-      // The id as the screen holds it: left out of the body when nothing was loaded.
-      () => this.api.driverCancelRequest({ driver_request_id: this.activePost.activePostId as number }),
-    );
-    if (!result) return;
-    const answer = result.answer;
-    this.cancelResp = answer;
-
-    const outcome = cancelOutcome(answer, CANCEL_SUCCESS.request);
-    if (outcome.kind === 'cancelled') {
-      void this.popups.short('success', this.t('activeRequest.requestCancelled'), 1500);
-      await this.navigator.setRoot('page-home');
-    } else if (outcome.kind === 'refused') {
-      // Already closed on the other side: say so, then show what the ride is now.
-      await this.cancelDialogs.showNotCancelled(outcome.message);
-      await this.getActiveRide();
-    } else {
-      await this.cancelDialogs.showCancelError(() => this.cancelRequest());
-    }
+    await this.cancelFlow.cancel(this.actions, this.rideCancellation);
   }
+
+  private readonly rideCancellation: Cancellation = {
+    route: 'driver-cancel-request',
+    // The id as the screen holds it: left out of the body when nothing was loaded.
+    call: () => this.api.driverCancelRequest({ driver_request_id: this.activePost.activePostId as number }),
+    successText: CANCEL_SUCCESS.request,
+    answered: (answer) => (this.cancelResp = answer),
+    cancelled: () => this.cancelFlow.requestCancelled(),
+    reload: () => this.getActiveRide(),
+    retry: () => this.cancelRequest(),
+  };
 }
