@@ -198,12 +198,7 @@ export class ActiveRequestPage implements OnInit {
   }
 
   call(): void {
-    try {
-      this.device.dial(asText(this.details()?.contact_phone));
-      console.log('Launched dialer!');
-    } catch (error) {
-      console.error('Error launching dialer', error);
-    }
+    this.device.call(asText(this.details()?.contact_phone));
   }
 
   readonly cancelPendingRequest = this.actions.oneAtATime(

@@ -104,7 +104,7 @@ describe('PassengersListPage', () => {
     });
     const { page } = await open(list);
     expect(() => page.callClient(list[0])).not.toThrow();
-    expect(error).toHaveBeenCalledWith('Error launching dialer', expect.any(Error));
+    expect(error).toHaveBeenCalledWith('The dialler did not start', expect.any(Error));
     expect(TestBed.inject(FakeModals).dismissals).toEqual([]);
     expect(f.popups.shown).toEqual([]);
   });

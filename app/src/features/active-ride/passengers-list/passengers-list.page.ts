@@ -60,12 +60,7 @@ export class PassengersListPage implements OnInit {
   }
 
   callClient(passenger: Passenger): void {
-    try {
-      this.device.dial(passenger.phone_number);
-      console.log('Launched dialer!');
-    } catch (error) {
-      console.error('Error launching dialer', error);
-    }
+    this.device.call(passenger.phone_number);
   }
 
   dismissModal(): Promise<boolean> {

@@ -113,11 +113,7 @@ export class RequestsPage implements OnInit {
 
   /** "Call Driver": the contact number of the active ride. */
   call(): void {
-    try {
-      this.device.dial(asText(this.activeDetails()?.contact_phone));
-    } catch (error) {
-      console.error('The dialler did not start', error);
-    }
+    this.device.call(asText(this.activeDetails()?.contact_phone));
   }
 
   openSettingsPage(): void {

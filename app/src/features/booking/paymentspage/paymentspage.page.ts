@@ -251,11 +251,7 @@ export class PaymentspagePage {
 
   /** "Call Driver" and "Call Client": the number typed with the offer or request. */
   call(): void {
-    try {
-      this.device.dial(this.contact());
-    } catch (error) {
-      console.error('The dialler did not start', error);
-    }
+    this.device.call(this.contact());
   }
 
   /** Back to a fresh ride board, which loads its list again. */
