@@ -51,11 +51,12 @@ describe('App shell', () => {
   });
 
   it.each([
-    [undefined, 0],
-    [false, 1],
-  ])('with menu %s shows neither header nor entries', async (menu, clienttype) => {
-    f.sideMenuStore.menu = menu;
-    Object.assign(f.session, { clienttype, name: 'N' });
+    [undefined, 'client'],
+    [false, 'driver'],
+  ] as const)('with menu %s shows neither header nor entries', async (menu, role) => {
+    if (menu === false) f.sideMenuStore.hide();
+    f.session.chooseRole(role);
+    f.session.restoreProfile({ name: 'N' });
     await render();
     expect(element.querySelector('.menu-header')).toBeNull();
     expect(entryTitles()).toEqual([]);
@@ -63,8 +64,8 @@ describe('App shell', () => {
   });
 
   it('with menu on but no role shows the header with name and phone and no entries', async () => {
-    f.sideMenuStore.menu = true;
-    Object.assign(f.session, { name: 'Wanjiru Kamau', phone: '0712345678' });
+    f.sideMenuStore.show();
+    f.session.restoreProfile({ name: 'Wanjiru Kamau', phone: '0712345678' });
     await render();
     expect(element.querySelector('.menu-name')?.textContent).toBe('Wanjiru Kamau');
     expect(element.querySelector('.menu-phone')?.textContent).toBe('0712345678');
@@ -75,11 +76,11 @@ describe('App shell', () => {
   });
 
   it.each([
-    [0, PASSENGER_MENU],
-    [1, DRIVER_MENU],
-  ])('role %i shows its own list', async (clienttype, list) => {
-    f.sideMenuStore.menu = true;
-    f.session.clienttype = clienttype;
+    ['client', PASSENGER_MENU],
+    ['driver', DRIVER_MENU],
+  ] as const)('role %s shows its own list', async (role, list) => {
+    f.sideMenuStore.show();
+    f.session.chooseRole(role);
     await render();
     const shown = entryTitles();
     expect(shown).toEqual(list.map((e) => e.title));
@@ -98,8 +99,8 @@ describe('App shell', () => {
   });
 
   it('an entry closes the menu and sets its screen as the root', async () => {
-    f.sideMenuStore.menu = true;
-    f.session.clienttype = 0;
+    f.sideMenuStore.show();
+    f.session.chooseRole('client');
     await render();
     (element.querySelector('.menu-entries ion-item') as HTMLElement).click();
     await settle();
@@ -111,9 +112,10 @@ describe('App shell', () => {
     ['My Account', 'page-my-account'],
     ['Log Out', 'LoginPage'],
   ])('"%s" closes the menu and sets %s as the root', async (label, root) => {
-    f.sideMenuStore.menu = true;
+    f.sideMenuStore.show();
     f.session.signIn({ access_token: 'tok' }, true);
-    Object.assign(f.session, { clienttype: 1, name: 'Otieno' });
+    f.session.chooseRole('driver');
+    f.session.restoreProfile({ name: 'Otieno' });
     f.store.set('STORAGE_KEY_TOKEN', 'tok');
     await render();
     const button = [...element.querySelectorAll('.menu-header ion-button')].find((b) => b.textContent === label) as HTMLElement;

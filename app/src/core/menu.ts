@@ -8,7 +8,7 @@ export interface MenuEntry {
   readonly page: PageName;
 }
 
-/** Side-menu entries while `clienttype` is 0 (passenger). */
+/** Side-menu entries while the role is 'client' (passenger). */
 export const PASSENGER_MENU: readonly MenuEntry[] = [
   { title: 'Home', key: 'menu.home', page: 'page-timeline' },
   { title: 'Create Request', key: 'menu.createRequest', page: 'ClientRequestPage' },
@@ -18,7 +18,7 @@ export const PASSENGER_MENU: readonly MenuEntry[] = [
   { title: 'Payments', key: 'menu.payments', page: 'MyPaymentsPage' },
 ];
 
-/** Side-menu entries while `clienttype` is 1 (driver). */
+/** Side-menu entries while the role is 'driver'. */
 export const DRIVER_MENU: readonly MenuEntry[] = [
   { title: 'Home', key: 'menu.home', page: 'page-timeline' },
   { title: 'Create Request', key: 'menu.createRequest', page: 'DriverRequestPage' },

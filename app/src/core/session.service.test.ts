@@ -55,7 +55,7 @@ describe('SessionService', () => {
       expect(f.navigator.roots.map((r) => r.name)).toEqual(['page-timeline', 'page-timeline']);
       expect(f.session.loginAccessToken).toBe('tok-1');
       expect([f.session.name, f.session.email, f.session.phone]).toEqual(['Wanjiru Kamau', 'wanjiru@demo.kabiro.co.ke', '0712345678']);
-      expect(f.session.clienttype).toBeUndefined(); // the role is never restored
+      expect(f.session.role).toBeUndefined(); // the role is never restored
     });
 
     describe('opened at the address of a tapped notification', () => {
@@ -65,16 +65,16 @@ describe('SessionService', () => {
       });
 
       it.each([
-        ['/active-request?from=push', 201, 'client', 0, 'ActiveRequestPage'],
-        ['/home?from=push', 200, 'client', 0, 'page-home'],
-        ['/active-ride-post?from=push', 201, 'driver', 1, 'ActiveRidePostPage'],
-      ])('%s announces the role of its screen and opens it (set-role %s)', async (path, status, role, clienttype, screen) => {
+        ['/active-request?from=push', 201, 'client', 'ActiveRequestPage'],
+        ['/home?from=push', 200, 'client', 'page-home'],
+        ['/active-ride-post?from=push', 201, 'driver', 'ActiveRidePostPage'],
+      ])('%s announces the role of its screen and opens it (set-role %s)', async (path, status, role, screen) => {
         f.rest.answer('set-role', { status, message: 'ok' });
         TestBed.inject(Location).go(path);
         await session.startUp();
         expect(f.rest.callsTo('set-role').map((c) => c.body)).toEqual([{ role }]);
         expect(f.navigator.roots.map((r) => r.name)).toEqual(['page-timeline', 'page-timeline', screen]);
-        expect(f.session.clienttype).toBe(clienttype);
+        expect(f.session.role).toBe(role);
       });
 
       it.each([
@@ -87,7 +87,7 @@ describe('SessionService', () => {
         TestBed.inject(Location).go(path);
         await session.startUp();
         expect(f.navigator.roots.map((r) => r.name)).toEqual(['page-timeline', 'page-timeline']);
-        expect(f.session.clienttype).toBeUndefined();
+        expect(f.session.role).toBeUndefined();
       });
     });
 
@@ -105,17 +105,19 @@ describe('SessionService', () => {
       f.store.set(STORAGE_KEY_TOKEN, 'tok');
       f.store.set(USER_PROFILE, { name: 'N' });
       f.session.signIn({ access_token: 'tok' }, true);
-      Object.assign(f.session, { clienttype: 0, name: 'N', email: 'e@x.co', phone: '0712345678' });
-      f.sideMenuStore.menu = true;
-      Object.assign(f.driverCars, { CarId: 4, havecars: true, idnumber: '12345678', profile_photo: 'p.jpg' });
-      f.activePost.activePostId = 8;
+      f.session.chooseRole('client');
+      f.session.restoreProfile({ name: 'N', email: 'e@x.co', phone: '0712345678' });
+      f.sideMenuStore.show();
+      f.driverCars.chooseCar(4);
+      f.driverCars.carsLoaded('12345678', 'p.jpg');
+      f.activePost.hold(8);
     });
 
     /** Every value that a sign-out unsets, by its owner. */
     function signInFields() {
       const { session, sideMenuStore, driverCars, activePost } = f;
       return {
-        loginAccessToken: session.loginAccessToken, clienttype: session.clienttype, name: session.name, email: session.email, phone: session.phone,
+        loginAccessToken: session.loginAccessToken, role: session.role, name: session.name, email: session.email, phone: session.phone,
         menu: sideMenuStore.menu,
         CarId: driverCars.CarId, havecars: driverCars.havecars, idnumber: driverCars.idnumber, profile_photo: driverCars.profile_photo,
         activePostId: activePost.activePostId,

@@ -36,8 +36,8 @@ export class SideMenuContents {
   /** The list for the role of this run. */
   protected readonly entries = computed<readonly MenuEntry[]>(() => {
     if (!this.menuShown()) return [];
-    const role = this.session.clienttype;
-    return role === 0 ? PASSENGER_MENU : role === 1 ? DRIVER_MENU : [];
+    const role = this.session.role;
+    return role === 'client' ? PASSENGER_MENU : role === 'driver' ? DRIVER_MENU : [];
   });
 
   protected async open(entry: MenuEntry): Promise<void> {

@@ -9,14 +9,14 @@ import { SessionStore } from '../state/session.store';
  * The screens a notification opens, with the role each belongs to: the start-up announces that
  * role to the ride server, as role selection does, before it opens the screen.
  */
-export const NOTIFICATION_SCREENS: Partial<Record<PageName, { role: Role; clienttype: number }>> = {
-  ActiveRequestPage: { role: 'client', clienttype: 0 },
-  'page-home': { role: 'client', clienttype: 0 },
-  ActiveRidePostPage: { role: 'driver', clienttype: 1 },
+export const NOTIFICATION_SCREENS: Partial<Record<PageName, { role: Role }>> = {
+  ActiveRequestPage: { role: 'client' },
+  'page-home': { role: 'client' },
+  ActiveRidePostPage: { role: 'driver' },
 };
 
 /** The screen a tapped notification's address (`/active-request?from=push`) is about, with its role. */
-export function notificationScreenOf(path: string): { screen: PageName; role: Role; clienttype: number } | undefined {
+export function notificationScreenOf(path: string): { screen: PageName; role: Role } | undefined {
   const route = path.split('?', 1)[0];
   const page = PAGES.find((p) => '/' + p.segment === route);
   const target = page && NOTIFICATION_SCREENS[page.name];
@@ -32,8 +32,8 @@ export async function openFromNotification(injector: Injector, path: string): Pr
   const link = notificationScreenOf(path);
   if (!link) return;
   const session = injector.get(SessionStore);
-  session.clienttype = link.clienttype;
+  session.chooseRole(link.role);
   const answer = await injector.get(RideApi).setRole(link.role).catch(() => undefined);
   if (answer?.status === 200 || answer?.status === 201) await injector.get(AppNavigator).setRoot(link.screen);
-  else session.clienttype = undefined;
+  else session.chooseRole(undefined);
 }

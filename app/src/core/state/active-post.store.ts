@@ -2,8 +2,8 @@ import { Injectable, inject, signal } from '@angular/core';
 import { SessionStore } from './session.store';
 
 /**
- * The id of the active ride offer or request on screen (`activePostId`), set by the screen that
- * loaded it and sent back by its cancel. Cleared by a sign-out.
+ * The id of the active ride offer or request on screen (`activePostId`), held by the screen that
+ * loaded it (`hold(id)`) and sent back by its cancel. Cleared by a sign-out.
  */
 @Injectable({ providedIn: 'root' })
 export class ActivePostStore {
@@ -14,5 +14,8 @@ export class ActivePostStore {
   }
 
   get activePostId() { return this.id(); }
-  set activePostId(v) { this.id.set(v); }
+
+  hold(id: number | undefined): void {
+    this.id.set(id);
+  }
 }

@@ -2,9 +2,9 @@ import { Injectable, inject, signal } from '@angular/core';
 import { SessionStore } from './session.store';
 
 /**
- * What the driver's cars screen learns and later screens read: the car of the day (`CarId`),
- * whether the driver has a car (`havecars`), and the identity number and photo that come with
- * the cars. Cleared by a sign-out.
+ * What the driver's cars screen learns and later screens read: the car of the day (`CarId`,
+ * `chooseCar(id)`), whether the driver has a car (`havecars`), and the identity number and photo
+ * that come with the cars (`carsLoaded(...)`). Cleared by a sign-out.
  */
 @Injectable({ providedIn: 'root' })
 export class DriverCarsStore {
@@ -23,14 +23,21 @@ export class DriverCarsStore {
 
   /** The car the driver chose for the day. */
   get CarId() { return this.state.CarId(); }
-  set CarId(v) { this.state.CarId.set(v); }
   /** The driver has at least one registered car. */
   get havecars() { return this.state.havecars(); }
-  set havecars(v) { this.state.havecars.set(v); }
   /** The driver's identity number, as returned with the driver's cars. */
   get idnumber() { return this.state.idnumber(); }
-  set idnumber(v) { this.state.idnumber.set(v); }
   /** Address of the driver's profile picture, as returned with the driver's cars. */
   get profile_photo() { return this.state.profile_photo(); }
-  set profile_photo(v) { this.state.profile_photo.set(v); }
+
+  chooseCar(id: number | string): void {
+    this.state.CarId.set(id);
+  }
+
+  /** The driver's cars came: the driver has one, with this identity number and photo. */
+  carsLoaded(idnumber: string | undefined, profilePhoto: string | undefined): void {
+    this.state.havecars.set(true);
+    this.state.idnumber.set(idnumber);
+    this.state.profile_photo.set(profilePhoto);
+  }
 }

@@ -1,6 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
-import type { GetProfileAnswer } from '@kabiro/contract';
+import type { GetProfileAnswer, Role } from '@kabiro/contract';
 import { AppNavigator } from '../navigator';
 import { LocalStore, STORAGE_KEY_TOKEN, USER_PROFILE } from '../../platform/local-store';
 import { RideApi } from '../api/ride-api';
@@ -34,7 +34,7 @@ export class SessionStore implements TokenHolder {
 
   private readonly state = {
     loginAccessToken: signal<string | undefined>(undefined),
-    clienttype: signal<number | undefined>(undefined),
+    role: signal<Role | undefined>(undefined),
     name: signal<string | undefined>(undefined),
     email: signal<string | undefined>(undefined),
     phone: signal<string | undefined>(undefined),
@@ -50,17 +50,23 @@ export class SessionStore implements TokenHolder {
 
   /** Bearer token of the signed-in user. */
   get loginAccessToken() { return this.state.loginAccessToken(); }
-  /** Role of this run: 0 passenger ("client"), 1 driver. Never stored. */
-  get clienttype() { return this.state.clienttype(); }
-  set clienttype(v) { this.state.clienttype.set(v); }
+  /** Role of this run: 'client' (passenger) or 'driver', as told to the ride server. Never stored. */
+  get role() { return this.state.role(); }
   get name() { return this.state.name(); }
-  set name(v) { this.state.name.set(v); }
   get email() { return this.state.email(); }
-  set email(v) { this.state.email.set(v); }
   get phone() { return this.state.phone(); }
-  set phone(v) { this.state.phone.set(v); }
   /** The signed-in user's id on the ride server, from the profile (what the device keeps is filed under it). */
   get userId() { return this.state.userId(); }
+
+  /** The role chosen for this run (role selection, or the screen of a tapped notification); undefined: none. */
+  chooseRole(role: Role | undefined): void {
+    this.state.role.set(role);
+  }
+
+  /** The name shown until the profile arrives (the address a user signed in with). */
+  showNameUntilProfile(name: string): void {
+    this.state.name.set(name);
+  }
 
   /**
    * Takes the token of a sign-in and answers whether there was one. A token from the ride server

@@ -3,7 +3,7 @@ import { SessionStore } from './session.store';
 
 /**
  * Whether the side menu shows its header and entries (`menu`): the role selection screen turns it
- * off, the screens of a role turn it on. Off again after a sign-out.
+ * off (`hide()`), the screens of a role turn it on (`show()`). Off again after a sign-out.
  */
 @Injectable({ providedIn: 'root' })
 export class SideMenuStore {
@@ -14,5 +14,12 @@ export class SideMenuStore {
   }
 
   get menu() { return this.shown(); }
-  set menu(v) { this.shown.set(v); }
+
+  show(): void {
+    this.shown.set(true);
+  }
+
+  hide(): void {
+    this.shown.set(false);
+  }
 }

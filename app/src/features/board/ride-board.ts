@@ -1,5 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
-import type { ClientRequestRecord, GetDriverRequestsAnswer, RideOfferRecord } from '@kabiro/contract';
+import type { ClientRequestRecord, GetDriverRequestsAnswer, RideOfferRecord, Role } from '@kabiro/contract';
 import { TranslocoService } from '@jsverse/transloco';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { AppNavigator } from '../../core/navigator';
@@ -63,14 +63,14 @@ export class RideBoard {
   /** Hears every answer to the passenger's load after the board handled it (the requests screen's panels). */
   onPassengerAnswer?: (answer: Answer<GetDriverRequestsAnswer>) => void;
 
-  /** The role of this run, read when asked (0 passenger, 1 driver). */
-  get role(): number | undefined {
-    return this.session.clienttype;
+  /** The role of this run, read when asked. */
+  get role(): Role | undefined {
+    return this.session.role;
   }
 
   /** What a screen does when created: menu on, fresh state, then the load of the role. */
   start(): void {
-    this.sideMenu.menu = true;
+    this.sideMenu.show();
     this.searchKey.set('');
     this.setpagestate.set(false);
     void this.load();
@@ -81,8 +81,8 @@ export class RideBoard {
    * board changed while on screen) shows no loading indicator and keeps the search the user typed.
    */
   load(options: LoadOptions = {}): Promise<void> {
-    if (this.role === 0) return this.GetDriversRequests(options);
-    if (this.role === 1) return this.getClentrtequests(options);
+    if (this.role === 'client') return this.GetDriversRequests(options);
+    if (this.role === 'driver') return this.getClentrtequests(options);
     return Promise.resolve();
   }
 
@@ -129,8 +129,8 @@ export class RideBoard {
   /** Every input of the search field: the role's cache answers, later, what to show. */
   async onInput(key: string | null | undefined): Promise<void> {
     this.searchKey.set(key ?? '');
-    if (this.role === 0) this.DriversRequests.set(await this.offers.findByName(this.searchKey()));
-    else if (this.role === 1) this.customersRequests.set(await this.requests.findByName(this.searchKey()));
+    if (this.role === 'client') this.DriversRequests.set(await this.offers.findByName(this.searchKey()));
+    else if (this.role === 'driver') this.customersRequests.set(await this.requests.findByName(this.searchKey()));
   }
 
   requestDetails0(record: RideOfferRecord): void {

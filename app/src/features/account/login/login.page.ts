@@ -84,7 +84,7 @@ export class LoginPage {
       return;
     }
     // The typed address stands as the name until the profile arrives.
-    this.session.name = username;
+    this.session.showNameUntilProfile(username);
     await this.fetchProfile();
   });
 

@@ -36,8 +36,8 @@ describe('MyAccountPage', () => {
   }
 
   it('shows the signed-in user\'s values, the phone in the "Address:" row', async () => {
-    Object.assign(f.session, { name: 'Otieno Ochieng', email: 'otieno@demo.kabiro.co.ke', phone: '0722000111' });
-    f.driverCars.idnumber = '12345678';
+    f.session.restoreProfile({ name: 'Otieno Ochieng', email: 'otieno@demo.kabiro.co.ke', phone: '0722000111' });
+    f.driverCars.carsLoaded('12345678', undefined);
     const { rows, card } = await open();
     expect(card()).toEqual({ picture: 'assets/img/profile.png', name: 'Otieno Ochieng', phone: '0722000111' });
     expect(rows()).toEqual([
@@ -49,7 +49,7 @@ describe('MyAccountPage', () => {
   });
 
   it('shows empty fields and lines for values that are not set yet (right after sign-in: no phone, no ID number)', async () => {
-    Object.assign(f.session, { name: 'Wanjiru Kamau', email: 'wanjiru@demo.kabiro.co.ke' });
+    f.session.restoreProfile({ name: 'Wanjiru Kamau', email: 'wanjiru@demo.kabiro.co.ke' });
     const { rows, card } = await open();
     expect(card()).toEqual({ picture: 'assets/img/profile.png', name: 'Wanjiru Kamau', phone: '' });
     expect(rows().map((r) => r.value)).toEqual(['Wanjiru Kamau', 'wanjiru@demo.kabiro.co.ke', '', '']);
@@ -62,7 +62,7 @@ describe('MyAccountPage', () => {
   });
 
   it('keeps what is typed on the screen only, and a new visit shows the sign-in state again', async () => {
-    Object.assign(f.session, { name: 'Otieno Ochieng', email: 'otieno@demo.kabiro.co.ke', phone: '0722000111' });
+    f.session.restoreProfile({ name: 'Otieno Ochieng', email: 'otieno@demo.kabiro.co.ke', phone: '0722000111' });
     const first = await open();
     const nameField = first.input('full-name');
     nameField.value = 'Someone Else';
@@ -82,7 +82,7 @@ describe('MyAccountPage', () => {
     const saved = { status: 200, id: 4, name: 'Otieno O. Ochieng', email: 'otieno@example.com', phone: '0722000111', created_at: '2026-01-01 10:00:00' };
 
     async function edit(name: string, email: string) {
-      Object.assign(f.session, { name: 'Otieno Ochieng', email: 'otieno@demo.kabiro.co.ke', phone: '0722000111' });
+      f.session.restoreProfile({ name: 'Otieno Ochieng', email: 'otieno@demo.kabiro.co.ke', phone: '0722000111' });
       f.rest.answer('get-safety-settings', { status: 200, id_no: '', emergency_contact: null, verified: false });
       const { page } = await open();
       await settle();
@@ -147,7 +147,7 @@ describe('MyAccountPage', () => {
   });
 
   it('shows the driver\'s photo once known', async () => {
-    f.driverCars.profile_photo = '/uploads/drivers/4.jpg';
+    f.driverCars.carsLoaded(undefined, '/uploads/drivers/4.jpg');
     const { card } = await open();
     expect(card().picture).toBe('/uploads/drivers/4.jpg');
   });

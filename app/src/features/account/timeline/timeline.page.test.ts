@@ -30,7 +30,7 @@ describe('TimelinePage', () => {
     ])('at %i:%i says "%s" with the name', async (hour, minute, greeting) => {
       vi.useFakeTimers({ toFake: ['Date'] });
       vi.setSystemTime(new Date(2026, 11, 23, hour, minute));
-      f.session.name = 'Wanjiru Kamau';
+      f.session.restoreProfile({ name: 'Wanjiru Kamau' });
       const { element } = await open();
       expect(element.querySelector('.welcome')?.textContent).toBe(`${greeting}, Wanjiru Kamau Welcome to Kabiro`);
     });
@@ -41,14 +41,14 @@ describe('TimelinePage', () => {
       const { element } = await open();
       expect(element.querySelector('.welcome')?.textContent).toBe('Good Morning,  Welcome to Kabiro');
       vi.setSystemTime(new Date(2026, 11, 23, 18, 30));
-      f.session.name = 'Otieno Ouma';
+      f.session.restoreProfile({ name: 'Otieno Ouma' });
       await TestBed.inject(ApplicationRef).whenStable();
       expect(element.querySelector('.welcome')?.textContent).toBe('Good Morning, Otieno Ouma Welcome to Kabiro');
     });
   });
 
   it('turns the side menu off when created and shows both buttons', async () => {
-    f.sideMenuStore.menu = true;
+    f.sideMenuStore.show();
     const { element } = await open();
     expect(f.sideMenuStore.menu).toBe(false);
     const labels = [...element.querySelectorAll('ion-button')].map((b) => b.textContent);
@@ -57,18 +57,18 @@ describe('TimelinePage', () => {
 
   describe('set-role', () => {
     it.each([
-      ['Get a ride', 0, 'client', { status: 200 }, 'page-home'],
-      ['Get a ride', 0, 'client', { status: '200' }, 'page-home'],
-      ['Get a ride', 0, 'client', { status: 201 }, 'ActiveRequestPage'],
-      ['Get clients', 1, 'driver', { status: 200 }, 'MycarsPage'],
-      ['Get clients', 1, 'driver', { status: 201 }, 'MycarsPage'],
-      ['Get clients', 1, 'driver', { status: '201' }, 'MycarsPage'],
-    ] as const)('"%s" (role %i, %s) on %j sets %s as the root', async (button, clienttype, role, answer, root) => {
+      ['Get a ride', 'client', { status: 200 }, 'page-home'],
+      ['Get a ride', 'client', { status: '200' }, 'page-home'],
+      ['Get a ride', 'client', { status: 201 }, 'ActiveRequestPage'],
+      ['Get clients', 'driver', { status: 200 }, 'MycarsPage'],
+      ['Get clients', 'driver', { status: 201 }, 'MycarsPage'],
+      ['Get clients', 'driver', { status: '201' }, 'MycarsPage'],
+    ] as const)('"%s" (role %s) on %j sets %s as the root', async (button, role, answer, root) => {
       const { page } = await open();
       f.rest.answer('set-role', answer);
       await (button === 'Get a ride' ? page.getRide() : page.getClients());
       expect(f.rest.calls).toEqual([{ operation: 'mainPost', path: 'set-role', body: { role }, token: undefined }]);
-      expect(f.session.clienttype).toBe(clienttype);
+      expect(f.session.role).toBe(role);
       expect(f.navigator.roots.map((r) => r.name)).toEqual([root]);
       expect(f.loadings.created.map((l) => l.options)).toEqual([{ message: 'Loading...', spinner: 'bubbles' }]);
       expect(f.loadings.open).toEqual([]);
@@ -98,7 +98,7 @@ describe('TimelinePage', () => {
       await settle();
       expect(logged).toHaveBeenCalledTimes(1);
       logged.mockRestore();
-      expect(f.session.clienttype).toBe(1);
+      expect(f.session.role).toBe('driver');
       expect(f.sideMenuStore.menu).toBe(false);
       expect(f.alerts.created).toEqual([]);
       expect(f.popups.shown).toEqual([]);

@@ -48,21 +48,21 @@ export class TimelinePage {
   readonly greeting: string;
 
   constructor() {
-    inject(SideMenuStore).menu = false;
+    inject(SideMenuStore).hide();
     this.greeting = greetingFor(new Date());
   }
 
   getRide(): Promise<void> {
-    return this.chooseRole(0, 'client');
+    return this.chooseRole('client');
   }
 
   getClients(): Promise<void> {
-    return this.chooseRole(1, 'driver');
+    return this.chooseRole('driver');
   }
 
   /** One choice at a time: a tap on either button while a choice is sent does nothing. */
-  private readonly chooseRole = this.actions.oneAtATime(async (clienttype: number, role: Role): Promise<void> => {
-    this.session.clienttype = clienttype;
+  private readonly chooseRole = this.actions.oneAtATime(async (role: Role): Promise<void> => {
+    this.session.chooseRole(role);
     await this.setRole(role);
   });
 

@@ -128,7 +128,7 @@ export class ActiveRequestPage implements OnInit {
   private readonly routeMap = viewChild(RouteMapComponent);
 
   constructor() {
-    inject(SideMenuStore).menu = true;
+    inject(SideMenuStore).show();
     // A driver took the request, or the ride changed: shown as a pull would show it (a cancelled
     // ride or an expired request leaves no active request, which sends the user to the board).
     inject(RideEventBus)
@@ -162,7 +162,7 @@ export class ActiveRequestPage implements OnInit {
       this.pending.set(true);
       this.details.set(request);
       this.displayReady.set(true);
-      this.activePost.activePostId = request.id;
+      this.activePost.hold(request.id);
       this.dispdate(request.departure_datetime);
       this.startLocation.set(request.departure_geo);
       this.destination.set(request.destination_geo);
@@ -174,7 +174,7 @@ export class ActiveRequestPage implements OnInit {
       this.active.set(true);
       this.details.set(ride);
       this.displayReady.set(true);
-      this.activePost.activePostId = ride.id;
+      this.activePost.hold(ride.id);
       this.dispdate(ride.departure_time);
     } else if (answer?.status === 0) {
       void this.popups.short('info', this.t('activeRequest.none'), 3000);

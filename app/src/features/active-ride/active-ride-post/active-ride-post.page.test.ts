@@ -111,7 +111,7 @@ describe('ActiveRidePostPage', () => {
 
   describe('loading the ride', () => {
     it('shows the side menu and posts get-active-cab-request with the car of the day under "Fetching..."', async () => {
-      f.driverCars.CarId = 7;
+      f.driverCars.chooseCar(7);
       f.rest.answer('get-active-cab-request', { status: 201, message: 'No active ride for this Car' });
       await open();
       expect(f.sideMenuStore.menu).toBe(true);

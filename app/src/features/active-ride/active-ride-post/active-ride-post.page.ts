@@ -129,7 +129,7 @@ export class ActiveRidePostPage implements OnInit {
   private readonly routeMap = viewChild(RouteMapComponent);
 
   constructor() {
-    inject(SideMenuStore).menu = true;
+    inject(SideMenuStore).show();
     // Seats booked or given back: the taken seats and the passenger list as a pull would show them.
     inject(RideEventBus)
       .of('booking_made', 'booking_cancelled', 'request_cancelled')
@@ -155,7 +155,7 @@ export class ActiveRidePostPage implements OnInit {
     if (answer?.status === 200) {
       const ride: Partial<DriverRequestRecord> = answer.driver_request ?? {};
       this.details.set(ride);
-      this.activePost.activePostId = ride.id;
+      this.activePost.hold(ride.id);
       this.passangersList = Array.isArray(answer.passangers) ? answer.passangers : [];
       this.passengersNow.set(this.passangersList);
       this.splitDateTime(ride.departure_time);

@@ -1,6 +1,6 @@
 import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import type { ClientRequestRecord, RideOfferRecord } from '@kabiro/contract';
+import type { ClientRequestRecord, RideOfferRecord, Role } from '@kabiro/contract';
 import { ClientrequestsProvider } from '../clientrequests.provider';
 import { DriverRequestProvider } from '../driver-request.provider';
 import { fakes, provideFakes, settle } from '../../../testing/fakes';
@@ -37,8 +37,8 @@ describe('HomePage', () => {
     vi.restoreAllMocks();
   });
 
-  async function open(role: number | undefined) {
-    f.session.clienttype = role;
+  async function open(role: Role | undefined) {
+    f.session.chooseRole(role);
     const fixture = TestBed.createComponent(HomePage);
     await fixture.whenStable();
     const element = fixture.nativeElement as HTMLElement;
@@ -51,10 +51,10 @@ describe('HomePage', () => {
 
   describe('loads', () => {
     it.each([
-      [0, 'get-driver-requests', 'Getting Drivers...'],
-      [1, 'get-client-requests', 'Geting Rides...'],
-    ])('role %i gets %s under "%s" and turns the side menu on', async (role, path, loadingText) => {
-      const { render } = await open(role);
+      ['client', 'get-driver-requests', 'Getting Drivers...'],
+      ['driver', 'get-client-requests', 'Geting Rides...'],
+    ])('role %s gets %s under "%s" and turns the side menu on', async (role, path, loadingText) => {
+      const { render } = await open(role as Role);
       expect(f.sideMenuStore.menu).toBe(true);
       expect(f.rest.callsTo(path).map((c) => c.operation)).toEqual(['mainGet']);
       expect(f.rest.calls.length).toBe(1);
@@ -65,7 +65,7 @@ describe('HomePage', () => {
       expect(f.loadings.open).toEqual([]);
     });
 
-    it.each([undefined, 2])('with role %s sends nothing, shows the empty message card and no add button', async (role) => {
+    it.each([undefined])('with role %s sends nothing, shows the empty message card and no add button', async (role) => {
       const { element } = await open(role);
       expect(f.rest.calls).toEqual([]);
       expect(text(element.querySelector('.message-card'))).toBe('');
@@ -75,7 +75,7 @@ describe('HomePage', () => {
 
   describe('answers to the passenger\'s load', () => {
     it('200 lists the offers, fills the cache, and shows each card line by line', async () => {
-      const { element, render } = await open(0);
+      const { element, render } = await open('client');
       f.rest.resolvePending('get-driver-requests', { status: '200', driver_requests: [OFFER, OFFER_2] });
       await render();
       expect(TestBed.inject(DriverRequestProvider).DriversRequets).toEqual([OFFER, OFFER_2]);
@@ -91,7 +91,7 @@ describe('HomePage', () => {
     });
 
     it("shows each driver's rating beside the name, \"New\" without an average, and Verified where sent", async () => {
-      const { element, render } = await open(0);
+      const { element, render } = await open('client');
       f.rest.resolvePending('get-driver-requests', {
         status: 200,
         driver_requests: [
@@ -108,7 +108,7 @@ describe('HomePage', () => {
     });
 
     it('200 with an empty list shows the search field, "No record found" and no cards', async () => {
-      const { element, render } = await open(0);
+      const { element, render } = await open('client');
       f.rest.resolvePending('get-driver-requests', { status: 200, driver_requests: [] });
       await render();
       expect(element.querySelector('ion-searchbar')).not.toBeNull();
@@ -117,7 +117,7 @@ describe('HomePage', () => {
     });
 
     it.each([201, 202, 203, '203'])('%s on the first load shows the server\'s message in the message card', async (status) => {
-      const { element, render } = await open(0);
+      const { element, render } = await open('client');
       f.rest.resolvePending('get-driver-requests', { status, message: 'You already have an active ride' });
       await render();
       expect(text(element.querySelector('.message-card'))).toBe('You already have an active ride');
@@ -129,7 +129,7 @@ describe('HomePage', () => {
       [203, true],
       [201, false],
     ])('%s on a refresh after a list keeps the list on screen: %s', async (status, listStays) => {
-      const { page, element, render } = await open(0);
+      const { page, element, render } = await open('client');
       f.rest.resolvePending('get-driver-requests', { status: 200, driver_requests: [OFFER] });
       await render();
       f.rest.answer('get-driver-requests', { status, message: 'Server says so' });
@@ -144,7 +144,7 @@ describe('HomePage', () => {
       ['no answer body', { answer: undefined }],
       ['a transport error', { error: true }],
     ])('%s changes nothing and shows nothing', async (_what, outcome) => {
-      const { element, render } = await open(0);
+      const { element, render } = await open('client');
       if ('error' in outcome) f.rest.rejectPending('get-driver-requests');
       else f.rest.resolvePending('get-driver-requests', outcome.answer);
       await render();
@@ -158,7 +158,7 @@ describe('HomePage', () => {
 
   describe('answers to the driver\'s load', () => {
     it("shows the passenger's rating beside the name, with no Verified badge on a passenger", async () => {
-      const { element, render } = await open(1);
+      const { element, render } = await open('driver');
       f.rest.resolvePending('get-client-requests', { status: 200, client_requests: [{ ...REQUEST, rating_average: 4.25, rating_count: 8 }] });
       await render();
       const badge = element.querySelector('.request-card rating-badge')!;
@@ -167,7 +167,7 @@ describe('HomePage', () => {
     });
 
     it('200 lists the requests with their lines, the departure and the luggage included, and fills the cache', async () => {
-      const { element, render } = await open(1);
+      const { element, render } = await open('driver');
       f.rest.resolvePending('get-client-requests', { status: 200, client_requests: [REQUEST] });
       await render();
       expect(TestBed.inject(ClientrequestsProvider).clientsRequets).toEqual([REQUEST]);
@@ -191,7 +191,7 @@ describe('HomePage', () => {
       ['luggage, an evening departure', { luggage: true, departure_time: '2027-01-02 18:45' }, ['Time ∙1/2/2027  6:45 pm', 'With luggage']],
       ['no luggage field, an unreadable departure', { luggage: undefined, departure_time: 'soon' }, ['Time ∙', 'No luggage']],
     ])('a request card shows its own departure and luggage: %s', async (_case, changes, lines) => {
-      const { element, render } = await open(1);
+      const { element, render } = await open('driver');
       f.rest.resolvePending('get-client-requests', { status: 200, client_requests: [{ ...REQUEST, ...changes }] });
       await render();
       expect([text(element.querySelector('.request-card .line-4')), text(element.querySelector('.request-card .line-5'))]).toEqual(lines);
@@ -202,7 +202,7 @@ describe('HomePage', () => {
       [202, 'Not for drivers', false],
       [203, 'Not for drivers', false],
     ])('%s: the message card shows the message: %s', async (status, message, shown) => {
-      const { element, render } = await open(1);
+      const { element, render } = await open('driver');
       f.rest.resolvePending('get-client-requests', { status, message });
       await render();
       expect(text(element.querySelector('.message-card'))).toBe(shown ? message : '');
@@ -211,7 +211,7 @@ describe('HomePage', () => {
 
   describe('search', () => {
     it('shows what the cache finds, "No record found" for nothing, and everything again when cleared', async () => {
-      const { page, element, render } = await open(0);
+      const { page, element, render } = await open('client');
       f.rest.resolvePending('get-driver-requests', { status: 200, driver_requests: [OFFER, OFFER_2] });
       await render();
       const board = page['board'];
@@ -232,7 +232,7 @@ describe('HomePage', () => {
     });
 
     it('a driver searches the client requests', async () => {
-      const { page, element, render } = await open(1);
+      const { page, element, render } = await open('driver');
       f.rest.resolvePending('get-client-requests', { status: 200, client_requests: [REQUEST] });
       await render();
       await page['board'].onInput('Hill');
@@ -244,7 +244,7 @@ describe('HomePage', () => {
     });
 
     it('a refresh after a search brings back the full list and keeps the search text', async () => {
-      const { page, element, render } = await open(0);
+      const { page, element, render } = await open('client');
       f.rest.resolvePending('get-driver-requests', { status: 200, driver_requests: [OFFER, OFFER_2] });
       await render();
       await page['board'].onInput('thika');
@@ -258,7 +258,7 @@ describe('HomePage', () => {
 
   describe('pull to refresh', () => {
     it('closes the pull after 2000 ms while the answer is still outstanding; the loading indicator stays', async () => {
-      const { page } = await open(1);
+      const { page } = await open('driver');
       f.rest.resolvePending('get-client-requests', { status: 201, message: 'none' });
       await settle();
       vi.useFakeTimers();
@@ -279,22 +279,22 @@ describe('HomePage', () => {
 
   describe('taps', () => {
     it('the settings cog opens the settings screen', async () => {
-      const { element } = await open(0);
+      const { element } = await open('client');
       (element.querySelector('.settings-button') as HTMLElement).click();
       expect(f.navigator.pushes).toEqual([{ name: 'page-settings', params: undefined }]);
     });
 
     it.each([
-      [0, 'get-driver-requests', { status: 200, driver_requests: [OFFER] }, '.offer-card', OFFER, 'ClientRequestPage'],
-      [1, 'get-client-requests', { status: 200, client_requests: [REQUEST] }, '.request-card', REQUEST, 'DriverRequestPage'],
-    ] as const)('role %i: a card opens its details with its type, the add button its form', async (role, path, answer, selector, record, form) => {
+      ['client', 'get-driver-requests', { status: 200, driver_requests: [OFFER] }, '.offer-card', OFFER, 0, 'ClientRequestPage'],
+      ['driver', 'get-client-requests', { status: 200, client_requests: [REQUEST] }, '.request-card', REQUEST, 1, 'DriverRequestPage'],
+    ] as const)('role %s: a card opens its details with its type, the add button its form', async (role, path, answer, selector, record, type, form) => {
       const { element, render } = await open(role);
       f.rest.resolvePending(path, answer);
       await render();
       (element.querySelector(selector) as HTMLElement).click();
       (element.querySelector('.add-button') as HTMLElement).click();
       expect(f.navigator.pushes).toEqual([
-        { name: 'RequestDetailsPage', params: { requestdata: record, type: role } },
+        { name: 'RequestDetailsPage', params: { requestdata: record, type } },
         { name: form, params: undefined },
       ]);
     });
@@ -302,18 +302,18 @@ describe('HomePage', () => {
 
   describe('following live events', () => {
     it.each([
-      [0, 'get-driver-requests', { status: 200, driver_requests: [OFFER, OFFER_2] }, { status: 200, driver_requests: [OFFER_2] }, SAMPLE_EVENTS.ride_cancelled],
-      [1, 'get-client-requests', { status: 200, client_requests: [REQUEST] }, { status: 201, message: 'No client requests' }, SAMPLE_EVENTS.request_cancelled],
-    ])('role %i loads %s again on an event of the user, so a card that went away goes', async (role, path, first, second, event) => {
+      ['client', 'get-driver-requests', { status: 200, driver_requests: [OFFER, OFFER_2] }, { status: 200, driver_requests: [OFFER_2] }, SAMPLE_EVENTS.ride_cancelled],
+      ['driver', 'get-client-requests', { status: 200, client_requests: [REQUEST] }, { status: 201, message: 'No client requests' }, SAMPLE_EVENTS.request_cancelled],
+    ])('role %s loads %s again on an event of the user, so a card that went away goes', async (role, path, first, second, event) => {
       f.rest.answer(path, first);
-      const { page, render } = await open(role);
+      const { page, render } = await open(role as Role);
       await render();
       f.rest.answer(path, second);
       TestBed.inject(RideEventBus).publish(event);
       await render();
       expect(f.rest.callsTo(path)).toHaveLength(2);
       const board = (page as unknown as { board: { DriversRequests(): unknown[] | undefined; setpagestate(): boolean } }).board;
-      if (role === 0) expect(board.DriversRequests()).toEqual([OFFER_2]);
+      if (role === 'client') expect(board.DriversRequests()).toEqual([OFFER_2]);
       else expect(board.setpagestate()).toBe(false);
     });
   });
@@ -323,7 +323,7 @@ describe('HomePage', () => {
     const cardNames = (element: HTMLElement) => [...element.querySelectorAll('.offer-card h2, .request-card h2')].map(text);
 
     /** The board shown with its first answer; then the clock is the test's, and a render runs change detection at once. */
-    async function shown(role: number, path: string, first: unknown) {
+    async function shown(role: Role, path: string, first: unknown) {
       f.rest.answer(path, first);
       const opened = await open(role);
       await opened.render();
@@ -342,10 +342,10 @@ describe('HomePage', () => {
     const signal = () => TestBed.inject(RideEventBus).publishBoardChange();
 
     it.each([
-      [0, 'get-driver-requests', { status: 200, driver_requests: [OFFER, OFFER_2] }, { status: 200, driver_requests: [OFFER_2] }, ['Achieng Atieno ∙ 0722000111']],
-      [1, 'get-client-requests', { status: 200, client_requests: [REQUEST, REQUEST_2] }, { status: 200, client_requests: [REQUEST_2] }, ['brian mwangi - 0712345678']],
-    ])('role %i loads %s once for close signals, without a loading indicator, and drops the card that went', async (role, path, first, second, after) => {
-      const { element, render } = await shown(role, path, first);
+      ['client', 'get-driver-requests', { status: 200, driver_requests: [OFFER, OFFER_2] }, { status: 200, driver_requests: [OFFER_2] }, ['Achieng Atieno ∙ 0722000111']],
+      ['driver', 'get-client-requests', { status: 200, client_requests: [REQUEST, REQUEST_2] }, { status: 200, client_requests: [REQUEST_2] }, ['brian mwangi - 0712345678']],
+    ])('role %s loads %s once for close signals, without a loading indicator, and drops the card that went', async (role, path, first, second, after) => {
+      const { element, render } = await shown(role as Role, path, first);
       expect(cardNames(element)).toHaveLength(2);
       f.rest.answer(path, second);
       signal();
@@ -362,7 +362,7 @@ describe('HomePage', () => {
     });
 
     it('keeps the search the passenger typed when the board reloads by itself', async () => {
-      const { page, element, render } = await shown(0, 'get-driver-requests', { status: 200, driver_requests: [OFFER, OFFER_2] });
+      const { page, element, render } = await shown('client', 'get-driver-requests', { status: 200, driver_requests: [OFFER, OFFER_2] });
       const typed = page['board'].onInput('nairobi');
       await vi.advanceTimersByTimeAsync(0);
       await typed;
@@ -379,7 +379,7 @@ describe('HomePage', () => {
     });
 
     it('does not reload behind another screen, and reloads once when the board is back', async () => {
-      const { page, render } = await shown(0, 'get-driver-requests', { status: 200, driver_requests: [OFFER] });
+      const { page, render } = await shown('client', 'get-driver-requests', { status: 200, driver_requests: [OFFER] });
       page.ionViewWillLeave();
       signal();
       await vi.advanceTimersByTimeAsync(10 * BOARD_RELOAD_AFTER_MS);
@@ -396,7 +396,7 @@ describe('HomePage', () => {
     });
 
     it('keeps the cards when the quiet reload gets no answer', async () => {
-      const { element, render } = await shown(0, 'get-driver-requests', { status: 200, driver_requests: [OFFER] });
+      const { element, render } = await shown('client', 'get-driver-requests', { status: 200, driver_requests: [OFFER] });
       f.rest.fail('get-driver-requests');
       signal();
       await vi.advanceTimersByTimeAsync(BOARD_RELOAD_AFTER_MS);

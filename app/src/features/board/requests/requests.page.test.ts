@@ -1,3 +1,4 @@
+import type { Role } from '@kabiro/contract';
 import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { fakes, provideFakes, settle } from '../../../testing/fakes';
@@ -33,8 +34,8 @@ describe('RequestsPage', () => {
 
   afterEach(() => vi.restoreAllMocks());
 
-  async function open(role: number) {
-    f.session.clienttype = role;
+  async function open(role: Role) {
+    f.session.chooseRole(role);
     f.menu.enabled = false;
     f.menu.swipeEnabled = false;
     const fixture = TestBed.createComponent(RequestsPage);
@@ -55,10 +56,10 @@ describe('RequestsPage', () => {
   }
 
   it.each([
-    [0, 'get-driver-requests', { status: 200, driver_requests: [OFFER] }, '.offer-card'],
-    [1, 'get-client-requests', { status: 200, client_requests: [{ id: 1, name: 'Brian', seats: 1 }] }, '.request-card'],
-  ])('role %i: the side menu and its swipe are on, the list is the ride board\'s, without an add button', async (role, path, answer, card) => {
-    const { element, render } = await open(role);
+    ['client', 'get-driver-requests', { status: 200, driver_requests: [OFFER] }, '.offer-card'],
+    ['driver', 'get-client-requests', { status: 200, client_requests: [{ id: 1, name: 'Brian', seats: 1 }] }, '.request-card'],
+  ])('role %s: the side menu and its swipe are on, the list is the ride board\'s, without an add button', async (role, path, answer, card) => {
+    const { element, render } = await open(role as Role);
     expect(f.menu.enabled).toBe(true);
     expect(f.menu.swipeEnabled).toBe(true);
     expect(f.sideMenuStore.menu).toBe(true);
@@ -69,7 +70,7 @@ describe('RequestsPage', () => {
   });
 
   it('202 shows the message and the active ride panel; "Call Driver" dials its contact number', async () => {
-    const { element, render, panelFields } = await open(0);
+    const { element, render, panelFields } = await open('client');
     f.rest.resolvePending('get-driver-requests', { status: 202, message: 'You have an active ride', active_requests: ACTIVE });
     await render();
     expect(element.querySelector('.message-card')?.textContent?.trim()).toBe('You have an active ride');
@@ -82,7 +83,7 @@ describe('RequestsPage', () => {
   });
 
   it('203 shows the pending panel with its waiting text, its departure_datetime and no call button', async () => {
-    const { element, render, panelFields } = await open(0);
+    const { element, render, panelFields } = await open('client');
     f.rest.resolvePending('get-driver-requests', { status: '203', message: 'Your request is pending', client_request: PENDING });
     await render();
     expect(element.querySelector('.pending-panel')?.textContent).toContain('Your request is still waiting for a driver to Accept');
@@ -92,7 +93,7 @@ describe('RequestsPage', () => {
   });
 
   it('each answer decides both panels anew, each with the date of its own record', async () => {
-    const { element, render, panelFields, refresh } = await open(0);
+    const { element, render, panelFields, refresh } = await open('client');
     f.rest.resolvePending('get-driver-requests', { status: 202, message: 'active', active_requests: ACTIVE });
     await render();
 
@@ -117,7 +118,7 @@ describe('RequestsPage', () => {
   });
 
   it('a transport error leaves the panels as they were', async () => {
-    const { page, render, panelFields } = await open(0);
+    const { page, render, panelFields } = await open('client');
     f.rest.resolvePending('get-driver-requests', { status: 202, message: 'active', active_requests: ACTIVE });
     await render();
     f.rest.fail('get-driver-requests');

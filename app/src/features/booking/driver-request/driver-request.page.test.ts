@@ -208,7 +208,7 @@ describe('DriverRequestPage', () => {
 
   describe('posting the offer', () => {
     it('sends the short place names, the car of the day and the fixed M-Pesa number under "Posting..."', async () => {
-      f.driverCars.CarId = 7;
+      f.driverCars.chooseCar(7);
       const { page, element } = await open();
       await fillEverything(page);
       await page.searchRoute('Gilgil'); // typed, never picked
@@ -328,7 +328,7 @@ describe('DriverRequestPage', () => {
       ['the dialog posted the offer', 200, [{ name: 'ActiveRidePostPage', params: undefined }]],
       ['the dialog was dismissed', undefined, []],
     ])('posts nothing itself and hands the offer less its M-Pesa number to the dialog: %s', async (_case, handedBack, roots) => {
-      f.driverCars.CarId = 7;
+      f.driverCars.chooseCar(7);
       const { page } = await open();
       page.paymentDialogStep = true;
       await fillEverything(page);

@@ -1,3 +1,4 @@
+import type { Role } from '@kabiro/contract';
 import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { environment } from '../../../environments/environment';
@@ -51,8 +52,8 @@ describe('PaymentspagePage', () => {
 
   afterEach(() => vi.restoreAllMocks());
 
-  async function open(role: number, details: object) {
-    f.session.clienttype = role;
+  async function open(role: Role | undefined, details: object) {
+    f.session.chooseRole(role);
     f.navigator.currentParams = { Details: details };
     const fixture = TestBed.createComponent(PaymentspagePage);
     await fixture.whenStable();
@@ -66,7 +67,7 @@ describe('PaymentspagePage', () => {
 
   describe('a passenger booking', () => {
     it('asking for more seats than the offer has warns and sends nothing; 10 is more than 9', async () => {
-      const { page } = await open(0, OFFER);
+      const { page } = await open('client', OFFER);
       page.paymentsForm.controls.seats.setValue('10');
       await page.pay();
       expect(f.popups.shown).toEqual([
@@ -82,7 +83,7 @@ describe('PaymentspagePage', () => {
       ['', ''],
       [null, ''],
     ])('seats %j are sent as %j with the fixed M-Pesa number under "Processing request..."', async (typed, sent) => {
-      const { page } = await open(0, OFFER);
+      const { page } = await open('client', OFFER);
       page.paymentsForm.controls.seats.setValue(typed);
       f.rest.answer('book-for-ride', { status: 200 });
       await page.pay();
@@ -99,7 +100,7 @@ describe('PaymentspagePage', () => {
       [{ status: '201', message: 'Payment failed' }, 2, { kind: 'short', icon: 'error', title: 'Something went wrong', timerMs: 3000 }],
       [{ status: 202, message: 'Only 2 seats are left' }, 0, { kind: 'short', icon: 'error', title: 'Only 2 seats are left', timerMs: 3000 }],
     ])('answer %j leads to state %i with its popup', async (answer, state, shown) => {
-      const { page } = await open(0, OFFER);
+      const { page } = await open('client', OFFER);
       page.paymentsForm.controls.seats.setValue('2');
       f.rest.answer('book-for-ride', answer);
       await page.pay();
@@ -108,7 +109,7 @@ describe('PaymentspagePage', () => {
     });
 
     it('a transport error hides the loading indicator and changes nothing', async () => {
-      const { page } = await open(0, OFFER);
+      const { page } = await open('client', OFFER);
       f.rest.fail('book-for-ride');
       await page.pay();
       expect(page.state()).toBe(0);
@@ -117,7 +118,7 @@ describe('PaymentspagePage', () => {
     });
 
     it('after a refused payment retries with the seats still in the form, then shows the driver and calls the contact number', async () => {
-      const { page, element, render } = await open(0, OFFER);
+      const { page, element, render } = await open('client', OFFER);
       page.paymentsForm.controls.seats.setValue('3');
       f.rest.answer('book-for-ride', { status: 201 }).answer('book-for-ride', { status: 201 }).answer('book-for-ride', { status: 200 });
       await page.pay();
@@ -141,7 +142,7 @@ describe('PaymentspagePage', () => {
   });
 
   it("shows the driver's rating and Verified badge beside the name once booked", async () => {
-    const { page, element, render } = await open(0, { ...OFFER, rating_average: 4.7, rating_count: 3, verified: true });
+    const { page, element, render } = await open('client', { ...OFFER, rating_average: 4.7, rating_count: 3, verified: true });
     page.paymentsForm.controls.seats.setValue('1');
     f.rest.answer('book-for-ride', { status: 200 });
     await page.pay();
@@ -152,11 +153,11 @@ describe('PaymentspagePage', () => {
 
   describe('the other party\'s number, masked on the boards', () => {
     it.each([
-      [0, { ...OFFER, contact_phone: '0733 ••• 555' }, 'book-for-ride', 'Drivers Phone:'],
-      [1, { ...REQUEST, contact_phone: '0799 ••• 777' }, 'driver_accept_request', 'Client Phone:'],
-    ] as const)('role %i: shows and dials the full number that the answer carries', async (role, details, path, label) => {
+      ['client', { ...OFFER, contact_phone: '0733 ••• 555' }, 'book-for-ride', 'Drivers Phone:'],
+      ['driver', { ...REQUEST, contact_phone: '0799 ••• 777' }, 'driver_accept_request', 'Client Phone:'],
+    ] as const)('role %s: shows and dials the full number that the answer carries', async (role, details, path, label) => {
       const { page, element, render } = await open(role, details);
-      if (role === 0) page.paymentsForm.controls.seats.setValue('1');
+      if (role === 'client') page.paymentsForm.controls.seats.setValue('1');
       f.rest.answer(path, { status: 200, contact_phone: '0700123456' });
       await page.pay();
       await render();
@@ -168,7 +169,7 @@ describe('PaymentspagePage', () => {
   });
 
   it('states the fare per seat and the total for the seats typed before "Proceed"', async () => {
-    const { page, element, render } = await open(0, { ...OFFER, fare: 500 });
+    const { page, element, render } = await open('client', { ...OFFER, fare: 500 });
     await render();
     const lines = () => [...element.querySelectorAll('.fare-lines p')].map((p) => p.textContent?.trim());
     expect(lines()).toEqual(['Fare: 500Ksh per seat']);
@@ -184,14 +185,14 @@ describe('PaymentspagePage', () => {
   });
 
   it('shows no fare lines for a record without a fare', async () => {
-    const { element, render } = await open(0, OFFER);
+    const { element, render } = await open('client', OFFER);
     await render();
     expect(element.querySelector('.fare-lines')).toBeNull();
   });
 
   describe('a driver accepting', () => {
     it('states the total for the request\'s seats at its fare', async () => {
-      const { element, render } = await open(1, { ...REQUEST, fare: 1500 });
+      const { element, render } = await open('driver', { ...REQUEST, fare: 1500 });
       await render();
       expect([...element.querySelectorAll('.fare-lines p')].map((p) => p.textContent?.trim())).toEqual([
         'Fare: 1500Ksh per seat',
@@ -200,7 +201,7 @@ describe('PaymentspagePage', () => {
     });
 
     it('shows the request\'s seats read-only, so the check never stops an acceptance', async () => {
-      const { page, element, render } = await open(1, REQUEST);
+      const { page, element, render } = await open('driver', REQUEST);
       await render();
       const seats = element.querySelector('ion-input') as HTMLIonInputElement;
       expect(seats.readonly).toBe(true);
@@ -218,7 +219,7 @@ describe('PaymentspagePage', () => {
       [{ status: 201, message: 'Another driver took it' }, 0, { kind: 'short', icon: 'error', title: 'Another driver took it', timerMs: 3000 }],
       [{ status: 202, message: 'Choose a car first' }, 0, { kind: 'short', icon: 'error', title: 'Choose a car first', timerMs: 3000 }],
     ])('answer %j leads to state %i with its popup', async (answer, state, shown) => {
-      const { page } = await open(1, REQUEST);
+      const { page } = await open('driver', REQUEST);
       f.rest.answer('driver_accept_request', answer);
       await page.pay();
       expect(page.state()).toBe(state);
@@ -226,7 +227,7 @@ describe('PaymentspagePage', () => {
     });
 
     it('after acceptance shows the client and "Call Client" dials the request\'s contact number', async () => {
-      const { page, element, render } = await open(1, REQUEST);
+      const { page, element, render } = await open('driver', REQUEST);
       f.rest.answer('driver_accept_request', { status: 200 });
       await page.pay();
       await render();
@@ -242,14 +243,14 @@ describe('PaymentspagePage', () => {
     });
   });
 
-  it('for a role that is neither sends nothing', async () => {
-    const { page } = await open(2, OFFER);
+  it('without a role sends nothing', async () => {
+    const { page } = await open(undefined, OFFER);
     await page.pay();
     expect(f.rest.calls).toEqual([]);
   });
 
   it('shows the form first, and the close control leads to a fresh ride board', async () => {
-    const { element } = await open(0, OFFER);
+    const { element } = await open('client', OFFER);
     expect(visibleText(element)).toContain('Payments Details');
     expect(visibleText(element)).toContain('Number of seats :');
     expect((element.querySelector('.proceed-button') as HTMLElement).textContent).toBe('\u00a0\u00a0 Proceed');
@@ -265,8 +266,8 @@ describe('PaymentspagePage', () => {
     });
 
     it('fills the paying number with the passenger\'s phone, sends it as edited in national form, and refuses a number that is none', async () => {
-      f.session.phone = '0799111222';
-      const { page, element, render } = await open(0, OFFER);
+      f.session.restoreProfile({ phone: '0799111222' });
+      const { page, element, render } = await open('client', OFFER);
       await render();
       const mpesa = element.querySelector('.mpesa-number ion-input') as HTMLIonInputElement;
       expect(mpesa.value).toBe('0799111222');
@@ -282,13 +283,13 @@ describe('PaymentspagePage', () => {
     });
 
     it('a driver is asked for no number', async () => {
-      const { element, render } = await open(1, REQUEST);
+      const { element, render } = await open('driver', REQUEST);
       await render();
       expect(element.querySelector('.mpesa-number')).toBeNull();
     });
 
     it('a passenger waits for the PIN with the amount, and only a paid payment shows the success and the driver', async () => {
-      const { page, element, render } = await open(0, { ...OFFER, fare: 500 });
+      const { page, element, render } = await open('client', { ...OFFER, fare: 500 });
       page.paymentsForm.controls.seats.setValue('2');
       f.rest.answer('book-for-ride', { status: 200, payment_id: 3 });
       // The watch's first read finds it pending; once paid, the read after it names the driver's full number.
@@ -321,7 +322,7 @@ describe('PaymentspagePage', () => {
       [2001, 'Wrong M-Pesa PIN'],
       [null, 'The M-Pesa payment did not go through'],
     ])('a failure with code %j reads %j, then "Try again" books again and "Cancel" goes to the board', async (code, reason) => {
-      const { page, element, render } = await open(0, OFFER);
+      const { page, element, render } = await open('client', OFFER);
       page.paymentsForm.controls.seats.setValue('1');
       f.rest.answer('book-for-ride', { status: 200, payment_id: 4 }).answer('book-for-ride', { status: 200, payment_id: 5 });
       const paying = page.pay();
@@ -344,7 +345,7 @@ describe('PaymentspagePage', () => {
     });
 
     it('a driver waits for the passenger\'s PIN, and the acceptance counts once the passenger paid', async () => {
-      const { page, element, render } = await open(1, { ...REQUEST, fare: 1500 });
+      const { page, element, render } = await open('driver', { ...REQUEST, fare: 1500 });
       f.rest.answer('driver_accept_request', { status: 200, payment_id: 6, contact_phone: '0700123456' });
       const accepting = page.pay();
       await render();
@@ -360,7 +361,7 @@ describe('PaymentspagePage', () => {
       ['a paid booking that stands', { status: 200, payment: { id: 6, status: 'paid', amount: 3000 }, contact_phone: '0700123456' }, '0700123456'],
       ['an answer without the number (the booking was cancelled meanwhile)', { status: 200, payment: { id: 6, status: 'paid', amount: 3000 } }, '0799 ••• 777'],
     ])('a driver whose passenger paid shows the number "payment-status" names for %s', async (_case, status, shown) => {
-      const { page, element, render } = await open(1, { ...REQUEST, contact_phone: '0799 ••• 777' });
+      const { page, element, render } = await open('driver', { ...REQUEST, contact_phone: '0799 ••• 777' });
       f.rest.answer('driver_accept_request', { status: 200, payment_id: 6 });
       f.rest.answer('payment-status?id=6', { status: 200, payment: { id: 6, status: 'pending', amount: 3000 } });
       f.rest.answer('payment-status?id=6', status);
@@ -376,7 +377,7 @@ describe('PaymentspagePage', () => {
     });
 
     it('a driver hears the passenger\'s failure in words about the passenger', async () => {
-      const { page, element, render } = await open(1, REQUEST);
+      const { page, element, render } = await open('driver', REQUEST);
       f.rest.answer('driver_accept_request', { status: 200, payment_id: 6 });
       const accepting = page.pay();
       await render();

@@ -125,8 +125,8 @@ export class PaymentspagePage {
       RideOfferRecord & ClientRequestRecord
     >;
     this.contact.set(String(this.details.contact_phone ?? ''));
-    this.client = this.session.clienttype === 0;
-    this.driver = this.session.clienttype === 1;
+    this.client = this.session.role === 'client';
+    this.driver = this.session.role === 'driver';
     // A driver takes the request as it is: the read-only field shows its seats.
     this.paymentsForm.controls.seats.valueChanges.subscribe((seats) => this.typedSeatCount.set(seats));
     if (this.driver) this.paymentsForm.controls.seats.setValue(String(this.details.seats ?? ''));
@@ -145,8 +145,8 @@ export class PaymentspagePage {
       await this.popups.notice(this.t('login.warningTitle'), this.t('booking.tooManySeats'), 'warning');
       return;
     }
-    if (this.session.clienttype === 0) await this.pay1();
-    else if (this.session.clienttype === 1) await this.pay2();
+    if (this.session.role === 'client') await this.pay1();
+    else if (this.session.role === 'driver') await this.pay2();
   });
 
   /** Books the typed seats in the ride offer, paid from the number in the form. */

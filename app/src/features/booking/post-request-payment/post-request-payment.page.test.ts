@@ -1,3 +1,4 @@
+import type { Role } from '@kabiro/contract';
 import { TestBed } from '@angular/core/testing';
 import { RideEventBus } from '../../../core/live/ride-event-bus';
 import { fakes, provideFakes, settle } from '../../../testing/fakes';
@@ -36,14 +37,13 @@ const driverRecord = {
 
 describe('serviceFee', () => {
   it.each([
-    [0, 3, 90],
-    [0, '2', 60],
-    [1, 6, 50],
-    [1, 1, 50],
+    ['client', 3, 90],
+    ['client', '2', 60],
+    ['driver', 6, 50],
+    ['driver', 1, 50],
     [undefined, 3, undefined],
-    [2, 3, undefined],
   ])('for role %j and %j seats is %j', (role, seats, fee) => {
-    expect(serviceFee(role, seats)).toBe(fee);
+    expect(serviceFee(role as Role | undefined, seats)).toBe(fee);
   });
 });
 
@@ -68,8 +68,8 @@ describe('PostRequestPaymentPage', () => {
 
   afterEach(() => vi.restoreAllMocks());
 
-  async function open(role: number | undefined, postReq: Record<string, unknown>) {
-    f.session.clienttype = role;
+  async function open(role: Role | undefined, postReq: Record<string, unknown>) {
+    f.session.chooseRole(role);
     const fixture = TestBed.createComponent(PostRequestPaymentPage);
     fixture.componentInstance.postReq = postReq;
     await fixture.whenStable();
@@ -84,10 +84,10 @@ describe('PostRequestPaymentPage', () => {
   }
 
   it.each([
-    ['a passenger', 0, passengerRecord, 90],
-    ['a driver', 1, driverRecord, 50],
+    ['a passenger', 'client', passengerRecord, 90],
+    ['a driver', 'driver', driverRecord, 50],
   ])('shows "Pay Here", the seats and the fee of %s', async (_name, role, record, fee) => {
-    const { element, value, page } = await open(role, record);
+    const { element, value, page } = await open(role as Role, record);
     expect(element.querySelector('ion-title')?.textContent).toContain('Pay Here');
     expect(page.totalcost()).toBe(fee);
     expect(value('fee')).toBe(fee);
@@ -106,7 +106,7 @@ describe('PostRequestPaymentPage', () => {
   });
 
   it('shows the number hint from the start and hides it at the first edit, even of a wrong number', async () => {
-    const { page, hint, render } = await open(0, passengerRecord);
+    const { page, hint, render } = await open('client', passengerRecord);
     expect(hint()).toBe('Enter a valid phone number');
     const phone = page.paymentsForm.controls.phone;
     phone.setValue('07');
@@ -116,10 +116,10 @@ describe('PostRequestPaymentPage', () => {
   });
 
   it.each([
-    ['a passenger', 0, passengerRecord, 'add-client-request', { ...passengerRecord, mpesa_number: '0799000111' }],
-    ['a driver', 1, driverRecord, 'add-Driver-Request', { ...driverRecord, mpesa_number: '0799000111' }],
+    ['a passenger', 'client', passengerRecord, 'add-client-request', { ...passengerRecord, mpesa_number: '0799000111' }],
+    ['a driver', 'driver', driverRecord, 'add-Driver-Request', { ...driverRecord, mpesa_number: '0799000111' }],
   ])('pays for %s: posts the record with the typed number under "Processing payment..."', async (_name, role, record, path, body) => {
-    const { page } = await open(role, record);
+    const { page } = await open(role as Role, record);
     page.paymentsForm.controls.phone.setValue('0799000111');
     f.rest.answer(path, { status: '200', message: 'ok' });
     await page.pay();
@@ -134,14 +134,14 @@ describe('PostRequestPaymentPage', () => {
   });
 
   it('sends an empty number as ""', async () => {
-    const { page } = await open(0, passengerRecord);
+    const { page } = await open('client', passengerRecord);
     f.rest.answer('add-client-request', { status: 200 });
     await page.pay();
     expect(f.rest.calls[0].body).toMatchObject({ mpesa_number: '' });
   });
 
   it('shows the server\'s message in "Alert" on 201 and stays open', async () => {
-    const { page } = await open(0, passengerRecord);
+    const { page } = await open('client', passengerRecord);
     f.rest.answer('add-client-request', { status: 201, message: 'Departure must be in the future' });
     await page.pay();
     expect(f.alerts.last?.options).toMatchObject({ mode: 'ios', header: 'Alert', message: 'Departure must be in the future' });
@@ -153,7 +153,7 @@ describe('PostRequestPaymentPage', () => {
     ['another status', (rest: ReturnType<typeof fakes>['rest']) => rest.answer('add-client-request', { status: 202 })],
     ['a transport error', (rest: ReturnType<typeof fakes>['rest']) => rest.fail('add-client-request')],
   ])('shows nothing and stays open on %s; "Pay" works again', async (_name, script) => {
-    const { page } = await open(0, passengerRecord);
+    const { page } = await open('client', passengerRecord);
     script(f.rest);
     await page.pay();
     expect(f.alerts.created).toEqual([]);
@@ -174,10 +174,10 @@ describe('PostRequestPaymentPage', () => {
       );
 
     it.each([
-      ['a passenger', 0, passengerRecord, 'add-client-request', 90],
-      ['a driver', 1, driverRecord, 'add-Driver-Request', 50],
+      ['a passenger', 'client', passengerRecord, 'add-client-request', 90],
+      ['a driver', 'driver', driverRecord, 'add-Driver-Request', 50],
     ])('%s waits for the PIN with the fee, then posts the same record with the paid fee', async (_name, role, record, path, fee) => {
-      const { page, element, render } = await open(role, record);
+      const { page, element, render } = await open(role as Role, record);
       page.paymentsForm.controls.phone.setValue('0799000111');
       f.rest.answer(path, feeAsked(12, fee)).answer(path, { status: 200, message: 'ok' });
       const paying = page.pay();
@@ -196,7 +196,7 @@ describe('PostRequestPaymentPage', () => {
     });
 
     it('a cancelled fee shows its reason in "Alert", posts nothing more, and "Pay" asks for the fee again', async () => {
-      const { page } = await open(0, passengerRecord);
+      const { page } = await open('client', passengerRecord);
       page.paymentsForm.controls.phone.setValue('0712341032');
       f.rest.answer('add-client-request', feeAsked(12, 90)).answer('add-client-request', feeAsked(13, 90));
       const paying = page.pay();
@@ -214,7 +214,7 @@ describe('PostRequestPaymentPage', () => {
     });
 
     it('a paid fee whose post was refused is used by the next "Pay", without paying again', async () => {
-      const { page } = await open(0, passengerRecord);
+      const { page } = await open('client', passengerRecord);
       f.rest
         .answer('add-client-request', feeAsked(12, 90))
         .answer('add-client-request', { status: 201, message: 'You already have a request waiting for a driver.' })
@@ -231,7 +231,7 @@ describe('PostRequestPaymentPage', () => {
   });
 
   it('"Dismiss" closes the dialog and hands nothing back', async () => {
-    const { element } = await open(0, passengerRecord);
+    const { element } = await open('client', passengerRecord);
     element.querySelector<HTMLElement>('ion-button.dismiss')!.click();
     expect(modals.dismissals).toEqual([undefined]);
     expect(f.rest.calls).toEqual([]);

@@ -15,7 +15,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { kenyanPhone, phoneToSend } from '../../../platform/phone-rule';
-import type { AddClientRequestAnswer, AddClientRequestBody, AddDriverRequestAnswer, AddDriverRequestBody } from '@kabiro/contract';
+import type { AddClientRequestAnswer, AddClientRequestBody, AddDriverRequestAnswer, AddDriverRequestBody, Role } from '@kabiro/contract';
 import { Answer, RideApi } from '../../../core/api/ride-api';
 import { PaymentWatch } from '../../payments';
 import { SessionStore } from '../../../core/state/session.store';
@@ -53,9 +53,9 @@ export function withFee(body: Record<string, unknown>, feePaymentId: number | un
 }
 
 /** The service fee of a role: 30 a seat for a passenger, 50 for a driver, none for any other role. */
-export function serviceFee(clienttype: unknown, seats: unknown): number | undefined {
-  if (clienttype === 0) return PASSENGER_FEE_PER_SEAT * Number(seats);
-  if (clienttype === 1) return DRIVER_FEE;
+export function serviceFee(role: Role | undefined, seats: unknown): number | undefined {
+  if (role === 'client') return PASSENGER_FEE_PER_SEAT * Number(seats);
+  if (role === 'driver') return DRIVER_FEE;
   return undefined;
 }
 
@@ -117,9 +117,9 @@ export class PostRequestPaymentPage implements OnInit {
 
   ngOnInit(): void {
     this.requestData = this.postReq ?? {};
-    const role = this.session.clienttype;
-    this.client.set(role === 0);
-    this.driver.set(role === 1);
+    const role = this.session.role;
+    this.client.set(role === 'client');
+    this.driver.set(role === 'driver');
     const fee = serviceFee(role, this.requestData['seats']);
     this.totalcost.set(fee);
     this.paymentsForm.patchValue({ fee: fee ?? null, seats: this.requestData['seats'] ?? null });

@@ -32,9 +32,7 @@ describe('AddcarPage', () => {
   afterEach(() => vi.restoreAllMocks());
 
   function driverWithCars() {
-    f.driverCars.havecars = true;
-    f.driverCars.idnumber = '12345678';
-    f.driverCars.profile_photo = 'http://127.0.0.1/uploads/otieno.jpg';
+    f.driverCars.carsLoaded('12345678', 'http://127.0.0.1/uploads/otieno.jpg');
   }
 
   async function open() {

@@ -157,7 +157,7 @@ describe('MycarsPage', () => {
 
     it('on a refusal shows the server\'s message in the "Alert" and keeps the tapped car', async () => {
       const { element } = await openWithCars();
-      f.driverCars.CarId = 3;
+      f.driverCars.chooseCar(3);
       f.rest.answer('set-cab', { status: 202, message: 'This car is not one of yours.' });
       tapTile(element, 0);
       await settle();

@@ -69,9 +69,7 @@ export class MycarsPage implements OnInit {
       this.cars.set(Array.isArray(answer.cabs) ? answer.cabs : []);
       this.state.set(1);
       // Read later by the add car and my account screens; never cleared here.
-      this.driverCars.havecars = true;
-      this.driverCars.idnumber = answer.id_no;
-      this.driverCars.profile_photo = answer.profile_photo;
+      this.driverCars.carsLoaded(answer.id_no, answer.profile_photo);
     } else if (answer?.status === 201) {
       this.message.set(answer.message);
       this.state.set(2);
@@ -84,7 +82,7 @@ export class MycarsPage implements OnInit {
 
   readonly chooseCar = this.actions.oneAtATime(async (carRecord: CarTile): Promise<void> => {
     // Chosen before the server is asked, and kept whatever it answers.
-    this.driverCars.CarId = carRecord.id;
+    this.driverCars.chooseCar(carRecord.id);
     const result = await this.actions.call({ message: this.t('common.processing'), spinner: 'bubbles' }, 'set-cab', () => this.api.setCab({ cab_id: carRecord.id }));
     if (!result) return;
     const answer = result.answer;
