@@ -9,9 +9,7 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
@@ -39,6 +37,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { RideEventBus } from '../../../core/live/ride-event-bus';
 import { keptAnswers } from '../../../shared/kept';
 import { OfflineNoticeComponent } from '../../../shared/offline-notice.component';
+import { RideFieldsComponent, type RideField } from '../../../shared/ride-fields/ride-fields.component';
 import { translator } from '../../../i18n/translator';
 
 /** The route line of a pending request. */
@@ -54,6 +53,7 @@ type Shown = Partial<PendingRequestRecord & ActiveRideRecord>;
   selector: 'page-active-request',
   imports: [TranslocoPipe, 
     OfflineNoticeComponent,
+    RideFieldsComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -64,10 +64,8 @@ type Shown = Partial<PendingRequestRecord & ActiveRideRecord>;
     IonRefresherContent,
     IonCard,
     IonCardContent,
-    IonGrid,
     IonRow,
     IonCol,
-    IonInput,
     IonButton,
     RouteMapComponent,
     IonFooter,
@@ -123,6 +121,29 @@ export class ActiveRequestPage implements OnInit {
       noPlate: asText(record.no_plate),
       picture: asText(record.profile_picture),
     };
+  });
+
+  /** The waiting request's fields. */
+  readonly pendingRows = computed((): RideField[][] => {
+    const fields = this.fields();
+    return [
+      [{ name: 'seats', cls: 'seats', value: fields.seats }, { name: 'date', cls: 'date', value: this.date() }],
+      [{ name: 'startPoint', cls: 'departure', value: fields.departure }, { name: 'destination', cls: 'destination', value: fields.destination }],
+      [{ name: 'via', cls: 'route', value: fields.route }, { name: 'fare', cls: 'fare', value: fields.fare }],
+    ];
+  });
+
+  /** The active ride's fields: the seats, the driver and the car, the way and the price. */
+  readonly activeRows = computed((): RideField[][] => {
+    const fields = this.fields();
+    return [
+      [{ name: 'bookedSeats', cls: 'booked-seats', value: fields.bookedSeats }, { name: 'depatureDate', cls: 'date', value: this.date() }],
+      [{ name: 'driversName', cls: 'driver', value: fields.driver }, { name: 'driversPhone', cls: 'driver-contact', value: fields.driverContact }],
+      [{ name: 'carModel', cls: 'model', value: fields.model }, { name: 'numberPlate', cls: 'no-plate', value: fields.noPlate }],
+      [{ name: 'startPoint', cls: 'departure', value: fields.departure }, { name: 'destination', cls: 'destination', value: fields.destination }],
+      [{ name: 'via', cls: 'route', value: fields.route }, { name: 'fare', cls: 'fare', value: fields.fare }],
+      [{ name: 'farePerSeat', cls: 'active-fare', value: fields.fare }, { name: 'total', cls: 'fare-total', value: fields.total }],
+    ];
   });
 
   private readonly routeMap = viewChild(RouteMapComponent);

@@ -9,9 +9,7 @@ import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
@@ -37,6 +35,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { RideEventBus } from '../../../core/live/ride-event-bus';
 import { keptAnswers } from '../../../shared/kept';
 import { OfflineNoticeComponent } from '../../../shared/offline-notice.component';
+import { RideFieldsComponent, type RideField } from '../../../shared/ride-fields/ride-fields.component';
 import { translator } from '../../../i18n/translator';
 
 /** The route line of the active ride. */
@@ -56,6 +55,7 @@ export function splitDateTime(text: string | undefined): { date: string; time: s
   selector: 'page-active-ride-post',
   imports: [TranslocoPipe, 
     OfflineNoticeComponent,
+    RideFieldsComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -66,10 +66,8 @@ export function splitDateTime(text: string | undefined): { date: string; time: s
     IonRefresherContent,
     IonCard,
     IonCardContent,
-    IonGrid,
     IonRow,
     IonCol,
-    IonInput,
     IonButton,
     RouteMapComponent,
     IonFooter,
@@ -124,6 +122,16 @@ export class ActiveRidePostPage implements OnInit {
       fare: fare === '' ? '' : shownAmount(fare),
       takenSeats: asText(ride.taken_seats),
     };
+  });
+
+  /** The ride's fields: the seats and the time, the way and the fare. */
+  readonly rows = computed((): RideField[][] => {
+    const fields = this.fields();
+    return [
+      [{ name: 'seats', cls: 'seats', value: fields.seats }, { name: 'date', cls: 'date', value: this.date() }, { name: 'time', cls: 'time', value: this.time() }],
+      [{ name: 'startPoint', cls: 'departure', value: fields.departure }, { name: 'destination', cls: 'destination', value: fields.destination }],
+      [{ name: 'via', cls: 'route', value: fields.route }, { name: 'fare', cls: 'fare', value: fields.fare }],
+    ];
   });
 
   private readonly routeMap = viewChild(RouteMapComponent);
