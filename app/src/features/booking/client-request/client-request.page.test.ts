@@ -121,7 +121,6 @@ describe('ClientRequestPage', () => {
 
   afterEach(() => vi.restoreAllMocks());
 
-  const input = (value: string | null) => new CustomEvent('ionInput', { detail: { value } });
   const geocodedAs = (formattedAddress: string, location = nairobi): GeocodeResult[] => [
     { location, formattedAddress, shortName: formattedAddress.split(',')[0] },
   ];
@@ -136,14 +135,14 @@ describe('ClientRequestPage', () => {
   async function fillRequired(page: ClientRequestPage) {
     maps.suggestions = [{ description: 'Nairobi', placeId: 'nairobi' }];
     maps.geocoded = geocodedAs('Nairobi, Kenya', nairobi);
-    await page.searchStartingPoint(input('Nai'));
-    await page.selectStartingPoint(page.startingPoint.suggestions()[0]);
+    await page.startingPoint.search('Nai');
+    await page.startingPoint.pick(page.startingPoint.suggestions()[0]);
     maps.suggestions = [{ description: 'Naivasha', placeId: 'naivasha' }];
     maps.geocoded = geocodedAs('Naivasha, Nakuru County, Kenya', naivasha);
-    await page.searchDestination(input('Naiv'));
-    await page.selectDestination(page.destinationField.suggestions()[0]);
-    page.setDate(input('2026-12-30'));
-    page.setTime(input('07:45'));
+    await page.destinationField.search('Naiv');
+    await page.destinationField.pick(page.destinationField.suggestions()[0]);
+    page.form.patchValue({ date: '2026-12-30' });
+    page.form.patchValue({ time: '07:45' });
   }
 
   it('shows the form with its texts and a list under a field only while it has suggestions', async () => {
@@ -157,27 +156,27 @@ describe('ClientRequestPage', () => {
       { description: 'Naivasha, Kenya', placeId: 'naivasha' },
       { description: 'Nairobi, Kenya', placeId: 'nairobi' },
     ];
-    await page.searchStartingPoint(input('Nai'));
+    await page.startingPoint.search('Nai');
     await fixture.whenStable();
     const rows = [...el.querySelectorAll('.departure-suggestions ion-item')].map((row) => row.textContent?.trim());
     expect(rows).toEqual(['Naivasha, Kenya', 'Nairobi, Kenya']);
     expect(el.querySelector('.destination-suggestions')).toBeNull();
     expect(maps.searches[0].area.strict).toBe(true);
 
-    await page.searchStartingPoint(input(''));
+    await page.startingPoint.search('');
     await fixture.whenStable();
     expect(el.querySelector('.departure-suggestions')).toBeNull();
     expect(maps.searches).toHaveLength(1);
   });
 
   it.each([
-    ['departure', 'searchStartingPoint'],
-    ['destination', 'searchDestination'],
-    ['route', 'searchRoute'],
-  ] as const)('closes the %s suggestions when the field loses focus; a press on the list keeps the focus', async (cls, search) => {
+    ['departure', 'startingPoint'],
+    ['destination', 'destinationField'],
+    ['route', 'routeField'],
+  ] as const)('closes the %s suggestions when the field loses focus; a press on the list keeps the focus', async (cls, field) => {
     const { fixture, page, el } = await render();
     maps.suggestions = [{ description: 'Nairobi, Kenya', placeId: 'nairobi' }];
-    await page[search](input('Nai'));
+    await page[field].search('Nai');
     await fixture.whenStable();
     const list = el.querySelector(`.${cls}-suggestions`)!;
     const press = new MouseEvent('mousedown', { bubbles: true, cancelable: true });
@@ -197,7 +196,7 @@ describe('ClientRequestPage', () => {
     const { fixture, page, el } = await render();
     maps.suggestions = [{ description: 'Naivasha', placeId: 'naivasha' }];
     maps.geocoded = geocodedAs('Naivasha, Nakuru County, Kenya', naivasha);
-    await page.searchDestination(input('Naiv'));
+    await page.destinationField.search('Naiv');
     await fixture.whenStable();
     (el.querySelector('.destination-suggestions ion-item') as HTMLElement).click();
     await settle();
@@ -211,7 +210,7 @@ describe('ClientRequestPage', () => {
   it('asks for a departure pick however much text was typed, and "Submit" stays enabled', async () => {
     const { el, page } = await render();
     maps.suggestions = [];
-    await page.searchStartingPoint(input('Nairobi CBD, Moi Avenue'));
+    await page.startingPoint.search('Nairobi CBD, Moi Avenue');
     const submit = el.querySelector('ion-button.submit') as HTMLIonButtonElement;
     expect(submit.disabled).toBeFalsy();
     submit.click();
@@ -223,13 +222,13 @@ describe('ClientRequestPage', () => {
   it('posts the filled form with "Submitting request..." and on 200 sets the active request as root', async () => {
     const { page } = await render();
     await fillRequired(page);
-    page.setSeats(input('2'));
-    page.setPhone(input('0722000111'));
+    page.form.patchValue({ seats: '2' });
+    page.form.patchValue({ phoneNumber: '0722000111' });
     page.onCheck(new CustomEvent('ionChange', { detail: { checked: true } }));
     page.onCheck(new CustomEvent('ionChange', { detail: { checked: false } }));
     // Typing over a picked place keeps its position; the typed text is what goes.
     maps.suggestions = [];
-    await page.searchStartingPoint(input('Nairobi, Kenya (CBD)'));
+    await page.startingPoint.search('Nairobi, Kenya (CBD)');
     f.rest.answer('add-client-request', { status: '200', message: 'ok', client_request_id: 5 });
 
     await page.validate();
@@ -260,8 +259,8 @@ describe('ClientRequestPage', () => {
     await fillRequired(page);
     maps.suggestions = [{ description: 'Thika', placeId: 'thika' }];
     maps.geocoded = geocodedAs('Thika, Kiambu County, Kenya', thika);
-    await page.searchRoute(input('Thi'));
-    await page.selectRoute(page.routeField.suggestions()[0]);
+    await page.routeField.search('Thi');
+    await page.routeField.pick(page.routeField.suggestions()[0]);
     f.rest.answer('add-client-request', { status: 200 });
     await page.validate();
     expect(f.rest.calls[0].body).toMatchObject({ route: 'Thika, Kiambu County, Kenya', route_geo: thika });
@@ -297,8 +296,8 @@ describe('ClientRequestPage', () => {
     const { page } = await render();
     maps.suggestions = [{ description: 'Nowhere', placeId: 'nowhere' }];
     maps.geocoded = [];
-    await page.searchStartingPoint(input('Nowh'));
-    await page.selectStartingPoint(page.startingPoint.suggestions()[0]);
+    await page.startingPoint.search('Nowh');
+    await page.startingPoint.pick(page.startingPoint.suggestions()[0]);
     expect(page.startingPoint.text()).toBe('Nowh');
     await page.validate();
     expect(f.popups.shown.at(-1)).toMatchObject({ title: 'Enter Your Depature Location' });
@@ -309,7 +308,7 @@ describe('ClientRequestPage', () => {
       const { page } = await render();
       page.paymentDialogStep = true;
       await fillRequired(page);
-      page.setPhone(input('0722000111'));
+      page.form.patchValue({ phoneNumber: '0722000111' });
       const modals = TestBed.inject(FakeModals);
       const submitted = page.validate();
       await settle();

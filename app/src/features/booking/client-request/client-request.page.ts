@@ -1,5 +1,6 @@
 import { TranslocoPipe } from '@jsverse/transloco';
 import { Component, inject, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import type { AddClientRequestAnswer, AddClientRequestBody, NumberField } from '@kabiro/contract';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -10,22 +11,18 @@ import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { addIcons } from 'ionicons';
-import { ellipse, location } from 'ionicons/icons';
 import { AppNavigator } from '../../../core/navigator';
 import { PAYMENT_DIALOG_STEP } from '../../../environments/payment-step';
-import { LatLng, PlaceSuggestion } from '../../../platform/maps/map.service';
+import { LatLng } from '../../../platform/maps/map.service';
 import { Popups } from '../../../platform/popups';
+import { PlaceFieldComponent } from '../../../shared/place-field/place-field.component';
 import { PlaceSearch } from '../../../shared/place-field/place-search';
 import { Answer, RideApi } from '../../../core/api/ride-api';
 import { openPaymentStep } from '../post-request-payment/payment-step';
@@ -35,17 +32,13 @@ import { keptAnswers } from '../../../shared/kept';
 import { OfflineNoticeComponent } from '../../../shared/offline-notice.component';
 import { translator } from '../../../i18n/translator';
 
-/** The value an Ionic field's input or change event carries. */
-function eventValue(event: Event): string | undefined {
-  const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
-  return value === null || value === undefined ? undefined : String(value);
-}
-
 /** The passenger's ride request form: three place fields, date and time, seats, fare, phone, luggage. */
 @Component({
   selector: 'page-client-request',
   imports: [TranslocoPipe,
     OfflineNoticeComponent,
+    PlaceFieldComponent,
+    ReactiveFormsModule,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -58,10 +51,7 @@ function eventValue(event: Event): string | undefined {
     IonRow,
     IonCol,
     IonInput,
-    IonList,
     IonItem,
-    IonLabel,
-    IonIcon,
     IonCheckbox,
     IonButton,
   ],
@@ -85,11 +75,14 @@ export class ClientRequestPage {
   readonly destinationField = this.places.field();
   readonly routeField = this.places.field();
 
-  readonly date = signal<string | undefined>(undefined);
-  readonly time = signal<string | undefined>(undefined);
-  readonly seats = signal<NumberField | undefined>(undefined);
-  readonly fare = signal<NumberField | undefined>(undefined);
-  readonly phoneNumber = signal<string | undefined>(undefined);
+  /** The typed fields; null until typed into. */
+  readonly form = new FormGroup({
+    date: new FormControl<string | null>(null),
+    time: new FormControl<string | null>(null),
+    seats: new FormControl<NumberField | null>(null),
+    fare: new FormControl<NumberField | null>(null),
+    phoneNumber: new FormControl<string | null>(null),
+  });
   /** Unset until the box changes once. */
   readonly luggage = signal<boolean | undefined>(undefined);
 
@@ -99,10 +92,6 @@ export class ClientRequestPage {
   /** The body last built by `submit`, and the server's answer to the last post. */
   data: AddClientRequestBody | undefined;
   submitResult: Answer<AddClientRequestAnswer>;
-
-  constructor() {
-    addIcons({ ellipse, location });
-  }
 
   get currentLocation(): LatLng | undefined {
     return this.startingPoint.position();
@@ -114,53 +103,25 @@ export class ClientRequestPage {
     return this.routeField.position();
   }
 
-  searchStartingPoint(event: Event): Promise<void> {
-    return this.startingPoint.search(eventValue(event));
-  }
-  searchDestination(event: Event): Promise<void> {
-    return this.destinationField.search(eventValue(event));
-  }
-  searchRoute(event: Event): Promise<void> {
-    return this.routeField.search(eventValue(event));
-  }
-
-  selectStartingPoint(suggestion: PlaceSuggestion): Promise<boolean> {
-    return this.startingPoint.pick(suggestion);
-  }
-  selectDestination(suggestion: PlaceSuggestion): Promise<boolean> {
-    return this.destinationField.pick(suggestion);
-  }
-  selectRoute(suggestion: PlaceSuggestion): Promise<boolean> {
-    return this.routeField.pick(suggestion);
-  }
-
-  setDate(event: Event): void {
-    this.date.set(eventValue(event));
-  }
-  setTime(event: Event): void {
-    this.time.set(eventValue(event));
-  }
-  setSeats(event: Event): void {
-    this.seats.set(eventValue(event));
-  }
-  setFare(event: Event): void {
-    this.fare.set(eventValue(event));
-  }
-  setPhone(event: Event): void {
-    this.phoneNumber.set(eventValue(event));
-  }
-
   onCheck(event: Event): void {
     this.luggage.set((event as CustomEvent<{ checked: boolean }>).detail.checked);
   }
 
+  /** The typed fields as the body takes them: a field never typed into is undefined. */
+  private typed() {
+    const values = this.form.getRawValue();
+    return {
+      date: values.date ?? undefined,
+      time: values.time ?? undefined,
+      seats: values.seats ?? undefined,
+      fare: values.fare ?? undefined,
+      phoneNumber: values.phoneNumber ?? undefined,
+    };
+  }
+
   readonly validate = this.actions.oneAtATime(async (): Promise<void> => {
-    const problem = firstProblem({
-      currentLocation: this.currentLocation,
-      destinationGeo: this.destination,
-      date: this.date(),
-      time: this.time(),
-    });
+    const { date, time } = this.typed();
+    const problem = firstProblem({ currentLocation: this.currentLocation, destinationGeo: this.destination, date, time });
     if (problem) {
       await this.popups.short('info', this.t(problem));
       return;
@@ -170,17 +131,13 @@ export class ClientRequestPage {
 
   async submit(): Promise<void> {
     const body = buildRequestBody({
+      ...this.typed(),
       departure: this.startingPoint.text(),
       destination: this.destinationField.text(),
       routeName: this.routeField.text(),
       currentLocation: this.currentLocation,
       destinationGeo: this.destination,
       route: this.route,
-      date: this.date(),
-      time: this.time(),
-      seats: this.seats(),
-      fare: this.fare(),
-      phoneNumber: this.phoneNumber(),
       luggage: this.luggage(),
     });
     this.data = body;

@@ -111,7 +111,7 @@ describe('DriverRequestPage', () => {
   }
 
   /** Types into a place field and taps its first suggestion, which geocodes to `result`. */
-  async function pick(search: (text: string) => Promise<void>, select: (s: { description: string; placeId: string }) => Promise<void>, typed: string, result: GeocodeResult[]) {
+  async function pick(search: (text: string) => Promise<void>, select: (s: { description: string; placeId: string }) => Promise<unknown>, typed: string, result: GeocodeResult[]) {
     maps.suggestions = [{ description: `${typed}, Kenya`, placeId: `id-${typed}` }];
     await search(typed);
     maps.geocoded = result;
@@ -119,19 +119,19 @@ describe('DriverRequestPage', () => {
   }
 
   async function fillEverything(page: DriverRequestPage) {
-    await pick((t) => page.searchStartingPoint(t), (s) => page.selectStartingPoint(s), 'Nairo', place('Nairobi', nairobi));
-    await pick((t) => page.searchDestination(t), (s) => page.selectDestination(s), 'Naku', place('Nakuru', nakuru));
+    await pick((t) => page.startingPoint.search(t), (s) => page.startingPoint.pick(s), 'Nairo', place('Nairobi', nairobi));
+    await pick((t) => page.destination.search(t), (s) => page.destination.pick(s), 'Naku', place('Nakuru', nakuru));
     page.form.patchValue({ date: '2026-12-24', time: '08:30', seats: 4, fare: 800, phoneNumber: '0722000111' });
   }
 
   it.each([
-    ['starting-point', 'starting-point-items', 'searchStartingPoint'],
-    ['destination', 'destination-items', 'searchDestination'],
-    ['route', 'route-items', 'searchRoute'],
-  ] as const)('closes the %s suggestions when the field loses focus; a press on the list keeps the focus', async (field, list, search) => {
+    ['starting-point', 'starting-point-items', 'startingPoint'],
+    ['destination', 'destination-items', 'destination'],
+    ['route', 'route-items', 'routePoint'],
+  ] as const)('closes the %s suggestions when the field loses focus; a press on the list keeps the focus', async (field, list, placeField) => {
     const { page, element, render } = await open();
     maps.suggestions = [{ description: 'Nairobi, Kenya', placeId: 'nairobi' }];
-    await page[search]('Nai');
+    await page[placeField].search('Nai');
     await render();
     const press = new MouseEvent('mousedown', { bubbles: true, cancelable: true });
     element.querySelector(`.${list} ion-item`)!.dispatchEvent(press);
@@ -163,11 +163,11 @@ describe('DriverRequestPage', () => {
         { description: 'Naivasha, Kenya', placeId: 'p1' },
         { description: 'Naivasha Town, Kenya', placeId: 'p2' },
       ];
-      await page.searchRoute('Naiv');
+      await page.routePoint.search('Naiv');
       await render();
       expect(maps.searches).toEqual([{ text: 'Naiv', area: placeSearchArea }]);
       expect([...element.querySelectorAll('.route-items ion-label')].map((l) => l.textContent)).toEqual(['Naivasha, Kenya', 'Naivasha Town, Kenya']);
-      await page.searchRoute('');
+      await page.routePoint.search('');
       await render();
       expect(element.querySelector('.route-items')).toBeNull();
       expect(maps.searches).toHaveLength(1);
@@ -175,7 +175,7 @@ describe('DriverRequestPage', () => {
 
     it('a pick puts the short name of the first result into the field and takes its position', async () => {
       const { page, element, render } = await open();
-      await pick((t) => page.searchDestination(t), (s) => page.selectDestination(s), 'Naku', place('Nakuru', nakuru));
+      await pick((t) => page.destination.search(t), (s) => page.destination.pick(s), 'Naku', place('Nakuru', nakuru));
       await render();
       expect(maps.geocodings).toEqual(['id-Naku']);
       expect(page.destination.text()).toBe('Nakuru');
@@ -194,9 +194,9 @@ describe('DriverRequestPage', () => {
       ['a time emptied again', { time: '' }, 'Enter Your depature date and time'],
     ] as const)('with %s shows "%s" and posts nothing', async (_case, change, title) => {
       const { page } = await open();
-      if (!('departure' in change)) await pick((t) => page.searchStartingPoint(t), (s) => page.selectStartingPoint(s), 'Nairo', place('Nairobi', nairobi));
-      else if (change.departure === 'typed') await page.searchStartingPoint('Nairobi CBD');
-      if (!('destination' in change)) await pick((t) => page.searchDestination(t), (s) => page.selectDestination(s), 'Naku', place('Nakuru', nakuru));
+      if (!('departure' in change)) await pick((t) => page.startingPoint.search(t), (s) => page.startingPoint.pick(s), 'Nairo', place('Nairobi', nairobi));
+      else if (change.departure === 'typed') await page.startingPoint.search('Nairobi CBD');
+      if (!('destination' in change)) await pick((t) => page.destination.search(t), (s) => page.destination.pick(s), 'Naku', place('Nakuru', nakuru));
       page.form.patchValue({ date: '2026-12-24', time: '08:30' });
       if ('date' in change) page.form.patchValue({ date: change.date });
       if ('time' in change) page.form.patchValue({ time: change.time });
@@ -211,7 +211,7 @@ describe('DriverRequestPage', () => {
       f.driverCars.chooseCar(7);
       const { page, element } = await open();
       await fillEverything(page);
-      await page.searchRoute('Gilgil'); // typed, never picked
+      await page.routePoint.search('Gilgil'); // typed, never picked
       (element.querySelector('ion-checkbox') as HTMLElement).dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
       expect(page.luggage).toBe(true);
       (element.querySelector('ion-checkbox') as HTMLElement).dispatchEvent(new CustomEvent('ionChange', { detail: { checked: false } }));

@@ -11,24 +11,19 @@ import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { addIcons } from 'ionicons';
-import { ellipse, location } from 'ionicons/icons';
 import { environment } from '../../../environments/environment';
 import { AppNavigator } from '../../../core/navigator';
 import { PAYMENT_DIALOG_STEP } from '../../../environments/payment-step';
-import { LatLng, PlaceSuggestion } from '../../../platform/maps/map.service';
+import { LatLng } from '../../../platform/maps/map.service';
 import { Popups } from '../../../platform/popups';
+import { PlaceFieldComponent } from '../../../shared/place-field/place-field.component';
 import { PlaceSearch, PlaceSearchField, shortName } from '../../../shared/place-field/place-search';
 import type { AddDriverRequestAnswer, AddDriverRequestBody } from '@kabiro/contract';
 import { screenActions } from '../../../platform/call-under-loading';
@@ -98,6 +93,7 @@ export function refusalMessage(answer: { status?: unknown; message?: unknown } |
   selector: 'page-driver-request',
   imports: [TranslocoPipe,
     OfflineNoticeComponent,
+    PlaceFieldComponent,
     ReactiveFormsModule,
     IonHeader,
     IonToolbar,
@@ -111,10 +107,6 @@ export function refusalMessage(answer: { status?: unknown; message?: unknown } |
     IonRow,
     IonCol,
     IonInput,
-    IonList,
-    IonItem,
-    IonIcon,
-    IonLabel,
     IonCheckbox,
     IonButton,
   ],
@@ -155,31 +147,10 @@ export class DriverRequestPage {
   ride: Answer<AddDriverRequestAnswer>;
 
   constructor() {
-    addIcons({ ellipse, location });
     const places = inject(PlaceSearch);
     this.startingPoint = places.field(shortName);
     this.destination = places.field(shortName);
     this.routePoint = places.field(shortName);
-  }
-
-  searchStartingPoint(text: string | null | undefined): Promise<void> {
-    return this.startingPoint.search(text);
-  }
-  searchDestination(text: string | null | undefined): Promise<void> {
-    return this.destination.search(text);
-  }
-  searchRoute(text: string | null | undefined): Promise<void> {
-    return this.routePoint.search(text);
-  }
-
-  async selectStartingPoint(suggestion: PlaceSuggestion): Promise<void> {
-    await this.startingPoint.pick(suggestion);
-  }
-  async selectDestination(suggestion: PlaceSuggestion): Promise<void> {
-    await this.destination.pick(suggestion);
-  }
-  async selectRoute(suggestion: PlaceSuggestion): Promise<void> {
-    await this.routePoint.pick(suggestion);
   }
 
   onCheck(event: CustomEvent<{ checked: boolean }>): void {
