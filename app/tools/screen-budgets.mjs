@@ -1,11 +1,13 @@
-// After `ng build`: holds every lazily loaded screen, map adapter and shell part to its `bundle`
-// budget in angular.json, read from the build's stats (dist/app/stats.json).
+// After `ng build`: holds every lazily loaded screen, map adapter and shell part to its budget in
+// screen-budgets.json, read from the build's stats (dist/app/stats.json).
 //
-// The build merges its chunks after bundling (NG_BUILD_OPTIMIZE_CHUNKS=1), and merged files lose
-// the names the Angular build checks `bundle` budgets by, so the build itself skips them. A
-// budget's name is the one the bundler gives a lazy module's own file ("login.page.ts" ->
-// "login-page"); the merged build keeps each such module in a file of its own, and that file's
-// size is what the budget holds (kB as the Angular build counts them: 1000 bytes).
+// The build merges its chunks after bundling (NG_BUILD_OPTIMIZE_CHUNKS=1), and merged files are
+// named by hash only, so the Angular build's own `bundle` budgets (checked by a chunk's name)
+// would hold nothing; they are kept here instead, out of angular.json, so that a build without
+// the merging pass is not held to them either. A budget's name is the one the bundler gives a
+// lazy module's own file ("login.page.ts" -> "login-page"); the merged build keeps each such
+// module in a file of its own, and that file's size is what the budget holds (kB as the Angular
+// build counts them: 1000 bytes).
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,7 +36,7 @@ export function chunkName(modulePath) {
 export function checkScreenBudgets(stats, budgets) {
   const files = Object.entries(stats.outputs).filter(([file]) => file.endsWith('.js'));
   return budgets
-    .filter((budget) => budget.type === 'bundle' && budget.name)
+    .filter((budget) => budget.name)
     .map((budget) => {
       const holders = files.filter(([, output]) => Object.keys(output.inputs ?? {}).some((input) => input.startsWith('src/') && chunkName(input) === budget.name));
       if (holders.length === 0) return { name: budget.name, level: 'missing' };
@@ -51,8 +53,8 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
   const distDir = path.resolve(process.argv[2] ?? path.join(appDir, 'dist', 'app'));
   const stats = JSON.parse(fs.readFileSync(path.join(distDir, 'stats.json'), 'utf8'));
-  const angular = JSON.parse(fs.readFileSync(path.join(appDir, 'angular.json'), 'utf8'));
-  const results = checkScreenBudgets(stats, angular.projects.app.architect.build.configurations.production.budgets);
+  const budgets = JSON.parse(fs.readFileSync(path.join(appDir, 'screen-budgets.json'), 'utf8'));
+  const results = checkScreenBudgets(stats, budgets);
   let failed = false;
   for (const result of results) {
     const size = result.bytes === undefined ? '' : `${(result.bytes / KILOBYTE).toFixed(2)} kB`;

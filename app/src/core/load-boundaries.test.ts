@@ -157,7 +157,8 @@ describe('Ionic imports', () => {
 describe('Size budgets of the production build', () => {
   const angular = JSON.parse(readFileSync(join(SRC, '..', 'angular.json'), 'utf8'));
   const budgets: { type: string; name?: string }[] = angular.projects.app.architect.build.configurations.production.budgets;
-  const named = budgets.filter((b) => b.type === 'bundle').map((b) => b.name as string);
+  const screenBudgets: { name: string }[] = JSON.parse(readFileSync(join(SRC, '..', 'screen-budgets.json'), 'utf8'));
+  const named = screenBudgets.map((b) => b.name);
 
   // The build names a lazy chunk after the file it was imported from: "login.page.ts" -> "login-page".
   const lazyFiles = lazilyLoaded(/\/(features|platform\/maps)\/|\/core\/side-menu-(elements|contents)\.ts$|\/platform\/key-value-store\.ts$|\/core\/live\/live-events\.ts$/);
@@ -197,17 +198,17 @@ describe('Screen budgets read from the merged build (tools/screen-budgets.mjs)',
     ['past the maximum', { maximumWarning: '5kB', maximumError: '6kB' }, 'error'],
     ['at the maximum exactly', { maximumError: '6100b' }, 'ok'],
   ])('hold a screen %s as %s', (_case, limits, level) => {
-    const [result] = checkScreenBudgets(stats, [{ type: 'bundle', name: 'login-page', ...limits }]);
+    const [result] = checkScreenBudgets(stats, [{ name: 'login-page', ...limits }]);
     expect(result).toMatchObject({ name: 'login-page', bytes: 6_100, files: ['chunk-B.js'], level });
   });
 
   it('count the script holding the module, not its source map or a style sheet', () => {
-    const [result] = checkScreenBudgets(stats, [{ type: 'bundle', name: 'starter-page', maximumError: '3kB' }]);
+    const [result] = checkScreenBudgets(stats, [{ name: 'starter-page', maximumError: '3kB' }]);
     expect(result).toMatchObject({ bytes: 2_000, files: ['chunk-C.js'], level: 'ok' });
   });
 
-  it('report a budget whose module no built file holds, and leave the other budget types to the build', () => {
-    const results = checkScreenBudgets(stats, [{ type: 'bundle', name: 'gone-page', maximumError: '1kB' }, { type: 'initial', maximumError: '1kB' }]);
+  it('report a budget whose module no built file holds', () => {
+    const results = checkScreenBudgets(stats, [{ name: 'gone-page', maximumError: '1kB' }]);
     expect(results).toEqual([{ name: 'gone-page', level: 'missing' }]);
   });
 

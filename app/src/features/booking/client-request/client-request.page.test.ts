@@ -222,7 +222,7 @@ describe('ClientRequestPage', () => {
   it('posts the filled form with "Submitting request..." and on 200 sets the active request as root', async () => {
     const { page } = await render();
     await fillRequired(page);
-    page.form.patchValue({ seats: '2' });
+    page.form.patchValue({ seats: 2 }); // Ionic's number field hands its control a number
     page.form.patchValue({ phoneNumber: '0722000111' });
     page.onCheck(new CustomEvent('ionChange', { detail: { checked: true } }));
     page.onCheck(new CustomEvent('ionChange', { detail: { checked: false } }));

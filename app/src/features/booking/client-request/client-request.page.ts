@@ -113,8 +113,9 @@ export class ClientRequestPage {
     return {
       date: values.date ?? undefined,
       time: values.time ?? undefined,
-      seats: values.seats ?? undefined,
-      fare: values.fare ?? undefined,
+      // As typed: Ionic's number fields hand their control a number, the request always sent the text.
+      seats: values.seats === null ? undefined : String(values.seats),
+      fare: values.fare === null ? undefined : String(values.fare),
       phoneNumber: values.phoneNumber ?? undefined,
     };
   }
