@@ -1,14 +1,14 @@
 import { provideAppInitializer } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { provideRouter, withDisabledInitialNavigation, withPreloading } from '@angular/router';
-import { loadScreen, routes } from './app/app.routes';
-import { provideOfflineWorker } from './app/app-updates';
-import { isWarmUpPage } from './offline/code-cache-warm-up';
-import { HighPriorityFirst } from './app/preloading';
-import { provideShellParts } from './app/shell-part-loaders';
+import { loadScreen, routes } from './app.routes';
+import { provideOfflineWorker } from './core/app-updates';
+import { isWarmUpPage } from './core/offline/code-cache-warm-up';
+import { HighPriorityFirst } from './core/preloading';
+import { provideShellParts } from './core/shell-part-loaders';
 import { LazyMapService } from './platform/maps/lazy-map.service';
 import { MapService } from './platform/maps/map.service';
-import { App, shellProviders } from './app/start-up';
+import { App, shellProviders } from './core/start-up';
 
 // The first screen of everyone not signed in, fetched while the app starts (and in the offline
 // worker's warm-up frame, so that its compiled code is stored too).

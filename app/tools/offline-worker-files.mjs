@@ -21,7 +21,7 @@ const browserDir = path.join(distDir, 'browser');
 const statsFile = path.join(distDir, 'stats.json');
 
 /** Entry modules whose static imports make up what every start needs. */
-const START_ENTRIES = ['src/main.ts', 'src/pages/starter/starter.page.ts'];
+const START_ENTRIES = ['src/main.ts', 'src/features/account/starter/starter.page.ts'];
 
 export function startUpFiles(stats) {
   const outputs = stats.outputs;

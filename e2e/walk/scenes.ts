@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { GetDriverRequestsAnswer, LoginAnswer } from '@kabiro/contract';
 import { BrowserContext, Page } from 'playwright-core';
-import { PageName } from '../../app/src/app/page-names';
+import { PageName } from '../../app/src/core/page-names';
 import { DEMO_DRIVER, DEMO_PASSENGER, DemoAccount, button, chooseRole, field, onScreen, openLogin, signIn, submitLogin } from '../support/journeys';
 import { RunningServer } from '../support/server';
 

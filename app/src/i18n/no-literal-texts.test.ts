@@ -3,16 +3,17 @@
 // key they use is in both. Screens not converted yet are listed below and skipped; converting one
 // means taking it off the list.
 import { readFileSync, readdirSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Translation } from '@jsverse/transloco';
-import { CURRENCIES, LANGUAGES, UNITS } from '../pages/settings/settings.page';
-import { DRIVER_MENU, PASSENGER_MENU } from '../app/menu';
+import { CURRENCIES, LANGUAGES, UNITS } from '../features/account/settings/settings.page';
+import { DRIVER_MENU, PASSENGER_MENU } from '../core/menu';
 import { CATALOGUES } from '../testing/i18n';
 
 const SRC = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const PAGES = join(SRC, 'pages');
-const COMPONENTS = join(SRC, 'components');
+const FEATURES = join(SRC, 'features');
+const SHARED = join(SRC, 'shared');
+const CORE = join(SRC, 'core');
 
 /** Screens whose texts are still written in their templates and code. */
 export const NOT_YET_CONVERTED: string[] = [];
@@ -32,12 +33,18 @@ function folders(parent: string): string[] {
   return readdirSync(parent, { withFileTypes: true }).filter((entry) => entry.isDirectory()).map((entry) => entry.name);
 }
 
+/** A feature's screens and components, each in a folder of its own. */
+const featureFolders = folders(FEATURES).flatMap((feature) => folders(join(FEATURES, feature)).map((name) => join(FEATURES, feature, name)));
+const isScreen = (folder: string) => readdirSync(folder).some((name) => name.endsWith('.page.ts'));
+
 /** Where texts are shown from, by name: every screen, every shared component, and the parts that show notices. */
 const PLACES: Record<string, { folder: string; only?: string }> = {
-  ...Object.fromEntries(folders(PAGES).map((screen) => [screen, { folder: join(PAGES, screen) }])),
-  ...Object.fromEntries(folders(COMPONENTS).map((component) => [component, { folder: join(COMPONENTS, component) }])),
-  ...Object.fromEntries(['payments', 'offline', 'push', 'live'].map((part) => [part, { folder: join(SRC, part) }])),
-  'side-menu': { folder: join(SRC, 'app'), only: 'side-menu-contents.' },
+  ...Object.fromEntries(featureFolders.map((folder) => [basename(folder), { folder }])),
+  ...Object.fromEntries(folders(SHARED).map((component) => [component, { folder: join(SHARED, component) }])),
+  shared: { folder: SHARED },
+  payments: { folder: join(FEATURES, 'payments') },
+  ...Object.fromEntries(['offline', 'push', 'live'].map((part) => [part, { folder: join(CORE, part) }])),
+  'side-menu': { folder: CORE, only: 'side-menu-contents.' },
 };
 const screens = Object.keys(PLACES);
 const converted = screens.filter((screen) => !NOT_YET_CONVERTED.includes(screen));
@@ -148,7 +155,7 @@ describe('screens read their texts from the catalogues', () => {
 
   it.each(converted)('every key %s uses is in every catalogue', (screen) => {
     const keys = [...files(screen, '.html'), ...files(screen, '.ts')].flatMap((file) => usedKeys(file.text));
-    if (PLACES[screen].folder.startsWith(PAGES)) expect(keys.length).toBeGreaterThan(0);
+    if (isScreen(PLACES[screen].folder)) expect(keys.length).toBeGreaterThan(0);
     for (const [language, catalogue] of Object.entries(CATALOGUES)) {
       expect(keys.filter((key) => !hasKey(catalogue, key)).map((key) => `${language}: ${key}`)).toEqual([]);
     }

@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import { TranslocoService } from '@jsverse/transloco';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ConfirmOptions, Popups } from './popups';
 import { showRetryAlert } from './retry-alert';
+import { translator } from '../i18n/translator';
 
 /** The question asked before an active ride is cancelled by the passenger or the driver; its texts are catalogue keys. */
 export const CANCEL_CONFIRMATION: ConfirmOptions = {
@@ -49,8 +49,7 @@ export function cancelOutcome(answer: { status?: unknown; message?: unknown } | 
 export class CancelDialogs {
   private readonly popups = inject(Popups);
   private readonly alerts = inject(AlertController);
-  private readonly transloco = inject(TranslocoService);
-  private readonly t = (key: string) => this.transloco.translate(key);
+  private readonly t = translator();
 
   /** True only when "Yes,Cancel Ride!" was pressed; "Dismiss" or closing it otherwise is false. */
   async confirmCancel(): Promise<boolean> {

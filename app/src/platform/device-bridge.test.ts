@@ -27,4 +27,18 @@ describe('DeviceBridge (web)', () => {
     device.dial(number);
     expect(clicked).toEqual([href]);
   });
+
+  it('calls through the dialler, and logs a dialler that cannot be started instead of throwing', () => {
+    const dialled: string[] = [];
+    const dial = vi.spyOn(device, 'dial').mockImplementation((number) => void dialled.push(number));
+    device.call('0712345678');
+    expect(dialled).toEqual(['0712345678']);
+
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    dial.mockImplementation(() => {
+      throw new Error('no dialler');
+    });
+    expect(() => device.call('0712345678')).not.toThrow();
+    expect(error).toHaveBeenCalledWith('The dialler did not start', expect.any(Error));
+  });
 });

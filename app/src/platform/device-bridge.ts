@@ -34,6 +34,18 @@ export class DeviceBridge {
   }
 
   /**
+   * A screen's "Call" button: the dialler with the number; a dialler that cannot be started is
+   * logged and leaves the screen as it is.
+   */
+  call(phoneNumber: string): void {
+    try {
+      this.dial(phoneNumber);
+    } catch (error) {
+      console.error('The dialler did not start', error);
+    }
+  }
+
+  /**
    * Lets the user pick one picture from the photo library. Resolves with it as a data URL, or with
    * nothing when the user gave up. On the web Capacitor falls back to a file chooser.
    */

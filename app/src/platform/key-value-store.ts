@@ -1,5 +1,4 @@
 import { Drivers, Storage } from '@ionic/storage';
-import '../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** Opens Ionic's key-value store `name`: IndexedDB first, the page's localStorage where it is missing. */
 export function openKeyValueStore(name: string): Promise<Storage> {

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import { provideShellParts } from '../app/shell-part-loaders';
+import { provideShellParts } from '../core/shell-part-loaders';
 import { FakeDeviceBridge } from '../testing/fakes';
 import { DeviceBridge } from './device-bridge';
 import { LocalStore, STORAGE_KEY_TOKEN, USER_PROFILE } from './local-store';

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type { Storage } from '@ionic/storage';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import { SHELL_PARTS } from '../app/shell-parts';
+import { SHELL_PARTS } from '../core/shell-parts';
 import { DeviceBridge } from './device-bridge';
 import { readStoredValue } from './stored-value';
 

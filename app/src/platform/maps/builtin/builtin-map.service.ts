@@ -9,7 +9,6 @@ import { addStylesOnce } from '../../page-styles';
 import { PLACES, Place, geocode, predict } from './gazetteer';
 import { KENYA_OUTLINE } from './kenya-map-data';
 import { MAX_ZOOM, MIN_ZOOM, clampZoom, routePoints } from './route-legs';
-import '../../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 /** The line of a route when the host gives no style: the web map service's default blue. */
 const DEFAULT_LINE: RouteLineStyle = { color: '#1565c0', weight: 5, opacity: 0.8 };

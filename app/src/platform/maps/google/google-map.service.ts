@@ -2,7 +2,6 @@ import {
   DrivingRouteRequest, GeocodeResult, LatLng, MapService, PlaceSuggestion, RoadMap, RoadMapOptions, RouteLineStyle,
   RouteStatus, SearchArea,
 } from '../map.service';
-import '../../../app/start-up'; // the start-up stays in few files (see start-up.ts)
 
 // The few parts of the Google Maps JavaScript API that this adapter uses (see its reference).
 interface GLatLngLiteral { lat: number; lng: number }

@@ -1,0 +1,80 @@
+import { AfterViewInit, Component, inject, viewChild } from '@angular/core';
+import { TranslocoPipe } from '@jsverse/transloco';
+import { shownAmount } from '../../../i18n/formats';
+import type { ClientRequestRecord, RideOfferRecord } from '@kabiro/contract';
+import { IonBackButton } from '../../../core/ionic-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { RatingBadgeComponent } from '../../../shared/rating-badge/rating-badge.component';
+import { AppNavigator } from '../../../core/navigator';
+import { RouteMapComponent } from '../../../shared/route-map/route-map.component';
+import { LatLng } from '../../../platform/maps/map.service';
+import { departureDisplay } from '../ride-board';
+import { keptAnswers } from '../../../shared/kept';
+import { OfflineNoticeComponent } from '../../../shared/offline-notice.component';
+
+export interface RequestDetailsParams {
+  /** A ride offer (type 0) or a client request (type 1) as the ride board listed it. */
+  requestdata: RideOfferRecord | ClientRequestRecord;
+  type: number;
+}
+
+/** One entry of a ride board in full, with its own route from its departure. */
+@Component({
+  selector: 'page-request-details',
+  imports: [TranslocoPipe, OfflineNoticeComponent,
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent, IonButton, IonCard, IonList,
+    IonItem, IonInput, IonGrid, IonRow, IonCol, RouteMapComponent, RatingBadgeComponent,
+  ],
+  templateUrl: './request-details.page.html',
+  styleUrl: './request-details.page.scss',
+})
+export class RequestDetailsPage implements AfterViewInit {
+  protected readonly kept = keptAnswers();
+  private readonly navigator = inject(AppNavigator);
+  private readonly routeMap = viewChild.required(RouteMapComponent);
+
+  readonly details: Partial<RideOfferRecord & ClientRequestRecord>;
+  readonly type: number | undefined;
+  /** The departure in the date display; empty when the record's time cannot be read. */
+  readonly date: string;
+  /** The via point's name; "-" for a journey without one, so the field does not read as unfilled. */
+  readonly via: string;
+  /** "500Ksh" in English, as Intl writes it in Kiswahili. */
+  protected readonly amount = (fare: unknown) => shownAmount(fare);
+  readonly departure: LatLng | undefined;
+  readonly destination: LatLng | undefined;
+  readonly enroute: LatLng | undefined;
+
+  constructor() {
+    const params = this.navigator.params<RequestDetailsParams>();
+    this.details = (params.requestdata ?? {}) as Partial<RideOfferRecord & ClientRequestRecord>;
+    this.type = params.type;
+    this.departure = this.details.departure_geo;
+    this.destination = this.details.destination_geo;
+    this.enroute = this.details.route_geo;
+    this.date = departureDisplay(this.details.departure_time);
+    this.via = (this.details.route ?? '').trim() === '' ? '-' : (this.details.route as string);
+  }
+
+  ngAfterViewInit(): void {
+    void this.routeMap().loadMap();
+  }
+
+  /** The booking and acceptance screen becomes the only page, with the record as it came. */
+  accept(): void {
+    void this.navigator.setRoot('PaymentspagePage', { Details: this.details });
+  }
+}
