@@ -1,6 +1,6 @@
 import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEMO_PASSENGER, button, chooseRole, field, onScreen, popup, signIn } from './support/journeys';
+import { DEMO_PASSENGER, button, chooseRole, field, onScreen, popup, signIn, storedValue } from './support/journeys';
 import { useKabiro } from './support/kabiro';
 
 /** From the ride board, through its cog, to the settings screen. */
@@ -39,6 +39,8 @@ describe('Kiswahili and English', () => {
     await page.locator('ion-menu ion-button', { hasText: 'Ondoka' }).click();
     await onScreen(page, 'login');
     await button(page, 'Ingia').waitFor({ timeout: 15_000 });
+    // The sign-out emptied the store and writes the settings back to it, where a new launch reads them.
+    await expect.poll(() => storedValue(page, 'APP_SETTINGS'), { timeout: 15_000 }).toMatchObject({ language: 'sw-KE' });
 
     // A new launch starts in Kiswahili.
     await page.goto('/');

@@ -25,7 +25,7 @@ const STAGES = [
 
 const width = Math.max(...STAGES.map((stage) => stage.name.length));
 const started = Date.now();
-/** name -> { state: 'waiting' | 'running' | 'passed' | 'failed' | 'stopped', child?, lines, seconds } */
+/** name -> { state: 'waiting' | 'running' | 'passed' | 'failed' | 'stopped', child?, closed?, lines, seconds } */
 const runs = new Map(STAGES.map((stage) => [stage.name, { state: 'waiting', lines: [], seconds: 0 }]));
 /** The stage that failed first, and what ended the run early: that stage or a signal. */
 let failed;
@@ -77,6 +77,7 @@ function start(stage) {
   });
   // 'close' comes after the output streams ended, so no line is lost.
   child.on('close', (code, signal) => {
+    run.closed = true;
     run.seconds = seconds(since);
     if (run.state === 'stopped') return finishIfDone();
     run.state = code === 0 ? 'passed' : 'failed';
@@ -119,7 +120,8 @@ function startReady() {
 }
 
 function finishIfDone() {
-  if ([...runs.values()].some((run) => run.state === 'running' || run.state === 'waiting')) return;
+  // A stopped stage is done once its processes are gone.
+  if ([...runs.values()].some((run) => run.state === 'running' || run.state === 'waiting' || (run.child && !run.closed))) return;
   const summary = STAGES.map((stage) => `${stage.name} ${runs.get(stage.name).state}${runs.get(stage.name).seconds ? ` (${runs.get(stage.name).seconds} s)` : ''}`);
   if (failed) {
     process.stdout.write(`\n==== ${failed} failed; its whole output: ====\n${runs.get(failed).lines.join('\n')}\n==== end of ${failed} ====\n`);

@@ -68,3 +68,32 @@ export async function chooseRole(page: Page, role: 'passenger' | 'driver'): Prom
   await button(page, role === 'passenger' ? 'Get a ride' : 'Get clients').click();
   await page.waitForURL((url) => url.pathname !== '/timeline', { timeout: 20_000 });
 }
+
+/**
+ * What the app keeps under `key` in its store on this device ("__VelmoraDB" in IndexedDB), or
+ * undefined while nothing is there. A store that does not exist yet is not created here.
+ */
+export function storedValue(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    (key) =>
+      new Promise<unknown>((resolve) => {
+        const open = indexedDB.open('__VelmoraDB');
+        open.onupgradeneeded = () => open.transaction?.abort();
+        open.onerror = () => resolve(undefined);
+        open.onsuccess = () => {
+          const db = open.result;
+          const [store] = Array.from(db.objectStoreNames);
+          if (!store) {
+            db.close();
+            resolve(undefined);
+            return;
+          }
+          const read = db.transaction(store).objectStore(store).get(key);
+          read.onsuccess = () => resolve(read.result);
+          read.onerror = () => resolve(undefined);
+          db.close();
+        };
+      }),
+    key,
+  );
+}
