@@ -15,9 +15,9 @@ function findBin(): string {
 }
 
 /**
- * Listening ports are taken below 32768, where Linux hands out no ports to outgoing connections:
- * in the time between the probe and a server's listen (or a restart on the same port), a busy
- * machine's connections would otherwise take a probed port.
+ * Listening ports are taken below 32768, where Linux by default hands out no ports to outgoing
+ * connections (net.ipv4.ip_local_port_range): in the time between the probe and a server's listen
+ * (or a restart on the same port), a busy machine's connections would otherwise take a probed port.
  */
 const LISTEN_PORTS = { from: 20_000, to: 32_767 };
 
