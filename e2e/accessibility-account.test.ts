@@ -1,6 +1,6 @@
 import { describe } from 'vitest';
-import { Screen, WAIT, checkScreens, driverOnBoard, openMenu } from './support/accessibility';
-import { onScreen } from './support/journeys';
+import { Screen, WAIT, checkScreens, driverOnBoard } from './support/accessibility';
+import { onScreen, openMenu } from './support/journeys';
 import { useKabiro } from './support/kabiro';
 
 const SCREENS: Screen[] = [

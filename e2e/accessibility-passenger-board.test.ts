@@ -1,6 +1,6 @@
 import { describe, it } from 'vitest';
-import { Screen, WAIT, checkScreens, expectAccessible, openMenu } from './support/accessibility';
-import { DEMO_PASSENGER, button, chooseRole, onScreen, signIn } from './support/journeys';
+import { Screen, WAIT, checkScreens, expectAccessible } from './support/accessibility';
+import { DEMO_PASSENGER, button, chooseRole, onScreen, openMenu, signIn } from './support/journeys';
 import { useKabiro } from './support/kabiro';
 
 const SCREENS: Screen[] = [

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { DEMO_DRIVER, chooseRole, onScreen, signIn } from './journeys';
+import { DEMO_DRIVER, chooseRole, onScreen, openMenu, signIn } from './journeys';
 import type { Kabiro } from './kabiro';
 
 const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -74,11 +74,6 @@ export async function expectAccessible(page: Page): Promise<void> {
   expect(findings, JSON.stringify(findings, null, 1)).toEqual([]);
   const small = await smallTapTargets(page);
   expect(small, small.join('\n')).toEqual([]);
-}
-
-export async function openMenu(page: Page): Promise<void> {
-  await page.locator('ion-menu-button:visible').first().click();
-  await page.locator('ion-menu.show-menu').waitFor(WAIT);
 }
 
 export async function menuEntry(page: Page, title: string): Promise<void> {

@@ -30,6 +30,15 @@ export async function onScreen(page: Page, segment: string): Promise<void> {
   await page.waitForURL((url) => url.pathname === '/' + segment, { timeout: 20_000 });
 }
 
+/**
+ * Taps the menu button and waits until the side menu has finished sliding in: Ionic ignores a
+ * close asked for while the menu still moves, so an entry tapped then would leave it open.
+ */
+export async function openMenu(page: Page): Promise<void> {
+  await page.locator('ion-menu-button:visible').first().click();
+  await page.waitForFunction(() => document.querySelector<HTMLIonMenuElement>('ion-menu.show-menu')?.isOpen() ?? false, null, { timeout: 20_000 });
+}
+
 /** The SweetAlert2 popup shown now: its title and text. */
 export async function popup(page: Page): Promise<{ title: string; text: string }> {
   const box = page.locator('.swal2-popup:visible');
