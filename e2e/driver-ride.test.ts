@@ -1,7 +1,7 @@
 import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot } from './support/browser';
-import { DEMO_DRIVER, DEMO_PASSENGER, button, chooseRole, field, onScreen, popup, signIn } from './support/journeys';
+import { DEMO_DRIVER, DEMO_PASSENGER, button, chooseRole, field, onScreen, openMenu, popup, signIn } from './support/journeys';
 import { useKabiro } from './support/kabiro';
 
 /** Tomorrow's date in Nairobi, as a date field gives it (YYYY-MM-DD). */
@@ -75,7 +75,7 @@ describe('a driver\'s ride offer', () => {
     // The Nissan Note has no open ride: the ride board, then the offer form from the side menu.
     await tiles.filter({ hasText: 'Nissan Note' }).click();
     await onScreen(page, 'home');
-    await page.locator('ion-menu-button:visible').click();
+    await openMenu(page);
     await page.locator('ion-menu ion-item', { hasText: 'Create Request' }).click();
     await onScreen(page, 'driver-request');
 
@@ -190,7 +190,7 @@ describe('a driver\'s ride offer', () => {
     // The accepted request is now a ride of the car of the day, with its passenger.
     await page.locator('.close-control:visible').click();
     await onScreen(page, 'home');
-    await page.locator('ion-menu-button:visible').click();
+    await openMenu(page);
     await page.locator('ion-menu ion-item', { hasText: 'Active Ride' }).click();
     await onScreen(page, 'active-ride-post');
     await expect.poll(() => takenSeats(page), { timeout: 15_000 }).toBe('2');
@@ -223,7 +223,7 @@ describe('a driver\'s ride offer', () => {
     expect(Number(await takenSeats(page))).toBeGreaterThan(0);
     await screenshot(page, 'active-ride-post-seeded');
 
-    await page.locator('ion-menu-button:visible').click();
+    await openMenu(page);
     await page.locator('ion-menu ion-item', { hasText: 'Create Request' }).click();
     await onScreen(page, 'driver-request');
     // The checks come first: nothing picked yet.

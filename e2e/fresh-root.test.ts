@@ -1,6 +1,6 @@
 import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEMO_DRIVER, DEMO_PASSENGER, button, chooseRole, field, onScreen, signIn } from './support/journeys';
+import { DEMO_DRIVER, DEMO_PASSENGER, button, chooseRole, field, onScreen, openMenu, signIn } from './support/journeys';
 import { useKabiro } from './support/kabiro';
 
 /** Counts the app's calls to one ride server path from now on. */
@@ -23,8 +23,7 @@ async function copies(page: Page, selector: string): Promise<{ all: number; old:
 }
 
 async function openMenuEntry(page: Page, title: string): Promise<void> {
-  await page.locator('ion-menu-button:visible').first().click();
-  await page.locator('ion-menu.show-menu').waitFor({ timeout: 10_000 });
+  await openMenu(page);
   await page.locator('ion-menu ion-item', { hasText: title }).click();
   await page.locator('ion-menu.show-menu').waitFor({ state: 'detached', timeout: 10_000 });
 }

@@ -1,7 +1,6 @@
-import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot } from './support/browser';
-import { DEMO_DRIVER, DEMO_PASSENGER, DemoAccount, chooseRole, onScreen, signIn } from './support/journeys';
+import { DEMO_DRIVER, DEMO_PASSENGER, DemoAccount, chooseRole, onScreen, openMenu, signIn } from './support/journeys';
 import { useKabiro } from './support/kabiro';
 
 /** Calls the ride server's API as the app does, for the set-up a journey needs. */
@@ -17,12 +16,6 @@ async function api(baseUrl: string, path: string, body?: unknown, token?: string
 
 async function tokenOf(baseUrl: string, account: DemoAccount): Promise<string> {
   return (await api(baseUrl, 'login', { username: account.email, password: account.password })).access_token;
-}
-
-/** Opens the side menu from the current screen's menu button. */
-async function openMenu(page: Page): Promise<void> {
-  await page.locator('ion-menu-button:visible').first().click();
-  await page.locator('ion-menu.show-menu').waitFor({ timeout: 10_000 });
 }
 
 describe('history and account', () => {

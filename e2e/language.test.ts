@@ -1,6 +1,6 @@
 import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DEMO_PASSENGER, button, chooseRole, field, onScreen, popup, signIn } from './support/journeys';
+import { DEMO_PASSENGER, button, chooseRole, field, onScreen, openMenu, popup, signIn, storedValue } from './support/journeys';
 import { useKabiro } from './support/kabiro';
 
 /** From the ride board, through its cog, to the settings screen. */
@@ -34,11 +34,12 @@ describe('Kiswahili and English', () => {
     // "Log Out" empties the sign-in data but keeps the device's settings.
     await page.locator('ion-back-button:visible').first().click();
     await onScreen(page, 'home');
-    await page.locator('ion-menu-button:visible').first().click();
-    await page.locator('ion-menu.show-menu').waitFor({ timeout: 10_000 });
+    await openMenu(page);
     await page.locator('ion-menu ion-button', { hasText: 'Ondoka' }).click();
     await onScreen(page, 'login');
     await button(page, 'Ingia').waitFor({ timeout: 15_000 });
+    // The sign-out emptied the store and writes the settings back to it, where a new launch reads them.
+    await expect.poll(() => storedValue(page, 'APP_SETTINGS'), { timeout: 15_000 }).toMatchObject({ language: 'sw-KE' });
 
     // A new launch starts in Kiswahili.
     await page.goto('/');
@@ -76,8 +77,7 @@ describe('Kiswahili and English', () => {
     expect((await card.locator('.line-2').textContent())?.replace(/\s/g, ' ')).toMatch(/-hadi-.+ ∙ Ksh [\d,]+$/);
 
     // A refusal on a signed-in screen: a wrong current password in My Account.
-    await page.locator('ion-menu-button:visible').first().click();
-    await page.locator('ion-menu.show-menu').waitFor({ timeout: 10_000 });
+    await openMenu(page);
     await page.locator('ion-menu ion-button', { hasText: 'Akaunti' }).click();
     await onScreen(page, 'myaccount');
     await page.locator('page-my-account ion-input.current-password input').fill('not-the-password');
@@ -86,8 +86,7 @@ describe('Kiswahili and English', () => {
     await page.locator('page-my-account ion-button.change-password', { hasText: 'Badilisha nenosiri' }).click();
     expect(await popup(page)).toEqual({ title: 'Halijabadilishwa', text: 'Nenosiri la sasa si sahihi.' });
     await page.locator('.swal2-confirm').click();
-    await page.locator('ion-menu-button:visible').first().click();
-    await page.locator('ion-menu.show-menu').waitFor({ timeout: 10_000 });
+    await openMenu(page);
     await page.locator('ion-menu ion-item', { hasText: 'Mwanzo' }).click();
     await onScreen(page, 'timeline');
     await button(page, 'Pata usafiri').click();

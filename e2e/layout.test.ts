@@ -1,7 +1,7 @@
 import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot } from './support/browser';
-import { DEMO_DRIVER, DEMO_PASSENGER, button, chooseRole, onScreen, signIn } from './support/journeys';
+import { DEMO_DRIVER, DEMO_PASSENGER, button, chooseRole, onScreen, openMenu, signIn } from './support/journeys';
 import { useKabiro } from './support/kabiro';
 
 const TABLET_VIEWPORT = { width: 1024, height: 768 };
@@ -76,7 +76,7 @@ describe('layouts that hold with real content', () => {
     await signIn(page, DEMO_PASSENGER);
     await chooseRole(page, 'passenger');
     await onScreen(page, 'home');
-    await page.locator('ion-menu-button:visible').click();
+    await openMenu(page);
     await page.locator('ion-menu ion-item', { hasText: 'Create Request' }).click();
     await onScreen(page, 'client-request');
     const departure = page.locator('page-client-request ion-input.departure input');

@@ -1,7 +1,7 @@
 import { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PageProblems, launchBrowser, newPhone, screenshot } from './support/browser';
-import { DEMO_DRIVER, DEMO_PASSENGER, button, chooseRole, onScreen, popup, signIn } from './support/journeys';
+import { DEMO_DRIVER, DEMO_PASSENGER, button, chooseRole, onScreen, openMenu, popup, signIn } from './support/journeys';
 import { RunningServer, startServer } from './support/server';
 import { registerByApi } from './support/sms';
 
@@ -111,7 +111,7 @@ describe('live ride events: the other side sees a change without a pull', () => 
     await signIn(passenger, DEMO_PASSENGER);
     await chooseRole(passenger, 'passenger');
     if (new URL(passenger.url()).pathname !== '/active-request') {
-      await passenger.locator('ion-menu-button:visible').click();
+      await openMenu(passenger);
       await passenger.locator('ion-menu ion-item', { hasText: 'Active Request' }).click();
     }
     await onScreen(passenger, 'active-request');

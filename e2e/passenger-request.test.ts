@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PageProblems, launchBrowser, newPhone, screenshot } from './support/browser';
-import { DEMO_DRIVER, DEMO_PASSENGER, button, chooseRole, onScreen, popup, signIn } from './support/journeys';
+import { DEMO_DRIVER, DEMO_PASSENGER, button, chooseRole, onScreen, openMenu, popup, signIn } from './support/journeys';
 import { useKabiro } from './support/kabiro';
 import { RunningServer, repoRoot, startServer } from './support/server';
 
@@ -78,7 +78,7 @@ describe('a passenger\'s own ride request', () => {
     await signIn(page, DEMO_PASSENGER);
     await chooseRole(page, 'passenger');
     await onScreen(page, 'home');
-    await page.locator('ion-menu-button:visible').click();
+    await openMenu(page);
     await page.locator('ion-menu ion-item', { hasText: 'Create Request' }).click();
     await onScreen(page, 'client-request');
     await screenshot(page, 'client-request-empty');
@@ -246,7 +246,7 @@ describe('the payment step, in a build that switches it on', () => {
     await signIn(page, DEMO_PASSENGER);
     await chooseRole(page, 'passenger');
     await onScreen(page, 'home');
-    await page.locator('ion-menu-button:visible').click();
+    await openMenu(page);
     await page.locator('ion-menu ion-item', { hasText: 'Create Request' }).click();
     await onScreen(page, 'client-request');
     for (const [cls, typed, suggestion] of [['departure', 'Nairob', 'Nairobi, Kenya'], ['destination', 'Thik', 'Thika, Kenya']]) {

@@ -1,7 +1,7 @@
 import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot } from './support/browser';
-import { DEMO_DRIVER, DEMO_PASSENGER, button, chooseRole, onScreen, popup, signIn } from './support/journeys';
+import { DEMO_DRIVER, DEMO_PASSENGER, button, chooseRole, onScreen, openMenu, popup, signIn } from './support/journeys';
 import { useKabiro } from './support/kabiro';
 
 /** The texts of the visible cards of the ride board, line by line. */
@@ -141,7 +141,7 @@ describe('the ride board', () => {
     await page.locator('.message-card:visible').waitFor({ timeout: 15_000 });
     await screenshot(page, 'ride-board-with-active-ride');
 
-    await page.locator('ion-menu-button:visible').click();
+    await openMenu(page);
     await page.locator('ion-menu ion-item', { hasText: 'Availlable Cars' }).click();
     await onScreen(page, 'requests');
     await page.locator('.active-panel:visible').waitFor({ timeout: 15_000 });
@@ -159,7 +159,7 @@ describe('the ride board', () => {
     await screenshot(page, 'requests-active-ride');
 
     // "Log Out" from the side menu header: the login screen, an empty menu, no way back.
-    await page.locator('ion-menu-button:visible').click();
+    await openMenu(page);
     await page.locator('ion-menu ion-button', { hasText: 'Log Out' }).click();
     await onScreen(page, 'login');
     expect(await page.locator('ion-menu .menu-header').count()).toBe(0);

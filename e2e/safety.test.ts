@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot } from './support/browser';
-import { DEMO_DRIVER, DEMO_PASSENGER, DemoAccount, chooseRole, onScreen, popup, signIn } from './support/journeys';
+import { DEMO_DRIVER, DEMO_PASSENGER, DemoAccount, chooseRole, onScreen, openMenu, popup, signIn } from './support/journeys';
 import { useKabiro } from './support/kabiro';
 import { outbox } from './support/sms';
 
@@ -47,8 +47,7 @@ function bookDemoPassengerOnDriversPastRide(dataDir: string): void {
 }
 
 async function openMenuEntry(page: Page, title: string): Promise<void> {
-  await page.locator('ion-menu-button:visible').first().click();
-  await page.locator('ion-menu.show-menu').waitFor({ timeout: 10_000 });
+  await openMenu(page);
   await page.locator('ion-menu ion-item', { hasText: title }).first().click();
   await page.locator('ion-menu.show-menu').waitFor({ ...WAIT, state: 'detached' });
 }
@@ -178,8 +177,7 @@ describe('trust and safety', () => {
     await passengerOnBookedRide(page, k.server.baseUrl);
 
     // The emergency contact, from My account.
-    await page.locator('ion-menu-button:visible').first().click();
-    await page.locator('ion-menu.show-menu').waitFor({ timeout: 10_000 });
+    await openMenu(page);
     await page.locator('ion-menu ion-button', { hasText: 'My Account' }).click();
     await onScreen(page, 'myaccount');
     const account = page.locator('page-my-account');

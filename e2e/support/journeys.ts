@@ -30,6 +30,15 @@ export async function onScreen(page: Page, segment: string): Promise<void> {
   await page.waitForURL((url) => url.pathname === '/' + segment, { timeout: 20_000 });
 }
 
+/**
+ * Taps the menu button and waits until the side menu has finished sliding in: Ionic ignores a
+ * close asked for while the menu still moves, so an entry tapped then would leave it open.
+ */
+export async function openMenu(page: Page): Promise<void> {
+  await page.locator('ion-menu-button:visible').first().click();
+  await page.waitForFunction(() => document.querySelector<HTMLIonMenuElement>('ion-menu.show-menu')?.isOpen() ?? false, null, { timeout: 20_000 });
+}
+
 /** The SweetAlert2 popup shown now: its title and text. */
 export async function popup(page: Page): Promise<{ title: string; text: string }> {
   const box = page.locator('.swal2-popup:visible');
@@ -67,4 +76,33 @@ export async function signIn(page: Page, account: DemoAccount): Promise<void> {
 export async function chooseRole(page: Page, role: 'passenger' | 'driver'): Promise<void> {
   await button(page, role === 'passenger' ? 'Get a ride' : 'Get clients').click();
   await page.waitForURL((url) => url.pathname !== '/timeline', { timeout: 20_000 });
+}
+
+/**
+ * What the app keeps under `key` in its store on this device ("__VelmoraDB" in IndexedDB), or
+ * undefined while nothing is there. A store that does not exist yet is not created here.
+ */
+export function storedValue(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    (key) =>
+      new Promise<unknown>((resolve) => {
+        const open = indexedDB.open('__VelmoraDB');
+        open.onupgradeneeded = () => open.transaction?.abort();
+        open.onerror = () => resolve(undefined);
+        open.onsuccess = () => {
+          const db = open.result;
+          const [store] = Array.from(db.objectStoreNames);
+          if (!store) {
+            db.close();
+            resolve(undefined);
+            return;
+          }
+          const read = db.transaction(store).objectStore(store).get(key);
+          read.onsuccess = () => resolve(read.result);
+          read.onerror = () => resolve(undefined);
+          db.close();
+        };
+      }),
+    key,
+  );
 }

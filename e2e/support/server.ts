@@ -1,9 +1,9 @@
 import { ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../../server/test/support/pgCluster.ts';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** The built web app; E2E_WEB_DIR points at another build (one kept aside while the app is rebuilt). */
@@ -21,30 +21,23 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-/** A port that was free a moment ago on the loopback address. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.unref();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
+/** How often a start is tried again on another port when the probed one was taken before the server listened. */
+const PORT_TRIES = 3;
+
+/** The server process ended before it served the app. */
+class ServerExited extends Error {}
 
 /**
  * Starts the real ride server as a child process on a free loopback port, with a fresh SQLite
- * database holding the demo data, and waits until it serves the built app.
+ * database holding the demo data, and waits until it serves the built app. Everything the
+ * server writes stays in this run's own data folder, so that runs side by side never share a file.
  */
 export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
   if (!fs.existsSync(path.join(webDir, 'index.html'))) {
     throw new Error(`The app is not built (${webDir}); run "npm run build -w app" first.`);
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kabiro-e2e-'));
-  const port = await freePort();
-  const baseUrl = `http://127.0.0.1:${port}`;
+  let port = 0;
   const output: string[] = [];
   let running: { child: ChildProcess; exited: Promise<number | null> } | undefined;
 
@@ -63,6 +56,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
         UPLOAD_DIR: path.join(dataDir, 'uploads'),
         SMS_OUTBOX_FILE: path.join(dataDir, 'sms-outbox.jsonl'),
         PUSH_OUTBOX_FILE: path.join(dataDir, 'push-outbox.jsonl'),
+        VAPID_KEYS_FILE: path.join(dataDir, 'vapid-keys.json'),
         WEB_DIR: webDir,
         LOG_LEVEL: 'warn',
         // The journeys sign in many times from one address.
@@ -109,24 +103,26 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
 
+  const baseUrl = () => `http://127.0.0.1:${port}`;
+
   /** Waits until the server serves the app; a server that exits or stays silent is stopped and reported. */
   const ready = async () => {
     const deadline = Date.now() + 90_000;
     while (Date.now() < deadline) {
       if (running?.child.exitCode !== null) {
         const code = running?.child.exitCode;
-        await stop();
-        throw new Error(`The ride server exited with ${code}:\n${output.join('\n')}`);
+        await end();
+        throw new ServerExited(`The ride server exited with ${code}:\n${output.join('\n')}`);
       }
       try {
-        const answer = await fetch(baseUrl + '/');
+        const answer = await fetch(baseUrl() + '/');
         if (answer.ok) return;
       } catch {
         // not listening yet
       }
       await new Promise((r) => setTimeout(r, 250));
     }
-    await stop();
+    await end();
     throw new Error(`The ride server did not answer within 90 s:\n${output.join('\n')}`);
   };
 
@@ -136,7 +132,23 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     await ready();
   };
 
-  launch();
-  await ready();
-  return { baseUrl, dataDir, output, restart, stop };
+  try {
+    for (let tries = 1; ; tries++) {
+      // Another process may take the probed port before the server listens on it.
+      port = await freePort();
+      const linesBefore = output.length;
+      launch();
+      try {
+        await ready();
+        break;
+      } catch (error) {
+        const portTaken = error instanceof ServerExited && output.slice(linesBefore).some((line) => line.includes('EADDRINUSE'));
+        if (!portTaken || tries === PORT_TRIES) throw error;
+      }
+    }
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { baseUrl: baseUrl(), dataDir, output, restart, stop };
 }

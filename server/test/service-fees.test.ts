@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { FEE_NOT_PAID, FEE_NOT_VALID, FEE_STARTED } from '../src/payments/fees.ts';
 import { dialects, injectAs, makeDriver, makeUser, offerBody, requestBody, useTestApp, type Harness, type TestUser } from './support/harness.ts';
-import { until } from './support/payments.ts';
+import { stkSuccess, until } from './support/payments.ts';
 
 describe.each(dialects)('service fees paid by M-Pesa before a request or offer is posted, on %s', (dialect) => {
   // About what a fee allows, not about prompt floods: its posts prompt the same few numbers many times an hour.
@@ -29,15 +29,18 @@ describe.each(dialects)('service fees paid by M-Pesa before a request or offer i
   it('a request is posted only with its paid fee, 30 a seat from the request\'s M-Pesa number, which then counts as used', async () => {
     const passenger = await makeUser(h, { role: 'client' });
     const body = requestBody(h, { seats: 3, mpesa_number: '0712 300 400' });
-    // This payer takes a second over the PIN, so that the next post surely comes while the phone still asks for it.
+    // This phone asks for the PIN until the payer's answer is sent below.
     const simulator = h.ctx.payments.gateway!.simulator!;
-    simulator.delayMs = 1000;
+    const usualDelay = simulator.delayMs;
+    simulator.delayMs = 60_000;
     const asked = await injectAs(h, passenger, 'POST', 'add-client-request', body);
-    simulator.delayMs = 10;
+    simulator.delayMs = usualDelay;
     expect(asked.body).toEqual({ status: 203, message: FEE_STARTED, payment_id: expect.any(Number), amount: 90 });
     expect(await requestsOf(passenger)).toEqual([]);
     // Posting again while the phone still asks for the PIN starts nothing and posts nothing.
     expect((await injectAs(h, passenger, 'POST', 'add-client-request', { ...body, fee_payment_id: asked.body.payment_id })).body).toEqual({ status: 201, message: FEE_NOT_PAID });
+    const callback = stkSuccess(await h.ctx.payments.find(asked.body.payment_id));
+    await h.app.inject({ method: 'POST', url: new URL(h.ctx.payments.urlFor('callback')).pathname, payload: callback });
     const fee = await settled(asked.body.payment_id);
     expect(fee).toMatchObject({ purpose: 'request_fee', user_id: passenger.id, phone: '0712300400', amount: 90, status: 'paid', client_request_id: null });
 

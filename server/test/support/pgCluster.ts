@@ -14,16 +14,35 @@ function findBin(): string {
   return path.join(root, versions[0], 'bin');
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/**
+ * Listening ports are taken below 32768, where Linux by default hands out no ports to outgoing
+ * connections (net.ipv4.ip_local_port_range): in the time between the probe and a server's listen
+ * (or a restart on the same port), a busy machine's connections would otherwise take a probed port.
+ */
+const LISTEN_PORTS = { from: 20_000, to: 32_767 };
+
+/** Listens on the port for a moment: answers the port when it was free, undefined when not. */
+function probe(port: number): Promise<number | undefined> {
+  return new Promise((resolve) => {
     const server = net.createServer();
     server.unref();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
+    server.once('error', () => resolve(undefined));
+    server.listen(port, '127.0.0.1', () => {
+      const { port: bound } = server.address() as net.AddressInfo;
+      server.close(() => resolve(bound));
     });
   });
+}
+
+/** A loopback port that was free a moment ago, outside the range of outgoing connections when one is free there. */
+export async function freePort(): Promise<number> {
+  for (let tries = 0; tries < 20; tries++) {
+    const free = await probe(LISTEN_PORTS.from + Math.floor(Math.random() * (LISTEN_PORTS.to - LISTEN_PORTS.from + 1)));
+    if (free !== undefined) return free;
+  }
+  const any = await probe(0);
+  if (any === undefined) throw new Error('no free loopback port');
+  return any;
 }
 
 /** PostgreSQL refuses to run as root, so as root the binaries run as the `postgres` user. */

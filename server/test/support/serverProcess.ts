@@ -36,6 +36,17 @@ export class ServerProcess {
    * `nodeArgs` names another start, such as the compiled `dist/main.js`.
    */
   static async start(env: Record<string, string>, nodeArgs: string[] = ['--import', 'tsx', 'src/main.ts']): Promise<ServerProcess> {
+    // Another process may take the probed port before the server listens on it: then another port.
+    for (let tries = 1; ; tries++) {
+      try {
+        return await ServerProcess.startOnce(env, nodeArgs);
+      } catch (error) {
+        if (tries === 3 || !String(error).includes('EADDRINUSE')) throw error;
+      }
+    }
+  }
+
+  private static async startOnce(env: Record<string, string>, nodeArgs: string[]): Promise<ServerProcess> {
     const port = await freePort();
     const child = spawn(process.execPath, nodeArgs, {
       cwd: serverDir,
