@@ -374,6 +374,15 @@ describe('ActiveRequestPage', () => {
       button('call-driver').click();
       expect(f.device.dialled).toEqual(['0733444555']);
     });
+
+    it('"Call Driver" dials nothing while the ride server still masks the number (payment pending), and says why', async () => {
+      f.rest.answer('get-active-client-request', { status: 201, message: 'active', active_ride: { ...activeRide, contact_phone: '0733 ••• 555', driver_contact: '0722 ••• 111' } });
+      const { button } = await open();
+      button('call-driver').click();
+      await settle();
+      expect(f.device.dialled).toEqual([]);
+      expect(f.popups.shown).toContainEqual({ kind: 'notice', title: 'Not yet', text: 'You can call once the M-Pesa payment has gone through: the full number shows then.', icon: 'info' });
+    });
   });
 
   describe('following live events', () => {

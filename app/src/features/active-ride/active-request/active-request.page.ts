@@ -25,7 +25,7 @@ import { RouteMapComponent } from '../../../shared/route-map/route-map.component
 import { CANCEL_SUCCESS } from '../../../platform/cancel-dialogs';
 import { CancelFlow, type Cancellation } from '../cancel-flow';
 import { formatDateTime } from '../../../platform/date-display';
-import { DeviceBridge } from '../../../platform/device-bridge';
+import { partyCaller } from '../../../platform/party-call';
 import { LatLng, RouteLineStyle } from '../../../platform/maps/map.service';
 import { Popups } from '../../../platform/popups';
 import { Answer, RideApi } from '../../../core/api/ride-api';
@@ -86,7 +86,7 @@ export class ActiveRequestPage implements OnInit {
   private readonly loadings = inject(LoadingController);
   private readonly toasts = inject(ToastController);
   private readonly platform = inject(Platform);
-  private readonly device = inject(DeviceBridge);
+  private readonly callParty = partyCaller();
   private readonly injector = inject(Injector);
 
   readonly line = PENDING_ROUTE_LINE;
@@ -219,7 +219,7 @@ export class ActiveRequestPage implements OnInit {
   }
 
   call(): void {
-    this.device.call(asText(this.details()?.contact_phone));
+    this.callParty(asText(this.details()?.contact_phone));
   }
 
   readonly cancelPendingRequest = this.actions.oneAtATime(

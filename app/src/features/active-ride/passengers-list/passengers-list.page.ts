@@ -17,7 +17,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { call } from 'ionicons/icons';
 import { RatingBadgeComponent } from '../../../shared/rating-badge/rating-badge.component';
-import { DeviceBridge } from '../../../platform/device-bridge';
+import { partyCaller } from '../../../platform/party-call';
 
 /** One passenger of the open ride, as the ride server lists them. */
 export type Passenger = Pick<PassengerRecord, 'name' | 'phone_number' | 'seats' | 'rating_average' | 'rating_count'>;
@@ -36,7 +36,7 @@ export type Passenger = Pick<PassengerRecord, 'name' | 'phone_number' | 'seats' 
 })
 export class PassengersListPage implements OnInit {
   private readonly modals = inject(ModalController);
-  private readonly device = inject(DeviceBridge);
+  private readonly callParty = partyCaller();
 
   /** The list handed over by the opener. */
   @Input() pass: Passenger[] | undefined;
@@ -60,7 +60,7 @@ export class PassengersListPage implements OnInit {
   }
 
   callClient(passenger: Passenger): void {
-    this.device.call(passenger.phone_number);
+    this.callParty(passenger.phone_number);
   }
 
   dismissModal(): Promise<boolean> {

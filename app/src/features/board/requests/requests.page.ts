@@ -25,7 +25,7 @@ import { MenuController } from '../../../core/ionic-shell';
 import { addIcons } from 'ionicons';
 import { call as callIcon, cog, informationCircle } from 'ionicons/icons';
 import { AppNavigator } from '../../../core/navigator';
-import { DeviceBridge } from '../../../platform/device-bridge';
+import { partyCaller } from '../../../platform/party-call';
 import type { Answer } from '../../../core/api/ride-api';
 import { Refresher, RideBoard, departureDisplay } from '../ride-board';
 import { RideBoardListComponent } from '../ride-board-list.component';
@@ -91,7 +91,7 @@ export class RequestsPage implements OnInit {
   protected readonly kept = keptAnswers();
   private readonly menus = inject(MenuController);
   private readonly navigator = inject(AppNavigator);
-  private readonly device = inject(DeviceBridge);
+  private readonly callParty = partyCaller();
 
   readonly setActive = signal(false);
   readonly setPending = signal(false);
@@ -113,7 +113,7 @@ export class RequestsPage implements OnInit {
 
   /** "Call Driver": the contact number of the active ride. */
   call(): void {
-    this.device.call(asText(this.activeDetails()?.contact_phone));
+    this.callParty(asText(this.activeDetails()?.contact_phone));
   }
 
   openSettingsPage(): void {

@@ -18,7 +18,7 @@ import { addIcons } from 'ionicons';
 import { call as callIcon, closeCircle, informationCircle, phonePortraitOutline, refreshCircle } from 'ionicons/icons';
 import { AppNavigator } from '../../../core/navigator';
 import { environment } from '../../../environments/environment';
-import { DeviceBridge } from '../../../platform/device-bridge';
+import { partyCaller } from '../../../platform/party-call';
 import { Popups } from '../../../platform/popups';
 import { screenActions } from '../../../platform/call-under-loading';
 import { PaymentWatch, type PaymentViewer } from '../../payments';
@@ -90,7 +90,7 @@ export class PaymentspagePage {
   private readonly session = inject(SessionStore);
   private readonly navigator = inject(AppNavigator);
   private readonly popups = inject(Popups);
-  private readonly device = inject(DeviceBridge);
+  private readonly callParty = partyCaller();
   private readonly payments = inject(PaymentWatch);
   /** Set when the screen closes, so that a wait for a payment stops reading its state. */
   private closed = false;
@@ -251,7 +251,7 @@ export class PaymentspagePage {
 
   /** "Call Driver" and "Call Client": the number typed with the offer or request. */
   call(): void {
-    this.device.call(this.contact());
+    this.callParty(this.contact());
   }
 
   /** Back to a fresh ride board, which loads its list again. */
