@@ -184,3 +184,14 @@ describe.each(dialects)('fare-guide on %s', (dialect) => {
     expect((await fareGuide(h, null, { from: at(NAIROBI), to: at(NAKURU), seats: '1' })).http).toBe(401);
   });
 });
+
+describe('fare-guide with FARE_PER_KM_SEAT at 5', () => {
+  const h = useTestApp('sqlite', { farePerKmSeat: 5 });
+
+  it('suggests from the setting', async () => {
+    const user = await makeUser(h, { role: 'client' });
+    const answer = await fareGuide(h, user, { from: at(NAIROBI), to: at(NAKURU), seats: '1' });
+    expect(answer.body).toMatchObject({ status: 200, suggested_fare: roundFare((answer.body.distance_m / 1000) * 5) });
+    expect(answer.body.suggested_fare).toBeGreaterThan(780);
+  });
+});
