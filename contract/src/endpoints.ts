@@ -71,6 +71,8 @@ export const ENDPOINTS = {
   'push-key': { method: 'GET', caller: 'none' },
   'push-subscribe': { method: 'POST', caller: 'signed-in' },
   'push-unsubscribe': { method: 'POST', caller: 'signed-in' },
+  // road routes and fares
+  'fare-guide': { method: 'GET', caller: 'signed-in' },
 } as const satisfies Record<string, EndpointSpec>;
 
 export type EndpointPath = keyof typeof ENDPOINTS;
@@ -123,6 +125,7 @@ export interface EndpointTypes {
   'push-key': { body: NoBody; answer: C.PushKeyAnswer };
   'push-subscribe': { body: C.PushSubscribeBody; answer: C.PushSubscribeAnswer };
   'push-unsubscribe': { body: C.PushUnsubscribeBody; answer: C.PushUnsubscribeAnswer };
+  'fare-guide': { body: NoBody; answer: C.FareGuideAnswer };
 }
 
 export type BodyOf<P extends EndpointPath> = EndpointTypes[P]['body'];

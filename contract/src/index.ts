@@ -117,6 +117,28 @@ export type RatingsAnswer =
   | { status: 200; user_id: number; rating_average: number | null; rating_count: number; comments: RatingComment[] }
   | Refusal<201>;
 
+/**
+ * "fare-guide" (GET `?from=<lat>,<lng>&to=<lat>,<lng>&via=<lat>,<lng>&seats=N`, `via` optional): the
+ * road distance and time, and a suggested fare per seat with its range, in whole Ksh rounded to 10.
+ * `median_fare` is the median fare per seat of the rides completed between the same towns in the
+ * last 90 days, once there are enough of them (`median_count`); it then centres the suggestion.
+ */
+export type FareGuideAnswer =
+  | {
+      status: 200;
+      distance_m: number;
+      duration_s: number;
+      seats: number;
+      suggested_fare: number;
+      fare_low: number;
+      fare_high: number;
+      /** `suggested_fare` for all the seats asked about. */
+      total_fare: number;
+      median_fare: number | null;
+      median_count: number;
+    }
+  | Refusal<201>;
+
 /** "create-trip-link" and "stop-trip-link" (POST): a live ride that the caller drives or has booked. */
 export interface TripLinkBody {
   ride_id: NumberField;

@@ -43,6 +43,8 @@ import { requestLogAndMetrics } from './ops/requestLog.ts';
 import { answerInRequestLanguage } from './i18n/replies.ts';
 import { privacyRoutes } from './routes/privacy.ts';
 import { assertEndpointsServed, watchEndpoints } from './http/endpoints.ts';
+import { createRouter } from './routing/index.ts';
+import { fareRoutes } from './routes/fares.ts';
 
 export interface BuildOptions {
   settings: Settings;
@@ -70,6 +72,7 @@ export const API_ROUTES: ReadonlyArray<(api: Api, ctx: AppContext) => void | Pro
   safetyRoutes,
   tripLinkRoutes,
   pushRoutes,
+  fareRoutes,
 ];
 
 /** Builds the ride server; it never listens (main.ts does, tests inject). */
@@ -157,6 +160,7 @@ export async function buildServer(options: BuildOptions): Promise<{ app: Api; ct
     payments: await startPayments(app, base, metrics),
     push: await startPush(app, base, options.push),
     events: new EventHub(base, { opened: (kind) => gaugeOf(kind).inc(), closed: (kind) => gaugeOf(kind).dec() }),
+    router: createRouter(settings, { metrics, log: app.log, now: base.now }),
   });
 
   // Thrown values are not always errors (a rejected value, a driver's own object): read them loosely.

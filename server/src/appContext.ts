@@ -5,6 +5,7 @@ import type { Metrics } from './ops/metrics.ts';
 import type { Payments } from './payments/payments.ts';
 import type { PushDispatcher } from './push/dispatcher.ts';
 import type { VapidKeys } from './push/vapid.ts';
+import type { Router } from './routing/index.ts';
 
 /** Push notifications: the VAPID keys and the dispatcher of pushed events (see push/dispatcher.ts). */
 export interface Push {
@@ -27,4 +28,6 @@ export interface AppContext extends Context {
   push: Push;
   /** Live ride events: hands new event rows to the open streams and long polls (see events/hub.ts). */
   events: EventHub;
+  /** Road routes, distances and driving times (ROUTING_DRIVER); one per app, since it registers its metric. */
+  router: Router;
 }

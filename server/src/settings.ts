@@ -190,6 +190,8 @@ export interface Settings {
   routingUrl: string;
   /** Longest wait for one OSRM answer before the builtin road network answers instead. */
   routingTimeoutMs: number;
+  /** The suggested fare of one seat per kilometre of road, in Kenya shillings (see "fare-guide"). */
+  farePerKmSeat: number;
 }
 
 export type MpesaDriver = 'none' | 'simulator' | 'daraja';
@@ -458,5 +460,6 @@ export function loadSettings(env: Env = process.env): Settings {
     routingDriver,
     routingUrl: routingUrl(env, routingDriver),
     routingTimeoutMs: positive(env, 'ROUTING_TIMEOUT_MS', 1500),
+    farePerKmSeat: positive(env, 'FARE_PER_KM_SEAT', 4),
   };
 }

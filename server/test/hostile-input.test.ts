@@ -173,6 +173,13 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
     'push-key': { body: () => fc.constant({}) },
     'push-subscribe': { body: () => fc.oneof(mutatedBody({ kind: 'webpush', subscription: webSubscription('https://push.example.test/send/hostile') }), mutatedBody({ kind: 'fcm', token: 'hostile-token:APA91bHostile000000' })) },
     'push-unsubscribe': { body: () => mutatedBody({ kind: 'webpush', endpoint: 'https://push.example.test/send/hostile' }) },
+    'fare-guide': {
+      body: () =>
+        mutatedBody(
+          { from: '-1.2864,36.8172', to: '-0.3031,36.0800', via: '-0.7167,36.4333', seats: '2' },
+          { from: fc.oneof(fc.constantFrom('-1.2864,36.8172', '0,0', '91,36', '-1.28;36.81', ',', '-1.28,36.81,0', 'NaN,NaN'), hostileValue) },
+        ),
+    },
   };
 
   it('has generated input for every entry of the endpoint table, and for nothing else', () => {

@@ -95,9 +95,12 @@ interface Journey {
  * Towns compare by the name before the first comma, without case or extra blanks: the app's place
  * suggestions read "Nairobi, Kenya" while a place typed or stored earlier reads "nairobi".
  */
+export function townKey(place: string): string {
+  return place.split(',')[0].trim().replace(/\s+/g, ' ').toLocaleLowerCase('en');
+}
+
 function sameTown(a: string, b: string): boolean {
-  const key = (place: string) => place.split(',')[0].trim().replace(/\s+/g, ' ').toLocaleLowerCase('en');
-  return key(a) === key(b);
+  return townKey(a) === townKey(b);
 }
 
 /**

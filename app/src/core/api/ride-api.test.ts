@@ -113,6 +113,13 @@ describe('RideApi', () => {
     'push-key': ['pushKey', (a) => a.pushKey(), 'mainGet', 'push-key', undefined],
     'push-subscribe': ['pushSubscribe', (a) => a.pushSubscribe({ kind: 'fcm', token: 'fcm-token' }), 'mainPost', 'push-subscribe', { kind: 'fcm', token: 'fcm-token' }],
     'push-unsubscribe': ['pushUnsubscribe', (a) => a.pushUnsubscribe({ kind: 'fcm', token: 'fcm-token' }), 'mainPost', 'push-unsubscribe', { kind: 'fcm', token: 'fcm-token' }],
+    'fare-guide': [
+      'fareGuide',
+      (a) => a.fareGuide({ from: { lat: -1.2833, lng: 36.8167 }, to: { lat: -0.3072, lng: 36.0722 }, via: { lat: -0.7138, lng: 36.4326 }, seats: 2 }),
+      'mainGet',
+      'fare-guide?from=-1.2833%2C36.8167&to=-0.3072%2C36.0722&via=-0.7138%2C36.4326&seats=2',
+      undefined,
+    ],
   };
   const rows = ENDPOINT_PATHS.map((path) => calls[path]).filter((row): row is Row => Array.isArray(row));
 

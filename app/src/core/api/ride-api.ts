@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import type { HistoryRecord, Role } from '@kabiro/contract';
+import type { HistoryRecord, Position, Role } from '@kabiro/contract';
 import type { AnswerOf, BodyOf, EndpointsWhere } from '@kabiro/contract/endpoints';
 import { RestProvider } from './rest.provider';
 
@@ -200,6 +200,14 @@ export class RideApi {
   /** One payment the caller made, or (for a driver) one that the caller's acceptance asked for. */
   paymentStatus(id: number): Promise<Answer<AnswerOf<'payment-status'>>> {
     return this.get('payment-status', { id });
+  }
+
+  // ----- road routes and fares
+
+  /** The road distance and time of a trip, and the fare per seat that the server suggests for it. */
+  fareGuide(trip: { from: Position; to: Position; via?: Position; seats: number }): Promise<Answer<AnswerOf<'fare-guide'>>> {
+    const at = (position: Position | undefined) => position && `${position.lat},${position.lng}`;
+    return this.get('fare-guide', { from: at(trip.from), to: at(trip.to), via: at(trip.via), seats: trip.seats });
   }
 
   // ----- history
