@@ -191,6 +191,7 @@ describe('the ride board', () => {
         [
           expect.stringMatching(/^Njeri Wambui - 07\d{2} ••• \d{3}$/),
           'Nairobi ---> Thika ∙ 400Ksh',
+          'Total for 2 seats: 800 Ksh',
           'Spaces (2)',
           expect.stringMatching(/^Time ∙\d{1,2}\/\d{1,2}\/\d{4} {2}\d{1,2}:\d{2} (am|pm)$/),
           expect.stringMatching(/^(With luggage|No luggage)$/),

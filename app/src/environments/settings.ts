@@ -8,7 +8,7 @@ export interface AppSettings {
   mapApiKey: string;
   /** Address of the terms page opened from the registration screen. */
   termsUrl: string;
-  /** Support contacts shown on the support screen. */
+  /** Support contacts shown on the support screen: Kabiro's own lines, never a user's number. */
   supportPhones: string[];
   supportEmail: string;
 }
@@ -18,7 +18,7 @@ export const sharedSettings: Omit<AppSettings, 'serverUrl'> = {
   mpesaNumber: '0712345678',
   mapApiKey: '',
   termsUrl: 'https://kabiro.co.ke/terms',
-  supportPhones: ['0722000111', '0733000222'],
+  supportPhones: ['0709100100', '0709100200'],
   supportEmail: 'support@kabiro.co.ke',
 };
 

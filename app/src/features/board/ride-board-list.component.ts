@@ -16,6 +16,7 @@ import { arrowForward } from 'ionicons/icons';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { shownAmount } from '../../i18n/formats';
 import { RatingBadgeComponent } from '../../shared/rating-badge/rating-badge.component';
+import { SeatTotalComponent, seatTotal } from '../../shared/seat-total/seat-total.component';
 import { RideBoard, departureDisplay } from './ride-board';
 
 /**
@@ -24,7 +25,7 @@ import { RideBoard, departureDisplay } from './ride-board';
  */
 @Component({
   selector: 'ride-board-list',
-  imports: [TranslocoPipe, IonCard, IonCardContent, IonSearchbar, IonListHeader, IonLabel, IonGrid, IonRow, IonCol, IonItem, IonThumbnail, IonAvatar, IonIcon, RatingBadgeComponent],
+  imports: [TranslocoPipe, IonCard, IonCardContent, IonSearchbar, IonListHeader, IonLabel, IonGrid, IonRow, IonCol, IonItem, IonThumbnail, IonAvatar, IonIcon, RatingBadgeComponent, SeatTotalComponent],
   templateUrl: './ride-board-list.component.html',
   styleUrl: './ride-board-list.component.scss',
 })
@@ -33,6 +34,8 @@ export class RideBoardListComponent {
   protected readonly departure = departureDisplay;
   /** "500Ksh" in English, as Intl writes it in Kiswahili. */
   protected readonly amount = (fare: unknown) => shownAmount(fare);
+  /** Whether a request's card has a line for what its seats cost together (the fare is per seat). */
+  protected readonly hasTotal = (request: { seats?: unknown; fare?: unknown }) => seatTotal(request.seats, request.fare) !== undefined;
 
   constructor() {
     addIcons({ arrowForward });

@@ -99,11 +99,12 @@ describe('ActiveRequestPage', () => {
 
     it.each([[200], ['200']])('on status %j shows the pending request with its route map', async (status) => {
       f.rest.answer('get-active-client-request', pendingAnswer(status));
-      const { value, notice, mapShown, picture } = await open();
+      const { element, value, notice, mapShown, picture } = await open();
       expect(notice()).toBe('Your request is still waiting for a driver to Accept');
       expect(['seats', 'date', 'departure', 'destination', 'route', 'fare'].map(value)).toEqual([
         '2', '12/30/2026  7:05 am', 'Nairobi, Kenya', 'Nakuru, Kenya', 'Naivasha, Kenya', '500Ksh',
       ]);
+      expect(element.querySelector('.pending-total')?.textContent).toBe('Total for 2 seats: 1,000 Ksh');
       expect(mapShown()).toBe(true);
       expect(picture()).toBeUndefined();
       expect(f.activePost.activePostId).toBe(12);

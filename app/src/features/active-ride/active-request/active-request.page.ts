@@ -39,6 +39,7 @@ import { keptAnswers } from '../../../shared/kept';
 import { OfflineNoticeComponent } from '../../../shared/offline-notice.component';
 import { RideFieldsComponent, type RideField } from '../../../shared/ride-fields/ride-fields.component';
 import { translator } from '../../../i18n/translator';
+import { SeatTotalComponent } from '../../../shared/seat-total/seat-total.component';
 
 /** The route line of a pending request. */
 export const PENDING_ROUTE_LINE: RouteLineStyle = { color: 'blue', weight: 2, opacity: 1 };
@@ -54,6 +55,7 @@ type Shown = Partial<PendingRequestRecord & ActiveRideRecord>;
   imports: [TranslocoPipe, 
     OfflineNoticeComponent,
     RideFieldsComponent,
+    SeatTotalComponent,
     IonHeader,
     IonToolbar,
     IonButtons,

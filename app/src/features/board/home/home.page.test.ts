@@ -176,6 +176,7 @@ describe('HomePage', () => {
       expect([...card.querySelectorAll('h2, p')].map(text)).toEqual([
         'wanjiru kamau - 0712345678',
         'westlands ---> jomo kenyatta airport ∙ 1500Ksh',
+        'Total for 2 seats: 3,000 Ksh',
         'Spaces (2)',
         'Time ∙12/24/2026  9:00 am',
         'With luggage',
@@ -195,6 +196,19 @@ describe('HomePage', () => {
       f.rest.resolvePending('get-client-requests', { status: 200, client_requests: [{ ...REQUEST, ...changes }] });
       await render();
       expect([text(element.querySelector('.request-card .line-4')), text(element.querySelector('.request-card .line-5'))]).toEqual(lines);
+    });
+
+    it.each([
+      ['one seat', { seats: 1, fare: 700 }, 'Total for 1 seat: 700 Ksh'],
+      ['seats and fare as text', { seats: '3', fare: '450' }, 'Total for 3 seats: 1,350 Ksh'],
+      ['no fare', { fare: undefined }, undefined],
+      ['no seat count', { seats: undefined }, undefined],
+      ['a fare that is not a number', { fare: 'ask' }, undefined],
+    ])('a request card shows what its seats cost together at the fare per seat: %s', async (_case, changes, total) => {
+      const { element, render } = await open('driver');
+      f.rest.resolvePending('get-client-requests', { status: 200, client_requests: [{ ...REQUEST, ...changes }] });
+      await render();
+      expect(text(element.querySelector('.request-card .line-total'))).toBe(total);
     });
 
     it.each([

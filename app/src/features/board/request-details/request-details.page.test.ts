@@ -49,6 +49,15 @@ describe('RequestDetailsPage', () => {
     ]);
   });
 
+  it.each([
+    ['a request', { requestdata: REQUEST, type: 1 }, 'Total for 2 seats: 3,000 Ksh'],
+    ['a request without a fare', { requestdata: { ...REQUEST, fare: undefined }, type: 1 }, undefined],
+    ['an offer, whose seats are the ones it has free', { requestdata: OFFER, type: 0 }, undefined],
+  ])('under the fare per seat, %s shows what its seats cost together', async (_case, params, total) => {
+    const { element } = await open(params);
+    expect(element.querySelector('.request-total .seat-total')?.textContent).toBe(total);
+  });
+
   it('leaves missing fields empty: no fare shows "Ksh" alone, an unreadable departure an empty field, no via point "-"', async () => {
     const { fields } = await open({ requestdata: { id: 3, driver_name: 'Otieno', departure_time: 'soon' }, type: 0 });
     expect(Object.fromEntries(fields())).toMatchObject({ 'Phone:': '', 'Fare:': 'Ksh', 'Depature Date&time:': '', 'Via:': '-' });

@@ -18,6 +18,7 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { RatingBadgeComponent } from '../../../shared/rating-badge/rating-badge.component';
+import { SeatTotalComponent } from '../../../shared/seat-total/seat-total.component';
 import { AppNavigator } from '../../../core/navigator';
 import { RouteMapComponent } from '../../../shared/route-map/route-map.component';
 import { LatLng } from '../../../platform/maps/map.service';
@@ -36,7 +37,7 @@ export interface RequestDetailsParams {
   selector: 'page-request-details',
   imports: [TranslocoPipe, OfflineNoticeComponent,
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent, IonButton, IonCard, IonList,
-    IonItem, IonInput, IonGrid, IonRow, IonCol, RouteMapComponent, RatingBadgeComponent,
+    IonItem, IonInput, IonGrid, IonRow, IonCol, RouteMapComponent, RatingBadgeComponent, SeatTotalComponent,
   ],
   templateUrl: './request-details.page.html',
   styleUrl: './request-details.page.scss',

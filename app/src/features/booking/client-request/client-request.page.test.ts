@@ -187,6 +187,31 @@ describe('ClientRequestPage', () => {
     expect(el.querySelector(`.${cls}-suggestions`)).toBeNull();
   });
 
+  it('says the fare is per seat and shows the total for the seats as they are typed', async () => {
+    const { fixture, page, el } = await render();
+    expect(el.querySelector('.per-seat')?.textContent).toBe('per seat');
+    const total = async () => {
+      await fixture.whenStable();
+      return el.querySelector('.seat-total')?.textContent ?? null;
+    };
+    expect(await total()).toBeNull();
+    page.form.patchValue({ seats: 2 });
+    expect(await total()).toBeNull();
+    page.form.patchValue({ fare: 600 });
+    expect(await total()).toBe('Total for 2 seats: 1,200 Ksh');
+    page.form.patchValue({ seats: 0 });
+    expect(await total()).toBeNull();
+  });
+
+  it.each([
+    ['the account\'s phone', '0733444555', '0733444555'],
+    ['nothing without one', undefined, null],
+  ])('prefills the phone, which is also the M-Pesa number, with %s', async (_name, phone, prefilled) => {
+    f.session.restoreProfile({ phone });
+    const { page } = await render();
+    expect(page.form.controls.phoneNumber.value).toBe(prefilled);
+  });
+
   it('shows a placeholder in the seats and fare fields like the other fields', async () => {
     const { el } = await render();
     expect(['seats', 'fare'].map((cls) => el.querySelector(`ion-input.${cls}`)?.getAttribute('placeholder'))).toEqual(['eg. 4', 'eg. 500']);

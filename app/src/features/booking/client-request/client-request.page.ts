@@ -1,5 +1,6 @@
 import { TranslocoPipe } from '@jsverse/transloco';
 import { Component, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import type { AddClientRequestAnswer, AddClientRequestBody, NumberField } from '@kabiro/contract';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -31,6 +32,8 @@ import { screenActions } from '../../../platform/call-under-loading';
 import { keptAnswers } from '../../../shared/kept';
 import { OfflineNoticeComponent } from '../../../shared/offline-notice.component';
 import { translator } from '../../../i18n/translator';
+import { SessionStore } from '../../../core/state/session.store';
+import { SeatTotalComponent } from '../../../shared/seat-total/seat-total.component';
 
 /** The passenger's ride request form: three place fields, date and time, seats, fare, phone, luggage. */
 @Component({
@@ -38,6 +41,7 @@ import { translator } from '../../../i18n/translator';
   imports: [TranslocoPipe,
     OfflineNoticeComponent,
     PlaceFieldComponent,
+    SeatTotalComponent,
     ReactiveFormsModule,
     IonHeader,
     IonToolbar,
@@ -75,14 +79,16 @@ export class ClientRequestPage {
   readonly destinationField = this.places.field();
   readonly routeField = this.places.field();
 
-  /** The typed fields; null until typed into. */
+  /** The typed fields; null until typed into, but for the phone, which is the account's to begin with (it is also the M-Pesa number). */
   readonly form = new FormGroup({
     date: new FormControl<string | null>(null),
     time: new FormControl<string | null>(null),
     seats: new FormControl<NumberField | null>(null),
     fare: new FormControl<NumberField | null>(null),
-    phoneNumber: new FormControl<string | null>(null),
+    phoneNumber: new FormControl<string | null>(inject(SessionStore).phone ?? null),
   });
+  /** The typed fields as they change, for the total under the fare. */
+  protected readonly typedFields = toSignal(this.form.valueChanges, { initialValue: this.form.getRawValue() });
   /** Unset until the box changes once. */
   readonly luggage = signal<boolean | undefined>(undefined);
 

@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeMapService, provideMapFakes } from '../../../shared/route-map/route-map.fakes';
-import { environment } from '../../../environments/environment';
 import { GeocodeResult } from '../../../platform/maps/map.service';
 import { placeSearchArea } from '../../../shared/place-field/place-search';
 import { fakes, provideFakes, settle } from '../../../testing/fakes';
@@ -33,7 +32,7 @@ describe('offerBody', () => {
     luggage: true,
   };
 
-  it('lists the fields in the ride server\'s order, with the fixed M-Pesa number', () => {
+  it('lists the fields in the ride server\'s order, with the typed phone as the M-Pesa number', () => {
     expect(Object.entries(offerBody(full, 7, '0712345678'))).toEqual([
       ['cab_id', 7],
       ['departure_time', '2026-12-24 08:30'],
@@ -47,7 +46,7 @@ describe('offerBody', () => {
       ['contact_phone', '0722000111'],
       ['fare', 800],
       ['luggage', true],
-      ['mpesa_number', '0712345678'],
+      ['mpesa_number', '0722000111'],
     ]);
   });
 
@@ -57,14 +56,15 @@ describe('offerBody', () => {
     ['luggage untouched', { luggage: false }, 7, { with: { luggage: false } }],
     ['route typed but not picked', { routeName: 'Gilgil', route: undefined }, 7, { with: { route: 'Gilgil' }, without: ['route_geo'] }],
     ['route field empty', { routeName: '', route: undefined }, 7, { with: { route: '' }, without: ['route_geo'] }],
-    ['seats, fare and phone never filled', { seats: null, fare: undefined, phoneNumber: '' }, 7, { without: ['seats', 'fare', 'contact_phone'] }],
+    ['seats, fare and phone never filled', { seats: null, fare: undefined, phoneNumber: '' }, 7, { with: { mpesa_number: '0712345678' }, without: ['seats', 'fare', 'contact_phone'] }],
+    ['the phone emptied', { phoneNumber: null }, 7, { with: { mpesa_number: '0712345678' }, without: ['contact_phone'] }],
+    ['another phone typed', { phoneNumber: '0733444555' }, 7, { with: { contact_phone: '0733444555', mpesa_number: '0733444555' } }],
     ['digits as text', { seats: '3', fare: '500' }, 7, { with: { seats: '3', fare: '500' } }],
   ] as const)('with %s', (_case, change, carId, expected) => {
     const body = offerBody({ ...full, ...change }, carId, '0712345678');
     if ('with' in expected) expect(body).toMatchObject(expected.with);
     for (const field of 'without' in expected ? expected.without : []) expect(body).not.toHaveProperty(field);
     expect(body).not.toHaveProperty('departure_datetime');
-    expect(body['mpesa_number']).toBe('0712345678');
     expect(body).toHaveProperty('luggage');
   });
 });
@@ -141,6 +141,15 @@ describe('DriverRequestPage', () => {
     expect(element.querySelector(`.${list}`)).toBeNull();
   });
 
+  it.each([
+    ['the account\'s phone', '0733444555', '0733444555'],
+    ['nothing without one', undefined, null],
+  ])('prefills the phone, also the M-Pesa number, with %s', async (_name, phone, prefilled) => {
+    f.session.restoreProfile({ phone });
+    const { page } = await open();
+    expect(page.form.controls.phoneNumber.value).toBe(prefilled);
+  });
+
   it('shows a placeholder in the seats and fare fields like the other fields', async () => {
     const { element } = await open();
     expect(['seats', 'fare'].map((cls) => element.querySelector(`ion-input.${cls}`)?.getAttribute('placeholder'))).toEqual(['eg. 4', 'eg. 500']);
@@ -153,6 +162,7 @@ describe('DriverRequestPage', () => {
     expect([...element.querySelectorAll('ion-input.place')].map((i) => i.getAttribute('placeholder'))).toEqual(['Start Location', 'Where to?', 'route']);
     expect(element.querySelector('ion-checkbox')?.textContent?.trim()).toBe('Do you Have Luggage?:');
     expect([...element.querySelectorAll('.labelled span')].map((s) => s.textContent)).toEqual(['Seats:', 'Fare:', 'phone. No:']);
+    expect(element.querySelector('ion-input.fare + .per-seat')?.textContent).toBe('per seat');
     expect(element.querySelector('ion-button.submit')?.hasAttribute('disabled')).toBe(false);
   });
 
@@ -207,7 +217,7 @@ describe('DriverRequestPage', () => {
   });
 
   describe('posting the offer', () => {
-    it('sends the short place names, the car of the day and the fixed M-Pesa number under "Posting..."', async () => {
+    it('sends the short place names, the car of the day and the typed phone as the M-Pesa number under "Posting..."', async () => {
       f.driverCars.chooseCar(7);
       const { page, element } = await open();
       await fillEverything(page);
@@ -234,7 +244,7 @@ describe('DriverRequestPage', () => {
             contact_phone: '0722000111',
             fare: 800,
             luggage: false,
-            mpesa_number: environment.mpesaNumber,
+            mpesa_number: '0722000111',
           },
         },
       ]);

@@ -29,6 +29,7 @@ import type { AddDriverRequestAnswer, AddDriverRequestBody } from '@kabiro/contr
 import { screenActions } from '../../../platform/call-under-loading';
 import { Answer, RideApi } from '../../../core/api/ride-api';
 import { DriverCarsStore } from '../../../core/state/driver-cars.store';
+import { SessionStore } from '../../../core/state/session.store';
 import { openPaymentStep } from '../post-request-payment/payment-step';
 import { showRetryAlert } from '../../../platform/retry-alert';
 import { keptAnswers } from '../../../shared/kept';
@@ -60,9 +61,11 @@ function filled(value: unknown): boolean {
 /**
  * The body of "add-Driver-Request", field by field in the ride server's order. Seats and fare go
  * as the number fields give them; a field that was never filled is left out, `luggage` never is.
- * `mpesa_number` is the build's fixed number, not the phone typed into the form.
+ * `mpesa_number` is the phone typed into the form (the account's to begin with), where the driver
+ * is paid; with the field empty it is the build's fixed number, which the ride server takes as
+ * none of the driver's own.
  */
-export function offerBody(form: OfferFormValues, carId: number | string | undefined, mpesaNumber: string): AddDriverRequestBody {
+export function offerBody(form: OfferFormValues, carId: number | string | undefined, fixedMpesaNumber: string): AddDriverRequestBody {
   const body: Record<string, unknown> = {};
   if (filled(carId)) body['cab_id'] = carId;
   body['departure_time'] = `${form.date ?? ''} ${form.time ?? ''}`;
@@ -76,7 +79,7 @@ export function offerBody(form: OfferFormValues, carId: number | string | undefi
   if (filled(form.phoneNumber)) body['contact_phone'] = form.phoneNumber;
   if (filled(form.fare)) body['fare'] = form.fare;
   body['luggage'] = form.luggage;
-  body['mpesa_number'] = mpesaNumber;
+  body['mpesa_number'] = filled(form.phoneNumber) ? form.phoneNumber : fixedMpesaNumber;
   // The fields as the form holds them (the checks before "Submit" are the screen's); the ride
   // server refuses what it cannot take.
   return body as unknown as AddDriverRequestBody;
@@ -137,7 +140,8 @@ export class DriverRequestPage {
     time: new FormControl<string | null>(null),
     seats: new FormControl<number | string | null>(null),
     fare: new FormControl<number | string | null>(null),
-    phoneNumber: new FormControl<string | null>(null),
+    // The account's phone to begin with: it is also the number the ride's payout goes to.
+    phoneNumber: new FormControl<string | null>(inject(SessionStore).phone ?? null),
   });
 
   luggage = false;

@@ -115,6 +115,13 @@ describe('PostRequestPaymentPage', () => {
     expect(hint()).toBeUndefined();
   });
 
+  it('prefills the M-Pesa number with the account\'s phone, so the hint does not show', async () => {
+    f.session.restoreProfile({ phone: '0733444555' });
+    const { page, hint } = await open('driver', driverRecord);
+    expect(page.paymentsForm.controls.phone.value).toBe('0733444555');
+    expect(hint()).toBeUndefined();
+  });
+
   it.each([
     ['a passenger', 'client', passengerRecord, 'add-client-request', { ...passengerRecord, mpesa_number: '0799000111' }],
     ['a driver', 'driver', driverRecord, 'add-Driver-Request', { ...driverRecord, mpesa_number: '0799000111' }],

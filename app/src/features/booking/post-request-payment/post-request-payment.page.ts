@@ -111,7 +111,8 @@ export class PostRequestPaymentPage implements OnInit {
 
   readonly paymentsForm = new FormGroup({
     fee: new FormControl<number | null>(null, Validators.required),
-    phone: new FormControl('', { nonNullable: true, validators: [Validators.required, kenyanPhone] }),
+    // The account's phone to begin with: the usual payer.
+    phone: new FormControl(this.session.phone ?? '', { nonNullable: true, validators: [Validators.required, kenyanPhone] }),
     seats: new FormControl<unknown>(null, Validators.required),
   });
 
