@@ -16,7 +16,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonRow } from '@ionic/angular/ion-row';
 import { addIcons } from 'ionicons';
-import { call as callIcon, carOutline, closeCircle, informationCircle, phonePortraitOutline, refreshCircle } from 'ionicons/icons';
+import { call as callIcon, closeCircle, informationCircle, phonePortraitOutline, refreshCircle } from 'ionicons/icons';
 import { AppNavigator } from '../../../core/navigator';
 import { environment } from '../../../environments/environment';
 import { partyCaller } from '../../../platform/party-call';
@@ -122,7 +122,7 @@ export class PaymentspagePage {
   readonly fare = computed(() => fareLines(this.details.fare, this.typedSeatCount(), this.t));
 
   constructor() {
-    addIcons({ carOutline, closeCircle, informationCircle, call: callIcon, refreshCircle, phonePortraitOutline });
+    addIcons({ closeCircle, informationCircle, call: callIcon, refreshCircle, phonePortraitOutline });
     this.details = (this.navigator.params<{ Details: RideOfferRecord | ClientRequestRecord }>().Details ?? {}) as Partial<
       RideOfferRecord & ClientRequestRecord
     >;
