@@ -51,6 +51,13 @@ describe('M-Pesa payments', () => {
     await screenshot(page, 'payment-cancelled');
     expect(await page.locator('.swal2-popup:visible').count()).toBe(0);
 
+    // "Try again" pays from the number in the field: the one just tried, or another typed over it.
+    expect(await field(page, 'mpesaNumber').inputValue()).toBe('0712 341 032');
+    await field(page, 'mpesaNumber').fill('0712 340 001');
+    await button(page, 'Try again').click();
+    await page.locator('.failure-text:visible', { hasText: 'Your M-Pesa balance is too low' }).waitFor({ timeout: 15_000 });
+    expect(await field(page, 'mpesaNumber').inputValue()).toBe('0712 340 001');
+
     await button(page, /^Cancel$/).click();
     await onScreen(page, 'home');
     expect(await mombasaSpaces(page)).toBe(before);
@@ -73,8 +80,9 @@ describe('M-Pesa payments', () => {
     await button(page, 'Call Driver').waitFor();
     await page.locator('.swal2-popup').waitFor({ state: 'detached', timeout: 10_000 });
 
-    await page.locator('.close-control:visible').click();
-    await onScreen(page, 'home');
+    // The booked seat leads to the ride it is on.
+    await button(page, 'Go to my ride').click();
+    await onScreen(page, 'active-request');
     await openMenu(page);
     await page.locator('ion-menu ion-item', { hasText: 'Payments' }).click();
     await onScreen(page, 'my-payments');

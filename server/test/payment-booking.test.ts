@@ -38,7 +38,7 @@ describe.each(dialects)('bookings and acceptances that M-Pesa pays for, on %s', 
     expect(again.body.status).toBe(200);
   });
 
-  it('the history names what a booking paid, with its receipt, and nothing for a booking whose payment failed', async () => {
+  it('the history names what a booking paid, with its receipt, and leaves out a booking whose payment failed', async () => {
     const { rideId } = await makeOffer(h, { fare: '800' });
     const passenger = await makeUser(h, { role: 'client' });
     const failed = await injectAs(h, passenger, 'POST', 'book-for-ride', { phone_number: '0712342001', seats: 1, driver_request_id: rideId });
@@ -48,7 +48,7 @@ describe.each(dialects)('bookings and acceptances that M-Pesa pays for, on %s', 
     const records = (await injectAs(h, passenger, 'GET', 'get-history')).body.client_requests as Array<{ id: number; payment?: unknown }>;
     expect(records.find((r) => r.id === booked.body.booking_id)?.payment).toEqual({ amount: 1600, receipt: paid.receipt, status: 'paid' });
     expect(paid.receipt).toMatch(/^[A-Z][A-Z0-9]{9}$/);
-    expect(records.find((r) => r.id === failed.body.booking_id)).not.toHaveProperty('payment');
+    expect(records.map((r) => r.id)).not.toContain(failed.body.booking_id);
   });
 
   it.each([

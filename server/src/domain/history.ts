@@ -5,6 +5,7 @@
  */
 import type { HistoryPayment, HistoryRecord, PaymentPurpose, RatingTarget } from '@kabiro/contract';
 import type { Context } from '../context.ts';
+import type { PaymentStatus } from '../db/schema.ts';
 import type { Tx } from '../db/transaction.ts';
 import { bookingHistoryStatus, historyRecord, requestHistoryStatus, rideHistoryStatus } from './records.ts';
 
@@ -39,7 +40,7 @@ async function paymentsBy(q: Tx, key: 'booking_id' | 'ride_id', ids: number[], p
     .where(key, 'in', ids)
     .where('purpose', 'in', purposes)
     .where('user_id', '=', userId)
-    .where('status', 'in', ['paid', 'refunded'])
+    .where('status', 'in', MONEY_MOVED)
     .orderBy('id', 'asc')
     .execute();
   for (const row of rows) {
@@ -66,6 +67,10 @@ async function passengersOf(q: Tx, rideIds: number[]): Promise<Map<number, Array
 }
 
 type Entry = { record: HistoryRecord; sortKey: number };
+
+/** How an M-Pesa payment ends when no money moved: declined, cancelled on the phone, or never answered. */
+const FAILED_PAYMENT: PaymentStatus[] = ['failed', 'cancelled', 'timeout'];
+const MONEY_MOVED: PaymentStatus[] = ['paid', 'refunded'];
 
 /** A driver's rides with their passengers, the payout of each, and whom of a completed ride's passengers they may rate. */
 async function driverEntries(ctx: Context, q: Tx, driverId: number): Promise<Entry[]> {
@@ -122,6 +127,13 @@ async function passengerEntries(ctx: Context, q: Tx, passengerId: number): Promi
     .select(['c.model', 'c.no_plate', 'd.name as driver_name'])
     .select(['b.id as booking_id', 'b.seats as booked_seats', 'b.status as booking_status', 'b.created_at as booked_at'])
     .where('b.passenger_id', '=', passengerId)
+    // A booking let go because its payment did not go through was never a trip: it stays among the
+    // payments only, so that each failed try does not add a cancelled ride here.
+    .where((eb) => {
+      const paymentOfBooking = (statuses: PaymentStatus[]) =>
+        eb.selectFrom('payments as p').select('p.id').whereRef('p.booking_id', '=', 'b.id').where('p.purpose', 'in', ['booking', 'acceptance']).where('p.status', 'in', statuses);
+      return eb.or([eb('b.status', '!=', 'cancelled'), eb.not(eb.exists(paymentOfBooking(FAILED_PAYMENT))), eb.exists(paymentOfBooking(MONEY_MOVED))]);
+    })
     .orderBy('b.created_at', 'desc')
     .limit(HISTORY_LIMIT)
     .execute();

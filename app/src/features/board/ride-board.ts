@@ -55,6 +55,8 @@ export class RideBoard {
   /** True once a list has arrived: then the search field, heading and cards replace the message card. */
   readonly setpagestate = signal(false);
   readonly message = signal<string | undefined>(undefined);
+  /** True while the passenger's message says they have an active ride or pending request: the message then opens it. */
+  readonly messageOpensActiveRide = signal(false);
   /** Ride offers shown to a passenger: the full list or a search result. */
   readonly DriversRequests = signal<RideOfferRecord[] | undefined>(undefined);
   /** Client requests shown to a driver: the full list or a search result. */
@@ -90,6 +92,7 @@ export class RideBoard {
     const result = await this.underLoading('get-driver-requests', this.transloco.translate('board.gettingDrivers'), () => this.api.getDriverRequests(), quiet);
     if (!result) return;
     const answer = result.answer;
+    this.messageOpensActiveRide.set(answer?.status === 202 || answer?.status === 203);
     if (answer?.status === 200) {
       this.setpagestate.set(true);
       const offers = listOf<RideOfferRecord>(answer.driver_requests);
@@ -118,6 +121,11 @@ export class RideBoard {
       this.setpagestate.set(false);
       this.message.set(answer.message);
     }
+  }
+
+  /** The passenger's active ride or pending request, which the board's message names. */
+  openActiveRide(): void {
+    void this.navigator.setRoot('ActiveRequestPage');
   }
 
   /** Loads again and closes the pull after 2000 ms, independently of the answer. */

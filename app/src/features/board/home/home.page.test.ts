@@ -126,6 +126,20 @@ describe('HomePage', () => {
 
     it.each([
       [202, true],
+      ['203', true],
+      [201, false],
+    ])('%s: tapping the message opens the active ride screen: %s', async (status, opens) => {
+      const { element, render } = await open('client');
+      f.rest.resolvePending('get-driver-requests', { status, message: 'You already have an active ride.' });
+      await render();
+      const card = element.querySelector('.message-card') as HTMLElement;
+      expect(card.hasAttribute('button')).toBe(opens);
+      card.click();
+      expect(f.navigator.roots).toEqual(opens ? [{ name: 'ActiveRequestPage', params: undefined }] : []);
+    });
+
+    it.each([
+      [202, true],
       [203, true],
       [201, false],
     ])('%s on a refresh after a list keeps the list on screen: %s', async (status, listStays) => {

@@ -344,6 +344,55 @@ describe('PaymentspagePage', () => {
       expect(f.navigator.roots).toEqual([{ name: 'page-home', params: undefined }]);
     });
 
+    it('after a failed payment the number field holds the number tried; "Try again" pays from the number as edited, and refuses one that is none', async () => {
+      const { page, element, render } = await open('client', OFFER);
+      page.paymentsForm.controls.seats.setValue('1');
+      page.paymentsForm.controls.mpesaNumber.setValue('0712341032');
+      f.rest.answer('book-for-ride', { status: 200, payment_id: 4 }).answer('book-for-ride', { status: 200, payment_id: 5 });
+      const paying = page.pay();
+      await render();
+      expect(element.querySelector('.mpesa-number')).toBeNull();
+      TestBed.inject(RideEventBus).publish(failedEvent(4, 1032));
+      await paying;
+      await render();
+      const field = element.querySelector('.mpesa-number ion-input') as HTMLIonInputElement;
+      expect(field.value).toBe('0712341032');
+      field.value = '07123';
+      field.dispatchEvent(new CustomEvent('ionInput', { detail: { value: '07123' } }));
+      (element.querySelector('.try-again-button') as HTMLElement).click();
+      await render();
+      expect(f.popups.shown).toEqual([{ kind: 'notice', title: 'warning...', text: 'Enter a valid M-Pesa number, like 0712 345 678', icon: 'warning' }]);
+      expect(f.rest.callsTo('book-for-ride')).toHaveLength(1);
+      expect(page.state()).toBe(4);
+      field.value = '+254 722 000 333';
+      field.dispatchEvent(new CustomEvent('ionInput', { detail: { value: '+254 722 000 333' } }));
+      (element.querySelector('.try-again-button') as HTMLElement).click();
+      await render();
+      expect(f.rest.callsTo('book-for-ride').map((c) => (c.body as { phone_number: string }).phone_number)).toEqual(['0712341032', '0722000333']);
+      expect(page.state()).toBe(3);
+    });
+
+    it.each([
+      ['once the payment went through', 3],
+      ['at once without a payment', undefined],
+    ])('a passenger goes from the booked seat to the active ride %s', async (_case, paymentId) => {
+      const { page, element, render } = await open('client', OFFER);
+      page.paymentsForm.controls.seats.setValue('1');
+      f.rest.answer('book-for-ride', paymentId === undefined ? { status: 200, contact_phone: '0700123456' } : { status: 200, payment_id: paymentId });
+      const paying = page.pay();
+      await render();
+      if (paymentId !== undefined) {
+        expect(element.querySelector('.active-ride-button')).toBeNull();
+        TestBed.inject(RideEventBus).publish(paidEvent(paymentId));
+      }
+      await paying;
+      await render();
+      const button = element.querySelector('.active-ride-button') as HTMLElement;
+      expect(button.textContent?.trim()).toBe('Go to my ride');
+      button.click();
+      expect(f.navigator.roots).toEqual([{ name: 'ActiveRequestPage', params: undefined }]);
+    });
+
     it('a driver waits for the passenger\'s PIN, and the acceptance counts once the passenger paid', async () => {
       const { page, element, render } = await open('driver', { ...REQUEST, fare: 1500 });
       f.rest.answer('driver_accept_request', { status: 200, payment_id: 6, contact_phone: '0700123456' });
@@ -385,6 +434,8 @@ describe('PaymentspagePage', () => {
       await accepting;
       await render();
       expect(element.querySelector('.failure-text')?.textContent?.trim()).toBe('The passenger cancelled the M-Pesa payment');
+      expect(element.querySelector('.mpesa-number')).toBeNull();
+      expect(element.querySelector('.try-again-button')).not.toBeNull();
     });
   });
 });

@@ -1,5 +1,6 @@
 import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { shownAmount } from '../../../i18n/formats';
+import { NgTemplateOutlet } from '@angular/common';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { normaliseKenyanPhone, type ClientRequestRecord, type RideOfferRecord } from '@kabiro/contract';
@@ -75,11 +76,12 @@ export function fareLines(fare: unknown, seats: unknown, translate: (key: string
 
 /**
  * Closes the deal on one ride board entry: a passenger books seats in a ride offer, a driver
- * accepts a passenger's request. Afterwards it shows the other party with a button to call them.
+ * accepts a passenger's request. Afterwards it shows the other party with a button to call them
+ * (and, for the passenger, one to their active ride).
  */
 @Component({
   selector: 'page-paymentspage',
-  imports: [TranslocoPipe, ReactiveFormsModule, IonContent, IonIcon, IonItem, IonLabel, IonInput, IonButton, IonCard, IonCardContent, IonGrid, IonRow, IonCol, RatingBadgeComponent],
+  imports: [TranslocoPipe, ReactiveFormsModule, NgTemplateOutlet, IonContent, IonIcon, IonItem, IonLabel, IonInput, IonButton, IonCard, IonCardContent, IonGrid, IonRow, IonCol, RatingBadgeComponent],
   templateUrl: './paymentspage.page.html',
   styleUrl: './paymentspage.page.scss',
 })
@@ -139,7 +141,7 @@ export class PaymentspagePage {
     return this.driver ? 'driver' : 'payer';
   }
 
-  /** "Proceed" and "Retry Payment": checks the seats, then books or accepts by role. */
+  /** "Proceed", "Retry Payment" and "Try again": checks the seats, then books or accepts by role. */
   readonly pay = this.actions.oneAtATime(async (): Promise<void> => {
     if (asksTooManySeats(this.typedSeats(), this.details.seats)) {
       await this.popups.notice(this.t('login.warningTitle'), this.t('booking.tooManySeats'), 'warning');
@@ -210,7 +212,7 @@ export class PaymentspagePage {
   /**
    * True when there is nothing to pay (no payment driver on the ride server: no `payment_id`) or
    * the payment went through. Meanwhile the screen asks for the M-Pesa PIN; a payment that did
-   * not go through leaves the screen on its reason, with "Try again" and "Cancel".
+   * not go through leaves the screen on its reason, with the passenger's M-Pesa number to change, "Try again" and "Cancel".
    */
   private async paid(paymentId: number | undefined): Promise<boolean> {
     if (typeof paymentId !== 'number') return true;
@@ -252,6 +254,11 @@ export class PaymentspagePage {
   /** "Call Driver" and "Call Client": the number typed with the offer or request. */
   call(): void {
     this.callParty(this.contact());
+  }
+
+  /** The passenger's booked ride, on the screen that follows it to the end. */
+  openActiveRide(): void {
+    void this.navigator.setRoot('ActiveRequestPage');
   }
 
   /** Back to a fresh ride board, which loads its list again. */
