@@ -24,6 +24,15 @@ import { ENDPOINT_PATHS, ENDPOINTS, type EndpointPath, type Method } from '@kabi
 type Caller = TestUser | { token: string } | null;
 
 /**
+ * A field as a client puts it into an address: a lone surrogate cannot be written in UTF-8, so it
+ * travels as U+FFFD, as a browser's URL encoding sends it.
+ */
+function addressText(value: unknown): string {
+  const text = typeof value === 'string' ? value : JSON.stringify(value) ?? '';
+  return encodeURIComponent(text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'));
+}
+
+/**
  * The address of a call: the path's `:parameters` from `fields`; on a GET the other fields go
  * in the query, as the app sends them.
  */
@@ -32,10 +41,10 @@ function urlOf(path: EndpointPath, fields: Record<string, unknown>, method: Meth
   const filled = path.replace(/:(\w+)/g, (_match, name: string) => {
     const value = rest[name];
     delete rest[name];
-    return encodeURIComponent(typeof value === 'string' ? value : JSON.stringify(value) ?? '');
+    return addressText(value);
   });
   if (method === 'POST') return `/api/${filled}`;
-  const query = Object.entries(rest).map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(typeof value === 'string' ? value : JSON.stringify(value) ?? '')}`);
+  const query = Object.entries(rest).map(([key, value]) => `${addressText(key)}=${addressText(value)}`);
   return query.length > 0 ? `/api/${filled}?${query.join('&')}` : `/api/${filled}`;
 }
 
