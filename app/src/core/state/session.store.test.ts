@@ -36,11 +36,11 @@ describe('SessionStore', () => {
     expect(signedIn).toBe(0);
   });
 
-  it('takeProfile keeps the profile on the phone and shows its name and e-mail, not its phone', () => {
+  it('takeProfile keeps the profile on the phone and shows its name, e-mail and phone', () => {
     const profile = { id: 1, name: 'Wanjiru Kamau', email: 'wanjiru@demo.kabiro.co.ke', phone: '0712345678', created_at: '2026-12-01 10:00:00' };
     f.session.takeProfile(profile);
     expect(f.store.data.get(USER_PROFILE)).toEqual(profile);
-    expect([f.session.name, f.session.email, f.session.phone]).toEqual(['Wanjiru Kamau', 'wanjiru@demo.kabiro.co.ke', undefined]);
+    expect([f.session.name, f.session.email, f.session.phone]).toEqual(['Wanjiru Kamau', 'wanjiru@demo.kabiro.co.ke', '0712345678']);
   });
 
   it('forgetToken unsets the token once and says whether it was there', () => {

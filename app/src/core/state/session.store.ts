@@ -83,11 +83,16 @@ export class SessionStore implements TokenHolder {
     return true;
   }
 
-  /** The profile from the ride server: kept on the phone; its name and e-mail are shown. */
+  /**
+   * The profile from the ride server: kept on the phone; its name, e-mail and phone are shown. The
+   * phone is taken here too, not only at the next start, so that the side menu and the forms that
+   * prefill the account's number have it right after a sign-in or a registration.
+   */
   takeProfile(profile: GetProfileAnswer | undefined): void {
     this.store.set(USER_PROFILE, profile);
     this.state.name.set(profile?.name);
     this.state.email.set(profile?.email);
+    this.state.phone.set(profile?.phone);
     this.state.userId.set(profile?.id);
   }
 

@@ -38,7 +38,7 @@ describe('LoginPage', () => {
       expect(f.store.data.get(STORAGE_KEY_TOKEN)).toBe('tok');
       expect(f.store.data.get(USER_PROFILE)).toEqual(profile);
       expect([f.session.loginAccessToken, f.session.name, f.session.email]).toEqual(['tok', 'Wanjiru Kamau', 'wanjiru@demo.kabiro.co.ke']);
-      expect(f.session.phone).toBeUndefined();
+      expect(f.session.phone).toBe(profile.phone);
       expect(f.navigator.root).toBe('page-timeline');
       expect(f.loadings.created.map((l) => l.options)).toEqual([
         { message: 'Processing...', spinner: 'crescent' },

@@ -152,7 +152,7 @@ describe('UserRegistrationPage', () => {
       await settle();
       expect(f.loadings.open).toEqual([]);
       expect(f.store.data.get(USER_PROFILE)).toEqual(profile);
-      expect([f.session.loginAccessToken, f.session.name, f.session.email, f.session.phone]).toEqual(['tok-1', 'Achieng Njeri', 'achieng@example.co.ke', undefined]);
+      expect([f.session.loginAccessToken, f.session.name, f.session.email, f.session.phone]).toEqual(['tok-1', 'Achieng Njeri', 'achieng@example.co.ke', profile.phone]);
       expect(f.popups.shown).toEqual([{ kind: 'short', icon: 'success', title: 'You registered  Succefully', timerMs: 3000 }]);
       expect(f.navigator.roots).toEqual([{ name: 'page-timeline', params: undefined }]);
     });
