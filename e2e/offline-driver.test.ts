@@ -1,4 +1,4 @@
-import { Page, Response } from 'playwright-core';
+import { BrowserContext, Page, Response } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_DRIVER, DEMO_PASSENGER, button, chooseRole, onScreen, openMenu, signIn } from './support/journeys';
 import { useKabiro } from './support/kabiro';
@@ -17,6 +17,16 @@ async function passengerNames(page: Page): Promise<string[]> {
   await dialog.locator('ion-button.dismiss').click();
   await page.locator('ion-modal').waitFor({ state: 'detached', timeout: 10_000 });
   return names;
+}
+
+/** Without network, a new start, "Get clients", and My Cars with the cars kept on the device. */
+async function startOfflineOnMyCars(page: Page, context: BrowserContext): Promise<void> {
+  await context.setOffline(true);
+  await page.reload();
+  await onScreen(page, 'timeline');
+  await chooseRole(page, 'driver');
+  await onScreen(page, 'mycars');
+  await expect.poll(() => notice(page, 'page-mycars').textContent(), { timeout: 20_000 }).toContain('Offline: showing what was loaded at');
 }
 
 /** The next answer of the ride server to `path` that came over the network (not from the device). */
@@ -69,12 +79,7 @@ describe('a driver without network', () => {
     // Let the worker finish keeping the screens that were preloaded.
     await workerIdle(page);
 
-    await context.setOffline(true);
-    await page.reload();
-    await onScreen(page, 'timeline');
-    await chooseRole(page, 'driver');
-    await onScreen(page, 'mycars');
-    await expect.poll(() => notice(page, 'page-mycars').textContent(), { timeout: 20_000 }).toContain('Offline: showing what was loaded at');
+    await startOfflineOnMyCars(page, context);
     await expect.poll(() => tiles(page).allTextContents()).toEqual(cars);
     await page.locator('page-mycars ion-menu-button').waitFor();
 
@@ -96,12 +101,7 @@ describe('a driver without network', () => {
     await page.locator('ion-menu ion-item', { hasText: 'My Cars' }).click();
     await onScreen(page, 'mycars');
     await tiles(page).first().waitFor({ timeout: 15_000 });
-    await context.setOffline(true);
-    await page.reload();
-    await onScreen(page, 'timeline');
-    await chooseRole(page, 'driver');
-    await onScreen(page, 'mycars');
-    await expect.poll(() => notice(page, 'page-mycars').textContent(), { timeout: 20_000 }).toContain('Offline: showing what was loaded at');
+    await startOfflineOnMyCars(page, context);
     const cabs = freshAnswer(page, 'get-my-cabs');
     await context.setOffline(false);
     await cabs;
