@@ -44,4 +44,29 @@ describe('the chosen language without network', () => {
     expect(k.problems.cspViolations).toEqual([]);
     expect(k.problems.errors).toEqual([]);
   });
+
+  it('starts offline in Kiswahili on a phone set to Kiswahili, whose first visit fetched the catalogue before the worker was there', async () => {
+    const { page, context } = k;
+    await page.addInitScript(() => Object.defineProperty(navigator, 'languages', { get: () => ['sw-KE', 'sw'] }));
+    const fromWorker: Response[] = [];
+    page.on('response', (response) => {
+      if (new URL(response.url()).pathname === KISWAHILI_CATALOGUE && response.fromServiceWorker()) fromWorker.push(response);
+    });
+
+    await page.goto('/');
+    await onScreen(page, 'starter');
+    await page.locator('page-starter h1', { hasText: 'Karibu Kabiro' }).waitFor({ timeout: 15_000 });
+    await workerReady(page);
+    await expect.poll(() => fromWorker.length, { timeout: 15_000 }).toBeGreaterThan(0);
+    await workerIdle(page);
+
+    await context.setOffline(true);
+    await page.reload();
+    await onScreen(page, 'starter');
+    await page.locator('page-starter h1', { hasText: 'Karibu Kabiro' }).waitFor({ timeout: 20_000 });
+    await button(page, 'Ingia').waitFor();
+    await context.setOffline(false);
+    expect(k.problems.cspViolations).toEqual([]);
+    expect(k.problems.errors).toEqual([]);
+  });
 });
