@@ -1,6 +1,6 @@
 import { Location } from '@angular/common';
 import { TestBed } from '@angular/core/testing';
-import { CODE_LIFETIME_MS, forgetSentCode, rememberSentCode } from '../platform/sent-code';
+import { CODE_LIFETIME_MS, forgetResetCode, forgetSentCode, markSentCodeVerified, rememberResetCode, rememberSentCode } from '../platform/sent-code';
 import { STORAGE_KEY_TOKEN, USER_PROFILE } from '../platform/local-store';
 import { fakes, httpError, provideFakes, settle } from '../testing/fakes';
 import { SessionService } from './session.service';
@@ -34,18 +34,27 @@ describe('SessionService', () => {
     });
 
     it.each([
-      ['on the code screen with a live code', '/otp-verification', true, 'OtpVerificationPage'],
-      ['on the code screen once the code expired', '/otp-verification', false, 'StarterPage'],
-      ['on another screen with a live code', '/login', true, 'StarterPage'],
-    ])('a reload %s without a token opens %s', async (_case, path, live, screen) => {
+      ['on the code screen with a live code', '/otp-verification', 'sign-up', true, 'OtpVerificationPage'],
+      ['on the code screen once the code expired', '/otp-verification', 'sign-up', false, 'StarterPage'],
+      ['on the registration form after the code', '/user-registration', 'verified', true, 'OtpVerificationPage'],
+      ['on the registration form once the code expired', '/user-registration', 'verified', false, 'StarterPage'],
+      ['on the password reset code step', '/password-reset', 'reset', true, 'PasswordResetPage'],
+      ['on the password reset once its code expired', '/password-reset', 'reset', false, 'StarterPage'],
+      ['on another screen with a live code', '/login', 'sign-up', true, 'StarterPage'],
+      ['on the password reset with only a sign-up code', '/password-reset', 'sign-up', true, 'StarterPage'],
+    ] as const)('a reload %s without a token opens %s', async (_case, path, flow, live, screen) => {
       forgetSentCode();
-      if (live) rememberSentCode('0733111222');
-      else rememberSentCode('0733111222', Date.now() - CODE_LIFETIME_MS);
+      forgetResetCode();
+      const sentAt = live ? Date.now() : Date.now() - CODE_LIFETIME_MS;
+      if (flow === 'reset') rememberResetCode('0733111222', sentAt);
+      else rememberSentCode('0733111222', sentAt);
+      if (flow === 'verified') markSentCodeVerified();
       TestBed.inject(Location).go(path);
       await session.startUp();
       expect(f.navigator.roots.map((r) => r.name)).toEqual([screen]);
       if (screen === 'OtpVerificationPage') expect(f.navigator.roots[0].params).toEqual({ data: { phone_number: '0733111222' } });
       forgetSentCode();
+      forgetResetCode();
     });
 
     it('with a token and a profile fills the sign-in state and shows role selection again', async () => {

@@ -5,7 +5,7 @@ import { MenuController } from './ionic-shell';
 import { Platform } from '@ionic/angular/platform';
 import { DeviceBridge } from '../platform/device-bridge';
 import { LocalStore, STORAGE_KEY_TOKEN, USER_PROFILE } from '../platform/local-store';
-import { liveSentCode } from '../platform/sent-code';
+import { liveResetCode, liveSentCode } from '../platform/sent-code';
 import { SessionExpiredHandler } from './api/rest.provider';
 import { AppSettingsStore } from './state/app-settings.store';
 import { SessionStore, StoredProfile } from './state/session.store';
@@ -45,9 +45,11 @@ export class SessionService implements SessionExpiredHandler {
     const openedAt = this.location.path();
     const token = await this.store.get<string>(STORAGE_KEY_TOKEN);
     if (!token) {
-      // A reload of the code screen comes back to it while its code can still be used.
-      const code = openedAt.startsWith('/otp-verification') ? liveSentCode() : undefined;
+      // A reload in the middle of a flow comes back to its code while the code can still be used:
+      // from the registration form too, whose proof of the number is not kept.
+      const code = /^\/(otp-verification|user-registration)\b/.test(openedAt) ? liveSentCode() : undefined;
       if (code) await this.navigator.setRoot('OtpVerificationPage', { data: { phone_number: code.phone } });
+      else if (openedAt.startsWith('/password-reset') && liveResetCode()) await this.navigator.setRoot('PasswordResetPage');
       else await this.navigator.setRoot('StarterPage');
       return;
     }

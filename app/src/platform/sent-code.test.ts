@@ -1,4 +1,4 @@
-import { CODE_LIFETIME_MS, forgetSentCode, liveSentCode, rememberSentCode, secondsUntilResend } from './sent-code';
+import { CODE_LIFETIME_MS, forgetResetCode, forgetSentCode, liveResetCode, liveSentCode, markSentCodeVerified, rememberResetCode, rememberSentCode, secondsUntilResend } from './sent-code';
 
 describe('the last code sent', () => {
   const t0 = Date.UTC(2026, 0, 10, 8, 0, 0);
@@ -13,6 +13,27 @@ describe('the last code sent', () => {
   ])('is live %s: %s', (_case, age, live) => {
     rememberSentCode('0733111222', t0);
     expect(liveSentCode(t0 + age)).toEqual(live ? { phone: '0733111222', sentAt: t0 } : undefined);
+  });
+
+  it('keeps the number and the time once the code confirmed it, until the code\'s lifetime ends', () => {
+    rememberSentCode('0733111222', t0);
+    vi.spyOn(Date, 'now').mockReturnValue(t0 + 1000);
+    markSentCodeVerified();
+    vi.restoreAllMocks();
+    expect(liveSentCode(t0 + 2000)).toEqual({ phone: '0733111222', sentAt: t0, verified: true });
+    expect(liveSentCode(t0 + CODE_LIFETIME_MS)).toBeUndefined();
+  });
+
+  it('keeps a password reset apart from a sign-up, each with its own end', () => {
+    forgetResetCode();
+    rememberResetCode('jane@example.com', t0);
+    expect(liveSentCode(t0 + 1000)).toBeUndefined();
+    rememberSentCode('0733111222', t0 + 1000);
+    expect(liveResetCode(t0 + 2000)).toEqual({ login: 'jane@example.com', sentAt: t0 });
+    expect(liveResetCode(t0 + CODE_LIFETIME_MS)).toBeUndefined();
+    forgetResetCode();
+    expect(liveResetCode(t0 + 2000)).toBeUndefined();
+    expect(liveSentCode(t0 + 2000)?.phone).toBe('0733111222');
   });
 
   it('is gone once forgotten, and a later code replaces an earlier one', () => {

@@ -94,6 +94,31 @@ describe('KeptAnswers', () => {
     expect(driver.answer).toEqual({ status: 200 });
   });
 
+  it('keeps what a driver needs to reach his ride: his cars, and each car\'s own "set-cab" and active ride answers', async () => {
+    const cars = { status: 200, cabs: [{ id: 7, model: 'Toyota Noah', no_plate: 'KDA 123A' }, { id: 9, model: 'Nissan Note', no_plate: 'KCB 456B' }] };
+    const ride = { status: 200, driver_request: { id: 31, seats: 6 }, passangers: [{ name: 'Achieng', phone_number: '0756444555', seats: 2 }] };
+    const online: [string, () => Promise<unknown>, object][] = [
+      ['get-my-cabs', () => api.getMyCabs(), cars],
+      ['set-cab', () => api.setCab({ cab_id: 7 }), { status: 201 }],
+      ['set-cab', () => api.setCab({ cab_id: 9 }), { status: 200 }],
+      ['get-active-cab-request', () => api.getActiveCabRequest({ cab_id: 7 }), ride],
+    ];
+    for (const [path, read, answer] of online) {
+      void read();
+      http.expectOne(url(path)).flush(JSON.stringify(answer));
+    }
+    await settle();
+
+    const offline = online.map(([path, read]) => {
+      const call = outcome(read());
+      noNetwork(path);
+      return call;
+    });
+    await settle();
+    expect(offline.map((call) => call.answer)).toEqual(online.map(([, , answer]) => answer));
+    expect(kept.shownSince(['get-my-cabs'])).toBeDefined();
+  });
+
   it.each([
     ['a read answered by the server with an error (not a missing network)', (): Promise<unknown> => api.getDriverRequests(), () => http.expectOne(url('get-driver-requests')).flush('down', { status: 503, statusText: 'Unavailable' })],
     ['a read with nothing kept yet', (): Promise<unknown> => api.getHistory(), () => noNetwork('get-history')],

@@ -7,14 +7,17 @@ import { SessionStore } from '../state/session.store';
 
 /**
  * The reads whose last answer the device keeps for a time without network: the two ride boards,
- * the passenger's active request, the driver's active ride, the history, and "set-role" (its
- * answer says which screen a role opens on: the board or the active request). Each is an entry of
- * the endpoint table.
+ * the passenger's active request, the driver's cars and active ride, the history, "set-role" (its
+ * answer says which screen a role opens on: the board or the active request) and "set-cab" (the
+ * same for a car: the board or its open ride), so that a driver who starts without network still
+ * reaches his ride and its passengers. Each is an entry of the endpoint table.
  */
 export const KEPT_READS = [
   'get-driver-requests',
   'get-client-requests',
   'get-active-client-request',
+  'get-my-cabs',
+  'set-cab',
   'get-active-cab-request',
   'get-history',
   'set-role',

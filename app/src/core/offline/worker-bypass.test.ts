@@ -3,13 +3,14 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { bypassingWorker, workerBypassInterceptor } from './worker-bypass';
 
-describe('calls to the ride server bypass the offline worker', () => {
+describe('calls to the ride server, and only they, bypass the offline worker', () => {
   const own = `${location.origin}/api/get-history`;
   const other = 'https://api.kabiro.co.ke/api/get-history';
 
   it.each([
     ['the page\'s own origin', own, 'true'],
     ['another origin (the native build\'s server)', other, null],
+    ['the app\'s own file beside it (a language\'s catalogue, kept by the worker)', 'i18n/sw-KE.json', null],
   ])('an HTTP call to %s', (_case, url, header) => {
     TestBed.configureTestingModule({ providers: [provideHttpClient(withInterceptors([workerBypassInterceptor])), provideHttpClientTesting()] });
     TestBed.inject(HttpClient).get(url).subscribe();

@@ -1,4 +1,5 @@
 import { HttpInterceptorFn } from '@angular/common/http';
+import { environment } from '../../environments/environment';
 
 /**
  * The offline worker (see app-updates.ts) handles every request of its origin unless the request
@@ -15,8 +16,16 @@ export function sameOriginAsPage(url: string): boolean {
   }
 }
 
+/**
+ * Only the ride server's calls: the app's own files fetched with HttpClient (a language's
+ * catalogue) are the worker's to keep, so that they are there on a start without network.
+ */
+function rideServerCall(url: string): boolean {
+  return sameOriginAsPage(url) && new URL(url, location.href).href.startsWith(new URL(environment.serverUrl, location.href).href);
+}
+
 export const workerBypassInterceptor: HttpInterceptorFn = (request, next) =>
-  next(sameOriginAsPage(request.url) ? request.clone({ setHeaders: { 'ngsw-bypass': 'true' } }) : request);
+  next(rideServerCall(request.url) ? request.clone({ setHeaders: { 'ngsw-bypass': 'true' } }) : request);
 
 /** The address with the worker's bypass parameter, for what cannot carry a header (an EventSource). */
 export function bypassingWorker(url: string): string {

@@ -1,7 +1,7 @@
 import { ApplicationRef } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { fakes, provideFakes, settle } from '../../../testing/fakes';
-import { forgetSentCode, liveSentCode, rememberSentCode } from '../../../platform/sent-code';
+import { forgetSentCode, liveSentCode, markSentCodeVerified, rememberSentCode } from '../../../platform/sent-code';
 import { CODE_BOXES, CodeBox, FIRST_FOCUS_DELAY_MS, OtpVerificationPage, keyMove, wholeCode } from './otp-verification.page';
 
 const sendAnswer = { status: 200, phone_number: '0712345678', message: 'We sent a code to 0712345678.' };
@@ -103,6 +103,22 @@ describe('OtpVerificationPage', () => {
       expect(element.querySelector('.otp-phone')?.textContent).toBe('0733111222');
       expect(page.resendSeconds()).toBeGreaterThan(0);
       expect(page.resendSeconds()).toBeLessThanOrEqual(15);
+      expect(element.querySelector('.otp-confirm-again')).toBeNull();
+    });
+
+    it('of the registration form, says the number is confirmed again with a new code, until one was sent', async () => {
+      rememberSentCode('0733111222', Date.now() - 90_000);
+      markSentCodeVerified();
+      await open(null);
+      fixture.detectChanges();
+      expect(element.querySelector('.otp-phone')?.textContent).toBe('0733111222');
+      expect(element.querySelector('.otp-confirm-again')?.textContent).toBe('Your number was confirmed before the page was reloaded. Ask for a new code to confirm it again.');
+      expect(page.resendSeconds()).toBe(0);
+      f.rest.answer('send-otp', { status: 200, phone_number: '0733111222', message: 'We sent a code.' });
+      await page.resend();
+      fixture.detectChanges();
+      expect(element.querySelector('.otp-confirm-again')).toBeNull();
+      expect(liveSentCode()?.verified).toBeUndefined();
     });
   });
 
@@ -204,6 +220,7 @@ describe('OtpVerificationPage', () => {
     }
 
     it('posts the joined boxes with the number under a loading indicator, then opens registration with the proof', async () => {
+      rememberSentCode('0712345678');
       fillCode('4821');
       tapContinue();
       await settle();
@@ -216,6 +233,9 @@ describe('OtpVerificationPage', () => {
       expect(f.navigator.roots).toEqual([
         { name: 'UserRegistrationPage', params: { phone: '0712345678', verification_token: 'proof-1' } },
       ]);
+      // What a reload of the registration form comes back to: the number and its step, not the proof.
+      expect(liveSentCode()).toEqual({ phone: '0712345678', sentAt: expect.any(Number), verified: true });
+      expect(JSON.stringify(localStorage)).not.toContain('proof-1');
     });
 
     it('a box left empty sends a shorter code', async () => {

@@ -13,7 +13,7 @@ import { AppNavigator } from '../../../core/navigator';
 import type { SendOtpAnswer } from '@kabiro/contract';
 import { RideApi } from '../../../core/api/ride-api';
 import { screenActions } from '../../../platform/call-under-loading';
-import { SentCode, forgetSentCode, liveSentCode, rememberSentCode, secondsUntilResend } from '../../../platform/sent-code';
+import { SentCode, forgetSentCode, liveSentCode, markSentCodeVerified, rememberSentCode, secondsUntilResend } from '../../../platform/sent-code';
 import { translator } from '../../../i18n/translator';
 
 /** The four boxes of the code, in order. */
@@ -92,6 +92,11 @@ export class OtpVerificationPage implements OnInit, OnDestroy {
   private sent: SentCode | undefined;
   /** Seconds until "Resend a new code." may ask again; 0 when it may. */
   readonly resendSeconds = signal(0);
+  /**
+   * Back here after a reload of the registration form: the code was used and its proof is not
+   * kept, so the number is confirmed again with a new code.
+   */
+  readonly confirmAgain = signal(false);
 
   readonly code = new FormGroup({
     a: new FormControl('', { nonNullable: true }),
@@ -106,6 +111,7 @@ export class OtpVerificationPage implements OnInit, OnDestroy {
     const sent = liveSentCode();
     this.phone = this.data?.phone_number ?? sent?.phone;
     this.sent = sent && sent.phone === this.phone ? sent : undefined;
+    this.confirmAgain.set(this.sent?.verified === true);
     this.countDown();
     this.focusTimer = setTimeout(() => this.focusBox('a'), FIRST_FOCUS_DELAY_MS);
     addIcons({ arrowBackOutline });
@@ -166,6 +172,7 @@ export class OtpVerificationPage implements OnInit, OnDestroy {
     if (answer?.status === 200) {
       this.sent = { phone, sentAt: Date.now() };
       rememberSentCode(phone, this.sent.sentAt);
+      this.confirmAgain.set(false);
       this.countDown();
       this.fillBoxes('');
       this.focusBox('a');
@@ -206,7 +213,7 @@ export class OtpVerificationPage implements OnInit, OnDestroy {
     const answer = result.answer;
 
     if (answer?.status === 200) {
-      forgetSentCode();
+      markSentCodeVerified();
       await this.navigator.setRoot('UserRegistrationPage', {
         phone: answer.phone_number,
         verification_token: answer.verification_token,

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { STORAGE_KEY_TOKEN } from '../../../platform/local-store';
+import { CODE_LIFETIME_MS, forgetResetCode, liveResetCode, rememberResetCode } from '../../../platform/sent-code';
 import { fakes, httpError, provideFakes, settle } from '../../../testing/fakes';
 import { PasswordResetPage } from './password-reset.page';
 
@@ -8,15 +9,23 @@ describe('PasswordResetPage', () => {
   let element: HTMLElement;
   let f: ReturnType<typeof fakes>;
 
-  beforeEach(async () => {
-    TestBed.configureTestingModule({ imports: [PasswordResetPage], providers: provideFakes() });
+  /** A new screen, as after a reload of the page. */
+  async function open() {
     const fixture = TestBed.createComponent(PasswordResetPage);
     page = fixture.componentInstance;
     element = fixture.nativeElement;
-    f = fakes();
     await fixture.whenStable();
+  }
+
+  beforeEach(async () => {
+    forgetResetCode();
+    TestBed.configureTestingModule({ imports: [PasswordResetPage], providers: provideFakes() });
+    f = fakes();
+    await open();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
   });
+
+  afterEach(() => forgetResetCode());
 
   const sent = { status: 200, message: 'If an account has this e-mail or phone, a code is on its way.' };
 
@@ -95,6 +104,51 @@ describe('PasswordResetPage', () => {
     expect(f.popups.shown.at(-1)).toMatchObject({ kind: 'notice', text });
     expect(page.finishForm.getRawValue().code).toBe('111111');
     expect(f.navigator.roots).toEqual([]);
+  });
+
+  describe('after a reload', () => {
+    it('comes back to the code box for the account named, and keeps neither the code nor the password', async () => {
+      await askFor('jane@example.com');
+      page.finishForm.setValue({ code: '111111', password: 'newpass1', passwordConfirmation: 'newpass1' });
+      f.rest.answer('password-reset-finish', { status: 201, message: 'Wrong code. 4 tries left.' });
+      await page.finish();
+      const stored = Object.keys(localStorage).map((key) => localStorage.getItem(key) ?? '').join(' ');
+      expect(stored).toContain('jane@example.com');
+      expect(stored).not.toMatch(/111111|newpass1/);
+
+      await open();
+      expect(page.step()).toBe('finish');
+      expect(element.querySelector('.sent')?.textContent).toContain('We sent a code by SMS to the phone of this account.');
+      expect(page.finishForm.getRawValue()).toEqual({ code: '', password: '', passwordConfirmation: '' });
+      page.finishForm.setValue({ code: '482193', password: 'newpass1', passwordConfirmation: 'newpass1' });
+      f.rest.answer('password-reset-finish', { status: 201, message: 'Wrong code.' });
+      await page.finish();
+      expect(f.rest.callsTo('password-reset-finish').at(-1)?.body).toMatchObject({ login: 'jane@example.com', code: '482193' });
+    });
+
+    it.each([
+      ['once the code expired', () => rememberResetCode('jane@example.com', Date.now() - CODE_LIFETIME_MS)],
+      ['after "Back" from the code to the e-mail or phone', () => {
+        rememberResetCode('jane@example.com');
+        page.changeLogin();
+      }],
+    ])('asks for the e-mail or phone again %s', async (_case, before) => {
+      before();
+      await open();
+      expect(page.step()).toBe('ask');
+      expect(page.askForm.controls.login.value).toBe('');
+    });
+
+    it('forgets the code asked for once the new password signed in', async () => {
+      await askFor('jane@example.com');
+      expect(liveResetCode()?.login).toBe('jane@example.com');
+      page.finishForm.setValue({ code: '482193', password: 'newpass1', passwordConfirmation: 'newpass1' });
+      f.rest.answer('password-reset-finish', { status: 200, access_token: 'tok2', token_type: 'Bearer', expires_in: 3600 });
+      f.rest.answer('get-profile', { name: 'Jane', email: 'jane@example.com', phone: '0733111222' });
+      await page.finish();
+      await settle();
+      expect(liveResetCode()).toBeUndefined();
+    });
   });
 
   it('does not send two different passwords', async () => {

@@ -13,6 +13,7 @@ import { AppNavigator } from '../../../core/navigator';
 import { screenActions } from '../../../platform/call-under-loading';
 import { Popups } from '../../../platform/popups';
 import { showRetryAlert } from '../../../platform/retry-alert';
+import { forgetResetCode, liveResetCode, rememberResetCode } from '../../../platform/sent-code';
 import { RideApi } from '../../../core/api/ride-api';
 import { SessionStore } from '../../../core/state/session.store';
 import { translator } from '../../../i18n/translator';
@@ -61,6 +62,13 @@ export class PasswordResetPage {
 
   constructor() {
     addIcons({ arrowBackOutline, personOutline, keypadOutline, lockClosedOutline });
+    // Back to the code box after a reload, while the code sent can still be used.
+    const sent = liveResetCode();
+    if (sent) {
+      this.askForm.controls.login.setValue(sent.login);
+      this.sentMessage.set(this.t('passwordReset.codeSentBefore'));
+      this.step.set('finish');
+    }
   }
 
   /** The e-mail or phone as the ride server gets it. */
@@ -74,6 +82,7 @@ export class PasswordResetPage {
 
   /** Back from the code to the e-mail or phone, to correct it or to ask again. */
   changeLogin(): void {
+    forgetResetCode();
     this.step.set('ask');
   }
 
@@ -89,6 +98,7 @@ export class PasswordResetPage {
     if (!result) return;
     const answer = result.answer;
     if (answer?.status === 200) {
+      rememberResetCode(this.login);
       this.sentMessage.set(String(answer.message ?? ''));
       this.step.set('finish');
       return;
@@ -109,6 +119,7 @@ export class PasswordResetPage {
     if (!result) return;
     const answer = result.answer;
     if (answer?.status === 200 && this.session.signIn(answer)) {
+      forgetResetCode();
       await this.fetchProfile();
       return;
     }

@@ -2,6 +2,7 @@ import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { environment } from '../../../environments/environment';
 import { STORAGE_KEY_TOKEN, USER_PROFILE } from '../../../platform/local-store';
+import { liveSentCode, markSentCodeVerified, rememberSentCode } from '../../../platform/sent-code';
 import { fakes, provideFakes, settle } from '../../../testing/fakes';
 import { UserRegistrationPage } from './user-registration.page';
 
@@ -132,6 +133,8 @@ describe('UserRegistrationPage', () => {
     });
 
     it('sends the form with the confirmed number and its proof, stores token and profile, and greets on role selection', async () => {
+      rememberSentCode('0711222333');
+      markSentCodeVerified();
       ready();
       f.rest.answer('register', { status: 200, access_token: 'tok-1', token_type: 'Bearer', expires_in: 3600 });
       void page.signUp(); // settles once the profile is answered
@@ -155,6 +158,8 @@ describe('UserRegistrationPage', () => {
       expect([f.session.loginAccessToken, f.session.name, f.session.email, f.session.phone]).toEqual(['tok-1', 'Achieng Njeri', 'achieng@example.co.ke', profile.phone]);
       expect(f.popups.shown).toEqual([{ kind: 'short', icon: 'success', title: 'You registered  Succefully', timerMs: 3000 }]);
       expect(f.navigator.roots).toEqual([{ name: 'page-timeline', params: undefined }]);
+      // Signed up: a reload no longer leads back to the number's code.
+      expect(liveSentCode()).toBeUndefined();
     });
 
     it.each([

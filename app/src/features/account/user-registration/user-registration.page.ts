@@ -19,6 +19,7 @@ import type { RegisterAnswer, RegisterBody } from '@kabiro/contract';
 import { screenActions } from '../../../platform/call-under-loading';
 import { Popups } from '../../../platform/popups';
 import { showRetryAlert } from '../../../platform/retry-alert';
+import { forgetSentCode } from '../../../platform/sent-code';
 import { Answer, RideApi } from '../../../core/api/ride-api';
 import { SessionStore } from '../../../core/state/session.store';
 import { translator } from '../../../i18n/translator';
@@ -144,6 +145,8 @@ export class UserRegistrationPage {
 
     const answer = result.answer;
     if (this.session.signIn(answer && 'access_token' in answer ? answer : undefined)) {
+      // The account is made: a reload no longer leads back to the number's code.
+      forgetSentCode();
       await this.fetchProfile();
     } else {
       await this.reportRefusal(answer as Answer<RegisterRefusal>);

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { KeptAnswers } from '../../../core/offline/kept-answers';
 import { fakes, provideFakes, settle } from '../../../testing/fakes';
 import { MycarsPage } from './mycars.page';
 
@@ -102,6 +103,37 @@ describe('MycarsPage', () => {
       const second = await open();
       expect(second.page.state()).toBe(2);
       expect([f.driverCars.havecars, f.driverCars.idnumber, f.driverCars.profile_photo]).toEqual([true, '12345678', 'http://127.0.0.1/uploads/otieno.jpg']);
+    });
+  });
+
+  describe('as a root screen of the driver\'s', () => {
+    it('has the side menu\'s button and turns the menu on', async () => {
+      f.rest.answer('get-my-cabs', withCars([noah]));
+      const { element } = await open();
+      expect(element.querySelector('ion-header ion-menu-button')?.getAttribute('menu')).toBe('authenticated');
+      expect(f.sideMenuStore.menu).toBe(true);
+    });
+
+    it('shows the cars kept on the device without network, with the add button off, and loads again by itself once the network is back', async () => {
+      localStorage.clear();
+      f.session.restoreProfile({ id: 5 });
+      const kept = TestBed.inject(KeptAnswers);
+      kept.save('get-my-cabs', '', JSON.stringify(withCars([noah])), new Date(2026, 11, 24, 14, 32).getTime());
+      // What the HTTP layer does when the read finds no network.
+      kept.take('get-my-cabs', '');
+      f.rest.answer('get-my-cabs', withCars([noah]));
+      const { element, tiles, render } = await open();
+      expect(tiles()).toEqual(['car Toyota Noah KDA 123A']);
+      expect(element.querySelector('app-offline-notice')?.textContent).toContain('Offline: showing what was loaded at 14:32');
+      expect(element.querySelector<HTMLIonFabButtonElement>('ion-fab-button')?.disabled).toBe(true);
+
+      f.rest.answer('get-my-cabs', withCars([noah, note]));
+      window.dispatchEvent(new Event('online'));
+      await settle();
+      await render();
+      expect(f.rest.callsTo('get-my-cabs')).toHaveLength(2);
+      expect(tiles()).toEqual(['car Toyota Noah KDA 123A', 'car Nissan Note KCB 456B']);
+      localStorage.clear();
     });
   });
 

@@ -2,6 +2,7 @@ import { TranslocoPipe } from '@jsverse/transloco';
 import { Component, OnInit, inject, signal } from '@angular/core';
 import type { CabRecord } from '@kabiro/contract';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -11,6 +12,7 @@ import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -21,6 +23,9 @@ import { AppNavigator } from '../../../core/navigator';
 import { callUnderLoading, screenActions } from '../../../platform/call-under-loading';
 import { RideApi } from '../../../core/api/ride-api';
 import { DriverCarsStore } from '../../../core/state/driver-cars.store';
+import { SideMenuStore } from '../../../core/state/side-menu.store';
+import { keptAnswers } from '../../../shared/kept';
+import { OfflineNoticeComponent } from '../../../shared/offline-notice.component';
 import { translator } from '../../../i18n/translator';
 
 /** 0: nothing loaded yet; 1: the car list arrived; 2: the ride server says the driver has no cars. */
@@ -32,11 +37,12 @@ export type CarTile = Pick<CabRecord, 'model' | 'no_plate'> & { id: number | str
 /** The driver's cars, and where the driver picks the car of the day. */
 @Component({
   selector: 'page-mycars',
-  imports: [TranslocoPipe, IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonCardContent, IonGrid, IonRow, IonCol, IonIcon, IonFab, IonFabButton],
+  imports: [TranslocoPipe, OfflineNoticeComponent, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonCard, IonCardContent, IonGrid, IonRow, IonCol, IonIcon, IonFab, IonFabButton],
   templateUrl: './mycars.page.html',
   styleUrl: './mycars.page.scss',
 })
 export class MycarsPage implements OnInit {
+  protected readonly kept = keptAnswers();
   private readonly t = translator();
   private readonly actions = screenActions();
   private readonly api = inject(RideApi);
@@ -51,6 +57,8 @@ export class MycarsPage implements OnInit {
 
   constructor() {
     addIcons({ add, car });
+    // A root screen of the driver's: the side menu leads on from here, as from the others.
+    inject(SideMenuStore).show();
   }
 
   ngOnInit(): void {
