@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { secretHash } from '../src/auth/secrets.ts';
 import { EventStreamReader, takenSeats } from './support/eventStream.ts';
-import { dialects, injectAs, makeOffer, makeUser, requestBody, type Harness, type TestUser, useTestApp } from './support/harness.ts';
+import { dialects, injectAs, makeDriver, makeOffer, makeUser, offerBody, requestBody, type Harness, type TestUser, useTestApp } from './support/harness.ts';
 
 const MPESA = '0711100000';
 
@@ -151,6 +151,26 @@ describe.each(dialects)('the event stream on %s', (dialect) => {
           const { driver, rideId } = await makeOffer(h);
           return async () => {
             const answer = await injectAs(h, driver, 'POST', 'driver-cancel-request', { driver_request_id: rideId });
+            expect(answer.body.status).toBe(200);
+          };
+        },
+      ],
+      [
+        'a passenger posts a request',
+        async () => {
+          const rider = await makeUser(h, { role: 'client' });
+          return async () => {
+            const answer = await injectAs(h, rider, 'POST', 'add-client-request', requestBody(h, { seats: 1 }));
+            expect(answer.body.status).toBe(200);
+          };
+        },
+      ],
+      [
+        'a driver posts an offer',
+        async () => {
+          const driver = await makeDriver(h);
+          return async () => {
+            const answer = await injectAs(h, driver, 'POST', 'add-Driver-Request', offerBody(h, { cab_id: driver.cabId }));
             expect(answer.body.status).toBe(200);
           };
         },

@@ -20,8 +20,9 @@ describe.each(dialects)('bookings and acceptances that M-Pesa pays for, on %s', 
     const payment = await settled(answer.body.payment_id);
     expect(payment).toMatchObject({ purpose: 'booking', user_id: passenger.id, phone: '0712345600', amount: 1600, booking_id: answer.body.booking_id, ride_id: rideId, status: 'paid' });
     expect(await taken(h, rideId)).toBe(2);
-    const events = await h.db.kysely.selectFrom('events').select(['user_id', 'kind']).where('booking_id', '=', answer.body.booking_id).execute();
-    expect(events).toEqual(expect.arrayContaining([{ user_id: driver.id, kind: 'booking_made' }, { user_id: passenger.id, kind: 'payment_paid' }, { user_id: driver.id, kind: 'payment_paid' }]));
+    const events = await h.db.kysely.selectFrom('events').select(['user_id', 'kind']).where('booking_id', '=', answer.body.booking_id).orderBy('id').execute();
+    // The driver hears of the booking once, when it is paid, and not of the payment besides.
+    expect(events).toEqual([{ user_id: passenger.id, kind: 'payment_paid' }, { user_id: driver.id, kind: 'booking_made' }]);
   });
 
   it('a booking whose payment the passenger cancels gives its seats back, and the passenger may book again', async () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { writeTransaction } from '../src/db/transaction.ts';
 import { cancelBookingsOnRide } from '../src/domain/cancel.ts';
 import type { DarajaSimulator } from '../src/payments/simulator.ts';
-import { bookSeats, postWithFee, stkSuccess, until } from './support/payments.ts';
+import { postWithFee, stkSuccess, until } from './support/payments.ts';
 import { dialects, injectAs, makeDriver, makeOffer, makeUser, requestBody, useTestApp, type Harness, type TestUser } from './support/harness.ts';
 
 const seatsTaken = async (h: Harness, rideId: number) => (await h.db.kysely.selectFrom('rides').select('taken').where('id', '=', rideId).executeTakeFirstOrThrow()).taken;
@@ -31,10 +31,13 @@ describe.each(dialects)('seats held for a pending payment on %s', (dialect) => {
   async function heldBooking(phone?: string): Promise<{ passenger: TestUser; driver: TestUser; rideId: number; bookingId: number; paymentId: number }> {
     const { rideId, driver } = await makeOffer(h, { fare: '300' });
     const passenger = await makeUser(h, { role: 'client' });
-    const bookingId = await bookSeats(h, passenger, rideId, 3);
-    const payment = await h.ctx.payments.startStk({ purpose: 'booking', userId: passenger.id, phone: phone ?? passenger.phone, amount: 900, bookingId, rideId });
-    return { passenger, driver, rideId, bookingId, paymentId: payment.id };
+    const booked = await injectAs(h, passenger, 'POST', 'book-for-ride', { phone_number: phone ?? passenger.phone, seats: 3, driver_request_id: rideId });
+    expect(booked.body.status, JSON.stringify(booked.body)).toBe(200);
+    return { passenger, driver, rideId, bookingId: booked.body.booking_id, paymentId: booked.body.payment_id };
   }
+  /** Every event the ride's driver got, by kind. */
+  const driverKinds = async (b: { driver: TestUser; rideId: number }) =>
+    (await h.db.kysely.selectFrom('events').select('kind').where('user_id', '=', b.driver.id).where('ride_id', '=', b.rideId).orderBy('id').execute()).map((e) => e.kind);
   const settled = (id: number) => until(() => h.ctx.payments.find(id), (p) => p.status !== 'pending');
 
   it.each([
@@ -42,26 +45,28 @@ describe.each(dialects)('seats held for a pending payment on %s', (dialect) => {
     { phone: '0712341037', status: 'timeout', code: 1037 },
     { phone: '0712340001', status: 'failed', code: 1 },
     { phone: '0712342001', status: 'failed', code: 2001 },
-  ])('gives the seats back when the payment from $phone does not go through, and tells both parties', async ({ phone, status, code }) => {
+  ])('gives the seats back when the payment from $phone does not go through, tells the passenger and not the driver', async ({ phone, status, code }) => {
     const b = await heldBooking(phone);
     expect(await seatsTaken(h, b.rideId)).toBe(3);
     await settled(b.paymentId);
     expect(await bookingStatus(h, b.bookingId)).toBe('cancelled');
     expect(await seatsTaken(h, b.rideId)).toBe(0);
     const told = { kind: 'payment_failed', payment_id: b.paymentId, amount: 900, status, result_code: code };
-    expect(await paymentEvents(h, b.bookingId)).toEqual([expect.objectContaining({ user: b.passenger.id, ...told }), expect.objectContaining({ user: b.driver.id, ...told })]);
-    const cancelledForDriver = await h.db.kysely.selectFrom('events').select('kind').where('booking_id', '=', b.bookingId).where('user_id', '=', b.driver.id).where('kind', '=', 'booking_cancelled').execute();
-    expect(cancelledForDriver).toHaveLength(1);
+    expect(await paymentEvents(h, b.bookingId)).toEqual([expect.objectContaining({ user: b.passenger.id, ...told })]);
+    // Neither the booking nor its end: the driver never heard of the attempt.
+    expect(await driverKinds(b)).toEqual([]);
   });
 
-  it('keeps the seats of a paid booking', async () => {
+  it('keeps the seats of a paid booking, and tells the driver of it once', async () => {
     const b = await heldBooking();
     const paid = await settled(b.paymentId);
     expect(paid.status).toBe('paid');
     expect(await bookingStatus(h, b.bookingId)).toBe('active');
     expect(await seatsTaken(h, b.rideId)).toBe(3);
     const told = { kind: 'payment_paid', payment_id: b.paymentId, amount: 900, receipt: paid.receipt };
-    expect(await paymentEvents(h, b.bookingId)).toEqual([{ user: b.passenger.id, ...told }, { user: b.driver.id, ...told }]);
+    expect(await paymentEvents(h, b.bookingId)).toEqual([{ user: b.passenger.id, ...told }]);
+    // The driver hears of the booking once, when it is paid.
+    expect(await driverKinds(b)).toEqual(['booking_made']);
   });
 
   it('gives the seats back when no result came within the hold (the sweep)', async () => {
@@ -79,6 +84,7 @@ describe.each(dialects)('seats held for a pending payment on %s', (dialect) => {
     await h.ctx.payments.sweep();
     expect(await h.ctx.payments.find(b.paymentId)).toMatchObject({ status: 'pending_late', tries: 2 });
     expect(await seatsTaken(h, b.rideId)).toBe(0);
+    expect(await driverKinds(b)).toEqual([]);
   });
 
   it('releases the seats once when a failure callback and the sweep race', async () => {
@@ -101,6 +107,8 @@ describe.each(dialects)('seats held for a pending payment on %s', (dialect) => {
     const b = await heldBooking();
     const p = await h.ctx.payments.find(b.paymentId);
     await writeTransaction(h.db, (tx) => cancelBookingsOnRide(h.ctx, tx, b.passenger.id, b.rideId));
+    // The passenger gave up before paying: the driver hears nothing of it.
+    expect(await driverKinds(b)).toEqual([]);
     // Another passenger takes the freed seats before the first payment's result arrives.
     const other = await makeUser(h, { role: 'client' });
     expect((await injectAs(h, other, 'POST', 'book-for-ride', { phone_number: other.phone, seats: 4, driver_request_id: b.rideId })).body.status).toBe(200);

@@ -164,8 +164,11 @@ describe.each(dialects)('M-Pesa payments on %s', (dialect) => {
     const refund = await h.db.kysely.selectFrom('payments').selectAll().where('refund_of', '=', p.id).executeTakeFirstOrThrow();
     expect(refund).toMatchObject({ purpose: 'refund', amount: p.amount, phone: p.phone, user_id: p.user_id });
     const told = await h.db.kysely.selectFrom('events').select(['kind', 'user_id']).where('booking_id', '=', p.booking_id).where('kind', 'like', 'payment_%').orderBy('id').execute();
-    expect(told.map((e) => e.kind)).toEqual(['payment_pending_late', 'payment_pending_late', 'payment_refund_started']);
-    expect(told.at(-1)!.user_id).toBe(p.user_id);
+    // The passenger alone: the driver never heard of a booking whose payment did not come in time.
+    expect(told.map((e) => [e.kind, e.user_id])).toEqual([
+      ['payment_pending_late', p.user_id],
+      ['payment_refund_started', p.user_id],
+    ]);
   });
 
   it('counts a late success that an earlier version timed out by its own clock', async () => {

@@ -4,9 +4,8 @@ import { SMS_MOST, smsTextFor } from '../src/push/texts.ts';
 import { writeTransaction } from '../src/db/transaction.ts';
 import { smsAddress } from '../src/domain/phone.ts';
 import { settleStkPayment } from '../src/payments/holds.ts';
-import { recordStkPayment } from '../src/payments/repository.ts';
 import { dialects, injectAs, makeDriver, makeOffer, makeUser, type Harness, type TestUser, useTestApp } from './support/harness.ts';
-import { bookSeats } from './support/payments.ts';
+import { bookSeatsUnpaid } from './support/payments.ts';
 import { accept, book, cancelRide, request, ScriptedPush, subscribe } from './support/pushScenes.ts';
 
 const MINUTE = 60_000;
@@ -158,8 +157,7 @@ describe.each(dialects)('SMS when no device took the push on %s', (dialect) => {
     async function unpaidBooking() {
       const { driver, rideId } = await makeOffer(h);
       const passenger = await makeUser(h, { role: 'client', name: 'Chege Kamau' });
-      const bookingId = await bookSeats(h, passenger, rideId, 1);
-      const paymentId = await writeTransaction(h.db, (tx) => recordStkPayment(h.ctx, tx, { purpose: 'booking', userId: passenger.id, phone: passenger.phone, amount: 800, bookingId, rideId }));
+      const { paymentId } = await bookSeatsUnpaid(h, passenger, rideId, 1, 800);
       const settleAs = (status: 'paid' | 'failed') =>
         writeTransaction(h.db, async (tx) => {
           const payment = await tx.selectFrom('payments').selectAll().where('id', '=', paymentId).executeTakeFirstOrThrow();
@@ -174,7 +172,8 @@ describe.each(dialects)('SMS when no device took the push on %s', (dialect) => {
       await later(h, 10 * MINUTE);
       expect(smsTo(driver)).toEqual([]);
       await settleAs('paid');
-      await later(h, MINUTE);
+      // The booking's news starts with the payment: a device has its two minutes to take the push first.
+      await later(h, SMS_AFTER_MS);
       expect(smsTo(driver)).toEqual([expect.stringMatching(/^Kabiro: Chege Kamau booked 1 seat on your ride/)]);
     });
 
@@ -182,8 +181,6 @@ describe.each(dialects)('SMS when no device took the push on %s', (dialect) => {
       const { driver, settleAs } = await unpaidBooking();
       await later(h, SMS_AFTER_MS);
       await settleAs('failed');
-      const ended = await h.db.kysely.selectFrom('events').select('kind').where('user_id', '=', driver.id).where('kind', '=', 'booking_cancelled').execute();
-      expect(ended).toHaveLength(1);
       await later(h, HOUR);
       await later(h, SMS_AFTER_MS);
       expect(smsTo(driver)).toEqual([]);

@@ -27,6 +27,19 @@ export async function callUnderLoading<A>(
   return undefined;
 }
 
+/**
+ * The same call without a loading indicator, for a reload the user did not ask for (a live event,
+ * the board signal): the screen stays usable, and a call without an answer is only logged.
+ */
+export async function callQuietly<A>(route: string, call: () => Promise<A>): Promise<{ answer: A } | undefined> {
+  try {
+    return { answer: await call() };
+  } catch (error) {
+    console.error(`${route} failed`, error);
+    return undefined;
+  }
+}
+
 async function settleUnderLoading<A>(
   loadings: LoadingController,
   indicator: LoadingOptions,

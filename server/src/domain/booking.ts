@@ -1,13 +1,14 @@
 import type { Context } from '../context.ts';
 import type { Ride } from '../db/schema.ts';
 import { lockUser, type Tx } from '../db/transaction.ts';
-import { recordEvents } from '../events/writer.ts';
+import { recordBoardChange, recordEvents } from '../events/writer.ts';
 import { Metrics } from '../ops/metrics.ts';
 import type { Payments } from '../payments/payments.ts';
 import { pushStarted, recordBookingPayment, reserveStk } from '../payments/starts.ts';
 import { stkRefusal } from './bounds.ts';
 import { refusal, settle, type Refusal } from './outcome.ts';
-import { nameOf, seatsChangedEvents } from './rideEvents.ts';
+import { bookingAnnouncement, bookingMadeEvent } from './announcement.ts';
+import { seatsChangedEvents } from './rideEvents.ts';
 import { activeBookingOf, pendingRequestOf } from './rides.ts';
 import { isOpenForPassengers } from './rules.ts';
 
@@ -19,7 +20,7 @@ export interface BookingWish {
 }
 
 export type BookingOutcome =
-  | { kind: 'booked'; bookingId: number; ride: Pick<Ride, 'fare' | 'contact_phone'> }
+  | { kind: 'booked'; bookingId: number; ride: Pick<Ride, 'fare' | 'contact_phone'>; paymentId: number | null }
   | Refusal<'already-on-a-ride' | 'request-waiting' | 'ride-unavailable' | 'own-ride' | 'not-enough-seats'>;
 
 /** "Only 2 seats are left on this ride." */
@@ -27,8 +28,14 @@ function seatsLeftMessage(free: number): string {
   return free <= 0 ? 'This ride is full.' : `Only ${free} ${free === 1 ? 'seat is' : 'seats are'} left on this ride.`;
 }
 
-/** Books seats on a ride that is open for passengers, for a passenger with no active ride and no waiting request. */
-export async function bookRide(ctx: Context, tx: Tx, wish: BookingWish): Promise<BookingOutcome> {
+/** Records the payment of a booking just made, in its transaction; answers its id, or null when there is nothing to pay. */
+export type PaymentStart = (booking: { bookingId: number; ride: Ride }) => Promise<number | null>;
+
+/**
+ * Books seats on a ride that is open for passengers, for a passenger with no active ride and no
+ * waiting request; `startPayment` records what the booking is to pay before its events are written.
+ */
+export async function bookRide(ctx: Context, tx: Tx, wish: BookingWish, startPayment?: PaymentStart): Promise<BookingOutcome> {
   const { passengerId, rideId, seats } = wish;
   await lockUser(ctx.db, tx, passengerId);
   if (await activeBookingOf(ctx, tx, passengerId)) return refusal('already-on-a-ride', 'You already have an active ride. Cancel it before booking another.');
@@ -54,17 +61,15 @@ export async function bookRide(ctx: Context, tx: Tx, wish: BookingWish): Promise
     .values({ ride_id: rideId, passenger_id: passengerId, seats, mpesa_number: wish.mpesaNumber, contact_phone: null, client_request_id: null, status: 'active', created_at: ctx.now() })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await recordEvents(ctx, tx, [
-    {
-      kind: 'booking_made',
-      userId: ride.driver_id,
-      rideId,
-      bookingId: booking.id,
-      fields: { passenger_name: await nameOf(tx, passengerId), seats, taken: taken.taken, ride_seats: taken.seats },
-    },
-    ...(await seatsChangedEvents(tx, taken, passengerId)),
-  ]);
-  return { kind: 'booked', bookingId: booking.id, ride };
+  const paymentId = (await startPayment?.({ bookingId: booking.id, ride })) ?? null;
+  // The driver hears of the booking now only when there is nothing to pay; else once it is paid (see announcement.ts).
+  const made = (await bookingAnnouncement(tx, booking.id)) === 'announced' ? await bookingMadeEvent(tx, booking.id) : null;
+  const seatsChanged = await seatsChangedEvents(tx, taken, passengerId);
+  // Events are the last write of a transaction (see events/writer.ts).
+  await recordEvents(ctx, tx, [...(made ? [made] : []), ...seatsChanged]);
+  // Without any event of the booking, the boards still hear that the ride's free seats changed.
+  if (!made && seatsChanged.length === 0) await recordBoardChange(ctx, tx);
+  return { kind: 'booked', bookingId: booking.id, ride, paymentId };
 }
 
 /** The services a booking reaches beyond the database: M-Pesa and the counters of outcomes. */
@@ -92,11 +97,12 @@ export async function book(ctx: Context, services: BookingServices, wish: Bookin
   if (stk.refused) return refusal('stk-bound', stkRefusal(stk.refused));
   let pushed = false;
   const outcome = await settle(ctx.db, async (tx, afterCommit): Promise<BookingAnswer> => {
-    const booked = await bookRide(ctx, tx, wish);
+    const booked = await bookRide(ctx, tx, wish, ({ bookingId, ride }) =>
+      recordBookingPayment(ctx, tx, payments, { bookingId, passengerId: wish.passengerId, rideId: wish.rideId, fare: ride.fare, seats: wish.seats, phone: wish.mpesaNumber }),
+    );
     if (booked.kind === 'refused') return booked;
     afterCommit(() => metrics.bookings.inc(Metrics.outcome(booked)));
-    const { bookingId, ride } = booked;
-    const paymentId = await recordBookingPayment(ctx, tx, payments, { bookingId, passengerId: wish.passengerId, rideId: wish.rideId, fare: ride.fare, seats: wish.seats, phone: wish.mpesaNumber });
+    const { bookingId, ride, paymentId } = booked;
     if (paymentId === null) return { kind: 'booked', bookingId, contactPhone: ride.contact_phone };
     afterCommit(async () => {
       pushed = await pushStarted(payments, paymentId);

@@ -6,6 +6,7 @@ import { cancelBounds, reserve } from './bounds.ts';
 import { settle } from './outcome.ts';
 import { journeyFields, nameOf, seatsChangedEvents } from './rideEvents.ts';
 import { activeBookingOf } from './rides.ts';
+import { bookingAnnouncement } from './announcement.ts';
 import { isRideLive } from './rules.ts';
 
 /** What a cancellation did: the screens answer 200 for both a cancellation and one that was done already. */
@@ -20,7 +21,8 @@ const NOT_FOUND: CancelOutcome = { kind: 'not-found' };
  * The ride row is locked before the booking row, the same order in which a driver's cancellation
  * takes them, so that the two never wait for each other on PostgreSQL. Answers the events to
  * record (null when it was not active): `kind` to the driver, a plain booking's cancellation or
- * that of the request it was made from, and the new taken seats to the ride's other passengers.
+ * that of the request it was made from (only for a booking the driver was told of), and the new
+ * taken seats to the ride's other passengers.
  */
 async function cancelBooking(ctx: Context, tx: Tx, bookingId: number, kind: 'booking_cancelled' | 'request_cancelled'): Promise<NewEvent[] | null> {
   const booking = await tx.selectFrom('bookings').select('ride_id').where('id', '=', bookingId).executeTakeFirst();
@@ -42,6 +44,12 @@ async function cancelBooking(ctx: Context, tx: Tx, bookingId: number, kind: 'boo
     .returning(['id', 'taken', 'seats', 'driver_id'])
     .executeTakeFirst();
   const ride = released ?? (await tx.selectFrom('rides').select(['id', 'taken', 'seats', 'driver_id']).where('id', '=', cancelled.ride_id).executeTakeFirstOrThrow());
+  const seatsChanged = released ? await seatsChangedEvents(tx, released, cancelled.passenger_id) : [];
+  // A driver who never heard of the booking (its payment pending or failed) hears nothing of its end.
+  if ((await bookingAnnouncement(tx, bookingId)) !== 'announced') {
+    if (seatsChanged.length === 0) await recordBoardChange(ctx, tx);
+    return seatsChanged;
+  }
   return [
     {
       kind,
@@ -51,7 +59,7 @@ async function cancelBooking(ctx: Context, tx: Tx, bookingId: number, kind: 'boo
       requestId: cancelled.client_request_id,
       fields: { passenger_name: await nameOf(tx, cancelled.passenger_id), seats: cancelled.seats, taken: ride.taken, ride_seats: ride.seats },
     },
-    ...(released ? await seatsChangedEvents(tx, released, cancelled.passenger_id) : []),
+    ...seatsChanged,
   ];
 }
 

@@ -1,7 +1,7 @@
 import type { Context } from '../context.ts';
 import type { Cab } from '../db/schema.ts';
 import { lockUser, type Tx } from '../db/transaction.ts';
-import { recordEvents } from '../events/writer.ts';
+import { recordBoardChange, recordEvents } from '../events/writer.ts';
 import { journeyColumns, type Journey } from './journey.ts';
 import { journeyText } from './acceptance.ts';
 import type { Payments } from '../payments/payments.ts';
@@ -42,6 +42,8 @@ export async function postOffer(ctx: Context, tx: Tx, driverId: number, cab: Cab
     .returning('id')
     .executeTakeFirstOrThrow();
   await tx.updateTable('users').set({ current_cab_id: cab.id }).where('id', '=', driverId).execute();
+  // A new offer concerns nobody yet: no event, but it comes onto every passenger's board.
+  await recordBoardChange(ctx, tx);
   return { kind: 'posted', rideId: ride.id };
 }
 
@@ -58,6 +60,8 @@ export async function postRequest(ctx: Context, tx: Tx, passengerId: number, jou
     .executeTakeFirstOrThrow();
   // Events are the last write of a transaction (see events/writer.ts).
   await recordEvents(ctx, tx, expired);
+  // The new request comes onto every driver's board; an expired one's event signals the boards already.
+  if (expired.length === 0) await recordBoardChange(ctx, tx);
   return { kind: 'posted', requestId: row.id };
 }
 

@@ -5,7 +5,8 @@
  * from M-Pesa alone: one whose hold ran out stays open (`pending_late`) and is asked about again,
  * and a success that arrives for a booking that is gone (cancelled, or let go when the hold ran
  * out) is paid back in full at once, so that nobody pays for a seat they do not have. The payer
- * and the ride's driver hear each outcome as a live event, written in the same transaction.
+ * hears each outcome as a live event, written in the same transaction; the ride's driver hears of
+ * a paid booking (see partiesOf).
  *
  * A settlement and a cancellation of the same booking exclude each other: on PostgreSQL both take
  * the ride's row lock and then the booking's, in that order (see lockBookingOf), so whichever comes
@@ -14,6 +15,7 @@
 import type { Context } from '../context.ts';
 import type { Payment } from '../db/schema.ts';
 import type { Tx } from '../db/transaction.ts';
+import { bookingAnnouncement, bookingMadeEvent } from '../domain/announcement.ts';
 import { releaseUnpaidBooking } from '../domain/cancel.ts';
 import { recordEvents, type NewEvent } from '../events/writer.ts';
 import { refundForBooking } from './payouts.ts';
@@ -44,9 +46,13 @@ async function lockBookingOf(ctx: Context, tx: Tx, payment: PaymentFacts): Promi
   await tx.selectFrom('bookings').select('id').where('id', '=', payment.booking_id).forNoKeyUpdate().execute();
 }
 
-/** The payer and, for a ride's payment, its driver. */
+/**
+ * Who hears of the payment's outcome: the payer and, for an acceptance, the driver who accepted.
+ * The driver of a booking hears of its payment only as the booking itself, once paid (see
+ * domain/announcement.ts), and nothing of an attempt that did not go through.
+ */
 async function partiesOf(tx: Tx, payment: PaymentFacts): Promise<number[]> {
-  const ride = payment.ride_id === null || !paysBooking(payment) ? undefined : await tx.selectFrom('rides').select('driver_id').where('id', '=', payment.ride_id).executeTakeFirst();
+  const ride = payment.ride_id === null || payment.purpose !== 'acceptance' ? undefined : await tx.selectFrom('rides').select('driver_id').where('id', '=', payment.ride_id).executeTakeFirst();
   const driverId = ride?.driver_id ?? null;
   return [payment.user_id, ...(driverId !== null && driverId !== payment.user_id ? [driverId] : [])];
 }
@@ -70,11 +76,11 @@ function outcomeEvents(payment: PaymentFacts, outcome: Settlement, to: number[])
 
 /**
  * Gives the seats of an unpaid booking back, and an unpaid acceptance's request back to the
- * drivers' board; answers the events of it. Nothing when the booking is no longer active.
+ * drivers' board; answers the events of it, or null when the booking is no longer active.
  */
-async function letGoOfBooking(ctx: Context, tx: Tx, payment: PaymentFacts & { booking_id: number }): Promise<NewEvent[]> {
+async function letGoOfBooking(ctx: Context, tx: Tx, payment: PaymentFacts & { booking_id: number }): Promise<NewEvent[] | null> {
   const released = await releaseUnpaidBooking(ctx, tx, payment.booking_id, payment.purpose === 'acceptance');
-  if (!released) return [];
+  if (!released) return null;
   // The request goes back on the board only while it is still this ride's and the passenger has
   // posted no other since: a passenger waits with one request at most.
   if (payment.purpose === 'acceptance' && payment.client_request_id !== null) {
@@ -102,6 +108,8 @@ export async function settleStkPayment(ctx: Context, tx: Tx, payment: Payment, o
   const events = outcomeEvents(payment, outcome, await partiesOf(tx, payment));
   if (outcome.status === 'paid') {
     const booking = await tx.selectFrom('bookings').select('status').where('id', '=', payment.booking_id).executeTakeFirst();
+    const made = payment.purpose === 'booking' && (await bookingAnnouncement(tx, payment.booking_id)) === 'announced' ? await bookingMadeEvent(tx, payment.booking_id) : null;
+    if (made) events.push(made);
     if (booking?.status === 'cancelled') {
       settled.refundId = await refundForBooking(ctx, tx, payment.booking_id, 'before-payment');
       if (settled.refundId !== null) {
@@ -111,8 +119,8 @@ export async function settleStkPayment(ctx: Context, tx: Tx, payment: Payment, o
     }
   } else if (before?.status === 'pending') {
     const released = await letGoOfBooking(ctx, tx, payment);
-    if (released.length > 0) settled.releasedBooking = payment.booking_id;
-    events.push(...released);
+    if (released) settled.releasedBooking = payment.booking_id;
+    events.push(...(released ?? []));
   }
   // Events are the last write of a transaction (see events/writer.ts).
   await recordEvents(ctx, tx, events);
@@ -139,7 +147,7 @@ export async function releaseLateHold(ctx: Context, tx: Tx, payment: Payment, ne
     ...about(payment),
     fields: { payment_id: payment.id, amount: payment.amount },
   }));
-  if (paysBooking(payment)) events.push(...(await letGoOfBooking(ctx, tx, payment)));
+  if (paysBooking(payment)) events.push(...((await letGoOfBooking(ctx, tx, payment)) ?? []));
   await recordEvents(ctx, tx, events);
   return true;
 }
@@ -158,6 +166,6 @@ export async function markForReview(ctx: Context, tx: Tx, payment: Payment): Pro
     .where('status', 'in', ['pending', 'pending_late'])
     .executeTakeFirst();
   if (Number(updated.numUpdatedRows) !== 1) return false;
-  if (before?.status === 'pending' && paysBooking(payment)) await recordEvents(ctx, tx, await letGoOfBooking(ctx, tx, payment));
+  if (before?.status === 'pending' && paysBooking(payment)) await recordEvents(ctx, tx, (await letGoOfBooking(ctx, tx, payment)) ?? []);
   return true;
 }

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Context } from '../context.ts';
 import type { EventRow } from '../db/schema.ts';
 import { hit } from '../auth/rateCounter.ts';
+import { bookingAnnouncement } from '../domain/announcement.ts';
 import { smsAddress } from '../domain/phone.ts';
 import { journeyFields } from '../domain/rideEvents.ts';
 import { onLocalWrite } from '../events/writer.ts';
@@ -27,8 +28,6 @@ const SWEEP_MS = HOUR;
 const PAYMENT_RECHECK_MS = 30_000;
 /** A payment's hold lasts minutes: a booking still unpaid this long after it was made is not texted. */
 const PAYMENT_WAIT_MOST_MS = HOUR;
-/** The states of a booking's payment in which it was paid (a refund came later, for a cancellation). */
-const PAID = ['paid', 'refunded'] as const;
 
 /**
  * Pushes the committed events that call for it to their user's devices. Each event is claimed
@@ -294,27 +293,19 @@ export class PushDispatcher {
   }
 
   /**
-   * Whether the news still calls for a text. A driver is texted of a booking that stands: one with
-   * nothing to pay, or, with a payment driver, once it is paid ('not-yet' while its payment is
-   * pending); and of a passenger's cancellation of such a booking, not of one let go unpaid.
+   * Whether the news still calls for a text. A driver is texted of a booking once it is announced
+   * (see domain/announcement.ts; 'not-yet' while its payment is pending) and still active, and of
+   * the end of a booking that was announced, not of one let go unpaid.
    */
   private async textWanted(row: EventRow): Promise<'yes' | 'not-yet' | 'no'> {
     if (!(DRIVER_SMS_KINDS as readonly string[]).includes(row.kind)) return 'yes';
     const kysely = this.ctx.db.kysely;
     const booking = await kysely.selectFrom('bookings').select('status').where('id', '=', row.booking_id ?? 0).executeTakeFirst();
     if (!booking) return 'no';
-    const payment = await kysely
-      .selectFrom('payments')
-      .select('status')
-      .where('booking_id', '=', row.booking_id ?? 0)
-      .where('purpose', 'in', ['booking', 'acceptance'])
-      .orderBy('id', 'desc')
-      .executeTakeFirst();
-    const stood = !payment || (PAID as readonly string[]).includes(payment.status);
-    if (row.kind !== 'booking_made') return stood ? 'yes' : 'no';
+    const announcement = await bookingAnnouncement(kysely, row.booking_id ?? 0);
+    if (row.kind !== 'booking_made') return announcement === 'announced' ? 'yes' : 'no';
     if (booking.status !== 'active') return 'no';
-    if (stood) return 'yes';
-    return payment.status === 'pending' ? 'not-yet' : 'no';
+    return announcement === 'announced' ? 'yes' : announcement === 'awaiting-payment' ? 'not-yet' : 'no';
   }
 
   /** The language the user last chose in the app: pushes and SMS go out of any request. */

@@ -2,7 +2,7 @@ import { bookRide } from '../../src/domain/booking.ts';
 import { settle } from '../../src/domain/outcome.ts';
 import { writeTransaction } from '../../src/db/transaction.ts';
 import type { Payment } from '../../src/db/schema.ts';
-import { darajaPhone, settlePayment } from '../../src/payments/repository.ts';
+import { darajaPhone, recordStkPayment, settlePayment } from '../../src/payments/repository.ts';
 import { injectAs, type Harness, type TestUser } from './harness.ts';
 
 /** Polls `read` until `done` holds: the simulator's results arrive over HTTP after their delay. */
@@ -23,6 +23,17 @@ export async function bookSeats(h: Harness, passenger: TestUser, rideId: number,
   const outcome = await settle(h.db, (tx) => bookRide(h.ctx, tx, { passengerId: passenger.id, rideId, seats, mpesaNumber: passenger.phone }));
   if (outcome.kind !== 'booked') throw new Error(`not booked: ${outcome.message}`);
   return outcome.bookingId;
+}
+
+/** A booking whose M-Pesa payment of `amount` is recorded in its own transaction, as a booking with a payment driver on makes it; nothing is pushed. */
+export async function bookSeatsUnpaid(h: Harness, passenger: TestUser, rideId: number, seats: number, amount: number): Promise<{ bookingId: number; paymentId: number }> {
+  const outcome = await settle(h.db, (tx) =>
+    bookRide(h.ctx, tx, { passengerId: passenger.id, rideId, seats, mpesaNumber: passenger.phone }, ({ bookingId }) =>
+      recordStkPayment(h.ctx, tx, { purpose: 'booking', userId: passenger.id, phone: passenger.phone, amount, bookingId, rideId }),
+    ),
+  );
+  if (outcome.kind !== 'booked' || outcome.paymentId === null) throw new Error(`not booked: ${outcome.kind === 'refused' ? outcome.message : 'no payment'}`);
+  return { bookingId: outcome.bookingId, paymentId: outcome.paymentId };
 }
 
 /**

@@ -5,6 +5,7 @@ import { EventsClient, OPEN_EVENT_STREAM } from './events-client';
 import { LIVE_TEXTS } from './event-notices';
 import { LiveNotices } from './live-notices';
 import { RideEventBus } from './ride-event-bus';
+import { SAMPLE_EVENTS } from '../../testing/ride-events';
 
 interface ToastButton {
   text: string;
@@ -36,6 +37,18 @@ describe('LiveNotices', () => {
     expect(buttons.map((b) => b.text)).toEqual(['Open']);
     buttons[0].handler?.();
     expect(f.navigator.roots).toEqual([{ name: 'ActiveRequestPage', params: undefined }]);
+  });
+
+  it('shows notices one after another: the next one once the one before it has gone', async () => {
+    const bus = TestBed.inject(RideEventBus);
+    bus.publish(accepted);
+    bus.publish({ ...SAMPLE_EVENTS.booking_made, id: 5 });
+    await settle();
+    expect(f.toasts.open.map((t) => t.options.message)).toEqual(['Otieno Ochieng accepted your request']);
+    await f.toasts.open[0].dismiss();
+    await settle();
+    expect(f.toasts.open.map((t) => t.options.message)).toEqual(['Wanjiru Kamau booked 2 seats']);
+    expect(f.toasts.created).toHaveLength(2);
   });
 
   it('shows the offline indicator while the client says offline, and closes it when back', async () => {

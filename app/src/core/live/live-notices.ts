@@ -11,8 +11,8 @@ export const NOTICE_MS = 6000;
 
 /**
  * What the user sees of live events wherever they are in the app: a toast at the top for each of
- * their events, whose button opens the screen concerned, and a quiet toast at the bottom while
- * the stream has been down for a while.
+ * their events, one at a time in the order they came, whose button opens the screen concerned,
+ * and a quiet toast at the bottom while the stream has been down for a while.
  */
 @Injectable({ providedIn: 'root' })
 export class LiveNotices {
@@ -20,9 +20,11 @@ export class LiveNotices {
   private readonly navigator = inject(AppNavigator);
   private readonly client = inject(EventsClient);
   private offlineToast: Promise<HTMLIonToastElement> | undefined;
+  /** The end of the last notice queued. */
+  private shown: Promise<void> = Promise.resolve();
 
   constructor() {
-    const subscription = inject(RideEventBus).events.subscribe((event) => void this.tell(event));
+    const subscription = inject(RideEventBus).events.subscribe((event) => this.tell(event));
     inject(DestroyRef).onDestroy(() => subscription.unsubscribe());
     effect(() => {
       if (this.client.offline()) this.showOffline();
@@ -30,7 +32,12 @@ export class LiveNotices {
     });
   }
 
-  private async tell(event: RideEvent): Promise<void> {
+  /** Notices one after another: each waits until the one before it has gone, so that none covers another. */
+  private tell(event: RideEvent): void {
+    this.shown = this.shown.then(() => this.show(event)).catch(() => undefined);
+  }
+
+  private async show(event: RideEvent): Promise<void> {
     const notice = noticeFor(event);
     const toast = await this.toasts.create({
       message: notice.message,
@@ -39,6 +46,7 @@ export class LiveNotices {
       buttons: [{ text: LIVE_TEXTS.open, handler: () => void this.navigator.setRoot(notice.screen) }],
     });
     await toast.present();
+    await toast.onDidDismiss();
   }
 
   private showOffline(): void {

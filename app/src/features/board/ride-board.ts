@@ -6,7 +6,7 @@ import { AppNavigator } from '../../core/navigator';
 import { formatDateTime, parseLocalDateTime } from '../../platform/date-display';
 import { ClientrequestsProvider } from './clientrequests.provider';
 import { DriverRequestProvider } from './driver-request.provider';
-import { callUnderLoading } from '../../platform/call-under-loading';
+import { callQuietly, callUnderLoading } from '../../platform/call-under-loading';
 import { Answer, RideApi } from '../../core/api/ride-api';
 import { SessionStore } from '../../core/state/session.store';
 import { SideMenuStore } from '../../core/state/side-menu.store';
@@ -150,14 +150,8 @@ export class RideBoard {
   }
 
   /** One call under its loading indicator (none when `quiet`); undefined after a transport error, which is only logged. */
-  private async underLoading<A>(route: string, text: string, call: () => Promise<A>, quiet = false): Promise<{ answer: A } | undefined> {
-    if (!quiet) return callUnderLoading(this.loadings, { message: text, spinner: 'bubbles' }, route, call);
-    try {
-      return { answer: await call() };
-    } catch (error) {
-      console.error(`${route} failed`, error);
-      return undefined;
-    }
+  private underLoading<A>(route: string, text: string, call: () => Promise<A>, quiet = false): Promise<{ answer: A } | undefined> {
+    return quiet ? callQuietly(route, call) : callUnderLoading(this.loadings, { message: text, spinner: 'bubbles' }, route, call);
   }
 
 }

@@ -343,13 +343,15 @@ describe('ActiveRidePostPage', () => {
   describe('following live events', () => {
     const reloading = ['booking_made', 'booking_cancelled', 'request_cancelled'];
 
-    it('shows the new taken seats and passenger list after a booking, without a pull', async () => {
+    it('shows the new taken seats and passenger list after a booking, without a pull or a loading indicator', async () => {
       f.rest.answer('get-active-cab-request', openRide());
       const { page, card, render } = await open();
       expect(card().taken).toContain('2');
+      f.loadings.created.length = 0;
       f.rest.answer('get-active-cab-request', { ...openRide({ taken_seats: 4 }), passangers: [...passengers, { name: 'Achieng Otieno', seats: 2, phone_number: '0700111222' }] });
       TestBed.inject(RideEventBus).publish(SAMPLE_EVENTS.booking_made);
       await render();
+      expect(f.loadings.created).toEqual([]);
       expect(card().taken).toContain('4');
       expect(page.passangersList.map((p) => p.name)).toEqual(['Wanjiru Kamau', 'Brian Mwangi', 'Achieng Otieno']);
     });

@@ -30,7 +30,7 @@ import { ActivePostStore } from '../../../core/state/active-post.store';
 import { DriverCarsStore } from '../../../core/state/driver-cars.store';
 import { SideMenuStore } from '../../../core/state/side-menu.store';
 import { asText } from '../../../platform/as-text';
-import { callUnderLoading, screenActions } from '../../../platform/call-under-loading';
+import { callQuietly, callUnderLoading, screenActions } from '../../../platform/call-under-loading';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { RideEventBus } from '../../../core/live/ride-event-bus';
 import { keptAnswers } from '../../../shared/kept';
@@ -142,21 +142,20 @@ export class ActiveRidePostPage implements OnInit {
     inject(RideEventBus)
       .of('booking_made', 'booking_cancelled', 'request_cancelled')
       .pipe(takeUntilDestroyed())
-      .subscribe(() => void this.getActiveRide());
+      // Without a loading indicator: news of the ride never blocks the screen the driver is using.
+      .subscribe(() => void this.getActiveRide({ quiet: true }));
   }
 
   ngOnInit(): void {
     void this.platform.ready().then(() => this.getActiveRide());
   }
 
-  async getActiveRide(): Promise<void> {
+  async getActiveRide({ quiet = false } = {}): Promise<void> {
     const carId = this.driverCars.CarId;
-    const result = await callUnderLoading(
-      this.loadings,
-      { message: this.t('activeRide.fetching'), spinner: 'bubbles' },
-      'get-active-cab-request',
-      () => this.api.getActiveCabRequest(carId === undefined ? {} : { cab_id: carId }),
-    );
+    const call = () => this.api.getActiveCabRequest(carId === undefined ? {} : { cab_id: carId });
+    const result = quiet
+      ? await callQuietly('get-active-cab-request', call)
+      : await callUnderLoading(this.loadings, { message: this.t('activeRide.fetching'), spinner: 'bubbles' }, 'get-active-cab-request', call);
     if (!result) return;
     const answer = result.answer;
 

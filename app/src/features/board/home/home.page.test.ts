@@ -4,7 +4,8 @@ import type { ClientRequestRecord, RideOfferRecord, Role } from '@kabiro/contrac
 import { ClientrequestsProvider } from '../clientrequests.provider';
 import { DriverRequestProvider } from '../driver-request.provider';
 import { fakes, provideFakes, settle } from '../../../testing/fakes';
-import { BOARD_RELOAD_AFTER_MS, HomePage } from './home.page';
+import { HomePage } from './home.page';
+import { BOARD_RELOAD_AFTER_MS } from '../board-follower';
 import { RideEventBus } from '../../../core/live/ride-event-bus';
 import { SAMPLE_EVENTS } from '../../../testing/ride-events';
 
@@ -328,23 +329,6 @@ describe('HomePage', () => {
     });
   });
 
-  describe('following live events', () => {
-    it.each([
-      ['client', 'get-driver-requests', { status: 200, driver_requests: [OFFER, OFFER_2] }, { status: 200, driver_requests: [OFFER_2] }, SAMPLE_EVENTS.ride_cancelled],
-      ['driver', 'get-client-requests', { status: 200, client_requests: [REQUEST] }, { status: 201, message: 'No client requests' }, SAMPLE_EVENTS.request_cancelled],
-    ])('role %s loads %s again on an event of the user, so a card that went away goes', async (role, path, first, second, event) => {
-      f.rest.answer(path, first);
-      const { page, render } = await open(role as Role);
-      await render();
-      f.rest.answer(path, second);
-      TestBed.inject(RideEventBus).publish(event);
-      await render();
-      expect(f.rest.callsTo(path)).toHaveLength(2);
-      const board = (page as unknown as { board: { DriversRequests(): unknown[] | undefined; setpagestate(): boolean } }).board;
-      if (role === 'client') expect(board.DriversRequests()).toEqual([OFFER_2]);
-      else expect(board.setpagestate()).toBe(false);
-    });
-  });
   describe('following the ride board signal', () => {
     const OFFER_3 = { ...OFFER, id: 9, driver_name: 'Kamau Njoroge', departure: 'Nairobi', destination: 'Eldoret' } as RideOfferRecord;
     const REQUEST_2 = { ...REQUEST, id: 22, name: 'brian mwangi', destination: 'thika' } as ClientRequestRecord;
@@ -387,6 +371,72 @@ describe('HomePage', () => {
       expect(f.rest.callsTo(path)).toHaveLength(2);
       expect(f.loadings.created).toEqual([]);
       expect(cardNames(element)).toEqual(after);
+    });
+
+    it.each([
+      ['client', 'get-driver-requests', { status: 200, driver_requests: [OFFER, OFFER_2] }, { status: 200, driver_requests: [OFFER_2] }, SAMPLE_EVENTS.ride_cancelled],
+      ['driver', 'get-client-requests', { status: 200, client_requests: [REQUEST] }, { status: 201, message: 'No client requests' }, SAMPLE_EVENTS.request_cancelled],
+    ])('role %s loads %s again on an event of the user, with its board signal once and quietly, so a card that went away goes', async (role, path, first, second, event) => {
+      const { page, render } = await shown(role as Role, path, first);
+      f.rest.answer(path, second);
+      TestBed.inject(RideEventBus).publish(event);
+      signal();
+      await vi.advanceTimersByTimeAsync(BOARD_RELOAD_AFTER_MS);
+      await render();
+      expect(f.rest.callsTo(path)).toHaveLength(2);
+      expect(f.loadings.created).toEqual([]);
+      const board = (page as unknown as { board: { DriversRequests(): unknown[] | undefined; setpagestate(): boolean } }).board;
+      if (role === 'client') expect(board.DriversRequests()).toEqual([OFFER_2]);
+      else expect(board.setpagestate()).toBe(false);
+    });
+
+    it('loads one board at a time: signals during a load bring one more load after it', async () => {
+      const { render } = await shown('driver', 'get-client-requests', { status: 200, client_requests: [REQUEST] });
+      // The reload's answer does not come yet.
+      signal();
+      await vi.advanceTimersByTimeAsync(BOARD_RELOAD_AFTER_MS);
+      for (let i = 0; i < 3; i++) {
+        signal();
+        await vi.advanceTimersByTimeAsync(BOARD_RELOAD_AFTER_MS);
+      }
+      expect(f.rest.callsTo('get-client-requests')).toHaveLength(2);
+      f.rest.answer('get-client-requests', { status: 200, client_requests: [REQUEST_2] });
+      f.rest.resolvePending('get-client-requests', { status: 200, client_requests: [REQUEST] });
+      await render();
+      expect(f.rest.callsTo('get-client-requests')).toHaveLength(3);
+    });
+
+    /** Hides the page from the browser (another app in front, the phone locked) or shows it again. */
+    function pageHidden(hidden: boolean) {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }
+    /** Takes the phone off the network or puts it back, as the browser tells it. */
+    function offline(off: boolean) {
+      Object.defineProperty(window.navigator, 'onLine', { configurable: true, get: () => !off });
+      window.dispatchEvent(new Event(off ? 'offline' : 'online'));
+    }
+
+    it.each([
+      ['hidden', pageHidden],
+      ['offline', offline],
+    ] as const)('loads nothing while the app is %s, and once when it is back', async (_state, away) => {
+      const { render } = await shown('client', 'get-driver-requests', { status: 200, driver_requests: [OFFER] });
+      try {
+        away(true);
+        signal();
+        await vi.advanceTimersByTimeAsync(10 * BOARD_RELOAD_AFTER_MS);
+        signal();
+        await vi.advanceTimersByTimeAsync(10 * BOARD_RELOAD_AFTER_MS);
+        expect(f.rest.callsTo('get-driver-requests')).toHaveLength(1);
+        away(false);
+        await render();
+        expect(f.rest.callsTo('get-driver-requests')).toHaveLength(2);
+        expect(f.loadings.created).toEqual([]);
+      } finally {
+        Reflect.deleteProperty(document, 'visibilityState');
+        Reflect.deleteProperty(window.navigator, 'onLine');
+      }
     });
 
     it('keeps the search the passenger typed when the board reloads by itself', async () => {

@@ -17,14 +17,9 @@ import { add, cog } from 'ionicons/icons';
 import { AppNavigator } from '../../../core/navigator';
 import { Refresher, RideBoard } from '../ride-board';
 import { RideBoardListComponent } from '../ride-board-list.component';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { debounceTime } from 'rxjs';
-import { RideEventBus } from '../../../core/live/ride-event-bus';
+import { BoardFollower } from '../board-follower';
 import { keptAnswers } from '../../../shared/kept';
 import { OfflineNoticeComponent } from '../../../shared/offline-notice.component';
-
-/** The pause after the ride board's signal before the board reloads, so that close signals cost one load. */
-export const BOARD_RELOAD_AFTER_MS = 500;
 
 /**
  * The ride board "page-home": a passenger sees the drivers' ride offers, a driver the passengers'
@@ -38,7 +33,7 @@ export const BOARD_RELOAD_AFTER_MS = 500;
     IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonButton, IonIcon, IonContent, IonRefresher,
     IonRefresherContent, IonFab, IonFabButton, RideBoardListComponent,
   ],
-  providers: [RideBoard],
+  providers: [RideBoard, BoardFollower],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
 })
@@ -47,31 +42,19 @@ export class HomePage implements OnInit {
   private readonly navigator = inject(AppNavigator);
   protected readonly kept = keptAnswers();
 
-  /** False while another screen is on top of the board; a board change meanwhile reloads it when it is back. */
-  private onScreen = true;
-  private changedWhileAway = false;
+  /** Other people's offers and requests, and the user's own events, show without a pull. */
+  private readonly follower = inject(BoardFollower);
 
   constructor() {
     addIcons({ add, cog });
-    const bus = inject(RideEventBus);
-    // Any change to the user's rides may add or drop cards; the board's read is cheap.
-    bus.events.pipe(takeUntilDestroyed()).subscribe(() => void this.board.load());
-    // Someone else's booking, acceptance or cancellation: the cards follow without a pull or a loading indicator.
-    bus.boardChanged.pipe(debounceTime(BOARD_RELOAD_AFTER_MS), takeUntilDestroyed()).subscribe(() => this.boardChanged());
   }
 
   ionViewDidEnter(): void {
-    this.onScreen = true;
-    if (this.changedWhileAway) this.boardChanged();
+    this.follower.entered();
   }
 
   ionViewWillLeave(): void {
-    this.onScreen = false;
-  }
-
-  private boardChanged(): void {
-    this.changedWhileAway = !this.onScreen;
-    if (this.onScreen) void this.board.load({ quiet: true });
+    this.follower.left();
   }
 
   ngOnInit(): void {

@@ -3,6 +3,8 @@ import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { fakes, provideFakes, settle } from '../../../testing/fakes';
 import { RequestsPage } from './requests.page';
+import { BOARD_RELOAD_AFTER_MS } from '../board-follower';
+import { RideEventBus } from '../../../core/live/ride-event-bus';
 
 const OFFER = {
   id: 7, driver_name: 'Otieno Ochieng', phone_number: '0722000111', departure: 'Nairobi', destination: 'Nakuru', fare: 800,
@@ -126,5 +128,25 @@ describe('RequestsPage', () => {
     await render();
     expect(f.rest.callsTo('get-driver-requests').length).toBe(2);
     expect(panelFields('.active-panel')).toEqual(ACTIVE_FIELDS);
+  });
+  it('follows the board signal quietly: a passenger whose request a driver took sees the active ride panel, without a pull', async () => {
+    const { element, render, panelFields } = await open('client');
+    f.rest.resolvePending('get-driver-requests', { status: 203, message: 'Your request is waiting', client_request: PENDING });
+    await render();
+    vi.useFakeTimers();
+    try {
+      f.loadings.created.length = 0;
+      f.rest.answer('get-driver-requests', { status: 202, message: 'You have an active ride', active_requests: ACTIVE });
+      TestBed.inject(RideEventBus).publishBoardChange();
+      await vi.advanceTimersByTimeAsync(BOARD_RELOAD_AFTER_MS);
+      await settle();
+      TestBed.inject(ApplicationRef).tick();
+      expect(f.rest.callsTo('get-driver-requests')).toHaveLength(2);
+      expect(f.loadings.created).toEqual([]);
+      expect(panelFields('.active-panel')).toEqual(ACTIVE_FIELDS);
+      expect(element.querySelector('.pending-panel')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -29,6 +29,7 @@ import { partyCaller } from '../../../platform/party-call';
 import type { Answer } from '../../../core/api/ride-api';
 import { Refresher, RideBoard, departureDisplay } from '../ride-board';
 import { RideBoardListComponent } from '../ride-board-list.component';
+import { BoardFollower } from '../board-follower';
 import { asText } from '../../../platform/as-text';
 import { keptAnswers } from '../../../shared/kept';
 import { OfflineNoticeComponent } from '../../../shared/offline-notice.component';
@@ -82,7 +83,7 @@ export function pendingPanel(record: (Partial<PendingRequestRecord> & Partial<Pi
     IonRefresherContent, IonCard, IonCardContent, IonAvatar, IonList, IonItem, IonInput, IonGrid, IonRow, IonCol,
     NgTemplateOutlet, RideBoardListComponent,
   ],
-  providers: [RideBoard],
+  providers: [RideBoard, BoardFollower],
   templateUrl: './requests.page.html',
   styleUrls: ['../home/home.page.scss', './requests.page.scss'],
 })
@@ -100,9 +101,20 @@ export class RequestsPage implements OnInit {
   readonly active = signal<RidePanel>(activePanel(undefined));
   readonly pending = signal<RidePanel>(pendingPanel(undefined));
 
+  /** The board and the passenger's panels follow the ride board and the user's events without a pull. */
+  private readonly follower = inject(BoardFollower);
+
   constructor() {
     addIcons({ cog, call: callIcon, informationCircle });
     this.board.onPassengerAnswer = (answer) => this.showPanels(answer);
+  }
+
+  ionViewDidEnter(): void {
+    this.follower.entered();
+  }
+
+  ionViewWillLeave(): void {
+    this.follower.left();
   }
 
   ngOnInit(): void {

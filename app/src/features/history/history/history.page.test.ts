@@ -195,11 +195,25 @@ describe('HistoryPage', () => {
     it('shows the new state of a ride when an event arrives while the list is open', async () => {
       f.rest.answer('get-history', { status: 200, message: 'ok', client_requests: [ride({ status: 1 })] });
       const { page, render } = await open();
+      f.loadings.created.length = 0;
       f.rest.answer('get-history', { status: 200, message: 'ok', client_requests: [ride({ status: 3 })] });
       TestBed.inject(RideEventBus).publish(SAMPLE_EVENTS.ride_cancelled);
       await render();
       expect(f.rest.callsTo('get-history')).toHaveLength(2);
       expect(page.rides().map((r) => r.status)).toEqual([3]);
+      // News reloads the list without a loading indicator over it.
+      expect(f.loadings.created).toEqual([]);
+    });
+
+    it('keeps the list, with no error popup, when the reload after an event gets no answer', async () => {
+      f.rest.answer('get-history', { status: 200, message: 'ok', client_requests: [ride({ status: 1 })] });
+      const { page, render } = await open();
+      f.rest.fail('get-history');
+      TestBed.inject(RideEventBus).publish(SAMPLE_EVENTS.ride_cancelled);
+      await render();
+      expect(f.rest.callsTo('get-history')).toHaveLength(2);
+      expect(f.alerts.created).toEqual([]);
+      expect(page.rides().map((r) => r.status)).toEqual([1]);
     });
   });
 });

@@ -18,7 +18,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { chevronForward } from 'ionicons/icons';
 import { AppNavigator } from '../../../core/navigator';
-import { callUnderLoading } from '../../../platform/call-under-loading';
+import { callQuietly, callUnderLoading } from '../../../platform/call-under-loading';
 import { RideApi } from '../../../core/api/ride-api';
 import { mediumDate } from '../../../shared/medium-date';
 import { stateLine } from './state-line';
@@ -65,18 +65,20 @@ export class HistoryPage implements OnInit {
 
   constructor() {
     addIcons({ chevronForward });
-    // A ride's state changed while the list is open.
-    inject(RideEventBus).events.pipe(takeUntilDestroyed()).subscribe(() => void this.loadHistory());
+    // A ride's state changed while the list is open: reloaded without a loading indicator over the screen.
+    inject(RideEventBus).events.pipe(takeUntilDestroyed()).subscribe(() => void this.loadHistory({ quiet: true }));
   }
 
   ngOnInit(): void {
     void this.loadHistory();
   }
 
-  async loadHistory(): Promise<void> {
-    const result = await callUnderLoading(this.loadings, { message: this.t('common.processing'), spinner: 'bubbles' }, 'get-history', () => this.api.getHistory());
+  /** Loads the history; a `quiet` load (news the user did not ask for) shows no loading indicator, and no error when it gets no answer. */
+  async loadHistory({ quiet = false } = {}): Promise<void> {
+    const call = () => this.api.getHistory();
+    const result = quiet ? await callQuietly('get-history', call) : await callUnderLoading(this.loadings, { message: this.t('common.processing'), spinner: 'bubbles' }, 'get-history', call);
     if (!result) {
-      await this.showError();
+      if (!quiet) await this.showError();
       return;
     }
     const answer = result.answer;
