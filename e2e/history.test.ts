@@ -115,8 +115,9 @@ describe('history and account', () => {
     const account = k.page.locator('page-my-account');
     await account.locator('.profile-name', { hasText: DEMO_DRIVER.name }).waitFor();
     // The account rows; the password rows below them start empty.
-    const values = await account.locator('.account-rows ion-input').evaluateAll((inputs) =>
-      inputs.map((input) => [input.getAttribute('label'), (input as HTMLIonInputElement).value]),
+    // The editable rows carry their labels; the shown-only rows below them have theirs over the value.
+    const values = await account.locator('.account-rows ion-input, .account-fields ion-input').evaluateAll((inputs) =>
+      inputs.map((input) => [input.getAttribute('label') ?? input.parentElement?.querySelector('label')?.textContent, (input as HTMLIonInputElement).value]),
     );
     // Right after a sign-in the phone is not known yet.
     expect(values).toEqual([

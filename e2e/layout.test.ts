@@ -5,6 +5,8 @@ import { DEMO_DRIVER, DEMO_PASSENGER, button, chooseRole, onScreen, openMenu, si
 import { useKabiro } from './support/kabiro';
 
 const TABLET_VIEWPORT = { width: 1024, height: 768 };
+/** A small Android phone, the narrowest the app is laid out for. */
+const NARROW_PHONE = { width: 360, height: 780 };
 /** Long names as users type them: many words, or a double-barrelled one, or one run without a space. */
 const LONG_NAMES = [
   'Wanjiru Kamau Nyambura Wairimu Njeri Muthoni Wambui Akinyi Atieno Chepkoech Jelagat Nafula Mwikali Kanini Nduta',
@@ -69,6 +71,60 @@ describe('layouts that hold with real content', () => {
     expect(boxes.name.right).toBeLessThanOrEqual(boxes.seats.left);
     expect(await linesOf(page, 'ion-modal .passenger-name')).toBeGreaterThan(1);
     await screenshot(page, 'passengers-list-long-name');
+  });
+
+  it.each([
+    ['English', undefined],
+    ['Kiswahili', 'Kiswahili (KE)'],
+  ])('on a 360 px phone in %s, offer details show every value whole, each rating clear of the name it belongs to', async (_language, option) => {
+    const page = k.page;
+    await page.setViewportSize(NARROW_PHONE);
+    await signIn(page, DEMO_PASSENGER);
+    await chooseRole(page, 'passenger');
+    await onScreen(page, 'home');
+    if (option) {
+      await page.locator('page-home .settings-button').click();
+      await onScreen(page, 'settings');
+      await page.locator('page-settings ion-item.choice.language').click();
+      await page.locator('ion-alert button', { hasText: option }).click();
+      await page.locator('ion-alert button', { hasText: /^OK$/ }).click();
+      await page.locator('ion-alert').waitFor({ state: 'detached', timeout: 10_000 });
+      await page.locator('ion-back-button:visible').first().click();
+      await onScreen(page, 'home');
+    }
+    const cards = page.locator('.offer-card:visible');
+    await cards.first().waitFor({ timeout: 15_000 });
+    const offers = await cards.count();
+    expect(offers).toBeGreaterThan(0);
+    for (let offer = 0; offer < offers; offer++) {
+      await cards.nth(offer).click();
+      await onScreen(page, 'request-details');
+      const details = page.locator('page-request-details');
+      await details.locator('rating-badge').first().waitFor({ timeout: 10_000 });
+      const faults = await details.evaluate((screen) => {
+        const found: string[] = [];
+        const inputs = [...screen.querySelectorAll('ion-input')];
+        for (const input of inputs) {
+          const text = input.querySelector('input');
+          // A value wider than its field is cut off on screen.
+          if (text && text.scrollWidth > text.clientWidth) found.push(`cut: ${text.value}`);
+        }
+        for (const badge of screen.querySelectorAll('rating-badge')) {
+          const b = badge.getBoundingClientRect();
+          for (const input of inputs) {
+            const r = input.querySelector('input')!.getBoundingClientRect();
+            const overlaps = b.left < r.right && r.left < b.right && b.top < r.bottom && r.top < b.bottom;
+            if (overlaps) found.push(`rating over: ${input.querySelector('input')!.value}`);
+          }
+        }
+        return found;
+      });
+      expect(faults).toEqual([]);
+      await screenshot(page, `request-details-narrow-${option ? 'sw' : 'en'}-${offer}`);
+      await page.locator('ion-back-button:visible').first().click();
+      await onScreen(page, 'home');
+    }
+    expect(k.problems.errors).toEqual([]);
   });
 
   it('a place suggestion list closes when its field loses focus, and a tap on a suggestion still picks it', async () => {

@@ -181,37 +181,62 @@ describe('push notifications in the web app', () => {
     await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 60_000 });
     await expect.poll(() => registrations.get(`${server.baseUrl}/`)).toBeDefined();
 
+    // What the worker hands the browser's notification API is recorded in the worker itself.
+    // Chrome's own list (registration.getNotifications()) is not read: it drops a stored
+    // notification that is not on screen yet, so a read while the browser is still putting it up
+    // (a window that heavy load widens) loses it for good.
+    const [worker] = context.serviceWorkers();
+    await worker.evaluate(() => {
+      const scope = self as unknown as { registration: ServiceWorkerRegistration; __shown: unknown[] };
+      scope.__shown = [];
+      const show = scope.registration.showNotification.bind(scope.registration);
+      scope.registration.showNotification = async (title: string, options: NotificationOptions = {}) => {
+        const call = { title, body: options.body, tag: options.tag, data: options.data as unknown, outcome: 'pending' };
+        scope.__shown.push(call);
+        try {
+          await show(title, options);
+          call.outcome = 'shown';
+        } catch (error) {
+          call.outcome = `refused: ${String(error)}`;
+          throw error;
+        }
+      };
+    });
+    const shown = () => worker.evaluate(() => (self as unknown as { __shown: unknown[] }).__shown);
+
     // What the ride server's web push sender encrypts, as the browser hands it to the worker decrypted.
     const url = SCREEN_URLS['ActiveRequestPage'];
     const message = { user_id: 1, kind: 'request_accepted', title: 'Kabiro', body: `${DEMO_DRIVER.name} accepted your request`, data: { event_id: '7', screen: 'ActiveRequestPage', url } };
     await cdp.send('ServiceWorker.deliverPushMessage', { origin: server.baseUrl, registrationId: registrations.get(`${server.baseUrl}/`)!, data: webPushPayload(message) });
 
-    const shown = () =>
-      page.evaluate(async () =>
-        (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data as unknown })),
-      );
     await expect.poll(shown, { timeout: 15_000 }).toEqual([
       {
         title: 'Kabiro',
         body: `${DEMO_DRIVER.name} accepted your request`,
         tag: 'kabiro-event-7',
         data: { event_id: '7', screen: 'ActiveRequestPage', kind: 'request_accepted', onActionClick: { default: { operation: 'navigateLastFocusedOrOpen', url: 'active-request?from=push' } } },
+        outcome: 'shown',
       },
     ]);
 
-    // No tool taps a system notification; the worker gets the click event it would get from one.
-    // Angular's worker then brings this window to the notification's address (the reload of the app).
-    const [worker] = context.serviceWorkers();
-    await worker.evaluate(async () => {
-      const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(event: Event): boolean };
-      const [notification] = await scope.registration.getNotifications();
-      const NotificationClick = (self as unknown as { NotificationEvent: new (type: string, init: object) => Event }).NotificationEvent;
-      scope.dispatchEvent(new NotificationClick('notificationclick', { notification, action: '' }));
+    // No tool taps a system notification; the worker gets the click event it would get from one,
+    // for the notification it showed. Angular's worker closes it and brings this window to the
+    // notification's address (the reload of the app).
+    const closed = await worker.evaluate(async () => {
+      const scope = self as unknown as { __shown: { title: string; body: string; tag: string; data: unknown }[]; dispatchEvent(event: Event): boolean };
+      const [{ title, body, tag, data }] = scope.__shown;
+      let closes = 0;
+      const notification = { title, body, tag, data, icon: 'assets/img/logo.png', close: () => void closes++ };
+      const Extendable = (self as unknown as { ExtendableEvent: new (type: string) => Event }).ExtendableEvent;
+      const click = new Extendable('notificationclick');
+      Object.defineProperties(click, { notification: { value: notification }, action: { value: '' } });
+      scope.dispatchEvent(click);
+      return closes;
     });
+    expect(closed).toBe(1);
     // The start-up opens the screen, which then has the plain address (a reload leads to role selection).
     await page.waitForURL((address) => address.pathname === '/active-request' && address.search === '', { timeout: 20_000 });
     await page.locator('page-active-request').waitFor({ timeout: 15_000 });
-    await expect.poll(shown).toEqual([]);
     await screenshot(page, 'push-tap-opened-active-request');
   });
 });

@@ -14,7 +14,8 @@ async function cardLines(page: Page, selector: string): Promise<string[][]> {
 /** Label and value of every visible detail field. */
 async function fields(page: Page): Promise<Record<string, string>> {
   const pairs = await page.locator('ion-input:visible').evaluateAll((inputs) =>
-    inputs.map((input) => [input.getAttribute('label') ?? '', String((input as HTMLIonInputElement).value ?? '')]),
+    // A form field's label is the input's own; a shown-only field's stands over it in its column.
+    inputs.map((input) => [input.getAttribute('label') ?? input.parentElement?.querySelector('label')?.textContent ?? '', String((input as HTMLIonInputElement).value ?? '')]),
   );
   return Object.fromEntries(pairs);
 }

@@ -1,8 +1,8 @@
 import { EnvironmentProviders, Injector, inject, isDevMode, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
 import { SwUpdate, VersionEvent, VersionReadyEvent, provideServiceWorker } from '@angular/service-worker';
-import { Capacitor } from '@capacitor/core';
 import { TranslocoService } from '@jsverse/transloco';
 import { filter } from 'rxjs';
+import { inNativeShell } from '../platform/native-shell';
 import { warmUpWhenWorkerTakesOver } from './offline/code-cache-warm-up';
 import { SHELL_PARTS } from './shell-parts';
 
@@ -17,7 +17,7 @@ export const UPDATE_TEXTS = {
  * app from the device already, and a development build changes with every save (a worker would
  * keep serving the old files).
  */
-export function offlineWorkerWanted(devMode = isDevMode(), native = Capacitor.isNativePlatform()): boolean {
+export function offlineWorkerWanted(devMode = isDevMode(), native = inNativeShell()): boolean {
   return !devMode && !native;
 }
 

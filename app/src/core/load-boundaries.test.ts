@@ -91,6 +91,10 @@ describe('The initial files', () => {
     expect(initial.modules.filter((file) => file.startsWith('core/live/') && file !== 'core/live/ride-event-bus.ts')).toEqual([]);
   });
 
+  it('import no Capacitor package: a browser needs none, and the native paths load theirs on use', () => {
+    expect(initial.packages.filter((name) => name.startsWith('@capacitor/') || name.startsWith('@aparajita/'))).toEqual([]);
+  });
+
   it('import no forms module, nor an Ionic entry that reaches Ionic\'s form value accessors (see ionic-shell.ts)', () => {
     const formsReaching = /^@angular\/forms(\/|$)|^@ionic\/angular(\/(common|ion-router-outlet|menu-controller))?$/;
     expect(initial.packages.filter((name) => formsReaching.test(name))).toEqual([]);

@@ -1,7 +1,5 @@
 import { Injectable } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { SplashScreen } from '@capacitor/splash-screen';
-import { StatusBar, Style } from '@capacitor/status-bar';
+import { inNativeShell } from './native-shell';
 
 /**
  * What the phone itself provides, over Capacitor, with a web fallback for each. Screens inject this
@@ -12,17 +10,20 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 export class DeviceBridge {
   /** True inside the Android or iOS shell, false in a browser. */
   get isNative(): boolean {
-    return Capacitor.isNativePlatform();
+    return inNativeShell();
   }
 
   /** Light status bar text (Capacitor calls this style "Dark": for dark backgrounds). */
   async setLightStatusBar(): Promise<void> {
     if (!this.isNative) return; // a browser has no status bar to style
+    // Loaded only here, so that a browser's start-up files hold none of Capacitor.
+    const { StatusBar, Style } = await import('@capacitor/status-bar');
     await StatusBar.setStyle({ style: Style.Dark }).catch(() => undefined);
   }
 
   async hideSplash(): Promise<void> {
     if (!this.isNative) return;
+    const { SplashScreen } = await import('@capacitor/splash-screen');
     await SplashScreen.hide().catch(() => undefined);
   }
 

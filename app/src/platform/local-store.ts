@@ -1,6 +1,5 @@
 import { Injectable, inject } from '@angular/core';
 import type { Storage } from '@ionic/storage';
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { SHELL_PARTS } from '../core/shell-parts';
 import { DeviceBridge } from './device-bridge';
 import { readStoredValue } from './stored-value';
@@ -12,6 +11,15 @@ export const USER_PROFILE = 'USER_PROFILE';
 
 /** Name of the store; kept so an installed app finds what it stored before. */
 export const STORE_NAME = '__VelmoraDB';
+
+/**
+ * The module of the phone's keychain or keystore plugin, loaded on first use: only the native
+ * shell keeps the token there. The module, not the plugin: a promise must never resolve to a
+ * Capacitor plugin, whose proxy answers `then` as a plugin call that never settles.
+ */
+function secureStorage() {
+  return import('@aparajita/capacitor-secure-storage');
+}
 
 /**
  * The app's key-value store that outlives a launch ("__VelmoraDB", IndexedDB first).
@@ -38,7 +46,7 @@ export class LocalStore {
   /** The value under `key`, or null when nothing is stored (or the store cannot be read). */
   get<T = unknown>(key: string): Promise<T | null> {
     return this.enqueue(async () => {
-      if (this.isSecure(key)) return ((await SecureStorage.get(key)) as T | null) ?? null;
+      if (this.isSecure(key)) return ((await (await secureStorage()).SecureStorage.get(key)) as T | null) ?? null;
       if (!this.changed && !this.store) {
         const direct = await readStoredValue(STORE_NAME, key);
         if (direct) return direct.value as T | null;
@@ -51,7 +59,7 @@ export class LocalStore {
   set(key: string, value: unknown): void {
     this.changed = true;
     void this.enqueue(async () => {
-      if (this.isSecure(key)) await SecureStorage.set(key, value as string);
+      if (this.isSecure(key)) await (await secureStorage()).SecureStorage.set(key, value as string);
       else await (await this.open()).set(key, value);
     }, undefined);
   }
@@ -60,7 +68,7 @@ export class LocalStore {
   clear(): void {
     this.changed = true;
     void this.enqueue(async () => {
-      if (this.device.isNative) await SecureStorage.remove(STORAGE_KEY_TOKEN);
+      if (this.device.isNative) await (await secureStorage()).SecureStorage.remove(STORAGE_KEY_TOKEN);
       await (await this.open()).clear();
     }, undefined);
     try {

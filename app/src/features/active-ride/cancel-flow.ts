@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { ToastController } from '@ionic/angular/toast-controller';
 import type { CancelAnswer } from '@kabiro/contract';
 import type { Answer } from '../../core/api/ride-api';
 import { AppNavigator } from '../../core/navigator';
@@ -33,6 +34,7 @@ export class CancelFlow {
   private readonly dialogs = inject(CancelDialogs);
   private readonly navigator = inject(AppNavigator);
   private readonly popups = inject(Popups);
+  private readonly toasts = inject(ToastController);
   private readonly t = translator();
 
   /** Asks first ("Yes,Cancel Ride!"); cancels only on that answer. */
@@ -60,5 +62,11 @@ export class CancelFlow {
   /** The short notice after an active request or ride was cancelled. */
   async requestCancelled(): Promise<void> {
     void this.popups.short('success', this.t('activeRequest.requestCancelled'), 1500);
+  }
+
+  /** The toast after a request still waiting for a driver was cancelled. */
+  async pendingRequestCancelled(): Promise<void> {
+    const toast = await this.toasts.create({ message: this.t('activeRequest.rideCancelled'), duration: 3000, position: 'bottom' });
+    await toast.present();
   }
 }

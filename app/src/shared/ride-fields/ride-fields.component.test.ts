@@ -47,6 +47,23 @@ describe('RideFieldsComponent', () => {
     expect(element.querySelector('ion-grid > .extra')?.textContent).toBe('after the fields');
   });
 
+  it('puts a rating on its own line under its name, in that column only, and an empty field shows the placeholder it names', () => {
+    const { fixture, element, shown } = render();
+    fixture.componentInstance.rows.set([
+      [
+        { name: 'driversName', cls: 'driver', value: 'Otieno Ochieng', rating: { average: 4.8, count: 23, verified: true } },
+        { name: 'address', cls: 'address', value: '', placeholder: 'myAccount.addressExample' },
+      ],
+    ]);
+    fixture.detectChanges();
+    expect(shown()).toEqual([[['6', 'Drivers Name:', 'driver', 'Otieno Ochieng', 'Drivers Name', true], ['6', 'Address:', 'address', '', 'Address', true]]]);
+    const [nameColumn, addressColumn] = [...element.querySelectorAll('ion-col')];
+    expect([...nameColumn.children].map((child) => child.tagName.toLowerCase())).toEqual(['label', 'ion-input', 'rating-badge']);
+    expect(nameColumn.querySelector('rating-badge')?.textContent).toBe('4.8 ★ (23)Verified');
+    expect(addressColumn.querySelector('rating-badge')).toBeNull();
+    expect([...element.querySelectorAll('ion-input')].map((input) => input.getAttribute('placeholder'))).toEqual(['Ex..: Joe Doe', 'Ex.: Abey Road 5']);
+  });
+
   it('has a label and a name for every field in every catalogue', () => {
     const missing = Object.entries(CATALOGUES).flatMap(([language, catalogue]) => {
       const texts = catalogue['rideFields'] as Record<string, Record<string, string>>;

@@ -24,7 +24,9 @@ describe('MyAccountPage', () => {
       rows: () =>
         ['full-name', 'email', 'address', 'id-number'].map((cls) => {
           const row = input(cls);
-          return { label: row.getAttribute('label'), type: row.type, value: row.value ?? '', placeholder: row.placeholder };
+          // An editable row's label is the input's own; a shown-only row's stands over it.
+          const label = row.getAttribute('label') ?? row.parentElement?.querySelector('label')?.textContent ?? null;
+          return { label, type: row.type, value: row.value ?? '', placeholder: row.placeholder };
         }),
       input,
       card: () => ({

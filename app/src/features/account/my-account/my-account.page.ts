@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
@@ -16,6 +16,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AccountSafetyComponent } from '../account-safety/account-safety.component';
+import { RideFieldsComponent, type RideField } from '../../../shared/ride-fields/ride-fields.component';
 import { screenActions } from '../../../platform/call-under-loading';
 import { Popups } from '../../../platform/popups';
 import { RideApi } from '../../../core/api/ride-api';
@@ -50,6 +51,7 @@ export const DEFAULT_PICTURE = 'assets/img/profile.png';
     IonInput,
     IonButton,
     AccountSafetyComponent,
+    RideFieldsComponent,
   ],
   templateUrl: './my-account.page.html',
   styleUrl: './my-account.page.scss',
@@ -72,6 +74,11 @@ export class MyAccountPage {
   readonly phone = this.session.phone ?? '';
   /** The ID number on file: the driver's cars' until the safety settings name it. */
   readonly idNumber = signal(this.cars.idnumber ?? '');
+  /** The values the screen shows but does not save, one to a row. */
+  readonly shownRows = computed((): RideField[][] => [
+    [{ name: 'address', cls: 'address', value: this.phone, placeholder: 'myAccount.addressExample' }],
+    [{ name: 'idNumber', cls: 'id-number', value: this.idNumber(), placeholder: 'myAccount.addressExample' }],
+  ]);
 
   readonly passwordForm = new FormGroup({
     current: new FormControl('', { nonNullable: true, validators: [Validators.required] }),

@@ -18,7 +18,6 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { Platform } from '@ionic/angular/platform';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { AppNavigator } from '../../../core/navigator';
 import { RideSafetyActionsComponent } from '../ride-safety-actions/ride-safety-actions.component';
 import { RouteMapComponent } from '../../../shared/route-map/route-map.component';
@@ -86,7 +85,6 @@ export class ActiveRequestPage implements OnInit {
   private readonly popups = inject(Popups);
   private readonly cancelFlow = inject(CancelFlow);
   private readonly loadings = inject(LoadingController);
-  private readonly toasts = inject(ToastController);
   private readonly platform = inject(Platform);
   private readonly callParty = partyCaller();
   private readonly injector = inject(Injector);
@@ -232,20 +230,13 @@ export class ActiveRequestPage implements OnInit {
         call: () => this.api.clientCancelPendingRequest({ client_request_id: this.activePost.activePostId as number }),
         successText: CANCEL_SUCCESS.ride,
         answered: (answer) => (this.cancelResp = answer),
-        cancelled: async () => {
-          const toast = await this.toasts.create({ message: this.t('activeRequest.rideCancelled'), duration: 3000, position: 'bottom' });
-          await toast.present();
-        },
+        cancelled: () => this.cancelFlow.pendingRequestCancelled(),
         reload: () => this.getActiveRide(),
         retry: () => this.cancelPendingRequest(),
       }),
   );
 
   readonly cancelActiveRequest = this.actions.oneAtATime((): Promise<void> => this.cancelFlow.confirmThenCancel(this.actions, this.requestCancellation));
-
-  async cancelRequest(): Promise<void> {
-    await this.cancelFlow.cancel(this.actions, this.requestCancellation);
-  }
 
   private readonly requestCancellation: Cancellation = {
     route: 'client-cancel-active-request',
@@ -254,6 +245,7 @@ export class ActiveRequestPage implements OnInit {
     answered: (answer) => (this.cancelResp = answer),
     cancelled: () => this.cancelFlow.requestCancelled(),
     reload: () => this.getActiveRide(),
-    retry: () => this.cancelRequest(),
+    // "Retry" asks no second time: the user confirmed already.
+    retry: () => this.cancelFlow.cancel(this.actions, this.requestCancellation),
   };
 }

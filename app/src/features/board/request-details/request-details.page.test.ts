@@ -28,7 +28,7 @@ describe('RequestDetailsPage', () => {
     await settle();
     const element = fixture.nativeElement as HTMLElement;
     const fields = () =>
-      [...element.querySelectorAll('ion-input')].map((input) => [input.getAttribute('label'), (input as HTMLIonInputElement).value]);
+      [...element.querySelectorAll('ion-input')].map((input) => [input.parentElement?.querySelector('label')?.textContent, (input as HTMLIonInputElement).value]);
     return { page: fixture.componentInstance, element, fields };
   }
 
@@ -103,7 +103,7 @@ describe('RequestDetailsPage', () => {
     [0, { ...OFFER, rating_average: 4.8, rating_count: 23, verified: true }, '4.8 ★ (23)Verified'],
     [0, { ...OFFER, rating_average: null, rating_count: 1, verified: false }, 'New'],
     [1, { ...REQUEST, rating_average: 3.9, rating_count: 5 }, '3.9 ★ (5)'],
-  ])('type %i shows the rating beside the name', async (type, record, shown) => {
+  ])('type %i shows the rating under the name', async (type, record, shown) => {
     const { element } = await open({ requestdata: record, type });
     const badges = [...element.querySelectorAll('rating-badge')];
     expect(badges.map((badge) => badge.textContent?.trim())).toEqual([shown]);

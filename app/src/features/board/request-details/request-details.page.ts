@@ -8,16 +8,12 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { RatingBadgeComponent } from '../../../shared/rating-badge/rating-badge.component';
+import { RideFieldsComponent, type RideField } from '../../../shared/ride-fields/ride-fields.component';
 import { SeatTotalComponent } from '../../../shared/seat-total/seat-total.component';
 import { AppNavigator } from '../../../core/navigator';
 import { RouteMapComponent } from '../../../shared/route-map/route-map.component';
@@ -36,8 +32,8 @@ export interface RequestDetailsParams {
 @Component({
   selector: 'page-request-details',
   imports: [TranslocoPipe, OfflineNoticeComponent,
-    IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent, IonButton, IonCard, IonList,
-    IonItem, IonInput, IonGrid, IonRow, IonCol, RouteMapComponent, RatingBadgeComponent, SeatTotalComponent,
+    IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent, IonButton, IonCard,
+    IonRow, IonCol, RouteMapComponent, RideFieldsComponent, SeatTotalComponent,
   ],
   templateUrl: './request-details.page.html',
   styleUrl: './request-details.page.scss',
@@ -53,8 +49,8 @@ export class RequestDetailsPage implements AfterViewInit {
   readonly date: string;
   /** The via point's name; "-" for a journey without one, so the field does not read as unfilled. */
   readonly via: string;
-  /** "500Ksh" in English, as Intl writes it in Kiswahili. */
-  protected readonly amount = (fare: unknown) => shownAmount(fare);
+  /** The record's fields, two to a row; the name of the person with their rating under it. */
+  readonly rows: RideField[][];
   readonly departure: LatLng | undefined;
   readonly destination: LatLng | undefined;
   readonly enroute: LatLng | undefined;
@@ -68,6 +64,25 @@ export class RequestDetailsPage implements AfterViewInit {
     this.enroute = this.details.route_geo;
     this.date = departureDisplay(this.details.departure_time);
     this.via = (this.details.route ?? '').trim() === '' ? '-' : (this.details.route as string);
+    this.rows = this.fieldRows();
+  }
+
+  private fieldRows(): RideField[][] {
+    const d = this.details;
+    const rating = { average: d.rating_average, count: d.rating_count };
+    // A request names its passenger; an offer its driver, who may be verified. No other type names anyone.
+    const person: RideField[] =
+      this.type === 1
+        ? [{ name: 'passengerName', cls: 'name', value: d.name ?? '', rating }]
+        : this.type === 0
+          ? [{ name: 'driversName', cls: 'driver-name', value: d.driver_name ?? '', rating: { ...rating, verified: d.verified } }]
+          : [];
+    return [
+      [...person, { name: 'phone', cls: 'phone', value: d.phone_number ?? '' }],
+      [{ name: 'startPoint', cls: 'departure', value: d.departure ?? '' }, { name: 'destination', cls: 'destination', value: d.destination ?? '' }],
+      [{ name: 'via', cls: 'route', value: this.via }, { name: 'fare', cls: 'fare', value: shownAmount(d.fare) }],
+      [{ name: 'seats', cls: 'seats', value: d.seats ?? '' }, { name: 'departureTime', cls: 'date', value: this.date }],
+    ];
   }
 
   ngAfterViewInit(): void {

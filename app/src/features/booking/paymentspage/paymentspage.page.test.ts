@@ -12,6 +12,9 @@ const OFFER = { id: 7, driver_name: 'Otieno Ochieng', phone_number: '0722000111'
 const REQUEST = { id: 21, name: 'Wanjiru Kamau', phone_number: '0712345678', contact_phone: '0799888777', seats: 2 };
 
 const visibleText = (element: HTMLElement) => element.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+/** The other party's fields once done: each label with its value. */
+const partyFields = (element: HTMLElement) =>
+  [...element.querySelectorAll('ride-fields ion-input')].map((i) => [i.parentElement?.querySelector('label')?.textContent, (i as HTMLIonInputElement).value]);
 
 describe('the seat check', () => {
   it.each([
@@ -98,7 +101,8 @@ describe('PaymentspagePage', () => {
     it.each([
       [{ status: 200 }, 1, { kind: 'short', icon: 'success', title: 'Payment Made Successfully', timerMs: 3000 }],
       [{ status: '201', message: 'Payment failed' }, 2, { kind: 'short', icon: 'error', title: 'Something went wrong', timerMs: 3000 }],
-      [{ status: 202, message: 'Only 2 seats are left' }, 0, { kind: 'short', icon: 'error', title: 'Only 2 seats are left', timerMs: 3000 }],
+      // A refusal stays until dismissed, to be read in full.
+      [{ status: 202, message: 'Only 2 seats are left' }, 0, { kind: 'notice', icon: 'error', title: 'Only 2 seats are left', text: '' }],
     ])('answer %j leads to state %i with its popup', async (answer, state, shown) => {
       const { page } = await open('client', OFFER);
       page.paymentsForm.controls.seats.setValue('2');
@@ -132,8 +136,7 @@ describe('PaymentspagePage', () => {
       retry.click();
       await render();
       expect(f.rest.callsTo('book-for-ride').map((c) => (c.body as { seats: string }).seats)).toEqual(['3', '3', '3']);
-      const fields = [...element.querySelectorAll('ion-input')].map((i) => [i.getAttribute('label'), (i as HTMLIonInputElement).value]);
-      expect(fields).toEqual([['Drivers Name:', 'Otieno Ochieng'], ['Drivers Phone:', '0733444555']]);
+      expect(partyFields(element)).toEqual([['Drivers Name:', 'Otieno Ochieng'], ['Drivers Phone:', '0733444555']]);
       const call = element.querySelector('.call-button') as HTMLElement;
       expect(call.textContent).toBe('\u00a0\u00a0Call Driver');
       call.click();
@@ -141,13 +144,13 @@ describe('PaymentspagePage', () => {
     });
   });
 
-  it("shows the driver's rating and Verified badge beside the name once booked", async () => {
+  it("shows the driver's rating and Verified badge under the name once booked", async () => {
     const { page, element, render } = await open('client', { ...OFFER, rating_average: 4.7, rating_count: 3, verified: true });
     page.paymentsForm.controls.seats.setValue('1');
     f.rest.answer('book-for-ride', { status: 200 });
     await page.pay();
     await render();
-    const badge = element.querySelector('.driver-rating');
+    const badge = element.querySelector('ride-fields ion-col:first-child rating-badge');
     expect([badge?.querySelector('.rating')?.textContent, badge?.querySelector('.verified')?.textContent]).toEqual(['4.7 ★ (3)', 'Verified']);
   });
 
@@ -161,8 +164,7 @@ describe('PaymentspagePage', () => {
       f.rest.answer(path, { status: 200, contact_phone: '0700123456' });
       await page.pay();
       await render();
-      const phone = [...element.querySelectorAll('ion-input')].find((i) => i.getAttribute('label') === label) as HTMLIonInputElement;
-      expect(phone.value).toBe('0700123456');
+      expect(partyFields(element).find(([shown]) => shown === label)?.[1]).toBe('0700123456');
       (element.querySelector('.call-button') as HTMLElement).click();
       expect(f.device.dialled).toEqual(['0700123456']);
     });
@@ -216,8 +218,14 @@ describe('PaymentspagePage', () => {
 
     it.each([
       [{ status: 200 }, 1, { kind: 'short', icon: 'success', title: 'Payment Made Succefully', timerMs: 3000 }],
-      [{ status: 201, message: 'Another driver took it' }, 0, { kind: 'short', icon: 'error', title: 'Another driver took it', timerMs: 3000 }],
-      [{ status: 202, message: 'Choose a car first' }, 0, { kind: 'short', icon: 'error', title: 'Choose a car first', timerMs: 3000 }],
+      // A refusal stays until dismissed, to be read in full: it may name two journeys and what to do instead.
+      [{ status: 201, message: 'Another driver took it' }, 0, { kind: 'notice', icon: 'error', title: 'Another driver took it', text: '' }],
+      [
+        { status: 202, message: 'Your car already has an open ride Nairobi - Nakuru at 9:30. This request is for Nairobi - Mombasa at 10:00: accept requests that match your ride, or cancel it first.' },
+        0,
+        { kind: 'notice', icon: 'error', title: 'Your car already has an open ride Nairobi - Nakuru at 9:30. This request is for Nairobi - Mombasa at 10:00: accept requests that match your ride, or cancel it first.', text: '' },
+      ],
+      [{ status: 202 }, 0, { kind: 'notice', icon: 'error', title: 'Something went wrong', text: '' }],
     ])('answer %j leads to state %i with its popup', async (answer, state, shown) => {
       const { page } = await open('driver', REQUEST);
       f.rest.answer('driver_accept_request', answer);
@@ -231,8 +239,7 @@ describe('PaymentspagePage', () => {
       f.rest.answer('driver_accept_request', { status: 200 });
       await page.pay();
       await render();
-      const fields = [...element.querySelectorAll('ion-input')].map((i) => [i.getAttribute('label'), (i as HTMLIonInputElement).value]);
-      expect(fields).toEqual([['Client Name:', 'Wanjiru Kamau'], ['Client Phone:', '0799888777']]);
+      expect(partyFields(element)).toEqual([['Client Name:', 'Wanjiru Kamau'], ['Client Phone:', '0799888777']]);
       // The result card carries the same mark as the passenger's, never an empty grey box.
       const card = element.querySelector('.result-card ion-card-content')!;
       expect(card.querySelector('.info-icon.booked')).not.toBeNull();
@@ -311,8 +318,7 @@ describe('PaymentspagePage', () => {
       expect(f.popups.shown).toEqual([{ kind: 'short', icon: 'success', title: 'Payment Made Successfully', timerMs: 3000 }]);
       await settle();
       await render();
-      const fields = [...element.querySelectorAll('ion-input')].map((i) => [i.getAttribute('label'), (i as HTMLIonInputElement).value]);
-      expect(fields).toEqual([['Drivers Name:', 'Otieno Ochieng'], ['Drivers Phone:', '0700123456']]);
+      expect(partyFields(element)).toEqual([['Drivers Name:', 'Otieno Ochieng'], ['Drivers Phone:', '0700123456']]);
     });
 
     it.each([
@@ -421,8 +427,7 @@ describe('PaymentspagePage', () => {
       await settle();
       await render();
       expect(f.rest.callsTo('payment-status?id=6')).toHaveLength(2);
-      const phone = [...element.querySelectorAll('ion-input')].find((i) => i.getAttribute('label') === 'Client Phone:') as HTMLIonInputElement;
-      expect(phone.value).toBe(shown);
+      expect(partyFields(element).find(([label]) => label === 'Client Phone:')?.[1]).toBe(shown);
     });
 
     it('a driver hears the passenger\'s failure in words about the passenger', async () => {

@@ -7,14 +7,11 @@ import { normaliseKenyanPhone, type ClientRequestRecord, type RideOfferRecord } 
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonRow } from '@ionic/angular/ion-row';
 import { addIcons } from 'ionicons';
 import { call as callIcon, closeCircle, informationCircle, phonePortraitOutline, refreshCircle } from 'ionicons/icons';
 import { AppNavigator } from '../../../core/navigator';
@@ -23,7 +20,7 @@ import { partyCaller } from '../../../platform/party-call';
 import { Popups } from '../../../platform/popups';
 import { screenActions } from '../../../platform/call-under-loading';
 import { PaymentWatch, type PaymentViewer } from '../../payments';
-import { RatingBadgeComponent } from '../../../shared/rating-badge/rating-badge.component';
+import { RideFieldsComponent, type RideField } from '../../../shared/ride-fields/ride-fields.component';
 import { RideApi } from '../../../core/api/ride-api';
 import { SessionStore } from '../../../core/state/session.store';
 import { asText } from '../../../platform/as-text';
@@ -42,7 +39,7 @@ export const WAITING_TEXT: Record<PaymentViewer, string> = {
   driver: 'booking.waitingDriver',
 };
 
-/** How long the popups of the two answers stay. */
+/** How long the popups of a booking or acceptance that went through stay. */
 export const ANSWER_POPUP_MS = 3000;
 
 /** True when the typed seat count, read as a number, is more than the record's seats. */
@@ -81,7 +78,7 @@ export function fareLines(fare: unknown, seats: unknown, translate: (key: string
  */
 @Component({
   selector: 'page-paymentspage',
-  imports: [TranslocoPipe, ReactiveFormsModule, NgTemplateOutlet, IonContent, IonIcon, IonItem, IonLabel, IonInput, IonButton, IonCard, IonCardContent, IonGrid, IonRow, IonCol, RatingBadgeComponent],
+  imports: [TranslocoPipe, ReactiveFormsModule, NgTemplateOutlet, IonContent, IonIcon, IonItem, IonLabel, IonInput, IonButton, IonCard, IonCardContent, RideFieldsComponent],
   templateUrl: './paymentspage.page.html',
   styleUrl: './paymentspage.page.scss',
 })
@@ -120,6 +117,16 @@ export class PaymentspagePage {
   private readonly typedSeatCount = signal<unknown>('');
   /** The fare per seat and the total for the seats in the form, shown above "Proceed". */
   readonly fare = computed(() => fareLines(this.details.fare, this.typedSeatCount(), this.t));
+  /** Once done, the other party: the passenger sees the driver with their rating, the driver the client. */
+  readonly partyRows = computed((): RideField[][] => {
+    const d = this.details;
+    return this.driver
+      ? [[{ name: 'clientName', cls: 'client-name', value: d.name ?? '' }, { name: 'clientPhone', cls: 'client-phone', value: this.contact() }]]
+      : [[
+          { name: 'driversName', cls: 'driver-name', value: d.driver_name ?? '', rating: { average: d.rating_average, count: d.rating_count, verified: d.verified } },
+          { name: 'driversPhone', cls: 'driver-phone', value: this.contact() },
+        ]];
+  });
 
   constructor() {
     addIcons({ closeCircle, informationCircle, call: callIcon, refreshCircle, phonePortraitOutline });
@@ -178,8 +185,16 @@ export class PaymentspagePage {
       this.state.set(2);
       void this.popups.short('error', this.t('booking.wentWrong'), ANSWER_POPUP_MS);
     } else {
-      void this.popups.short('error', answer?.message, ANSWER_POPUP_MS);
+      this.showRefusal(answer?.message);
     }
+  }
+
+  /**
+   * The ride server's refusal stays until dismissed: it can be long (a request that does not fit
+   * the car's ride names both journeys and what to do instead), too long to read in a moment.
+   */
+  private showRefusal(message: string | undefined): void {
+    void this.popups.notice(message || this.t('booking.wentWrong'), '', 'error');
   }
 
   /** The seat count as text; the number field hands over a number, or nothing when left empty. */
@@ -205,7 +220,7 @@ export class PaymentspagePage {
         void this.learnFullContact(answer.payment_id);
       }
     } else {
-      void this.popups.short('error', answer?.message, ANSWER_POPUP_MS);
+      this.showRefusal(answer?.message);
     }
   });
 
