@@ -119,11 +119,11 @@ describe('history and account', () => {
     const values = await account.locator('.account-rows ion-input, .account-fields ion-input').evaluateAll((inputs) =>
       inputs.map((input) => [input.getAttribute('label') ?? input.parentElement?.querySelector('label')?.textContent, (input as HTMLIonInputElement).value]),
     );
-    // Right after a sign-in the phone is not known yet.
+    // The phone is known right after a sign-in.
     expect(values).toEqual([
       ['Full Name:', DEMO_DRIVER.name],
       ['Email:', DEMO_DRIVER.email],
-      ['Address:', ''],
+      ['Address:', DEMO_DRIVER.phone],
       ['Id Number:', '23456789'],
     ]);
     const passwordRows = await account.locator('.password-rows ion-input').evaluateAll((inputs) =>

@@ -267,7 +267,9 @@ describe('the payment step, in a build that switches it on', () => {
     expect(Math.round((await page.locator('ion-modal .modal-wrapper').boundingBox())!.width)).toBe(Math.round(390 * 0.95));
     expect(await dialog.locator('ion-input.seats input').inputValue()).toBe('3');
     expect(await dialog.locator('ion-input.fee input').inputValue()).toBe('90');
-    expect(await dialog.locator('.hint').textContent()).toBe('Enter a valid phone number');
+    // The M-Pesa number starts as the account's own.
+    expect(await dialog.locator('ion-input.mpesa input').inputValue()).toBe(DEMO_PASSENGER.phone);
+    expect(await dialog.locator('.hint').count()).toBe(0);
     await screenshot(page, 'post-request-payment');
 
     // A number the server refuses: its message in "Alert", and the dialog stays.

@@ -4,11 +4,13 @@ export interface DemoAccount {
   email: string;
   password: string;
   name: string;
+  /** The account's phone, as the demo data stores it. */
+  phone?: string;
 }
 
 /** Demo accounts loaded by the ride server into an empty database (SEED_DEMO=1). */
-export const DEMO_PASSENGER: DemoAccount = { email: 'wanjiru@demo.kabiro.co.ke', password: 'kabiro123', name: 'Wanjiru Kamau' };
-export const DEMO_DRIVER: DemoAccount = { email: 'otieno@demo.kabiro.co.ke', password: 'kabiro123', name: 'Otieno Ochieng' };
+export const DEMO_PASSENGER: DemoAccount = { email: 'wanjiru@demo.kabiro.co.ke', password: 'kabiro123', name: 'Wanjiru Kamau', phone: '0712345678' };
+export const DEMO_DRIVER: DemoAccount = { email: 'otieno@demo.kabiro.co.ke', password: 'kabiro123', name: 'Otieno Ochieng', phone: '0722000111' };
 
 /** The welcome line of the role selection screen for a name. */
 export function welcomeLine(name: string): RegExp {
