@@ -67,6 +67,7 @@ export class ScreenActions {
   constructor(
     private readonly loadings: LoadingController,
     private readonly toasts: ToastController,
+    private readonly toastAnchor?: () => HTMLElement,
   ) {}
 
   oneAtATime<Args extends unknown[]>(handler: (...args: Args) => Promise<void>): OneAtATime<Args> {
@@ -92,12 +93,16 @@ export class ScreenActions {
   }
 
   private async noConnection(): Promise<void> {
-    const toast = await this.toasts.create({ message: translate('common.noConnection'), duration: 2500, position: 'bottom' });
+    const toast = await this.toasts.create({ message: translate('common.noConnection'), duration: 2500, position: 'bottom', positionAnchor: this.toastAnchor?.() });
     await toast.present();
   }
 }
 
-/** The screen's `ScreenActions`; called in a field initialiser or constructor (it injects). */
-export function screenActions(): ScreenActions {
-  return new ScreenActions(inject(LoadingController), inject(ToastController));
+/**
+ * The screen's `ScreenActions`; called in a field initialiser or constructor (it injects). Buttons
+ * along the bottom of the screen give `toastAnchor`, the element whose top edge the toast sits on,
+ * so that the toast covers none of them.
+ */
+export function screenActions(toastAnchor?: () => HTMLElement): ScreenActions {
+  return new ScreenActions(inject(LoadingController), inject(ToastController), toastAnchor);
 }

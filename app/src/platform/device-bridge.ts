@@ -2,6 +2,24 @@ import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
+import { internationalKenyanPhone, normaliseKenyanPhone } from '@kabiro/contract';
+
+/**
+ * The `sms:` link that opens the phone's messages app with `body` ready to send to `phoneNumber`:
+ * a Kenyan number in the international form (it works from a phone abroad too), another number
+ * with its digits as given.
+ */
+export function smsLink(phoneNumber: string, body: string): string {
+  const kenyan = normaliseKenyanPhone(phoneNumber);
+  const to = kenyan ? internationalKenyanPhone(kenyan) : String(phoneNumber).replace(/[^\d+]/g, '');
+  return `sms:${to}?body=${encodeURIComponent(body)}`;
+}
+
+function follow(href: string): void {
+  const link = document.createElement('a');
+  link.href = href;
+  link.click();
+}
 
 /**
  * What the phone itself provides, over Capacitor, with a web fallback for each. Screens inject this
@@ -28,9 +46,26 @@ export class DeviceBridge {
 
   /** Starts the phone dialler with the number at once (a `tel:` link, native and web alike). */
   dial(phoneNumber: string): void {
-    const link = document.createElement('a');
-    link.href = 'tel:' + String(phoneNumber).replace(/[^\d+]/g, '');
-    link.click();
+    follow('tel:' + String(phoneNumber).replace(/[^\d+]/g, ''));
+  }
+
+  /**
+   * Opens the phone's messages app with a text to the number, for the user to send from there (an
+   * `sms:` link). While another app has the screen (the dialler just started), it waits until the
+   * app is in front again, so that the messages app does not push the call out of sight.
+   */
+  text(phoneNumber: string, body: string): void {
+    const href = smsLink(phoneNumber, body);
+    if (document.visibilityState !== 'hidden') {
+      follow(href);
+      return;
+    }
+    const back = (): void => {
+      if (document.visibilityState === 'hidden') return;
+      document.removeEventListener('visibilitychange', back);
+      follow(href);
+    };
+    document.addEventListener('visibilitychange', back);
   }
 
   /**

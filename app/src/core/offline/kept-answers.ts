@@ -7,9 +7,9 @@ import { SessionStore } from '../state/session.store';
 
 /**
  * The reads whose last answer the device keeps for a time without network: the two ride boards,
- * the passenger's active request, the driver's active ride, the history, and "set-role" (its
- * answer says which screen a role opens on: the board or the active request). Each is an entry of
- * the endpoint table.
+ * the passenger's active request, the driver's active ride, the history, "set-role" (its
+ * answer says which screen a role opens on: the board or the active request), and the safety
+ * settings (an SOS without network still knows whom to text). Each is an entry of the endpoint table.
  */
 export const KEPT_READS = [
   'get-driver-requests',
@@ -18,6 +18,7 @@ export const KEPT_READS = [
   'get-active-cab-request',
   'get-history',
   'set-role',
+  'get-safety-settings',
 ] as const satisfies readonly EndpointPath[];
 export type KeptRead = (typeof KEPT_READS)[number];
 
