@@ -1,5 +1,6 @@
 import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { apiAs } from './support/api';
 import { screenshot } from './support/browser';
 import { DEMO_DRIVER, DEMO_PASSENGER, chooseRole, onScreen, popup, signIn } from './support/journeys';
 import { useKabiro } from './support/kabiro';
@@ -9,19 +10,7 @@ const WAIT = { timeout: 15_000 };
 const CONTACT = { name: 'Akinyi Otieno', phone: '0799 123 456', sms: '+254799123456' };
 
 /** Calls the ride server's API as the demo passenger, for the set-up of the journey. */
-async function asPassenger(baseUrl: string, route: string, body?: unknown): Promise<Record<string, unknown>> {
-  const call = async (path: string, payload: unknown, token?: string) => {
-    const answer = await fetch(`${baseUrl}/api/${path}`, {
-      method: payload === undefined ? 'GET' : 'POST',
-      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-      body: payload === undefined ? undefined : JSON.stringify(payload),
-    });
-    expect(answer.status, `${path} answered HTTP ${answer.status}`).toBe(200);
-    return (await answer.json()) as Record<string, unknown>;
-  };
-  const login = await call('login', { username: DEMO_PASSENGER.email, password: DEMO_PASSENGER.password });
-  return call(route, body, String(login.access_token));
-}
+const asPassenger = (baseUrl: string, route: string, body?: unknown) => apiAs(baseUrl, DEMO_PASSENGER, route, body);
 
 /**
  * Keeps the links the app follows to leave the page ("tel:" for the dialler, "sms:" for the

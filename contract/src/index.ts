@@ -749,7 +749,7 @@ export interface PaymentRecord {
   driver_request_id: number | null;
   client_request_id: number | null;
   /** The ride it is for (for a request's fee: the request), as the list names it; null for none. */
-  ride: PaymentRide | null;
+  ride?: PaymentRide | null;
   created_at: LocalDateTime;
   updated_at: LocalDateTime;
 }

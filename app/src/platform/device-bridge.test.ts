@@ -44,7 +44,7 @@ describe('DeviceBridge (web)', () => {
 
   it.each([
     ['0799123456', 'Help', 'sms:+254799123456?body=Help'],
-    ['+254 799 123 456', 'KABIRO SOS: "Wanjiru" needs help.\nTrip: https://k.example/trip/a?b=1&c', 'sms:+254799123456?body=KABIRO%20SOS%3A%20%22Wanjiru%22%20needs%20help.%0ATrip%3A%20https%3A%2F%2Fk.example%2Ftrip%2Fa%3Fb%3D1%26c'],
+    ['0799 123 456', 'KABIRO SOS: "Wanjiru" needs help.\nTrip: https://k.example/trip/a?b=1&c', 'sms:+254799123456?body=KABIRO%20SOS%3A%20%22Wanjiru%22%20needs%20help.%0ATrip%3A%20https%3A%2F%2Fk.example%2Ftrip%2Fa%3Fb%3D1%26c'],
     ['+44 20 7946 0000', 'Help', 'sms:+442079460000?body=Help'],
   ])('addresses a text to %s as an sms: link', (number, body, href) => {
     expect(smsLink(number, body)).toBe(href);

@@ -2,16 +2,15 @@ import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import { internationalKenyanPhone, normaliseKenyanPhone } from '@kabiro/contract';
 
 /**
  * The `sms:` link that opens the phone's messages app with `body` ready to send to `phoneNumber`:
- * a Kenyan number in the international form (it works from a phone abroad too), another number
- * with its digits as given.
+ * a Kenyan number in national form (as the ride server keeps every number) in the international
+ * one, so that it works from a phone abroad too; another number with its digits as given.
  */
 export function smsLink(phoneNumber: string, body: string): string {
-  const kenyan = normaliseKenyanPhone(phoneNumber);
-  const to = kenyan ? internationalKenyanPhone(kenyan) : String(phoneNumber).replace(/[^\d+]/g, '');
+  const digits = String(phoneNumber).replace(/[^\d+]/g, '');
+  const to = /^0[17]\d{8}$/.test(digits) ? `+254${digits.slice(1)}` : digits;
   return `sms:${to}?body=${encodeURIComponent(body)}`;
 }
 
