@@ -172,12 +172,16 @@ export interface SosBody {
   /** The last known position, when the phone has one. */
   position?: Position | null;
 }
-/** 200 sent; 201 refused (no live ride of the caller, or no emergency contact: the message says how to add one); 202 sent less than 5 minutes ago; 203 the text could not be sent. */
+/**
+ * 200 sent; 201 refused (no live ride of the caller, or no emergency contact: the message says how
+ * to add one); 202 sent less than 5 minutes ago; 203 the text could not be sent (`trip_url`, the
+ * link it would have carried, still works: the app hands it to the phone's own messages app).
+ */
 export type SosAnswer =
   | { status: 200; message: string; trip_url: string }
   | Refusal<201>
   | Refusal<202>
-  | Refusal<203>;
+  | { status: 203; message: string; trip_url: string };
 
 export interface SendOtpBody {
   /** A Kenyan mobile number in any written form that `normaliseKenyanPhone` takes. */

@@ -179,13 +179,16 @@ describe('RideSafetyActionsComponent', () => {
       expect(f.popups.shown.at(-1)).toEqual({ kind: 'notice', title: 'SOS', text: 'Kabiro could not send the text to Akinyi Otieno. Your messages app has it ready: tap Send.', icon: 'warning' });
     });
 
-    it('puts the trip link shared in this visit into the text', async () => {
+    it.each<[string, () => void, string]>([
+      ['the link shared in this visit, without network', () => void f.rest.fail('sos', httpError(0)), url],
+      ["the server's link for the alert", () => void f.rest.answer('sos', { status: 203, message: 'The text could not be sent.', trip_url: `${url}-sos` }), `${url}-sos`],
+    ])('puts a trip link into the text: %s', async (_case, arrange, link) => {
       await contactOnFile(AKINYI);
       f.rest.answer('create-trip-link', { status: 200, message: 'Trip link made', token: 'abc123', url });
       await tap('.share-trip');
-      f.rest.fail('sos', httpError(0));
+      arrange();
       await tap('.sos');
-      expect(f.device.texted.map((text) => text.body.split('\n'))).toEqual([[expectedText.split('\n')[0], `Trip: ${url}`, expectedText.split('\n')[1]]]);
+      expect(f.device.texted.map((text) => text.body.split('\n'))).toEqual([[expectedText.split('\n')[0], `Trip: ${link}`, expectedText.split('\n')[1]]]);
     });
 
     it.each<[string, () => Promise<void>, string]>([

@@ -35,8 +35,8 @@ export type KnownContact = EmergencyContact | null | undefined;
 
 /**
  * The SOS text that the phone's messages app gets when the ride server cannot send it: the
- * server's words (the name in quotes, as a name is whatever the user typed), with the trip link
- * only when one was made in this visit.
+ * server's words (the name in quotes, as a name is whatever the user typed), with a trip link when
+ * there is one (the server's for this alert, or one shared in this visit).
  */
 export function sosFallbackText(t: Translate, sos: { name: string; plate?: string; link?: string; at: LatLng | null }): string {
   const name = `"${sos.name.replace(/["\u201C\u201D]/g, "'").replace(/\s+/g, ' ').trim()}"`;
@@ -168,7 +168,8 @@ export class RideSafetyActionsComponent {
       return;
     }
     const name = this.session.name ?? '';
-    this.device.text(contact.phone, sosFallbackText(this.t, { name, plate: this.plate(), link: this.sharedUrl(), at: position }));
+    const link = answer?.status === 203 && answer.trip_url ? answer.trip_url : this.sharedUrl();
+    this.device.text(contact.phone, sosFallbackText(this.t, { name, plate: this.plate(), link, at: position }));
     await this.popups.notice('SOS', this.t('safety.textFromPhone', { name: contact.name }), 'warning');
   });
 
