@@ -60,14 +60,14 @@ export type OneAtATime<Args extends unknown[]> = ((...args: Args) => Promise<voi
  *   otherwise send the call twice, and the second answer ("already registered", "wait 60
  *   seconds") would be shown although the first one worked.
  * - `call(...)`: `callUnderLoading`, and a call that got no answer at all also shows the short
- *   toast "No connection. Try again.", so that a dead network does not look like a dead button.
+ *   toast "No connection. Try again." (above the screen's footer), so that a dead network does
+ *   not look like a dead button.
  *   Loads that a screen starts by itself use `callUnderLoading`, without the toast.
  */
 export class ScreenActions {
   constructor(
     private readonly loadings: LoadingController,
     private readonly toasts: ToastController,
-    private readonly toastAnchor?: () => HTMLElement,
   ) {}
 
   oneAtATime<Args extends unknown[]>(handler: (...args: Args) => Promise<void>): OneAtATime<Args> {
@@ -93,16 +93,21 @@ export class ScreenActions {
   }
 
   private async noConnection(): Promise<void> {
-    const toast = await this.toasts.create({ message: translate('common.noConnection'), duration: 2500, position: 'bottom', positionAnchor: this.toastAnchor?.() });
+    const toast = await this.toasts.create({ message: translate('common.noConnection'), duration: 2500, position: 'bottom', positionAnchor: shownPageFooter() });
     await toast.present();
   }
 }
 
+/** The screen's `ScreenActions`; called in a field initialiser or constructor (it injects). */
+export function screenActions(): ScreenActions {
+  return new ScreenActions(inject(LoadingController), inject(ToastController));
+}
+
 /**
- * The screen's `ScreenActions`; called in a field initialiser or constructor (it injects). Buttons
- * along the bottom of the screen give `toastAnchor`, the element whose top edge the toast sits on,
- * so that the toast covers none of them.
+ * The footer of the page on screen (Ionic keeps the other pages of the stack hidden), when it has
+ * one: a toast at the bottom sits on its top edge, so that it covers none of the footer's buttons
+ * (such as SOS on the live ride screens).
  */
-export function screenActions(toastAnchor?: () => HTMLElement): ScreenActions {
-  return new ScreenActions(inject(LoadingController), inject(ToastController), toastAnchor);
+export function shownPageFooter(): HTMLElement | undefined {
+  return document.querySelector<HTMLElement>('ion-router-outlet > .ion-page:not(.ion-page-hidden) > ion-footer') ?? undefined;
 }

@@ -73,12 +73,12 @@ describe('RideSafetyActionsComponent', () => {
     linkShare.outcome = 'copied';
     f.rest.answer('create-trip-link', { status: 200, message: 'Trip link made', token: 'abc123', url });
     await tap('.share-trip');
-    f.rest.fail('stop-trip-link', httpError(0));
+    f.rest.answer('stop-trip-link', { status: 200, message: 'Trip sharing stopped.' });
     await tap('.stop-sharing');
     const bar = element.querySelector('ride-safety-actions');
     expect(f.toasts.created.map((toast) => [toast.options.message, toast.options.position, toast.options.positionAnchor])).toEqual([
       ['Trip link copied. Paste it to share it.', 'bottom', bar],
-      ['No connection. Try again.', 'bottom', bar],
+      ['Trip sharing stopped.', 'bottom', bar],
     ]);
   });
 

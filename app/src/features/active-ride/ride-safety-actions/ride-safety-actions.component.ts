@@ -74,8 +74,7 @@ export class RideSafetyActionsComponent {
   private readonly session = inject(SessionStore);
   private readonly loadings = inject(LoadingController);
   private readonly host = inject(ElementRef<HTMLElement>);
-  // The toasts sit above the buttons, which stay at the bottom of the screen, so that none is covered.
-  protected readonly actions = screenActions(() => this.host.nativeElement);
+  protected readonly actions = screenActions();
 
   /** The live ride: the passenger's booked ride or the driver's open ride. */
   readonly rideId = input<NumberField | undefined>(undefined);
@@ -180,6 +179,7 @@ export class RideSafetyActionsComponent {
     return { title: this.t('safety.sosQuestion'), text: this.t('safety.sosExplained') };
   }
 
+  /** On top of the buttons, which stay at the bottom of the screen, so that it covers none of them. */
   private async toast(message: string): Promise<void> {
     const toast = await this.toasts.create({ message, duration: 3000, position: 'bottom', positionAnchor: this.host.nativeElement });
     await toast.present();
