@@ -127,7 +127,7 @@ export async function driverRidesMoney(ctx: Context, driverId: number): Promise<
     const own = payouts.filter((p) => p.ride_id === ride.id);
     const total = (rows: readonly { amount: number | string }[]) => rows.reduce((sum, row) => sum + Number(row.amount), 0);
     const unpaidOut = total(bookings.filter((b) => b.paid_out_by === null));
-    const held = unpaidOut === 0 ? 0 : driverShare(unpaidOut, ctx.settings.commissionPercent);
+    const held = driverShare(unpaidOut, ctx.settings.commissionPercent);
     const keptByPayouts = own.reduce((sum, payout) => sum + total(bookings.filter((b) => b.paid_out_by === payout.id)) - Number(payout.amount), 0);
     return {
       ride_id: ride.id,
