@@ -192,7 +192,7 @@ describe('trust and safety', () => {
     await page.locator('page-active-request .notice', { hasText: 'You have successfully been connected to a driver' }).waitFor(WAIT);
     // A pocket tap asks first; "Cancel" sends nothing.
     await page.locator('page-active-request ion-footer ion-button.sos').click();
-    expect((await popup(page)).title).toBe('Call 999 and alert your emergency contact?');
+    expect((await popup(page)).title).toBe('Call 999 and text Akinyi Otieno?');
     await page.locator('.swal2-cancel').click();
     await page.locator('.swal2-popup').waitFor({ ...WAIT, state: 'detached' });
     expect(await dialled()).toEqual([]);

@@ -172,12 +172,16 @@ export interface SosBody {
   /** The last known position, when the phone has one. */
   position?: Position | null;
 }
-/** 200 sent; 201 refused (no live ride of the caller, or no emergency contact: the message says how to add one); 202 sent less than 5 minutes ago; 203 the text could not be sent. */
+/**
+ * 200 sent; 201 refused (no live ride of the caller, or no emergency contact: the message says how
+ * to add one); 202 sent less than 5 minutes ago; 203 the text could not be sent (`trip_url`, the
+ * link it would have carried, still works: the app hands it to the phone's own messages app).
+ */
 export type SosAnswer =
   | { status: 200; message: string; trip_url: string }
   | Refusal<201>
   | Refusal<202>
-  | Refusal<203>;
+  | { status: 203; message: string; trip_url: string };
 
 export interface SendOtpBody {
   /** A Kenyan mobile number in any written form that `normaliseKenyanPhone` takes. */
@@ -748,12 +752,40 @@ export interface PaymentRecord {
   booking_id: number | null;
   driver_request_id: number | null;
   client_request_id: number | null;
+  /** The ride it is for (for a request's fee: the request), as the list names it; null for none. */
+  ride?: PaymentRide | null;
   created_at: LocalDateTime;
   updated_at: LocalDateTime;
 }
 
-/** The caller's payments, refunds and payouts, newest first. */
-export type GetPaymentsAnswer = { status: 200; message: string; payments: PaymentRecord[] };
+/** The places and the departure of the ride (or request) a payment is for. */
+export interface PaymentRide {
+  departure: string;
+  destination: string;
+  departure_time: LocalDateTime;
+}
+
+/**
+ * A ride the caller drives, by its money: the bookings paid whose seats stand, Kabiro's
+ * commission on them, the driver's share still held until the ride completes and is paid out,
+ * and the payouts (with their M-Pesa receipts). Whole shillings.
+ */
+export interface DriverRideMoney {
+  ride_id: number;
+  ride: PaymentRide;
+  bookings: { payment_id: number; passenger_name: string; seats: number; amount: number; receipt: string | null }[];
+  /** What the bookings listed paid in all. */
+  paid: number;
+  commission: number;
+  held: number;
+  payouts: { payment_id: number; amount: number; status: PaymentState; receipt: string | null; phone_number: string; created_at: LocalDateTime }[];
+}
+
+/**
+ * The caller's payments, refunds and payouts, newest first; `rides`: the rides the caller drives
+ * that took money, latest departure first (none for a passenger).
+ */
+export type GetPaymentsAnswer = { status: 200; message: string; payments: PaymentRecord[]; rides: DriverRideMoney[] };
 /**
  * One of the caller's payments, or the payment of a booking on a ride the caller drives (the payer's
  * number masked) (`?id=`); 202 for an unknown id or anybody else's. `contact_phone`: for a paid

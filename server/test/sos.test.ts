@@ -107,13 +107,17 @@ describe.each(dialects)('emergency contact and SOS on %s', (dialect) => {
       expect(sosTexts()).toHaveLength(1);
     });
 
-    it('does not count a text that could not be sent', async () => {
+    it('does not count a text that could not be sent, and answers its trip link', async () => {
       const ride = await bookedRide(h, 1);
       const passenger = ride.passengers[0];
       await setContact(h, passenger, CONTACT);
       const failing = vi.spyOn(h.sms, 'send').mockRejectedValueOnce(new Error('gateway down'));
-      expectRefusal(await sos(h, passenger, ride.rideId), 203, /could not be sent/);
+      const notSent = await sos(h, passenger, ride.rideId);
+      expectRefusal(notSent, 203, /could not be sent/);
       failing.mockRestore();
+      // Its trip link works, for the text that the phone itself sends then.
+      expect(notSent.body.trip_url).toMatch(/\/trip\/[A-Za-z0-9_-]{43}$/);
+      expect((await h.app.inject({ method: 'GET', url: `/trip/${notSent.body.trip_url.split('/trip/')[1]}` })).statusCode).toBe(200);
       expect((await sos(h, passenger, ride.rideId)).body.status).toBe(200);
       expect(await h.db.kysely.selectFrom('sos_alerts').select('id').where('ride_id', '=', ride.rideId).execute()).toHaveLength(1);
     });

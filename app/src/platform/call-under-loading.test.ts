@@ -42,6 +42,22 @@ describe('calls under a loading indicator', () => {
     expect(f.toasts.last?.presented).toBe(true);
   });
 
+  it.each<[string, string, string | undefined]>([
+    ['above the footer of the page on screen', '<div class="ion-page ion-page-hidden"><ion-footer id="hidden"></ion-footer></div><div class="ion-page"><ion-footer id="shown"></ion-footer></div>', 'shown'],
+    ['at the bottom on a page without a footer', '<div class="ion-page ion-page-hidden"><ion-footer id="hidden"></ion-footer></div><div class="ion-page"></div>', undefined],
+  ])('puts the "No connection" toast %s', async (_case, pages, anchor) => {
+    const outlet = document.createElement('ion-router-outlet');
+    outlet.innerHTML = pages;
+    document.body.append(outlet);
+    try {
+      await actions.call(indicator, 'route', () => Promise.reject(httpError(0)));
+      await settle();
+      expect(f.toasts.last?.options).toMatchObject({ position: 'bottom', positionAnchor: anchor === undefined ? undefined : outlet.querySelector(`#${anchor}`) });
+    } finally {
+      outlet.remove();
+    }
+  });
+
   it.each([
     ['an HTTP refusal', httpError(401)],
     ['a server error', httpError(500)],

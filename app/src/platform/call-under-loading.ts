@@ -73,7 +73,8 @@ export type OneAtATime<Args extends unknown[]> = ((...args: Args) => Promise<voi
  *   otherwise send the call twice, and the second answer ("already registered", "wait 60
  *   seconds") would be shown although the first one worked.
  * - `call(...)`: `callUnderLoading`, and a call that got no answer at all also shows the short
- *   toast "No connection. Try again.", so that a dead network does not look like a dead button.
+ *   toast "No connection. Try again." (above the screen's footer), so that a dead network does
+ *   not look like a dead button.
  *   Loads that a screen starts by itself use `callUnderLoading`, without the toast.
  */
 export class ScreenActions {
@@ -105,7 +106,7 @@ export class ScreenActions {
   }
 
   private async noConnection(): Promise<void> {
-    const toast = await this.toasts.create({ message: translate('common.noConnection'), duration: 2500, position: 'bottom' });
+    const toast = await this.toasts.create({ message: translate('common.noConnection'), duration: 2500, position: 'bottom', positionAnchor: shownPageFooter() });
     await toast.present();
   }
 }
@@ -113,4 +114,13 @@ export class ScreenActions {
 /** The screen's `ScreenActions`; called in a field initialiser or constructor (it injects). */
 export function screenActions(): ScreenActions {
   return new ScreenActions(inject(LoadingController), inject(ToastController));
+}
+
+/**
+ * The footer of the page on screen (Ionic keeps the other pages of the stack hidden), when it has
+ * one: a toast at the bottom sits on its top edge, so that it covers none of the footer's buttons
+ * (such as SOS on the live ride screens).
+ */
+export function shownPageFooter(): HTMLElement | undefined {
+  return document.querySelector<HTMLElement>('ion-router-outlet > .ion-page:not(.ion-page-hidden) > ion-footer') ?? undefined;
 }

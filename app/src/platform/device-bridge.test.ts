@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { DeviceBridge } from './device-bridge';
+import { DeviceBridge, smsLink } from './device-bridge';
 
 describe('DeviceBridge (web)', () => {
   let device: DeviceBridge;
@@ -40,5 +40,32 @@ describe('DeviceBridge (web)', () => {
     });
     expect(() => device.call('0712345678')).not.toThrow();
     expect(error).toHaveBeenCalledWith('The dialler did not start', expect.any(Error));
+  });
+
+  it.each([
+    ['0799123456', 'Help', 'sms:+254799123456?body=Help'],
+    ['0799 123 456', 'KABIRO SOS: "Wanjiru" needs help.\nTrip: https://k.example/trip/a?b=1&c', 'sms:+254799123456?body=KABIRO%20SOS%3A%20%22Wanjiru%22%20needs%20help.%0ATrip%3A%20https%3A%2F%2Fk.example%2Ftrip%2Fa%3Fb%3D1%26c'],
+    ['+44 20 7946 0000', 'Help', 'sms:+442079460000?body=Help'],
+  ])('addresses a text to %s as an sms: link', (number, body, href) => {
+    expect(smsLink(number, body)).toBe(href);
+  });
+
+  it('opens the messages app at once in front, and only once the app is back while the dialler has the screen', () => {
+    const clicked: string[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push(this.href);
+    });
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('visible');
+    device.text('0799123456', 'first');
+    expect(clicked).toEqual(['sms:+254799123456?body=first']);
+
+    visibility.mockReturnValue('hidden');
+    device.text('0799123456', 'second');
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(clicked).toHaveLength(1);
+    visibility.mockReturnValue('visible');
+    document.dispatchEvent(new Event('visibilitychange'));
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(clicked).toEqual(['sms:+254799123456?body=first', 'sms:+254799123456?body=second']);
   });
 });

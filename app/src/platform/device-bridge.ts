@@ -2,6 +2,23 @@ import { Injectable } from '@angular/core';
 import { inNativeShell } from './native-shell';
 
 /**
+ * The `sms:` link that opens the phone's messages app with `body` ready to send to `phoneNumber`:
+ * a Kenyan number in national form (as the ride server keeps every number) in the international
+ * one, so that it works from a phone abroad too; another number with its digits as given.
+ */
+export function smsLink(phoneNumber: string, body: string): string {
+  const digits = String(phoneNumber).replace(/[^\d+]/g, '');
+  const to = /^0[17]\d{8}$/.test(digits) ? `+254${digits.slice(1)}` : digits;
+  return `sms:${to}?body=${encodeURIComponent(body)}`;
+}
+
+function follow(href: string): void {
+  const link = document.createElement('a');
+  link.href = href;
+  link.click();
+}
+
+/**
  * What the phone itself provides, over Capacitor, with a web fallback for each. Screens inject this
  * class, so tests can put a recording fake in its place. The photo picker and the in-app browser
  * are loaded on first use, so that they stay out of the start-up files.
@@ -29,9 +46,26 @@ export class DeviceBridge {
 
   /** Starts the phone dialler with the number at once (a `tel:` link, native and web alike). */
   dial(phoneNumber: string): void {
-    const link = document.createElement('a');
-    link.href = 'tel:' + String(phoneNumber).replace(/[^\d+]/g, '');
-    link.click();
+    follow('tel:' + String(phoneNumber).replace(/[^\d+]/g, ''));
+  }
+
+  /**
+   * Opens the phone's messages app with a text to the number, for the user to send from there (an
+   * `sms:` link). While another app has the screen (the dialler just started), it waits until the
+   * app is in front again, so that the messages app does not push the call out of sight.
+   */
+  text(phoneNumber: string, body: string): void {
+    const href = smsLink(phoneNumber, body);
+    if (document.visibilityState !== 'hidden') {
+      follow(href);
+      return;
+    }
+    const back = (): void => {
+      if (document.visibilityState === 'hidden') return;
+      document.removeEventListener('visibilitychange', back);
+      follow(href);
+    };
+    document.addEventListener('visibilitychange', back);
   }
 
   /**

@@ -146,6 +146,8 @@ export class FakePopups extends Popups {
 export class FakeDeviceBridge extends DeviceBridge {
   native = false;
   readonly dialled: string[] = [];
+  /** Texts handed to the messages app, each after the numbers dialled before it. */
+  readonly texted: { to: string; body: string; afterDialling: string[] }[] = [];
   readonly opened: string[] = [];
   statusBarStyled = 0;
   splashHidden = 0;
@@ -162,6 +164,9 @@ export class FakeDeviceBridge extends DeviceBridge {
   }
   override dial(phoneNumber: string): void {
     this.dialled.push(phoneNumber);
+  }
+  override text(phoneNumber: string, body: string): void {
+    this.texted.push({ to: phoneNumber, body, afterDialling: [...this.dialled] });
   }
   override async pickPhoto(): Promise<string | undefined> {
     return this.photo;
@@ -299,6 +304,7 @@ interface ToastOptionsLike {
   message?: string;
   duration?: number;
   position?: string;
+  positionAnchor?: HTMLElement | string;
 }
 
 @Injectable()

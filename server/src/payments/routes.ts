@@ -4,7 +4,7 @@ import { identifier } from '../domain/fields.ts';
 import { maskPhone } from '../domain/privacy.ts';
 import { requireUser, userOf, type Api } from '../http/kit.ts';
 import { endpoint } from '../http/endpoints.ts';
-import { paymentRecord, paymentSeenBy, paymentsOfUser } from './records.ts';
+import { driverRidesMoney, paymentRecord, paymentSeenBy, paymentsOfUser, ridesOfPayments } from './records.ts';
 import type { Handled } from './repository.ts';
 
 /** Daraja's callbacks get this answer whatever they held: it tells a forger nothing, and Daraja needs nothing more. */
@@ -17,7 +17,10 @@ export async function paymentRoutes(api: Api, ctx: AppContext): Promise<void> {
   endpoint(api, 'payments', { preHandler: requireUser(ctx) }, async (request): Promise<GetPaymentsAnswer> => {
     const user = userOf(request);
     const rows = await paymentsOfUser(ctx, user.id);
-    return { status: 200, message: rows.length > 0 ? 'Your payments.' : 'You have no payments yet.', payments: rows.map((row) => paymentRecord(row, tz)) };
+    const named = await ridesOfPayments(ctx, rows);
+    const rides = await driverRidesMoney(ctx, user.id);
+    const message = rows.length > 0 || rides.length > 0 ? 'Your payments.' : 'You have no payments yet.';
+    return { status: 200, message, payments: rows.map((row) => paymentRecord(row, tz, named)), rides };
   });
 
   endpoint(api, 'payment-status', { preHandler: requireUser(ctx) }, async (request): Promise<GetPaymentStatusAnswer> => {
@@ -26,7 +29,7 @@ export async function paymentRoutes(api: Api, ctx: AppContext): Promise<void> {
     if (id === null) return { status: 202, message: 'Choose a payment.' };
     const seen = await paymentSeenBy(ctx, id, user.id);
     if (!seen) return { status: 202, message: 'This payment was not found.' };
-    const answer = paymentRecord(seen.payment, tz);
+    const answer = paymentRecord(seen.payment, tz, await ridesOfPayments(ctx, [seen.payment]));
     // The driver reads the payer's number masked, as on the boards.
     if (seen.payment.user_id !== user.id) answer.phone_number = maskPhone(answer.phone_number);
     return seen.contactPhone ? { status: 200, message: 'The payment.', payment: answer, contact_phone: seen.contactPhone } : { status: 200, message: 'The payment.', payment: answer };

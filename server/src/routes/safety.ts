@@ -70,7 +70,7 @@ export function safetyRoutes(api: Api, ctx: Context): void {
       case 'too-soon':
         return { status: 202, message: 'Your emergency contact was texted less than 5 minutes ago.' };
       case 'not-sent':
-        return { status: 203, message: 'The text to your emergency contact could not be sent. Call them if you can.' };
+        return { status: 203, message: 'The text to your emergency contact could not be sent. Call them if you can.', trip_url: sos.link };
       case 'sent':
         return { status: 200, message: `${sos.contactName} was sent a text with your trip and position.`, trip_url: sos.link };
     }

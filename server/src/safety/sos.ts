@@ -42,12 +42,13 @@ export type SosOutcome =
   | { kind: 'no-contact' }
   | { kind: 'bounded' }
   | { kind: 'too-soon' }
-  | { kind: 'not-sent' };
+  | { kind: 'not-sent'; link: string };
 
 /**
  * Texts the user's emergency contact about their live ride. The alert and its trip link are kept
  * before the text is sent (so that two taps at once send one text); a text that could not be sent
- * takes the alert back and counts against no bound, so that the next tap tries again.
+ * takes the alert back and counts against no bound, so that the next tap tries again. Its trip
+ * link stays: the app puts it into the text that the phone itself sends then.
  */
 export async function sendSos(ctx: Context, log: FastifyBaseLogger, user: User, call: SosCall): Promise<SosOutcome> {
   const { rideId, at } = call;
@@ -91,7 +92,7 @@ export async function sendSos(ctx: Context, log: FastifyBaseLogger, user: User, 
     log.error({ err: error }, 'the SOS text could not be sent');
     await ctx.db.kysely.deleteFrom('sos_alerts').where('id', '=', claimed.alertId).execute();
     await bounds.release();
-    return { kind: 'not-sent' };
+    return { kind: 'not-sent', link };
   }
   return { kind: 'sent', contactName: user.emergency_name, link };
 }

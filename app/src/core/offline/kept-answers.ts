@@ -8,9 +8,10 @@ import { SessionStore } from '../state/session.store';
 /**
  * The reads whose last answer the device keeps for a time without network: the two ride boards,
  * the passenger's active request, the driver's cars and active ride, the history, "set-role" (its
- * answer says which screen a role opens on: the board or the active request) and "set-cab" (the
+ * answer says which screen a role opens on: the board or the active request), "set-cab" (the
  * same for a car: the board or its open ride), so that a driver who starts without network still
- * reaches his ride and its passengers. Each is an entry of the endpoint table.
+ * reaches his ride and its passengers, and the safety settings (an SOS without network still
+ * knows whom to text). Each is an entry of the endpoint table.
  */
 export const KEPT_READS = [
   'get-driver-requests',
@@ -21,6 +22,7 @@ export const KEPT_READS = [
   'get-active-cab-request',
   'get-history',
   'set-role',
+  'get-safety-settings',
 ] as const satisfies readonly EndpointPath[];
 export type KeptRead = (typeof KEPT_READS)[number];
 

@@ -1,16 +1,18 @@
-import { Component, inject, input, signal } from '@angular/core';
+import { Component, ElementRef, effect, inject, input, signal, untracked } from '@angular/core';
 import { TranslocoPipe } from '@jsverse/transloco';
-import type { NumberField } from '@kabiro/contract';
+import type { EmergencyContact, NumberField } from '@kabiro/contract';
 import { IonButton } from '@ionic/angular/ion-button';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { screenActions } from '../../../platform/call-under-loading';
+import { callUnderLoading, screenActions } from '../../../platform/call-under-loading';
 import { DeviceBridge } from '../../../platform/device-bridge';
 import { DevicePosition } from '../../../platform/device-position';
 import { LinkShare } from '../../../platform/link-share';
 import { LatLng } from '../../../platform/maps/map.service';
 import { Popups } from '../../../platform/popups';
 import { RideApi } from '../../../core/api/ride-api';
-import { translator } from '../../../i18n/translator';
+import { SessionStore } from '../../../core/state/session.store';
+import { translator, type Translate } from '../../../i18n/translator';
 
 /** Kenya's police and emergency number. */
 export const EMERGENCY_NUMBER = '999';
@@ -28,11 +30,32 @@ async function positionWithin(device: DevicePosition, ms: number): Promise<LatLn
   }
 }
 
+/** What the phone knows of the user's emergency contact: the contact, none on file (null), or not known (undefined: never loaded). */
+export type KnownContact = EmergencyContact | null | undefined;
+
+/**
+ * The SOS text that the phone's messages app gets when the ride server cannot send it: the
+ * server's words (the name in quotes, as a name is whatever the user typed), with a trip link when
+ * there is one (the server's for this alert, or one shared in this visit).
+ */
+export function sosFallbackText(t: Translate, sos: { name: string; plate?: string; link?: string; at: LatLng | null }): string {
+  const name = `"${sos.name.replace(/["\u201C\u201D]/g, "'").replace(/\s+/g, ' ').trim()}"`;
+  const where = sos.at ? `https://maps.google.com/?q=${sos.at.lat.toFixed(5)},${sos.at.lng.toFixed(5)}` : t('safety.sosPlaceUnknown');
+  return [
+    sos.plate ? t('safety.sosTextCar', { name, plate: sos.plate }) : t('safety.sosText', { name }),
+    ...(sos.link ? [t('safety.sosTrip', { url: sos.link })] : []),
+    t('safety.sosPlace', { where }),
+  ].join('\n');
+}
+
 /**
  * The safety buttons of a live ride, for its passenger and its driver alike: "Share trip" makes a
  * read-only trip page link and hands it to the share sheet, "Stop sharing" ends every link the
  * user made for the ride, and "SOS" (after a confirmation, so that a pocket tap does not fire it)
- * texts the emergency contact and dials 999.
+ * texts the emergency contact and dials 999. The confirmation names the contact who will be texted,
+ * or says there is none, from the safety settings loaded once a ride is live (and kept on the
+ * device for a start without network). Without network, or when the ride server could not send
+ * the text, the phone's messages app opens with the text to the contact after 999 is dialled.
  */
 @Component({
   selector: 'ride-safety-actions',
@@ -48,12 +71,35 @@ export class RideSafetyActionsComponent {
   private readonly linkShare = inject(LinkShare);
   private readonly device = inject(DeviceBridge);
   private readonly position = inject(DevicePosition);
+  private readonly session = inject(SessionStore);
+  private readonly loadings = inject(LoadingController);
+  private readonly host = inject(ElementRef<HTMLElement>);
   protected readonly actions = screenActions();
 
   /** The live ride: the passenger's booked ride or the driver's open ride. */
   readonly rideId = input<NumberField | undefined>(undefined);
+  /** The car's number plate, for the text that the phone's messages app sends. */
+  readonly plate = input<string | undefined>(undefined);
   /** The link made in this visit, shown under the buttons until sharing stops. */
   readonly sharedUrl = signal<string | undefined>(undefined);
+  /** The emergency contact an SOS texts, as far as the phone knows it. */
+  readonly contact = signal<KnownContact>(undefined);
+
+  constructor() {
+    effect(() => {
+      if (this.rideId() !== undefined) untracked(() => void this.loadContact());
+    });
+  }
+
+  /** Quietly: the SOS works without it, and its confirmation then says less. */
+  private async loadContact(): Promise<void> {
+    try {
+      const answer = await this.api.getSafetySettings();
+      if (answer?.status === 200) this.contact.set(answer.emergency_contact ?? null);
+    } catch {
+      // no network and nothing kept: the contact stays unknown
+    }
+  }
 
   readonly shareTrip = this.actions.oneAtATime(async (): Promise<void> => {
     const rideId = this.rideId();
@@ -90,34 +136,52 @@ export class RideSafetyActionsComponent {
   });
 
   readonly sos = this.actions.oneAtATime(async (): Promise<void> => {
-    const choice = await this.popups.confirm({
-      title: this.t('safety.sosQuestion'),
-      text: this.t('safety.sosExplained'),
-      icon: 'warning',
-      confirmText: this.t('safety.call999'),
-      cancelText: this.t('common.cancel'),
-      confirmColor: '#d33',
-    });
+    const contact = this.contact();
+    const choice = await this.popups.confirm({ ...this.sosQuestion(contact), icon: 'warning', confirmText: this.t('safety.call999'), cancelText: this.t('common.cancel'), confirmColor: '#d33' });
     if (choice !== 'confirm') return;
     const rideId = this.rideId();
-    const position = rideId === undefined ? null : await positionWithin(this.position, SOS_POSITION_WAIT_MS);
+    if (rideId === undefined) {
+      this.device.dial(EMERGENCY_NUMBER);
+      return;
+    }
+    const position = await positionWithin(this.position, SOS_POSITION_WAIT_MS);
+    const offline = globalThis.navigator?.onLine === false;
     // The text goes out while the dialler opens: the call to 999 never waits for the ride server.
-    const sent =
-      rideId === undefined
-        ? undefined
-        : this.actions.call({ message: this.t('safety.alerting'), spinner: 'bubbles' }, 'sos', () =>
-            this.api.sos({ ride_id: rideId, position }),
-          );
+    const sent = offline
+      ? undefined
+      : callUnderLoading(this.loadings, { message: this.t('safety.alerting'), spinner: 'bubbles' }, 'sos', () => this.api.sos({ ride_id: rideId, position }));
     this.device.dial(EMERGENCY_NUMBER);
-    const result = await sent;
-    if (!result) return;
-    const answer = result.answer;
-    if (answer?.status === 200) await this.popups.short('success', answer.message ? String(answer.message) : this.t('safety.alerted'), 3000);
-    else await this.popups.notice('SOS', answer?.message ? String(answer.message) : this.t('safety.notAlerted'), answer?.status === 202 ? 'info' : 'warning');
+    const answer = (await sent)?.answer;
+    if (answer?.status === 200) {
+      await this.popups.short('success', answer.message ? String(answer.message) : this.t('safety.alerted'), 3000);
+      return;
+    }
+    if (answer && answer.status !== 203) {
+      await this.popups.notice('SOS', answer.message ? String(answer.message) : this.t('safety.notAlerted'), answer.status === 202 ? 'info' : 'warning');
+      return;
+    }
+    // No answer, or the ride server could not send the text: the phone sends it itself.
+    if (!contact) {
+      const why = answer?.message ? String(answer.message) : this.t(contact === null ? 'safety.noContactNotTexted' : 'safety.contactNotTexted');
+      await this.popups.notice('SOS', why, 'warning');
+      return;
+    }
+    const name = this.session.name ?? '';
+    const link = answer?.status === 203 && answer.trip_url ? answer.trip_url : this.sharedUrl();
+    this.device.text(contact.phone, sosFallbackText(this.t, { name, plate: this.plate(), link, at: position }));
+    await this.popups.notice('SOS', this.t('safety.textFromPhone', { name: contact.name }), 'warning');
   });
 
+  /** The confirmation's words: who will be texted, that nobody will, or (not known) the general promise. */
+  private sosQuestion(contact: KnownContact): { title: string; text: string } {
+    if (contact === null) return { title: this.t('safety.sosQuestionNoContact'), text: this.t('safety.sosNoContact') };
+    if (contact) return { title: this.t('safety.sosQuestionContact', { name: contact.name }), text: this.t('safety.sosContactExplained', { name: contact.name }) };
+    return { title: this.t('safety.sosQuestion'), text: this.t('safety.sosExplained') };
+  }
+
+  /** On top of the buttons, which stay at the bottom of the screen, so that it covers none of them. */
   private async toast(message: string): Promise<void> {
-    const toast = await this.toasts.create({ message, duration: 3000, position: 'bottom' });
+    const toast = await this.toasts.create({ message, duration: 3000, position: 'bottom', positionAnchor: this.host.nativeElement });
     await toast.present();
   }
 }

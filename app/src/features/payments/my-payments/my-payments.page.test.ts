@@ -1,33 +1,67 @@
 import { TestBed } from '@angular/core/testing';
-import type { PaymentRecord } from '@kabiro/contract';
+import type { DriverRideMoney, PaymentRecord } from '@kabiro/contract';
 import { RideEventBus } from '../../../core/live/ride-event-bus';
 import { fakes, provideFakes, settle } from '../../../testing/fakes';
 import { SAMPLE_EVENTS } from '../../../testing/ride-events';
-import { englishText } from '../../../testing/i18n';
+import { CATALOGUES, englishText } from '../../../testing/i18n';
+import { KISWAHILI } from '../../../i18n/languages';
+import { paymentReason } from '../payment-words';
 import { MyPaymentsPage, paymentLine } from './my-payments.page';
 
 const BOOKING: PaymentRecord = {
   id: 9, purpose: 'booking', amount: 1600, phone_number: '0712345678', status: 'paid', result_code: 0, result_text: 'The service request is processed successfully.',
   receipt: 'NLJ7RT61SV', booking_id: 5, driver_request_id: 41, client_request_id: null, created_at: '2026-12-23 09:05:07', updated_at: '2026-12-23 09:05:09',
+  ride: { departure: 'Nairobi', destination: 'Nakuru', departure_time: '2026-12-24 08:00' },
+};
+const RIDE = 'Nairobi - Nakuru, Dec 24, 2026, 8:00:00 AM';
+
+const DRIVER_RIDE: DriverRideMoney = {
+  ride_id: 41,
+  ride: BOOKING.ride!,
+  bookings: [{ payment_id: 9, passenger_name: 'Wanjiru Kamau', seats: 2, amount: 1600, receipt: 'NLJ7RT61SV' }],
+  paid: 1600,
+  commission: 160,
+  held: 0,
+  payouts: [{ payment_id: 12, amount: 1440, status: 'paid', receipt: 'RKP0000001', phone_number: '0722000111', created_at: '2026-12-25 10:00:00' }],
 };
 
 describe('a payment line', () => {
   it.each([
-    [{}, { purpose: 'Ride booking', amount: '1600Ksh', state: 'Paid', color: 'success', receipt: 'NLJ7RT61SV' }],
-    [{ purpose: 'acceptance', status: 'pending', receipt: null }, { purpose: 'Accepted request', amount: '1600Ksh', state: 'Waiting for M-Pesa', color: 'tertiary', receipt: '' }],
-    [{ purpose: 'request_fee', amount: 60, status: 'cancelled', receipt: null }, { purpose: 'Request service fee', amount: '60Ksh', state: 'Cancelled', color: 'danger', receipt: '' }],
-    [{ purpose: 'offer_fee', amount: 200, status: 'timeout', receipt: null }, { purpose: 'Ride offer service fee', amount: '200Ksh', state: 'Timed out', color: 'danger', receipt: '' }],
-    [{ purpose: 'payout', amount: 1215 }, { purpose: 'Payout for a ride', amount: '+1215Ksh', state: 'Paid', color: 'success', receipt: 'NLJ7RT61SV' }],
-    [{ purpose: 'refund', status: 'failed', receipt: null }, { purpose: 'Refund', amount: '+1600Ksh', state: 'Failed', color: 'danger', receipt: '' }],
-    [{ status: 'refunded' }, { purpose: 'Ride booking', amount: '1600Ksh', state: 'Refunded', color: 'tertiary', receipt: 'NLJ7RT61SV' }],
+    [{}, { purpose: 'Ride booking', amount: '1600Ksh', state: 'Paid', color: 'success', receipt: 'NLJ7RT61SV', ride: RIDE, reason: '' }],
+    [{ purpose: 'acceptance', status: 'pending', receipt: null }, { purpose: 'Accepted request', amount: '1600Ksh', state: 'Waiting for M-Pesa', color: 'tertiary', receipt: '', ride: RIDE, reason: '' }],
+    [{ purpose: 'request_fee', amount: 60, status: 'cancelled', result_code: 1032, receipt: null }, { purpose: 'Request service fee', amount: '60Ksh', state: 'Cancelled', color: 'danger', receipt: '', ride: RIDE, reason: 'The M-Pesa prompt was cancelled on the phone' }],
+    [{ purpose: 'offer_fee', amount: 200, status: 'timeout', result_code: null, receipt: null, ride: null }, { purpose: 'Ride offer service fee', amount: '200Ksh', state: 'Timed out', color: 'danger', receipt: '', ride: '', reason: 'No answer from M-Pesa in time' }],
+    [{ purpose: 'payout', amount: 1215 }, { purpose: 'Payout for a ride', amount: '+1215Ksh', state: 'Paid', color: 'success', receipt: 'NLJ7RT61SV', ride: RIDE, reason: '' }],
+    [{ purpose: 'refund', status: 'failed', result_code: 2001, receipt: null }, { purpose: 'Refund', amount: '+1600Ksh', state: 'Failed', color: 'danger', receipt: '', ride: RIDE, reason: 'Wrong M-Pesa PIN' }],
+    [{ status: 'refunded' }, { purpose: 'Ride booking', amount: '1600Ksh', state: 'Refunded', color: 'tertiary', receipt: 'NLJ7RT61SV', ride: RIDE, reason: '' }],
   ] as const)('%j reads %j', (changes, line) => {
     expect(paymentLine({ ...BOOKING, ...changes } as PaymentRecord, englishText)).toEqual({ id: 9, time: 'Dec 23, 2026, 9:05:07 AM', ...line });
+  });
+
+  it.each([
+    ['failed', 1, 'Not enough money in M-Pesa'],
+    ['failed', 4, 'Above an M-Pesa limit'],
+    ['failed', 17, 'The same payment was made a moment before'],
+    ['timeout', 1019, 'The M-Pesa prompt expired'],
+    ['timeout', 1037, 'The phone could not be reached'],
+    ['failed', 1025, 'M-Pesa could not show the prompt'],
+    ['failed', 9999, 'M-Pesa did not take the payment'],
+    ['failed', null, 'M-Pesa did not take the payment'],
+    ['paid', 0, ''],
+    ['pending_late', null, ''],
+  ] as const)('a %s payment with result code %s gives the reason "%s"', (status, code, reason) => {
+    expect(paymentReason({ status, result_code: code }, englishText)).toBe(reason);
+  });
+
+  it('gives the reason in Kiswahili too', () => {
+    const swahili = (key: string) => String(key.split('.').reduce<unknown>((node, part) => (node as Record<string, unknown>)[part], CATALOGUES[KISWAHILI]));
+    expect(paymentReason({ status: 'failed', result_code: 1 }, swahili)).toBe('Salio la M-Pesa halitoshi');
   });
 });
 
 /** A line's parts, in the order shown. */
 const parts = (item: Element) =>
-  [...item.querySelectorAll('.payment-purpose, .payment-amount, .payment-state, .payment-receipt, .payment-time')].map((p) => p.textContent?.trim()).join(' | ');
+  [...item.querySelectorAll('.payment-purpose, .payment-amount, .payment-ride, .payment-state, .payment-reason, .payment-receipt, .payment-time, .ride-money-ride, .ride-money-booking, .ride-money-paid, .ride-money-commission, .ride-money-held, .ride-money-payout')].map((p) => p.textContent?.trim()).join(' | ');
 
 describe('MyPaymentsPage', () => {
   let f: ReturnType<typeof fakes>;
@@ -52,6 +86,7 @@ describe('MyPaymentsPage', () => {
         await fixture.whenStable();
       },
       items: () => [...element.querySelectorAll('.payment')].map(parts),
+      rides: () => [...element.querySelectorAll('.ride-money')].map(parts),
       card: () => text(element.querySelector('.empty-card')),
       content: () => text(element.querySelector('ion-content')),
     };
@@ -64,14 +99,34 @@ describe('MyPaymentsPage', () => {
     expect(f.rest.calls.map((c) => [c.operation, c.path])).toEqual([['mainGet', 'payments']]);
     expect(f.loadings.open.map((l) => l.options)).toEqual([{ message: 'Processing...', spinner: 'bubbles' }]);
     expect((fixture.nativeElement as HTMLElement).querySelector('ion-content')?.textContent?.trim()).toBe('');
-    f.rest.resolvePending('payments', { status: 200, payments: [BOOKING, { ...BOOKING, id: 8, purpose: 'acceptance', status: 'cancelled', receipt: null, amount: 900 }] });
+    f.rest.resolvePending('payments', { status: 200, payments: [BOOKING, { ...BOOKING, id: 8, purpose: 'acceptance', status: 'cancelled', result_code: 1032, receipt: null, amount: 900 }], rides: [] });
     await settle();
     await fixture.whenStable();
     expect(f.loadings.open).toEqual([]);
     expect([...(fixture.nativeElement as HTMLElement).querySelectorAll('.payment')].map(parts)).toEqual([
-      'Ride booking | 1600Ksh | Paid | M-Pesa receipt NLJ7RT61SV | Dec 23, 2026, 9:05:07 AM',
-      'Accepted request | 900Ksh | Cancelled | Dec 23, 2026, 9:05:07 AM',
+      `Ride booking | 1600Ksh | ${RIDE} | Paid | M-Pesa receipt NLJ7RT61SV | Dec 23, 2026, 9:05:07 AM`,
+      `Accepted request | 900Ksh | ${RIDE} | Cancelled | The M-Pesa prompt was cancelled on the phone | Dec 23, 2026, 9:05:07 AM`,
     ]);
+    expect((fixture.nativeElement as HTMLElement).querySelector('driver-rides')).toBeNull();
+  });
+
+  it.each<[string, DriverRideMoney, string[]]>([
+    [
+      'held until the ride is completed',
+      { ...DRIVER_RIDE, held: 1440, payouts: [] },
+      [RIDE, 'Wanjiru Kamau (seats: 2): 1600Ksh · M-Pesa receipt NLJ7RT61SV', 'Paid by passengers: 1600Ksh', 'Kabiro commission: 160Ksh', 'Held until the ride is completed: 1440Ksh'],
+    ],
+    [
+      'paid out',
+      DRIVER_RIDE,
+      [RIDE, 'Wanjiru Kamau (seats: 2): 1600Ksh · M-Pesa receipt NLJ7RT61SV', 'Paid by passengers: 1600Ksh', 'Kabiro commission: 160Ksh', 'Payout of 1440Ksh to 0722000111: Paid · M-Pesa receipt RKP0000001'],
+    ],
+  ])("shows a driver the money of each ride, %s, even with no payments of the driver's own", async (_case, ride, lines) => {
+    f.rest.answer('payments', { status: 200, message: 'Your payments.', payments: [], rides: [ride] });
+    const { rides, card, content } = await open();
+    expect(rides()).toEqual([lines.join(' | ')]);
+    expect(card()).toBeUndefined();
+    expect(content()).toContain('Your rides');
   });
 
   it('shows "You have no payments yet" for an empty list', async () => {

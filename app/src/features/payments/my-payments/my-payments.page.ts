@@ -1,6 +1,6 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { TranslocoPipe } from '@jsverse/transloco';
-import type { PaymentPurpose, PaymentRecord, PaymentState } from '@kabiro/contract';
+import type { DriverRideMoney, PaymentPurpose, PaymentRecord } from '@kabiro/contract';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -20,8 +20,10 @@ import { callUnderLoading } from '../../../platform/call-under-loading';
 import { showRetryAlert } from '../../../platform/retry-alert';
 import { RideApi } from '../../../core/api/ride-api';
 import { mediumDate } from '../../../shared/medium-date';
+import { DriverRidesComponent } from '../driver-rides/driver-rides.component';
+import { paymentReason, paymentState, rideName } from '../payment-words';
 import { shownAmount } from '../../../i18n/formats';
-import { translator } from '../../../i18n/translator';
+import { translator, type Translate } from '../../../i18n/translator';
 
 /** What each payment was for, by the key of its name in the catalogues. */
 const PURPOSES: Record<PaymentPurpose, string> = {
@@ -33,18 +35,6 @@ const PURPOSES: Record<PaymentPurpose, string> = {
   refund: 'myPayments.purposes.refund',
 };
 
-/** Each state by the key of its words, with the colour of its line. */
-const STATES: Record<PaymentState, { key: string; color: 'success' | 'danger' | 'tertiary' }> = {
-  pending: { key: 'myPayments.states.pending', color: 'tertiary' },
-  paid: { key: 'myPayments.states.paid', color: 'success' },
-  failed: { key: 'myPayments.states.failed', color: 'danger' },
-  cancelled: { key: 'myPayments.states.cancelled', color: 'danger' },
-  timeout: { key: 'myPayments.states.timeout', color: 'danger' },
-  refunded: { key: 'myPayments.states.refunded', color: 'tertiary' },
-  pending_late: { key: 'myPayments.states.pending_late', color: 'tertiary' },
-  review: { key: 'myPayments.states.review', color: 'tertiary' },
-};
-
 /** One payment as a line of the list. */
 export interface PaymentLine {
   id: number;
@@ -54,6 +44,10 @@ export interface PaymentLine {
   color: string;
   /** "" when M-Pesa gave no receipt (not paid, or not yet). */
   receipt: string;
+  /** The ride it is for; "" for none. */
+  ride: string;
+  /** Why it did not go through; "" when it did. */
+  reason: string;
   time: string;
 }
 
@@ -61,25 +55,26 @@ export interface PaymentLine {
  * The lines of the list, from the ride server's records, with their words from the catalogue
  * (`translate`); an unknown purpose or state is shown as sent.
  */
-export function paymentLine(payment: PaymentRecord, translate: (key: string) => string): PaymentLine {
-  const state = STATES[payment.status];
+export function paymentLine(payment: PaymentRecord, translate: Translate): PaymentLine {
+  const state = paymentState(payment.status, translate);
   const purpose = PURPOSES[payment.purpose];
   return {
     id: payment.id,
     purpose: purpose ? translate(purpose) : String(payment.purpose),
     // Money out (a payout, a refund) reaches the user; everything else the user paid.
     amount: `${payment.purpose === 'payout' || payment.purpose === 'refund' ? '+' : ''}${shownAmount(payment.amount)}`,
-    state: state ? translate(state.key) : String(payment.status),
-    color: state?.color ?? 'tertiary',
+    ...state,
     receipt: payment.receipt ?? '',
+    ride: rideName(payment.ride, translate),
+    reason: paymentReason(payment, translate),
     time: mediumDate(payment.created_at),
   };
 }
 
-/** The signed-in user's M-Pesa payments, refunds and payouts, newest first. */
+/** The signed-in user's M-Pesa payments, refunds and payouts, newest first, and a driver's rides by their money. */
 @Component({
   selector: 'page-my-payments',
-  imports: [TranslocoPipe, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonCard, IonCardContent, IonList, IonItem, IonLabel],
+  imports: [TranslocoPipe, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonCard, IonCardContent, IonList, IonItem, IonLabel, DriverRidesComponent],
   templateUrl: './my-payments.page.html',
   styleUrl: './my-payments.page.scss',
 })
@@ -92,6 +87,7 @@ export class MyPaymentsPage implements OnInit {
   /** An answer has arrived; until then the content stays empty. */
   readonly ready = signal(false);
   readonly payments = signal<PaymentLine[]>([]);
+  readonly rides = signal<DriverRideMoney[]>([]);
 
   constructor() {
     // A payment settled while the list is open.
@@ -111,8 +107,10 @@ export class MyPaymentsPage implements OnInit {
       await showRetryAlert(this.alerts, this.t('common.error'), this.t('common.operationFailed'), () => this.load());
       return;
     }
-    const payments = result.answer.payments;
+    const { payments, rides } = result.answer;
     this.payments.set(Array.isArray(payments) ? payments.map((payment) => paymentLine(payment, this.t)) : []);
+    this.rides.set(Array.isArray(rides) ? rides : []);
     this.ready.set(true);
   }
+
 }
