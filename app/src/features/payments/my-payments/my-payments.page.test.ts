@@ -152,17 +152,30 @@ describe('MyPaymentsPage', () => {
     expect(items()).toHaveLength(1);
   });
 
-  it('loads again when a payment settles while the list is open', async () => {
+  it.each(['payment_paid', 'booking_made'] as const)('loads again, without a loading indicator, on %s while the list is open', async (kind) => {
     f.rest.answer('payments', { status: 200, payments: [{ ...BOOKING, status: 'pending', receipt: null }] });
     const { items, render } = await open();
     expect(items()[0]).toContain('Waiting for M-Pesa');
     f.rest.answer('payments', { status: 200, payments: [BOOKING] });
-    TestBed.inject(RideEventBus).publish(SAMPLE_EVENTS.booking_made);
+    TestBed.inject(RideEventBus).publish(SAMPLE_EVENTS.ride_seats_changed);
     await render();
     expect(f.rest.callsTo('payments')).toHaveLength(1);
+    const shownBefore = f.loadings.created.length;
+    TestBed.inject(RideEventBus).publish(SAMPLE_EVENTS[kind]);
+    await render();
+    expect(f.rest.callsTo('payments')).toHaveLength(2);
+    expect(f.loadings.created).toHaveLength(shownBefore);
+    expect(items()[0]).toContain('M-Pesa receipt NLJ7RT61SV');
+  });
+
+  it('keeps the list as it is, with no alert, when a quiet reload fails', async () => {
+    f.rest.answer('payments', { status: 200, payments: [BOOKING] });
+    const { items, render } = await open();
+    f.rest.fail('payments');
     TestBed.inject(RideEventBus).publish(SAMPLE_EVENTS.payment_paid);
     await render();
     expect(f.rest.callsTo('payments')).toHaveLength(2);
-    expect(items()[0]).toContain('M-Pesa receipt NLJ7RT61SV');
+    expect(f.alerts.open).toEqual([]);
+    expect(items()).toHaveLength(1);
   });
 });

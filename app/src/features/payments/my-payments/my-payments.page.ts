@@ -16,7 +16,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { RideEventBus } from '../../../core/live/ride-event-bus';
-import { callUnderLoading } from '../../../platform/call-under-loading';
+import { callQuietly, callUnderLoading } from '../../../platform/call-under-loading';
 import { showRetryAlert } from '../../../platform/retry-alert';
 import { RideApi } from '../../../core/api/ride-api';
 import { mediumDate } from '../../../shared/medium-date';
@@ -90,19 +90,25 @@ export class MyPaymentsPage implements OnInit {
   readonly rides = signal<DriverRideMoney[]>([]);
 
   constructor() {
-    // A payment settled while the list is open.
+    // A payment settled while the list is open; a driver hears of a paid booking as the booking
+    // itself, and of a released one as its cancellation. Without a loading indicator: news never
+    // blocks the screen the user is reading.
     inject(RideEventBus)
-      .of('payment_paid', 'payment_failed', 'payment_pending_late', 'payment_refund_started')
+      .of('payment_paid', 'payment_failed', 'payment_pending_late', 'payment_refund_started', 'booking_made', 'booking_cancelled')
       .pipe(takeUntilDestroyed())
-      .subscribe(() => void this.load());
+      .subscribe(() => void this.load({ quiet: true }));
   }
 
   ngOnInit(): void {
     void this.load();
   }
 
-  async load(): Promise<void> {
-    const result = await callUnderLoading(this.loadings, { message: this.t('common.processing'), spinner: 'bubbles' }, 'payments', () => this.api.getPayments());
+  async load({ quiet = false } = {}): Promise<void> {
+    const call = () => this.api.getPayments();
+    const result = quiet
+      ? await callQuietly('payments', call)
+      : await callUnderLoading(this.loadings, { message: this.t('common.processing'), spinner: 'bubbles' }, 'payments', call);
+    if (quiet && result?.answer?.status !== 200) return;
     if (!result || result.answer?.status !== 200) {
       await showRetryAlert(this.alerts, this.t('common.error'), this.t('common.operationFailed'), () => this.load());
       return;
