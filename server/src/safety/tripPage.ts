@@ -2,7 +2,7 @@ import type { TripView } from '@kabiro/contract';
 import type { Language } from '../i18n/language.ts';
 import { routeSvg, type MapPoint } from './routeMap.ts';
 
-function escapeHtml(text: string): string {
+export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
