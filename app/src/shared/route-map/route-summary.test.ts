@@ -48,6 +48,8 @@ describe('farePerKilometre', () => {
     [158_400, 500, '158 km · 3.2 Ksh/km'],
     [310_000, '1200', '310 km · 3.9 Ksh/km'],
     [8_000, 400, '8 km · 50 Ksh/km'],
+    [158_400, null, '158 km'],
+    [158_400, 0, '158 km'],
   ])('for %j m at %j Ksh a seat', async (metres, fare, text) => {
     expect((await texts('en-KE'))(farePerKilometre(metres, fare, 'en-KE'))).toBe(text);
   });
@@ -58,8 +60,7 @@ describe('farePerKilometre', () => {
 
   it.each<[unknown, unknown]>([
     [undefined, 500],
-    [158_400, null],
-    [158_400, 0],
+    [null, 500],
     [0, 500],
   ])('gives none for %j m at %j Ksh', (metres, fare) => {
     expect(farePerKilometre(metres, fare, 'en-KE')).toBeUndefined();

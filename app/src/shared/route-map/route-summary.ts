@@ -47,12 +47,13 @@ export function routeSummary(distanceMetres: unknown, durationSeconds: unknown, 
 
 /**
  * "310 km · 2.9 Ksh/km": a ride's distance and its fare per seat for each kilometre, to one
- * decimal; undefined unless the distance and the fare are positive numbers.
+ * decimal ("310 km" alone without a fare); undefined unless the distance is a positive number.
  */
 export function farePerKilometre(distanceMetres: unknown, fare: unknown, language: CatalogueLanguage = formatLanguage()): CatalogueText | undefined {
   const distance = kilometres(distanceMetres, language);
   const perSeat = asNumber(fare);
-  if (distance === undefined || !positive(perSeat)) return undefined;
+  if (distance === undefined) return undefined;
+  if (!positive(perSeat)) return { key: 'routeMap.distance', params: { distance } };
   const rate = new Intl.NumberFormat(language, { maximumFractionDigits: 1 }).format(perSeat / (asNumber(distanceMetres) / 1000));
   return { key: 'routeMap.distanceRate', params: { distance, rate } };
 }

@@ -2,6 +2,7 @@ import { Component, OnInit, inject, signal } from '@angular/core';
 import { TranslocoPipe } from '@jsverse/transloco';
 import type { PaymentPurpose, PaymentRecord, PaymentState } from '@kabiro/contract';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -16,7 +17,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { RideEventBus } from '../../../core/live/ride-event-bus';
-import { callUnderLoading } from '../../../platform/call-under-loading';
+import { callUnderLoading, screenActions } from '../../../platform/call-under-loading';
+import { receiptOpener } from '../../../shared/receipt/receipt-opener';
 import { showRetryAlert } from '../../../platform/retry-alert';
 import { RideApi } from '../../../core/api/ride-api';
 import { mediumDate } from '../../../shared/medium-date';
@@ -76,14 +78,21 @@ export function paymentLine(payment: PaymentRecord, translate: (key: string) => 
   };
 }
 
+/** A payment that went through for a booking has the booking's receipt (the ride server says which copy). */
+function receiptOf(payment: PaymentRecord): { receiptBooking?: number } {
+  const settled = payment.status === 'paid' || payment.status === 'refunded';
+  return settled && Number.isInteger(payment.booking_id) ? { receiptBooking: payment.booking_id as number } : {};
+}
+
 /** The signed-in user's M-Pesa payments, refunds and payouts, newest first. */
 @Component({
   selector: 'page-my-payments',
-  imports: [TranslocoPipe, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonCard, IonCardContent, IonList, IonItem, IonLabel],
+  imports: [TranslocoPipe, IonHeader, IonToolbar, IonButtons, IonButton, IonMenuButton, IonTitle, IonContent, IonCard, IonCardContent, IonList, IonItem, IonLabel],
   templateUrl: './my-payments.page.html',
   styleUrl: './my-payments.page.scss',
 })
 export class MyPaymentsPage implements OnInit {
+  private readonly actions = screenActions();
   private readonly api = inject(RideApi);
   private readonly t = translator();
   private readonly loadings = inject(LoadingController);
@@ -91,7 +100,9 @@ export class MyPaymentsPage implements OnInit {
 
   /** An answer has arrived; until then the content stays empty. */
   readonly ready = signal(false);
-  readonly payments = signal<PaymentLine[]>([]);
+  readonly payments = signal<(PaymentLine & { receiptBooking?: number })[]>([]);
+  /** Opens the receipt of a payment's booking. */
+  readonly openReceipt = receiptOpener(this.actions);
 
   constructor() {
     // A payment settled while the list is open.
@@ -112,7 +123,7 @@ export class MyPaymentsPage implements OnInit {
       return;
     }
     const payments = result.answer.payments;
-    this.payments.set(Array.isArray(payments) ? payments.map((payment) => paymentLine(payment, this.t)) : []);
+    this.payments.set(Array.isArray(payments) ? payments.map((payment) => ({ ...paymentLine(payment, this.t), ...receiptOf(payment) })) : []);
     this.ready.set(true);
   }
 }
