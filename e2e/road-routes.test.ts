@@ -75,7 +75,7 @@ describe('road routes, the suggested fare and receipts', () => {
     await onScreen(page, 'home');
     const card = page.locator('.offer-card:visible', { hasText: 'Otieno Ochieng' }).filter({ hasText: 'Nairobi-to-Nakuru' }).filter({ hasText: 'Nissan Note' });
     await card.waitFor({ timeout: 15_000 });
-    expect(await card.locator('.line-road small').textContent()).toMatch(/^[\d,]+ km · [\d.]+ Ksh\/km$/);
+    expect(await card.locator('.line-road').textContent()).toMatch(/^[\d,]+ km · [\d.]+ Ksh\/km$/);
     await card.click();
     await onScreen(page, 'request-details');
 

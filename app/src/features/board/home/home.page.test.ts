@@ -226,7 +226,7 @@ describe('HomePage', () => {
         ],
       });
       await render();
-      expect([...element.querySelectorAll(card)].map((item) => text(item.querySelector('.line-road small')))).toEqual(['158 km · 5.1 Ksh/km', '158 km', undefined]);
+      expect([...element.querySelectorAll(card)].map((item) => text(item.querySelector('.line-road')))).toEqual(['158 km · 5.1 Ksh/km', '158 km', undefined]);
     });
 
     it.each([
