@@ -635,7 +635,7 @@ export interface ReceiptView {
   copy: 'passenger' | 'driver';
   booking_id: number;
   ride_id: number;
-  /** "YYYY-MM-DD HH:MM:SS", local time: when M-Pesa took the payment, else when the ride completed. */
+  /** "YYYY-MM-DD HH:MM:SS", local time: when the M-Pesa payment was made, else when the ride completed. */
   issued_at: string;
   departure_time: LocalDateTime;
   departure: string;

@@ -5,6 +5,7 @@
  */
 import type { Position, RoadCourse, RoadFields } from '@kabiro/contract';
 import type { Context } from '../context.ts';
+import type { Ride } from '../db/schema.ts';
 import type { Router } from '../routing/index.ts';
 
 /** The road as the rows keep it. */
@@ -15,14 +16,7 @@ export interface RoadColumns {
 }
 
 /** The positions of a row, as every offer and request keeps them. */
-interface PointColumns {
-  departure_lat: number;
-  departure_lng: number;
-  destination_lat: number;
-  destination_lng: number;
-  route_lat: number | null;
-  route_lng: number | null;
-}
+type PointColumns = Pick<Ride, 'departure_lat' | 'departure_lng' | 'destination_lat' | 'destination_lng' | 'route_lat' | 'route_lng'>;
 
 export type RoadTable = 'rides' | 'client_requests';
 
