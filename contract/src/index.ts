@@ -145,8 +145,11 @@ export interface TripLinkBody {
 export type CreateTripLinkAnswer = { status: 200; message: string; token: string; url: string } | Refusal<201>;
 export type StopTripLinkAnswer = { status: 200; message: string } | Refusal<201>;
 
-/** What the trip page shows, also as JSON at GET /api/trip/<token> (no sign-in; HTTP 404 for an unknown, stopped or expired link). */
-export interface TripView {
+/**
+ * What the trip page shows, also as JSON at GET /api/trip/<token> (no sign-in; HTTP 404 for an
+ * unknown, stopped or expired link), with the ride's road (null while it is not worked out yet).
+ */
+export interface TripView extends RoadCourse {
   driver_first_name: string;
   model: string;
   no_plate: string;
