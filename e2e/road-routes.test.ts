@@ -1,24 +1,7 @@
-import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot } from './support/browser';
-import { DEMO_DRIVER, DEMO_PASSENGER, button, chooseRole, field, onScreen, openMenu, signIn } from './support/journeys';
+import { DEMO_DRIVER, DEMO_PASSENGER, button, chooseRole, dayInNairobi, field, onScreen, openMenu, pickPlace, signIn } from './support/journeys';
 import { useKabiro } from './support/kabiro';
-
-/** Tomorrow's date in Nairobi, as a date field gives it (YYYY-MM-DD). */
-function tomorrowInNairobi(): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Nairobi', year: 'numeric', month: '2-digit', day: '2-digit' }).format(
-    new Date(Date.now() + 24 * 3600 * 1000),
-  );
-}
-
-/** Types into a place field and taps the suggestion with this text. */
-async function pickPlace(page: Page, fieldClass: string, typed: string, suggestion: string): Promise<void> {
-  await page.locator(`ion-input.${fieldClass}:visible input`).fill(typed);
-  const row = page.locator(`.${fieldClass}-items:visible ion-item`, { hasText: suggestion }).first();
-  await row.waitFor({ timeout: 10_000 });
-  await row.click();
-  await page.locator(`.${fieldClass}-items`).waitFor({ state: 'detached' });
-}
 
 /** "158 km · about 2 h 43 min" as the app writes a road's distance and driving time. */
 const ROAD_LINE = /^([\d,]+) km · about (\d+ h( \d+ min)?|\d+ min)$/;
@@ -56,7 +39,7 @@ describe('road routes, the suggested fare and receipts', () => {
     expect(await field(page, 'fare').inputValue()).toBe(String(fare));
     await screenshot(page, 'driver-request-fare-guide');
 
-    await field(page, 'date').fill(tomorrowInNairobi());
+    await field(page, 'date').fill(dayInNairobi(1));
     await field(page, 'time').fill('09:15');
     await field(page, 'seats').fill('3');
     await field(page, 'phoneNumber').fill('0722000111');
