@@ -20,6 +20,14 @@ const SCREENS: Screen[] = [
     await onScreen(page, 'hisory-details');
     await page.locator('page-hisory-details route-map .leaflet-container').waitFor(WAIT);
   }],
+  ['history details of a completed ride, with its receipt', async (page) => {
+    await signIn(page, DEMO_PASSENGER);
+    await chooseRole(page, 'passenger');
+    await menuEntry(page, 'History');
+    await page.locator('page-history ion-item.ride', { hasText: 'Completed' }).first().click();
+    await onScreen(page, 'hisory-details');
+    await page.locator('page-hisory-details .receipt-button').waitFor(WAIT);
+  }],
   ['passenger history', async (page) => {
     await signIn(page, DEMO_PASSENGER);
     await chooseRole(page, 'passenger');

@@ -1,15 +1,8 @@
 import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot } from './support/browser';
-import { DEMO_DRIVER, DEMO_PASSENGER, button, chooseRole, field, onScreen, openMenu, popup, signIn } from './support/journeys';
+import { DEMO_DRIVER, DEMO_PASSENGER, button, chooseRole, dayInNairobi, field, onScreen, openMenu, pickPlace, popup, signIn } from './support/journeys';
 import { useKabiro } from './support/kabiro';
-
-/** Tomorrow's date in Nairobi, as a date field gives it (YYYY-MM-DD). */
-function tomorrowInNairobi(): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Nairobi', year: 'numeric', month: '2-digit', day: '2-digit' }).format(
-    new Date(Date.now() + 24 * 3600 * 1000),
-  );
-}
 
 describe('a driver\'s ride offer', () => {
   const k = useKabiro();
@@ -33,15 +26,6 @@ describe('a driver\'s ride offer', () => {
     const token = ((await answer.json()) as { access_token?: string }).access_token!;
     expect((await call('POST', 'set-role', token, { role: 'client' })).status).toBe(200);
     return token;
-  }
-
-  /** Types into a place field and taps the suggestion with this text. */
-  async function pickPlace(page: Page, fieldClass: string, typed: string, suggestion: string): Promise<void> {
-    await page.locator(`ion-input.${fieldClass}:visible input`).fill(typed);
-    const row = page.locator(`.${fieldClass}-items:visible ion-item`, { hasText: suggestion }).first();
-    await row.waitFor({ timeout: 10_000 });
-    await row.click();
-    await page.locator(`.${fieldClass}-items`).waitFor({ state: 'detached' });
   }
 
   async function closePopup(page: Page): Promise<void> {
@@ -86,7 +70,7 @@ describe('a driver\'s ride offer', () => {
     expect(await page.locator('ion-input.starting-point:visible input').inputValue()).toBe('Nairobi');
     expect(await page.locator('ion-input.destination:visible input').inputValue()).toBe('Nakuru');
     expect(await page.locator('ion-input.route:visible input').inputValue()).toBe('Naivasha');
-    const day = tomorrowInNairobi();
+    const day = dayInNairobi(1);
     await field(page, 'date').fill(day);
     await field(page, 'time').fill('07:45');
     await field(page, 'seats').fill('4');
@@ -233,7 +217,7 @@ describe('a driver\'s ride offer', () => {
 
     await pickPlace(page, 'starting-point', 'Thik', 'Thika, Kenya');
     await pickPlace(page, 'destination', 'Nyer', 'Nyeri, Kenya');
-    await field(page, 'date').fill(tomorrowInNairobi());
+    await field(page, 'date').fill(dayInNairobi(1));
     await field(page, 'time').fill('16:00');
     await field(page, 'seats').fill('3');
     await field(page, 'fare').fill('300');

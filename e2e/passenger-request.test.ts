@@ -256,7 +256,7 @@ describe('the payment step, in a build that switches it on', () => {
     await page.locator('page-client-request ion-input.date input').fill(dayInNairobi(3));
     await page.locator('page-client-request ion-input.time input').fill('09:30');
     await page.locator('page-client-request ion-input.seats input').fill('3');
-    await page.locator('page-client-request ion-input.fare input').fill('450');
+    await page.locator('page-client-request ion-input.fare input').fill('300');
     await page.locator('page-client-request ion-input.phone input').fill('0712345678');
     await button(page, 'Submit').click();
 
@@ -277,7 +277,7 @@ describe('the payment step, in a build that switches it on', () => {
     expect(await dialog.locator('.hint').count()).toBe(0);
     const refused = page.waitForRequest((request) => request.url().endsWith('/api/add-client-request'));
     await dialog.locator('ion-button.pay').click();
-    expect((await refused).postDataJSON()).toMatchObject({ seats: '3', fare: '450', contact_phone: '0712345678', mpesa_number: '0799' });
+    expect((await refused).postDataJSON()).toMatchObject({ seats: '3', fare: '300', contact_phone: '0712345678', mpesa_number: '0799' });
     const alert = page.locator('ion-alert');
     await alert.locator('.alert-title', { hasText: 'Alert' }).waitFor({ timeout: 10_000 });
     expect(await alert.locator('.alert-message').textContent()).toMatch(/M-Pesa/);

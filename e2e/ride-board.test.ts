@@ -33,7 +33,7 @@ async function drawnRoute(page: Page): Promise<{ share: number; legs: number; la
     const route = panel.querySelector('path.kabiro-route')!.getAttribute('d') ?? '';
     return {
       share: panel.getBoundingClientRect().height / content,
-      // A straight-leg route: one "M" start and one "L" per further point.
+      // One "M" start and one "L" per further point of the line.
       legs: (route.match(/L/g) ?? []).length,
       labels: [...panel.querySelectorAll('.leaflet-tooltip')].map((t) => t.textContent ?? ''),
       // Leaflet's own stylesheet is in the page.
@@ -90,8 +90,9 @@ describe('the ride board', () => {
     const route = await drawnRoute(page);
     expect(route.share).toBeGreaterThan(0.38);
     expect(route.share).toBeLessThan(0.42);
-    // From the ride's own departure through Voi to Mombasa, its ends named.
-    expect(route.legs).toBe(2);
+    // From the ride's own departure through Voi to Mombasa, its ends named, along the road's
+    // course (which the details fetch) rather than two straight legs.
+    await expect.poll(async () => (await drawnRoute(page)).legs, { timeout: 15_000 }).toBeGreaterThan(2);
     expect(route.labels).toEqual(expect.arrayContaining(['A Nairobi', 'B Mombasa']));
     expect(route.paneLaidOut).toBe(true);
     expect(await fields(page)).toMatchObject({
@@ -209,8 +210,9 @@ describe('the ride board', () => {
     await page.locator('.request-card:visible').click();
     await onScreen(page, 'request-details');
     const route = await drawnRoute(page);
-    // No via point: one straight leg from the request's departure to Thika, and "-" for the via point.
-    expect(route.legs).toBe(1);
+    // No via point: the road from the request's departure to Thika rather than one straight leg, and "-" for the via point.
+    expect(route.labels).toEqual(expect.arrayContaining(['B Thika']));
+    await expect.poll(async () => (await drawnRoute(page)).legs, { timeout: 15_000 }).toBeGreaterThan(1);
     expect(dialogs).toEqual([]);
     expect(await fields(page)).toMatchObject({ 'Passenger Name:': 'Njeri Wambui', 'Seats:': '2', 'Fare:': '400Ksh', 'Via:': '-' });
     await screenshot(page, 'request-details-request');

@@ -10,7 +10,7 @@ interface Point {
 }
 
 /** What the builtin map drew on the visible route map, in the map's own SVG coordinates. */
-async function drawnMap(page: Page): Promise<{ route: Point[]; start?: Point; end?: Point; labels: { start: string; end: string }; here: boolean }> {
+async function drawnMap(page: Page): Promise<{ route: Point[]; start?: Point; end?: Point; via?: Point; labels: { start: string; end: string }; here: boolean }> {
   await page.locator('route-map:visible .leaflet-container path.kabiro-route').waitFor({ timeout: 20_000 });
   await page.locator('route-map:visible .kabiro-here').waitFor({ state: 'attached', timeout: 20_000 });
   return page.locator('route-map:visible').evaluate((panel) => {
@@ -28,13 +28,15 @@ async function drawnMap(page: Page): Promise<{ route: Point[]; start?: Point; en
       route: points,
       start: centre('#2e7d32'),
       end: centre('#c62828'),
+      // The via point's mark is filled in the line's own blue.
+      via: centre('#1565c0'),
       labels: { start: text('.kabiro-route-start'), end: text('.kabiro-route-end') },
       here: panel.querySelector('.kabiro-here') !== null,
     };
   });
 }
 
-const near = (a: Point | undefined, b: Point | undefined) => !!a && !!b && Math.hypot(a.x - b.x, a.y - b.y) < 2;
+const near = (a: Point | undefined, b: Point | undefined, within = 2) => !!a && !!b && Math.hypot(a.x - b.x, a.y - b.y) < within;
 
 describe('the route map', () => {
   const k = useKabiro();
@@ -63,17 +65,21 @@ describe('the route map', () => {
 
     const map = await drawnMap(page);
     expect(map.labels).toEqual({ start: 'A Eldoret', end: 'B Kisumu' });
-    // Departure, via point, destination: the route starts at A and ends at B.
-    expect(map.route).toHaveLength(3);
+    // The road from the departure through the via point to the destination: the line follows the
+    // road's course (more than the three points of straight legs), starts at A, passes the via
+    // point and ends at B.
+    expect(map.route.length).toBeGreaterThan(3);
     expect(near(map.route[0], map.start)).toBe(true);
-    expect(near(map.route[2], map.end)).toBe(true);
+    expect(near(map.route.at(-1), map.end)).toBe(true);
+    expect(map.route.some((point) => near(point, map.via, 4))).toBe(true);
     // Eldoret lies straight north of Kericho (the same longitude within 0.02°); a route started at
     // the phone in Nairobi would come from far to the south-east instead.
-    const [a, via] = map.route;
+    const a = map.route[0];
+    const via = map.via!;
     expect(via.y - a.y).toBeGreaterThan(0);
     expect(Math.abs(via.x - a.x)).toBeLessThan(0.1 * (via.y - a.y));
     // Kisumu lies west of Kericho.
-    expect(map.route[2].x).toBeLessThan(via.x);
+    expect(map.route.at(-1)!.x).toBeLessThan(via.x);
     expect(map.here).toBe(true);
     expect(dialogs).toEqual([]);
     await screenshot(page, 'request-details-own-route');

@@ -35,6 +35,8 @@ export const ENDPOINTS = {
   // the boards, bookings and acceptances
   'get-driver-requests': { method: 'GET', caller: 'passenger' },
   'get-client-requests': { method: 'GET', caller: 'driver' },
+  'offer-details': { method: 'GET', caller: 'passenger' },
+  'request-details': { method: 'GET', caller: 'driver' },
   'book-for-ride': { method: 'POST', caller: 'passenger' },
   driver_accept_request: { method: 'POST', caller: 'driver' },
   // the passenger's request
@@ -51,6 +53,7 @@ export const ENDPOINTS = {
   'add-new-cab': { method: 'POST', caller: 'driver' },
   // history, ratings, trust and safety
   'get-history': { method: 'GET', caller: 'signed-in' },
+  receipt: { method: 'GET', caller: 'signed-in' },
   rate: { method: 'POST', caller: 'signed-in' },
   ratings: { method: 'GET', caller: 'signed-in' },
   'get-safety-settings': { method: 'GET', caller: 'signed-in' },
@@ -95,6 +98,8 @@ export interface EndpointTypes {
   'set-role': { body: C.SetRoleBody; answer: C.SetRoleAnswer };
   'get-driver-requests': { body: NoBody; answer: C.GetDriverRequestsAnswer };
   'get-client-requests': { body: NoBody; answer: C.GetClientRequestsAnswer };
+  'offer-details': { body: NoBody; answer: C.OfferDetailsAnswer };
+  'request-details': { body: NoBody; answer: C.RequestDetailsAnswer };
   'book-for-ride': { body: C.BookForRideBody; answer: C.BookForRideAnswer };
   driver_accept_request: { body: C.DriverAcceptRequestBody; answer: C.DriverAcceptRequestAnswer };
   'add-client-request': { body: C.AddClientRequestBody; answer: C.AddClientRequestAnswer };
@@ -108,6 +113,7 @@ export interface EndpointTypes {
   'set-cab': { body: C.SetCabBody; answer: C.SetCabAnswer };
   'add-new-cab': { body: C.AddNewCabBody; answer: C.AddNewCabAnswer };
   'get-history': { body: NoBody; answer: C.GetHistoryAnswer };
+  receipt: { body: NoBody; answer: C.ReceiptAnswer };
   rate: { body: C.RateBody; answer: C.RateAnswer };
   ratings: { body: NoBody; answer: C.RatingsAnswer };
   'get-safety-settings': { body: NoBody; answer: C.GetSafetySettingsAnswer };

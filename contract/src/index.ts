@@ -5,11 +5,9 @@
  * object, 413 for an oversized body, 429 for the per-address rate limit.
  */
 
-/** A point in degrees. */
-export interface Position {
-  lat: number;
-  lng: number;
-}
+/** Positions in degrees, and road courses as the ride server sends them (`decodePolyline`, `encodePolyline`). */
+export * from './geo.js';
+import type { Position } from './geo.js';
 
 /** Ride times: local Kenyan date-time text "YYYY-MM-DD HH:MM". */
 export type LocalDateTime = string;
@@ -147,8 +145,11 @@ export interface TripLinkBody {
 export type CreateTripLinkAnswer = { status: 200; message: string; token: string; url: string } | Refusal<201>;
 export type StopTripLinkAnswer = { status: 200; message: string } | Refusal<201>;
 
-/** What the trip page shows, also as JSON at GET /api/trip/<token> (no sign-in; HTTP 404 for an unknown, stopped or expired link). */
-export interface TripView {
+/**
+ * What the trip page shows, also as JSON at GET /api/trip/<token> (no sign-in; HTTP 404 for an
+ * unknown, stopped or expired link), with the ride's road (null while it is not worked out yet).
+ */
+export interface TripView extends RoadCourse {
   driver_first_name: string;
   model: string;
   no_plate: string;
@@ -277,10 +278,31 @@ export interface SetRoleBody {
 /** Passenger: 201 with a pending request or active ride, else 200. Driver: 201 when the current car has an open ride, else 200. 202: refused. */
 export type SetRoleAnswer = { status: 200 | 201; message: string } | Refusal<202>;
 
+// ---------- road routes ----------
+
+/**
+ * A journey's road by the ride server's router (ROUTING_DRIVER), through its via point. Null while
+ * it could not be worked out (the routing engine failed when it was posted): it is filled in later.
+ */
+export interface RoadFields {
+  /** Road distance in whole metres (always sent by the ride server). */
+  distance_m?: number | null;
+  /** Driving time in whole seconds (always sent by the ride server). */
+  duration_s?: number | null;
+}
+/** The road with its course, for a screen that draws it on a map (the boards leave it out). */
+export interface RoadCourse extends RoadFields {
+  /**
+   * The road's course from the departure to the destination: Google's encoded polyline at precision 5
+   * (as OSRM answers it; `decodePolyline`). Always sent by the ride server.
+   */
+  polyline?: string | null;
+}
+
 // ---------- the board ----------
 
 /** One open ride offer on the passenger's board. */
-export interface RideOfferRecord extends RatingFields {
+export interface RideOfferRecord extends RatingFields, RoadFields {
   id: number;
   driver_name: string;
   /** The driver's own phone, masked as "0722 ••• 111": the full number reaches a passenger once booked. */
@@ -307,7 +329,7 @@ export interface RideOfferRecord extends RatingFields {
 }
 
 /** The passenger's active ride (a booking on an open ride). */
-export interface ActiveRideRecord extends RatingFields {
+export interface ActiveRideRecord extends RatingFields, RoadCourse {
   /** The ride's id, sent back as `driver_request_id` to cancel. */
   id: number;
   booking_id: number;
@@ -335,7 +357,7 @@ export interface ActiveRideRecord extends RatingFields {
 }
 
 /** The passenger's own request while no driver has taken it. */
-export interface PendingRequestRecord {
+export interface PendingRequestRecord extends RoadCourse {
   id: number;
   seats: number;
   /** Equal to `seats`. */
@@ -360,7 +382,7 @@ export type GetDriverRequestsAnswer =
   | { status: 203; message: string; client_request: PendingRequestRecord };
 
 /** One pending request on the driver's board. */
-export interface ClientRequestRecord extends RatingFields {
+export interface ClientRequestRecord extends RatingFields, RoadFields {
   id: number;
   name: string;
   /** The passenger's own phone, masked as "0722 ••• 111": the full number reaches the driver who accepts. */
@@ -381,6 +403,17 @@ export interface ClientRequestRecord extends RatingFields {
 }
 
 export type GetClientRequestsAnswer = { status: 200; message: string; client_requests: ClientRequestRecord[] } | Refusal<201>;
+
+/**
+ * "offer-details" (GET `?driver_request_id=`, passenger): one offer as the board lists it, with its
+ * road's course; 201 for an offer that is not open for passengers (unknown, cancelled, departed).
+ */
+export type OfferDetailsAnswer = { status: 200; message: string; driver_request: RideOfferRecord & RoadCourse } | Refusal<201>;
+/**
+ * "request-details" (GET `?client_request_id=`, driver): one pending request as the board lists it,
+ * with its road's course; 201 for a request that is no longer waiting for a driver.
+ */
+export type RequestDetailsAnswer = { status: 200; message: string; client_request: ClientRequestRecord & RoadCourse } | Refusal<201>;
 
 // ---------- bookings and acceptance ----------
 
@@ -467,7 +500,7 @@ export type AddDriverRequestAnswer = { status: 200; message: string; driver_requ
 export interface GetActiveCabRequestBody {
   cab_id?: number | string;
 }
-export interface DriverRequestRecord {
+export interface DriverRequestRecord extends RoadCourse {
   id: number;
   cab_id: number;
   /** Seats offered. */
@@ -539,7 +572,7 @@ export type AddNewCabAnswer = { status: 200; message: string; cab_id: number } |
 
 /** 1 completed, 2 cancelled, 3 neither. */
 export type HistoryStatus = 1 | 2 | 3;
-export interface HistoryRecord {
+export interface HistoryRecord extends RoadCourse {
   id: number;
   /** What the record is: a passenger's request, a passenger's booking, or a driver's ride. */
   kind: 'request' | 'booking' | 'ride';
@@ -572,6 +605,15 @@ export interface HistoryRecord {
   rating_targets?: RatingTarget[];
   /** The M-Pesa money that moved for it: on a booking what the passenger paid, on a ride the driver's payout. */
   payment?: HistoryPayment;
+  /**
+   * The bookings of it that have a receipt ("receipt" `?booking_id=`): on a booking, itself; on a
+   * ride, each passenger's booking (the driver's copy). Always sent on bookings and rides; [] while none has one.
+   */
+  receipts?: HistoryReceipt[];
+}
+export interface HistoryReceipt {
+  booking_id: number;
+  passenger_name: string;
 }
 export interface HistoryPayment {
   /** Whole shillings. */
@@ -586,6 +628,52 @@ export interface RatingTarget {
   stars: number | null;
 }
 export type GetHistoryAnswer = { status: 200; message: string; client_requests: HistoryRecord[] } | Refusal<201>;
+
+// ---------- receipts ----------
+
+/**
+ * The receipt of a booking, as its passenger or the ride's driver reads it. Every paid booking has
+ * one, and every booking of a completed ride. The driver's copy also names Kabiro's commission and
+ * the driver's payout; the passenger's never does.
+ */
+export interface ReceiptView {
+  /** "KBR-000123": the same on both copies. */
+  receipt_no: string;
+  copy: 'passenger' | 'driver';
+  booking_id: number;
+  ride_id: number;
+  /** "YYYY-MM-DD HH:MM:SS", local time: when the M-Pesa payment was made, else when the ride completed. */
+  issued_at: string;
+  departure_time: LocalDateTime;
+  departure: string;
+  destination: string;
+  /** The via place, "" when none. */
+  route: string;
+  driver_name: string;
+  passenger_name: string;
+  model: string;
+  no_plate: string;
+  distance_m: number | null;
+  duration_s: number | null;
+  seats: number;
+  /** Whole shillings per seat. */
+  fare: number;
+  /** `fare` times `seats`. */
+  total: number;
+  /** `paid` by M-Pesa, `refunded` (paid, then given back), `none`: no M-Pesa payment (paid to the driver). */
+  payment_status: 'paid' | 'refunded' | 'none';
+  /** The M-Pesa receipt code of the payment; null when none. */
+  mpesa_receipt: string | null;
+  /** Driver's copy of a payment that was kept: Kabiro's commission and the driver's payout, whole shillings; else null. */
+  commission: number | null;
+  payout: number | null;
+}
+/**
+ * "receipt" (GET `?booking_id=`): the caller's copy, as a party of the booking. `url` is a signed
+ * link to the printable page (no sign-in; it stops working after a while: ask again for a new one);
+ * 201 for a booking that is not the caller's, or that has no receipt (not paid, ride not completed).
+ */
+export type ReceiptAnswer = { status: 200; message: string; receipt: ReceiptView; url: string } | Refusal<201>;
 
 // ---------- live ride events ----------
 

@@ -27,6 +27,22 @@ export function field(page: Page, controlName: string): Locator {
   return page.locator(`ion-input[formcontrolname="${controlName}"]:visible input`).first();
 }
 
+/** The date `days` from now in Nairobi, as a date field gives it (YYYY-MM-DD). */
+export function dayInNairobi(days: number): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Nairobi', year: 'numeric', month: '2-digit', day: '2-digit' }).format(
+    new Date(Date.now() + days * 24 * 3600 * 1000),
+  );
+}
+
+/** Types into a place field of the ride offer form and taps the suggestion with this text. */
+export async function pickPlace(page: Page, fieldClass: string, typed: string, suggestion: string): Promise<void> {
+  await page.locator(`ion-input.${fieldClass}:visible input`).fill(typed);
+  const row = page.locator(`.${fieldClass}-items:visible ion-item`, { hasText: suggestion }).first();
+  await row.waitFor({ timeout: 10_000 });
+  await row.click();
+  await page.locator(`.${fieldClass}-items`).waitFor({ state: 'detached' });
+}
+
 /** Waits until the address is this screen's segment (e.g. "timeline"). */
 export async function onScreen(page: Page, segment: string): Promise<void> {
   await page.waitForURL((url) => url.pathname === '/' + segment, { timeout: 20_000 });

@@ -45,6 +45,7 @@ import { privacyRoutes } from './routes/privacy.ts';
 import { assertEndpointsServed, watchEndpoints } from './http/endpoints.ts';
 import { createRouter } from './routing/index.ts';
 import { fareRoutes } from './routes/fares.ts';
+import { receiptPageRoutes, receiptRoutes } from './receipts/routes.ts';
 
 export interface BuildOptions {
   settings: Settings;
@@ -66,6 +67,7 @@ export const API_ROUTES: ReadonlyArray<(api: Api, ctx: AppContext) => void | Pro
   offerRoutes,
   carRoutes,
   historyRoutes,
+  receiptRoutes,
   paymentRoutes,
   eventRoutes,
   ratingRoutes,
@@ -219,6 +221,9 @@ export async function buildServer(options: BuildOptions): Promise<{ app: Api; ct
 
   // The read-only page of a shared trip, for people without the app.
   tripPageRoutes(app, ctx);
+
+  // The printable receipt of a booking, for the holder of a signed link.
+  receiptPageRoutes(app, ctx);
 
   // The built web app, read once at start; its text files go out compressed (see web-app.ts).
   const web = fs.existsSync(path.join(settings.webDir, 'index.html')) ? new WebApp(settings.webDir) : undefined;

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { buildServer } from './app.ts';
 import { openDatabase } from './db/connect.ts';
 import { removeExpired } from './db/housekeeping.ts';
+import { fillMissingRoads } from './domain/roads.ts';
 import { FIRST_MIGRATION, migrateToLatest } from './db/migrations.ts';
 import { DEMO_DRIVER, DEMO_PASSENGER, hasUsers, seedDemo, startMarkerOf } from './db/seed.ts';
 import { loggerOptions } from './logging.ts';
@@ -46,8 +47,12 @@ async function main(): Promise<void> {
 
   if (marker !== null && !startedBefore) fs.writeFileSync(marker, `A Kabiro ride server first started on this database on ${new Date().toISOString()}; delete this file with the database to load demo data again.\n`);
 
+  // Offers and requests stored without their road (before roads were kept, or while routing failed) get it here too.
+  const fillRoads = () => fillMissingRoads(ctx).catch((error) => app.log.warn({ err: error }, 'filling in roads failed'));
+  void fillRoads();
   const housekeeping = setInterval(() => {
     removeExpired(db, Date.now()).catch((error) => app.log.warn({ err: error }, 'housekeeping failed'));
+    void fillRoads();
   }, 3_600_000);
   housekeeping.unref();
 

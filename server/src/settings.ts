@@ -192,6 +192,10 @@ export interface Settings {
   routingTimeoutMs: number;
   /** The suggested fare of one seat per kilometre of road, in Kenya shillings (see "fare-guide"). */
   farePerKmSeat: number;
+  /** The key of the signed receipt links; "" derives one from the one-time code key (OTP_SECRET, else random per process). */
+  receiptLinkSecret: string;
+  /** How long a signed receipt link opens its page. */
+  receiptLinkHours: number;
 }
 
 export type MpesaDriver = 'none' | 'simulator' | 'daraja';
@@ -461,5 +465,7 @@ export function loadSettings(env: Env = process.env): Settings {
     routingUrl: routingUrl(env, routingDriver),
     routingTimeoutMs: positive(env, 'ROUTING_TIMEOUT_MS', 1500),
     farePerKmSeat: positive(env, 'FARE_PER_KM_SEAT', 4),
+    receiptLinkSecret: text(env, 'RECEIPT_LINK_SECRET', ''),
+    receiptLinkHours: positive(env, 'RECEIPT_LINK_HOURS', 24),
   };
 }

@@ -80,6 +80,7 @@ describe.each(dialects)('access to what belongs to others on %s', (dialect) => {
     'add-Driver-Request': ['a driver in the passenger role posts an offer', 'driverAsClient', () => offerBody(h, { cab_id: f.ownCab })],
     'get-my-cabs': ['a driver in the passenger role lists their cars', 'driverAsClient', () => ({})],
     'get-client-requests': ['a driver in the passenger role reads the requests board', 'driverAsClient', () => ({})],
+    'request-details': ['a driver in the passenger role reads a request in full', 'driverAsClient', () => ({})],
     driver_accept_request: ['a driver in the passenger role accepts a request', 'driverAsClient', () => ({ phone_number: '0711100000', client_request_id: f.request })],
     'add-new-cab': ['a driver in the passenger role adds a car', 'driverAsClient', () => ({ model: 'Probox', no_plate: 'KDA 998Z', seats: 4, profile_picture: '', id_no: '' })],
     'client-cancel-pending-request': ['a passenger in the driver role cancels their request', 'waitingAsDriver', () => ({ client_request_id: f.ownRequest })],
@@ -88,6 +89,7 @@ describe.each(dialects)('access to what belongs to others on %s', (dialect) => {
     'add-client-request': ['a passenger in the driver role posts a request', 'riderAsDriver', () => requestBody(h)],
     'get-active-client-request': ['a passenger in the driver role looks at their active ride', 'riderAsDriver', () => ({})],
     'get-driver-requests': ['a passenger in the driver role reads the offers board', 'riderAsDriver', () => ({})],
+    'offer-details': ['a passenger in the driver role reads an offer in full', 'riderAsDriver', () => ({})],
   };
 
   it('calls every endpoint of one role from the other role, and nothing else', () => {

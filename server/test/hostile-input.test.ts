@@ -77,14 +77,16 @@ const invariantsOf = (h: Harness) =>
 describe.each(dialects)('hostile input on %s', (dialect) => {
   const h = useTestApp(dialect);
   const people: Record<string, TestUser> = {};
-  const known = { rides: [] as number[], cabs: [] as number[], requests: [] as number[], users: [] as number[] };
+  const known = { rides: [] as number[], cabs: [] as number[], requests: [] as number[], users: [] as number[], bookings: [] as number[] };
 
   beforeAll(async () => {
     // A passenger on a ride, one waiting for a driver, one with nothing; drivers with and without cars and rides.
     const { driver: busyDriver, rideId } = await makeOffer(h, { seats: '4' }, 4);
     const idleDriver = await makeDriver(h, 6);
     const onRide = await makeUser(h, { role: 'client' });
-    expect((await injectAs(h, onRide, 'POST', 'book-for-ride', { phone_number: '0711100000', seats: 2, driver_request_id: rideId })).body.status).toBe(200);
+    const booking = await injectAs(h, onRide, 'POST', 'book-for-ride', { phone_number: '0711100000', seats: 2, driver_request_id: rideId });
+    expect(booking.body.status).toBe(200);
+    known.bookings.push(booking.body.booking_id);
     const waiting = await makeUser(h, { role: 'client' });
     const request = await injectAs(h, waiting, 'POST', 'add-client-request', requestBody(h));
     expect(request.body.status).toBe(200);
@@ -141,6 +143,8 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
     'set-role': { body: () => mutatedBody({ role: 'client' }, { role: fc.oneof(fc.constantFrom('client', 'driver', 'CLIENT', 'admin', ''), hostileValue) }) },
     'get-driver-requests': { body: () => fc.constant({}) },
     'get-client-requests': { body: () => fc.constant({}), fresh: freshDriver },
+    'offer-details': { body: () => mutatedBody({ driver_request_id: known.rides[0] }, { driver_request_id: rideId() }) },
+    'request-details': { body: () => mutatedBody({ client_request_id: known.requests[0] }, { client_request_id: requestId() }), fresh: freshDriver },
     'book-for-ride': { body: () => mutatedBody({ phone_number: '0711100000', seats: 1, driver_request_id: known.rides[0] }, { driver_request_id: rideId() }) },
     driver_accept_request: { body: () => mutatedBody({ phone_number: '0711100000', client_request_id: known.requests[0] }, { client_request_id: requestId() }), fresh: freshDriver },
     'add-client-request': { body: () => mutatedBody(requestBody(h, { departure_datetime: inHours(h, 30) })) },
@@ -164,6 +168,7 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
       fresh: () => makeUser(h, { role: 'driver' }),
     },
     'get-history': { body: () => fc.constant({}) },
+    receipt: { body: () => mutatedBody({ booking_id: known.bookings[0] }, { booking_id: hostileId(() => known.bookings) }) },
     rate: { body: () => mutatedBody({ ride_id: known.rides[0], user_id: known.users[0], stars: 5, comment: 'Good.' }, { ride_id: rideId() }) },
     ratings: { body: () => mutatedBody({ user_id: known.users[0] }, { user_id: hostileId(() => known.users) }) },
     'get-safety-settings': { body: () => fc.constant({}) },

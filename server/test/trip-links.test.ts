@@ -94,6 +94,29 @@ describe.each(dialects)('trip links on %s', (dialect) => {
     expect((await injectAs(h, passenger, 'POST', 'stop-trip-link', { ride_id: ride.rideId })).body.message).toBe('This trip was not being shared.');
   });
 
+  it.each([
+    ['en-GB,en;q=0.9', /<dt>Road<\/dt><dd>\d+ km · about \d+ h( \d+ min)?<\/dd>/],
+    ['sw-KE,sw;q=0.9', /<dt>Barabara<\/dt><dd>km \d+ · takriban saa \d+( dakika \d+)?<\/dd>/],
+  ])('draws the map along the ride\'s road and gives its distance and driving time (%s); a ride without its road yet joins its places straight', async (acceptLanguage, roadRow) => {
+    const ride = await bookedRide(h, 1);
+    const token = (await share(h, ride.driver, ride.rideId)).body.token;
+    const headers = { 'accept-language': acceptLanguage };
+    const linePoints = (body: string) => (/<polyline points="([^"]*)"/.exec(body)?.[1] ?? '').trim().split(/\s+/).length;
+    const stored = await h.db.kysely.selectFrom('rides').select(['distance_m', 'duration_s', 'polyline']).where('id', '=', ride.rideId).executeTakeFirstOrThrow();
+    expect(stored.polyline).toEqual(expect.any(String));
+    expect((await json(h, token)).json().trip).toMatchObject(stored);
+
+    const html = (await h.app.inject({ method: 'GET', url: `/trip/${token}`, headers })).body;
+    expect(html).toMatch(roadRow);
+    // The road's towns and junctions on the way, not the three places alone.
+    expect(linePoints(html)).toBeGreaterThan(3);
+
+    await h.db.kysely.updateTable('rides').set({ distance_m: null, duration_s: null, polyline: null }).where('id', '=', ride.rideId).execute();
+    const bare = (await h.app.inject({ method: 'GET', url: `/trip/${token}`, headers })).body;
+    expect(bare).not.toMatch(/<dt>(Road|Barabara)<\/dt>/);
+    expect(linePoints(bare)).toBe(3);
+  });
+
   it('works until 12 hours after the ride completes, showing its state, then answers 404', async () => {
     const ride = await bookedRide(h, 1, 2);
     const token = (await share(h, ride.driver, ride.rideId)).body.token;

@@ -13,6 +13,7 @@ const { openDatabase } = await import('../../../server/src/db/connect.ts');
 const { migrateToLatest } = await import('../../../server/src/db/migrations.ts');
 const { hashPassword } = await import('../../../server/src/auth/passwords.ts');
 const { newSecret, secretHash } = await import('../../../server/src/auth/secrets.ts');
+const { builtinRouter } = await import('../../../server/src/routing/builtin.ts');
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -121,6 +122,17 @@ export async function fillWorld(url, { offers = 0, requests = 0, readers = 0, dr
       };
     };
 
+    // Each offer and request with its road, as a post stores it (the builtin network, ROUTING_DRIVER's default).
+    const router = builtinRouter();
+    const withRoads = async (rows) => {
+      for (const row of rows) {
+        const via = row.route_lat === null ? undefined : { lat: row.route_lat, lng: row.route_lng };
+        const road = await router.route({ lat: row.departure_lat, lng: row.departure_lng }, via, { lat: row.destination_lat, lng: row.destination_lng });
+        Object.assign(row, { distance_m: road.distanceMetres, duration_s: road.durationSeconds, polyline: road.polyline });
+      }
+      return rows;
+    };
+
     const users = [
       ...Array.from({ length: offers }, (_, i) => account('driver', i, 'driver')),
       ...Array.from({ length: requests }, (_, i) => account('passenger', i, 'client')),
@@ -153,7 +165,7 @@ export async function fillWorld(url, { offers = 0, requests = 0, readers = 0, dr
       contact_phone: d.phone,
       mpesa_number: d.phone,
     }));
-    const rideRows = await insertChunks(k, 'rides', rides, ['id', 'cab_id']);
+    const rideRows = await insertChunks(k, 'rides', await withRoads(rides), ['id', 'cab_id']);
     const rideOfCab = new Map(rideRows.map((r) => [r.cab_id, r.id]));
 
     const pending = requestPassengers.map((p, i) => ({
@@ -165,7 +177,7 @@ export async function fillWorld(url, { offers = 0, requests = 0, readers = 0, dr
       contact_phone: p.phone,
       mpesa_number: p.phone,
     }));
-    const requestRows = await insertChunks(k, 'client_requests', pending, ['id', 'passenger_id']);
+    const requestRows = await insertChunks(k, 'client_requests', await withRoads(pending), ['id', 'passenger_id']);
 
     const tokens = new Map();
     const tokenRows = [...offerDrivers, ...requestPassengers, ...readerPassengers, ...readerDrivers].map((u) => {

@@ -2,12 +2,13 @@
  * The two boards as they are read: the shared snapshots of open offers and pending requests, and
  * the lookups of their readers' tokens (with the passenger's own state and the database version).
  */
-import type { Context } from '../context.ts';
+import type { AppContext } from '../appContext.ts';
 import { tokenLookup } from '../auth/tokens.ts';
 import { prepared } from '../db/prepared.ts';
 import { state } from '../db/state.ts';
-import { ratingColumns } from '../domain/ratings.ts';
 import { clientRequestRecord, rideOfferRecord } from '../domain/records.ts';
+import { offersWithDrivers, requestsWithPassengers } from '../domain/rides.ts';
+import { withRoads } from '../domain/roads.ts';
 import { completedBefore, expiredBefore, liveWhere } from '../domain/rules.ts';
 import { cachedLookup, type VersionedRow } from './readers.ts';
 import { BoardSnapshot } from './snapshot.ts';
@@ -21,39 +22,30 @@ type PassengerReaderRow = ReaderRow & { active_booking_id: number | null; pendin
 const DAY = 24 * 3_600_000;
 
 /** The boards of one app: built once, read by every board call. */
-export function boardsOf(ctx: Context) {
+export function boardsOf(ctx: AppContext) {
   const tz = ctx.settings.timeZone;
   const { boardLimit, boardDays } = ctx.settings;
 
   // The open offers of others in the coming days with free seats, soonest first.
   const offers = new BoardSnapshot(ctx.db, boardLimit, async (from, count, excludeDriver) => {
-    let query = ctx.db.kysely
-      .selectFrom('rides as r')
-      .innerJoin('cabs as c', 'c.id', 'r.cab_id')
-      .innerJoin('users as d', 'd.id', 'r.driver_id')
-      .selectAll('r')
-      .select(['c.model', 'c.no_plate', 'd.name as driver_name', 'd.phone as driver_phone', 'd.id_no', 'd.profile_photo', 'd.phone_verified_at', ...ratingColumns('d.id')])
+    let query = offersWithDrivers(ctx.db.kysely)
       .where('r.status', '=', state('open'))
       .where('r.departure_at', '>', from)
       .where('r.departure_at', '<=', from + boardDays * DAY)
       .whereRef('r.taken', '<', 'r.seats');
     if (excludeDriver !== null) query = query.where('r.driver_id', '!=', excludeDriver);
-    const rows = await query.orderBy('r.departure_at', 'asc').orderBy('r.id', 'asc').limit(count).execute();
+    const rows = await withRoads(ctx, 'rides', await query.orderBy('r.departure_at', 'asc').orderBy('r.id', 'asc').limit(count).execute());
     return rows.map((r) => ({ ownerId: r.driver_id, departureAt: r.departure_at, json: JSON.stringify(rideOfferRecord(r, tz)) }));
   });
 
   // The pending requests of others in the coming days, soonest first.
   const requests = new BoardSnapshot(ctx.db, boardLimit, async (from, count, excludePassenger) => {
-    let query = ctx.db.kysely
-      .selectFrom('client_requests as q')
-      .innerJoin('users as p', 'p.id', 'q.passenger_id')
-      .selectAll('q')
-      .select(['p.name as passenger_name', 'p.phone as passenger_phone', ...ratingColumns('p.id')])
+    let query = requestsWithPassengers(ctx.db.kysely)
       .where('q.status', '=', state('pending'))
       .where('q.departure_at', '>', from)
       .where('q.departure_at', '<=', from + boardDays * DAY);
     if (excludePassenger !== null) query = query.where('q.passenger_id', '!=', excludePassenger);
-    const rows = await query.orderBy('q.departure_at', 'asc').orderBy('q.id', 'asc').limit(count).execute();
+    const rows = await withRoads(ctx, 'client_requests', await query.orderBy('q.departure_at', 'asc').orderBy('q.id', 'asc').limit(count).execute());
     return rows.map((r) => ({ ownerId: r.passenger_id, departureAt: r.departure_at, json: JSON.stringify(clientRequestRecord(r, tz)) }));
   });
 

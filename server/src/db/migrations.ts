@@ -360,6 +360,18 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('users_id_no_unique').on('users').column('id_no').unique().where(sql.ref('id_no'), 'is not', null).execute();
       },
     },
+    // Offers and requests keep their road (distance, driving time, course), worked out when they
+    // are posted. Rows of before, and a post whose routing failed, have none: reads and the
+    // housekeeping sweep fill them in (domain/roads.ts), each once.
+    '0120_journey_roads': {
+      async up(db) {
+        for (const table of ['rides', 'client_requests']) {
+          await db.schema.alterTable(table).addColumn('distance_m', 'integer').execute();
+          await db.schema.alterTable(table).addColumn('duration_s', 'integer').execute();
+          await db.schema.alterTable(table).addColumn('polyline', 'text').execute();
+        }
+      },
+    },
   };
 }
 

@@ -60,6 +60,10 @@ interface Journey {
   mpesa_number: string | null;
   luggage: number;
   created_at: number;
+  /** The road through the via point, by the router: metres, seconds, encoded course. Null until worked out (see domain/roads.ts). */
+  distance_m: Generated<number | null>;
+  duration_s: Generated<number | null>;
+  polyline: Generated<string | null>;
 }
 
 export interface RidesTable extends Journey {

@@ -3,11 +3,17 @@
  * newest first, each with the M-Pesa money that moved for it and, once completed, whom the
  * reader may rate.
  */
-import type { HistoryPayment, HistoryRecord, PaymentPurpose, RatingTarget } from '@kabiro/contract';
+import type { HistoryPayment, HistoryReceipt, HistoryRecord, PaymentPurpose, RatingTarget } from '@kabiro/contract';
 import type { Context } from '../context.ts';
 import type { PaymentStatus } from '../db/schema.ts';
 import type { Tx } from '../db/transaction.ts';
+import type { Router } from '../routing/index.ts';
+import { bookingsWithReceipts } from '../receipts/receipts.ts';
 import { bookingHistoryStatus, historyRecord, requestHistoryStatus, rideHistoryStatus } from './records.ts';
+import { withRoads } from './roads.ts';
+
+/** The history works out the road of rows stored without one (see roads.ts). */
+type HistoryContext = Context & { router: Router };
 
 /** The most entries one history answer lists. */
 export const HISTORY_LIMIT = 200;
@@ -73,9 +79,9 @@ const FAILED_PAYMENT: PaymentStatus[] = ['failed', 'cancelled', 'timeout'];
 const MONEY_MOVED: PaymentStatus[] = ['paid', 'refunded'];
 
 /** A driver's rides with their passengers, the payout of each, and whom of a completed ride's passengers they may rate. */
-async function driverEntries(ctx: Context, q: Tx, driverId: number): Promise<Entry[]> {
+async function driverEntries(ctx: HistoryContext, q: Tx, driverId: number): Promise<Entry[]> {
   const tz = ctx.settings.timeZone;
-  const rides = await q
+  const listed = await q
     .selectFrom('rides as r')
     .innerJoin('cabs as c', 'c.id', 'r.cab_id')
     .selectAll('r')
@@ -84,10 +90,14 @@ async function driverEntries(ctx: Context, q: Tx, driverId: number): Promise<Ent
     .orderBy('r.created_at', 'desc')
     .limit(HISTORY_LIMIT)
     .execute();
+  const rides = await withRoads(ctx, 'rides', listed);
+  const receipts = new Map<number, HistoryReceipt[]>();
+  for (const { ride_id, ...receipt } of await bookingsWithReceipts(ctx, q, { rideIds: rides.map((r) => r.id) })) receipts.set(ride_id, [...(receipts.get(ride_id) ?? []), receipt]);
   const passengers = await passengersOf(q, rides.map((r) => r.id));
   const entries = rides.map((r) => {
     const parties = { other_party: (passengers.get(r.id) ?? []).map((p) => p.name).join(', '), model: r.model, no_plate: r.no_plate };
-    return { record: { ...historyRecord('ride', r, rideHistoryStatus(ctx, r), r.created_at, tz, parties), ride_id: r.id }, sortKey: r.created_at };
+    const record = { ...historyRecord('ride', r, rideHistoryStatus(ctx, r), r.created_at, tz, parties), ride_id: r.id, receipts: receipts.get(r.id) ?? [] };
+    return { record, sortKey: r.created_at };
   });
   const completed = entries.filter((e) => e.record.status === COMPLETED).map((e) => e.record.id);
   const given = await givenStars(q, driverId, completed);
@@ -106,10 +116,10 @@ async function driverEntries(ctx: Context, q: Tx, driverId: number): Promise<Ent
 }
 
 /** A passenger's requests no driver took and their bookings, with what each booking paid and, once completed, its driver to rate. */
-async function passengerEntries(ctx: Context, q: Tx, passengerId: number): Promise<Entry[]> {
+async function passengerEntries(ctx: HistoryContext, q: Tx, passengerId: number): Promise<Entry[]> {
   const tz = ctx.settings.timeZone;
   // An accepted request shows once, as the booking it became.
-  const requests = await q
+  const waited = await q
     .selectFrom('client_requests')
     .selectAll()
     .where('passenger_id', '=', passengerId)
@@ -117,14 +127,16 @@ async function passengerEntries(ctx: Context, q: Tx, passengerId: number): Promi
     .orderBy('created_at', 'desc')
     .limit(HISTORY_LIMIT)
     .execute();
+  const requests = await withRoads(ctx, 'client_requests', waited);
   const entries: Entry[] = requests.map((r) => ({ record: historyRecord('request', r, requestHistoryStatus(ctx, r), r.created_at, tz), sortKey: r.created_at }));
-  const bookings = await q
+  const booked = await q
     .selectFrom('bookings as b')
     .innerJoin('rides as r', 'r.id', 'b.ride_id')
     .innerJoin('cabs as c', 'c.id', 'r.cab_id')
     .innerJoin('users as d', 'd.id', 'r.driver_id')
     .selectAll('r')
-    .select(['c.model', 'c.no_plate', 'd.name as driver_name'])
+    .innerJoin('users as p', 'p.id', 'b.passenger_id')
+    .select(['c.model', 'c.no_plate', 'd.name as driver_name', 'p.name as passenger_name'])
     .select(['b.id as booking_id', 'b.seats as booked_seats', 'b.status as booking_status', 'b.created_at as booked_at'])
     .where('b.passenger_id', '=', passengerId)
     // A booking let go because its payment did not go through was never a trip: it stays among the
@@ -137,12 +149,18 @@ async function passengerEntries(ctx: Context, q: Tx, passengerId: number): Promi
     .orderBy('b.created_at', 'desc')
     .limit(HISTORY_LIMIT)
     .execute();
+  const bookings = await withRoads(ctx, 'rides', booked);
+  const receipts = new Set((await bookingsWithReceipts(ctx, q, { bookingIds: bookings.map((b) => b.booking_id) })).map((r) => r.booking_id));
   const given = await givenStars(q, passengerId, bookings.map((b) => b.id));
   const paid = await paymentsBy(q, 'booking_id', bookings.map((b) => b.booking_id), ['booking', 'acceptance'], passengerId);
   for (const b of bookings) {
     const status = bookingHistoryStatus(ctx, { status: b.booking_status }, b);
     const parties = { other_party: b.driver_name, model: b.model, no_plate: b.no_plate };
-    const record: HistoryRecord = { ...historyRecord('booking', { ...b, id: b.booking_id, seats: b.booked_seats }, status, b.booked_at, tz, parties), ride_id: b.id };
+    const record: HistoryRecord = {
+      ...historyRecord('booking', { ...b, id: b.booking_id, seats: b.booked_seats }, status, b.booked_at, tz, parties),
+      ride_id: b.id,
+      receipts: receipts.has(b.booking_id) ? [{ booking_id: b.booking_id, passenger_name: b.passenger_name }] : [],
+    };
     // The passenger of a completed ride may rate its driver.
     if (status === COMPLETED) record.rating_targets = [ratingTarget(given, b.id, b.driver_id, b.driver_name)];
     const payment = paid.get(b.booking_id);
@@ -153,7 +171,7 @@ async function passengerEntries(ctx: Context, q: Tx, passengerId: number): Promi
 }
 
 /** The reader's history, newest first, at most HISTORY_LIMIT entries. */
-export async function historyOf(ctx: Context, reader: Reader): Promise<HistoryRecord[]> {
+export async function historyOf(ctx: HistoryContext, reader: Reader): Promise<HistoryRecord[]> {
   const q = ctx.db.kysely;
   const entries = reader.role === 'driver' ? await driverEntries(ctx, q, reader.id) : await passengerEntries(ctx, q, reader.id);
   entries.sort((a, b) => b.sortKey - a.sortKey || b.record.id - a.record.id);

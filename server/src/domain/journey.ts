@@ -2,6 +2,7 @@ import type { Position } from './fields.ts';
 import { holdsHiddenControls, MAX_FARE, nonBlank, optionalPlainText, plainText, position, shillings, wholeNumber } from './fields.ts';
 import { normalisePhone } from './phone.ts';
 import { parseLocalDateTime } from './time.ts';
+import type { JourneyPoints } from './roads.ts';
 
 /** What ride offers and ride requests have in common, read from a form body and judged. */
 export interface Journey {
@@ -102,6 +103,11 @@ export function readJourney(
       luggage: flag(body.luggage),
     },
   };
+}
+
+/** The journey's points in order, as the router takes them. */
+export function journeyPoints(j: Journey): JourneyPoints {
+  return { from: j.departure_geo, via: j.route_geo ?? undefined, to: j.destination_geo };
 }
 
 /** The journey as table columns. */

@@ -11,6 +11,7 @@ import { refusal, settle, type Refusal } from './outcome.ts';
 import { activeBookingOf, closeStaleRequestsOf, closeStaleRidesOfCab, openRideOfCab, pendingRequestOf, supersedeDepartedRidesOfCab } from './rides.ts';
 import { isOpenForPassengers, nextRideFrom } from './rules.ts';
 import { formatLocalMinutes } from './time.ts';
+import type { RoadColumns } from './roads.ts';
 
 export type OfferOutcome = { kind: 'posted'; rideId: number } | Refusal<'car-has-open-ride' | 'car-under-way'>;
 export type RequestOutcome = { kind: 'posted'; requestId: number } | Refusal<'already-on-a-ride' | 'request-waiting'>;
@@ -27,7 +28,7 @@ export const requestConflict = (): RequestOutcome => refusal('request-waiting', 
  * current car, so the active ride screen finds the ride. A car under way on a departed ride may
  * post its next ride for once that ride completes (see nextRideFrom), as an acceptance may.
  */
-export async function postOffer(ctx: Context, tx: Tx, driverId: number, cab: Cab, journey: Journey): Promise<OfferOutcome> {
+export async function postOffer(ctx: Context, tx: Tx, driverId: number, cab: Cab, journey: Journey, road: RoadColumns): Promise<OfferOutcome> {
   await closeStaleRidesOfCab(ctx, tx, cab.id);
   const current = await openRideOfCab(ctx, tx, cab.id);
   if (current && isOpenForPassengers(ctx, current)) return offerConflict();
@@ -38,7 +39,7 @@ export async function postOffer(ctx: Context, tx: Tx, driverId: number, cab: Cab
   await supersedeDepartedRidesOfCab(ctx, tx, cab.id);
   const ride = await tx
     .insertInto('rides')
-    .values({ ...journeyColumns(journey, ctx.now()), cab_id: cab.id, driver_id: driverId, taken: 0, status: 'open' })
+    .values({ ...journeyColumns(journey, ctx.now()), ...road, cab_id: cab.id, driver_id: driverId, taken: 0, status: 'open' })
     .returning('id')
     .executeTakeFirstOrThrow();
   await tx.updateTable('users').set({ current_cab_id: cab.id }).where('id', '=', driverId).execute();
@@ -48,14 +49,14 @@ export async function postOffer(ctx: Context, tx: Tx, driverId: number, cab: Cab
 }
 
 /** A passenger with no active ride and no waiting request posts a ride request. */
-export async function postRequest(ctx: Context, tx: Tx, passengerId: number, journey: Journey): Promise<RequestOutcome> {
+export async function postRequest(ctx: Context, tx: Tx, passengerId: number, journey: Journey, road: RoadColumns): Promise<RequestOutcome> {
   await lockUser(ctx.db, tx, passengerId);
   const expired = await closeStaleRequestsOf(ctx, tx, passengerId);
   if (await activeBookingOf(ctx, tx, passengerId)) return refusal('already-on-a-ride', 'You already have an active ride. Cancel it before making a request.');
   if (await pendingRequestOf(ctx, tx, passengerId)) return requestConflict();
   const row = await tx
     .insertInto('client_requests')
-    .values({ ...journeyColumns(journey, ctx.now()), passenger_id: passengerId, status: 'pending', ride_id: null })
+    .values({ ...journeyColumns(journey, ctx.now()), ...road, passenger_id: passengerId, status: 'pending', ride_id: null })
     .returning('id')
     .executeTakeFirstOrThrow();
   // Events are the last write of a transaction (see events/writer.ts).
@@ -99,7 +100,7 @@ async function publish<T extends { kind: string }>(
 export function publishOffer(
   ctx: Context,
   payments: Payments,
-  wish: { driverId: number; driverPhone: string; cab: Cab; journey: Journey; givenFee: unknown },
+  wish: { driverId: number; driverPhone: string; cab: Cab; journey: Journey; road: RoadColumns; givenFee: unknown },
 ): Promise<Posting<OfferOutcome | Refusal<'fee-used'>>> {
   const { driverId, cab, journey } = wish;
   // The app's fixed announced number is nobody's own (see MPESA_ANNOUNCED_NUMBER): the driver pays from their phone.
@@ -111,7 +112,7 @@ export function publishOffer(
     payments,
     fee,
     async (tx, feeId): Promise<OfferOutcome | Refusal<'fee-used'>> => {
-      const posted = await postOffer(ctx, tx, driverId, cab, journey);
+      const posted = await postOffer(ctx, tx, driverId, cab, journey, wish.road);
       if (posted.kind !== 'posted' || feeId === null) return posted;
       return (await useFee(tx, feeId, { rideId: posted.rideId })) ? posted : refusal('fee-used', FEE_NOT_VALID);
     },
@@ -123,7 +124,7 @@ export function publishOffer(
 export function publishRequest(
   ctx: Context,
   payments: Payments,
-  wish: { passengerId: number; passengerPhone: string; journey: Journey; givenFee: unknown },
+  wish: { passengerId: number; passengerPhone: string; journey: Journey; road: RoadColumns; givenFee: unknown },
 ): Promise<Posting<RequestOutcome | Refusal<'fee-used'>>> {
   const { passengerId, journey } = wish;
   const fee = { userId: passengerId, userPhone: wish.passengerPhone, purpose: 'request_fee' as const, seats: journey.seats, phone: journey.mpesa_number ?? wish.passengerPhone, given: wish.givenFee };
@@ -132,7 +133,7 @@ export function publishRequest(
     payments,
     fee,
     async (tx, feeId): Promise<RequestOutcome | Refusal<'fee-used'>> => {
-      const posted = await postRequest(ctx, tx, passengerId, journey);
+      const posted = await postRequest(ctx, tx, passengerId, journey, wish.road);
       if (posted.kind !== 'posted' || feeId === null) return posted;
       return (await useFee(tx, feeId, { clientRequestId: posted.requestId })) ? posted : refusal('fee-used', FEE_NOT_VALID);
     },

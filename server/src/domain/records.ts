@@ -20,6 +20,7 @@ import { maskPhone } from './privacy.ts';
 import { ratingSummary } from './ratings.ts';
 import { isVerifiedDriver, type VerificationFacts } from './verification.ts';
 import { formatLocalMinutes, formatLocalSeconds } from './time.ts';
+import { roadCourse, roadFields, type RoadColumns } from './roads.ts';
 
 interface GeoColumns {
   departure_lat: number;
@@ -80,6 +81,7 @@ export function rideOfferRecord(row: RideWithCar & DriverFacts, timeZone: string
     luggage: row.luggage === 1,
     departure_time: formatLocalMinutes(row.departure_at, timeZone),
     ...geoFields(row),
+    ...roadFields(row),
   };
 }
 
@@ -110,6 +112,7 @@ export function activeRideRecord(row: ActiveBookingRow, timeZone: string, profil
     fare: row.fare,
     profile_picture: profilePicture,
     ...geoFields(row),
+    ...roadCourse(row),
   };
 }
 
@@ -129,6 +132,7 @@ export function pendingRequestRecord(row: ClientRequest, timeZone: string): Pend
     luggage: row.luggage === 1,
     mpesa_number: row.mpesa_number ?? '',
     ...geoFields(row),
+    ...roadCourse(row),
   };
 }
 
@@ -153,6 +157,7 @@ export function clientRequestRecord(row: ClientRequest & RatingColumns & { passe
     departure_time: when,
     departure_datetime: when,
     ...geoFields(row),
+    ...roadFields(row),
   };
 }
 
@@ -172,6 +177,7 @@ export function driverRequestRecord(ride: Ride, timeZone: string): DriverRequest
     mpesa_number: ride.mpesa_number ?? '',
     luggage: ride.luggage === 1,
     ...geoFields(ride),
+    ...roadCourse(ride),
   };
 }
 
@@ -206,7 +212,7 @@ export function requestHistoryStatus(ctx: Clock, request: { status: string; depa
   return isRequestWaiting(ctx, request) ? UNDER_WAY : CANCELLED;
 }
 
-type HistoryRow = GeoColumns & { id: number; departure: string; destination: string; route: string; seats: number; fare: number; departure_at: number };
+type HistoryRow = GeoColumns & RoadColumns & { id: number; departure: string; destination: string; route: string; seats: number; fare: number; departure_at: number };
 
 /** Who was on the other side of a history entry and in which car; all "" for a request nobody took. */
 export type HistoryParties = Pick<HistoryRecord, 'other_party' | 'model' | 'no_plate'>;
@@ -234,5 +240,6 @@ export function historyRecord(
     created_at: formatLocalSeconds(createdAt, timeZone),
     ...parties,
     ...geoFields(row),
+    ...roadCourse(row),
   };
 }

@@ -75,6 +75,25 @@ export function activeBookingOf(ctx: Context, q: Q, passengerId: number) {
     .executeTakeFirst();
 }
 
+/** Offers with their car and their driver's facts, as the board and an offer's details read them (`r`). */
+export function offersWithDrivers(q: Q) {
+  return q
+    .selectFrom('rides as r')
+    .innerJoin('cabs as c', 'c.id', 'r.cab_id')
+    .innerJoin('users as d', 'd.id', 'r.driver_id')
+    .selectAll('r')
+    .select(['c.model', 'c.no_plate', 'd.name as driver_name', 'd.phone as driver_phone', 'd.id_no', 'd.profile_photo', 'd.phone_verified_at', ...ratingColumns('d.id')]);
+}
+
+/** Requests with their passenger's name, phone and ratings, as the board and a request's details read them (`q`). */
+export function requestsWithPassengers(q: Q) {
+  return q
+    .selectFrom('client_requests as q')
+    .innerJoin('users as p', 'p.id', 'q.passenger_id')
+    .selectAll('q')
+    .select(['p.name as passenger_name', 'p.phone as passenger_phone', ...ratingColumns('p.id')]);
+}
+
 /** The ride's passengers whose booking stands, in booking order, as the driver's passenger list reads them. */
 export function passengersOfRide(q: Q, rideId: number) {
   return q

@@ -45,6 +45,7 @@ export const OUTSIDE_ROUTES: readonly OutsideRoute[] = [
   { method: 'POST', url: '/api/mpesa/status-timeout/:secret/:paymentId/:attempt', caller: 'Daraja' },
   { method: 'GET', url: '/trip/:token', caller: 'browsers' },
   { method: 'GET', url: '/trip/trip.css', caller: 'browsers' },
+  { method: 'GET', url: '/receipt/:id', caller: 'browsers' },
   { method: 'GET', url: '/privacy', caller: 'browsers' },
   { method: 'GET', url: '/healthz', caller: 'operators' },
   { method: 'GET', url: '/readyz', caller: 'operators' },

@@ -10,7 +10,8 @@ import type { AppContext } from '../appContext.ts';
 import { chooseCab } from '../domain/cabs.ts';
 import { cancelOffer } from '../domain/cancel.ts';
 import { identifier } from '../domain/fields.ts';
-import { readJourney } from '../domain/journey.ts';
+import { journeyPoints, readJourney } from '../domain/journey.ts';
+import { roadOf, withRoad } from '../domain/roads.ts';
 import { publishOffer } from '../domain/posting.ts';
 import { driverRequestRecord, passengerRecord } from '../domain/records.ts';
 import { openRideOfCab, passengersOfRide } from '../domain/rides.ts';
@@ -32,7 +33,7 @@ export function offerRoutes(api: Api, ctx: AppContext): void {
     const { cab } = choice;
     const judged = readJourney(body, body.departure_time, cab.seats, { timeZone: tz, now: ctx.now() });
     if (!judged.ok) return { status: 201, message: judged.message };
-    const outcome = await publishOffer(ctx, ctx.payments, { driverId: user.id, driverPhone: user.phone, cab, journey: judged.value, givenFee: body.fee_payment_id });
+    const outcome = await publishOffer(ctx, ctx.payments, { driverId: user.id, driverPhone: user.phone, cab, journey: judged.value, road: await roadOf(ctx, journeyPoints(judged.value)), givenFee: body.fee_payment_id });
     if (outcome.kind === 'fee') return outcome.answer;
     if (outcome.kind === 'refused') return { status: 201, message: outcome.message };
     return { status: 200, message: 'Ride created successfully!', driver_request_id: outcome.rideId };
@@ -49,8 +50,9 @@ export function offerRoutes(api: Api, ctx: AppContext): void {
       return leftOut ? { status: 201, message: choice.message } : { status: 202, message: choice.message };
     }
     const q = ctx.db.kysely;
-    const ride = await openRideOfCab(ctx, q, choice.cab.id);
-    if (!ride) return { status: 201, message: 'No active ride for this Car' };
+    const open = await openRideOfCab(ctx, q, choice.cab.id);
+    if (!open) return { status: 201, message: 'No active ride for this Car' };
+    const ride = await withRoad(ctx, 'rides', open);
     const rows = await passengersOfRide(q, ride.id);
     return { status: 200, message: 'Your open ride.', driver_request: driverRequestRecord(ride, tz), passangers: rows.map(passengerRecord) };
   });

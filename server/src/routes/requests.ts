@@ -9,7 +9,8 @@ import type {
 import type { AppContext } from '../appContext.ts';
 import { leaveRide, withdrawRequest } from '../domain/cancel.ts';
 import { identifier } from '../domain/fields.ts';
-import { readJourney } from '../domain/journey.ts';
+import { journeyPoints, readJourney } from '../domain/journey.ts';
+import { roadOf, withRoad } from '../domain/roads.ts';
 import { publishRequest } from '../domain/posting.ts';
 import { activeRideRecord, pendingRequestRecord } from '../domain/records.ts';
 import { activeBookingOf, pendingRequestOf } from '../domain/rides.ts';
@@ -29,7 +30,7 @@ export function requestRoutes(api: Api, ctx: AppContext): void {
     const body = bodyOf<AddClientRequestBody>(request) as Record<string, unknown>;
     const judged = readJourney(body, body.departure_datetime, MAX_SEATS, { timeZone: tz, now: ctx.now() });
     if (!judged.ok) return { status: 201, message: judged.message };
-    const outcome = await publishRequest(ctx, ctx.payments, { passengerId: user.id, passengerPhone: user.phone, journey: judged.value, givenFee: body.fee_payment_id });
+    const outcome = await publishRequest(ctx, ctx.payments, { passengerId: user.id, passengerPhone: user.phone, journey: judged.value, road: await roadOf(ctx, journeyPoints(judged.value)), givenFee: body.fee_payment_id });
     if (outcome.kind === 'fee') return outcome.answer;
     if (outcome.kind === 'refused') return { status: 201, message: outcome.message };
     return { status: 200, message: 'Ride created successfully', client_request_id: outcome.requestId };
@@ -41,10 +42,11 @@ export function requestRoutes(api: Api, ctx: AppContext): void {
     if (refusal) return refusal;
     const q = ctx.db.kysely;
     const pending = await pendingRequestOf(ctx, q, user.id);
-    if (pending) return { status: 200, message: 'Your request is waiting for a driver.', client_request: pendingRequestRecord(pending, tz) };
+    if (pending) return { status: 200, message: 'Your request is waiting for a driver.', client_request: pendingRequestRecord(await withRoad(ctx, 'client_requests', pending), tz) };
     const active = await activeBookingOf(ctx, q, user.id);
     if (active) {
-      return { status: 201, message: 'You are on an active ride.', active_ride: activeRideRecord(active, tz, photoUrl(ctx, request, active.profile_photo)) };
+      const ride = await withRoad(ctx, 'rides', active);
+      return { status: 201, message: 'You are on an active ride.', active_ride: activeRideRecord(ride, tz, photoUrl(ctx, request, ride.profile_photo)) };
     }
     return { status: 0, message: 'You currently have no active request' };
   });

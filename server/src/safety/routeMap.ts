@@ -12,16 +12,23 @@ function escapeXml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/** Points of the line closer than this to the last one kept (in the map's units) add bytes, not shape. */
+const MIN_STEP = 1.5;
+
 /**
  * A small static map of a route: the points joined by a line, each with its name, drawn to scale
- * (east-west distances shrink with the latitude). A few hundred bytes of SVG instead of map
- * tiles, so that the trip page loads on a slow connection, with no script.
+ * (east-west distances shrink with the latitude). With the road's `course`, the line follows it
+ * instead of joining the points straight (thinned to a point every MIN_STEP, so that a long road
+ * stays small). A few hundred bytes of SVG instead of map tiles, so that the trip page loads on a
+ * slow connection, with no script.
  */
-export function routeSvg(points: MapPoint[]): string {
-  const meanLat = points.reduce((sum, p) => sum + p.lat, 0) / Math.max(points.length, 1);
+export function routeSvg(points: MapPoint[], course: readonly Position[] = []): string {
+  const path: readonly Position[] = course.length >= 2 ? course : points;
+  const all = [...points, ...path];
+  const meanLat = all.reduce((sum, p) => sum + p.lat, 0) / Math.max(all.length, 1);
   const xScale = Math.cos((meanLat * Math.PI) / 180);
-  const xs = points.map((p) => p.lng * xScale);
-  const ys = points.map((p) => -p.lat);
+  const xs = all.map((p) => p.lng * xScale);
+  const ys = all.map((p) => -p.lat);
   const minX = Math.min(...xs);
   const minY = Math.min(...ys);
   const spanX = Math.max(...xs) - minX;
@@ -30,8 +37,17 @@ export function routeSvg(points: MapPoint[]): string {
   const span = Math.max(spanX / (WIDTH - 2 * PAD), spanY / (HEIGHT - 2 * PAD), 1e-9);
   const offsetX = (WIDTH - spanX / span) / 2;
   const offsetY = (HEIGHT - spanY / span) / 2;
-  const at = points.map((_, i) => ({ x: Math.round((offsetX + (xs[i] - minX) / span) * 10) / 10, y: Math.round((offsetY + (ys[i] - minY) / span) * 10) / 10 }));
-  const line = at.map((p) => `${p.x},${p.y}`).join(' ');
+  const place = (p: Position) => ({
+    x: Math.round((offsetX + (p.lng * xScale - minX) / span) * 10) / 10,
+    y: Math.round((offsetY + (-p.lat - minY) / span) * 10) / 10,
+  });
+  const at = points.map(place);
+  const drawn: { x: number; y: number }[] = [];
+  path.map(place).forEach((p, i) => {
+    const last = drawn.at(-1);
+    if (!last || i === path.length - 1 || Math.hypot(p.x - last.x, p.y - last.y) >= MIN_STEP) drawn.push(p);
+  });
+  const line = drawn.map((p) => `${p.x},${p.y}`).join(' ');
   const marks = at
     .map((p, i) => {
       const end = i === 0 || i === at.length - 1;

@@ -112,5 +112,8 @@ export async function tripOfToken(ctx: Context, token: string): Promise<TripView
     state,
     updated_at: formatLocalSeconds(Math.min(Math.max(...changes), now), tz),
     ...geoFields(row),
+    distance_m: row.distance_m,
+    duration_s: row.duration_s,
+    polyline: row.polyline,
   };
 }

@@ -1,8 +1,8 @@
-import type { TripView } from '@kabiro/contract';
+import { decodePolyline, type Position, type TripView } from '@kabiro/contract';
 import type { Language } from '../i18n/language.ts';
 import { routeSvg, type MapPoint } from './routeMap.ts';
 
-function escapeHtml(text: string): string {
+export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
@@ -25,6 +25,9 @@ const TEXTS: Record<Language, {
   car: string;
   route: string;
   departure: string;
+  road: string;
+  /** The road's distance and driving time, "162 km · about 2 h 33 min". */
+  roadLine: (km: number, hours: number, minutes: number) => string;
   updated: (at: string) => string;
   to: string;
   missingTitle: string;
@@ -37,6 +40,8 @@ const TEXTS: Record<Language, {
     car: 'Car',
     route: 'Route',
     departure: 'Departure',
+    road: 'Road',
+    roadLine: (km, hours, minutes) => `${km} km · about ${[hours > 0 ? `${hours} h` : '', minutes > 0 ? `${minutes} min` : ''].filter(Boolean).join(' ')}`,
     updated: (at) => `Last updated ${at}. Reload the page to see changes.`,
     to: 'to',
     missingTitle: 'This trip link does not work',
@@ -49,6 +54,8 @@ const TEXTS: Record<Language, {
     car: 'Gari',
     route: 'Njia',
     departure: 'Kuondoka',
+    road: 'Barabara',
+    roadLine: (km, hours, minutes) => `km ${km} · takriban ${[hours > 0 ? `saa ${hours}` : '', minutes > 0 ? `dakika ${minutes}` : ''].filter(Boolean).join(' ')}`,
     updated: (at) => `Ilisasishwa mwisho ${at}. Pakia ukurasa upya kuona mabadiliko.`,
     to: 'hadi',
     missingTitle: 'Kiungo hiki cha safari hakifanyi kazi',
@@ -60,7 +67,24 @@ function page(language: Language, title: string, body: string): string {
   return `<!doctype html><html lang="${language}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><meta name="robots" content="noindex"><title>${escapeHtml(title)}</title><link rel="stylesheet" href="/trip/trip.css"></head><body><main>${body}</main></body></html>`;
 }
 
-/** The read-only trip page: no script, one small style sheet, the map drawn in the page. */
+/** The road's course, when the ride has one that reads; the map joins the places straight without it. */
+function courseOf(trip: TripView): Position[] {
+  if (!trip.polyline) return [];
+  try {
+    return decodePolyline(trip.polyline);
+  } catch {
+    return [];
+  }
+}
+
+/** The road's row: its distance and driving time, once the ride server has worked them out. */
+function roadRow(trip: TripView, t: (typeof TEXTS)[Language]): string {
+  if (!trip.distance_m || !trip.duration_s) return '';
+  const minutes = Math.max(1, Math.round(trip.duration_s / 60));
+  return `<dt>${t.road}</dt><dd>${t.roadLine(Math.round(trip.distance_m / 1000), Math.floor(minutes / 60), minutes % 60)}</dd>`;
+}
+
+/** The read-only trip page: no script, one small style sheet, the map drawn in the page along the road. */
 export function tripPageHtml(trip: TripView, language: Language = 'en'): string {
   const t = TEXTS[language];
   const points: MapPoint[] = [{ ...trip.departure_geo, label: trip.departure }];
@@ -72,8 +96,8 @@ export function tripPageHtml(trip: TripView, language: Language = 'en'): string 
     `${t.title}: ${trip.departure} ${t.to} ${trip.destination}`,
     `<h1>${t.title}</h1><p><span class="state ${trip.state.replace(' ', '-')}">${t.state[trip.state]}</span></p>` +
       `<dl><dt>${t.driver}</dt><dd>${escapeHtml(trip.driver_first_name)}</dd><dt>${t.car}</dt><dd>${escapeHtml(trip.model)}, ${escapeHtml(trip.no_plate)}</dd>` +
-      `<dt>${t.route}</dt><dd>${route}</dd><dt>${t.departure}</dt><dd>${escapeHtml(trip.departure_time)}</dd></dl>` +
-      routeSvg(points) +
+      `<dt>${t.route}</dt><dd>${route}</dd>${roadRow(trip, t)}<dt>${t.departure}</dt><dd>${escapeHtml(trip.departure_time)}</dd></dl>` +
+      routeSvg(points, courseOf(trip)) +
       `<footer>${t.updated(escapeHtml(trip.updated_at))}</footer>`,
   );
 }

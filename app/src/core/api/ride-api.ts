@@ -105,6 +105,16 @@ export class RideApi {
     return this.get('get-client-requests');
   }
 
+  /** One open offer as the passenger's board lists it, with its road's course. */
+  offerDetails(driverRequestId: number): Promise<Answer<AnswerOf<'offer-details'>>> {
+    return this.get('offer-details', { driver_request_id: driverRequestId });
+  }
+
+  /** One pending request as the driver's board lists it, with its road's course. */
+  requestDetails(clientRequestId: number): Promise<Answer<AnswerOf<'request-details'>>> {
+    return this.get('request-details', { client_request_id: clientRequestId });
+  }
+
   bookForRide(body: BodyOf<'book-for-ride'>): Promise<Answer<AnswerOf<'book-for-ride'>>> {
     return this.post('book-for-ride', body);
   }
@@ -217,6 +227,11 @@ export class RideApi {
     const answer = await this.get('get-history');
     if (answer?.status !== 200 || !Array.isArray(answer.client_requests)) return answer;
     return { ...answer, client_requests: answer.client_requests.map((record) => normalised<HistoryRecord>(record) ?? record) };
+  }
+
+  /** The caller's copy of a booking's receipt, with a fresh signed link to its printable page. */
+  receipt(bookingId: number): Promise<Answer<AnswerOf<'receipt'>>> {
+    return this.get('receipt', { booking_id: bookingId });
   }
 
   // ----- trust and safety

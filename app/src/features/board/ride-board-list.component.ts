@@ -14,7 +14,8 @@ import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
 import { TranslocoPipe } from '@jsverse/transloco';
-import { shownAmount } from '../../i18n/formats';
+import { formatLanguage, shownAmount } from '../../i18n/formats';
+import { farePerKilometre } from '../../shared/route-map/route-summary';
 import { RatingBadgeComponent } from '../../shared/rating-badge/rating-badge.component';
 import { SeatTotalComponent, seatTotal } from '../../shared/seat-total/seat-total.component';
 import { RideBoard, departureDisplay } from './ride-board';
@@ -35,6 +36,8 @@ export class RideBoardListComponent {
   /** "500Ksh" in English, as Intl writes it in Kiswahili. */
   protected readonly amount = (fare: unknown) => shownAmount(fare);
   /** Whether a request's card has a line for what its seats cost together (the fare is per seat). */
+  /** "158 km · 3.2 Ksh/km" in small type, for a card whose ride server answer has the road's distance. */
+  protected readonly road = (record: { distance_m?: unknown; fare?: unknown }) => farePerKilometre(record.distance_m, record.fare, formatLanguage());
   protected readonly hasTotal = (request: { seats?: unknown; fare?: unknown }) => seatTotal(request.seats, request.fare) !== undefined;
 
   constructor() {

@@ -58,6 +58,12 @@ export interface DrivingRouteRequest {
   /** One point the route passes through without stopping; absent for a ride without one. */
   via?: LatLng;
   avoidTolls: boolean;
+  /**
+   * The road's course as the ride server found it (from the origin through the via point to the
+   * destination), when it sent one. The builtin map draws it instead of straight legs; a map service
+   * that finds its own driving route draws that one.
+   */
+  road?: LatLng[];
 }
 
 /** "OK" when a route was found and drawn, else the service's status text (e.g. "ZERO_RESULTS"). */

@@ -22,13 +22,14 @@ interface HostValues {
   height: string;
   originName?: string;
   destinationName?: string;
+  road?: { distance_m?: number | null; duration_s?: number | null; polyline?: string | null };
 }
 
 @Component({
   imports: [RouteMapComponent],
   template: `<route-map [origin]="v.origin" [via]="v.via" [destination]="v.destination" [zoom]="v.zoom"
     [hideControls]="v.hideControls" [line]="v.line" [height]="v.height"
-    [originName]="v.originName ?? ''" [destinationName]="v.destinationName ?? ''"></route-map>`,
+    [originName]="v.originName ?? ''" [destinationName]="v.destinationName ?? ''" [road]="v.road"></route-map>`,
 })
 class Host {
   v!: HostValues;
@@ -147,6 +148,46 @@ describe('RouteMapComponent', () => {
     await first;
     expect(maps.maps.length).toBe(3);
     expect(panel.map).toBe(maps.maps[2]);
+  });
+
+  describe('with the ride\'s road', () => {
+    // Nairobi, Naivasha, Nakuru.
+    const POLYLINE = 'xsyFewu_FstmBzziAywoAh_dA';
+    const COURSE = [{ lat: -1.28333, lng: 36.81667 }, { lat: -0.71667, lng: 36.43333 }, { lat: -0.3031, lng: 36.08 }];
+    const base = { origin: DEPARTURE, via: VIA, destination: DESTINATION, zoom: 150, hideControls: false, height: '40%' };
+    const summary = (element: HTMLElement) => element.querySelector('route-map .route-summary')?.textContent ?? null;
+
+    it.each([
+      ['its course, distance and time', { distance_m: 158_400, duration_s: 9_780, polyline: POLYLINE }, COURSE, '158 km · about 2 h 43 min'],
+      ['no course yet', { distance_m: 158_400, duration_s: 9_780, polyline: null }, undefined, '158 km · about 2 h 43 min'],
+      ['a damaged course', { distance_m: 158_400, duration_s: 9_780, polyline: 'xsyFewu_Fst' }, undefined, '158 km · about 2 h 43 min'],
+      ['no distance or time', { polyline: POLYLINE }, COURSE, null],
+      ['nothing of it', undefined, undefined, null],
+    ])('draws the road with %s, and writes what it knows under the map', async (_case, road, course, line) => {
+      const { panel, element } = await host({ ...base, road });
+      await panel.loadMap();
+      expect(maps.last!.routes.map((r) => r.request)).toEqual([{ origin: DEPARTURE, via: VIA, destination: DESTINATION, avoidTolls: true, ...(course ? { road: course } : {}) }]);
+      expect(summary(element)).toBe(line);
+    });
+
+    it('redraws the route along a course that comes after the map, once', async () => {
+      const { fixture, panel, element } = await host({ ...base, road: { distance_m: 158_400, duration_s: 9_780 } });
+      await panel.loadMap();
+      fixture.componentInstance.v = { ...base, road: { distance_m: 158_400, duration_s: 9_780, polyline: POLYLINE } };
+      fixture.changeDetectorRef.markForCheck();
+      fixture.detectChanges();
+      await fixture.whenStable();
+      await settle();
+      // The same road handed again, as a reload does.
+      fixture.componentInstance.v = { ...base, road: { distance_m: 158_400, duration_s: 9_780, polyline: POLYLINE } };
+      fixture.changeDetectorRef.markForCheck();
+      fixture.detectChanges();
+      await fixture.whenStable();
+      await settle();
+      expect(maps.maps).toHaveLength(1);
+      expect(maps.last!.routes.map((r) => r.request.road)).toEqual([undefined, COURSE]);
+      expect(summary(element)).toBe('158 km · about 2 h 43 min');
+    });
   });
 
   it('removes its map when the host screen goes', async () => {

@@ -1,8 +1,12 @@
-import { Component, ElementRef, OnDestroy, inject, input, viewChild } from '@angular/core';
-import { TranslocoService } from '@jsverse/transloco';
+import { Component, ElementRef, OnDestroy, computed, effect, inject, input, untracked, viewChild } from '@angular/core';
+import { TranslocoPipe, TranslocoService } from '@jsverse/transloco';
+import type { RoadCourse } from '@kabiro/contract';
 import { DataSaver } from '../../core/offline/data-saver';
+import { formatLanguage } from '../../i18n/formats';
 import { DevicePosition } from '../../platform/device-position';
 import { LatLng, MapService, RoadMap, RouteLineStyle } from '../../platform/maps/map.service';
+import { roadCourse } from '../../platform/maps/polyline';
+import { routeSummary } from './route-summary';
 
 /** Start of the route: the device's own position, or a position of the ride record. */
 export type RouteOrigin = LatLng | 'device';
@@ -15,16 +19,22 @@ export type RouteOrigin = LatLng | 'device';
  * height, origin and place names, and calls `loadMap` when its screen says so; every call builds a
  * new map in place of the last one.
  *
+ * With the ride's `road` (as the ride server sends it), the line follows the road's course instead
+ * of straight legs, and the road's distance and driving time are written under the map ("310 km ·
+ * about 4 h 20 min"); a course that comes after the map was drawn redraws the route along it.
+ *
  * A refused or unknown position is only logged: the route is drawn without the dot, and only a
  * route that starts at the device leaves the area empty. A route the map service cannot find
  * shows the web view's own message box with the service's status.
  */
 @Component({
   selector: 'route-map',
-  template: `<div #mapElement class="route-map-area"></div>`,
+  imports: [TranslocoPipe],
+  template: `<div #mapElement class="route-map-area"></div>@if (summary(); as line) {<p class="route-summary">{{ line.key | transloco: line.params }}</p>}`,
   styles: `
-    :host { display: block; width: 100%; }
-    .route-map-area { width: 100%; height: 100%; }
+    :host { display: flex; flex-direction: column; width: 100%; }
+    .route-map-area { width: 100%; flex: 1 1 auto; min-height: 0; }
+    .route-summary { flex: none; margin: 4px 8px; font-size: 0.9em; color: var(--ion-color-medium-shade, #636469); }
   `,
   host: { '[style.height]': 'height()' },
 })
@@ -47,6 +57,13 @@ export class RouteMapComponent implements OnDestroy {
   readonly line = input<RouteLineStyle | undefined>();
   /** Height of the map area, e.g. "40%" of the host's content. */
   readonly height = input('40%');
+  /** The ride's road: its course, distance and time, as the ride server sent them (fields may be missing). */
+  readonly road = input<RoadCourse | null | undefined>(undefined);
+
+  protected readonly summary = computed(() => routeSummary(this.road()?.distance_m, this.road()?.duration_s, formatLanguage()));
+  /** Compared as text, so that a host handing the same road again (a reload) does not redraw it. */
+  private readonly polyline = computed(() => this.road()?.polyline);
+  private readonly course = computed(() => roadCourse(this.polyline()));
 
   private readonly mapElement = viewChild.required<ElementRef<HTMLElement>>('mapElement');
 
@@ -57,6 +74,17 @@ export class RouteMapComponent implements OnDestroy {
   /** Counts builds, so that a slower earlier build never draws over a later one. */
   private build = 0;
   private destroyed = false;
+  /** The ends of the route last drawn, for a redraw along a course that comes later. */
+  private drawn?: { origin: LatLng | undefined; via: LatLng | undefined; destination: LatLng | undefined };
+
+  constructor() {
+    effect(() => {
+      this.course();
+      untracked(() => {
+        if (this.drawn) void this.displayRoute(this.drawn.origin, this.drawn.via, this.drawn.destination);
+      });
+    });
+  }
 
   /** Reads the device's position, creates the map centred on the ride's start and shows the route. */
   async loadMap(): Promise<void> {
@@ -98,9 +126,11 @@ export class RouteMapComponent implements OnDestroy {
   /** Asks for the driving route through the via point (no stop there, no tolls) and draws it. */
   async displayRoute(origin: LatLng | undefined, via: LatLng | undefined, destination: LatLng | undefined): Promise<void> {
     if (!this.map) return;
+    this.drawn = { origin, via, destination };
+    const road = this.course();
     const status = await this.map.showDrivingRoute(
-      // A ride without a via point gets a route without a waypoint.
-      { origin: origin as LatLng, destination: destination as LatLng, ...(via ? { via } : {}), avoidTolls: true },
+      // A ride without a via point gets a route without a waypoint; one without a course, straight legs.
+      { origin: origin as LatLng, destination: destination as LatLng, ...(via ? { via } : {}), avoidTolls: true, ...(road ? { road } : {}) },
       this.line(),
       { origin: this.originName(), destination: this.destinationName() },
     );

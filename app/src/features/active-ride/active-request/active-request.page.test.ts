@@ -128,6 +128,14 @@ describe('ActiveRequestPage', () => {
       expect(element.querySelector<HTMLElement>('route-map')!.style.height).toBe('39%');
     });
 
+    it('draws the pending request along its road\'s course, with its distance and time under the map', async () => {
+      // Nairobi, Naivasha, Nakuru.
+      f.rest.answer('get-active-client-request', { ...pendingAnswer(), client_request: { ...pendingRequest, distance_m: 158_400, duration_s: 9_780, polyline: 'xsyFewu_FstmBzziAywoAh_dA' } });
+      const { element } = await open();
+      expect(maps.last!.routes.map((route) => route.request.road?.length)).toEqual([3]);
+      expect(element.querySelector('route-map .route-summary')?.textContent).toBe('158 km · about 2 h 43 min');
+    });
+
     it.each([[201], ['201']])('on status %j shows the active ride with the driver\'s picture and no map', async (status) => {
       f.rest.answer('get-active-client-request', activeAnswer(status));
       const { value, notice, mapShown, picture } = await open();

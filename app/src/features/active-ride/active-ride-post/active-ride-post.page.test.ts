@@ -169,6 +169,14 @@ describe('ActiveRidePostPage', () => {
       expect(maps.last!.position).toEqual({ lat: -1.286389, lng: 36.817223 });
     });
 
+    it('draws the ride along its road\'s course, with its distance and time under the map', async () => {
+      // Nairobi, Naivasha, Nakuru.
+      f.rest.answer('get-active-cab-request', openRide({ distance_m: 158_400, duration_s: 9_780, polyline: 'xsyFewu_FstmBzziAywoAh_dA' }));
+      const { element } = await open();
+      expect(maps.last!.routes.map((route) => route.request.road?.length)).toEqual([3]);
+      expect(element.querySelector('route-map .route-summary')?.textContent).toBe('158 km · about 2 h 43 min');
+    });
+
     it('shows the placeholder for empty values and no "Ksh" without a fare', async () => {
       f.rest.answer('get-active-cab-request', openRide({ route: '', fare: undefined, route_geo: undefined }));
       const { card, element } = await open();

@@ -214,6 +214,23 @@ describe('HomePage', () => {
     });
 
     it.each([
+      ['client', 'get-driver-requests', 'driver_requests', OFFER, '.offer-card'],
+      ['driver', 'get-client-requests', 'client_requests', REQUEST, '.request-card'],
+    ] as const)('as %s, a card with the road\'s distance shows it and the fare per kilometre in small type', async (role, path, list, record, card) => {
+      const { element, render } = await open(role);
+      f.rest.resolvePending(path, {
+        status: 200,
+        [list]: [
+          { ...record, id: 1, fare: 800, distance_m: 158_400, duration_s: 9_780 },
+          { ...record, id: 2, fare: undefined, distance_m: 158_400 },
+          { ...record, id: 3, distance_m: null },
+        ],
+      });
+      await render();
+      expect([...element.querySelectorAll(card)].map((item) => text(item.querySelector('.line-road')))).toEqual(['158 km · 5.1 Ksh/km', '158 km', undefined]);
+    });
+
+    it.each([
       ['one seat', { seats: 1, fare: 700 }, 'Total for 1 seat: 700 Ksh'],
       ['seats and fare as text', { seats: '3', fare: '450' }, 'Total for 3 seats: 1,350 Ksh'],
       ['no fare', { fare: undefined }, undefined],

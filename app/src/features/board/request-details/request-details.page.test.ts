@@ -29,7 +29,7 @@ describe('RequestDetailsPage', () => {
     const element = fixture.nativeElement as HTMLElement;
     const fields = () =>
       [...element.querySelectorAll('ion-input')].map((input) => [input.parentElement?.querySelector('label')?.textContent, (input as HTMLIonInputElement).value]);
-    return { page: fixture.componentInstance, element, fields };
+    return { page: fixture.componentInstance, element, fields, fixture };
   }
 
   it.each([
@@ -85,6 +85,40 @@ describe('RequestDetailsPage', () => {
       },
     ]);
     expect(maps.last!.position).toEqual({ lat: -1.286389, lng: 36.817223 });
+  });
+
+  it.each([
+    ['an offer', 0, OFFER, 'offer-details?driver_request_id=7', 'driver_request'],
+    ['a request', 1, REQUEST, 'request-details?client_request_id=21', 'client_request'],
+  ] as const)('%s: draws the road\'s course, which the board leaves out, with its distance and time under the map', async (_case, type, record, path, field) => {
+    // Nairobi, Naivasha, Nakuru.
+    const polyline = 'xsyFewu_FstmBzziAywoAh_dA';
+    f.rest.answer(path, { status: 200, message: '', [field]: { ...record, distance_m: 158_400, duration_s: 9_780, polyline } });
+    const { element, fixture } = await open({ requestdata: { ...record, distance_m: 158_400, duration_s: 9_780 }, type });
+    await fixture.whenStable();
+    await settle();
+    const maps = TestBed.inject(FakeMapService);
+    expect(f.rest.calls.map((call) => call.path)).toEqual([path]);
+    expect(maps.maps).toHaveLength(1);
+    // Drawn along the course, whether it came before the map was ready or after.
+    expect(maps.last!.routes.at(-1)!.request.road).toHaveLength(3);
+    expect(element.querySelector('route-map .route-summary')?.textContent).toBe('158 km · about 2 h 43 min');
+  });
+
+  it.each([
+    ['fails', () => f.rest.fail('offer-details?driver_request_id=7')],
+    ['is refused', () => f.rest.answer('offer-details?driver_request_id=7', { status: 201, message: 'This ride is no longer open.' })],
+  ])('keeps the straight legs and the board\'s figures when the road\'s course %s', async (_case, outcome) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    outcome();
+    const { element, fixture } = await open({ requestdata: { ...OFFER, distance_m: 158_400, duration_s: 9_780 }, type: 0 });
+    await fixture.whenStable();
+    await settle();
+    const maps = TestBed.inject(FakeMapService);
+    expect(maps.last!.routes.map((route) => route.request.road)).toEqual([undefined]);
+    expect(element.querySelector('route-map .route-summary')?.textContent).toBe('158 km · about 2 h 43 min');
+    expect(f.popups.shown).toEqual([]);
+    vi.restoreAllMocks();
   });
 
   it('"Accept" sets the booking screen as the root with the record as it came, whatever was typed', async () => {

@@ -1,7 +1,8 @@
-import { AfterViewInit, Component, inject, viewChild } from '@angular/core';
+import { AfterViewInit, Component, inject, signal, viewChild } from '@angular/core';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { shownAmount } from '../../../i18n/formats';
-import type { ClientRequestRecord, RideOfferRecord } from '@kabiro/contract';
+import type { ClientRequestRecord, RideOfferRecord, RoadCourse } from '@kabiro/contract';
+import { RideApi } from '../../../core/api/ride-api';
 import { IonBackButton } from '../../../core/ionic-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -54,6 +55,9 @@ export class RequestDetailsPage implements AfterViewInit {
   readonly departure: LatLng | undefined;
   readonly destination: LatLng | undefined;
   readonly enroute: LatLng | undefined;
+  /** The road as the board listed it (distance and time), then with its course once the ride server sent it. */
+  readonly road = signal<RoadCourse | undefined>(undefined);
+  private readonly api = inject(RideApi);
 
   constructor() {
     const params = this.navigator.params<RequestDetailsParams>();
@@ -65,6 +69,7 @@ export class RequestDetailsPage implements AfterViewInit {
     this.date = departureDisplay(this.details.departure_time);
     this.via = (this.details.route ?? '').trim() === '' ? '-' : (this.details.route as string);
     this.rows = this.fieldRows();
+    this.road.set(this.details);
   }
 
   private fieldRows(): RideField[][] {
@@ -87,6 +92,23 @@ export class RequestDetailsPage implements AfterViewInit {
 
   ngAfterViewInit(): void {
     void this.routeMap().loadMap();
+    void this.loadCourse();
+  }
+
+  /**
+   * The road's course, which the boards leave out. The screen is whole without it (the map then
+   * draws straight legs), so it is fetched with no loading indicator, and a failure only logs.
+   */
+  private async loadCourse(): Promise<void> {
+    const id = Number(this.details.id);
+    if (!Number.isInteger(id)) return;
+    try {
+      const answer = this.type === 1 ? await this.api.requestDetails(id) : await this.api.offerDetails(id);
+      if (answer?.status !== 200) return;
+      this.road.set('client_request' in answer ? answer.client_request : answer.driver_request);
+    } catch (error) {
+      console.error('The road of the ride could not be loaded', error);
+    }
   }
 
   /** The booking and acceptance screen becomes the only page, with the record as it came. */

@@ -34,6 +34,8 @@ import { OfflineNoticeComponent } from '../../../shared/offline-notice.component
 import { translator } from '../../../i18n/translator';
 import { SessionStore } from '../../../core/state/session.store';
 import { SeatTotalComponent } from '../../../shared/seat-total/seat-total.component';
+import { FareGuidance } from '../fare-guide/fare-guidance';
+import { FareGuideComponent } from '../fare-guide/fare-guide.component';
 
 /** The passenger's ride request form: three place fields, date and time, seats, fare, phone, luggage. */
 @Component({
@@ -42,6 +44,7 @@ import { SeatTotalComponent } from '../../../shared/seat-total/seat-total.compon
     OfflineNoticeComponent,
     PlaceFieldComponent,
     SeatTotalComponent,
+    FareGuideComponent,
     ReactiveFormsModule,
     IonHeader,
     IonToolbar,
@@ -89,6 +92,11 @@ export class ClientRequestPage {
   });
   /** The typed fields as they change, for the total under the fare. */
   protected readonly typedFields = toSignal(this.form.valueChanges, { initialValue: this.form.getRawValue() });
+  /** The suggested fare for the chosen places, which also fills the empty fare field. */
+  readonly fareGuidance = new FareGuidance(
+    () => ({ from: this.startingPoint.position(), to: this.destinationField.position(), via: this.routeField.position(), seats: this.form.controls.seats.value }),
+    this.form.controls.fare,
+  );
   /** Unset until the box changes once. */
   readonly luggage = signal<boolean | undefined>(undefined);
 
@@ -133,6 +141,7 @@ export class ClientRequestPage {
       await this.popups.short('info', this.t(problem));
       return;
     }
+    if (!(await this.fareGuidance.fareAccepted())) return;
     await this.submit();
   });
 

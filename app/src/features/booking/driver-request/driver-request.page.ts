@@ -35,6 +35,8 @@ import { showRetryAlert } from '../../../platform/retry-alert';
 import { keptAnswers } from '../../../shared/kept';
 import { OfflineNoticeComponent } from '../../../shared/offline-notice.component';
 import { translator } from '../../../i18n/translator';
+import { FareGuidance } from '../fare-guide/fare-guidance';
+import { FareGuideComponent } from '../fare-guide/fare-guide.component';
 
 /** What the form holds when an offer is built from it. */
 export interface OfferFormValues {
@@ -97,6 +99,7 @@ export function refusalMessage(answer: { status?: unknown; message?: unknown } |
   imports: [TranslocoPipe,
     OfflineNoticeComponent,
     PlaceFieldComponent,
+    FareGuideComponent,
     ReactiveFormsModule,
     IonHeader,
     IonToolbar,
@@ -143,6 +146,12 @@ export class DriverRequestPage {
     // The account's phone to begin with: it is also the number the ride's payout goes to.
     phoneNumber: new FormControl<string | null>(inject(SessionStore).phone ?? null),
   });
+
+  /** The suggested fare for the chosen places, which also fills the empty fare field. */
+  readonly fareGuidance = new FareGuidance(
+    () => ({ from: this.startingPoint.position(), to: this.destination.position(), via: this.routePoint.position(), seats: this.form.controls.seats.value }),
+    this.form.controls.fare,
+  );
 
   luggage = false;
   /** Whether the offer goes through the payment dialog instead of being posted here (a build setting). */
@@ -194,6 +203,7 @@ export class DriverRequestPage {
       void this.popups.short('info', this.t(missing));
       return;
     }
+    if (!(await this.fareGuidance.fareAccepted())) return;
     await this.submit();
   });
 

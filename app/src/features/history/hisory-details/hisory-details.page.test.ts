@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { FakeDevicePosition, FakeMapService, provideMapFakes } from '../../../shared/route-map/route-map.fakes';
-import { fakes, provideFakes, settle } from '../../../testing/fakes';
+import { fakes, httpError, provideFakes, settle } from '../../../testing/fakes';
 import { HisoryDetailsPage } from './hisory-details.page';
 
 describe('HisoryDetailsPage', () => {
@@ -121,6 +121,60 @@ describe('HisoryDetailsPage', () => {
     expect([...element.querySelectorAll('.history-facts > div')].map((item) => item.className)).toEqual([...Array(6).fill('history-fact'), ...Array(expected.length).fill('payment-fact')]);
     const lines = [...element.querySelectorAll('.payment-fact')].map((item) => [item.querySelector('.fact-label')?.textContent?.trim(), item.querySelector('.fact-value')?.textContent?.trim()]);
     expect(lines).toEqual(expected);
+  });
+
+  it('draws the ride along its road\'s course, with its distance and time under the map', async () => {
+    // Nairobi, Naivasha, Nakuru.
+    const element = await open({ Ride: { ...ride, distance_m: 158_400, duration_s: 9_780, polyline: 'xsyFewu_FstmBzziAywoAh_dA' } });
+    expect(maps.last?.routes.map((r) => r.request.road?.length)).toEqual([3]);
+    expect(element.querySelector('route-map .route-summary')?.textContent).toBe('158 km · about 2 h 43 min');
+  });
+
+  describe('receipts', () => {
+    const buttons = (element: HTMLElement) => [...element.querySelectorAll<HTMLElement>('.receipt-button')];
+
+    it.each([
+      ['a booking opens its own', { kind: 'booking', receipts: [{ booking_id: 31, passenger_name: 'Achieng Otieno' }] }, ['Receipt'], 31],
+      ['a driver\'s ride opens each passenger\'s copy', { kind: 'ride', receipts: [{ booking_id: 31, passenger_name: 'Achieng Otieno' }, { booking_id: 32, passenger_name: 'Wanjiru Mwangi' }] }, ['Receipt: Achieng Otieno', 'Receipt: Wanjiru Mwangi'], 32],
+    ] as const)('%s: the ride server\'s signed link opens in the browser', async (_case, changes, texts, opened) => {
+      const element = await open({ Ride: { ...ride, status: 1, ...changes } });
+      expect(buttons(element).map((button) => button.textContent?.trim())).toEqual(texts);
+      f.rest.answer(`receipt?booking_id=${opened}`, { status: 200, message: 'Your receipt.', url: `https://kabiro.example/receipt/${opened}?u=4&until=9&sig=x` });
+      buttons(element).at(-1)!.click();
+      await settle();
+      expect(f.rest.calls.map((call) => call.path)).toEqual([`receipt?booking_id=${opened}`]);
+      expect(f.loadings.created.map((loading) => loading.options)).toEqual([{ message: 'Opening the receipt...', spinner: 'bubbles' }]);
+      expect(f.device.opened).toEqual([`https://kabiro.example/receipt/${opened}?u=4&until=9&sig=x`]);
+    });
+
+    it.each([
+      ['a request', { kind: 'request' }],
+      ['a booking without one yet', { kind: 'booking', receipts: [] }],
+    ])('%s shows no receipt button', async (_case, changes) => {
+      expect(buttons(await open({ Ride: { ...ride, ...changes } }))).toEqual([]);
+    });
+
+    it.each([
+      ['a refusal shows the ride server\'s reason', { status: 201, message: 'This booking has no receipt.' }, 'This booking has no receipt.'],
+      ['a refusal without a reason says it cannot be opened', { status: 201, message: '' }, 'This receipt cannot be opened now.'],
+    ])('%s and opens nothing', async (_case, answer, shown) => {
+      const element = await open({ Ride: { ...ride, receipts: [{ booking_id: 31, passenger_name: 'Achieng Otieno' }] } });
+      f.rest.answer('receipt?booking_id=31', answer);
+      buttons(element)[0].click();
+      await settle();
+      expect(f.popups.shown).toEqual([{ kind: 'short', icon: 'info', title: shown, timerMs: 2000 }]);
+      expect(f.device.opened).toEqual([]);
+    });
+
+    it('with no connection says so and opens nothing', async () => {
+      const element = await open({ Ride: { ...ride, receipts: [{ booking_id: 31, passenger_name: 'Achieng Otieno' }] } });
+      f.rest.fail('receipt?booking_id=31', httpError(0));
+      buttons(element)[0].click();
+      await settle();
+      expect(f.toasts.created.map((toast) => toast.options.message)).toEqual(['No connection. Try again.']);
+      expect(f.device.opened).toEqual([]);
+      expect(f.popups.shown).toEqual([]);
+    });
   });
 
   it.each([

@@ -1,7 +1,8 @@
 import { AfterViewInit, Component, inject, viewChild } from '@angular/core';
-import type { HistoryPayment, HistoryRecord } from '@kabiro/contract';
+import type { HistoryPayment, HistoryRecord, RoadCourse } from '@kabiro/contract';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { IonBackButton } from '../../../core/ionic-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -16,10 +17,12 @@ import { shownAmount } from '../../../i18n/formats';
 import type { HistoryRide } from '../history/history.page';
 import { stateLine } from '../history/state-line';
 import { mediumDate } from '../../../shared/medium-date';
+import { receiptOpener } from '../../../shared/receipt/receipt-opener';
+import { screenActions } from '../../../platform/call-under-loading';
 
 export interface HisoryDetailsParams {
   /** The history record that was tapped. */
-  Ride: HistoryRide & Partial<Pick<HistoryRecord, 'ride_id' | 'rating_targets' | 'payment'>>;
+  Ride: HistoryRide & Partial<Pick<HistoryRecord, 'ride_id' | 'rating_targets' | 'payment' | 'receipts'>> & RoadCourse;
 }
 
 /**
@@ -72,24 +75,47 @@ export function paymentFacts(ride: Partial<Pick<HistoryRecord, 'kind'>> & { paym
   ];
 }
 
+/** A button that opens a receipt: the booking it is of, and its text as a catalogue key with its values. */
+export interface ReceiptLink {
+  bookingId: number;
+  key: 'receipt.open' | 'receipt.openFor';
+  params?: { name: string };
+}
+
+/**
+ * The receipts a record opens: a booking its own (the passenger's copy), a driver's ride each
+ * passenger's booking (the driver's copies, named by passenger); none while the ride server lists none.
+ */
+export function receiptLinks(ride: Partial<Pick<HistoryRecord, 'kind' | 'receipts'>>): ReceiptLink[] {
+  const receipts = Array.isArray(ride.receipts) ? ride.receipts.filter((receipt) => Number.isInteger(receipt?.booking_id)) : [];
+  if (ride.kind === 'ride') return receipts.map((receipt) => ({ bookingId: receipt.booking_id, key: 'receipt.openFor', params: { name: asText(receipt.passenger_name) } }));
+  return receipts.slice(0, 1).map((receipt) => ({ bookingId: receipt.booking_id, key: 'receipt.open' }));
+}
+
 /** The route of one ride of the history, from its own departure, with the ride's facts beside the map. */
 @Component({
   selector: 'page-hisory-details',
-  imports: [TranslocoPipe, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, RouteMapComponent, RideRatingComponent],
+  imports: [TranslocoPipe, IonHeader, IonToolbar, IonButtons, IonButton, IonBackButton, IonTitle, IonContent, RouteMapComponent, RideRatingComponent],
   templateUrl: './hisory-details.page.html',
   styleUrl: './hisory-details.page.scss',
 })
 export class HisoryDetailsPage implements AfterViewInit {
+  private readonly actions = screenActions();
   private readonly navigator = inject(AppNavigator);
   private readonly routeMap = viewChild.required(RouteMapComponent);
 
   readonly origin: LatLng | undefined;
   readonly enroute: LatLng | undefined;
   readonly destination: LatLng | undefined;
+  /** The road's course, distance and time, as the history sent them. */
+  readonly road: RoadCourse;
   /** The place names for the map's A and B, and the facts listed beside it. */
   readonly facts: { departure: string; destination: string; lines: HistoryFact[] };
   /** The M-Pesa amount and receipt, for a record that was paid. */
   readonly payment: HistoryFact[];
+  /** The receipts the record opens, and the tap that opens one. */
+  readonly receipts: ReceiptLink[];
+  readonly openReceipt = receiptOpener(this.actions);
 
   /** Whom the user may rate for the ride (only a completed booking or ride lists anyone). */
   readonly rating: {
@@ -103,8 +129,10 @@ export class HisoryDetailsPage implements AfterViewInit {
     this.origin = ride.departure_geo;
     this.enroute = ride.route_geo;
     this.destination = ride.destination_geo;
+    this.road = ride;
     this.facts = { departure: asText(ride.departure), destination: asText(ride.destination), lines: historyFacts(ride) };
     this.payment = paymentFacts(ride);
+    this.receipts = receiptLinks(ride);
     const completed = Number(ride.status) === 1;
     this.rating = { rideId: ride.ride_id, kind: ride.kind, targets: completed ? ride.rating_targets : undefined };
   }

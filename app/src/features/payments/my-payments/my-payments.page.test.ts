@@ -81,6 +81,7 @@ describe('MyPaymentsPage', () => {
     const text = (node: Element | null | undefined) => node?.textContent?.replace(/\s+/g, ' ').trim();
     return {
       page: fixture.componentInstance,
+      element,
       render: async () => {
         await settle();
         await fixture.whenStable();
@@ -150,6 +151,25 @@ describe('MyPaymentsPage', () => {
     await render();
     expect(f.rest.callsTo('payments')).toHaveLength(2);
     expect(items()).toHaveLength(1);
+  });
+
+  it('a payment that went through for a booking opens its receipt through the ride server\'s signed link', async () => {
+    f.rest.answer('payments', {
+      status: 200,
+      payments: [
+        BOOKING,
+        { ...BOOKING, id: 8, status: 'refunded' },
+        { ...BOOKING, id: 7, status: 'failed', receipt: null },
+        { ...BOOKING, id: 6, purpose: 'request_fee', booking_id: null },
+      ],
+    });
+    const { render, element } = await open();
+    const rows = [...element.querySelectorAll('.payment')].map((row) => row.querySelector('.receipt-button')?.textContent?.trim() ?? null);
+    expect(rows).toEqual(['Receipt', 'Receipt', null, null]);
+    f.rest.answer('receipt?booking_id=5', { status: 200, message: 'Your receipt.', url: 'https://kabiro.example/receipt/5?u=4&until=9&sig=x' });
+    element.querySelector<HTMLElement>('.payment .receipt-button')!.click();
+    await render();
+    expect(f.device.opened).toEqual(['https://kabiro.example/receipt/5?u=4&until=9&sig=x']);
   });
 
   it.each(['payment_paid', 'booking_made'] as const)('loads again, without a loading indicator, on %s while the list is open', async (kind) => {

@@ -2,6 +2,7 @@ import { Component, OnInit, inject, signal } from '@angular/core';
 import { TranslocoPipe } from '@jsverse/transloco';
 import type { DriverRideMoney, PaymentPurpose, PaymentRecord } from '@kabiro/contract';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -16,7 +17,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { RideEventBus } from '../../../core/live/ride-event-bus';
-import { callQuietly, callUnderLoading } from '../../../platform/call-under-loading';
+import { callQuietly, callUnderLoading, screenActions } from '../../../platform/call-under-loading';
+import { receiptOpener } from '../../../shared/receipt/receipt-opener';
 import { showRetryAlert } from '../../../platform/retry-alert';
 import { RideApi } from '../../../core/api/ride-api';
 import { mediumDate } from '../../../shared/medium-date';
@@ -71,14 +73,21 @@ export function paymentLine(payment: PaymentRecord, translate: Translate): Payme
   };
 }
 
+/** A payment that went through for a booking has the booking's receipt (the ride server says which copy). */
+function receiptOf(payment: PaymentRecord): { receiptBooking?: number } {
+  const settled = payment.status === 'paid' || payment.status === 'refunded';
+  return settled && Number.isInteger(payment.booking_id) ? { receiptBooking: payment.booking_id as number } : {};
+}
+
 /** The signed-in user's M-Pesa payments, refunds and payouts, newest first, and a driver's rides by their money. */
 @Component({
   selector: 'page-my-payments',
-  imports: [TranslocoPipe, IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonCard, IonCardContent, IonList, IonItem, IonLabel, DriverRidesComponent],
+  imports: [TranslocoPipe, IonHeader, IonToolbar, IonButtons, IonButton, IonMenuButton, IonTitle, IonContent, IonCard, IonCardContent, IonList, IonItem, IonLabel, DriverRidesComponent],
   templateUrl: './my-payments.page.html',
   styleUrl: './my-payments.page.scss',
 })
 export class MyPaymentsPage implements OnInit {
+  private readonly actions = screenActions();
   private readonly api = inject(RideApi);
   private readonly t = translator();
   private readonly loadings = inject(LoadingController);
@@ -86,8 +95,10 @@ export class MyPaymentsPage implements OnInit {
 
   /** An answer has arrived; until then the content stays empty. */
   readonly ready = signal(false);
-  readonly payments = signal<PaymentLine[]>([]);
+  readonly payments = signal<(PaymentLine & { receiptBooking?: number })[]>([]);
   readonly rides = signal<DriverRideMoney[]>([]);
+  /** Opens the receipt of a payment's booking. */
+  readonly openReceipt = receiptOpener(this.actions);
 
   constructor() {
     // A payment settled while the list is open; a driver hears of a paid booking as the booking
@@ -114,7 +125,7 @@ export class MyPaymentsPage implements OnInit {
       return;
     }
     const { payments, rides } = result.answer;
-    this.payments.set(Array.isArray(payments) ? payments.map((payment) => paymentLine(payment, this.t)) : []);
+    this.payments.set(Array.isArray(payments) ? payments.map((payment) => ({ ...paymentLine(payment, this.t), ...receiptOf(payment) })) : []);
     this.rides.set(Array.isArray(rides) ? rides : []);
     this.ready.set(true);
   }

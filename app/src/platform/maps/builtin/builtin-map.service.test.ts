@@ -1,4 +1,5 @@
 import { BuiltinMapService, declutterLabels } from './builtin-map.service';
+import { routePoints } from './route-legs';
 
 /** A laid-out element: jsdom has no layout, so the size Leaflet waits for is given here. */
 function mapArea(width = 390, height = 300): HTMLElement {
@@ -70,6 +71,16 @@ describe('BuiltinMapService road maps', () => {
     expect(element.querySelector('.kabiro-route-start img')).toBeNull();
   });
 
+  it('draws the road\'s course when the request carries one, still naming the place it goes through', async () => {
+    const element = mapArea();
+    const map = await new BuiltinMapService().createRoadMap(element, { center: NAIROBI, zoom: 7, hideDefaultControls: false });
+    const road = [WESTLANDS, { lat: -1.0, lng: 36.8 }, NAIVASHA, { lat: -0.65, lng: 36.05 }, NAKURU];
+    await map.showDrivingRoute({ origin: WESTLANDS, via: NAIVASHA, destination: NAKURU, avoidTolls: true, road }, undefined, { origin: 'Westlands', destination: 'Nakuru' });
+    const corners = (element.querySelector('path.kabiro-route')?.getAttribute('d')?.match(/[ML]/g) ?? []).length;
+    expect(corners).toBe(road.length);
+    expect(shownLabels(element)).toEqual(['A Westlands', 'B Nakuru', 'Naivasha']);
+  });
+
   /** The texts of the labels the map shows without a hover. */
   const shownLabels = (element: HTMLElement) => [...element.querySelectorAll('.leaflet-tooltip')].map((label) => label.textContent);
 
@@ -96,6 +107,20 @@ describe('BuiltinMapService road maps', () => {
     map.showPosition(VOI);
     expect(element.querySelectorAll('.kabiro-here').length).toBe(1);
     expect(element.querySelector('.kabiro-here')?.getAttribute('d')).not.toBe(first);
+  });
+});
+
+describe('routePoints', () => {
+  const legs = { origin: NAIROBI, via: VOI, destination: MOMBASA, avoidTolls: true };
+  const road = [NAIROBI, { lat: -2.5, lng: 37.7 }, VOI, MOMBASA];
+  it.each([
+    ['straight legs through the via point', legs, [NAIROBI, VOI, MOMBASA]],
+    ['straight legs without a via point', { ...legs, via: undefined }, [NAIROBI, MOMBASA]],
+    ['the road\'s course when there is one', { ...legs, road }, road],
+    ['straight legs for a road of one point', { ...legs, road: [NAIROBI] }, [NAIROBI, VOI, MOMBASA]],
+    ['straight legs for a road with a point that is none', { ...legs, road: [NAIROBI, { lat: Number.NaN, lng: 37 }, MOMBASA] }, [NAIROBI, VOI, MOMBASA]],
+  ])('gives %s', (_case, request, points) => {
+    expect(routePoints(request)).toEqual(points);
   });
 });
 

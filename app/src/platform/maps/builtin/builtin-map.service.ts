@@ -158,7 +158,7 @@ class LeafletRoadMap implements RoadMap {
     // The via point is named when it is a place of the gazetteer (a town the ride goes through).
     const viaPlace = request.via && this.namesVia ? placeAt(request.via) : undefined;
     const via = viaPlace
-      ? [L.circleMarker(latLngs[1], { radius: 4, color: '#fff', weight: 2, fillColor: style.color, fillOpacity: 1 }).bindTooltip(viaPlace.name, { permanent: true, direction: 'right', className: 'kabiro-route-via' })]
+      ? [L.circleMarker(L.latLng(request.via!.lat, request.via!.lng), { radius: 4, color: '#fff', weight: 2, fillColor: style.color, fillOpacity: 1 }).bindTooltip(viaPlace.name, { permanent: true, direction: 'right', className: 'kabiro-route-via' })]
       : [];
     this.route = L.layerGroup([path, ...ends, ...via]).addTo(this.map);
     this.routeLabels = ends.map((end) => end.getTooltip()!);
@@ -178,7 +178,8 @@ class LeafletRoadMap implements RoadMap {
 /**
  * The map service that needs no key and no internet: place search and geocoding over the shipped
  * gazetteer, a Leaflet map of Kenya's outline and towns (with tiles only when a tile server is
- * set), and routes drawn as straight legs through the via point.
+ * set), and routes drawn along the road's course the ride server sent, or as straight legs
+ * through the via point without one.
  */
 export class BuiltinMapService extends MapService {
   private readonly maps = new WeakMap<HTMLElement, LeafletRoadMap>();

@@ -20,12 +20,15 @@ function isPosition(value: unknown): value is LatLng {
 }
 
 /**
- * The points of a route drawn as straight legs: origin, the via point when there is one,
- * destination. Undefined when the origin or destination is not a position, or a via point is
- * given that is not one: such a request cannot be routed ("INVALID_REQUEST").
+ * The points of a route's line: the road's course when the request carries one (two positions at
+ * least), else straight legs from the origin through the via point, when there is one, to the
+ * destination. Undefined when the origin or destination is not a position, or a via point is given
+ * that is not one: such a request cannot be routed ("INVALID_REQUEST").
  */
 export function routePoints(request: DrivingRouteRequest): LatLng[] | undefined {
   if (!isPosition(request.origin) || !isPosition(request.destination)) return undefined;
   if (request.via !== undefined && !isPosition(request.via)) return undefined;
-  return [request.origin, ...(request.via ? [request.via] : []), request.destination].map((p) => ({ lat: p.lat, lng: p.lng }));
+  const road = request.road;
+  const legs = road && road.length >= 2 && road.every(isPosition) ? road : [request.origin, ...(request.via ? [request.via] : []), request.destination];
+  return legs.map((p) => ({ lat: p.lat, lng: p.lng }));
 }
