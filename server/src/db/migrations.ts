@@ -360,6 +360,17 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('users_id_no_unique').on('users').column('id_no').unique().where(sql.ref('id_no'), 'is not', null).execute();
       },
     },
+    // On PostgreSQL each event row names the transaction that wrote it, so that the instances'
+    // readers can follow the table by what each snapshot newly shows instead of by id: events of
+    // different users commit in any order (see events/tail.ts). SQLite commits one writer at a
+    // time, in id order, and needs no such column.
+    '0150_events_writer_xid': {
+      async up(db) {
+        if (dialect !== 'postgres') return;
+        await sql`alter table events add column writer_xid xid8 not null default pg_current_xact_id()`.execute(db);
+        await db.schema.createIndex('events_writer_xid').on('events').column('writer_xid').execute();
+      },
+    },
   };
 }
 

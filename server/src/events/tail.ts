@@ -1,0 +1,117 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/connect.ts';
+import type { EventRow } from '../db/schema.ts';
+
+/** Rows read in one go when following the table. */
+export const TAIL_PAGE = 1_000;
+
+/**
+ * Follows the events table for one hub. `begin` marks where the tail starts (rows committed
+ * before it are never handed out); each `read` then hands over, by increasing id, every row
+ * committed since the previous read. A row may be handed over twice (after a failed read): each
+ * listener drops the ids it has had.
+ */
+export interface EventTail {
+  begin(): Promise<void>;
+  read(each: (row: EventRow) => void): Promise<void>;
+}
+
+export function tailOf(db: Db): EventTail {
+  return db.dialect === 'postgres' ? new SnapshotTail(db) : new IdTail(db);
+}
+
+/**
+ * SQLite: one writer at a time, so ids commit in increasing order and the tail follows the
+ * table by id from the last row it saw.
+ */
+class IdTail implements EventTail {
+  private lastSeen: number | null = null;
+  private starting: Promise<void> | null = null;
+
+  constructor(private readonly db: Db) {}
+
+  begin(): Promise<void> {
+    this.starting ??= (async () => {
+      const top = await this.db.kysely.selectFrom('events').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+      this.lastSeen = Number(top?.id ?? 0);
+    })().catch((error: unknown) => {
+      this.starting = null;
+      throw error;
+    });
+    return this.starting;
+  }
+
+  async read(each: (row: EventRow) => void): Promise<void> {
+    await this.begin();
+    for (;;) {
+      const rows = await this.db.kysely.selectFrom('events').selectAll().where('id', '>', this.lastSeen!).orderBy('id').limit(TAIL_PAGE).execute();
+      for (const row of rows) each(row);
+      if (rows.length > 0) this.lastSeen = rows[rows.length - 1].id;
+      if (rows.length < TAIL_PAGE) break;
+    }
+  }
+}
+
+/** What a PostgreSQL snapshot does not show yet: the transactions from `xmax` on, and those in `running`. */
+export interface Unseen {
+  xmax: string;
+  running: string[];
+}
+
+/** Reads `pg_current_snapshot()`'s text form, `xmin:xmax:xip,xip,...`. */
+export function unseenOf(snapshot: string): Unseen {
+  const [, xmax, running] = snapshot.split(':');
+  if (xmax === undefined || running === undefined) throw new Error(`not a snapshot: ${snapshot}`);
+  return { xmax, running: running === '' ? [] : running.split(',') };
+}
+
+/**
+ * PostgreSQL: writers of different users commit side by side, so an event with a smaller id may
+ * commit after one with a larger id, and a tail by id would pass over it. Each row names its
+ * writer's transaction (`writer_xid`), and the tail keeps the snapshot of its last read: the rows
+ * committed since are exactly those whose writer that snapshot did not show (from its xmax on, or
+ * still running in it). A user's own events commit in id order (writer.ts locks the recipients
+ * from the id's draw to the commit), so each user's rows still come in id order.
+ */
+class SnapshotTail implements EventTail {
+  private seen: Unseen | null = null;
+  private starting: Promise<void> | null = null;
+
+  constructor(private readonly db: Db) {}
+
+  begin(): Promise<void> {
+    this.starting ??= (async () => {
+      const { rows } = await sql<{ snapshot: string }>`select pg_current_snapshot()::text as snapshot`.execute(this.db.kysely);
+      this.seen = unseenOf(rows[0].snapshot);
+    })().catch((error: unknown) => {
+      this.starting = null;
+      throw error;
+    });
+    return this.starting;
+  }
+
+  async read(each: (row: EventRow) => void): Promise<void> {
+    await this.begin();
+    const seen = this.seen!;
+    let next: Unseen | null = null;
+    let after = 0;
+    for (;;) {
+      // The snapshot and the rows come from one statement, so the snapshot is the one the rows were read in.
+      const { rows } = await sql<{ snapshot: string } & { [K in keyof EventRow]: EventRow[K] | null }>`
+        select s.snapshot, e.id, e.kind, e.user_id, e.ride_id, e.request_id, e.booking_id, e.data, e.created_at
+        from (select pg_current_snapshot()::text as snapshot) s
+        left join lateral (
+          select * from events
+          where (writer_xid >= ${seen.xmax}::xid8 or writer_xid = any(${seen.running}::xid8[])) and id > ${after}
+          order by id limit ${TAIL_PAGE}
+        ) e on true`.execute(this.db.kysely);
+      // Later pages see later snapshots; rows that only they show are read again after this one (and dropped as seen).
+      next ??= unseenOf(rows[0].snapshot);
+      const found = rows.filter((r) => r.id !== null) as unknown as EventRow[];
+      for (const row of found) each(row);
+      if (found.length < TAIL_PAGE) break;
+      after = found[found.length - 1].id;
+    }
+    this.seen = next;
+  }
+}
