@@ -27,6 +27,8 @@ function run(bin, command, args) {
  * The PostgreSQL to measure on: BENCH_DATABASE_URL (a postgres:// address of a maintenance
  * database the benchmarks may create databases in) when given, else a throwaway server, else null.
  * `settings` (`name=value`) are given to a throwaway server only.
+ *
+ * @param {{ settings?: string[] }} [options]
  */
 export async function startPostgres({ settings = [] } = {}) {
   const given = process.env.BENCH_DATABASE_URL;

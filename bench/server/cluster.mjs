@@ -1,0 +1,130 @@
+// The mixed load, with open event streams beside it, against 1, 2 and 4 ride server instances
+// behind HAProxy on one PostgreSQL (server/cluster, as `npm run cluster` starts them): each
+// instance count on a fresh database filled as for `mixed`, and everything through the proxy.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fillWorld } from './lib/world.mjs';
+import { measure, percentile, tokenPerConnection } from './lib/load.mjs';
+import { freePortBlock } from './lib/ports.mjs';
+import { createPgDatabase } from './lib/postgres.mjs';
+import { openStreamReaders } from './lib/stream-readers.mjs';
+import { mixedRun } from './events.mjs';
+import { CONNECTIONS, OFFERS, PASSENGERS } from './mixed.mjs';
+
+const { Cluster } = await import('../../server/cluster/cluster.ts');
+
+/** Instance counts measured (BENCH_CLUSTER_INSTANCES, default "1,2,4"). */
+const COUNTS = (process.env.BENCH_CLUSTER_INSTANCES ?? '1,2,4').split(',').map(Number).filter((n) => Number.isInteger(n) && n > 0);
+/** Open event streams beside the load (BENCH_CLUSTER_STREAMS, default 10,000; 0 for none). */
+const STREAMS = Math.max(0, Number.parseInt(process.env.BENCH_CLUSTER_STREAMS ?? '10000', 10) || 0);
+const WARM_UP_SECONDS = 5;
+
+export const description = `the mixed load (${CONNECTIONS} connections) beside ${STREAMS.toLocaleString('en')} open event streams, through HAProxy to ${COUNTS.join(', ')} instances on one PostgreSQL`;
+
+/** The load averages of the machine, for the note: other work on it moves every figure. */
+const load = () => os.loadavg().map((l) => l.toFixed(0)).join('/');
+
+export async function run({ dialects, pgAdminUrl, log }) {
+  if (!dialects.includes('postgres') || !pgAdminUrl) {
+    log('cluster: needs PostgreSQL (the instances share one database); left out');
+    return [];
+  }
+  const rows = [];
+  for (const count of COUNTS) {
+    const database = await createPgDatabase(pgAdminUrl);
+    const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'kabiro-bench-cluster-'));
+    const output = [];
+    let cluster;
+    let readers;
+    try {
+      log(`cluster ${count}: filling`);
+      const world = await fillWorld(database.url, { offers: OFFERS, requests: OFFERS, readers: PASSENGERS });
+      const port = await freePortBlock(count + 1);
+      cluster = new Cluster({
+        host: '127.0.0.1',
+        port,
+        instances: count,
+        dir: scratch,
+        maxConnections: STREAMS + 2_000,
+        // What the ride server benchmarks set (lib/processes.mjs), and what the cluster tool shares between instances.
+        env: {
+          DATABASE_URL: database.url,
+          SEED_DEMO: '0',
+          LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'warn',
+          UPLOAD_DIR: path.join(scratch, 'uploads'),
+          SMS_OUTBOX_FILE: path.join(scratch, 'outbox.jsonl'),
+          WEB_DIR: path.join(scratch, 'no-web-build'),
+          MPESA_DRIVER: 'none',
+          MPESA_SECRET_FILE: path.join(scratch, 'mpesa-callback-secret'),
+          OTP_SECRET: 'the-instances-share-this-secret',
+          TRUST_PROXY: '127.0.0.1',
+          MAX_CONNECTIONS_PER_ADDRESS: '0',
+          SHUTDOWN_DELAY_SECONDS: '0',
+          EVENTS_MAX_STREAMS_PER_USER: String(Math.max(1, STREAMS)),
+          EVENTS_MAX_STREAMS: String(STREAMS + 1_000),
+        },
+        write: (line) => {
+          output.push(line);
+          if (output.length > 50) output.shift();
+        },
+      });
+      log(`cluster ${count}: starting ${count} instance(s) and HAProxy`);
+      await cluster.start();
+      const target = { url: `http://127.0.0.1:${port}` };
+      // The warm-up only reads (as for `mixed`), so that every booking counted below is one of the measured run.
+      log(`cluster ${count}: warming up with board reads`);
+      await measure({ url: `${target.url}/api/get-driver-requests`, connections: CONNECTIONS, duration: WARM_UP_SECONDS, setupClient: tokenPerConnection(world.readers.map((u) => u.token)) });
+      if (STREAMS > 0) {
+        log(`cluster ${count}: opening ${STREAMS} streams`);
+        readers = await openStreamReaders({ url: target.url, tokens: world.offerDrivers.map((d) => d.token), count: STREAMS });
+        await new Promise((resolve) => setTimeout(resolve, 2000));
+      }
+      const loadBefore = load();
+      log(`cluster ${count}: the mixed load`);
+      const loaded = await mixedRun(target, world);
+      const loadAfter = load();
+      const delays = [];
+      let early = 0;
+      let arrivals = 0;
+      if (readers) {
+        await new Promise((resolve) => setTimeout(resolve, 1000)); // the last events on their way
+        const arrived = (await readers.close()).filter(([id]) => loaded.answered.has(id));
+        readers = undefined;
+        arrivals = arrived.length;
+        for (const [id, at] of arrived) {
+          const answeredAt = loaded.answered.get(id);
+          delays.push(Math.max(0, at - answeredAt));
+          if (at < answeredAt) early++;
+        }
+        delays.sort((x, y) => x - y);
+      }
+      const { measured, counts: c } = loaded;
+      rows.push({
+        bench: 'cluster',
+        db: 'postgres',
+        case: `${count} instance${count > 1 ? 's' : ''} behind HAProxy`,
+        conns: CONNECTIONS,
+        rps: measured.rps,
+        p50: measured.p50,
+        p99: measured.p99,
+        errors: measured.errors,
+        note:
+          `${c.book} book (${c.booked} ok), ${c.cancel} cancel (${c.cancelled} ok), ${c.faults} 5xx; ` +
+          (STREAMS > 0
+            ? `${STREAMS} streams: booking answer to event p50 ${percentile(delays, 0.5)?.toFixed(1)} / p99 ${percentile(delays, 0.99)?.toFixed(1)} ms over ${arrivals} arrivals (${early} before the answer, counted 0); `
+            : 'no streams; ') +
+          `load average ${loadBefore} before, ${loadAfter} after`,
+      });
+    } catch (error) {
+      log(`cluster ${count}: failed; the instances' last lines:\n${output.join('\n')}`);
+      throw error;
+    } finally {
+      await readers?.terminate();
+      await cluster?.stop();
+      await database.drop();
+      fs.rmSync(scratch, { recursive: true, force: true });
+    }
+  }
+  return rows;
+}
