@@ -16,11 +16,23 @@ const { Cluster } = await import('../../server/cluster/cluster.ts');
 
 /** Instance counts measured (BENCH_CLUSTER_INSTANCES, default "1,2,4"). */
 const COUNTS = (process.env.BENCH_CLUSTER_INSTANCES ?? '1,2,4').split(',').map(Number).filter((n) => Number.isInteger(n) && n > 0);
-/** Open event streams beside the load (BENCH_CLUSTER_STREAMS, default 10,000; 0 for none). */
-const STREAMS = Math.max(0, Number.parseInt(process.env.BENCH_CLUSTER_STREAMS ?? '10000', 10) || 0);
+/** This process's file limit, which HAProxy inherits (and may not raise beyond the hard limit without the right to). */
+function fileLimit() {
+  const line = fs.readFileSync('/proc/self/limits', 'utf8').split('\n').find((l) => l.startsWith('Max open files'));
+  const soft = Number(line?.trim().split(/\s+/)[3]);
+  return Number.isFinite(soft) ? soft : 1024;
+}
+/** HAProxy's bound: each proxied connection takes two files (the caller's side and the instance's), and HAProxy keeps some for itself. */
+const HAPROXY_MAX_CONNECTIONS = Math.floor((fileLimit() - 100) / 2);
+/** Asked for (BENCH_CLUSTER_STREAMS, default 10,000; 0 for none). */
+const STREAMS_ASKED = Math.max(0, Number.parseInt(process.env.BENCH_CLUSTER_STREAMS ?? '10000', 10) || 0);
+/** Open event streams beside the load: as many as asked, while HAProxy's bound leaves room for the load's connections and its checks. */
+const STREAMS = Math.min(STREAMS_ASKED, HAPROXY_MAX_CONNECTIONS - CONNECTIONS - 200);
 const WARM_UP_SECONDS = 5;
 
-export const description = `the mixed load (${CONNECTIONS} connections) beside ${STREAMS.toLocaleString('en')} open event streams, through HAProxy to ${COUNTS.join(', ')} instances on one PostgreSQL`;
+export const description =
+  `the mixed load (${CONNECTIONS} connections) beside ${STREAMS.toLocaleString('en')} open event streams, through HAProxy to ${COUNTS.join(', ')} instances on one PostgreSQL` +
+  (STREAMS < STREAMS_ASKED ? ` (${STREAMS_ASKED.toLocaleString('en')} asked: the file limit of ${fileLimit()} bounds HAProxy to ${HAPROXY_MAX_CONNECTIONS} connections)` : '');
 
 /** The load averages of the machine, for the note: other work on it moves every figure. */
 const load = () => os.loadavg().map((l) => l.toFixed(0)).join('/');
@@ -46,7 +58,7 @@ export async function run({ dialects, pgAdminUrl, log }) {
         port,
         instances: count,
         dir: scratch,
-        maxConnections: STREAMS + 2_000,
+        maxConnections: HAPROXY_MAX_CONNECTIONS,
         // What the ride server benchmarks set (lib/processes.mjs), and what the cluster tool shares between instances.
         env: {
           DATABASE_URL: database.url,
