@@ -101,9 +101,11 @@ class SnapshotTail implements EventTail {
         select s.snapshot, e.id, e.kind, e.user_id, e.ride_id, e.request_id, e.booking_id, e.data, e.created_at
         from (select pg_current_snapshot()::text as snapshot) s
         left join lateral (
-          select * from events
-          where (writer_xid >= ${seen.xmax}::xid8 or writer_xid = any(${seen.running}::xid8[])) and id > ${after}
-          order by id limit ${TAIL_PAGE}
+          -- Found by writer first: ordered by id and limited, the planner may walk the whole key instead.
+          with fresh as materialized (
+            select * from events where (writer_xid >= ${seen.xmax}::xid8 or writer_xid = any(${seen.running}::xid8[])) and id > ${after}
+          )
+          select * from fresh order by id limit ${TAIL_PAGE}
         ) e on true`.execute(this.db.kysely);
       // Later pages see later snapshots; rows that only they show are read again after this one (and dropped as seen).
       next ??= unseenOf(rows[0].snapshot);

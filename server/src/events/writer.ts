@@ -15,8 +15,9 @@ export const BOARD_CHANNEL = 'kabiro_board';
  * id) from the draw of its event ids to the commit: so one user's events commit in increasing id
  * order, and a reader that has seen a user's id N never later sees a smaller id of that user.
  * Writers for other users do not wait; the readers follow the table by snapshot (see tail.ts).
- * Callers record their events as the last write of the transaction, so the lock is held only
- * for a moment and never while the transaction waits for a row lock.
+ * Callers record their events as the last write of the transaction, in one call (so that its
+ * locks are taken in one increasing order), so the lock is held only for a moment and never
+ * while the transaction waits for a row lock.
  */
 export const RECIPIENT_LOCK_CLASS = 741_852_963;
 
