@@ -8,6 +8,7 @@ import { fillWorld } from './lib/world.mjs';
 import { measure, percentile, tokenPerConnection } from './lib/load.mjs';
 import { freePortBlock } from './lib/ports.mjs';
 import { createPgDatabase } from './lib/postgres.mjs';
+import { rideServerSettings } from './lib/processes.mjs';
 import { openStreamReaders } from './lib/stream-readers.mjs';
 import { mixedRun } from './events.mjs';
 import { CONNECTIONS, OFFERS, PASSENGERS } from './mixed.mjs';
@@ -59,16 +60,9 @@ export async function run({ dialects, pgAdminUrl, log }) {
         instances: count,
         dir: scratch,
         maxConnections: HAPROXY_MAX_CONNECTIONS,
-        // What the ride server benchmarks set (lib/processes.mjs), and what the cluster tool shares between instances.
+        // What the ride server benchmarks set, and what the cluster tool shares between instances.
         env: {
-          DATABASE_URL: database.url,
-          SEED_DEMO: '0',
-          LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'warn',
-          UPLOAD_DIR: path.join(scratch, 'uploads'),
-          SMS_OUTBOX_FILE: path.join(scratch, 'outbox.jsonl'),
-          WEB_DIR: path.join(scratch, 'no-web-build'),
-          MPESA_DRIVER: 'none',
-          MPESA_SECRET_FILE: path.join(scratch, 'mpesa-callback-secret'),
+          ...rideServerSettings(database.url, scratch),
           OTP_SECRET: 'the-instances-share-this-secret',
           TRUST_PROXY: '127.0.0.1',
           MAX_CONNECTIONS_PER_ADDRESS: '0',

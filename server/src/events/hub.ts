@@ -1,7 +1,7 @@
 import type { RideEventKind } from '@kabiro/contract';
 import type { Context } from '../context.ts';
 import type { EventRow } from '../db/schema.ts';
-import { tailOf, type EventTail } from './tail.ts';
+import { startOnce, tailOf, type EventTail } from './tail.ts';
 import { onLocalBoardChange, onLocalWrite } from './writer.ts';
 import { startWaker, type Waker } from './wakers.ts';
 
@@ -98,7 +98,6 @@ export class EventHub {
    * is handed to it.
    */
   private readonly tail: EventTail;
-  private starting: Promise<void> | null = null;
   /**
    * The board version: the id of the newest event of a board kind this hub has seen. It is read
    * from the shared table, so every instance tells the same value once it has read as far.
@@ -140,16 +139,10 @@ export class EventHub {
   }
 
   /** Resolves once the hub follows the table; a listener is added only after it. */
-  ready(): Promise<void> {
-    this.starting ??= (async () => {
-      const [, board] = await Promise.all([this.tail.begin(), this.newestBoardId()]);
-      this.board = this.boardSignalled = Math.max(this.board, board);
-    })().catch((error: unknown) => {
-      this.starting = null;
-      throw error;
-    });
-    return this.starting;
-  }
+  readonly ready = startOnce(async () => {
+    const [, board] = await Promise.all([this.tail.begin(), this.newestBoardId()]);
+    this.board = this.boardSignalled = Math.max(this.board, board);
+  });
 
   /**
    * The id after which a stream of `userId` that asks for no replay starts: that user's newest

@@ -16,6 +16,19 @@ export interface EventTail {
   read(each: (row: EventRow) => void): Promise<void>;
 }
 
+/**
+ * `start` run once, its promise shared by every caller; after a failure the next call runs it
+ * again (the database may be back by then).
+ */
+export function startOnce(start: () => Promise<void>): () => Promise<void> {
+  let starting: Promise<void> | null = null;
+  return () =>
+    (starting ??= start().catch((error: unknown) => {
+      starting = null;
+      throw error;
+    }));
+}
+
 export function tailOf(db: Db): EventTail {
   return db.dialect === 'postgres' ? new SnapshotTail(db) : new IdTail(db);
 }
@@ -26,20 +39,13 @@ export function tailOf(db: Db): EventTail {
  */
 class IdTail implements EventTail {
   private lastSeen: number | null = null;
-  private starting: Promise<void> | null = null;
 
   constructor(private readonly db: Db) {}
 
-  begin(): Promise<void> {
-    this.starting ??= (async () => {
-      const top = await this.db.kysely.selectFrom('events').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
-      this.lastSeen = Number(top?.id ?? 0);
-    })().catch((error: unknown) => {
-      this.starting = null;
-      throw error;
-    });
-    return this.starting;
-  }
+  readonly begin = startOnce(async () => {
+    const top = await this.db.kysely.selectFrom('events').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+    this.lastSeen = Number(top?.id ?? 0);
+  });
 
   async read(each: (row: EventRow) => void): Promise<void> {
     await this.begin();
@@ -75,20 +81,13 @@ export function unseenOf(snapshot: string): Unseen {
  */
 class SnapshotTail implements EventTail {
   private seen: Unseen | null = null;
-  private starting: Promise<void> | null = null;
 
   constructor(private readonly db: Db) {}
 
-  begin(): Promise<void> {
-    this.starting ??= (async () => {
-      const { rows } = await sql<{ snapshot: string }>`select pg_current_snapshot()::text as snapshot`.execute(this.db.kysely);
-      this.seen = unseenOf(rows[0].snapshot);
-    })().catch((error: unknown) => {
-      this.starting = null;
-      throw error;
-    });
-    return this.starting;
-  }
+  readonly begin = startOnce(async () => {
+    const { rows } = await sql<{ snapshot: string }>`select pg_current_snapshot()::text as snapshot`.execute(this.db.kysely);
+    this.seen = unseenOf(rows[0].snapshot);
+  });
 
   async read(each: (row: EventRow) => void): Promise<void> {
     await this.begin();
