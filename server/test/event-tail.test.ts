@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Context } from '../src/context.ts';
 import { writeTransaction } from '../src/db/transaction.ts';
@@ -35,6 +36,27 @@ describe.each(dialects)('following the events table on %s', (dialect) => {
     const again: number[] = [];
     await tail.read((row) => again.push(row.id));
     expect(again).toEqual([]);
+  });
+});
+
+describe('following the events table on postgres, after a restore from another server', () => {
+  let test: TestDb | undefined;
+  afterEach(async () => {
+    await test?.drop();
+  });
+
+  it('takes the restored rows, whose writers lie ahead of this server, for old ones', async () => {
+    test = await createTestDb('postgres');
+    const ctx = { db: test.db, now: () => Date.now() } as Context;
+    await writeTransaction(ctx.db, (tx) => recordEvents(ctx, tx, eventsFor([1, 2])));
+    // As a dump of a server that had run through many more transactions brings them back.
+    await sql`update events set writer_xid = (pg_snapshot_xmax(pg_current_snapshot())::text::bigint + 1000000)::text::xid8`.execute(test.db.kysely);
+    const tail = tailOf(test.db);
+    await tail.begin();
+    await writeTransaction(ctx.db, (tx) => recordEvents(ctx, tx, eventsFor([3])));
+    const handed: number[] = [];
+    await tail.read((row) => handed.push(row.user_id));
+    expect(handed).toEqual([3]);
   });
 });
 

@@ -85,6 +85,10 @@ class SnapshotTail implements EventTail {
   constructor(private readonly db: Db) {}
 
   readonly begin = startOnce(async () => {
+    // Rows restored from another server's dump name that server's transactions, which may lie ahead
+    // of this one's: every read would take them again. No transaction here has reached them, so
+    // they are old news; they count as written before any snapshot.
+    await sql`update events set writer_xid = '0'::xid8 where writer_xid >= pg_snapshot_xmax(pg_current_snapshot())`.execute(this.db.kysely);
     const { rows } = await sql<{ snapshot: string }>`select pg_current_snapshot()::text as snapshot`.execute(this.db.kysely);
     this.seen = unseenOf(rows[0].snapshot);
   });
