@@ -61,7 +61,7 @@ export async function recordEvents(ctx: Context, tx: Tx, events: NewEvent[]): Pr
     await sql`select pg_advisory_xact_lock(${RECIPIENT_LOCK_CLASS}, u) from (select unnest(${recipients}::int[]) as u order by 1) recipients`.execute(tx);
   }
   const now = ctx.now();
-  const rows = await tx
+  const insert = tx
     .insertInto('events')
     .values(
       events.map((e) => ({
@@ -74,12 +74,12 @@ export async function recordEvents(ctx: Context, tx: Tx, events: NewEvent[]): Pr
         created_at: now,
       })),
     )
-    .returning('id')
-    .execute();
-  const highest = Math.max(...rows.map((r) => r.id));
+    .returning('id');
   if (postgres) {
-    await sql`select pg_notify(${EVENTS_CHANNEL}, ${String(highest)})`.execute(tx);
+    // The insert and its notification in one round trip, while the transaction holds its row locks.
+    await sql`with inserted as (${insert}) select pg_notify(${EVENTS_CHANNEL}, max(id)::text) from inserted`.execute(tx);
   } else {
+    await insert.execute();
     for (const wake of localWakers.get(ctx.db) ?? []) wake();
   }
 }
