@@ -99,7 +99,7 @@ export class EventHub {
    */
   private readonly tail: EventTail;
   /**
-   * The board version: the id of the newest event of a board kind this hub has seen. It is read
+   * The board version: the highest id of the events of a board kind this hub has seen. It is read
    * from the shared table, so every instance tells the same value once it has read as far.
    */
   private board = 0;
@@ -298,10 +298,13 @@ export class EventHub {
   private dispatch(row: EventRow): void {
     for (const stream of this.streams.get(row.user_id) ?? []) stream.deliver(row);
     for (const waiter of this.waiters.get(row.user_id) ?? []) waiter.deliver(row);
-    if (boardKinds.has(row.kind) && row.id > this.board) {
-      this.board = row.id;
-      this.signalBoard();
-    }
+    if (!boardKinds.has(row.kind)) return;
+    // A board change of a lower id than the version may commit after it (events of different users
+    // commit in any order): the version stays, but the boards are told again, as for a change
+    // that wrote no event.
+    if (row.id > this.board) this.board = row.id;
+    else this.touchUnsignalled = true;
+    this.signalBoard();
   }
 
   /**

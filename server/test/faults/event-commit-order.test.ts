@@ -7,7 +7,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Context } from '../../src/context.ts';
 import { writeTransaction } from '../../src/db/transaction.ts';
-import { recordEvents } from '../../src/events/writer.ts';
+import { recordEvents, type NewEvent } from '../../src/events/writer.ts';
 import { EventStreamReader } from '../support/eventStream.ts';
 import { People } from '../support/people.ts';
 import { ServerProcess } from '../support/serverProcess.ts';
@@ -19,7 +19,7 @@ import type { TestUser } from '../support/harness.ts';
  * so that each one can be held open between its event's insert and its commit.
  */
 
-/** A write transaction that has inserted one event for `userId` and waits to be let go. */
+/** A write transaction that has inserted one event and waits to be let go. */
 interface HeldWrite {
   /** The backend serving the transaction, known before the event's insert. */
   pid: Promise<number>;
@@ -31,7 +31,15 @@ interface HeldWrite {
   done: Promise<void>;
 }
 
-function holdWrite(ctx: Context, userId: number): HeldWrite {
+/** A payment's event (one no board shows), or with `board`, a ride's seats (which every board shows). */
+function eventFor(userId: number, board = false): NewEvent {
+  return board
+    ? { kind: 'ride_seats_changed', userId, fields: { taken: 1, ride_seats: 4 } }
+    : { kind: 'payment_pending_late', userId, fields: { payment_id: 1, amount: 100 } };
+}
+
+function holdWrite(ctx: Context, event: NewEvent): HeldWrite {
+  const userId = event.userId;
   let commit = () => {};
   const letGo = new Promise<void>((resolve) => (commit = resolve));
   let tellPid: (pid: number) => void = () => {};
@@ -41,7 +49,7 @@ function holdWrite(ctx: Context, userId: number): HeldWrite {
   const done = writeTransaction(ctx.db, async (tx) => {
     const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(tx);
     tellPid(rows[0].pid);
-    await recordEvents(ctx, tx, [{ kind: 'payment_pending_late', userId, fields: { payment_id: 1, amount: 100 } }]);
+    await recordEvents(ctx, tx, [event]);
     const own = await tx.selectFrom('events').select((eb) => eb.fn.max('id').as('id')).where('user_id', '=', userId).executeTakeFirstOrThrow();
     tellId(Number(own.id));
     await letGo;
@@ -128,9 +136,9 @@ describe('ride events whose writers commit out of id order, on two instances', (
     const firstStreams = await streamsOf(first);
     const secondStreams = sameUser ? firstStreams : await streamsOf(second);
 
-    const early = holdWrite(ctx, first.id);
+    const early = holdWrite(ctx, eventFor(first.id));
     const earlyId = await early.id;
-    const late = holdWrite(ctx, second.id);
+    const late = holdWrite(ctx, eventFor(second.id));
     late.commit();
     const lateState = await committedOrWaiting(late);
     if (lateState === 'committed') {
@@ -162,17 +170,39 @@ describe('ride events whose writers commit out of id order, on two instances', (
     }
   });
 
+  it('signals the boards again when a board change with the lower id commits last', async () => {
+    const watcher = await people.passenger();
+    const streams = await streamsOf(watcher);
+    const boardSignals = (reader: EventStreamReader) => reader.signals.filter((s) => s.name === 'board');
+    const [first, second] = [await people.driver(), await people.driver()];
+
+    const early = holdWrite(ctx, eventFor(first.id, true));
+    await early.id;
+    const late = holdWrite(ctx, eventFor(second.id, true));
+    late.commit();
+    if ((await committedOrWaiting(late)) === 'committed') {
+      const lateId = await late.id;
+      for (const reader of streams) expect(await reader.until(() => boardSignals(reader).some((s) => (s.data as { version: number }).version === lateId))).toBe(true);
+    }
+    const before = streams.map((reader) => boardSignals(reader).length);
+    early.commit();
+    await early.done;
+    await late.done;
+    // Each instance tells its streams of the change that committed last, whatever its id.
+    for (const [i, reader] of streams.entries()) expect(await reader.until(() => boardSignals(reader).length > before[i])).toBe(true);
+  });
+
   it('delivers the events after a writer that died between its event and its commit', async () => {
     const user = await people.passenger();
     const streams = await streamsOf(user);
 
-    const dying = holdWrite(ctx, user.id);
+    const dying = holdWrite(ctx, eventFor(user.id));
     const lostId = await dying.id;
     await admin.query('select pg_terminate_backend($1)', [await dying.pid]);
     dying.commit();
     await expect(dying.done).rejects.toThrow();
 
-    const after = holdWrite(ctx, user.id);
+    const after = holdWrite(ctx, eventFor(user.id));
     after.commit();
     await after.done;
     const stored = await storedIdsOf(user);
