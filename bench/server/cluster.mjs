@@ -4,11 +4,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { fillWorld } from './lib/world.mjs';
 import { measure, percentile, tokenPerConnection } from './lib/load.mjs';
 import { freePortBlock } from './lib/ports.mjs';
 import { createPgDatabase } from './lib/postgres.mjs';
 import { rideServerSettings } from './lib/processes.mjs';
+import { countCpu, parentOf, withChildren } from './lib/cpu-time.mjs';
 import { openStreamReaders } from './lib/stream-readers.mjs';
 import { mixedRun } from './events.mjs';
 import { CONNECTIONS, OFFERS, PASSENGERS } from './mixed.mjs';
@@ -34,6 +36,20 @@ const WARM_UP_SECONDS = 5;
 export const description =
   `the mixed load (${CONNECTIONS} connections) beside ${STREAMS.toLocaleString('en')} open event streams, through HAProxy to ${COUNTS.join(', ')} instances on one PostgreSQL` +
   (STREAMS < STREAMS_ASKED ? ` (${STREAMS_ASKED.toLocaleString('en')} asked: the file limit of ${fileLimit()} bounds HAProxy to ${HAPROXY_MAX_CONNECTIONS} connections)` : '');
+
+/** The process id of the PostgreSQL server behind `url` (its backends are its children). */
+async function postmasterOf(url) {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query('select pg_backend_pid() as pid');
+    const postmaster = parentOf(rows[0].pid);
+    if (postmaster === null) throw new Error('the benchmark sees no PostgreSQL process (a server on another machine?)');
+    return postmaster;
+  } finally {
+    await client.end();
+  }
+}
 
 /** The load averages of the machine, for the note: other work on it moves every figure. */
 const load = () => os.loadavg().map((l) => l.toFixed(0)).join('/');
@@ -88,7 +104,14 @@ export async function run({ dialects, pgAdminUrl, log }) {
       }
       const loadBefore = load();
       log(`cluster ${count}: the mixed load`);
+      const cpu = countCpu({
+        'the benchmark (load and stream readers)': [process.pid],
+        HAProxy: cluster.haproxyPid === undefined ? [] : [cluster.haproxyPid],
+        instances: cluster.instances.map((i) => i.pid).filter((pid) => pid !== undefined),
+        PostgreSQL: withChildren(await postmasterOf(database.url)),
+      });
       const loaded = await mixedRun(target, world);
+      const busy = cpu.stop();
       const loadAfter = load();
       const delays = [];
       let early = 0;
@@ -120,6 +143,7 @@ export async function run({ dialects, pgAdminUrl, log }) {
           (STREAMS > 0
             ? `${STREAMS} streams: booking answer to event p50 ${percentile(delays, 0.5)?.toFixed(1)} / p99 ${percentile(delays, 0.99)?.toFixed(1)} ms over ${arrivals} arrivals (${early} before the answer, counted 0); `
             : 'no streams; ') +
+          `CPU cores busy: ${Object.entries(busy).map(([name, cores]) => `${name} ${cores.toFixed(2)}`).join(', ')}; ` +
           `load average ${loadBefore} before, ${loadAfter} after`,
       });
     } catch (error) {

@@ -169,6 +169,11 @@ export class Cluster {
     }
   }
 
+  /** HAProxy's process id while it runs (for a benchmark's accounting of CPU time). */
+  get haproxyPid(): number | undefined {
+    return this.haproxyRunning ? this.haproxy?.pid : undefined;
+  }
+
   get url(): string {
     return `http://${this.plan.host}:${this.plan.port}/`;
   }
