@@ -367,7 +367,10 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0150_events_writer_xid': {
       async up(db) {
         if (dialect !== 'postgres') return;
-        await sql`alter table events add column writer_xid xid8 not null default pg_current_xact_id()`.execute(db);
+        // Added empty, then given its default: the rows already there stay as they are (no rewrite of
+        // the table under its lock), and a row without a writer is one no reader will take as new.
+        await sql`alter table events add column writer_xid xid8`.execute(db);
+        await sql`alter table events alter column writer_xid set default pg_current_xact_id()`.execute(db);
         await db.schema.createIndex('events_writer_xid').on('events').column('writer_xid').execute();
       },
     },
