@@ -372,6 +372,20 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         }
       },
     },
+    // On PostgreSQL each event row names the transaction that wrote it, so that the instances'
+    // readers can follow the table by what each snapshot newly shows instead of by id: events of
+    // different users commit in any order (see events/tail.ts). SQLite commits one writer at a
+    // time, in id order, and needs no such column.
+    '0150_events_writer_xid': {
+      async up(db) {
+        if (dialect !== 'postgres') return;
+        // Added empty, then given its default: the rows already there stay as they are (no rewrite of
+        // the table under its lock), and a row without a writer is one no reader will take as new.
+        await sql`alter table events add column writer_xid xid8`.execute(db);
+        await sql`alter table events alter column writer_xid set default pg_current_xact_id()`.execute(db);
+        await db.schema.createIndex('events_writer_xid').on('events').column('writer_xid').execute();
+      },
+    },
   };
 }
 

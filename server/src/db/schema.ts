@@ -179,7 +179,7 @@ export interface PaymentsTable {
 
 /** A ride event for one user, written in the transaction of the change it tells of. */
 export interface EventsTable {
-  /** Increasing in commit order (see events/writer.ts), so a reader may follow the table by id. */
+  /** Increasing in commit order among one user's events (see events/writer.ts); across users, in any order. */
   id: Generated<number>;
   kind: string;
   /** The one user who receives it: a party to the ride, request or booking. */
