@@ -45,6 +45,7 @@ import { privacyRoutes } from './routes/privacy.ts';
 import { assertEndpointsServed, watchEndpoints } from './http/endpoints.ts';
 import { createRouter } from './routing/index.ts';
 import { fareRoutes } from './routes/fares.ts';
+import { positionRoutes } from './positions/routes.ts';
 
 export interface BuildOptions {
   settings: Settings;
@@ -71,6 +72,7 @@ export const API_ROUTES: ReadonlyArray<(api: Api, ctx: AppContext) => void | Pro
   ratingRoutes,
   safetyRoutes,
   tripLinkRoutes,
+  positionRoutes,
   pushRoutes,
   fareRoutes,
 ];

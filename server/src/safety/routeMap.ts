@@ -17,7 +17,9 @@ function escapeXml(text: string): string {
  * (east-west distances shrink with the latitude). A few hundred bytes of SVG instead of map
  * tiles, so that the trip page loads on a slow connection, with no script.
  */
-export function routeSvg(points: MapPoint[]): string {
+export function routeSvg(route: MapPoint[], car?: Position): string {
+  // The car counts in the map's extent, so that a car off the line (a detour, a pickup) stays on it.
+  const points: Position[] = car ? [...route, car] : route;
   const meanLat = points.reduce((sum, p) => sum + p.lat, 0) / Math.max(points.length, 1);
   const xScale = Math.cos((meanLat * Math.PI) / 180);
   const xs = points.map((p) => p.lng * xScale);
@@ -31,14 +33,17 @@ export function routeSvg(points: MapPoint[]): string {
   const offsetX = (WIDTH - spanX / span) / 2;
   const offsetY = (HEIGHT - spanY / span) / 2;
   const at = points.map((_, i) => ({ x: Math.round((offsetX + (xs[i] - minX) / span) * 10) / 10, y: Math.round((offsetY + (ys[i] - minY) / span) * 10) / 10 }));
-  const line = at.map((p) => `${p.x},${p.y}`).join(' ');
-  const marks = at
+  const stops = at.slice(0, route.length);
+  const line = stops.map((p) => `${p.x},${p.y}`).join(' ');
+  const marks = stops
     .map((p, i) => {
-      const end = i === 0 || i === at.length - 1;
+      const end = i === 0 || i === stops.length - 1;
       const anchor = p.x > WIDTH / 2 ? 'end' : 'start';
       const dx = anchor === 'end' ? -8 : 8;
-      return `<circle cx="${p.x}" cy="${p.y}" r="${end ? 6 : 4}" fill="${end ? '#0b6e4f' : '#ffffff'}" stroke="#0b6e4f" stroke-width="2"/><text x="${p.x + dx}" y="${p.y - 8}" text-anchor="${anchor}" font-size="12" font-family="sans-serif" fill="#1d1d1d">${escapeXml(points[i].label)}</text>`;
+      return `<circle cx="${p.x}" cy="${p.y}" r="${end ? 6 : 4}" fill="${end ? '#0b6e4f' : '#ffffff'}" stroke="#0b6e4f" stroke-width="2"/><text x="${p.x + dx}" y="${p.y - 8}" text-anchor="${anchor}" font-size="12" font-family="sans-serif" fill="#1d1d1d">${escapeXml(route[i].label)}</text>`;
     })
     .join('');
-  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${WIDTH} ${HEIGHT}" width="100%" role="img" aria-label="Map of the route"><rect width="${WIDTH}" height="${HEIGHT}" fill="#eef3ee"/><polyline points="${line}" fill="none" stroke="#0b6e4f" stroke-width="3" stroke-linejoin="round"/>${marks}</svg>`;
+  const carAt = car ? at[route.length] : undefined;
+  const carMark = carAt ? `<circle class="car" cx="${carAt.x}" cy="${carAt.y}" r="8" fill="#f0a202" stroke="#1d1d1d" stroke-width="2"/>` : '';
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${WIDTH} ${HEIGHT}" width="100%" role="img" aria-label="Map of the route"><rect width="${WIDTH}" height="${HEIGHT}" fill="#eef3ee"/><polyline points="${line}" fill="none" stroke="#0b6e4f" stroke-width="3" stroke-linejoin="round"/>${marks}${carMark}</svg>`;
 }
