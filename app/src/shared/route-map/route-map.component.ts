@@ -2,7 +2,7 @@ import { Component, ElementRef, OnDestroy, inject, input, viewChild } from '@ang
 import { TranslocoService } from '@jsverse/transloco';
 import { DataSaver } from '../../core/offline/data-saver';
 import { DevicePosition } from '../../platform/device-position';
-import { LatLng, MapService, RoadMap, RouteLineStyle } from '../../platform/maps/map.service';
+import { CarMark, LatLng, MapService, RoadMap, RouteLineStyle } from '../../platform/maps/map.service';
 
 /** Start of the route: the device's own position, or a position of the ride record. */
 export type RouteOrigin = LatLng | 'device';
@@ -57,6 +57,8 @@ export class RouteMapComponent implements OnDestroy {
   /** Counts builds, so that a slower earlier build never draws over a later one. */
   private build = 0;
   private destroyed = false;
+  /** The car last shown: a map built anew shows it again. */
+  private car?: CarMark;
 
   /** Reads the device's position, creates the map centred on the ride's start and shows the route. */
   async loadMap(): Promise<void> {
@@ -80,7 +82,7 @@ export class RouteMapComponent implements OnDestroy {
         zoom: this.zoom(),
         hideDefaultControls: this.hideControls(),
         // Saving data: the towns beyond the route stay unnamed.
-        ...(this.dataSaver.on() ? { townLabels: false } : {}),
+        ...(this.dataSaver.on() ? { townLabels: false, tiles: false } : {}),
       });
     } catch (error) {
       console.error('The map could not be created', error);
@@ -92,6 +94,7 @@ export class RouteMapComponent implements OnDestroy {
     }
     this.map = map;
     if (here) map.showPosition(here);
+    if (this.car) map.showCar(this.car);
     await this.displayRoute(start, this.via(), this.destination());
   }
 
@@ -105,6 +108,12 @@ export class RouteMapComponent implements OnDestroy {
       { origin: this.originName(), destination: this.destinationName() },
     );
     if (status !== 'OK' && !this.destroyed) window.alert(this.transloco.translate('routeMap.noDirections', { status }));
+  }
+
+  /** Shows a car (a ride's live position) as a layer of its own, apart from the route: it moves without a new map. */
+  showCar(car: CarMark): void {
+    this.car = car;
+    this.map?.showCar(car);
   }
 
   private isStale(build: number): boolean {
