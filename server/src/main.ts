@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { buildServer } from './app.ts';
 import { openDatabase } from './db/connect.ts';
 import { removeExpired } from './db/housekeeping.ts';
+import { startDemoDrive } from './positions/demoDrive.ts';
 import { FIRST_MIGRATION, migrateToLatest } from './db/migrations.ts';
 import { DEMO_DRIVER, DEMO_PASSENGER, hasUsers, seedDemo, startMarkerOf } from './db/seed.ts';
 import { loggerOptions } from './logging.ts';
@@ -38,7 +39,7 @@ async function main(): Promise<void> {
     app.log.error({ database: db.dialect, marker }, 'The database is empty, yet a ride server has run on this database before: was it deleted, replaced or emptied? No demo data is loaded into it.');
   }
   if (settings.seedDemo) {
-    const seeded = !startedBefore && (await seedDemo(db, { password: settings.demoPassword, timeZone: settings.timeZone, uploadDir: settings.uploadDir }));
+    const seeded = !startedBefore && (await seedDemo(db, { password: settings.demoPassword, timeZone: settings.timeZone, uploadDir: settings.uploadDir, demoDrive: settings.demoDrive }));
     if (seeded) app.log.info('Loaded demo data into the empty database');
     console.log(`Demo passenger: ${DEMO_PASSENGER.name} <${DEMO_PASSENGER.email}> password ${settings.demoPassword}`);
     console.log(`Demo driver:    ${DEMO_DRIVER.name} <${DEMO_DRIVER.email}> password ${settings.demoPassword}`);
@@ -74,12 +75,16 @@ async function main(): Promise<void> {
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
 
+  let stopDemoDrive = () => {};
+  app.addHook('preClose', async () => stopDemoDrive());
   await app.listen({ port: settings.port, host: settings.host });
   if (metricsServer) {
     await new Promise<void>((resolve, reject) => metricsServer.once('error', reject).listen(settings.metricsPort, settings.metricsHost, resolve));
     console.log(`Kabiro metrics: http://${settings.metricsHost}:${settings.metricsPort}/metrics`);
   }
   console.log(`Kabiro ride server: http://${settings.host}:${settings.port}/api/ (database: ${db.dialect})`);
+  // With demo data, the demo ride's car drives through the same endpoint as a phone.
+  if (settings.seedDemo && settings.demoDrive) stopDemoDrive = await startDemoDrive(app, ctx);
 }
 
 main().catch((error) => {
