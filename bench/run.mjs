@@ -19,6 +19,7 @@ const BENCHMARKS = {
   contention: () => import('./server/contention.mjs'),
   events: () => import('./server/events.mjs'),
   routing: () => import('./server/routing.mjs'),
+  positions: () => import('./server/positions.mjs'),
   app: () => import('./app/run.mjs'),
 };
 
