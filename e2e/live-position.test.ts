@@ -108,7 +108,7 @@ describe("the car's live position: the driver's phone shares it, the passenger s
             await driver.context.setGeolocation({ latitude: step.latitude + Math.random() * 1e-6, longitude: step.longitude });
             return until();
           },
-          { timeout: 30_000, intervals: [1_000] },
+          { timeout: 30_000, interval: 1_000 },
         )
         .toBe(true);
     };

@@ -107,7 +107,7 @@ function openStream(url, token, onPosition) {
           const block = buffered.slice(0, end);
           buffered = buffered.slice(end + 2);
           if (!block.startsWith('event: driver_position')) continue;
-          const data = block.split('\n').find((l) => l.startsWith('data: '));
+          const data = block.split('\n').find((l) => l.startsWith('data: ')) ?? 'data: {}';
           const message = JSON.parse(data.slice(6));
           onPosition(message.ride_id, message.at, at);
         }
@@ -118,6 +118,12 @@ function openStream(url, token, onPosition) {
   });
 }
 
+/** The parent's port: these run only as worker threads. */
+function port() {
+  if (!parentPort) throw new Error('not a worker thread');
+  return parentPort;
+}
+
 async function readers() {
   const { url, tokens } = workerData;
   const open = [];
@@ -125,14 +131,14 @@ async function readers() {
   try {
     for (let i = 0; i < tokens.length; i += OPEN_BATCH) open.push(...(await Promise.all(tokens.slice(i, i + OPEN_BATCH).map((t) => openStream(url, t, (ride, at, arrived) => arrivals.push([ride, at, arrived]))))));
   } catch (error) {
-    parentPort.postMessage({ type: 'failed', message: String(error) });
+    port().postMessage({ type: 'failed', message: String(error) });
     return;
   }
-  parentPort.postMessage({ type: 'ready' });
-  parentPort.on('message', (message) => {
+  port().postMessage({ type: 'ready' });
+  port().on('message', (message) => {
     if (message !== 'stop') return;
     for (const request of open) request.destroy();
-    parentPort.postMessage({ type: 'done', arrivals });
+    port().postMessage({ type: 'done', arrivals });
   });
 }
 
@@ -142,8 +148,15 @@ async function posters() {
   const answered = [];
   let errors = 0;
   let stored = 0;
+  /** Posts not stored, by what they were answered (HTTP status, envelope status, or "bounded"). */
+  const refused = {};
+  const refuse = (why) => {
+    errors++;
+    refused[why] = (refused[why] ?? 0) + 1;
+  };
   const post = (ride, i) =>
-    new Promise((resolve) => {
+    /** @type {Promise<void>} */ (
+      new Promise((resolve) => {
       const at = Date.now();
       const body = JSON.stringify({ ride_id: ride.id, lat: -1.3 + i * 1e-4, lng: 36.8 + (ride.id % 100) * 1e-4, accuracy_m: 8, heading: 300, speed_mps: 15, at });
       const request = http.request(`${url}/api/ride-position`, { method: 'POST', agent, headers: { authorization: `Bearer ${ride.token}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (response) => {
@@ -156,17 +169,17 @@ async function posters() {
           if (answer?.status === 200 && answer.stored) {
             stored++;
             answered.push([ride.id, at, done]);
-          } else errors++;
+          } else refuse(answer === null ? `HTTP ${response.statusCode}` : answer.status === 200 ? 'bounded' : `${answer.status} ${answer.message}`);
           resolve();
         });
       });
-      request.on('error', () => {
-        errors++;
+      request.on('error', (/** @type {NodeJS.ErrnoException} */ error) => {
+        refuse(error.code ?? 'socket error');
         resolve();
       });
       request.end(body);
-    });
-  parentPort.postMessage({ type: 'ready' });
+    }));
+  port().postMessage({ type: 'ready' });
   const started = Date.now();
   const pending = [];
   // Each ride posts every 5 s, the rides spread evenly over the 5 s.
@@ -178,7 +191,7 @@ async function posters() {
   }
   await Promise.all(pending);
   agent.destroy();
-  parentPort.postMessage({ type: 'done', answered, errors, stored, posts: pending.length, seconds: (Date.now() - started) / 1000 });
+  port().postMessage({ type: 'done', answered, errors, refused, stored, posts: pending.length, seconds: (Date.now() - started) / 1000 });
 }
 
 if (!isMainThread && workerData?.role === 'readers') void readers();
@@ -262,7 +275,7 @@ async function runOne(dialect, pgAdminUrl, log, twoInstances) {
           bench: 'positions', db: dialect, case: `${RIDES.toLocaleString('en')} rides: post answer to each stream${twoInstances ? ', across instances' : ''}`, conns: live.passengerTokens.length,
           rps: posted.posts / posted.seconds, p50: percentile(delays, 0.5), p99: percentile(delays, 0.99), errors: posted.errors,
           bytes: Math.round((withPositions - withStreams) / RIDES),
-          note: `${delays.length} of ${expected} arrivals (${early} before the answer, counted 0); ${posted.stored} stored of ${posted.posts} posts; memory ${(before / 2 ** 20).toFixed(0)} MB, with streams ${(withStreams / 2 ** 20).toFixed(0)} MB (${((withStreams - before) / live.passengerTokens.length / 1024).toFixed(1)} KB per stream), posting ${(withPositions / 2 ** 20).toFixed(0)} MB (bytes: per ride); database writes ${(upserts + trail).toFixed(0)}/s (${upserts.toFixed(0)} upserts, ${trail.toFixed(1)} trail points; estimates about ${(RIDES / 30).toFixed(0)} updates/s more)`,
+          note: `${delays.length} of ${expected} arrivals (${early} before the answer, counted 0); ${posted.stored} stored of ${posted.posts} posts${posted.errors ? ` (not stored: ${Object.entries(posted.refused).map(([why, n]) => `${n} ${why}`).join(', ')})` : ''}; memory ${(before / 2 ** 20).toFixed(0)} MB, with streams ${(withStreams / 2 ** 20).toFixed(0)} MB (${((withStreams - before) / live.passengerTokens.length / 1024).toFixed(1)} KB per stream), posting ${(withPositions / 2 ** 20).toFixed(0)} MB (bytes: per ride); database writes ${(upserts + trail).toFixed(0)}/s (${upserts.toFixed(0)} upserts, ${trail.toFixed(1)} trail points; estimates about ${(RIDES / 30).toFixed(0)} updates/s more)`,
         },
         {
           bench: 'positions', db: dialect, case: `mixed load beside ${RIDES.toLocaleString('en')} rides' positions`, conns: CONNECTIONS,

@@ -94,6 +94,15 @@ describe('LocationSharing', () => {
     expect(device.open).toBe(0);
   });
 
+  it('stops at sign-out', async () => {
+    sharing.start(41);
+    await settle();
+    expect(device.open).toBe(1);
+    void f.session.signOut();
+    await settle();
+    expect([device.open, await drive(10, () => ({}))]).toEqual([0, []]);
+  });
+
   it('waits a minute before trying again when the ride server says the ride is not live', async () => {
     sharing.start(41);
     await settle();

@@ -1,5 +1,6 @@
 import { DestroyRef, Injectable, Injector, inject, signal } from '@angular/core';
 import { RideApi } from '../../../core/api/ride-api';
+import { SessionStore } from '../../../core/state/session.store';
 import { DataSaver } from '../../../core/offline/data-saver';
 import { PositionWatch, type PositionFix } from '../../../platform/position-watch';
 
@@ -55,6 +56,9 @@ export class LocationSharing {
   private hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
 
   constructor() {
+    // Another account's session shares nothing of this one's ride.
+    const signedOut = inject(SessionStore).signedOut.subscribe(() => this.stop());
+    inject(DestroyRef).onDestroy(() => signedOut.unsubscribe());
     if (typeof document === 'undefined') return;
     const onVisibility = () => {
       this.hidden = document.visibilityState === 'hidden';
