@@ -21,6 +21,7 @@ const BENCHMARKS = {
   events: () => import('./server/events.mjs'),
   cluster: () => import('./server/cluster.mjs'),
   routing: () => import('./server/routing.mjs'),
+  positions: () => import('./server/positions.mjs'),
   app: () => import('./app/run.mjs'),
 };
 

@@ -386,6 +386,43 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('events_writer_xid').on('events').column('writer_xid').execute();
       },
     },
+    // The car's live position: the latest one per ride, a thinned trail, the passengers it reached
+    // at their pickup point, and when the ride started (the car left the departure area).
+    '0130_ride_positions': {
+      async up(db) {
+        await db.schema.alterTable('rides').addColumn('started_at', 'bigint').execute();
+        await db.schema
+          .createTable('ride_positions')
+          .addColumn('ride_id', 'integer', (c) => c.primaryKey().references('rides.id'))
+          .addColumn('lat', 'double precision', (c) => c.notNull())
+          .addColumn('lng', 'double precision', (c) => c.notNull())
+          .addColumn('accuracy_m', 'double precision', (c) => c.notNull())
+          .addColumn('heading', 'double precision')
+          .addColumn('speed_mps', 'double precision')
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .addColumn('received_at', 'bigint', (c) => c.notNull())
+          .addColumn('trail_at', 'bigint', (c) => c.notNull())
+          .addColumn('estimated_at', 'bigint', (c) => c.notNull())
+          .addColumn('estimates', 'text')
+          .addColumn('seq', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('ride_positions_seq').on('ride_positions').column('seq').execute();
+        await id(db, 'ride_trail')
+          .addColumn('ride_id', 'integer', (c) => c.notNull().references('rides.id'))
+          .addColumn('lat', 'double precision', (c) => c.notNull())
+          .addColumn('lng', 'double precision', (c) => c.notNull())
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('ride_trail_ride').on('ride_trail').columns(['ride_id', 'at']).execute();
+        await db.schema
+          .createTable('ride_arrivals')
+          .addColumn('booking_id', 'integer', (c) => c.primaryKey().references('bookings.id'))
+          .addColumn('ride_id', 'integer', (c) => c.notNull().references('rides.id'))
+          .addColumn('arrived_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('ride_arrivals_ride').on('ride_arrivals').column('ride_id').execute();
+      },
+    },
   };
 }
 

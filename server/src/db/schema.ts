@@ -79,6 +79,8 @@ export interface RidesTable extends Journey {
    * this ride no longer counts as the car's one upcoming ride (index rides_one_upcoming_per_cab).
    */
   superseded_at: number | null;
+  /** When the car first left the departure area with a passenger booked (from its shared positions). */
+  started_at: number | null;
 }
 
 export interface ClientRequestsTable extends Journey {
@@ -262,6 +264,42 @@ export interface PushDeliveriesTable {
   sms_done_at: number | null;
 }
 
+/** The latest position of a ride's car, one row per ride (see positions/). */
+export interface RidePositionsTable {
+  ride_id: number;
+  lat: number;
+  lng: number;
+  accuracy_m: number;
+  heading: number | null;
+  speed_mps: number | null;
+  /** When the phone took it. */
+  at: number;
+  received_at: number;
+  /** The `at` of the ride's last trail point. */
+  trail_at: number;
+  /** When the arrival estimates were last worked out; `estimates` holds them by passenger id (JSON). */
+  estimated_at: number;
+  estimates: string | null;
+  /** SQLite: increases with every stored position, so that other processes on the file read what changed. */
+  seq: number;
+}
+
+/** One point per 30 s of a ride's course, for the driven distance and for safety. */
+export interface RideTrailTable {
+  id: Generated<number>;
+  ride_id: number;
+  lat: number;
+  lng: number;
+  at: number;
+}
+
+/** A booking whose passenger the car reached at the pickup point. */
+export interface RideArrivalsTable {
+  booking_id: number;
+  ride_id: number;
+  arrived_at: number;
+}
+
 export interface Database {
   payments: PaymentsTable;
   users: UsersTable;
@@ -280,6 +318,9 @@ export interface Database {
   sos_alerts: SosAlertsTable;
   push_devices: PushDevicesTable;
   push_deliveries: PushDeliveriesTable;
+  ride_positions: RidePositionsTable;
+  ride_trail: RideTrailTable;
+  ride_arrivals: RideArrivalsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -24,6 +24,8 @@ export type ListenerKind = 'stream' | 'poll';
 export interface StreamListener extends EventListener {
   readonly tokenHash: string;
   beat(): void;
+  /** A message that is not an event row (no id, never replayed), as `event: <name>`. */
+  named(name: string, data: string): void;
 }
 
 /** Tokens checked in one query at a beat. */
@@ -117,6 +119,7 @@ export class EventHub {
   private waker: Waker | undefined;
   private stopLocal: (() => void) | undefined;
   private stopLocalBoard: (() => void) | undefined;
+  private readonly openHooks = new Set<(stream: StreamListener) => void>();
 
   constructor(
     private readonly ctx: Context,
@@ -218,6 +221,24 @@ export class EventHub {
     own.add(stream);
     this.streamCount += 1;
     this.watch.opened?.('stream');
+    for (const hook of this.openHooks) hook(stream);
+  }
+
+  /** Calls `hook` with every stream added from now on; answers the unregistration. */
+  onStreamOpen(hook: (stream: StreamListener) => void): () => void {
+    this.openHooks.add(hook);
+    return () => this.openHooks.delete(hook);
+  }
+
+  /**
+   * Sends a message that is not stored (see StreamListener.named) to the open streams of
+   * `userId` on this instance, outside the table: answers how many streams took it.
+   */
+  tell(userId: number, name: string, data: string): number {
+    const own = this.streams.get(userId);
+    if (!own || this.closed) return 0;
+    for (const stream of own) stream.named(name, data);
+    return own.size;
   }
 
   removeStream(stream: StreamListener): void {
