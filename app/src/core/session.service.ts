@@ -5,7 +5,7 @@ import { MenuController } from './ionic-shell';
 import { Platform } from '@ionic/angular/platform';
 import { DeviceBridge } from '../platform/device-bridge';
 import { LocalStore, STORAGE_KEY_TOKEN, USER_PROFILE } from '../platform/local-store';
-import { liveResetCode, liveSentCode } from '../platform/sent-code';
+import { liveNumberProof, liveResetCode, liveSentCode } from '../platform/sent-code';
 import { SessionExpiredHandler } from './api/rest.provider';
 import { AppSettingsStore } from './state/app-settings.store';
 import { SessionStore, StoredProfile } from './state/session.store';
@@ -45,10 +45,12 @@ export class SessionService implements SessionExpiredHandler {
     const openedAt = this.location.path();
     const token = await this.store.get<string>(STORAGE_KEY_TOKEN);
     if (!token) {
-      // A reload in the middle of a flow comes back to its code while the code can still be used:
-      // from the registration form too, whose proof of the number is not kept.
+      // A reload in the middle of a flow comes back to its step: the registration form while the
+      // number's proof lasts, else the code while the code can still be used.
+      const proof = /^\/user-registration\b/.test(openedAt) ? liveNumberProof() : undefined;
       const code = /^\/(otp-verification|user-registration)\b/.test(openedAt) ? liveSentCode() : undefined;
-      if (code) await this.navigator.setRoot('OtpVerificationPage', { data: { phone_number: code.phone } });
+      if (proof) await this.navigator.setRoot('UserRegistrationPage', { phone: proof.phone, verification_token: proof.verification_token });
+      else if (code) await this.navigator.setRoot('OtpVerificationPage', { data: { phone_number: code.phone } });
       else if (openedAt.startsWith('/password-reset') && liveResetCode()) await this.navigator.setRoot('PasswordResetPage');
       else await this.navigator.setRoot('StarterPage');
       return;
