@@ -45,6 +45,7 @@ import { privacyRoutes } from './routes/privacy.ts';
 import { assertEndpointsServed, watchEndpoints } from './http/endpoints.ts';
 import { createRouter } from './routing/index.ts';
 import { fareRoutes } from './routes/fares.ts';
+import { consoleRoutes } from './console/routes.ts';
 
 export interface BuildOptions {
   settings: Settings;
@@ -73,6 +74,7 @@ export const API_ROUTES: ReadonlyArray<(api: Api, ctx: AppContext) => void | Pro
   tripLinkRoutes,
   pushRoutes,
   fareRoutes,
+  consoleRoutes,
 ];
 
 /** Builds the ride server; it never listens (main.ts does, tests inject). */
