@@ -4,19 +4,14 @@ import { screenshot } from './support/browser';
 import { DEMO_DRIVER, DEMO_PASSENGER, chooseRole, onScreen, signIn } from './support/journeys';
 import { useKabiro } from './support/kabiro';
 import { codeSentTo } from './support/sms';
+import { callApi } from './support/overlays';
 
 const WAIT = { timeout: 15_000 };
 const DEMO_OPERATOR = { email: 'operator@demo.kabiro.co.ke', password: 'kabiro123', name: 'Amina Hassan', phone: '0700999000' };
 
-async function api(baseUrl: string, route: string, body?: unknown, token?: string) {
-  const answer = await fetch(`${baseUrl}/api/${route}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  expect(answer.status, `${route} answered HTTP ${answer.status}`).toBe(200);
-  return answer.json();
-}
+/** A ride server call with the answer's fields as a test reads them. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const api = async (baseUrl: string, route: string, body?: object, token?: string): Promise<any> => callApi(baseUrl, body === undefined ? 'GET' : 'POST', route, token, body);
 
 /** The demo passenger with an emergency contact, booked on the demo driver's open ride (by the API, as the booking journeys do it by screen). */
 async function bookDemoPassenger(baseUrl: string): Promise<void> {
