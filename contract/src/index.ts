@@ -30,6 +30,8 @@ export interface HttpErrorBody {
 
 /** The Kenyan phone number rule: `normaliseKenyanPhone`, `internationalKenyanPhone`. */
 export * from './phone.js';
+/** The operators' console. */
+export * from './console.js';
 
 export interface LoginBody {
   /** The account's e-mail address (any case) or its phone number in any written form, also without the leading 0. */

@@ -19,6 +19,7 @@ import {
 import { expectWellFormed, hostileId, hostileValue, hostileWire, mutatedBody, pick, TRICKY_TEXTS, type Wire } from './support/hostile.ts';
 import { brokenInvariants } from './support/invariants.ts';
 import { webSubscription } from './support/pushScenes.ts';
+import { makeOperator } from './support/operators.ts';
 import { ENDPOINT_PATHS, ENDPOINTS, type EndpointPath, type Method } from '@kabiro/contract/endpoints';
 
 type Caller = TestUser | { token: string } | null;
@@ -126,6 +127,7 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
    */
   const freshClient = () => makeUser(h, { role: 'client' });
   const freshDriver = () => makeDriver(h, 6);
+  const freshOperator = () => makeOperator(h);
   const inputs: { [P in EndpointPath]: { body: () => fc.Arbitrary<Record<string, unknown>>; fresh?: () => Promise<TestUser>; spendsSignIn?: true } } = {
     login: { body: () => mutatedBody({ username: people.idle.email, password: TEST_PASSWORD }) },
     // Ends the caller's sign-in: only callers made for the one case sign out.
@@ -194,6 +196,21 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
     'push-key': { body: () => fc.constant({}) },
     'push-subscribe': { body: () => fc.oneof(mutatedBody({ kind: 'webpush', subscription: webSubscription('https://push.example.test/send/hostile') }), mutatedBody({ kind: 'fcm', token: 'hostile-token:APA91bHostile000000' })) },
     'push-unsubscribe': { body: () => mutatedBody({ kind: 'webpush', endpoint: 'https://push.example.test/send/hostile' }) },
+    'console/sign-in': { body: () => mutatedBody({ email: people.idle.email, password: TEST_PASSWORD }) },
+    'console/verify': { body: () => mutatedBody({ email: people.idle.email, password: TEST_PASSWORD, code: '123456' }) },
+    'console/sign-out': { body: () => mutatedBody({}), fresh: freshOperator, spendsSignIn: true },
+    'console/me': { body: () => fc.constant({}), fresh: freshOperator },
+    'console/events-ticket': { body: () => mutatedBody({}), fresh: freshOperator },
+    // Always with a ticket, never a valid one: a stream opened by the bearer token would stay open.
+    'console/events': { body: () => fc.record({ ticket: fc.string({ minLength: 1, maxLength: 60 }), since: fc.oneof(fc.constant('0'), hostileValue) }, { requiredKeys: ['ticket'] }), fresh: freshOperator },
+    'console/alerts': { body: () => fc.constant({}), fresh: freshOperator },
+    'console/alert-take': { body: () => mutatedBody({ alert_id: 1 }), fresh: freshOperator },
+    'console/alert-note': { body: () => mutatedBody({ alert_id: 1, note: 'Called the passenger.' }), fresh: freshOperator },
+    'console/alert-resolve': { body: () => mutatedBody({ alert_id: 1, outcome: 'safe', note: '' }), fresh: freshOperator },
+    'console/audit': {
+      body: () => mutatedBody({ operator: '1', action: 'alert.take', from: '2026-06-01', to: '2026-06-02' }, { operator: fc.oneof(fc.constant('1'), hostileValue) }),
+      fresh: () => makeOperator(h, 'admin'),
+    },
     'fare-guide': {
       body: () =>
         mutatedBody(

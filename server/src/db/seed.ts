@@ -31,6 +31,9 @@ export const DEMO_DRIVER = { name: 'Otieno Ochieng', email: 'otieno@demo.kabiro.
 /** The demo drive's ride leaves this long after the demo data is loaded. */
 export const DEMO_DRIVE_LEAVES_AFTER_MS = 10 * 60_000;
 
+/** The console's demo account: an admin, so that every console screen, the audit log among them, can be tried. */
+export const DEMO_OPERATOR = { name: 'Amina Hassan', email: 'operator@demo.kabiro.co.ke', phone: '0700999000' };
+
 /** A plain avatar picture for the demo drivers, so that they can add further cars in the app. */
 const DEMO_PHOTO = fileURLToPath(new URL('../../assets/demo-driver.jpg', import.meta.url));
 
@@ -114,10 +117,12 @@ export async function seedDemo(db: Db, options: { password: string; timeZone: st
     if (status === 'active') await k.updateTable('rides').set((eb) => ({ taken: eb('taken', '+', seats) })).where('id', '=', rideId).execute();
   };
 
-  // The two printed accounts.
+  // The printed accounts.
   const wanjiru = await addUser(DEMO_PASSENGER.name, DEMO_PASSENGER.email, DEMO_PASSENGER.phone, demoHash);
   const otieno = await addUser(DEMO_DRIVER.name, DEMO_DRIVER.email, DEMO_DRIVER.phone, demoHash, { id_no: '23456789' });
   const noah = await addCab(otieno, 'Toyota Noah', 'KDA123A', 7);
+  const amina = await addUser(DEMO_OPERATOR.name, DEMO_OPERATOR.email, DEMO_OPERATOR.phone, demoHash);
+  await k.updateTable('users').set({ staff_role: 'admin' }).where('id', '=', amina).execute();
   const noteCab = await addCab(otieno, 'Nissan Note', 'KCB456B', 4);
 
   // Other drivers with open offers.

@@ -125,6 +125,17 @@ describe('RideApi', () => {
       'fare-guide?from=-1.2833%2C36.8167&to=-0.3072%2C36.0722&via=-0.7138%2C36.4326&seats=2',
       undefined,
     ],
+    'console/sign-in': { notCalled: 'the console calls it (src/console/console-api.ts)' },
+    'console/verify': { notCalled: 'the console calls it (src/console/console-api.ts)' },
+    'console/sign-out': { notCalled: 'the console calls it (src/console/console-api.ts)' },
+    'console/me': { notCalled: 'the console calls it (src/console/console-api.ts)' },
+    'console/events-ticket': { notCalled: 'the console calls it (src/console/console-api.ts)' },
+    'console/events': { notCalled: "the console's stream (src/console/console-api.ts)" },
+    'console/alerts': { notCalled: 'the console calls it (src/console/console-api.ts)' },
+    'console/alert-take': { notCalled: 'the console calls it (src/console/console-api.ts)' },
+    'console/alert-note': { notCalled: 'the console calls it (src/console/console-api.ts)' },
+    'console/alert-resolve': { notCalled: 'the console calls it (src/console/console-api.ts)' },
+    'console/audit': { notCalled: 'read by admins; the console has no screen for it yet' },
   };
   const rows = ENDPOINT_PATHS.map((path) => calls[path]).filter((row): row is Row => Array.isArray(row));
 
