@@ -380,7 +380,16 @@ export type GetClientRequestsAnswer = { status: 200; message: string; client_req
 
 // ---------- bookings and acceptance ----------
 
-export interface BookForRideBody {
+/**
+ * Who travels on a seat booked for someone else: both or neither (one's own travel). The name as
+ * names are taken elsewhere, the phone by the Kenyan number rule and not the booker's own.
+ */
+export interface TravellerFields {
+  traveller_name?: string;
+  traveller_phone?: string;
+}
+
+export interface BookForRideBody extends TravellerFields {
   /** The M-Pesa number paying for the booking. */
   phone_number: string;
   seats: NumberField;
@@ -427,7 +436,7 @@ interface JourneyBody {
 /** With a payment driver on, a post without a paid fee starts the fee's M-Pesa payment and answers this instead. */
 export type ServiceFeeStarted = { status: 203; message: string; payment_id: number; amount: number };
 
-export interface AddClientRequestBody extends JourneyBody {
+export interface AddClientRequestBody extends JourneyBody, TravellerFields {
   departure_datetime: LocalDateTime;
 }
 /** 200 stored; 201 refused with a `message`. */
@@ -488,6 +497,8 @@ export interface PassengerRecord extends RatingFields {
   phone_number: string;
   /** The passenger's user id (always sent by the ride server), as "rate" takes it. */
   user_id?: number;
+  /** For a seat booked for someone else: the booker's name (`name` and `phone_number` are the traveller's). */
+  booked_by?: string;
 }
 /** 200 open ride; 201 none for the car; 202 refused. */
 export type GetActiveCabRequestAnswer =

@@ -141,9 +141,21 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
     'set-role': { body: () => mutatedBody({ role: 'client' }, { role: fc.oneof(fc.constantFrom('client', 'driver', 'CLIENT', 'admin', ''), hostileValue) }) },
     'get-driver-requests': { body: () => fc.constant({}) },
     'get-client-requests': { body: () => fc.constant({}), fresh: freshDriver },
-    'book-for-ride': { body: () => mutatedBody({ phone_number: '0711100000', seats: 1, driver_request_id: known.rides[0] }, { driver_request_id: rideId() }) },
+    'book-for-ride': {
+      body: () =>
+        fc.oneof(
+          mutatedBody({ phone_number: '0711100000', seats: 1, driver_request_id: known.rides[0] }, { driver_request_id: rideId() }),
+          mutatedBody({ phone_number: '0711100000', seats: 1, driver_request_id: known.rides[0], traveller_name: 'Mama Njeri', traveller_phone: '0722000111' }, { driver_request_id: rideId() }),
+        ),
+    },
     driver_accept_request: { body: () => mutatedBody({ phone_number: '0711100000', client_request_id: known.requests[0] }, { client_request_id: requestId() }), fresh: freshDriver },
-    'add-client-request': { body: () => mutatedBody(requestBody(h, { departure_datetime: inHours(h, 30) })) },
+    'add-client-request': {
+      body: () =>
+        fc.oneof(
+          mutatedBody(requestBody(h, { departure_datetime: inHours(h, 30) })),
+          mutatedBody(requestBody(h, { departure_datetime: inHours(h, 30), traveller_name: 'Mama Njeri', traveller_phone: '0722000111' })),
+        ),
+    },
     'get-active-client-request': { body: () => fc.constant({}) },
     'client-cancel-pending-request': { body: () => mutatedBody({ client_request_id: known.requests[0] }, { client_request_id: requestId() }) },
     'client-cancel-active-request': { body: () => mutatedBody({ driver_request_id: known.rides[0] }, { driver_request_id: rideId() }) },

@@ -360,6 +360,16 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('users_id_no_unique').on('users').column('id_no').unique().where(sql.ref('id_no'), 'is not', null).execute();
       },
     },
+    // A booking or a request may be for someone other than the account that books and pays: the
+    // traveller's name and number are kept beside the booker, and both are null for one's own travel.
+    '0170_traveller': {
+      async up(db) {
+        for (const table of ['bookings', 'client_requests']) {
+          await db.schema.alterTable(table).addColumn('traveller_name', 'text').execute();
+          await db.schema.alterTable(table).addColumn('traveller_phone', 'text').execute();
+        }
+      },
+    },
   };
 }
 

@@ -83,6 +83,9 @@ export interface ClientRequestsTable extends Journey {
   /** 'pending' requests past their expiry are closed lazily to 'expired'. */
   status: 'pending' | 'accepted' | 'cancelled' | 'expired';
   ride_id: number | null;
+  /** Who travels when the request is for someone else (see BookingsTable); null for the passenger's own travel. */
+  traveller_name: Generated<string | null>;
+  traveller_phone: Generated<string | null>;
 }
 
 export interface BookingsTable {
@@ -96,6 +99,13 @@ export interface BookingsTable {
   client_request_id: number | null;
   status: 'active' | 'cancelled';
   created_at: number;
+  /**
+   * Who travels when the passenger booked for someone else: the driver sees and calls them, and
+   * they are texted; the passenger still holds, pays, cancels and rates the booking. Null for the
+   * passenger's own travel. The phone is in national form.
+   */
+  traveller_name: Generated<string | null>;
+  traveller_phone: Generated<string | null>;
 }
 
 /** One row per code sent; a number may have several live codes until one of them is used. */

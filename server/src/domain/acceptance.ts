@@ -11,6 +11,7 @@ import { journeyFields, nameOf, seatsChangedEvents } from './rideEvents.ts';
 import { closeStaleRidesOfCab, openRideOfCab, supersedeDepartedRidesOfCab } from './rides.ts';
 import { isOpenForPassengers, nextRideFrom, requestFitsRide } from './rules.ts';
 import { formatLocalMinutes } from './time.ts';
+import { textTraveller } from './traveller.ts';
 
 export interface AcceptanceWish {
   driverId: number;
@@ -80,7 +81,7 @@ async function joinRide(ctx: Context, tx: Tx, ride: Ride, request: ClientRequest
 async function rideFromRequest(ctx: Context, tx: Tx, wish: AcceptanceWish, request: ClientRequest): Promise<Placement> {
   const { cab } = wish;
   if (request.seats > cab.seats) return refusal('too-big-for-car', `This request needs ${request.seats} seats but your car has ${cab.seats}.`);
-  const { id: _id, passenger_id: _p, status: _s, ride_id: _r, ...journey } = request;
+  const { id: _id, passenger_id: _p, status: _s, ride_id: _r, traveller_name: _tn, traveller_phone: _tp, ...journey } = request;
   const ride = await tx
     .insertInto('rides')
     .values({
@@ -151,6 +152,8 @@ export async function acceptRequest(ctx: Context, tx: Tx, wish: AcceptanceWish):
       client_request_id: claimed.id,
       status: 'active',
       created_at: ctx.now(),
+      traveller_name: claimed.traveller_name,
+      traveller_phone: claimed.traveller_phone,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -202,7 +205,11 @@ export async function accept(ctx: Context, services: BookingServices, wish: Acce
       if (accepted.kind === 'refused') return accepted;
       afterCommit(() => metrics.acceptances.inc(Metrics.outcome(accepted)));
       const paymentId = await recordAcceptancePayment(ctx, tx, payments, accepted);
-      if (paymentId === null) return { kind: 'accepted', rideId: accepted.rideId, contactPhone: accepted.request.contact_phone };
+      if (paymentId === null) {
+        // Nothing to pay: the booking stands now; else the traveller hears once it is paid (payments.ts).
+        afterCommit(() => textTraveller(ctx, accepted.bookingId, 'booked'));
+        return { kind: 'accepted', rideId: accepted.rideId, contactPhone: accepted.request.contact_phone };
+      }
       afterCommit(async () => {
         pushed = await pushStarted(payments, paymentId);
       });

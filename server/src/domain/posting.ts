@@ -11,9 +11,10 @@ import { refusal, settle, type Refusal } from './outcome.ts';
 import { activeBookingOf, closeStaleRequestsOf, closeStaleRidesOfCab, openRideOfCab, pendingRequestOf, supersedeDepartedRidesOfCab } from './rides.ts';
 import { isOpenForPassengers, nextRideFrom } from './rules.ts';
 import { formatLocalMinutes } from './time.ts';
+import { bookingsForOthersOf, MAX_BOOKINGS_FOR_OTHERS, TOO_MANY_FOR_OTHERS, travellerColumns, type Traveller } from './traveller.ts';
 
 export type OfferOutcome = { kind: 'posted'; rideId: number } | Refusal<'car-has-open-ride' | 'car-under-way'>;
-export type RequestOutcome = { kind: 'posted'; requestId: number } | Refusal<'already-on-a-ride' | 'request-waiting'>;
+export type RequestOutcome = { kind: 'posted'; requestId: number } | Refusal<'already-on-a-ride' | 'request-waiting' | 'too-many-for-others'>;
 
 const ONE_OPEN_RIDE = 'This car already has an open ride. Cancel it before posting a new one.';
 const ONE_WAITING_REQUEST = 'You already have a request waiting for a driver.';
@@ -47,15 +48,23 @@ export async function postOffer(ctx: Context, tx: Tx, driverId: number, cab: Cab
   return { kind: 'posted', rideId: ride.id };
 }
 
-/** A passenger with no active ride and no waiting request posts a ride request. */
-export async function postRequest(ctx: Context, tx: Tx, passengerId: number, journey: Journey): Promise<RequestOutcome> {
+/**
+ * A passenger with no waiting request posts a ride request: for their own travel when they have no
+ * active ride, for someone else (`traveller`) while they hold fewer than MAX_BOOKINGS_FOR_OTHERS
+ * bookings for others. Either way a passenger has one waiting request at most.
+ */
+export async function postRequest(ctx: Context, tx: Tx, passengerId: number, journey: Journey, traveller: Traveller | null = null): Promise<RequestOutcome> {
   await lockUser(ctx.db, tx, passengerId);
   const expired = await closeStaleRequestsOf(ctx, tx, passengerId);
-  if (await activeBookingOf(ctx, tx, passengerId)) return refusal('already-on-a-ride', 'You already have an active ride. Cancel it before making a request.');
+  if (traveller) {
+    if ((await bookingsForOthersOf(ctx, tx, passengerId)) >= MAX_BOOKINGS_FOR_OTHERS) return refusal('too-many-for-others', TOO_MANY_FOR_OTHERS);
+  } else if (await activeBookingOf(ctx, tx, passengerId, 'own-travel')) {
+    return refusal('already-on-a-ride', 'You already have an active ride. Cancel it before making a request.');
+  }
   if (await pendingRequestOf(ctx, tx, passengerId)) return requestConflict();
   const row = await tx
     .insertInto('client_requests')
-    .values({ ...journeyColumns(journey, ctx.now()), passenger_id: passengerId, status: 'pending', ride_id: null })
+    .values({ ...journeyColumns(journey, ctx.now()), passenger_id: passengerId, status: 'pending', ride_id: null, ...travellerColumns(traveller) })
     .returning('id')
     .executeTakeFirstOrThrow();
   // Events are the last write of a transaction (see events/writer.ts).
@@ -123,7 +132,7 @@ export function publishOffer(
 export function publishRequest(
   ctx: Context,
   payments: Payments,
-  wish: { passengerId: number; passengerPhone: string; journey: Journey; givenFee: unknown },
+  wish: { passengerId: number; passengerPhone: string; journey: Journey; traveller: Traveller | null; givenFee: unknown },
 ): Promise<Posting<RequestOutcome | Refusal<'fee-used'>>> {
   const { passengerId, journey } = wish;
   const fee = { userId: passengerId, userPhone: wish.passengerPhone, purpose: 'request_fee' as const, seats: journey.seats, phone: journey.mpesa_number ?? wish.passengerPhone, given: wish.givenFee };
@@ -132,7 +141,7 @@ export function publishRequest(
     payments,
     fee,
     async (tx, feeId): Promise<RequestOutcome | Refusal<'fee-used'>> => {
-      const posted = await postRequest(ctx, tx, passengerId, journey);
+      const posted = await postRequest(ctx, tx, passengerId, journey, wish.traveller);
       if (posted.kind !== 'posted' || feeId === null) return posted;
       return (await useFee(tx, feeId, { clientRequestId: posted.requestId })) ? posted : refusal('fee-used', FEE_NOT_VALID);
     },

@@ -14,6 +14,7 @@ import { publishRequest } from '../domain/posting.ts';
 import { activeRideRecord, pendingRequestRecord } from '../domain/records.ts';
 import { activeBookingOf, pendingRequestOf } from '../domain/rides.ts';
 import { MAX_SEATS } from '../domain/rules.ts';
+import { readTraveller } from '../domain/traveller.ts';
 import { AnyObject, bodyOf, photoUrl, requireUser, userOf, wrongRole, type Api } from '../http/kit.ts';
 import { endpoint } from '../http/endpoints.ts';
 import { CANCELS_REFUSAL } from '../domain/bounds.ts';
@@ -29,7 +30,9 @@ export function requestRoutes(api: Api, ctx: AppContext): void {
     const body = bodyOf<AddClientRequestBody>(request) as Record<string, unknown>;
     const judged = readJourney(body, body.departure_datetime, MAX_SEATS, { timeZone: tz, now: ctx.now() });
     if (!judged.ok) return { status: 201, message: judged.message };
-    const outcome = await publishRequest(ctx, ctx.payments, { passengerId: user.id, passengerPhone: user.phone, journey: judged.value, givenFee: body.fee_payment_id });
+    const traveller = readTraveller(body, user.phone);
+    if (!traveller.ok) return { status: 201, message: traveller.message };
+    const outcome = await publishRequest(ctx, ctx.payments, { passengerId: user.id, passengerPhone: user.phone, journey: judged.value, traveller: traveller.value, givenFee: body.fee_payment_id });
     if (outcome.kind === 'fee') return outcome.answer;
     if (outcome.kind === 'refused') return { status: 201, message: outcome.message };
     return { status: 200, message: 'Ride created successfully', client_request_id: outcome.requestId };
