@@ -1,5 +1,5 @@
 import { TranslocoPipe } from '@jsverse/transloco';
-import { Component, inject, signal } from '@angular/core';
+import { Component, inject, signal, viewChild } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import type { AddClientRequestAnswer, AddClientRequestBody, NumberField } from '@kabiro/contract';
@@ -34,6 +34,7 @@ import { OfflineNoticeComponent } from '../../../shared/offline-notice.component
 import { translator } from '../../../i18n/translator';
 import { SessionStore } from '../../../core/state/session.store';
 import { SeatTotalComponent } from '../../../shared/seat-total/seat-total.component';
+import { TravellerChoiceComponent } from '../traveller/traveller-choice.component';
 
 /** The passenger's ride request form: three place fields, date and time, seats, fare, phone, luggage. */
 @Component({
@@ -42,6 +43,7 @@ import { SeatTotalComponent } from '../../../shared/seat-total/seat-total.compon
     OfflineNoticeComponent,
     PlaceFieldComponent,
     SeatTotalComponent,
+    TravellerChoiceComponent,
     ReactiveFormsModule,
     IonHeader,
     IonToolbar,
@@ -91,6 +93,8 @@ export class ClientRequestPage {
   protected readonly typedFields = toSignal(this.form.valueChanges, { initialValue: this.form.getRawValue() });
   /** Unset until the box changes once. */
   readonly luggage = signal<boolean | undefined>(undefined);
+  /** "Who is travelling?" beside the seats. */
+  private readonly traveller = viewChild.required(TravellerChoiceComponent);
 
   /** Whether "Submit" goes through the payment dialog instead of posting (a build setting). */
   paymentDialogStep = PAYMENT_DIALOG_STEP;
@@ -133,20 +137,30 @@ export class ClientRequestPage {
       await this.popups.short('info', this.t(problem));
       return;
     }
+    const traveller = this.traveller().choice();
+    if (!traveller.ok) {
+      await this.popups.short('info', this.t(traveller.problem));
+      return;
+    }
     await this.submit();
   });
 
   async submit(): Promise<void> {
-    const body = buildRequestBody({
-      ...this.typed(),
-      departure: this.startingPoint.text(),
-      destination: this.destinationField.text(),
-      routeName: this.routeField.text(),
-      currentLocation: this.currentLocation,
-      destinationGeo: this.destination,
-      route: this.route,
-      luggage: this.luggage(),
-    });
+    const traveller = this.traveller().choice();
+    const body = {
+      ...buildRequestBody({
+        ...this.typed(),
+        departure: this.startingPoint.text(),
+        destination: this.destinationField.text(),
+        routeName: this.routeField.text(),
+        currentLocation: this.currentLocation,
+        destinationGeo: this.destination,
+        route: this.route,
+        luggage: this.luggage(),
+      }),
+      // A choice that cannot be sent was refused before (validate); "Me" adds nothing.
+      ...(traveller.ok ? traveller.fields : {}),
+    };
     this.data = body;
 
     if (this.paymentDialogStep) {
