@@ -44,11 +44,16 @@ export type LoginAnswer = { status: 200; access_token: string; token_type: 'Bear
 /** "logout" (POST, bearer token, no body fields): the token is revoked on every instance at once; HTTP 401 for a missing or unknown token. */
 export type LogoutAnswer = { status: 200 };
 
+/** Self-declared on My account ("unsaid": prefer not to say). */
+export type Gender = 'woman' | 'man' | 'unsaid';
+
 export interface Profile {
   id: number;
   name: string;
   email: string;
   phone: string;
+  /** Null when never given (always sent by the ride server). */
+  gender?: Gender | null;
   /** "YYYY-MM-DD HH:MM:SS", local time. */
   created_at: string;
 }
@@ -246,6 +251,8 @@ export type PasswordResetFinishAnswer = { status: 200; access_token: string; tok
 export interface UpdateProfileBody {
   name: string;
   email: string;
+  /** Left out: unchanged. It may change once every 30 days. */
+  gender?: Gender;
 }
 /**
  * 200 with the saved profile, as "get-profile" answers it; 201 refused with `message`, and `email`
@@ -296,6 +303,8 @@ export interface RideOfferRecord extends RatingFields {
   model: string;
   no_plate: string;
   luggage: boolean;
+  /** Only women see and take it: offers by a woman driver, requests of a woman passenger for women drivers (always sent by the ride server). */
+  women_only?: boolean;
   departure_time: LocalDateTime;
   departure_geo: Position;
   destination_geo: Position;
@@ -343,6 +352,8 @@ export interface PendingRequestRecord {
   route: string;
   fare: number;
   luggage: boolean;
+  /** Only women see and take it: offers by a woman driver, requests of a woman passenger for women drivers (always sent by the ride server). */
+  women_only?: boolean;
   mpesa_number: string;
   departure_geo: Position;
   destination_geo: Position;
@@ -369,6 +380,8 @@ export interface ClientRequestRecord extends RatingFields {
   fare: number;
   seats: number;
   luggage: boolean;
+  /** Only women see and take it: offers by a woman driver, requests of a woman passenger for women drivers (always sent by the ride server). */
+  women_only?: boolean;
   departure_time: LocalDateTime;
   departure_datetime: LocalDateTime;
   departure_geo: Position;
@@ -437,6 +450,8 @@ interface JourneyBody {
 export type ServiceFeeStarted = { status: 203; message: string; payment_id: number; amount: number };
 
 export interface AddClientRequestBody extends JourneyBody, TravellerFields {
+  /** A passenger who is a woman: shown to and accepted by women drivers only. */
+  women_only?: boolean;
   departure_datetime: LocalDateTime;
 }
 /** 200 stored; 201 refused with a `message`. */
@@ -462,6 +477,8 @@ export type CancelAnswer = { status: 200; message: string } | Refusal<202>;
 // ---------- driver's offers ----------
 
 export interface AddDriverRequestBody extends JourneyBody {
+  /** A driver who is a woman: seen and booked by women passengers only. */
+  women_only?: boolean;
   /** The driver's car; the current car when left out. */
   cab_id?: number | string;
   departure_time: LocalDateTime;
@@ -486,6 +503,8 @@ export interface DriverRequestRecord {
   contact_phone: string;
   mpesa_number: string;
   luggage: boolean;
+  /** Only women see and take it: offers by a woman driver, requests of a woman passenger for women drivers (always sent by the ride server). */
+  women_only?: boolean;
   departure_geo: Position;
   destination_geo: Position;
   route_geo?: Position;

@@ -370,6 +370,17 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         }
       },
     },
+    // A self-declared gender on the account (changed at most once a month, so gender_set_at), and
+    // offers and requests that only women see and take.
+    '0170_women_only': {
+      async up(db) {
+        await db.schema.alterTable('users').addColumn('gender', 'text').execute();
+        await db.schema.alterTable('users').addColumn('gender_set_at', 'bigint').execute();
+        for (const table of ['rides', 'client_requests']) {
+          await db.schema.alterTable(table).addColumn('women_only', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        }
+      },
+    },
   };
 }
 

@@ -23,7 +23,13 @@ export interface UsersTable {
   emergency_phone: Generated<string | null>;
   /** The language of the texts sent outside a request (SMS): "sw" or "en"; null before any choice (English). */
   language: Generated<string | null>;
+  /** Self-declared on My account: "woman", "man" or "unsaid"; null when never given. */
+  gender: Generated<Gender | null>;
+  /** When `gender` was last changed: it may change once a month. */
+  gender_set_at: Generated<number | null>;
 }
+
+export type Gender = 'woman' | 'man' | 'unsaid';
 
 export interface TokensTable {
   token_hash: string;
@@ -75,6 +81,8 @@ export interface RidesTable extends Journey {
    * this ride no longer counts as the car's one upcoming ride (index rides_one_upcoming_per_cab).
    */
   superseded_at: number | null;
+  /** 1: only passengers who are women see and book it; only a woman driver may mark it. */
+  women_only: Generated<number>;
 }
 
 export interface ClientRequestsTable extends Journey {
@@ -83,6 +91,8 @@ export interface ClientRequestsTable extends Journey {
   /** 'pending' requests past their expiry are closed lazily to 'expired'. */
   status: 'pending' | 'accepted' | 'cancelled' | 'expired';
   ride_id: number | null;
+  /** 1: only drivers who are women see and accept it; only a woman passenger may ask it. */
+  women_only: Generated<number>;
   /** Who travels when the request is for someone else (see BookingsTable); null for the passenger's own travel. */
   traveller_name: Generated<string | null>;
   traveller_phone: Generated<string | null>;

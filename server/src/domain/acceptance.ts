@@ -12,6 +12,7 @@ import { closeStaleRidesOfCab, openRideOfCab, supersedeDepartedRidesOfCab } from
 import { isOpenForPassengers, nextRideFrom, requestFitsRide } from './rules.ts';
 import { formatLocalMinutes } from './time.ts';
 import { textTraveller } from './traveller.ts';
+import { isWoman, OPEN_RIDE_FOR_WOMEN, REQUEST_FOR_WOMEN } from './womenOnly.ts';
 
 export interface AcceptanceWish {
   driverId: number;
@@ -23,7 +24,9 @@ export interface AcceptanceWish {
   mpesaNumber: string;
 }
 
-type AcceptanceRefusal = Refusal<'no-such-request' | 'own-request' | 'taken' | 'unavailable' | 'too-big-for-car' | 'not-enough-seats' | 'other-open-ride' | 'ride-under-way' | 'conflict'>;
+type AcceptanceRefusal = Refusal<
+  'no-such-request' | 'own-request' | 'taken' | 'unavailable' | 'women-only' | 'too-big-for-car' | 'not-enough-seats' | 'other-open-ride' | 'ride-under-way' | 'conflict'
+>;
 
 /** Where the request went: onto the car's open ride, or into a new ride of the car. */
 type Placement = { kind: 'joined' | 'new-ride'; rideId: number } | AcceptanceRefusal;
@@ -81,7 +84,8 @@ async function joinRide(ctx: Context, tx: Tx, ride: Ride, request: ClientRequest
 async function rideFromRequest(ctx: Context, tx: Tx, wish: AcceptanceWish, request: ClientRequest): Promise<Placement> {
   const { cab } = wish;
   if (request.seats > cab.seats) return refusal('too-big-for-car', `This request needs ${request.seats} seats but your car has ${cab.seats}.`);
-  const { id: _id, passenger_id: _p, status: _s, ride_id: _r, traveller_name: _tn, traveller_phone: _tp, ...journey } = request;
+  // A request for women drivers makes a plain ride: its other seats are for anyone.
+  const { id: _id, passenger_id: _p, status: _s, ride_id: _r, traveller_name: _tn, traveller_phone: _tp, women_only: _w, ...journey } = request;
   const ride = await tx
     .insertInto('rides')
     .values({
@@ -112,6 +116,8 @@ async function rideFromRequest(ctx: Context, tx: Tx, wish: AcceptanceWish, reque
 export async function acceptRequest(ctx: Context, tx: Tx, wish: AcceptanceWish): Promise<AcceptanceOutcome> {
   const claimed = await claimRequest(ctx, tx, wish);
   if ('kind' in claimed) return claimed;
+  // A refusal rolls the claim back (see settle).
+  if (claimed.women_only === 1 && !(await isWoman(tx, wish.driverId))) return refusal('women-only', REQUEST_FOR_WOMEN);
   // The passenger's own writes (a booking elsewhere) wait for this acceptance, and the other way round.
   await lockUser(ctx.db, tx, claimed.passenger_id);
   await closeStaleRidesOfCab(ctx, tx, wish.cab.id);
@@ -126,6 +132,7 @@ export async function acceptRequest(ctx: Context, tx: Tx, wish: AcceptanceWish):
           'accept requests that match your ride, or cancel it first.',
       );
     }
+    if (open.women_only === 1 && !(await isWoman(tx, claimed.passenger_id))) return refusal('women-only', OPEN_RIDE_FOR_WOMEN);
     outcome = await joinRide(ctx, tx, open, claimed);
   } else {
     if (open && claimed.departure_at < nextRideFrom(ctx, open)) {

@@ -11,6 +11,7 @@ import { bookingAnnouncement, bookingMadeEvent } from './announcement.ts';
 import { seatsChangedEvents } from './rideEvents.ts';
 import { activeBookingOf, pendingRequestOf } from './rides.ts';
 import { isOpenForPassengers } from './rules.ts';
+import { isWoman, RIDE_FOR_WOMEN } from './womenOnly.ts';
 import { bookingsForOthersOf, MAX_BOOKINGS_FOR_OTHERS, textTraveller, TOO_MANY_FOR_OTHERS, travellerColumns, type Traveller } from './traveller.ts';
 
 export interface BookingWish {
@@ -24,7 +25,7 @@ export interface BookingWish {
 
 export type BookingOutcome =
   | { kind: 'booked'; bookingId: number; ride: Pick<Ride, 'fare' | 'contact_phone'>; paymentId: number | null }
-  | Refusal<'already-on-a-ride' | 'request-waiting' | 'too-many-for-others' | 'ride-unavailable' | 'own-ride' | 'not-enough-seats'>;
+  | Refusal<'already-on-a-ride' | 'request-waiting' | 'too-many-for-others' | 'ride-unavailable' | 'own-ride' | 'women-only' | 'not-enough-seats'>;
 
 /** "Only 2 seats are left on this ride." */
 function seatsLeftMessage(free: number): string {
@@ -52,6 +53,8 @@ export async function bookRide(ctx: Context, tx: Tx, wish: BookingWish, startPay
   const ride = await tx.selectFrom('rides').selectAll().where('id', '=', rideId).executeTakeFirst();
   if (!ride || !isOpenForPassengers(ctx, ride)) return refusal('ride-unavailable', 'This ride is no longer available.');
   if (ride.driver_id === passengerId) return refusal('own-ride', 'You cannot book your own ride.');
+  // The booker's declared gender decides, for a seat booked for someone else too.
+  if (ride.women_only === 1 && !(await isWoman(tx, passengerId))) return refusal('women-only', RIDE_FOR_WOMEN);
   // The seats are taken only if they are still free at this instant: the one guard against overselling.
   const taken = await tx
     .updateTable('rides')

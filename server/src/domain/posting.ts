@@ -28,7 +28,7 @@ export const requestConflict = (): RequestOutcome => refusal('request-waiting', 
  * current car, so the active ride screen finds the ride. A car under way on a departed ride may
  * post its next ride for once that ride completes (see nextRideFrom), as an acceptance may.
  */
-export async function postOffer(ctx: Context, tx: Tx, driverId: number, cab: Cab, journey: Journey): Promise<OfferOutcome> {
+export async function postOffer(ctx: Context, tx: Tx, driverId: number, cab: Cab, journey: Journey, womenOnly = false): Promise<OfferOutcome> {
   await closeStaleRidesOfCab(ctx, tx, cab.id);
   const current = await openRideOfCab(ctx, tx, cab.id);
   if (current && isOpenForPassengers(ctx, current)) return offerConflict();
@@ -39,7 +39,7 @@ export async function postOffer(ctx: Context, tx: Tx, driverId: number, cab: Cab
   await supersedeDepartedRidesOfCab(ctx, tx, cab.id);
   const ride = await tx
     .insertInto('rides')
-    .values({ ...journeyColumns(journey, ctx.now()), cab_id: cab.id, driver_id: driverId, taken: 0, status: 'open' })
+    .values({ ...journeyColumns(journey, ctx.now()), cab_id: cab.id, driver_id: driverId, taken: 0, status: 'open', women_only: womenOnly ? 1 : 0 })
     .returning('id')
     .executeTakeFirstOrThrow();
   await tx.updateTable('users').set({ current_cab_id: cab.id }).where('id', '=', driverId).execute();
@@ -53,7 +53,14 @@ export async function postOffer(ctx: Context, tx: Tx, driverId: number, cab: Cab
  * active ride, for someone else (`traveller`) while they hold fewer than MAX_BOOKINGS_FOR_OTHERS
  * bookings for others. Either way a passenger has one waiting request at most.
  */
-export async function postRequest(ctx: Context, tx: Tx, passengerId: number, journey: Journey, traveller: Traveller | null = null): Promise<RequestOutcome> {
+export async function postRequest(
+  ctx: Context,
+  tx: Tx,
+  passengerId: number,
+  journey: Journey,
+  options: { traveller?: Traveller | null; womenOnly?: boolean } = {},
+): Promise<RequestOutcome> {
+  const traveller = options.traveller ?? null;
   await lockUser(ctx.db, tx, passengerId);
   const expired = await closeStaleRequestsOf(ctx, tx, passengerId);
   if (traveller) {
@@ -64,7 +71,7 @@ export async function postRequest(ctx: Context, tx: Tx, passengerId: number, jou
   if (await pendingRequestOf(ctx, tx, passengerId)) return requestConflict();
   const row = await tx
     .insertInto('client_requests')
-    .values({ ...journeyColumns(journey, ctx.now()), passenger_id: passengerId, status: 'pending', ride_id: null, ...travellerColumns(traveller) })
+    .values({ ...journeyColumns(journey, ctx.now()), passenger_id: passengerId, status: 'pending', ride_id: null, ...travellerColumns(traveller), women_only: options.womenOnly ? 1 : 0 })
     .returning('id')
     .executeTakeFirstOrThrow();
   // Events are the last write of a transaction (see events/writer.ts).
@@ -108,7 +115,7 @@ async function publish<T extends { kind: string }>(
 export function publishOffer(
   ctx: Context,
   payments: Payments,
-  wish: { driverId: number; driverPhone: string; cab: Cab; journey: Journey; givenFee: unknown },
+  wish: { driverId: number; driverPhone: string; cab: Cab; journey: Journey; womenOnly?: boolean; givenFee: unknown },
 ): Promise<Posting<OfferOutcome | Refusal<'fee-used'>>> {
   const { driverId, cab, journey } = wish;
   // The app's fixed announced number is nobody's own (see MPESA_ANNOUNCED_NUMBER): the driver pays from their phone.
@@ -120,7 +127,7 @@ export function publishOffer(
     payments,
     fee,
     async (tx, feeId): Promise<OfferOutcome | Refusal<'fee-used'>> => {
-      const posted = await postOffer(ctx, tx, driverId, cab, journey);
+      const posted = await postOffer(ctx, tx, driverId, cab, journey, wish.womenOnly);
       if (posted.kind !== 'posted' || feeId === null) return posted;
       return (await useFee(tx, feeId, { rideId: posted.rideId })) ? posted : refusal('fee-used', FEE_NOT_VALID);
     },
@@ -132,7 +139,7 @@ export function publishOffer(
 export function publishRequest(
   ctx: Context,
   payments: Payments,
-  wish: { passengerId: number; passengerPhone: string; journey: Journey; traveller: Traveller | null; givenFee: unknown },
+  wish: { passengerId: number; passengerPhone: string; journey: Journey; traveller: Traveller | null; womenOnly?: boolean; givenFee: unknown },
 ): Promise<Posting<RequestOutcome | Refusal<'fee-used'>>> {
   const { passengerId, journey } = wish;
   const fee = { userId: passengerId, userPhone: wish.passengerPhone, purpose: 'request_fee' as const, seats: journey.seats, phone: journey.mpesa_number ?? wish.passengerPhone, given: wish.givenFee };
@@ -141,7 +148,7 @@ export function publishRequest(
     payments,
     fee,
     async (tx, feeId): Promise<RequestOutcome | Refusal<'fee-used'>> => {
-      const posted = await postRequest(ctx, tx, passengerId, journey, wish.traveller);
+      const posted = await postRequest(ctx, tx, passengerId, journey, { traveller: wish.traveller, womenOnly: wish.womenOnly });
       if (posted.kind !== 'posted' || feeId === null) return posted;
       return (await useFee(tx, feeId, { clientRequestId: posted.requestId })) ? posted : refusal('fee-used', FEE_NOT_VALID);
     },

@@ -78,6 +78,7 @@ export function rideOfferRecord(row: RideWithCar & DriverFacts, timeZone: string
     model: row.model,
     no_plate: row.no_plate,
     luggage: row.luggage === 1,
+    women_only: row.women_only === 1,
     departure_time: formatLocalMinutes(row.departure_at, timeZone),
     ...geoFields(row),
   };
@@ -127,6 +128,7 @@ export function pendingRequestRecord(row: ClientRequest, timeZone: string): Pend
     route: row.route,
     fare: row.fare,
     luggage: row.luggage === 1,
+    women_only: row.women_only === 1,
     mpesa_number: row.mpesa_number ?? '',
     ...geoFields(row),
   };
@@ -150,6 +152,7 @@ export function clientRequestRecord(row: ClientRequest & RatingColumns & { passe
     fare: row.fare,
     seats: row.seats,
     luggage: row.luggage === 1,
+    women_only: row.women_only === 1,
     departure_time: when,
     departure_datetime: when,
     ...geoFields(row),
@@ -171,6 +174,7 @@ export function driverRequestRecord(ride: Ride, timeZone: string): DriverRequest
     contact_phone: ride.contact_phone,
     mpesa_number: ride.mpesa_number ?? '',
     luggage: ride.luggage === 1,
+    women_only: ride.women_only === 1,
     ...geoFields(ride),
   };
 }
