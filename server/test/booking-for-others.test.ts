@@ -3,10 +3,13 @@ import { dialects, expectRefusal, injectAs, makeDriver, makeOffer, makeUser, req
 import { textTraveller, travellerText } from '../src/domain/traveller.ts';
 import { bookSeatsUnpaid, until } from './support/payments.ts';
 
-const MOTHER = { traveller_name: 'Mama Njeri', traveller_phone: '0722 000 111' };
-const MOTHER_SMS_ADDRESS = '+254722000111';
+/** The booker's mother, with a number of her own: texts to one number are bounded per hour. */
+function motherOf(booker: TestUser) {
+  const national = `0722${String(booker.id).padStart(6, '0')}`;
+  return { traveller_name: 'Mama Njeri', traveller_phone: `${national.slice(0, 4)} ${national.slice(4, 7)} ${national.slice(7)}`, national, smsAddress: `+254${national.slice(1)}` };
+}
 
-async function bookFor(h: Harness, passenger: TestUser, rideId: number, traveller: Record<string, unknown> = MOTHER) {
+async function bookFor(h: Harness, passenger: TestUser, rideId: number, traveller: Record<string, unknown> = travellerFields(motherOf(passenger))) {
   return injectAs(h, passenger, 'POST', 'book-for-ride', { phone_number: passenger.phone, seats: 1, driver_request_id: rideId, ...traveller });
 }
 
@@ -15,6 +18,8 @@ async function passengerList(h: Harness, driver: TestUser & { cabId: number }) {
   expect(answer.body.status).toBe(200);
   return answer.body.passangers;
 }
+
+const travellerFields = (t: { traveller_name: string; traveller_phone: string }) => ({ traveller_name: t.traveller_name, traveller_phone: t.traveller_phone });
 
 const textsTo = (h: Harness, to: string) => h.sms.sent.filter((m) => m.to === to).map((m) => m.text);
 
@@ -27,7 +32,7 @@ describe.each(dialects)('a seat booked for someone else, on %s', (dialect) => {
     const booked = await bookFor(h, booker, rideId);
     expect(booked.body.status).toBe(200);
 
-    const [text, ...more] = textsTo(h, MOTHER_SMS_ADDRESS);
+    const [text, ...more] = textsTo(h, motherOf(booker).smsAddress);
     expect(more).toEqual([]);
     expect(text).toContain('"Wanjiru Kamau" booked you a seat');
     expect(text).toMatch(/Driver \S+, car Toyota Noah KT/);
@@ -36,14 +41,14 @@ describe.each(dialects)('a seat booked for someone else, on %s', (dialect) => {
     const trip = await injectAs(h, null, 'GET', `trip/${link}`);
     expect(trip.body.trip).toMatchObject({ model: 'Toyota Noah', state: 'scheduled' });
 
-    expect(await passengerList(h, driver)).toEqual([expect.objectContaining({ name: 'Mama Njeri', phone_number: '0722000111', booked_by: 'Wanjiru Kamau', user_id: booker.id })]);
+    expect(await passengerList(h, driver)).toEqual([expect.objectContaining({ name: 'Mama Njeri', phone_number: motherOf(booker).national, booked_by: 'Wanjiru Kamau', user_id: booker.id })]);
   });
 
   it('leaves the booker the active ride and the cancellation, which stops the trip link', async () => {
     const { rideId } = await makeOffer(h);
     const booker = await makeUser(h, { role: 'client' });
     expect((await bookFor(h, booker, rideId)).body.status).toBe(200);
-    const link = /\/trip\/(\S+)$/.exec(textsTo(h, MOTHER_SMS_ADDRESS).at(-1) ?? '')?.[1];
+    const link = /\/trip\/(\S+)$/.exec(textsTo(h, motherOf(booker).smsAddress).at(-1) ?? '')?.[1];
     const active = await injectAs(h, booker, 'GET', 'get-active-client-request');
     expect(active.body).toMatchObject({ status: 201, active_ride: { id: rideId } });
     const cancelled = await injectAs(h, booker, 'POST', 'client-cancel-active-request', { driver_request_id: rideId });
@@ -56,9 +61,9 @@ describe.each(dialects)('a seat booked for someone else, on %s', (dialect) => {
     const booker = await makeUser(h, { role: 'client' });
     await h.db.kysely.updateTable('users').set({ language: 'sw' }).where('id', '=', booker.id).execute();
     expect((await bookFor(h, booker, rideId)).body.status).toBe(200);
-    expect(textsTo(h, MOTHER_SMS_ADDRESS).at(-1)).toContain('amekuhifadhia kiti');
+    expect(textsTo(h, motherOf(booker).smsAddress).at(-1)).toContain('amekuhifadhia kiti');
     expect((await injectAs(h, driver, 'POST', 'driver-cancel-request', { driver_request_id: rideId })).body.status).toBe(200);
-    expect(textsTo(h, MOTHER_SMS_ADDRESS).at(-1)).toContain('imeghairiwa na dereva');
+    expect(textsTo(h, motherOf(booker).smsAddress).at(-1)).toContain('imeghairiwa na dereva');
   });
 
   it('lets an account hold its own booking and three for others, and no fourth', async () => {
@@ -73,7 +78,7 @@ describe.each(dialects)('a seat booked for someone else, on %s', (dialect) => {
     expectRefusal(await bookFor(h, booker, fourth.rideId), 202, /already hold 3 bookings for other people/);
     // The one-active-ride rule still holds for the booker's own travel, with its own words.
     expectRefusal(await injectAs(h, booker, 'POST', 'book-for-ride', { phone_number: booker.phone, seats: 1, driver_request_id: fourth.rideId }), 202, /You already have an active ride/);
-    const request = await injectAs(h, booker, 'POST', 'add-client-request', requestBody(h, MOTHER));
+    const request = await injectAs(h, booker, 'POST', 'add-client-request', requestBody(h, travellerFields(motherOf(booker))));
     expectRefusal(request, 201, /already hold 3 bookings for other people/);
   });
 
@@ -88,16 +93,26 @@ describe.each(dialects)('a seat booked for someone else, on %s', (dialect) => {
     expect(active.body.active_ride.id).toBe(own.rideId);
   });
 
+  it('leaves the booker the board of offers while they hold only bookings for others', async () => {
+    const booker = await makeUser(h, { role: 'client' });
+    const forOther = await makeOffer(h);
+    expect((await bookFor(h, booker, forOther.rideId)).body.status).toBe(200);
+    expect((await injectAs(h, booker, 'GET', 'get-driver-requests')).body.status).toBe(200);
+    const own = await makeOffer(h);
+    expect((await injectAs(h, booker, 'POST', 'book-for-ride', { phone_number: booker.phone, seats: 1, driver_request_id: own.rideId })).body.status).toBe(200);
+    expect((await injectAs(h, booker, 'GET', 'get-driver-requests')).body).toMatchObject({ status: 202, active_requests: { id: own.rideId } });
+  });
+
   it("carries a request's traveller onto the booking its acceptance makes, and texts them", async () => {
     const booker = await makeUser(h, { name: 'Wanjiru Kamau', role: 'client' });
-    const posted = await injectAs(h, booker, 'POST', 'add-client-request', requestBody(h, MOTHER));
+    const posted = await injectAs(h, booker, 'POST', 'add-client-request', requestBody(h, travellerFields(motherOf(booker))));
     expect(posted.body.status).toBe(200);
     const driver = await makeDriver(h);
     const accepted = await injectAs(h, driver, 'POST', 'driver_accept_request', { phone_number: driver.phone, client_request_id: posted.body.client_request_id });
     expect(accepted.body.status).toBe(200);
-    expect(textsTo(h, MOTHER_SMS_ADDRESS).at(-1)).toContain('"Wanjiru Kamau" booked you a seat');
+    expect(textsTo(h, motherOf(booker).smsAddress)).toEqual([expect.stringContaining('"Wanjiru Kamau" booked you a seat')]);
     expect(await passengerList(h, driver)).toEqual([
-      expect.objectContaining({ name: 'Mama Njeri', phone_number: '0722000111', booked_by: 'Wanjiru Kamau' }),
+      expect.objectContaining({ name: 'Mama Njeri', phone_number: motherOf(booker).national, booked_by: 'Wanjiru Kamau' }),
     ]);
   });
 
