@@ -295,6 +295,19 @@ describe('ClientRequestPage', () => {
     expect(f.rest.calls[0].body).toMatchObject({ destination: 'Naivasha, Nakuru County, Kenya', traveller_name: 'Mama Njeri', traveller_phone: '0722000111' });
   });
 
+  it('asks for women drivers only once "Women drivers only" is ticked', async () => {
+    const { fixture, page, el } = await render();
+    await fillRequired(page);
+    const box = el.querySelector('.women-only ion-checkbox') as HTMLElement;
+    expect(box.textContent?.trim()).toBe('Women drivers only');
+    f.rest.answer('add-client-request', { status: 201, message: 'x' }).answer('add-client-request', { status: 201, message: 'x' });
+    await page.validate();
+    box.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
+    await fixture.whenStable();
+    await page.validate();
+    expect(f.rest.callsTo('add-client-request').map((c) => (c.body as Record<string, unknown>)['women_only'])).toEqual([undefined, true]);
+  });
+
   it('sends the route pick and its position', async () => {
     const { page } = await render();
     await fillRequired(page);

@@ -95,6 +95,12 @@ export class ClientRequestPage {
   readonly luggage = signal<boolean | undefined>(undefined);
   /** "Who is travelling?" beside the seats. */
   private readonly traveller = viewChild.required(TravellerChoiceComponent);
+  /** "Women drivers only", sent only when ticked (the ride server takes it from a woman passenger only). */
+  readonly womenOnly = signal(false);
+
+  onWomenOnly(event: Event): void {
+    this.womenOnly.set((event as CustomEvent<{ checked: boolean }>).detail.checked);
+  }
 
   /** Whether "Submit" goes through the payment dialog instead of posting (a build setting). */
   paymentDialogStep = PAYMENT_DIALOG_STEP;
@@ -160,6 +166,7 @@ export class ClientRequestPage {
       }),
       // A choice that cannot be sent was refused before (validate); "Me" adds nothing.
       ...(traveller.ok ? traveller.fields : {}),
+      ...(this.womenOnly() ? { women_only: true } : {}),
     };
     this.data = body;
 
