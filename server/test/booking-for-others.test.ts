@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { dialects, expectRefusal, injectAs, makeDriver, makeOffer, makeUser, requestBody, useTestApp, type Harness, type TestUser } from './support/harness.ts';
-import { textTraveller, travellerText } from '../src/domain/traveller.ts';
+import { textTraveller, TRAVELLER_TEXTS_HOUR_MAX, travellerText } from '../src/domain/traveller.ts';
 import { bookSeatsUnpaid, until } from './support/payments.ts';
 
 /** The booker's mother, with a number of her own: texts to one number are bounded per hour. */
@@ -114,6 +114,18 @@ describe.each(dialects)('a seat booked for someone else, on %s', (dialect) => {
     expect(await passengerList(h, driver)).toEqual([
       expect.objectContaining({ name: 'Mama Njeri', phone_number: motherOf(booker).national, booked_by: 'Wanjiru Kamau' }),
     ]);
+  });
+
+  it('texts one traveller number at most TRAVELLER_TEXTS_HOUR_MAX times an hour, whoever books, and the bookings stand', async () => {
+    const number = { traveller_name: 'Mama Njeri', traveller_phone: '0722999000' };
+    const bookers = [await makeUser(h, { role: 'client' }), await makeUser(h, { role: 'client' }), await makeUser(h, { role: 'client' })];
+    const booked: number[] = [];
+    for (let n = 0; n <= TRAVELLER_TEXTS_HOUR_MAX; n += 1) {
+      const { rideId } = await makeOffer(h);
+      booked.push((await bookFor(h, bookers[n % 3], rideId, number)).body.status);
+    }
+    expect(booked).toEqual(Array(TRAVELLER_TEXTS_HOUR_MAX + 1).fill(200));
+    expect(textsTo(h, '+254722999000')).toHaveLength(TRAVELLER_TEXTS_HOUR_MAX);
   });
 
   it.each([
