@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { dialects, expectRefusal, injectAs, makeDriver, makeOffer, makeUser, requestBody, useTestApp, type Harness, type TestUser } from './support/harness.ts';
 import { textTraveller, TRAVELLER_TEXTS_HOUR_MAX, travellerText } from '../src/domain/traveller.ts';
-import { bookSeatsUnpaid, until } from './support/payments.ts';
+import { bookSeatsUnpaid, postWithFee, until } from './support/payments.ts';
 
 /** The booker's mother, with a number of her own: texts to one number are bounded per hour. */
 function motherOf(booker: TestUser) {
@@ -109,7 +109,8 @@ describe.each(dialects)('a seat booked for someone else, on %s', (dialect) => {
     expect(posted.body.status).toBe(200);
     const driver = await makeDriver(h);
     const accepted = await injectAs(h, driver, 'POST', 'driver_accept_request', { phone_number: driver.phone, client_request_id: posted.body.client_request_id });
-    expect(accepted.body.status).toBe(200);
+    // The driver's "Call Client" after accepting dials the traveller.
+    expect(accepted.body).toMatchObject({ status: 200, contact_phone: motherOf(booker).national });
     expect(textsTo(h, motherOf(booker).smsAddress)).toEqual([expect.stringContaining('"Wanjiru Kamau" booked you a seat')]);
     expect(await passengerList(h, driver)).toEqual([
       expect.objectContaining({ name: 'Mama Njeri', phone_number: motherOf(booker).national, booked_by: 'Wanjiru Kamau' }),
@@ -171,6 +172,19 @@ describe.each(dialects)('a seat for someone else that M-Pesa pays for, on %s', (
     expect(await until(async () => textsTo(h, to), (sent) => sent.length >= texts)).toHaveLength(texts);
     // And a booking whose payment did not go through is never texted, whoever asks.
     if (texts === 0) expect(await textTraveller(h.ctx, booked.body.booking_id, 'booked')).toBe('not-texted');
+  });
+
+  it("gives the accepting driver the traveller's number once the passenger paid", async () => {
+    const booker = await makeUser(h, { role: 'client' });
+    const mother = motherOf(booker);
+    const posted = await postWithFee(h, booker, 'add-client-request', requestBody(h, travellerFields(mother)));
+    expect(posted.body.status).toBe(200);
+    const driver = await makeDriver(h);
+    const accepted = await injectAs(h, driver, 'POST', 'driver_accept_request', { phone_number: driver.phone, client_request_id: posted.body.client_request_id });
+    expect(accepted.body.status).toBe(200);
+    await until(() => h.ctx.payments.find(accepted.body.payment_id), (p) => p.status !== 'pending');
+    expect((await injectAs(h, driver, 'GET', `payment-status?id=${accepted.body.payment_id}`)).body).toMatchObject({ status: 200, contact_phone: mother.national });
+    expect(await until(async () => textsTo(h, mother.smsAddress), (sent) => sent.length >= 1)).toEqual([expect.stringContaining('booked you a seat')]);
   });
 
   it('tells the traveller nothing of a cancelled ride while the booking was still waiting for its payment', async () => {

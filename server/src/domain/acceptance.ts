@@ -215,7 +215,8 @@ export async function accept(ctx: Context, services: BookingServices, wish: Acce
       if (paymentId === null) {
         // Nothing to pay: the booking stands now; else the traveller hears once it is paid (payments.ts).
         afterCommit(() => textTraveller(ctx, accepted.bookingId, 'booked'));
-        return { kind: 'accepted', rideId: accepted.rideId, contactPhone: accepted.request.contact_phone };
+        // The driver reaches the one who travels (see passengerRecord).
+        return { kind: 'accepted', rideId: accepted.rideId, contactPhone: accepted.request.traveller_phone ?? accepted.request.contact_phone };
       }
       afterCommit(async () => {
         pushed = await pushStarted(payments, paymentId);
