@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Gender } from '../src/db/schema.ts';
+import * as womenOnly from '../src/domain/womenOnly.ts';
 import { GENDER_CHANGE_DAYS, genderChangeAllowed, storeGender } from '../src/domain/womenOnly.ts';
+import { TOO_MANY_FOR_OTHERS } from '../src/domain/traveller.ts';
+import { KISWAHILI_MESSAGES } from '../src/i18n/kiswahili.ts';
 import { issueToken } from '../src/auth/tokens.ts';
 import { dialects, expectRefusal, injectAs, makeDriver, makeUser, offerBody, requestBody, useTestApp, type Harness, type TestUser } from './support/harness.ts';
 
@@ -143,5 +146,21 @@ describe('when a declared gender may change', () => {
     ['a change a month after', { gender: 'woman', gender_set_at: now - 30 * DAY }, 'unsaid', { ok: true, value: true }],
   ] as const)('%s', (_case, user, wanted, allowed) => {
     expect(genderChangeAllowed(user, wanted, now)).toEqual(allowed);
+  });
+});
+
+describe('the refusals of women-only rides and of seats for others', () => {
+  const refusals = [
+    womenOnly.GENDER_REFUSAL,
+    womenOnly.GENDER_TOO_SOON,
+    womenOnly.OFFER_NOT_WOMAN,
+    womenOnly.REQUEST_NOT_WOMAN,
+    womenOnly.RIDE_FOR_WOMEN,
+    womenOnly.REQUEST_FOR_WOMEN,
+    womenOnly.OPEN_RIDE_FOR_WOMEN,
+    TOO_MANY_FOR_OTHERS,
+  ];
+  it.each(refusals)('%s reads in Kiswahili too', (message) => {
+    expect(KISWAHILI_MESSAGES[message]).toEqual(expect.any(String));
   });
 });
