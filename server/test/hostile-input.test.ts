@@ -136,7 +136,7 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
     'verify-otp': { body: () => mutatedBody({ phone: '0711999001', code: '1234' }, { phone: anyPhone }) },
     register: { body: () => mutatedBody({ email: 'new@test.kabiro.co.ke', name: 'New Rider', phone: '0711999002', password: 'secret123', verification_token: 'x' }, { phone: anyPhone }) },
     'get-profile': { body: () => fc.constant({}) },
-    'update-profile': { body: () => mutatedBody({ name: 'Renamed Rider', email: 'renamed@test.kabiro.co.ke' }) },
+    'update-profile': { body: () => mutatedBody({ name: 'Renamed Rider', email: 'renamed@test.kabiro.co.ke', gender: 'woman' }) },
     'change-password': { body: () => mutatedBody({ current_password: TEST_PASSWORD, password: 'secret456', password_confirmation: 'secret456' }) },
     'password-reset-start': { body: () => mutatedBody({ login: people.idle.email }, { login: fc.oneof(anyPhone, fc.constantFrom(people.idle.email, 'x@y.z')) }) },
     'password-reset-finish': {
@@ -147,14 +147,27 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
     'get-client-requests': { body: () => fc.constant({}), fresh: freshDriver },
     'offer-details': { body: () => mutatedBody({ driver_request_id: known.rides[0] }, { driver_request_id: rideId() }) },
     'request-details': { body: () => mutatedBody({ client_request_id: known.requests[0] }, { client_request_id: requestId() }), fresh: freshDriver },
-    'book-for-ride': { body: () => mutatedBody({ phone_number: '0711100000', seats: 1, driver_request_id: known.rides[0] }, { driver_request_id: rideId() }) },
+    'book-for-ride': {
+      body: () =>
+        fc.oneof(
+          mutatedBody({ phone_number: '0711100000', seats: 1, driver_request_id: known.rides[0] }, { driver_request_id: rideId() }),
+          mutatedBody({ phone_number: '0711100000', seats: 1, driver_request_id: known.rides[0], traveller_name: 'Mama Njeri', traveller_phone: '0722000111' }, { driver_request_id: rideId() }),
+        ),
+    },
     driver_accept_request: { body: () => mutatedBody({ phone_number: '0711100000', client_request_id: known.requests[0] }, { client_request_id: requestId() }), fresh: freshDriver },
-    'add-client-request': { body: () => mutatedBody(requestBody(h, { departure_datetime: inHours(h, 30) })) },
+    'add-client-request': {
+      body: () =>
+        fc.oneof(
+          mutatedBody(requestBody(h, { departure_datetime: inHours(h, 30) })),
+          mutatedBody(requestBody(h, { departure_datetime: inHours(h, 30), traveller_name: 'Mama Njeri', traveller_phone: '0722000111' })),
+          mutatedBody(requestBody(h, { departure_datetime: inHours(h, 30), women_only: true })),
+        ),
+    },
     'get-active-client-request': { body: () => fc.constant({}) },
     'client-cancel-pending-request': { body: () => mutatedBody({ client_request_id: known.requests[0] }, { client_request_id: requestId() }) },
     'client-cancel-active-request': { body: () => mutatedBody({ driver_request_id: known.rides[0] }, { driver_request_id: rideId() }) },
     'add-Driver-Request': {
-      body: () => fc.oneof(mutatedBody(offerBody(h, { cab_id: known.cabs[1] }), { cab_id: cabId() }), mutatedBody(offerBody(h))),
+      body: () => fc.oneof(mutatedBody(offerBody(h, { cab_id: known.cabs[1] }), { cab_id: cabId() }), mutatedBody(offerBody(h)), mutatedBody(offerBody(h, { women_only: true }))),
       fresh: freshDriver,
     },
     'get-active-cab-request': { body: () => mutatedBody({ cab_id: known.cabs[0] }, { cab_id: cabId() }), fresh: freshDriver },

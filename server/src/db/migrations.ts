@@ -468,6 +468,27 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    // A booking or a request may be for someone other than the account that books and pays: the
+    // traveller's name and number are kept beside the booker, and both are null for one's own travel.
+    '0170_traveller': {
+      async up(db) {
+        for (const table of ['bookings', 'client_requests']) {
+          await db.schema.alterTable(table).addColumn('traveller_name', 'text').execute();
+          await db.schema.alterTable(table).addColumn('traveller_phone', 'text').execute();
+        }
+      },
+    },
+    // A self-declared gender on the account (changed at most once a month, so gender_set_at), and
+    // offers and requests that only women see and take.
+    '0170_women_only': {
+      async up(db) {
+        await db.schema.alterTable('users').addColumn('gender', 'text').execute();
+        await db.schema.alterTable('users').addColumn('gender_set_at', 'bigint').execute();
+        for (const table of ['rides', 'client_requests']) {
+          await db.schema.alterTable(table).addColumn('women_only', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        }
+      },
+    },
   };
 }
 

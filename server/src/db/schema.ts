@@ -25,10 +25,16 @@ export interface UsersTable {
   language: Generated<string | null>;
   /** The response centre's role, given only from the server's command line: null for riders and drivers. */
   staff_role: Generated<StaffRole | null>;
+  /** Self-declared on My account: "woman", "man" or "unsaid"; null when never given. */
+  gender: Generated<Gender | null>;
+  /** When `gender` was last changed: it may change once a month. */
+  gender_set_at: Generated<number | null>;
 }
 
 /** `admin` is an operator who also reads the audit log and is texted about alerts nobody took. */
 export type StaffRole = 'operator' | 'admin';
+
+export type Gender = 'woman' | 'man' | 'unsaid';
 
 export interface TokensTable {
   token_hash: string;
@@ -88,6 +94,8 @@ export interface RidesTable extends Journey {
   superseded_at: number | null;
   /** When the car first left the departure area with a passenger booked (from its shared positions). */
   started_at: number | null;
+  /** 1: only passengers who are women see and book it; only a woman driver may mark it. */
+  women_only: Generated<number>;
 }
 
 export interface ClientRequestsTable extends Journey {
@@ -96,6 +104,11 @@ export interface ClientRequestsTable extends Journey {
   /** 'pending' requests past their expiry are closed lazily to 'expired'. */
   status: 'pending' | 'accepted' | 'cancelled' | 'expired';
   ride_id: number | null;
+  /** 1: only drivers who are women see and accept it; only a woman passenger may ask it. */
+  women_only: Generated<number>;
+  /** Who travels when the request is for someone else (see BookingsTable); null for the passenger's own travel. */
+  traveller_name: Generated<string | null>;
+  traveller_phone: Generated<string | null>;
 }
 
 export interface BookingsTable {
@@ -109,6 +122,13 @@ export interface BookingsTable {
   client_request_id: number | null;
   status: 'active' | 'cancelled';
   created_at: number;
+  /**
+   * Who travels when the passenger booked for someone else: the driver sees and calls them, and
+   * they are texted; the passenger still holds, pays, cancels and rates the booking. Null for the
+   * passenger's own travel. The phone is in national form.
+   */
+  traveller_name: Generated<string | null>;
+  traveller_phone: Generated<string | null>;
 }
 
 /** One row per code sent; a number may have several live codes until one of them is used. */

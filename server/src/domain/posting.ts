@@ -12,9 +12,10 @@ import { activeBookingOf, closeStaleRequestsOf, closeStaleRidesOfCab, openRideOf
 import { isOpenForPassengers, nextRideFrom } from './rules.ts';
 import { formatLocalMinutes } from './time.ts';
 import type { RoadColumns } from './roads.ts';
+import { bookingsForOthersOf, MAX_BOOKINGS_FOR_OTHERS, TOO_MANY_FOR_OTHERS, travellerColumns, type Traveller } from './traveller.ts';
 
 export type OfferOutcome = { kind: 'posted'; rideId: number } | Refusal<'car-has-open-ride' | 'car-under-way'>;
-export type RequestOutcome = { kind: 'posted'; requestId: number } | Refusal<'already-on-a-ride' | 'request-waiting'>;
+export type RequestOutcome = { kind: 'posted'; requestId: number } | Refusal<'already-on-a-ride' | 'request-waiting' | 'too-many-for-others'>;
 
 const ONE_OPEN_RIDE = 'This car already has an open ride. Cancel it before posting a new one.';
 const ONE_WAITING_REQUEST = 'You already have a request waiting for a driver.';
@@ -28,7 +29,7 @@ export const requestConflict = (): RequestOutcome => refusal('request-waiting', 
  * current car, so the active ride screen finds the ride. A car under way on a departed ride may
  * post its next ride for once that ride completes (see nextRideFrom), as an acceptance may.
  */
-export async function postOffer(ctx: Context, tx: Tx, driverId: number, cab: Cab, journey: Journey, road: RoadColumns): Promise<OfferOutcome> {
+export async function postOffer(ctx: Context, tx: Tx, driverId: number, cab: Cab, journey: Journey, road: RoadColumns, womenOnly = false): Promise<OfferOutcome> {
   await closeStaleRidesOfCab(ctx, tx, cab.id);
   const current = await openRideOfCab(ctx, tx, cab.id);
   if (current && isOpenForPassengers(ctx, current)) return offerConflict();
@@ -39,7 +40,7 @@ export async function postOffer(ctx: Context, tx: Tx, driverId: number, cab: Cab
   await supersedeDepartedRidesOfCab(ctx, tx, cab.id);
   const ride = await tx
     .insertInto('rides')
-    .values({ ...journeyColumns(journey, ctx.now()), ...road, cab_id: cab.id, driver_id: driverId, taken: 0, status: 'open' })
+    .values({ ...journeyColumns(journey, ctx.now()), ...road, cab_id: cab.id, driver_id: driverId, taken: 0, status: 'open', women_only: womenOnly ? 1 : 0 })
     .returning('id')
     .executeTakeFirstOrThrow();
   await tx.updateTable('users').set({ current_cab_id: cab.id }).where('id', '=', driverId).execute();
@@ -48,15 +49,31 @@ export async function postOffer(ctx: Context, tx: Tx, driverId: number, cab: Cab
   return { kind: 'posted', rideId: ride.id };
 }
 
-/** A passenger with no active ride and no waiting request posts a ride request. */
-export async function postRequest(ctx: Context, tx: Tx, passengerId: number, journey: Journey, road: RoadColumns): Promise<RequestOutcome> {
+/**
+ * A passenger with no waiting request posts a ride request: for their own travel when they have no
+ * active ride, for someone else (`traveller`) while they hold fewer than MAX_BOOKINGS_FOR_OTHERS
+ * bookings for others. Either way a passenger has one waiting request at most.
+ */
+export async function postRequest(
+  ctx: Context,
+  tx: Tx,
+  passengerId: number,
+  journey: Journey,
+  road: RoadColumns,
+  options: { traveller?: Traveller | null; womenOnly?: boolean } = {},
+): Promise<RequestOutcome> {
+  const traveller = options.traveller ?? null;
   await lockUser(ctx.db, tx, passengerId);
   const expired = await closeStaleRequestsOf(ctx, tx, passengerId);
-  if (await activeBookingOf(ctx, tx, passengerId)) return refusal('already-on-a-ride', 'You already have an active ride. Cancel it before making a request.');
+  if (traveller) {
+    if ((await bookingsForOthersOf(ctx, tx, passengerId)) >= MAX_BOOKINGS_FOR_OTHERS) return refusal('too-many-for-others', TOO_MANY_FOR_OTHERS);
+  } else if (await activeBookingOf(ctx, tx, passengerId, 'own-travel')) {
+    return refusal('already-on-a-ride', 'You already have an active ride. Cancel it before making a request.');
+  }
   if (await pendingRequestOf(ctx, tx, passengerId)) return requestConflict();
   const row = await tx
     .insertInto('client_requests')
-    .values({ ...journeyColumns(journey, ctx.now()), ...road, passenger_id: passengerId, status: 'pending', ride_id: null })
+    .values({ ...journeyColumns(journey, ctx.now()), ...road, passenger_id: passengerId, status: 'pending', ride_id: null, ...travellerColumns(traveller), women_only: options.womenOnly ? 1 : 0 })
     .returning('id')
     .executeTakeFirstOrThrow();
   // Events are the last write of a transaction (see events/writer.ts).
@@ -100,7 +117,7 @@ async function publish<T extends { kind: string }>(
 export function publishOffer(
   ctx: Context,
   payments: Payments,
-  wish: { driverId: number; driverPhone: string; cab: Cab; journey: Journey; road: RoadColumns; givenFee: unknown },
+  wish: { driverId: number; driverPhone: string; cab: Cab; journey: Journey; road: RoadColumns; womenOnly?: boolean; givenFee: unknown },
 ): Promise<Posting<OfferOutcome | Refusal<'fee-used'>>> {
   const { driverId, cab, journey } = wish;
   // The app's fixed announced number is nobody's own (see MPESA_ANNOUNCED_NUMBER): the driver pays from their phone.
@@ -112,7 +129,7 @@ export function publishOffer(
     payments,
     fee,
     async (tx, feeId): Promise<OfferOutcome | Refusal<'fee-used'>> => {
-      const posted = await postOffer(ctx, tx, driverId, cab, journey, wish.road);
+      const posted = await postOffer(ctx, tx, driverId, cab, journey, wish.road, wish.womenOnly);
       if (posted.kind !== 'posted' || feeId === null) return posted;
       return (await useFee(tx, feeId, { rideId: posted.rideId })) ? posted : refusal('fee-used', FEE_NOT_VALID);
     },
@@ -124,7 +141,7 @@ export function publishOffer(
 export function publishRequest(
   ctx: Context,
   payments: Payments,
-  wish: { passengerId: number; passengerPhone: string; journey: Journey; road: RoadColumns; givenFee: unknown },
+  wish: { passengerId: number; passengerPhone: string; journey: Journey; road: RoadColumns; traveller: Traveller | null; womenOnly?: boolean; givenFee: unknown },
 ): Promise<Posting<RequestOutcome | Refusal<'fee-used'>>> {
   const { passengerId, journey } = wish;
   const fee = { userId: passengerId, userPhone: wish.passengerPhone, purpose: 'request_fee' as const, seats: journey.seats, phone: journey.mpesa_number ?? wish.passengerPhone, given: wish.givenFee };
@@ -133,7 +150,7 @@ export function publishRequest(
     payments,
     fee,
     async (tx, feeId): Promise<RequestOutcome | Refusal<'fee-used'>> => {
-      const posted = await postRequest(ctx, tx, passengerId, journey, wish.road);
+      const posted = await postRequest(ctx, tx, passengerId, journey, wish.road, { traveller: wish.traveller, womenOnly: wish.womenOnly });
       if (posted.kind !== 'posted' || feeId === null) return posted;
       return (await useFee(tx, feeId, { clientRequestId: posted.requestId })) ? posted : refusal('fee-used', FEE_NOT_VALID);
     },

@@ -66,7 +66,7 @@ export function accountRoutes(api: Api, ctx: Context): void {
 
   endpoint(api, 'get-profile', { preHandler: requireUser(ctx) }, async (request): Promise<GetProfileAnswer> => {
     const user = userOf(request);
-    return { id: user.id, name: user.name, email: user.email, phone: user.phone, created_at: formatLocalSeconds(user.created_at, s.timeZone) };
+    return { id: user.id, name: user.name, email: user.email, phone: user.phone, gender: user.gender, created_at: formatLocalSeconds(user.created_at, s.timeZone) };
   });
 
   endpoint(api, 'send-otp', { schema: { body: AnyObject }, config: perAddress }, async (request): Promise<SendOtpAnswer> => {

@@ -18,6 +18,7 @@ import { openRideOfCab, passengersOfRide } from '../domain/rides.ts';
 import { AnyObject, bodyOf, requireUser, userOf, wrongRole, type Api } from '../http/kit.ts';
 import { endpoint } from '../http/endpoints.ts';
 import { CANCELS_REFUSAL } from '../domain/bounds.ts';
+import { OFFER_NOT_WOMAN, womenOnlyWanted } from '../domain/womenOnly.ts';
 
 export function offerRoutes(api: Api, ctx: AppContext): void {
   const guarded = { schema: { body: AnyObject }, preHandler: requireUser(ctx) };
@@ -33,7 +34,10 @@ export function offerRoutes(api: Api, ctx: AppContext): void {
     const { cab } = choice;
     const judged = readJourney(body, body.departure_time, cab.seats, { timeZone: tz, now: ctx.now() });
     if (!judged.ok) return { status: 201, message: judged.message };
-    const outcome = await publishOffer(ctx, ctx.payments, { driverId: user.id, driverPhone: user.phone, cab, journey: judged.value, road: await roadOf(ctx, journeyPoints(judged.value)), givenFee: body.fee_payment_id });
+    const womenOnly = womenOnlyWanted(body.women_only);
+    if (womenOnly && user.gender !== 'woman') return { status: 201, message: OFFER_NOT_WOMAN };
+    const road = await roadOf(ctx, journeyPoints(judged.value));
+    const outcome = await publishOffer(ctx, ctx.payments, { driverId: user.id, driverPhone: user.phone, cab, journey: judged.value, road, womenOnly, givenFee: body.fee_payment_id });
     if (outcome.kind === 'fee') return outcome.answer;
     if (outcome.kind === 'refused') return { status: 201, message: outcome.message };
     return { status: 200, message: 'Ride created successfully!', driver_request_id: outcome.rideId };

@@ -12,8 +12,9 @@ export interface Windows {
 /**
  * The rules that must hold whatever callers send, as a list of broken ones (empty when all hold):
  * no ride holds more seats than it has (or fewer than none), an open ride's taken seats are its
- * active bookings' seats, a passenger has at most one pending request or active ride and never
- * both, and a car has at most one live ride that has not departed, while each of its live rides
+ * active bookings' seats, a passenger has at most one pending request or active ride of their own
+ * travel and never both, at most 3 active bookings for other people and one pending request in
+ * all, and a car has at most one live ride that has not departed, while each of its live rides
  * departs only once the one before has completed (a car is under way on one ride at a time).
  */
 export async function brokenInvariants(db: Db, w: Windows): Promise<string[]> {
@@ -23,8 +24,8 @@ export async function brokenInvariants(db: Db, w: Windows): Promise<string[]> {
   const expiredBefore = w.now - w.requestExpireAfterHours * HOUR;
 
   const rides = await k.selectFrom('rides').select(['id', 'cab_id', 'seats', 'taken', 'status', 'departure_at']).execute();
-  const bookings = await k.selectFrom('bookings').select(['ride_id', 'passenger_id', 'seats', 'status']).where('status', '=', 'active').execute();
-  const pending = await k.selectFrom('client_requests').select(['passenger_id']).where('status', '=', 'pending').where('departure_at', '>', expiredBefore).execute();
+  const bookings = await k.selectFrom('bookings').select(['ride_id', 'passenger_id', 'seats', 'status', 'traveller_phone']).where('status', '=', 'active').execute();
+  const pending = await k.selectFrom('client_requests').select(['passenger_id', 'traveller_phone']).where('status', '=', 'pending').where('departure_at', '>', expiredBefore).execute();
 
   const bookedOn = new Map<number, number>();
   for (const b of bookings) bookedOn.set(b.ride_id, (bookedOn.get(b.ride_id) ?? 0) + b.seats);
@@ -48,10 +49,18 @@ export async function brokenInvariants(db: Db, w: Windows): Promise<string[]> {
     }
   }
 
+  const count = (counts: Map<number, number>, passenger: number) => counts.set(passenger, (counts.get(passenger) ?? 0) + 1);
   const engaged = new Map<number, number>();
-  for (const b of bookings) if (liveRides.has(b.ride_id)) engaged.set(b.passenger_id, (engaged.get(b.passenger_id) ?? 0) + 1);
-  for (const p of pending) engaged.set(p.passenger_id, (engaged.get(p.passenger_id) ?? 0) + 1);
-  for (const [passenger, count] of engaged) if (count > 1) broken.push(`passenger ${passenger} has ${count} pending requests and active rides together`);
+  const forOthers = new Map<number, number>();
+  const waiting = new Map<number, number>();
+  for (const b of bookings) if (liveRides.has(b.ride_id)) count(b.traveller_phone === null ? engaged : forOthers, b.passenger_id);
+  for (const p of pending) {
+    if (p.traveller_phone === null) count(engaged, p.passenger_id);
+    count(waiting, p.passenger_id);
+  }
+  for (const [passenger, n] of engaged) if (n > 1) broken.push(`passenger ${passenger} has ${n} pending requests and active rides together`);
+  for (const [passenger, n] of forOthers) if (n > 3) broken.push(`passenger ${passenger} holds ${n} bookings for other people`);
+  for (const [passenger, n] of waiting) if (n > 1) broken.push(`passenger ${passenger} has ${n} pending requests`);
   return broken;
 }
 

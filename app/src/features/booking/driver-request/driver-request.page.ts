@@ -54,6 +54,8 @@ export interface OfferFormValues {
   fare?: number | string | null;
   phoneNumber?: string | null;
   luggage: boolean;
+  /** "Women only": sent only when ticked (the ride server takes it from a woman driver only). */
+  womenOnly?: boolean;
 }
 
 function filled(value: unknown): boolean {
@@ -82,6 +84,7 @@ export function offerBody(form: OfferFormValues, carId: number | string | undefi
   if (filled(form.fare)) body['fare'] = form.fare;
   body['luggage'] = form.luggage;
   body['mpesa_number'] = filled(form.phoneNumber) ? form.phoneNumber : fixedMpesaNumber;
+  if (form.womenOnly) body['women_only'] = true;
   // The fields as the form holds them (the checks before "Submit" are the screen's); the ride
   // server refuses what it cannot take.
   return body as unknown as AddDriverRequestBody;
@@ -154,6 +157,7 @@ export class DriverRequestPage {
   );
 
   luggage = false;
+  womenOnly = false;
   /** Whether the offer goes through the payment dialog instead of being posted here (a build setting). */
   paymentDialogStep = PAYMENT_DIALOG_STEP;
   /** The ride server's answer to the last post. */
@@ -168,6 +172,10 @@ export class DriverRequestPage {
 
   onCheck(event: CustomEvent<{ checked: boolean }>): void {
     this.luggage = event.detail.checked;
+  }
+
+  onWomenOnly(event: CustomEvent<{ checked: boolean }>): void {
+    this.womenOnly = event.detail.checked;
   }
 
   /** The form's values as an offer is built from them. */
@@ -186,6 +194,7 @@ export class DriverRequestPage {
       fare,
       phoneNumber,
       luggage: this.luggage,
+      womenOnly: this.womenOnly,
     };
   }
 
