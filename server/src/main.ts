@@ -47,7 +47,7 @@ async function main(): Promise<void> {
   if (marker !== null && !startedBefore) fs.writeFileSync(marker, `A Kabiro ride server first started on this database on ${new Date().toISOString()}; delete this file with the database to load demo data again.\n`);
 
   const housekeeping = setInterval(() => {
-    removeExpired(db, Date.now()).catch((error) => app.log.warn({ err: error }, 'housekeeping failed'));
+    removeExpired(db, Date.now(), settings).catch((error) => app.log.warn({ err: error }, 'housekeeping failed'));
   }, 3_600_000);
   housekeeping.unref();
 

@@ -172,6 +172,15 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
     sos: { body: () => mutatedBody({ ride_id: known.rides[0], position: { lat: -1.29, lng: 36.82 } }, { ride_id: rideId() }) },
     'create-trip-link': { body: () => mutatedBody({ ride_id: known.rides[0] }, { ride_id: rideId() }) },
     'stop-trip-link': { body: () => mutatedBody({ ride_id: known.rides[0] }, { ride_id: rideId() }) },
+    'send-message': {
+      body: () =>
+        mutatedBody(
+          { ride_id: known.rides[0], to_user_id: people.onRide.id, text: 'I am at the gate', client_id: `hostile-${++plates}` },
+          { ride_id: rideId(), to_user_id: hostileId(() => known.users), text: fc.oneof(fc.constantFrom(...TRICKY_TEXTS), fc.string({ maxLength: 600 })) },
+        ),
+    },
+    messages: { body: () => mutatedBody({ ride_id: known.rides[0], with: people.onRide.id }, { ride_id: rideId(), with: hostileId(() => known.users), before: hostileId(() => [1, 2]) }) },
+    'mark-read': { body: () => mutatedBody({ ride_id: known.rides[0], with: people.busyDriver.id, up_to: 10 }, { ride_id: rideId(), with: hostileId(() => known.users), up_to: hostileId(() => [1, 2]) }) },
     // The path's token: the live link, or anything else in its place.
     'trip/:token': { body: () => fc.record({ token: fc.oneof(fc.constant(tripToken), fc.constant(`${tripToken}x`), fc.string({ maxLength: 60 }), fc.constantFrom(...TRICKY_TEXTS)) }) },
     payments: { body: () => fc.oneof(fc.constant({}), mutatedBody({ limit: 5 })) },

@@ -258,6 +258,20 @@ export interface PushDeliveriesTable {
   sms_done_at: number | null;
 }
 
+/** A message between the driver of a ride and one of its passengers (the conversation is the ride and that passenger). */
+export interface MessagesTable {
+  id: Generated<number>;
+  ride_id: number;
+  passenger_id: number;
+  sender_id: number;
+  recipient_id: number;
+  text: string;
+  /** The sender's own id of the message: one row per sender and client id. */
+  client_id: string;
+  created_at: number;
+  read_at: number | null;
+}
+
 export interface Database {
   payments: PaymentsTable;
   users: UsersTable;
@@ -276,6 +290,7 @@ export interface Database {
   sos_alerts: SosAlertsTable;
   push_devices: PushDevicesTable;
   push_deliveries: PushDeliveriesTable;
+  messages: MessagesTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -289,3 +304,4 @@ export type Booking = Selectable<BookingsTable>;
 export type Payment = Selectable<PaymentsTable>;
 export type NewPayment = Insertable<PaymentsTable>;
 export type EventRow = Selectable<EventsTable>;
+export type MessageRow = Selectable<MessagesTable>;

@@ -16,6 +16,7 @@ import { activeBookingOf, pendingRequestOf } from '../domain/rides.ts';
 import { MAX_SEATS } from '../domain/rules.ts';
 import { AnyObject, bodyOf, photoUrl, requireUser, userOf, wrongRole, type Api } from '../http/kit.ts';
 import { endpoint } from '../http/endpoints.ts';
+import { unreadBySender } from '../messages/messages.ts';
 import { CANCELS_REFUSAL } from '../domain/bounds.ts';
 
 export function requestRoutes(api: Api, ctx: AppContext): void {
@@ -44,7 +45,8 @@ export function requestRoutes(api: Api, ctx: AppContext): void {
     if (pending) return { status: 200, message: 'Your request is waiting for a driver.', client_request: pendingRequestRecord(pending, tz) };
     const active = await activeBookingOf(ctx, q, user.id);
     if (active) {
-      return { status: 201, message: 'You are on an active ride.', active_ride: activeRideRecord(active, tz, photoUrl(ctx, request, active.profile_photo)) };
+      const unread = (await unreadBySender(ctx.db, active.id, user.id)).get(active.driver_id) ?? 0;
+      return { status: 201, message: 'You are on an active ride.', active_ride: { ...activeRideRecord(active, tz, photoUrl(ctx, request, active.profile_photo)), unread_messages: unread } };
     }
     return { status: 0, message: 'You currently have no active request' };
   });

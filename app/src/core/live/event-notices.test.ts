@@ -50,6 +50,16 @@ describe('noticeFor', () => {
       'M-Pesa confirmed your payment of 1500 Ksh after the booking had ended: it is being refunded to your M-Pesa number',
       'HistoryPage',
     ],
+    [
+      { ...common, kind: 'message', from_name: 'Wanjiru Kamau', message: { id: 30, ride_id: 7, passenger_id: 8, from_user_id: 8, to_user_id: 2, text: '<b>I am at the gate</b>', client_id: 'c', sent_at: 0, read_at: null } },
+      'Wanjiru: <b>I am at the gate</b>',
+      'ActiveRidePostPage',
+    ],
+    [
+      { ...common, kind: 'message', from_name: 'Otieno Ochieng', message: { id: 31, ride_id: 7, passenger_id: 8, from_user_id: 2, to_user_id: 8, text: 'Coming', client_id: 'd', sent_at: 0, read_at: null } },
+      'Otieno: Coming',
+      'ActiveRequestPage',
+    ],
   ])('%#: %j reads "%s" and opens %s', (event, message, screen) => {
     expect(noticeFor(event)).toEqual({ message, screen });
   });

@@ -55,5 +55,11 @@ export function noticeFor(event: RideEvent): EventNotice {
     // Told to the payer only.
     case 'payment_refund_started':
       return { message: translate('live.paymentRefundStarted', { amount: event.amount }), screen: 'HistoryPage' };
+    // A passenger hears from the driver on the active request screen, the driver on the active ride.
+    case 'message':
+      return {
+        message: translate('messages.notice', { name: event.from_name.trim().split(/\s+/)[0] ?? '', text: event.message.text }),
+        screen: event.message.to_user_id === event.message.passenger_id ? 'ActiveRequestPage' : 'ActiveRidePostPage',
+      };
   }
 }
