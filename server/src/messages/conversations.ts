@@ -7,11 +7,7 @@
 import type { Kysely } from 'kysely';
 import type { Context } from '../context.ts';
 import type { Database, Ride } from '../db/schema.ts';
-import { completesAt } from '../domain/rules.ts';
-
-const HOUR = 3_600_000;
-/** How long after a ride ends its parties may still write to each other, and see each other's full numbers. */
-export const AFTER_RIDE_MS = 24 * HOUR;
+import { AFTER_RIDE_MS, fullNumbersUntil } from '../domain/privacy.ts';
 
 type Clock = Pick<Context, 'now' | 'settings'>;
 type Q = Kysely<Database>;
@@ -67,5 +63,5 @@ export async function windowEnd(ctx: Clock, q: Q, ride: Pick<Ride, 'id' | 'statu
     return told?.at == null ? null : Number(told.at) + AFTER_RIDE_MS;
   }
   if (!bookings.some((b) => b.status === 'active')) return null;
-  return completesAt(ctx, ride) + AFTER_RIDE_MS;
+  return fullNumbersUntil(ctx, ride);
 }
