@@ -23,6 +23,12 @@ export function notificationScreenOf(path: string): { screen: PageName; role: Ro
   return page && target ? { screen: page.name, ...target } : undefined;
 }
 
+/** What a notification's address asks its screen to open: `messages`, the user whose conversation (`&messages=12`). */
+export function screenParamsOf(path: string): Record<string, unknown> | undefined {
+  const messages = new URLSearchParams(path.split('?')[1] ?? '').get('messages');
+  return messages ? { messages } : undefined;
+}
+
 /**
  * A tapped notification opened the app at its address, after role selection became the root: the
  * role of the notification's screen is announced as role selection would, then the screen opens.
@@ -34,6 +40,6 @@ export async function openFromNotification(injector: Injector, path: string): Pr
   const session = injector.get(SessionStore);
   session.chooseRole(link.role);
   const answer = await injector.get(RideApi).setRole(link.role).catch(() => undefined);
-  if (answer?.status === 200 || answer?.status === 201) await injector.get(AppNavigator).setRoot(link.screen);
+  if (answer?.status === 200 || answer?.status === 201) await injector.get(AppNavigator).setRoot(link.screen, screenParamsOf(path));
   else session.chooseRole(undefined);
 }

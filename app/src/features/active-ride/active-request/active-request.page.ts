@@ -20,6 +20,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { Platform } from '@ionic/angular/platform';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { AppNavigator } from '../../../core/navigator';
+import { MessageButtonComponent } from '../../messages';
 import { RideSafetyActionsComponent } from '../ride-safety-actions/ride-safety-actions.component';
 import { RouteMapComponent } from '../../../shared/route-map/route-map.component';
 import { CANCEL_SUCCESS } from '../../../platform/cancel-dialogs';
@@ -72,6 +73,7 @@ type Shown = Partial<PendingRequestRecord & ActiveRideRecord>;
     RouteMapComponent,
     IonFooter,
     RideSafetyActionsComponent,
+    MessageButtonComponent,
   ],
   templateUrl: './active-request.page.html',
   styleUrl: './active-request.page.scss',
