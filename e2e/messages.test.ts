@@ -1,5 +1,6 @@
 import { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './support/accessibility';
 import { PageProblems, launchBrowser, newPhone, screenshot } from './support/browser';
 import { DEMO_DRIVER, DEMO_PASSENGER, chooseRole, onScreen, openMenu, signIn } from './support/journeys';
 import { RunningServer, startServer } from './support/server';
@@ -96,6 +97,7 @@ describe('messages inside a ride: a passenger and a driver talk in the app', () 
     await write(passenger.page, '5 minutes late');
     await line(passenger.page, '5 minutes late').locator('.state', { hasText: 'Not sent yet' }).waitFor({ timeout: 15_000 });
     await screenshot(passenger.page, 'messages-not-sent-yet');
+    await expectAccessible(passenger.page);
     await passenger.context.setOffline(false);
     await line(passenger.page, '5 minutes late').locator('.state', { hasText: /Sent|Read/ }).waitFor({ timeout: 30_000 });
     await line(driver.page, '5 minutes late').waitFor({ timeout: 30_000 });
