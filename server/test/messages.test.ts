@@ -156,6 +156,17 @@ describe.each(dialects)('messages inside a ride on %s', (dialect) => {
     });
   });
 
+  it('answers in Kiswahili to a phone that asks for it', async () => {
+    const { rideId, passengers } = await bookedRide(h, 1);
+    const inKiswahili = async (text: string) => {
+      const headers = { authorization: `Bearer ${passengers[0].token}`, 'accept-language': 'sw-KE' };
+      const answer = await h.app.inject({ method: 'POST', url: '/api/send-message', headers, payload: { ride_id: rideId, text, client_id: nextId() } });
+      return JSON.parse(answer.body);
+    };
+    expect(await inKiswahili('a'.repeat(501))).toEqual({ status: 201, message: 'Ujumbe hauwezi kuzidi herufi 500.' });
+    expect(await inKiswahili('Niko getini')).toMatchObject({ status: 200, message: 'Ujumbe umetumwa.', sent: { text: 'Niko getini' } });
+  });
+
   it('pages older messages by "before", newest 50 first, each page oldest first', async () => {
     const { driver, rideId, passengers } = await bookedRide(h, 1);
     h.clock.advanceHours(0.1);
