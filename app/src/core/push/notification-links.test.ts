@@ -1,4 +1,5 @@
-import { notificationScreenOf, screenParamsOf } from './notification-links';
+import { notificationScreenOf } from './notification-links';
+import { screenParamsOf } from './notification-params';
 
 describe('a tapped notification address', () => {
   it.each([

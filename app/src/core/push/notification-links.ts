@@ -4,6 +4,7 @@ import { AppNavigator } from '../navigator';
 import { PAGES, type PageName } from '../page-names';
 import { RideApi } from '../api/ride-api';
 import { SessionStore } from '../state/session.store';
+import { screenParamsOf } from './notification-params';
 
 /**
  * The screens a notification opens, with the role each belongs to: the start-up announces that
@@ -21,12 +22,6 @@ export function notificationScreenOf(path: string): { screen: PageName; role: Ro
   const page = PAGES.find((p) => '/' + p.segment === route);
   const target = page && NOTIFICATION_SCREENS[page.name];
   return page && target ? { screen: page.name, ...target } : undefined;
-}
-
-/** What a notification's address asks its screen to open: `messages`, the user whose conversation (`&messages=12`). */
-export function screenParamsOf(path: string): Record<string, unknown> | undefined {
-  const messages = new URLSearchParams(path.split('?')[1] ?? '').get('messages');
-  return messages ? { messages } : undefined;
 }
 
 /**
