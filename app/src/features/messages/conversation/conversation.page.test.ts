@@ -129,12 +129,19 @@ describe('ConversationPage', () => {
     expect(sends().map((s) => s.text)).toEqual([text]);
   });
 
-  it('adds the other party\'s message as it arrives and marks it read; others\' conversations stay out', async () => {
-    const { shown } = await open([stored(1, ME, 'Where are you?', true)]);
+  it('adds the other party\'s message as it arrives, marks it read and follows the read marks of my own; others\' conversations stay out', async () => {
+    const { shown } = await open([stored(1, ME, 'Where are you?')]);
+    expect(shown()).toEqual([['me', 'Where are you?', 'Sent']]);
     f.rest.answer('mark-read', { status: 200, message: 'Read.', read: 1 });
     const bus = TestBed.inject(RideEventBus);
     bus.publish({ ...SAMPLE_EVENTS.message, message: stored(9, DRIVER, 'At the petrol station') });
     bus.publish({ ...SAMPLE_EVENTS.message, message: { ...stored(10, 77, 'Another ride'), ride_id: 99 } });
+    expect(shown()).toEqual([
+      ['me', 'Where are you?', 'Sent'],
+      ['them', 'At the petrol station', null],
+    ]);
+    // Read again: the driver read mine before writing.
+    f.rest.resolvePending(MESSAGES_PATH, { status: 200, more: false, open: true, messages: [stored(1, ME, 'Where are you?', true), stored(9, DRIVER, 'At the petrol station')] });
     await settle();
     expect(shown()).toEqual([
       ['me', 'Where are you?', 'Read'],

@@ -152,6 +152,10 @@ export class ConversationPage implements OnInit {
     return { clientId: m.client_id, text: m.text, mine: m.from_user_id !== this.other, delivery: 'sent', stored: m };
   }
 
+  /**
+   * Shows the other party's message at once, then reads the conversation again: whoever writes has
+   * most likely read what came before, so the read marks of the user's own messages follow too.
+   */
   private receive(m: RideMessage): void {
     if (this.lines().some((line) => line.stored?.id === m.id)) return;
     this.lines.update((lines) => {
@@ -159,7 +163,7 @@ export class ConversationPage implements OnInit {
       const line = this.lineOf(m);
       return at < 0 ? [...lines, line] : [...lines.slice(0, at), line, ...lines.slice(at)];
     });
-    void this.markRead();
+    void this.load();
   }
 
   private async deliver(clientId: string): Promise<void> {
