@@ -46,6 +46,8 @@ import { assertEndpointsServed, watchEndpoints } from './http/endpoints.ts';
 import { createRouter } from './routing/index.ts';
 import { fareRoutes } from './routes/fares.ts';
 import { consoleRoutes } from './console/routes.ts';
+import { documentRoutes } from './documents/routes.ts';
+import { reportRoutes } from './reports/routes.ts';
 
 export interface BuildOptions {
   settings: Settings;
@@ -75,6 +77,8 @@ export const API_ROUTES: ReadonlyArray<(api: Api, ctx: AppContext) => void | Pro
   pushRoutes,
   fareRoutes,
   consoleRoutes,
+  documentRoutes,
+  reportRoutes,
 ];
 
 /** Builds the ride server; it never listens (main.ts does, tests inject). */

@@ -32,7 +32,7 @@ export function boardsOf(ctx: Context) {
       .innerJoin('cabs as c', 'c.id', 'r.cab_id')
       .innerJoin('users as d', 'd.id', 'r.driver_id')
       .selectAll('r')
-      .select(['c.model', 'c.no_plate', 'd.name as driver_name', 'd.phone as driver_phone', 'd.id_no', 'd.profile_photo', 'd.phone_verified_at', ...ratingColumns('d.id')])
+      .select(['c.model', 'c.no_plate', 'd.name as driver_name', 'd.phone as driver_phone', 'd.id_no', 'd.profile_photo', 'd.phone_verified_at', 'd.documents_verified', ...ratingColumns('d.id')])
       .where('r.status', '=', state('open'))
       .where('r.departure_at', '>', from)
       .where('r.departure_at', '<=', from + boardDays * DAY)

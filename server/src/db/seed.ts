@@ -83,6 +83,8 @@ export async function seedDemo(db: Db, options: { password: string; timeZone: st
           created_at: now - 30 * 24 * HOUR,
           // Every account proved its number when it was made.
           phone_verified_at: now - 30 * 24 * HOUR,
+          // The demo drivers' badges came before documents were checked (as at the checks' start).
+          documents_verified: extra.id_no ? 1 : 0,
         })
         .returning('id')
         .executeTakeFirstOrThrow()
