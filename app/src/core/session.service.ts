@@ -43,6 +43,8 @@ export class SessionService implements SessionExpiredHandler {
 
     // The address the app opened at, before the first screen replaces it.
     const openedAt = this.location.path();
+    // The operators' console has its own routes and sign-in: none of the app's start-up screens.
+    if (/^\/console(\/|\?|$)/.test(openedAt)) return;
     const token = await this.store.get<string>(STORAGE_KEY_TOKEN);
     if (!token) {
       // A reload in the middle of a flow comes back to its code while the code can still be used:
