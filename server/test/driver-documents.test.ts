@@ -22,9 +22,9 @@ const upload = (h: Harness, user: TestUser, kind: string, photo: string = JPEG_D
 describe('the texts of a decision', () => {
   it.each([
     ['en', { kind: 'approve' as const }, /approved/],
-    ['sw', { kind: 'approve' as const }, /zimeidhinishwa/],
+    ['sw', { kind: 'approve' as const }, /zimekubaliwa/],
     ['en', { kind: 'reject' as const, reason: 'The licence has expired.' }, /not approved\. Reason: The licence has expired\./],
-    ['sw', { kind: 'reject' as const, reason: 'Leseni imeisha.' }, /hazikuidhinishwa\. Sababu: Leseni imeisha\./],
+    ['sw', { kind: 'reject' as const, reason: 'Leseni imeisha.' }, /hazikukubaliwa\. Sababu: Leseni imeisha\./],
   ])('in %s: %j', (language, decision, text) => {
     expect(decisionText(decision, language as 'en' | 'sw')).toMatch(text);
   });
@@ -80,7 +80,7 @@ describe.each(dialects)('driver documents on %s', (dialect) => {
     expect(rejected.body).toMatchObject({ status: 200, driver: { state: 'rejected', reason: 'The licence photo is blurred.' } });
     expect(await badge()).toBe(false);
     expect((await injectAs(h, driver, 'GET', 'get-documents')).body).toMatchObject({ state: 'rejected', reason: 'The licence photo is blurred.', verified: false });
-    expect(h.sms.sent.at(-1)?.text).toMatch(/hazikuidhinishwa\. Sababu: The licence photo is blurred\./);
+    expect(h.sms.sent.at(-1)?.text).toMatch(/hazikukubaliwa\. Sababu: The licence photo is blurred\./);
     expect(await auditOf(driver.id)).toEqual([{ operator_id: operator.id, action: 'documents.reject', reason: 'The licence photo is blurred.' }]);
 
     expect((await upload(h, driver, 'licence')).body).toMatchObject({ state: 'pending', reason: '', verified: false });

@@ -139,8 +139,8 @@ export async function decideDocuments(ctx: Context, log: FastifyBaseLogger, oper
 export function decisionText(decision: Decision, language: Language): string {
   if (language === 'sw') {
     return decision.kind === 'approve'
-      ? 'Kabiro: hati zako za udereva zimeidhinishwa. Abiria sasa wanaona "Amethibitishwa" kwenye safari zako.'
-      : `Kabiro: hati zako za udereva hazikuidhinishwa. Sababu: ${decision.reason}\nFungua "Akaunti Yangu" kwenye programu ili uzitume tena.`;
+      ? 'Kabiro: hati zako za udereva zimekubaliwa. Abiria sasa wanaona "Amethibitishwa" kwenye safari zako.'
+      : `Kabiro: hati zako za udereva hazikukubaliwa. Sababu: ${decision.reason}\nFungua "Akaunti Yangu" kwenye programu ili uzitume tena.`;
   }
   return decision.kind === 'approve'
     ? 'Kabiro: your driver documents were approved. Riders now see "Verified" on your rides.'

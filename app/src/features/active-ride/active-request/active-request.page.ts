@@ -21,6 +21,7 @@ import { Platform } from '@ionic/angular/platform';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { AppNavigator } from '../../../core/navigator';
 import { RideSafetyActionsComponent } from '../ride-safety-actions/ride-safety-actions.component';
+import { ReportProblemComponent } from '../../../shared/report-problem/report-problem.component';
 import { RouteMapComponent } from '../../../shared/route-map/route-map.component';
 import { CANCEL_SUCCESS } from '../../../platform/cancel-dialogs';
 import { CancelFlow, type Cancellation } from '../cancel-flow';
@@ -72,6 +73,7 @@ type Shown = Partial<PendingRequestRecord & ActiveRideRecord>;
     RouteMapComponent,
     IonFooter,
     RideSafetyActionsComponent,
+    ReportProblemComponent,
   ],
   templateUrl: './active-request.page.html',
   styleUrl: './active-request.page.scss',

@@ -9,6 +9,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppNavigator } from '../../../core/navigator';
 import { RideRatingComponent } from '../ride-rating/ride-rating.component';
+import { ReportProblemComponent, type ReportablePerson } from '../../../shared/report-problem/report-problem.component';
 import { RouteMapComponent } from '../../../shared/route-map/route-map.component';
 import { LatLng } from '../../../platform/maps/map.service';
 import { asText } from '../../../platform/as-text';
@@ -75,7 +76,7 @@ export function paymentFacts(ride: Partial<Pick<HistoryRecord, 'kind'>> & { paym
 /** The route of one ride of the history, from its own departure, with the ride's facts beside the map. */
 @Component({
   selector: 'page-hisory-details',
-  imports: [TranslocoPipe, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, RouteMapComponent, RideRatingComponent],
+  imports: [TranslocoPipe, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, RouteMapComponent, RideRatingComponent, ReportProblemComponent],
   templateUrl: './hisory-details.page.html',
   styleUrl: './hisory-details.page.scss',
 })
@@ -98,6 +99,9 @@ export class HisoryDetailsPage implements AfterViewInit {
     targets: HistoryRecord['rating_targets'];
   };
 
+  /** Whom the user may report: the other parties the record names. */
+  readonly reportable: readonly ReportablePerson[];
+
   constructor() {
     const ride: Partial<HisoryDetailsParams['Ride']> = this.navigator.params<HisoryDetailsParams>().Ride ?? {};
     this.origin = ride.departure_geo;
@@ -107,6 +111,7 @@ export class HisoryDetailsPage implements AfterViewInit {
     this.payment = paymentFacts(ride);
     const completed = Number(ride.status) === 1;
     this.rating = { rideId: ride.ride_id, kind: ride.kind, targets: completed ? ride.rating_targets : undefined };
+    this.reportable = ride.rating_targets ?? [];
   }
 
   ngAfterViewInit(): void {
