@@ -1,5 +1,6 @@
 import { Location } from '@angular/common';
 import { Injectable, Injector, inject } from '@angular/core';
+import { Router } from '@angular/router';
 import { TranslocoService } from '@jsverse/transloco';
 import { MenuController } from './ionic-shell';
 import { Platform } from '@ionic/angular/platform';
@@ -27,6 +28,7 @@ export class SessionService implements SessionExpiredHandler {
   private readonly injector = inject(Injector);
   private readonly parts = inject(SHELL_PARTS);
   private readonly location = inject(Location);
+  private readonly router = inject(Router);
   private readonly settings = inject(AppSettingsStore);
   private readonly transloco = inject(TranslocoService);
 
@@ -44,7 +46,10 @@ export class SessionService implements SessionExpiredHandler {
     // The address the app opened at, before the first screen replaces it.
     const openedAt = this.location.path();
     // The operators' console has its own routes and sign-in: none of the app's start-up screens.
-    if (/^\/console(\/|\?|$)/.test(openedAt)) return;
+    if (/^\/console(\/|\?|$)/.test(openedAt)) {
+      await this.router.navigateByUrl(openedAt);
+      return;
+    }
     const token = await this.store.get<string>(STORAGE_KEY_TOKEN);
     if (!token) {
       // A reload in the middle of a flow comes back to its code while the code can still be used:

@@ -1,5 +1,14 @@
-/** Two short high tones, drawn by the browser (no sound file to fetch): a new SOS alert came in. */
-export function playAlertSound(): void {
+import { Injectable } from '@angular/core';
+
+/** The sound of a new SOS alert: two short high tones, drawn by the browser (no sound file to fetch). */
+@Injectable({ providedIn: 'root' })
+export class AlertSound {
+  play(): void {
+    playTones();
+  }
+}
+
+function playTones(): void {
   const Context = window.AudioContext ?? (window as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
   if (!Context) return;
   const audio = new Context();

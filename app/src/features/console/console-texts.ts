@@ -1,4 +1,4 @@
-import { inject, provideEnvironmentInitializer } from '@angular/core';
+import { inject } from '@angular/core';
 import { TranslocoService, type Translation } from '@jsverse/transloco';
 import english from '../../i18n/en-KE.console.json';
 import { ENGLISH } from '../../i18n/languages';
@@ -10,7 +10,11 @@ import { ENGLISH } from '../../i18n/languages';
  */
 export const CONSOLE_ENGLISH: Translation = { console: english };
 
-/** Adds the console's English texts before its first screen shows. */
-export function provideConsoleTexts() {
-  return provideEnvironmentInitializer(() => inject(TranslocoService).setTranslation(CONSOLE_ENGLISH, ENGLISH, { merge: true }));
+/**
+ * A route guard that adds the console's English texts before its first screen shows (a guard
+ * rather than route providers, whose injector code would join the start-up files).
+ */
+export function addConsoleTexts(): true {
+  inject(TranslocoService).setTranslation(CONSOLE_ENGLISH, ENGLISH, { merge: true });
+  return true;
 }

@@ -1,7 +1,7 @@
 import { inject } from '@angular/core';
 import { Router, type Routes } from '@angular/router';
 import { ConsoleSession } from './console-api';
-import { provideConsoleTexts } from './console-texts';
+import { addConsoleTexts } from './console-texts';
 
 /** The console's screens but its sign-in need a console sign-in. */
 const signedIn = () => inject(ConsoleSession).current() !== null || inject(Router).parseUrl('/console/sign-in');
@@ -13,7 +13,7 @@ const signedIn = () => inject(ConsoleSession).current() !== null || inject(Route
 export const CONSOLE_ROUTES: Routes = [
   {
     path: '',
-    providers: [provideConsoleTexts()],
+    canActivate: [addConsoleTexts],
     children: [
       { path: 'sign-in', loadComponent: () => import('./console-sign-in/console-sign-in.page').then((m) => m.ConsoleSignInPage) },
       { path: 'alerts', canActivate: [signedIn], loadComponent: () => import('./sos-alerts/sos-alerts.page').then((m) => m.SosAlertsPage) },

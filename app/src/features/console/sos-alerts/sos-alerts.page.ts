@@ -3,7 +3,7 @@ import { TranslocoPipe } from '@jsverse/transloco';
 import { ALERT_OUTCOMES, internationalKenyanPhone, type ConsoleAlert } from '@kabiro/contract';
 import { translator } from '../../../i18n/translator';
 import { ConsoleShellComponent } from '../console-shell/console-shell.component';
-import { playAlertSound } from '../alert-sound';
+import { AlertSound } from '../alert-sound';
 import { ConsoleApi, type Reply } from '../console-api';
 import { ConsoleStream } from '../console-stream';
 
@@ -30,6 +30,7 @@ export function mapLink(at: { lat: number; lng: number }): string {
 export class SosAlertsPage implements OnInit {
   private readonly api = inject(ConsoleApi);
   private readonly stream = inject(ConsoleStream);
+  private readonly sound = inject(AlertSound);
   private readonly destroyed = inject(DestroyRef);
   private readonly t = translator();
 
@@ -148,6 +149,6 @@ export class SosAlertsPage implements OnInit {
     this.escalateSeconds.set(escalateSeconds);
     this.loadedAt.set(Date.now());
     this.now.set(Date.now());
-    if (fresh.length > 0) playAlertSound();
+    if (fresh.length > 0) this.sound.play();
   }
 }
