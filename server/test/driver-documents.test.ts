@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import { decisionText } from '../src/documents/documents.ts';
+import { namedByDocuments, sweepOrphanPhotos } from '../src/photos/sweep.ts';
 import { createTestDb, dialects, expectRefusal, injectAs, JPEG_DATA_URL, makeOffer, makeUser, useTestApp, type Harness, type TestUser } from './support/harness.ts';
 import { makeOperator } from './support/operators.ts';
 
@@ -139,6 +140,22 @@ describe.each(dialects)('driver documents on %s', (dialect) => {
     // A new photo of the kind replaces the file.
     await upload(h, driver, 'psv_badge');
     expect(fs.existsSync(path.join(h.settings.documentDir, row.file))).toBe(false);
+  });
+
+  it("sweeps old document files that no document names, and keeps the named ones and the accounts' photos", async () => {
+    const driver = await makeUser(h, { role: 'driver' });
+    await upload(h, driver, 'national_id');
+    const named = (await h.db.kysely.selectFrom('driver_documents').select('file').where('user_id', '=', driver.id).executeTakeFirstOrThrow()).file;
+    const orphan = `${'e'.repeat(32)}.jpg`;
+    const profile = `${'f'.repeat(32)}.jpg`;
+    await h.db.kysely.updateTable('users').set({ profile_photo: profile }).where('id', '=', driver.id).execute();
+    const dir = h.settings.documentDir;
+    for (const name of [orphan, profile]) fs.writeFileSync(path.join(dir, name), 'x');
+    const hourAgo = (Date.now() - 3_600_000) / 1000;
+    for (const name of [named, orphan, profile]) fs.utimesSync(path.join(dir, name), hourAgo, hourAgo);
+    // A file an account names is no document: in the private store it goes too.
+    expect((await sweepOrphanPhotos(h.db, dir, Date.now(), 15 * 60_000, namedByDocuments)).sort()).toEqual([orphan, profile].sort());
+    expect(fs.readdirSync(dir)).toContain(named);
   });
 });
 
