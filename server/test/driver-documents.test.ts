@@ -88,6 +88,21 @@ describe.each(dialects)('driver documents on %s', (dialect) => {
     expect((await injectAs(h, operator, 'GET', 'console/documents')).body.drivers.some((d: { id: number }) => d.id === driver.id)).toBe(true);
   });
 
+  it('of two operators deciding the same documents at once, one decides and one row is written', async () => {
+    const { driver } = await driverOnBoard();
+    const [first, second] = [await makeOperator(h), await makeOperator(h)];
+    await upload(h, driver, 'national_id');
+    await upload(h, driver, 'licence');
+    const answers = await Promise.all([
+      injectAs(h, first, 'POST', 'console/document-decide', { user_id: driver.id, decision: 'approve' }),
+      injectAs(h, second, 'POST', 'console/document-decide', { user_id: driver.id, decision: 'reject', reason: 'Blurred.' }),
+    ]);
+    expect(answers.map((answer) => answer.body.status).sort()).toEqual([200, 202]);
+    const rows = await auditOf(driver.id);
+    expect(rows).toHaveLength(1);
+    expect((await injectAs(h, driver, 'GET', 'get-documents')).body.state).toBe(rows[0].action === 'documents.approve' ? 'approved' : 'rejected');
+  });
+
   it.each([
     ['an approval without the licence', (id: number) => ({ user_id: id, decision: 'approve' }), 201, /driving licence/],
     ['a rejection without a reason', (id: number) => ({ user_id: id, decision: 'reject', reason: ' ' }), 201, /reason/],

@@ -46,6 +46,20 @@ describe.each(dialects)('reports on %s', (dialect) => {
     expect((await report(h, first, { ride_id: rideId })).body.status).toBe(200);
   });
 
+  it('of two operators closing one report at once, one closes it and one row is written; two sends of a report make one', async () => {
+    const { rideId, first } = await rideWithPassengers(h);
+    const sent = await Promise.all([report(h, first, { ride_id: rideId }), report(h, first, { ride_id: rideId })]);
+    expect(sent.map((answer) => answer.body.status).sort()).toEqual([200, 202]);
+    const id = sent.find((answer) => answer.body.status === 200)!.body.report.id;
+    const [a, b] = [await makeOperator(h), await makeOperator(h)];
+    const closed = await Promise.all([
+      injectAs(h, a, 'POST', 'console/report-close', { report_id: id, outcome: 'warned' }),
+      injectAs(h, b, 'POST', 'console/report-close', { report_id: id, outcome: 'no-action' }),
+    ]);
+    expect(closed.map((answer) => answer.body.status).sort()).toEqual([200, 202]);
+    expect(await h.db.kysely.selectFrom('audit_log').select('id').where('subject', '=', `report:${id}`).execute()).toHaveLength(1);
+  });
+
   it('the driver reports one of the passengers, named when there are several', async () => {
     const { driver, rideId, first, second } = await rideWithPassengers(h);
     expectRefusal(await report(h, driver, { ride_id: rideId }), 201, /Choose the passenger/);
