@@ -119,6 +119,14 @@ describe.each(dialects)('driver documents on %s', (dialect) => {
     expect((await injectAs(h, driver, 'GET', 'get-documents')).body.state).toBe('pending');
   });
 
+  it('reads no photo body of a caller without a sign-in, nor of a console sign-in', async () => {
+    const body = { kind: 'licence', photo: `data:image/jpeg;base64,${'A'.repeat(2_000_000)}` };
+    for (const [token, http] of [['', 401], [(await makeOperator(h)).token, 403]] as const) {
+      const answer = await h.app.inject({ method: 'POST', url: '/api/upload-document', headers: token ? { authorization: `Bearer ${token}` } : {}, payload: body });
+      expect([answer.statusCode, answer.headers.connection]).toEqual([http, 'close']);
+    }
+  });
+
   it.each([
     ['an unknown kind', { kind: 'passport', photo: JPEG_DATA_URL }, /Choose the document/],
     ['no photo', { kind: 'licence' }, /photo/],

@@ -3,15 +3,12 @@ import type { ConsoleDocumentDecideBody, UploadDocumentBody } from '@kabiro/cont
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../appContext.ts';
 import { identifier, optionalPlainText } from '../domain/fields.ts';
-import { endpoint } from '../http/endpoints.ts';
+import { endpoint, type EndpointOptions } from '../http/endpoints.ts';
 import { AnyObject, bodyOf, photoUrl, requireUser, userOf, type Api } from '../http/kit.ts';
-import { decideDocuments, documentKind, documentPhoto, documentsQueue, documentsView, uploadDocument } from './documents.ts';
+import { decideDocuments, documentKind, documentPhoto, documentsQueue, documentsView, uploadDocument, type Decision } from './documents.ts';
 
 /** The longest reason an operator may give for a rejection: it is texted to the driver. */
 export const MAX_REJECTION_LENGTH = 300;
-
-/** A document photo's data URL (2 MB of JPEG as base64) with room for the rest of the body. */
-const DOCUMENT_BODY_LIMIT = 3 * 1024 * 1024;
 
 const NAME_THE_KIND = 'Choose the document: national_id, licence or psv_badge.';
 const NO_PHOTO = 'There is no photo of this document.';
@@ -25,7 +22,19 @@ export function documentRoutes(api: Api, ctx: AppContext): void {
 
   endpoint(api, 'get-documents', signedIn, async (request) => ({ status: 200 as const, ...(await documentsView(ctx, userOf(request).id)) }));
 
-  endpoint(api, 'upload-document', { ...withBody, bodyLimit: DOCUMENT_BODY_LIMIT }, async (request) => {
+  // As "add-new-cab": the token is checked on arrival, before the photo's large body is read, and a
+  // refused caller's connection is closed after the answer; the photo's limits are the car photo's.
+  const uploading: EndpointOptions = {
+    schema: { body: AnyObject },
+    onRequest: requireUser(ctx),
+    onSend: async (_request, reply, payload) => {
+      if (reply.statusCode === 401 || reply.statusCode === 403) reply.header('connection', 'close');
+      return payload;
+    },
+    bodyLimit: ctx.settings.carBodyLimitBytes,
+  };
+
+  endpoint(api, 'upload-document', uploading, async (request) => {
     const body = bodyOf<UploadDocumentBody>(request);
     const kind = documentKind(body.kind);
     if (!kind) return { status: 201 as const, message: NAME_THE_KIND };
@@ -60,7 +69,7 @@ export function documentRoutes(api: Api, ctx: AppContext): void {
     const userId = identifier(body.user_id);
     if (userId === null) return { status: 201 as const, message: 'Name the driver.' };
     if (body.decision !== 'approve' && body.decision !== 'reject') return { status: 201 as const, message: 'Choose approve or reject.' };
-    let decision: { kind: 'approve' } | { kind: 'reject'; reason: string } = { kind: 'approve' };
+    let decision: Decision = { kind: 'approve' };
     if (body.decision === 'reject') {
       const reason = optionalPlainText(body.reason);
       if (reason === null) return { status: 201 as const, message: 'The reason holds a control or text direction character. Type it again without it.' };
