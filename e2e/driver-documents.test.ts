@@ -1,4 +1,5 @@
 import { BrowserContext, Page } from 'playwright-core';
+import { operatorAt } from './support/console-desk';
 import { afterEach, describe, expect, it } from 'vitest';
 import { screenshot } from './support/browser';
 import { DEMO_PASSENGER, chooseRole, onScreen, openMenu, signIn, type DemoAccount } from './support/journeys';
@@ -7,7 +8,6 @@ import { codeSentTo, messagesTo } from './support/sms';
 import { callApi } from './support/overlays';
 
 const WAIT = { timeout: 15_000 };
-const DEMO_OPERATOR = { email: 'operator@demo.kabiro.co.ke', password: 'kabiro123', phone: '0700999000' };
 /** A tiny whole JPEG (8x8 pixels): the profile photo of the new driver's first car. */
 const JPEG_DATA_URL = 'data:image/jpeg;base64,/9j/2wBDABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxlZ2P/2wBDARESEhgVGC8aGi9jQjhCY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2P/wAARCAAIAAgDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAP/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFAEBAAAAAAAAAAAAAAAAAAAABf/EABQRAQAAAAAAAAAAAAAAAAAAAAD/2gAMAwEAAhEDEQA/AKABiz//2Q==';
 
@@ -74,20 +74,6 @@ describe("a driver's documents", () => {
     await page.locator(`driver-documents .document-${kind}`, { hasText: /Sent \d{4}-\d{2}-\d{2}/ }).waitFor(WAIT);
   }
 
-  async function operatorOnConsole(): Promise<Page> {
-    desk = await k.browser.newContext({ baseURL: k.server.baseUrl, viewport: { width: 1366, height: 900 }, timezoneId: 'Africa/Nairobi', locale: 'en-KE' });
-    const page = await desk.newPage();
-    await page.goto('/console');
-    await page.locator('console-sign-in').waitFor(WAIT);
-    await page.locator('console-sign-in input[name="email"]').fill(DEMO_OPERATOR.email);
-    await page.locator('console-sign-in input[name="password"]').fill(DEMO_OPERATOR.password);
-    await page.locator('console-sign-in button.primary', { hasText: 'Send me a code' }).click();
-    await page.locator('console-sign-in input[name="code"]').fill(await codeSentTo(k.server.dataDir, DEMO_OPERATOR.phone));
-    await page.locator('console-sign-in button.primary', { hasText: 'Sign in' }).click();
-    await page.locator('sos-alerts').waitFor(WAIT);
-    return page;
-  }
-
   it('a driver sends the documents from My account, an operator approves them, and the card shows "Verified"', async () => {
     const driver = await newDriverWithOffer();
     expect(await verifiedOnBoard(driver.name)).toBe(false);
@@ -105,8 +91,9 @@ describe("a driver's documents", () => {
     await phone.locator('driver-documents .documents-state', { hasText: 'Waiting for an operator' }).waitFor(WAIT);
     await screenshot(phone, 'my-account-documents-sent');
 
-    const console = await operatorOnConsole();
-    await console.locator('sos-alerts console-shell a', { hasText: 'Driver documents' }).click();
+    const opened = await operatorAt(k, 'Driver documents', 'console-driver-documents');
+    desk = opened.desk;
+    const console = opened.page;
     await console.locator('console-driver-documents button.queued', { hasText: driver.name }).click();
     const shown = console.locator('console-driver-documents article.driver');
     await shown.locator('figure.photo-national_id img').waitFor(WAIT);

@@ -1,13 +1,12 @@
-import { BrowserContext, Page } from 'playwright-core';
+import { BrowserContext } from 'playwright-core';
+import { operatorAt } from './support/console-desk';
 import { afterEach, describe, expect, it } from 'vitest';
 import { screenshot } from './support/browser';
 import { DEMO_DRIVER, DEMO_PASSENGER, chooseRole, onScreen, signIn } from './support/journeys';
 import { useKabiro } from './support/kabiro';
-import { codeSentTo } from './support/sms';
 import { callApi } from './support/overlays';
 
 const WAIT = { timeout: 15_000 };
-const DEMO_OPERATOR = { email: 'operator@demo.kabiro.co.ke', password: 'kabiro123', phone: '0700999000' };
 
 /** A ride server call with the answer's fields as a test reads them. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -31,21 +30,6 @@ describe('a report about a ride', () => {
     return token;
   }
 
-  async function operatorOnReports(): Promise<Page> {
-    desk = await k.browser.newContext({ baseURL: k.server.baseUrl, viewport: { width: 1366, height: 900 }, timezoneId: 'Africa/Nairobi', locale: 'en-KE' });
-    const page = await desk.newPage();
-    await page.goto('/console');
-    await page.locator('console-sign-in').waitFor(WAIT);
-    await page.locator('console-sign-in input[name="email"]').fill(DEMO_OPERATOR.email);
-    await page.locator('console-sign-in input[name="password"]').fill(DEMO_OPERATOR.password);
-    await page.locator('console-sign-in button.primary', { hasText: 'Send me a code' }).click();
-    await page.locator('console-sign-in input[name="code"]').fill(await codeSentTo(k.server.dataDir, DEMO_OPERATOR.phone));
-    await page.locator('console-sign-in button.primary', { hasText: 'Sign in' }).click();
-    await page.locator('sos-alerts console-shell a', { hasText: 'Reports' }).click();
-    await page.locator('console-reports').waitFor(WAIT);
-    return page;
-  }
-
   it('a passenger reports the driver from the active ride, an operator closes the report, and the passenger reads the outcome', async () => {
     const token = await bookDemoPassenger();
     const phone = k.page;
@@ -63,7 +47,9 @@ describe('a report about a ride', () => {
     await dialog.waitFor({ state: 'detached', ...WAIT });
     await phone.locator('page-active-request .report-outcome', { hasText: 'Your report is waiting for an operator.' }).waitFor(WAIT);
 
-    const console = await operatorOnReports();
+    const opened = await operatorAt(k, 'Reports', 'console-reports');
+    desk = opened.desk;
+    const console = opened.page;
     const card = console.locator('console-reports article.report', { hasText: DEMO_DRIVER.name });
     await card.waitFor(WAIT);
     for (const shown of ['Unsafe driving', 'Overtook on a bend near Gilgil.', 'KDA123A', `${DEMO_PASSENGER.name} (passenger)`, `${DEMO_DRIVER.name} (driver)`]) expect(await card.textContent()).toContain(shown);
