@@ -65,6 +65,11 @@ export const ENDPOINTS = {
   'get-safety-settings': { method: 'GET', caller: 'signed-in' },
   'set-emergency-contact': { method: 'POST', caller: 'signed-in' },
   'set-id-number': { method: 'POST', caller: 'signed-in' },
+  'get-documents': { method: 'GET', caller: 'signed-in' },
+  'upload-document': { method: 'POST', caller: 'signed-in' },
+  'document-photo': { method: 'GET', caller: 'signed-in' },
+  'report-problem': { method: 'POST', caller: 'signed-in' },
+  'my-reports': { method: 'GET', caller: 'signed-in' },
   sos: { method: 'POST', caller: 'signed-in' },
   'create-trip-link': { method: 'POST', caller: 'signed-in' },
   'stop-trip-link': { method: 'POST', caller: 'signed-in' },
@@ -99,6 +104,11 @@ export const ENDPOINTS = {
   'console/alert-take': { method: 'POST', caller: 'operator' },
   'console/alert-note': { method: 'POST', caller: 'operator' },
   'console/alert-resolve': { method: 'POST', caller: 'operator' },
+  'console/documents': { method: 'GET', caller: 'operator' },
+  'console/document-photo': { method: 'GET', caller: 'operator' },
+  'console/document-decide': { method: 'POST', caller: 'operator' },
+  'console/reports': { method: 'GET', caller: 'operator' },
+  'console/report-close': { method: 'POST', caller: 'operator' },
   'console/audit': { method: 'GET', caller: 'admin' },
 } as const satisfies Record<string, EndpointSpec>;
 
@@ -143,6 +153,11 @@ export interface EndpointTypes {
   'get-safety-settings': { body: NoBody; answer: C.GetSafetySettingsAnswer };
   'set-emergency-contact': { body: C.SetEmergencyContactBody; answer: C.SetEmergencyContactAnswer };
   'set-id-number': { body: C.SetIdNumberBody; answer: C.SetIdNumberAnswer };
+  'get-documents': { body: NoBody; answer: C.GetDocumentsAnswer };
+  'upload-document': { body: C.UploadDocumentBody; answer: C.UploadDocumentAnswer };
+  'document-photo': { body: NoBody; answer: C.DocumentPhotoAnswer };
+  'report-problem': { body: C.ReportProblemBody; answer: C.ReportProblemAnswer };
+  'my-reports': { body: NoBody; answer: C.MyReportsAnswer };
   sos: { body: C.SosBody; answer: C.SosAnswer };
   'create-trip-link': { body: C.TripLinkBody; answer: C.CreateTripLinkAnswer };
   'stop-trip-link': { body: C.TripLinkBody; answer: C.StopTripLinkAnswer };
@@ -171,6 +186,11 @@ export interface EndpointTypes {
   'console/alert-take': { body: C.ConsoleAlertBody; answer: C.ConsoleAlertAnswer };
   'console/alert-note': { body: C.ConsoleAlertNoteBody; answer: C.ConsoleAlertAnswer };
   'console/alert-resolve': { body: C.ConsoleAlertResolveBody; answer: C.ConsoleAlertAnswer };
+  'console/documents': { body: NoBody; answer: C.ConsoleDocumentsAnswer };
+  'console/document-photo': { body: NoBody; answer: C.DocumentPhotoAnswer };
+  'console/document-decide': { body: C.ConsoleDocumentDecideBody; answer: C.ConsoleDocumentDecideAnswer };
+  'console/reports': { body: NoBody; answer: C.ConsoleReportsAnswer };
+  'console/report-close': { body: C.ConsoleReportCloseBody; answer: C.ConsoleReportCloseAnswer };
   'console/audit': { body: NoBody; answer: C.ConsoleAuditAnswer };
 }
 

@@ -32,6 +32,8 @@ export interface HttpErrorBody {
 export * from './phone.js';
 /** The operators' console. */
 export * from './console.js';
+/** Drivers' documents checked by operators, and reports about a ride's other party. */
+export * from './documents.js';
 
 export interface LoginBody {
   /** The account's e-mail address (any case) or its phone number in any written form, also without the leading 0. */

@@ -49,6 +49,8 @@ import { fareRoutes } from './routes/fares.ts';
 import { receiptPageRoutes, receiptRoutes } from './receipts/routes.ts';
 import { positionRoutes } from './positions/routes.ts';
 import { consoleRoutes } from './console/routes.ts';
+import { documentRoutes } from './documents/routes.ts';
+import { reportRoutes } from './reports/routes.ts';
 
 export interface BuildOptions {
   settings: Settings;
@@ -81,6 +83,8 @@ export const API_ROUTES: ReadonlyArray<(api: Api, ctx: AppContext) => void | Pro
   pushRoutes,
   fareRoutes,
   consoleRoutes,
+  documentRoutes,
+  reportRoutes,
 ];
 
 /** Builds the ride server; it never listens (main.ts does, tests inject). */

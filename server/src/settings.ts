@@ -39,6 +39,8 @@ export interface Settings {
   smsGatewayToken: string;
   smsSender: string;
   uploadDir: string;
+  /** Drivers' document photos: never under uploadDir, which is served to anybody. */
+  documentDir: string;
   publicUrl: string;
   /** Host names whose requests get photo addresses on their own origin when PUBLIC_URL is not set. */
   publicHosts: string[];
@@ -382,6 +384,7 @@ export function loadSettings(env: Env = process.env): Settings {
     smsGatewayToken: text(env, 'SMS_GATEWAY_TOKEN', ''),
     smsSender: text(env, 'SMS_SENDER', 'KABIRO'),
     uploadDir: fromRoot(text(env, 'UPLOAD_DIR', 'data/uploads')),
+    documentDir: fromRoot(text(env, 'DOCUMENT_DIR', 'data/documents')),
     publicUrl: text(env, 'PUBLIC_URL', '').replace(/\/+$/, ''),
     publicHosts: text(env, 'PUBLIC_HOSTS', 'localhost,127.0.0.1,[::1]')
       .split(',')

@@ -5,9 +5,10 @@ import { dialects, expectRefusal, injectAs, JPEG_DATA_URL, makeOffer, makeUser, 
 const car = (plate: string, idNo: string) => ({ model: 'Toyota Probox', no_plate: plate, seats: '4', profile_picture: JPEG_DATA_URL, id_no: idNo });
 
 describe('the "Verified" rule', () => {
-  const all = { id_no: '12345678', profile_photo: 'a.jpg', phone_verified_at: 1 };
+  const all = { id_no: '12345678', profile_photo: 'a.jpg', phone_verified_at: 1, documents_verified: 1 };
   it.each([
-    ['ID number, photo and proven phone', all, true],
+    ['approved documents, ID number, photo and proven phone', all, true],
+    ['documents not approved', { ...all, documents_verified: 0 }, false],
     ['no ID number', { ...all, id_no: null }, false],
     ['an empty ID number', { ...all, id_no: '' }, false],
     ['no photo', { ...all, profile_photo: null }, false],
@@ -55,15 +56,17 @@ describe.each(dialects)('national ID numbers and the badge on %s', (dialect) => 
     expect((await injectAs(h, null, 'POST', 'set-id-number', { id_no: '23456789' })).http).toBe(401);
   });
 
-  it('the board shows "Verified" once the ID number and photo are on file and the phone is proven', async () => {
+  it('the board shows "Verified" once the ID number and photo are on file, the phone is proven and the documents approved', async () => {
     const { driver, rideId } = await makeOffer(h);
     const reader = await makeUser(h, { role: 'client' });
     const verifiedOnBoard = async () => (await injectAs(h, reader, 'GET', 'get-driver-requests')).body.driver_requests.find((r: { id: number }) => r.id === rideId).verified;
-    const set = (values: { id_no?: string; profile_photo?: string; phone_verified_at?: number }) => h.db.kysely.updateTable('users').set(values).where('id', '=', driver.id).execute();
+    const set = (values: { id_no?: string; profile_photo?: string; phone_verified_at?: number; documents_verified?: number }) => h.db.kysely.updateTable('users').set(values).where('id', '=', driver.id).execute();
     expect(await verifiedOnBoard()).toBe(false);
     await set({ id_no: '12345678', profile_photo: 'driver.jpg' });
     expect(await verifiedOnBoard()).toBe(false);
     await set({ phone_verified_at: h.clock.t });
+    expect(await verifiedOnBoard()).toBe(false);
+    await set({ documents_verified: 1 });
     expect(await verifiedOnBoard()).toBe(true);
     expect((await injectAs(h, driver, 'GET', 'get-safety-settings')).body.verified).toBe(true);
   });

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { CameraResultType, CameraSource } from '@capacitor/camera';
 import { fakes, provideFakes } from '../testing/fakes';
-import { PhotoLibrary, SYSTEM_CAMERA, centreSquare } from './photo-library';
+import { PhotoLibrary, SYSTEM_CAMERA, centreSquare, fitInside } from './photo-library';
 
 describe('centreSquare', () => {
   it.each([
@@ -11,6 +11,17 @@ describe('centreSquare', () => {
     ['odd difference', 301, 200, { sx: 50, sy: 0, side: 200 }],
   ])('takes the middle square of a %s picture', (_shape, width, height, square) => {
     expect(centreSquare(width, height)).toEqual(square);
+  });
+});
+
+describe('fitInside', () => {
+  it.each([
+    ['a wide picture larger than the side', 3200, 2400, { width: 1600, height: 1200 }],
+    ['a tall picture larger than the side', 1000, 4000, { width: 400, height: 1600 }],
+    ['a picture within the side, never enlarged', 800, 600, { width: 800, height: 600 }],
+    ['a sliver, kept one pixel wide', 1, 20_000, { width: 1, height: 1600 }],
+  ])('scales %s', (_case, width, height, fitted) => {
+    expect(fitInside(width, height, 1600)).toEqual(fitted);
   });
 });
 
@@ -48,6 +59,12 @@ describe('PhotoLibrary', () => {
     it('gives nothing when the user cancels', async () => {
       camera.getPhoto.mockRejectedValue(new Error('User cancelled photos app'));
       expect(await library.pickProfilePhoto()).toBeUndefined();
+    });
+
+    it("takes a document whole from the camera or the library, at most 1600 a side, as a data URL", async () => {
+      camera.getPhoto.mockResolvedValue({ base64String: '/9j/BBB', format: 'jpeg', saved: false });
+      expect(await library.pickDocumentPhoto()).toBe('data:image/jpeg;base64,/9j/BBB');
+      expect(camera.getPhoto).toHaveBeenCalledWith({ source: CameraSource.Prompt, resultType: CameraResultType.Base64, quality: 90, width: 1600, height: 1600 });
     });
   });
 

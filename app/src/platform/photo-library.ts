@@ -8,6 +8,15 @@ export const SYSTEM_CAMERA = new InjectionToken<Pick<CameraPlugin, 'getPhoto'>>(
 /** Side of the square profile photo, in pixels. */
 export const PROFILE_PHOTO_SIZE = 300;
 
+/** Longest side of a document's photo, in pixels: its printing must stay readable. */
+export const DOCUMENT_PHOTO_SIDE = 1600;
+
+/** A picture's size scaled down (never up) to fit `max` on its longest side. */
+export function fitInside(width: number, height: number, max: number): { width: number; height: number } {
+  const scale = Math.min(1, max / Math.max(width, height));
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
 /** The square taken from the middle of a picture, as canvas source coordinates. */
 export function centreSquare(width: number, height: number): { sx: number; sy: number; side: number } {
   const side = Math.min(width, height);
@@ -30,6 +39,24 @@ export class PhotoLibrary {
   async pickProfilePhoto(): Promise<string | undefined> {
     try {
       return this.device.isNative ? await this.fromSystemPicker() : await this.fromFileChooser();
+    } catch (error) {
+      console.error('No photo picked', error);
+      return undefined;
+    }
+  }
+
+  /**
+   * A photo of a document (camera or library, whole and uncropped, at most DOCUMENT_PHOTO_SIDE
+   * on its longest side) as a JPEG data URL, or nothing when the user gave up.
+   */
+  async pickDocumentPhoto(): Promise<string | undefined> {
+    try {
+      if (this.device.isNative) {
+        const photo = await this.camera.getPhoto({ source: CameraSource.Prompt, resultType: CameraResultType.Base64, quality: 90, width: DOCUMENT_PHOTO_SIDE, height: DOCUMENT_PHOTO_SIDE });
+        return photo.base64String ? `data:image/jpeg;base64,${photo.base64String}` : undefined;
+      }
+      const file = await chooseFile('image/*');
+      return file ? await fittedJpeg(file, DOCUMENT_PHOTO_SIDE) : undefined;
     } catch (error) {
       console.error('No photo picked', error);
       return undefined;
@@ -92,6 +119,28 @@ async function squareJpeg(file: Blob, size: number): Promise<string> {
     context.fillRect(0, 0, size, size);
     context.drawImage(image, sx, sy, side, side, 0, 0, size, size);
     return canvas.toDataURL('image/jpeg', 1);
+  } finally {
+    URL.revokeObjectURL(address);
+  }
+}
+
+/** Draws a whole picture file, scaled to fit `max` on its longest side; a JPEG data URL. */
+async function fittedJpeg(file: Blob, max: number): Promise<string> {
+  const address = URL.createObjectURL(file);
+  try {
+    const image = new Image();
+    image.src = address;
+    await image.decode();
+    const { width, height } = fitInside(image.naturalWidth, image.naturalHeight, max);
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('This browser cannot draw pictures');
+    context.fillStyle = '#ffffff';
+    context.fillRect(0, 0, width, height);
+    context.drawImage(image, 0, 0, width, height);
+    return canvas.toDataURL('image/jpeg', 0.9);
   } finally {
     URL.revokeObjectURL(address);
   }

@@ -6,9 +6,14 @@ import { ENGLISH, KISWAHILI } from '../i18n/languages';
 import { I18N_CONFIG, provideEnglishAtStart } from '../i18n/provide-i18n';
 import kiswahili from '../../public/i18n/sw-KE.json';
 import { CONSOLE_ENGLISH } from '../features/console/console-texts';
+import { ADDED_ENGLISH } from '../shared/report-problem/added-texts';
+import { CASE_ENGLISH } from '../features/console/case-texts';
 
-/** Both catalogues as the app ships them (English with the console's section, which the console adds when it loads), without a server to fetch the lazy one from. */
-export const CATALOGUES: Record<string, Translation> = { [ENGLISH]: { ...ENGLISH_CATALOGUE, ...CONSOLE_ENGLISH }, [KISWAHILI]: kiswahili };
+/** Both catalogues as the app ships them (English with the console's section, which the console adds when it loads, and the texts screens add: shared/report-problem/added-texts.ts, features/console/case-texts.ts), without a server to fetch the lazy one from. */
+export const CATALOGUES: Record<string, Translation> = {
+  [ENGLISH]: { ...ENGLISH_CATALOGUE, ...ADDED_ENGLISH, console: { ...(CONSOLE_ENGLISH['console'] as Translation), ...(CASE_ENGLISH['console'] as Translation) } },
+  [KISWAHILI]: kiswahili,
+};
 
 /** A key's English text as the app shows it, for tests of code that is handed a translation. */
 export function englishText(key: string, params: Record<string, unknown> = {}): string {

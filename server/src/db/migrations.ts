@@ -508,6 +508,43 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('messages_unread').on('messages').columns(['recipient_id', 'ride_id']).where(sql.ref('read_at'), 'is', null).execute();
       },
     },
+    // Driver documents that operators check, and reports about the other party of a ride. The
+    // badge of a driver verified before documents were checked is kept until the first decision.
+    '0180_driver_documents_reports': {
+      async up(db) {
+        await db.schema.alterTable('users').addColumn('documents_state', 'text').execute();
+        await db.schema.alterTable('users').addColumn('documents_reason', 'text').execute();
+        await db.schema.alterTable('users').addColumn('documents_verified', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        await db
+          .updateTable('users')
+          .set({ documents_verified: 1 })
+          .where('id_no', 'is not', null)
+          .where('profile_photo', 'is not', null)
+          .where('phone_verified_at', 'is not', null)
+          .execute();
+        await id(db, 'driver_documents')
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('file', 'text', (c) => c.notNull())
+          .addColumn('uploaded_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('driver_documents_one_kind').on('driver_documents').columns(['user_id', 'kind']).unique().execute();
+        await id(db, 'reports')
+          .addColumn('ride_id', 'integer', (c) => c.notNull().references('rides.id'))
+          .addColumn('reporter_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('about_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('reason', 'text', (c) => c.notNull())
+          .addColumn('details', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('closed_by', 'integer', (c) => c.references('users.id'))
+          .addColumn('closed_at', 'bigint')
+          .addColumn('outcome', 'text')
+          .addColumn('note', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+        // One open report per ride and reporter.
+        await db.schema.createIndex('reports_one_open').on('reports').columns(['ride_id', 'reporter_id']).unique().where(sql.ref('closed_at'), 'is', null).execute();
+      },
+    },
   };
 }
 

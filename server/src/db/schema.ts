@@ -29,7 +29,15 @@ export interface UsersTable {
   gender: Generated<Gender | null>;
   /** When `gender` was last changed: it may change once a month. */
   gender_set_at: Generated<number | null>;
+  /** Where the checks of the driver's documents stand: null before the first upload. */
+  documents_state: Generated<DocumentsState | null>;
+  /** Why an operator rejected the documents, shown to the driver. */
+  documents_reason: Generated<string | null>;
+  /** 1 while the documents stand approved (or the badge came before documents were checked), else 0. */
+  documents_verified: Generated<number>;
 }
+
+export type DocumentsState = 'pending' | 'approved' | 'rejected';
 
 /** `admin` is an operator who also reads the audit log and is texted about alerts nobody took. */
 export type StaffRole = 'operator' | 'admin';
@@ -304,6 +312,34 @@ export interface ConsoleAlertsTable {
   escalated_at: number | null;
 }
 
+/** The latest photo of one of a driver's documents, in the private store. */
+export interface DriverDocumentsTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: DocumentKind;
+  /** File name under the private document folder. */
+  file: string;
+  uploaded_at: number;
+}
+
+export type DocumentKind = 'national_id' | 'licence' | 'psv_badge';
+
+/** A rider's or driver's report about the other party of a ride: open until an operator closes it. */
+export interface ReportsTable {
+  id: Generated<number>;
+  ride_id: number;
+  reporter_id: number;
+  about_id: number;
+  reason: string;
+  details: string;
+  created_at: number;
+  closed_by: number | null;
+  closed_at: number | null;
+  outcome: string | null;
+  /** The operator's words to the reporter when closing. */
+  note: Generated<string>;
+}
+
 /** A device that takes push notifications for a user, registered from one sign-in. */
 export interface PushDevicesTable {
   id: Generated<number>;
@@ -405,6 +441,8 @@ export interface Database {
   audit_log: AuditLogTable;
   console_alerts: ConsoleAlertsTable;
   messages: MessagesTable;
+  driver_documents: DriverDocumentsTable;
+  reports: ReportsTable;
 }
 
 export type User = Selectable<UsersTable>;

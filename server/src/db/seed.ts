@@ -88,6 +88,8 @@ export async function seedDemo(db: Db, options: { password: string; timeZone: st
           phone_verified_at: now - 30 * 24 * HOUR,
           gender: extra.gender ?? null,
           gender_set_at: extra.gender ? now - 30 * 24 * HOUR : null,
+          // The demo drivers' badges came before documents were checked (as at the checks' start).
+          documents_verified: extra.id_no ? 1 : 0,
         })
         .returning('id')
         .executeTakeFirstOrThrow()

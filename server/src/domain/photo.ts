@@ -27,12 +27,12 @@ export function readJpegDataUrl(value: string): { bytes: Buffer } | { message: s
 }
 
 /**
- * The sent JPEG decoded and written anew: turned upright, at most 600x600 pixels, and without
+ * The sent JPEG decoded and written anew: turned upright, at most `side` pixels a side, and without
  * any metadata (a phone's EXIF block carries where the picture was taken). Anything that does
  * not decode as a whole JPEG is refused, and so is a header declaring more than 25 megapixels,
  * before its pixels are decoded.
  */
-export async function reencodePhoto(bytes: Buffer): Promise<{ bytes: Buffer } | { message: string }> {
+export async function reencodePhoto(bytes: Buffer, side = STORED_PHOTO_SIDE): Promise<{ bytes: Buffer } | { message: string }> {
   const options = { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'error' } as const;
   let width: number;
   let height: number;
@@ -50,7 +50,7 @@ export async function reencodePhoto(bytes: Buffer): Promise<{ bytes: Buffer } | 
   try {
     const out = await sharp(bytes, options)
       .autoOrient()
-      .resize(STORED_PHOTO_SIDE, STORED_PHOTO_SIDE, { fit: 'inside', withoutEnlargement: true })
+      .resize(side, side, { fit: 'inside', withoutEnlargement: true })
       .jpeg({ quality: 82, mozjpeg: true })
       .toBuffer();
     return { bytes: out };

@@ -48,7 +48,7 @@ export interface RatingColumns {
 }
 
 /** A driver's facts as the board and the active ride queries read them with the ride. */
-export type DriverFacts = RatingColumns & { id_no: string | null; profile_photo: string | null; phone_verified_at: number | null };
+export type DriverFacts = RatingColumns & { id_no: string | null; profile_photo: string | null; phone_verified_at: number | null; documents_verified: number };
 
 /** A ride with its car and driver, as the board and the active ride queries read it. */
 export type RideWithCar = Ride & { model: string; no_plate: string; driver_name: string; driver_phone: string };

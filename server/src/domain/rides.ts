@@ -71,7 +71,7 @@ export function activeBookingOf(ctx: Context, q: Q, passengerId: number, whose: 
     .innerJoin('cabs as c', 'c.id', 'r.cab_id')
     .innerJoin('users as d', 'd.id', 'r.driver_id')
     .selectAll('r')
-    .select(['b.id as booking_id', 'b.seats as booked_seats', 'c.model', 'c.no_plate', 'd.name as driver_name', 'd.phone as driver_phone', 'd.profile_photo', 'd.id_no', 'd.phone_verified_at', ...ratingColumns('d.id')])
+    .select(['b.id as booking_id', 'b.seats as booked_seats', 'c.model', 'c.no_plate', 'd.name as driver_name', 'd.phone as driver_phone', 'd.profile_photo', 'd.id_no', 'd.phone_verified_at', 'd.documents_verified', ...ratingColumns('d.id')])
     .select(bookingPaymentPending().as('payment_pending'))
     .where('b.passenger_id', '=', passengerId)
     .where('b.status', '=', state('active'))
@@ -89,7 +89,7 @@ export function offersWithDrivers(q: Q) {
     .innerJoin('cabs as c', 'c.id', 'r.cab_id')
     .innerJoin('users as d', 'd.id', 'r.driver_id')
     .selectAll('r')
-    .select(['c.model', 'c.no_plate', 'd.name as driver_name', 'd.phone as driver_phone', 'd.id_no', 'd.profile_photo', 'd.phone_verified_at', ...ratingColumns('d.id')]);
+    .select(['c.model', 'c.no_plate', 'd.name as driver_name', 'd.phone as driver_phone', 'd.id_no', 'd.profile_photo', 'd.phone_verified_at', 'd.documents_verified', ...ratingColumns('d.id')]);
 }
 
 /** Requests with their passenger's name, phone and ratings, as the board and a request's details read them (`q`). */

@@ -7,14 +7,17 @@ export interface VerificationFacts {
   id_no: string | null;
   profile_photo: string | null;
   phone_verified_at: number | null;
+  /** 1 while an operator's last decision approved the driver's documents, or the badge predates the checks. */
+  documents_verified: number;
 }
 
 /**
- * A driver is verified once their national ID number and photo are on file and their phone is
- * proven. The one place of the rule, so that checks of the documents themselves can join it.
+ * A driver is verified while an operator has approved their documents (a badge earned before
+ * documents were checked counts until the first decision), with their national ID number and
+ * photo on file and their phone proven. The one place of the rule.
  */
 export function isVerifiedDriver(facts: VerificationFacts): boolean {
-  return Boolean(facts.id_no) && Boolean(facts.profile_photo) && facts.phone_verified_at !== null;
+  return facts.documents_verified === 1 && Boolean(facts.id_no) && Boolean(facts.profile_photo) && facts.phone_verified_at !== null;
 }
 
 /** A Kenyan national ID number: 7 or 8 digits. Blanks around it are trimmed; anything else is refused. */

@@ -16,12 +16,24 @@ export const SWEEP_EVERY_MS = 3_600_000;
 
 const NAMES_PER_QUERY = 500;
 
+/** Which of `names` the rows of a store's table name. */
+export type NamedFiles = (db: Db, names: string[]) => Promise<Set<string | null>>;
+
+/** The public uploads: the accounts' profile photos. */
+export const namedByAccounts: NamedFiles = async (db, names) =>
+  new Set((await db.kysely.selectFrom('users').select('profile_photo').where('profile_photo', 'in', names).execute()).map((row) => row.profile_photo));
+
+/** The private store: the drivers' document photos. */
+export const namedByDocuments: NamedFiles = async (db, names) =>
+  new Set((await db.kysely.selectFrom('driver_documents').select('file').where('file', 'in', names).execute()).map((row) => row.file));
+
 /**
- * Deletes the stored photos that no user row names: left behind by a request that stopped
- * between writing its file and committing, or by a process that died there. Only files with
- * the names storePhoto gives, and older than `graceMs`, are considered. Answers the names removed.
+ * Deletes the stored photos that no row names (`namedIn`: the accounts' for the public uploads):
+ * left behind by a request that stopped between writing its file and committing, or by a process
+ * that died there. Only files with the names storePhoto gives, and older than `graceMs`, are
+ * considered. Answers the names removed.
  */
-export async function sweepOrphanPhotos(db: Db, dir: string, now: number, graceMs = SWEEP_GRACE_MS): Promise<string[]> {
+export async function sweepOrphanPhotos(db: Db, dir: string, now: number, graceMs = SWEEP_GRACE_MS, namedIn: NamedFiles = namedByAccounts): Promise<string[]> {
   let entries: string[];
   try {
     entries = await fs.readdir(dir);
@@ -37,8 +49,7 @@ export async function sweepOrphanPhotos(db: Db, dir: string, now: number, graceM
   const removed: string[] = [];
   for (let i = 0; i < old.length; i += NAMES_PER_QUERY) {
     const batch = old.slice(i, i + NAMES_PER_QUERY);
-    const named = await db.kysely.selectFrom('users').select('profile_photo').where('profile_photo', 'in', batch).execute();
-    const kept = new Set(named.map((row) => row.profile_photo));
+    const kept = await namedIn(db, batch);
     for (const name of batch.filter((n) => !kept.has(n))) {
       await fs.rm(path.join(dir, name), { force: true });
       removed.push(name);
@@ -53,9 +64,12 @@ export function sweepPhotosWhileRunning(api: Api, ctx: Context): void {
   let running: Promise<void> = Promise.resolve();
   const sweep = () => {
     running = running
-      .then(() => sweepOrphanPhotos(ctx.db, ctx.settings.uploadDir, Date.now()))
+      .then(async () => [
+        ...(await sweepOrphanPhotos(ctx.db, ctx.settings.uploadDir, Date.now())),
+        ...(await sweepOrphanPhotos(ctx.db, ctx.settings.documentDir, Date.now(), SWEEP_GRACE_MS, namedByDocuments)),
+      ])
       .then((removed) => {
-        if (removed.length > 0) api.log.info({ count: removed.length }, 'removed photos that no account names');
+        if (removed.length > 0) api.log.info({ count: removed.length }, 'removed photos that no account or document names');
       })
       .catch((error) => api.log.warn({ err: error }, 'photo sweep failed'));
   };

@@ -85,6 +85,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return {
     ...loadSettings({}),
     uploadDir,
+    documentDir: `${uploadDir}-documents`,
     webDir: path.join(uploadDir, 'no-web-build'),
     smsOutboxFile: path.join(uploadDir, 'outbox.jsonl'),
     pushOutboxFile: path.join(uploadDir, 'push-outbox.jsonl'),
@@ -150,6 +151,7 @@ export function useTestApp(dialect: DialectName, overrides: Partial<Settings> = 
     await h.app?.close();
     await testDb?.drop();
     fs.rmSync(h.settings.uploadDir, { recursive: true, force: true });
+    fs.rmSync(h.settings.documentDir, { recursive: true, force: true });
   });
   return h;
 }

@@ -106,6 +106,11 @@ describe('RideApi', () => {
     'get-safety-settings': ['getSafetySettings', (a) => a.getSafetySettings(), 'mainGet', 'get-safety-settings', undefined],
     'set-emergency-contact': ['setEmergencyContact', (a) => a.setEmergencyContact({ name: 'Wanjiru', phone: '0711222333' }), 'mainPost', 'set-emergency-contact', { name: 'Wanjiru', phone: '0711222333' }],
     'set-id-number': ['setIdNumber', (a) => a.setIdNumber({ id_no: '1234567' }), 'mainPost', 'set-id-number', { id_no: '1234567' }],
+    'get-documents': ['getDocuments', (a) => a.getDocuments(), 'mainGet', 'get-documents', undefined],
+    'upload-document': ['uploadDocument', (a) => a.uploadDocument({ kind: 'licence', photo: 'data:image/jpeg;base64,AA==' }), 'mainPost', 'upload-document', { kind: 'licence', photo: 'data:image/jpeg;base64,AA==' }],
+    'document-photo': ['documentPhoto', (a) => a.documentPhoto('psv_badge'), 'mainGet', 'document-photo?kind=psv_badge', undefined],
+    'report-problem': ['reportProblem', (a) => a.reportProblem({ ride_id: 9, reason: 'rude', details: 'Shouted.' }), 'mainPost', 'report-problem', { ride_id: 9, reason: 'rude', details: 'Shouted.' }],
+    'my-reports': ['myReports', (a) => a.myReports(9), 'mainGet', 'my-reports?ride_id=9', undefined],
     sos: ['sos', (a) => a.sos({ ride_id: 9, position: { lat: -1.29, lng: 36.82 } }), 'mainPost', 'sos', { ride_id: 9, position: { lat: -1.29, lng: 36.82 } }],
     'create-trip-link': ['createTripLink', (a) => a.createTripLink({ ride_id: 9 }), 'mainPost', 'create-trip-link', { ride_id: 9 }],
     'stop-trip-link': ['stopTripLink', (a) => a.stopTripLink({ ride_id: 9 }), 'mainPost', 'stop-trip-link', { ride_id: 9 }],
@@ -144,6 +149,11 @@ describe('RideApi', () => {
     'console/alert-take': { notCalled: 'the console calls it (src/console/console-api.ts)' },
     'console/alert-note': { notCalled: 'the console calls it (src/console/console-api.ts)' },
     'console/alert-resolve': { notCalled: 'the console calls it (src/console/console-api.ts)' },
+    'console/documents': { notCalled: 'the console calls it (src/console/console-api.ts)' },
+    'console/document-photo': { notCalled: 'the console calls it (src/console/console-api.ts)' },
+    'console/document-decide': { notCalled: 'the console calls it (src/console/console-api.ts)' },
+    'console/reports': { notCalled: 'the console calls it (src/console/console-api.ts)' },
+    'console/report-close': { notCalled: 'the console calls it (src/console/console-api.ts)' },
     'console/audit': { notCalled: 'read by admins; the console has no screen for it yet' },
   };
   const rows = ENDPOINT_PATHS.map((path) => calls[path]).filter((row): row is Row => Array.isArray(row));

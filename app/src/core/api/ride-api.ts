@@ -254,6 +254,31 @@ export class RideApi {
     return this.post('set-id-number', body);
   }
 
+  // ----- driver documents and reports
+
+  getDocuments(): Promise<Answer<AnswerOf<'get-documents'>>> {
+    return this.get('get-documents');
+  }
+
+  /** One document's photo as a JPEG data URL; the ride server re-encodes it and keeps it private. */
+  uploadDocument(body: BodyOf<'upload-document'>): Promise<Answer<AnswerOf<'upload-document'>>> {
+    return this.post('upload-document', body);
+  }
+
+  /** The caller's own stored photo of a document. */
+  documentPhoto(kind: BodyOf<'upload-document'>['kind']): Promise<Answer<AnswerOf<'document-photo'>>> {
+    return this.get('document-photo', { kind });
+  }
+
+  reportProblem(body: BodyOf<'report-problem'>): Promise<Answer<AnswerOf<'report-problem'>>> {
+    return this.post('report-problem', body);
+  }
+
+  /** The caller's reports of one ride, with their outcomes. */
+  myReports(rideId: number): Promise<Answer<AnswerOf<'my-reports'>>> {
+    return this.get('my-reports', { ride_id: rideId });
+  }
+
   createTripLink(body: BodyOf<'create-trip-link'>): Promise<Answer<AnswerOf<'create-trip-link'>>> {
     return this.post('create-trip-link', body);
   }

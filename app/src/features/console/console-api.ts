@@ -1,6 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { TranslocoService } from '@jsverse/transloco';
+import type { ConsoleDocumentDecideAnswer, ConsoleDocumentsAnswer, ConsoleReportCloseAnswer, ConsoleReportsAnswer, DocumentDecision, DocumentKind, DocumentPhotoAnswer, ReportOutcome } from '@kabiro/contract';
 import type { ConsoleAlertAnswer, ConsoleAlertsAnswer, ConsoleSignInAnswer, ConsoleVerifyAnswer, EventsTicketAnswer, StaffRole } from '@kabiro/contract';
 import { environment } from '../../environments/environment';
 
@@ -77,6 +78,21 @@ export class ConsoleApi {
   }
   resolve(alertId: number, outcome: string, note: string) {
     return this.call<ConsoleAlertAnswer>('POST', 'console/alert-resolve', { alert_id: alertId, outcome, note });
+  }
+  documents() {
+    return this.call<ConsoleDocumentsAnswer>('GET', 'console/documents');
+  }
+  documentPhoto(userId: number, kind: DocumentKind) {
+    return this.call<DocumentPhotoAnswer>('GET', `console/document-photo?user_id=${userId}&kind=${kind}`);
+  }
+  decideDocuments(userId: number, decision: DocumentDecision, reason: string) {
+    return this.call<ConsoleDocumentDecideAnswer>('POST', 'console/document-decide', { user_id: userId, decision, reason });
+  }
+  reports() {
+    return this.call<ConsoleReportsAnswer>('GET', 'console/reports');
+  }
+  closeReport(reportId: number, outcome: ReportOutcome, note: string) {
+    return this.call<ConsoleReportCloseAnswer>('POST', 'console/report-close', { report_id: reportId, outcome, note });
   }
   eventsTicket() {
     return this.call<EventsTicketAnswer>('POST', 'console/events-ticket', {});

@@ -11,4 +11,8 @@ export interface ConsoleMenuEntry {
   adminOnly?: boolean;
 }
 
-export const CONSOLE_MENU: readonly ConsoleMenuEntry[] = [{ path: 'alerts', label: 'console.menu.alerts' }];
+export const CONSOLE_MENU: readonly ConsoleMenuEntry[] = [
+  { path: 'alerts', label: 'console.menu.alerts' },
+  { path: 'documents', label: 'console.menu.documents' },
+  { path: 'reports', label: 'console.menu.reports' },
+];

@@ -17,6 +17,8 @@ export const CONSOLE_ROUTES: Routes = [
     children: [
       { path: 'sign-in', loadComponent: () => import('./console-sign-in/console-sign-in.page').then((m) => m.ConsoleSignInPage) },
       { path: 'alerts', canActivate: [signedIn], loadComponent: () => import('./sos-alerts/sos-alerts.page').then((m) => m.SosAlertsPage) },
+      { path: 'documents', canActivate: [signedIn], loadComponent: () => import('./driver-documents/driver-documents.page').then((m) => m.DriverDocumentsPage) },
+      { path: 'reports', canActivate: [signedIn], loadComponent: () => import('./reports/reports.page').then((m) => m.ReportsPage) },
       { path: '**', redirectTo: 'alerts' },
     ],
   },

@@ -57,6 +57,22 @@ describe('MyAccountPage', () => {
     expect(rows().map((r) => r.value)).toEqual(['Wanjiru Kamau', 'wanjiru@demo.kabiro.co.ke', '', '']);
   });
 
+  it.each([
+    ['driver', true],
+    ['client', false],
+  ] as const)('as a %s shows the documents section: %s', async (role, shown) => {
+    f.session.chooseRole(role);
+    f.rest.answer('get-documents', { status: 200, state: 'approved', reason: '', verified: true, documents: [] });
+    const { page, element, render } = await open();
+    await page.documentsShown;
+    await settle();
+    await render();
+    await settle();
+    await render();
+    expect(f.rest.callsTo('get-documents').length).toBe(shown ? 1 : 0);
+    expect(element.querySelector('.documents-state')?.textContent?.trim()).toBe(shown ? 'Your documents are approved.' : undefined);
+  });
+
   it('with nothing signed in shows every field empty', async () => {
     const { rows, card } = await open();
     expect(card()).toEqual({ picture: 'assets/img/profile.png', name: '', phone: '' });

@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { AfterViewInit, Component, ViewContainerRef, computed, inject, signal, viewChild } from '@angular/core';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
@@ -57,7 +57,7 @@ export const DEFAULT_PICTURE = 'assets/img/profile.png';
   templateUrl: './my-account.page.html',
   styleUrl: './my-account.page.scss',
 })
-export class MyAccountPage {
+export class MyAccountPage implements AfterViewInit {
   private readonly actions = screenActions();
   protected readonly session = inject(SessionStore);
   private readonly t = translator();
@@ -102,6 +102,19 @@ export class MyAccountPage {
     } catch (error) {
       console.error('The profile could not be read', error);
     }
+  }
+
+  private readonly documentsHost = viewChild.required('driverDocuments', { read: ViewContainerRef });
+
+  /** Settles once a driver's documents section is shown (undefined for anybody else). */
+  documentsShown: Promise<void> | undefined;
+
+  /** A driver's documents section, loaded apart so that riders' visits do not fetch it. */
+  ngAfterViewInit(): void {
+    if (this.session.role !== 'driver') return;
+    this.documentsShown = import('./driver-documents.component').then(({ DriverDocumentsComponent }) => {
+      this.documentsHost().createComponent(DriverDocumentsComponent);
+    });
   }
 
   /** The driver's photo as returned with the driver's cars; the default picture otherwise. */

@@ -21,6 +21,7 @@ import { Platform } from '@ionic/angular/platform';
 import { AppNavigator } from '../../../core/navigator';
 import { MessageButtonComponent } from '../../messages';
 import { RideSafetyActionsComponent } from '../ride-safety-actions/ride-safety-actions.component';
+import { ReportProblemComponent } from '../../../shared/report-problem/report-problem.component';
 import { RouteMapComponent } from '../../../shared/route-map/route-map.component';
 import { CANCEL_SUCCESS } from '../../../platform/cancel-dialogs';
 import { CancelFlow, type Cancellation } from '../cancel-flow';
@@ -73,6 +74,7 @@ type Shown = Partial<PendingRequestRecord & ActiveRideRecord>;
     IonFooter,
     RideSafetyActionsComponent,
     MessageButtonComponent,
+    ReportProblemComponent,
   ],
   templateUrl: './active-request.page.html',
   styleUrl: './active-request.page.scss',

@@ -20,6 +20,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { Platform } from '@ionic/angular/platform';
 import { RideSafetyActionsComponent } from '../ride-safety-actions/ride-safety-actions.component';
+import { ReportProblemComponent } from '../../../shared/report-problem/report-problem.component';
 import { RouteMapComponent } from '../../../shared/route-map/route-map.component';
 import { LatLng, RouteLineStyle } from '../../../platform/maps/map.service';
 import { CANCEL_SUCCESS } from '../../../platform/cancel-dialogs';
@@ -73,6 +74,7 @@ export function splitDateTime(text: string | undefined): { date: string; time: s
     RouteMapComponent,
     IonFooter,
     RideSafetyActionsComponent,
+    ReportProblemComponent,
   ],
   // Ionic's modal controller, provided by each screen that opens or closes a modal rather than for the whole app (see provideIonic).
   providers: [ModalController],
@@ -102,7 +104,7 @@ export class ActiveRidePostPage implements OnInit {
   readonly details = signal<Partial<DriverRequestRecord> | undefined>(undefined);
   passangersList: PassengerRecord[] = [];
   /** The passengers of the last load, for an open passenger list to follow as seats are booked or given back. */
-  private readonly passengersNow = signal<PassengerRecord[]>([]);
+  protected readonly passengersNow = signal<PassengerRecord[]>([]);
   readonly date = signal('');
   readonly time = signal('');
   readonly startLocation = signal<LatLng | undefined>(undefined);

@@ -10,6 +10,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AppNavigator } from '../../../core/navigator';
 import { RideRatingComponent } from '../ride-rating/ride-rating.component';
+import { ReportProblemComponent, type ReportablePerson } from '../../../shared/report-problem/report-problem.component';
 import { RouteMapComponent } from '../../../shared/route-map/route-map.component';
 import { LatLng } from '../../../platform/maps/map.service';
 import { asText } from '../../../platform/as-text';
@@ -95,7 +96,7 @@ export function receiptLinks(ride: Partial<Pick<HistoryRecord, 'kind' | 'receipt
 /** The route of one ride of the history, from its own departure, with the ride's facts beside the map. */
 @Component({
   selector: 'page-hisory-details',
-  imports: [TranslocoPipe, IonHeader, IonToolbar, IonButtons, IonButton, IonBackButton, IonTitle, IonContent, RouteMapComponent, RideRatingComponent],
+  imports: [TranslocoPipe, IonHeader, IonToolbar, IonButtons, IonButton, IonBackButton, IonTitle, IonContent, RouteMapComponent, RideRatingComponent, ReportProblemComponent],
   templateUrl: './hisory-details.page.html',
   styleUrl: './hisory-details.page.scss',
 })
@@ -124,6 +125,9 @@ export class HisoryDetailsPage implements AfterViewInit {
     targets: HistoryRecord['rating_targets'];
   };
 
+  /** Whom the user may report: the other parties the record names. */
+  readonly reportable: readonly ReportablePerson[];
+
   constructor() {
     const ride: Partial<HisoryDetailsParams['Ride']> = this.navigator.params<HisoryDetailsParams>().Ride ?? {};
     this.origin = ride.departure_geo;
@@ -135,6 +139,7 @@ export class HisoryDetailsPage implements AfterViewInit {
     this.receipts = receiptLinks(ride);
     const completed = Number(ride.status) === 1;
     this.rating = { rideId: ride.ride_id, kind: ride.kind, targets: completed ? ride.rating_targets : undefined };
+    this.reportable = ride.rating_targets ?? [];
   }
 
   ngAfterViewInit(): void {
