@@ -1,4 +1,5 @@
 import { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 export interface DemoAccount {
   email: string;
@@ -49,12 +50,16 @@ export async function onScreen(page: Page, segment: string): Promise<void> {
 }
 
 /**
- * Taps the menu button and waits until the side menu has finished sliding in: Ionic ignores a
- * close asked for while the menu still moves, so an entry tapped then would leave it open.
+ * Taps the menu button and waits until the side menu has finished sliding in, as a user looks
+ * at the entries before tapping one (the app closes the menu after an entry tapped earlier too).
  */
 export async function openMenu(page: Page): Promise<void> {
   await page.locator('ion-menu-button:visible').first().click();
-  await page.waitForFunction(() => document.querySelector<HTMLIonMenuElement>('ion-menu.show-menu')?.isOpen() ?? false, null, { timeout: 20_000 });
+  // Polled from here: isOpen() answers a promise, which a wait inside the page would count as
+  // true at once, as soon as the menu starts to slide in.
+  await expect
+    .poll(() => page.evaluate(() => document.querySelector<HTMLIonMenuElement>('ion-menu')?.isOpen() ?? false), { timeout: 20_000 })
+    .toBe(true);
 }
 
 /** The SweetAlert2 popup shown now: its title and text. */

@@ -54,6 +54,45 @@ describe('SideMenuController', () => {
   });
 });
 
+describe('SideMenuController.close while a menu slides', () => {
+  let controller: SideMenuController;
+  let ionicClose: ReturnType<typeof vi.spyOn>;
+  let sliding: boolean;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({ providers: [{ provide: SideMenu, useValue: { define: async () => {} } }, SideMenuController] });
+    controller = TestBed.inject(SideMenuController);
+    sliding = true;
+    // Ionic's answer: a close is refused while a menu slides.
+    ionicClose = vi.spyOn(MenuController.prototype, 'close').mockImplementation(async () => !sliding);
+    vi.spyOn(MenuController.prototype, 'isAnimating').mockImplementation(async () => sliding);
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each(['ionDidOpen', 'ionDidClose'])('asked during the slide, closes once %s says the slide has ended', async (slideEnded) => {
+    let answer: boolean | undefined;
+    void controller.close('authenticated').then((closed) => (answer = closed));
+    await settle();
+    expect(ionicClose).toHaveBeenCalledTimes(1);
+    expect(answer).toBeUndefined();
+
+    sliding = false;
+    document.querySelector('body')!.dispatchEvent(new CustomEvent(slideEnded, { bubbles: true }));
+    await settle();
+    expect(answer).toBe(true);
+    expect(ionicClose).toHaveBeenCalledTimes(2);
+    expect(ionicClose).toHaveBeenLastCalledWith('authenticated');
+  });
+
+  it('answers Ionic\'s refusal at once when no menu slides (already closed, or switched off)', async () => {
+    sliding = false;
+    ionicClose.mockResolvedValue(false);
+    expect(await controller.close('authenticated')).toBe(false);
+    expect(ionicClose).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('SideMenu', () => {
   it('defines ion-menu and ion-split-pane, once however often it is asked', async () => {
     TestBed.configureTestingModule({ providers: [provideShellParts()] });

@@ -40,9 +40,24 @@ export class SideMenuController extends MenuController {
     return super.open(menuId);
   }
 
+  /**
+   * Closes the menu, also when asked while it still slides in or out: Ionic ignores a close
+   * asked then (it answers false), so an entry tapped during the slide-in would navigate behind
+   * a menu that stays open. Such a close waits until the slide has ended and asks again.
+   */
   override async close(menuId?: string): Promise<boolean> {
     await this.sideMenu.define();
-    return super.close(menuId);
+    for (;;) {
+      const closed = await super.close(menuId);
+      if (closed) return closed;
+      // Listening before asking, so that a slide ending in between is not missed.
+      const slide = slideEnd();
+      if (!(await super.isAnimating())) {
+        slide.stopListening();
+        return false;
+      }
+      await slide.ended;
+    }
   }
 
   override async toggle(menuId?: string): Promise<boolean> {
@@ -84,4 +99,22 @@ export class SideMenuController extends MenuController {
     await this.sideMenu.define();
     return super.getMenus();
   }
+}
+
+/**
+ * The end of a menu's running slide, in either direction (also when cut short by switching the
+ * menu off). Ionic refuses every menu's open and close while any menu slides, hence any menu.
+ */
+function slideEnd(): { ended: Promise<void>; stopListening(): void } {
+  const events = ['ionDidOpen', 'ionDidClose'] as const;
+  let stopListening = () => {};
+  const ended = new Promise<void>((resolve) => {
+    const end = () => {
+      stopListening();
+      resolve();
+    };
+    stopListening = () => events.forEach((name) => document.removeEventListener(name, end));
+    events.forEach((name) => document.addEventListener(name, end));
+  });
+  return { ended, stopListening };
 }
