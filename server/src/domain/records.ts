@@ -82,7 +82,13 @@ export function rideOfferRecord(row: RideWithCar & DriverFacts, timeZone: string
     departure_time: formatLocalMinutes(row.departure_at, timeZone),
     ...geoFields(row),
     ...roadFields(row),
+    ...seriesField(row),
   };
+}
+
+/** A series' day names its series; a single ride leaves the field out. */
+function seriesField(row: { series_id: number | null }): { series_id?: number } {
+  return row.series_id === null ? {} : { series_id: row.series_id };
 }
 
 /** The passenger's booking on a live ride, with the ride, car and driver. */
@@ -178,6 +184,7 @@ export function driverRequestRecord(ride: Ride, timeZone: string): DriverRequest
     luggage: ride.luggage === 1,
     ...geoFields(ride),
     ...roadCourse(ride),
+    ...seriesField(ride),
   };
 }
 
