@@ -7,7 +7,8 @@
 // database to create the benchmark databases in; without it a throwaway PostgreSQL server is
 // started from /usr/lib/postgresql or PG_BIN, and PostgreSQL is left out when there is none),
 // BENCH_LOG_LEVEL (the ride server's LOG_LEVEL during the runs, default "warn"),
-// BENCH_EVENT_STREAMS (the open stream counts of `events`, default "2000,10000").
+// BENCH_EVENT_STREAMS (the open stream counts of `events`, default "2000,10000"),
+// BENCH_CLUSTER_INSTANCES and BENCH_CLUSTER_STREAMS (`cluster`: default "1,2,4" and 10000).
 import os from 'node:os';
 import { killStarted } from './server/lib/processes.mjs';
 import { startPostgres } from './server/lib/postgres.mjs';
@@ -18,7 +19,9 @@ const BENCHMARKS = {
   mixed: () => import('./server/mixed.mjs'),
   contention: () => import('./server/contention.mjs'),
   events: () => import('./server/events.mjs'),
+  cluster: () => import('./server/cluster.mjs'),
   routing: () => import('./server/routing.mjs'),
+  positions: () => import('./server/positions.mjs'),
   app: () => import('./app/run.mjs'),
 };
 

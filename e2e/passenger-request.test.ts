@@ -195,7 +195,8 @@ describe('a passenger\'s own ride request', () => {
     expect(await shownValue(page, 'model')).toBe('Toyota Noah');
     expect(await shownValue(page, 'booked-seats')).toBe('1');
     expect(await page.locator('page-active-request .driver-picture img').isVisible()).toBe(true);
-    expect(await page.locator('page-active-request route-map').count()).toBe(0);
+    // The ride's route map, on which its car moves once the driver shares it.
+    expect(await page.locator('page-active-request route-map').count()).toBe(1);
     await screenshot(page, 'active-request-active');
 
     await button(page, 'Cancel').click();

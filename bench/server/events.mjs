@@ -3,7 +3,7 @@
 // and the mixed load's figures beside the same load without streams.
 import fs from 'node:fs';
 import { fillWorld, freshDatabase } from './lib/world.mjs';
-import { measure, warmUp } from './lib/load.mjs';
+import { measure, percentile, warmUp } from './lib/load.mjs';
 import { startRideServer } from './lib/processes.mjs';
 import { openStreamReaders, sharedNow } from './lib/stream-readers.mjs';
 import { simulation } from './mixed.mjs';
@@ -19,11 +19,6 @@ const ROUNDS = Math.min(5, Math.max(1, Number.parseInt(process.env.BENCH_EVENT_R
 
 export const description = `${STREAM_COUNTS.map((n) => n.toLocaleString('en')).join(' and ')} open event streams of drivers while the mixed load runs (${CONNECTIONS} connections)`;
 
-function percentile(sorted, q) {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
-
 /** The server's resident memory in bytes (Linux). */
 function residentBytes(pid) {
   const line = fs.readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmRSS:'));
@@ -33,7 +28,7 @@ function residentBytes(pid) {
 /**
  * @param {number} [duration] seconds, else the row's
  */
-async function mixedRun(server, world, duration) {
+export async function mixedRun(server, world, duration) {
   const sim = simulation(world);
   const answered = new Map(); // booking id -> when its answer arrived
   const onResponse = sim.request.onResponse;

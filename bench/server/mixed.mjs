@@ -4,10 +4,10 @@ import { fillWorld, freshDatabase, withDatabase } from './lib/world.mjs';
 import { measure, warmUp } from './lib/load.mjs';
 import { startRideServer } from './lib/processes.mjs';
 
-const OFFERS = 1_000;
-const PASSENGERS = 250;
+export const OFFERS = 1_000;
+export const PASSENGERS = 250;
 const DRIVERS = 50;
-const CONNECTIONS = 100;
+export const CONNECTIONS = 100;
 
 export const description = `75% board reads, 15% active-ride reads, 10% bookings and cancellations; ${PASSENGERS + DRIVERS} users, ${CONNECTIONS} connections, ${OFFERS.toLocaleString('en')} offers`;
 

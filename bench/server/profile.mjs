@@ -10,6 +10,7 @@ import { fillWorld, freshDatabase } from './lib/world.mjs';
 import { measure, tokenPerConnection } from './lib/load.mjs';
 import { startRideServer } from './lib/processes.mjs';
 import { startPostgres } from './lib/postgres.mjs';
+import { printCpuProfile } from './lib/cpu-profile.mjs';
 
 const [endpoint = 'get-driver-requests', size = '1000', dialect = 'sqlite'] = process.argv.slice(2);
 const postgres = dialect === 'postgres' ? await startPostgres() : null;
@@ -26,29 +27,7 @@ try {
     await server.stop();
   }
   console.log(`${endpoint} @${size} on ${dialect}: ${figures.rps.toFixed(0)} req/s, p99 ${figures.p99} ms`);
-  const file = fs.readdirSync(profileDir).find((f) => f.endsWith('.cpuprofile'));
-  if (!file) throw new Error(`The ride server wrote no CPU profile into ${profileDir}`);
-  const profile = JSON.parse(fs.readFileSync(path.join(profileDir, file), 'utf8'));
-  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  const self = new Map();
-  const interval = (profile.endTime - profile.startTime) / profile.samples.length;
-  for (const id of profile.samples) {
-    const { callFrame: f } = byId.get(id);
-    const key = `${f.functionName || '(anonymous)'} ${f.url.replace(/^.*node_modules\//, '').replace(/^file:\/\/.*\/server\/src\//, 'src/')}:${f.lineNumber + 1}`;
-    self.set(key, (self.get(key) ?? 0) + interval);
-  }
-  const total = [...self.values()].reduce((a, b) => a + b, 0);
-  // Self time per package (or the server's own code, or Node itself), to see which layer costs most.
-  const byLayer = new Map();
-  for (const id of profile.samples) {
-    const { url } = byId.get(id).callFrame;
-    const layer = url.includes('node_modules/') ? url.replace(/^.*node_modules\/((@[^/]+\/)?[^/]+).*$/, '$1') : url.includes('/server/src/') ? 'server/src' : url.startsWith('node:') ? 'node' : '(native, GC, idle)';
-    byLayer.set(layer, (byLayer.get(layer) ?? 0) + interval);
-  }
-  console.log([...byLayer.entries()].sort((a, b) => b[1] - a[1]).slice(0, 12).map(([layer, us]) => `${layer} ${((us / total) * 100).toFixed(1)}%`).join(', '));
-  for (const [key, us] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
-    console.log(`${((us / total) * 100).toFixed(1).padStart(5)}%  ${key}`);
-  }
+  printCpuProfile(profileDir);
 } finally {
   await database.drop();
   await postgres?.stop();

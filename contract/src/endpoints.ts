@@ -69,6 +69,8 @@ export const ENDPOINTS = {
   'stop-trip-link': { method: 'POST', caller: 'signed-in' },
   /** The trip page's data for whoever holds the link. */
   'trip/:token': { method: 'GET', caller: 'none' },
+  /** The driver's position during the ride's live window, for its passengers and trip links. */
+  'ride-position': { method: 'POST', caller: 'signed-in' },
   // M-Pesa payments
   payments: { method: 'GET', caller: 'signed-in' },
   'payment-status': { method: 'GET', caller: 'signed-in' },
@@ -133,6 +135,7 @@ export interface EndpointTypes {
   'create-trip-link': { body: C.TripLinkBody; answer: C.CreateTripLinkAnswer };
   'stop-trip-link': { body: C.TripLinkBody; answer: C.StopTripLinkAnswer };
   'trip/:token': { body: NoBody; answer: C.TripAnswer };
+  'ride-position': { body: C.RidePositionBody; answer: C.RidePositionAnswer };
   payments: { body: NoBody; answer: C.GetPaymentsAnswer };
   'payment-status': { body: NoBody; answer: C.GetPaymentStatusAnswer };
   'events-ticket': { body: NoBody; answer: C.EventsTicketAnswer };

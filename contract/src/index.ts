@@ -164,8 +164,65 @@ export interface TripView extends RoadCourse {
   departure_geo: Position;
   destination_geo: Position;
   route_geo?: Position;
+  /** The car's latest position while the ride is live and its driver shares it (absent otherwise). */
+  car?: CarPosition;
+  /** The estimated arrival at the destination, when the car's position is known. */
+  arrival?: ArrivalEstimate;
 }
 export type TripAnswer = { status: 200; trip: TripView };
+
+/**
+ * "ride-position" (POST, the ride's driver only): where the car is, from 30 minutes before the
+ * ride's departure until it completes or is cancelled. `at` is when the phone took the position
+ * (epoch ms): not in the future, at most 2 minutes old.
+ */
+export interface RidePositionBody {
+  ride_id: NumberField;
+  lat: number;
+  lng: number;
+  /** The radius of the phone's uncertainty, in metres. */
+  accuracy_m: number;
+  /** Degrees clockwise from north, when moving. */
+  heading?: number | null;
+  speed_mps?: number | null;
+  at: number;
+}
+/**
+ * 200: taken; `stored` is false when it came less than 4 s after the last one stored for the ride
+ * (it is then neither kept nor sent). `passengers`: how many booked passengers it goes to.
+ * 201: a bad position (the message names the field); 202: not the caller's ride, or not live now.
+ */
+export type RidePositionAnswer = { status: 200; message: string; stored: boolean; passengers: number } | Refusal<201> | Refusal<202>;
+
+/** A car's position as its driver's phone last shared it. */
+export interface CarPosition extends Position {
+  accuracy_m: number;
+  heading: number | null;
+  speed_mps: number | null;
+  /** When the phone took it (epoch ms). */
+  at: number;
+}
+
+/** How long the car needs to a place by road, as the ride server last worked it out (about every 30 s). */
+export interface ArrivalEstimate {
+  /** The passenger's pickup point (before pickup) or the ride's destination (after it). */
+  to: 'pickup' | 'destination';
+  eta_s: number;
+  distance_m: number;
+  /** When it was worked out (epoch ms). */
+  computed_at: number;
+}
+
+/**
+ * The stream's `event: driver_position` message (no `id:`, never stored or replayed except the
+ * latest one when a stream opens): the car of a ride the reader has booked moved.
+ */
+export interface DriverPositionMessage extends CarPosition {
+  kind: 'driver_position';
+  ride_id: number;
+  /** For this reader: to their pickup point, or to the destination once picked up. */
+  estimate: ArrivalEstimate | null;
+}
 
 /** "sos" (POST): texts the caller's emergency contact, at most once per 5 minutes per ride and caller. The app dials 999 whatever the answer. */
 export interface SosBody {
@@ -745,7 +802,8 @@ export type RideEventKind =
   | 'payment_paid'
   | 'payment_failed'
   | 'payment_pending_late'
-  | 'payment_refund_started';
+  | 'payment_refund_started'
+  | 'driver_arrived';
 
 /** What every event carries: its id (increasing), kind, what it concerns and when it was written (epoch ms). */
 interface RideEventBase<K extends RideEventKind> {
@@ -841,6 +899,13 @@ export interface PaymentRefundStartedEvent extends RideEventBase<'payment_refund
   receipt: string | null;
 }
 
+/** To a booked passenger, once: the car came within 150 m of their pickup point. */
+export interface DriverArrivedEvent extends RideEventBase<'driver_arrived'> {
+  driver_name: string;
+  car_model: string;
+  car_plate: string;
+}
+
 export type RideEvent =
   | BookingMadeEvent
   | BookingCancelledEvent
@@ -852,7 +917,8 @@ export type RideEvent =
   | PaymentPaidEvent
   | PaymentFailedEvent
   | PaymentPendingLateEvent
-  | PaymentRefundStartedEvent;
+  | PaymentRefundStartedEvent
+  | DriverArrivedEvent;
 
 /** "events-ticket": a single-use ticket for `events?ticket=`, valid for `expires_in` seconds. */
 export type EventsTicketAnswer = { status: 200; ticket: string; expires_in: number };

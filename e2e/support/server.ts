@@ -53,6 +53,8 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
         PORT: String(port),
         HOST: '127.0.0.1',
         SEED_DEMO: '1',
+        // The journeys book and post as the demo passenger, whom the demo drive's seat would hold.
+        DEMO_DRIVE: '0',
         UPLOAD_DIR: path.join(dataDir, 'uploads'),
         SMS_OUTBOX_FILE: path.join(dataDir, 'sms-outbox.jsonl'),
         PUSH_OUTBOX_FILE: path.join(dataDir, 'push-outbox.jsonl'),

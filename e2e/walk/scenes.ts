@@ -280,14 +280,15 @@ export const SCENES: readonly Scene[] = [
       await onScreen(ctx.page, 'paymentspage');
       await ctx.page.locator('ion-input[formcontrolname="seats"]:visible input').fill('1');
       await button(ctx.page, 'Proceed').click();
-      await shotPopup(ctx, 'booking-refused-by-server', 'wait');
+      // A refusal stays until it is dismissed.
+      await shotPopup(ctx, 'booking-refused-by-server', 'confirm');
       // The ride server answers 201 only when a payment fails, which the demo never does: the walk
       // gives that answer here to show the retry screen.
       await ctx.page.route('**/api/book-for-ride', (route) =>
         route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: 201, message: 'Payment failed' }) }),
       );
       await button(ctx.page, 'Proceed').click();
-      await shotPopup(ctx, 'booking-payment-failed-popup', 'wait');
+      await shotPopup(ctx, 'booking-payment-failed-popup', 'confirm');
       await button(ctx.page, 'Retry Payment').waitFor(WAIT);
       await ctx.shot('booking-payment-failed');
     },

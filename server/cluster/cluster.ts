@@ -21,6 +21,8 @@ export interface ClusterPlan {
   dir: string;
   /** The settings every instance shares. */
   env: Record<string, string>;
+  /** HAProxy's bound on connections (see haproxyConfig.ts). */
+  maxConnections?: number;
   write: (line: string) => void;
 }
 
@@ -60,7 +62,7 @@ export class Cluster {
 
       const configFile = path.join(this.plan.dir, 'haproxy.cfg');
       fs.rmSync(this.runtime.socketPath, { force: true });
-      fs.writeFileSync(configFile, haproxyConfig({ host: this.plan.host, port: this.plan.port, instances: this.backends, runtimeSocket: this.runtime.socketPath }));
+      fs.writeFileSync(configFile, haproxyConfig({ host: this.plan.host, port: this.plan.port, instances: this.backends, runtimeSocket: this.runtime.socketPath, maxConnections: this.plan.maxConnections }));
       const checked = spawnSync(haproxyBin, ['-c', '-q', '-f', configFile], { encoding: 'utf8' });
       if (checked.status !== 0) throw new Error(`HAProxy refused ${configFile}: ${checked.stderr || checked.stdout}`);
       this.haproxy = spawn(haproxyBin, ['-db', '-f', configFile], { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
@@ -165,6 +167,11 @@ export class Cluster {
         // Already gone.
       }
     }
+  }
+
+  /** HAProxy's process id while it runs (for a benchmark's accounting of CPU time). */
+  get haproxyPid(): number | undefined {
+    return this.haproxyRunning ? this.haproxy?.pid : undefined;
   }
 
   get url(): string {

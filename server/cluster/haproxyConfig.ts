@@ -11,6 +11,11 @@ export interface BalancerPlan {
   instances: Backend[];
   /** HAProxy's runtime API, through which a rolling restart drains and readies instances. */
   runtimeSocket: string;
+  /**
+   * Connections HAProxy holds at most, each open event stream one of them; unset, HAProxy derives
+   * it from its file limit (about half of it: each connection has a client and a server side).
+   */
+  maxConnections?: number;
 }
 
 /** The backend's name, as the runtime API's `set server <backend>/<server>` commands need it. */
@@ -29,7 +34,7 @@ export const BACKEND = 'kabiro';
 export function haproxyConfig(plan: BalancerPlan): string {
   return `# Written by the cluster tool at each start; changes here are lost.
 global
-    stats socket ${plan.runtimeSocket} mode 600 level admin
+    stats socket ${plan.runtimeSocket} mode 600 level admin${plan.maxConnections ? `\n    maxconn ${plan.maxConnections}` : ''}
 
 defaults
     mode http
@@ -40,6 +45,9 @@ defaults
     timeout http-keep-alive 10s
     timeout queue 10s
     option http-server-close
+    # An event is a few hundred bytes of an answer that has no end in sight: without this, HAProxy
+    # sends it with MSG_MORE and the kernel holds it up to 200 ms for more to come.
+    option http-no-delay
     option forwardfor
     # A request whose connection to an instance fails goes to another (nothing was sent yet).
     retries 2

@@ -47,6 +47,7 @@ import { assertEndpointsServed, watchEndpoints } from './http/endpoints.ts';
 import { createRouter } from './routing/index.ts';
 import { fareRoutes } from './routes/fares.ts';
 import { receiptPageRoutes, receiptRoutes } from './receipts/routes.ts';
+import { positionRoutes } from './positions/routes.ts';
 
 export interface BuildOptions {
   settings: Settings;
@@ -75,6 +76,7 @@ export const API_ROUTES: ReadonlyArray<(api: Api, ctx: AppContext) => void | Pro
   ratingRoutes,
   safetyRoutes,
   tripLinkRoutes,
+  positionRoutes,
   pushRoutes,
   fareRoutes,
 ];

@@ -3,6 +3,7 @@ import { buildServer } from './app.ts';
 import { openDatabase } from './db/connect.ts';
 import { removeExpired } from './db/housekeeping.ts';
 import { fillMissingRoads } from './domain/roads.ts';
+import { startDemoDrive } from './positions/demoDrive.ts';
 import { FIRST_MIGRATION, migrateToLatest } from './db/migrations.ts';
 import { DEMO_DRIVER, DEMO_PASSENGER, hasUsers, seedDemo, startMarkerOf } from './db/seed.ts';
 import { loggerOptions } from './logging.ts';
@@ -39,7 +40,7 @@ async function main(): Promise<void> {
     app.log.error({ database: db.dialect, marker }, 'The database is empty, yet a ride server has run on this database before: was it deleted, replaced or emptied? No demo data is loaded into it.');
   }
   if (settings.seedDemo) {
-    const seeded = !startedBefore && (await seedDemo(db, { password: settings.demoPassword, timeZone: settings.timeZone, uploadDir: settings.uploadDir }));
+    const seeded = !startedBefore && (await seedDemo(db, { password: settings.demoPassword, timeZone: settings.timeZone, uploadDir: settings.uploadDir, demoDrive: settings.demoDrive }));
     if (seeded) app.log.info('Loaded demo data into the empty database');
     console.log(`Demo passenger: ${DEMO_PASSENGER.name} <${DEMO_PASSENGER.email}> password ${settings.demoPassword}`);
     console.log(`Demo driver:    ${DEMO_DRIVER.name} <${DEMO_DRIVER.email}> password ${settings.demoPassword}`);
@@ -51,7 +52,7 @@ async function main(): Promise<void> {
   const fillRoads = () => fillMissingRoads(ctx).catch((error) => app.log.warn({ err: error }, 'filling in roads failed'));
   void fillRoads();
   const housekeeping = setInterval(() => {
-    removeExpired(db, Date.now()).catch((error) => app.log.warn({ err: error }, 'housekeeping failed'));
+    removeExpired(db, Date.now(), settings).catch((error) => app.log.warn({ err: error }, 'housekeeping failed'));
     void fillRoads();
   }, 3_600_000);
   housekeeping.unref();
@@ -79,12 +80,16 @@ async function main(): Promise<void> {
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
 
+  let stopDemoDrive = () => {};
+  app.addHook('preClose', async () => stopDemoDrive());
   await app.listen({ port: settings.port, host: settings.host });
   if (metricsServer) {
     await new Promise<void>((resolve, reject) => metricsServer.once('error', reject).listen(settings.metricsPort, settings.metricsHost, resolve));
     console.log(`Kabiro metrics: http://${settings.metricsHost}:${settings.metricsPort}/metrics`);
   }
   console.log(`Kabiro ride server: http://${settings.host}:${settings.port}/api/ (database: ${db.dialect})`);
+  // With demo data, the demo ride's car drives through the same endpoint as a phone.
+  if (settings.seedDemo && settings.demoDrive) stopDemoDrive = await startDemoDrive(app, ctx);
 }
 
 main().catch((error) => {

@@ -143,6 +143,10 @@ export interface Settings {
   refundHours: number;
   /** Days a ride event is kept for replay before it is swept. */
   eventsKeepDays: number;
+  /** Days after a ride ends that its car's positions (the latest and the trail) are kept. */
+  positionKeepDays: number;
+  /** With demo data: the demo passenger has a seat on a live demo ride whose car the server drives. */
+  demoDrive: boolean;
   /** Open event streams and long polls per user on one instance, together; a new one ends the oldest. */
   eventsMaxStreamsPerUser: number;
   /** Open event streams and long polls on one instance; beyond it a new one is refused (HTTP 503). */
@@ -440,6 +444,8 @@ export function loadSettings(env: Env = process.env): Settings {
     mpesaAnnouncedNumber: kenyanPhone(env, 'MPESA_ANNOUNCED_NUMBER', '0712345678'),
     refundHours: Math.max(0, num(env, 'REFUND_HOURS', 2)),
     eventsKeepDays: num(env, 'EVENTS_KEEP_DAYS', 7),
+    positionKeepDays: Math.max(0, num(env, 'POSITION_KEEP_DAYS', 30)),
+    demoDrive: text(env, 'DEMO_DRIVE', '1') !== '0',
     eventsMaxStreamsPerUser: Math.max(1, Math.floor(num(env, 'EVENTS_MAX_STREAMS_PER_USER', 3))),
     eventsMaxStreams: Math.max(1, Math.floor(num(env, 'EVENTS_MAX_STREAMS', 20_000))),
     eventsTicketMinuteMax: Math.max(1, Math.floor(num(env, 'EVENTS_TICKET_MINUTE_MAX', 30))),

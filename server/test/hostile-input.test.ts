@@ -197,6 +197,13 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
     sos: { body: () => mutatedBody({ ride_id: known.rides[0], position: { lat: -1.29, lng: 36.82 } }, { ride_id: rideId() }) },
     'create-trip-link': { body: () => mutatedBody({ ride_id: known.rides[0] }, { ride_id: rideId() }) },
     'stop-trip-link': { body: () => mutatedBody({ ride_id: known.rides[0] }, { ride_id: rideId() }) },
+    'ride-position': {
+      body: () =>
+        mutatedBody(
+          { ride_id: known.rides[0], lat: -1.29, lng: 36.82, accuracy_m: 12, heading: 90, speed_mps: 15, at: h.clock.t },
+          { ride_id: rideId(), lat: fc.oneof(fc.double(), hostileValue), at: fc.oneof(fc.integer(), hostileValue) },
+        ),
+    },
     // The path's token: the live link, or anything else in its place.
     'trip/:token': { body: () => fc.record({ token: fc.oneof(fc.constant(tripToken), fc.constant(`${tripToken}x`), fc.string({ maxLength: 60 }), fc.constantFrom(...TRICKY_TEXTS)) }) },
     payments: { body: () => fc.oneof(fc.constant({}), mutatedBody({ limit: 5 })) },

@@ -4,7 +4,7 @@ import { writeTransaction } from '../src/db/transaction.ts';
 import { expireWaitingRequests } from '../src/events/sweep.ts';
 import { recordEvents } from '../src/events/writer.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
-import { createTestDb, dialects, injectAs, makeDriver, makeOffer, makeUser, type Harness, type TestUser, useTestApp } from './support/harness.ts';
+import { createTestDb, dialects, inHours, injectAs, makeDriver, makeOffer, makeUser, NAIROBI, type Harness, type TestUser, useTestApp } from './support/harness.ts';
 import { accept, book, cancelRide, outboxLines, request, subscribe } from './support/pushScenes.ts';
 
 interface Scene {
@@ -95,6 +95,21 @@ const cases: Case[] = [
     },
     expected: { rider: ['request_expired'] },
     shown: { rider: { body: 'Your request for a ride to Nakuru expired with no driver', screen: 'page-home' } },
+  },
+  {
+    change: "a driver's shared position comes within 150 m of a passenger's pickup point",
+    async scene(h) {
+      // Departing in 15 minutes: the ride takes positions.
+      const { driver, rideId } = await makeOffer(h, { departure_time: inHours(h, 0.25) });
+      await h.db.kysely.updateTable('users').set({ name: 'Otieno Ochieng' }).where('id', '=', driver.id).execute();
+      await h.db.kysely.updateTable('cabs').set({ no_plate: 'KDA123A' }).where('id', '=', driver.cabId).execute();
+      const [rider, other] = [await passenger(h), await passenger(h)];
+      await book(h, rider, rideId, 1);
+      const at = { lat: NAIROBI.lat + 0.0009, lng: NAIROBI.lng, accuracy_m: 8 };
+      return { parties: { driver, rider, other }, act: async () => void (await injectAs(h, driver, 'POST', 'ride-position', { ride_id: rideId, ...at, at: h.clock.t })) };
+    },
+    expected: { rider: ['driver_arrived'] },
+    shown: { rider: { body: 'Otieno Ochieng has arrived: Toyota Noah KDA123A', screen: 'ActiveRequestPage' } },
   },
 ];
 

@@ -21,6 +21,7 @@ export const SAMPLE_EVENTS: { [K in RideEventKind]: Extract<RideEvent, { kind: K
   },
   payment_pending_late: { id: 10, kind: 'payment_pending_late', ride_id: 41, request_id: null, booking_id: 5, created_at: 0, payment_id: 3, amount: 1000 },
   payment_refund_started: { id: 11, kind: 'payment_refund_started', ride_id: 41, request_id: null, booking_id: 5, created_at: 0, payment_id: 3, amount: 1000, receipt: 'NLJ7RT61SV' },
+  driver_arrived: { id: 12, kind: 'driver_arrived', ride_id: 41, request_id: null, booking_id: 5, created_at: 0, driver_name: 'Otieno Ouma', car_model: 'Toyota Noah', car_plate: 'KDA 123A' },
 };
 
 export const EVENT_KINDS = Object.keys(SAMPLE_EVENTS) as RideEventKind[];

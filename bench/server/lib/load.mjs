@@ -13,7 +13,8 @@ export async function warmUp(options) {
   await autocannon({ ...options, duration: 1 });
 }
 
-function percentile(sorted, q) {
+/** The value at quantile `q` (0 to 1) of `sorted`, an ascending array. */
+export function percentile(sorted, q) {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }

@@ -26,8 +26,11 @@ function run(bin, command, args) {
 /**
  * The PostgreSQL to measure on: BENCH_DATABASE_URL (a postgres:// address of a maintenance
  * database the benchmarks may create databases in) when given, else a throwaway server, else null.
+ * `settings` (`name=value`) are given to a throwaway server only.
+ *
+ * @param {{ settings?: string[] }} [options]
  */
-export async function startPostgres() {
+export async function startPostgres({ settings = [] } = {}) {
   const given = process.env.BENCH_DATABASE_URL;
   if (given && /^postgres(ql)?:\/\//.test(given)) {
     return { adminUrl: given, label: 'given server', stop: async () => {} };
@@ -42,7 +45,7 @@ export async function startPostgres() {
     run(bin, 'initdb', ['-D', dataDir, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--no-sync']);
     run(bin, 'pg_ctl', [
       '-D', dataDir, '-l', path.join(dir, 'server.log'), '-w', '-t', '60',
-      '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300 -c shared_buffers=256MB`,
+      '-o', [`-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300 -c shared_buffers=256MB`, ...settings.map((s) => `-c ${s}`)].join(' '),
       'start',
     ]);
   } catch (error) {

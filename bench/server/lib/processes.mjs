@@ -49,6 +49,21 @@ async function startNode(args, env, ready, name) {
   };
 }
 
+/** The settings of every ride server a benchmark starts, on `databaseUrl`, its files in the folder `scratch`. */
+export function rideServerSettings(databaseUrl, scratch) {
+  return {
+    DATABASE_URL: databaseUrl,
+    SEED_DEMO: '0',
+    LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'warn',
+    UPLOAD_DIR: path.join(scratch, 'uploads'),
+    SMS_OUTBOX_FILE: path.join(scratch, 'outbox.jsonl'),
+    WEB_DIR: path.join(scratch, 'no-web-build'),
+    // Bookings are measured as the ride rules alone, as before the simulator became the default.
+    MPESA_DRIVER: 'none',
+    MPESA_SECRET_FILE: path.join(scratch, 'mpesa-callback-secret'),
+  };
+}
+
 /**
  * The ride server as `npm run server` starts it, on `databaseUrl`, without demo data, on a free
  * loopback port. `env` adds or overrides settings; `nodeArgs` go to node (e.g. --cpu-prof).
@@ -59,20 +74,7 @@ export async function startRideServer(databaseUrl, env = {}, nodeArgs = []) {
   const proc = await startNode(
     // BENCH_SERVER_NODE_ARGS, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof", profiles the servers of any benchmark.
     [...(process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean), ...nodeArgs, '--import', 'tsx', 'server/src/main.ts'],
-    {
-      DATABASE_URL: databaseUrl,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      SEED_DEMO: '0',
-      LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'warn',
-      UPLOAD_DIR: path.join(scratch, 'uploads'),
-      SMS_OUTBOX_FILE: path.join(scratch, 'outbox.jsonl'),
-      WEB_DIR: path.join(scratch, 'no-web-build'),
-      // Bookings are measured as the ride rules alone, as before the simulator became the default.
-      MPESA_DRIVER: 'none',
-      MPESA_SECRET_FILE: path.join(scratch, 'mpesa-callback-secret'),
-      ...env,
-    },
+    { ...rideServerSettings(databaseUrl, scratch), PORT: String(port), HOST: '127.0.0.1', ...env },
     /Kabiro ride server: http:\/\//,
     'The ride server',
   );

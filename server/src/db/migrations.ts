@@ -372,6 +372,57 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         }
       },
     },
+    // On PostgreSQL each event row names the transaction that wrote it, so that the instances'
+    // readers can follow the table by what each snapshot newly shows instead of by id: events of
+    // different users commit in any order (see events/tail.ts). SQLite commits one writer at a
+    // time, in id order, and needs no such column.
+    '0150_events_writer_xid': {
+      async up(db) {
+        if (dialect !== 'postgres') return;
+        // Added empty, then given its default: the rows already there stay as they are (no rewrite of
+        // the table under its lock), and a row without a writer is one no reader will take as new.
+        await sql`alter table events add column writer_xid xid8`.execute(db);
+        await sql`alter table events alter column writer_xid set default pg_current_xact_id()`.execute(db);
+        await db.schema.createIndex('events_writer_xid').on('events').column('writer_xid').execute();
+      },
+    },
+    // The car's live position: the latest one per ride, a thinned trail, the passengers it reached
+    // at their pickup point, and when the ride started (the car left the departure area).
+    '0130_ride_positions': {
+      async up(db) {
+        await db.schema.alterTable('rides').addColumn('started_at', 'bigint').execute();
+        await db.schema
+          .createTable('ride_positions')
+          .addColumn('ride_id', 'integer', (c) => c.primaryKey().references('rides.id'))
+          .addColumn('lat', 'double precision', (c) => c.notNull())
+          .addColumn('lng', 'double precision', (c) => c.notNull())
+          .addColumn('accuracy_m', 'double precision', (c) => c.notNull())
+          .addColumn('heading', 'double precision')
+          .addColumn('speed_mps', 'double precision')
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .addColumn('received_at', 'bigint', (c) => c.notNull())
+          .addColumn('trail_at', 'bigint', (c) => c.notNull())
+          .addColumn('estimated_at', 'bigint', (c) => c.notNull())
+          .addColumn('estimates', 'text')
+          .addColumn('seq', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('ride_positions_seq').on('ride_positions').column('seq').execute();
+        await id(db, 'ride_trail')
+          .addColumn('ride_id', 'integer', (c) => c.notNull().references('rides.id'))
+          .addColumn('lat', 'double precision', (c) => c.notNull())
+          .addColumn('lng', 'double precision', (c) => c.notNull())
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('ride_trail_ride').on('ride_trail').columns(['ride_id', 'at']).execute();
+        await db.schema
+          .createTable('ride_arrivals')
+          .addColumn('booking_id', 'integer', (c) => c.primaryKey().references('bookings.id'))
+          .addColumn('ride_id', 'integer', (c) => c.notNull().references('rides.id'))
+          .addColumn('arrived_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('ride_arrivals_ride').on('ride_arrivals').column('ride_id').execute();
+      },
+    },
     // A driver's rides on chosen weekdays are a series, each day its own ride. A car may then hold
     // several upcoming rides, one per departure window: the overlap is judged in the posting and
     // acceptance transactions under the car's row lock (domain/rides.ts), not by a unique index.

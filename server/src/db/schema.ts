@@ -79,7 +79,9 @@ export interface RidesTable extends Journey {
    * were marked until a car could hold one ride per departure window; later rides leave it null.
    */
   superseded_at: number | null;
-  /** The series this ride is a day of (domain/series.ts), else null. */
+  /** When the car first left the departure area with a passenger booked (from its shared positions). */
+  started_at: number | null;
+  /** The series this ride is a day of (series/series.ts), else null. */
   series_id: Generated<number | null>;
 }
 
@@ -194,7 +196,7 @@ export interface PaymentsTable {
 
 /** A ride event for one user, written in the transaction of the change it tells of. */
 export interface EventsTable {
-  /** Increasing in commit order (see events/writer.ts), so a reader may follow the table by id. */
+  /** Increasing in commit order among one user's events (see events/writer.ts); across users, in any order. */
   id: Generated<number>;
   kind: string;
   /** The one user who receives it: a party to the ride, request or booking. */
@@ -277,6 +279,42 @@ export interface PushDeliveriesTable {
   sms_done_at: number | null;
 }
 
+/** The latest position of a ride's car, one row per ride (see positions/). */
+export interface RidePositionsTable {
+  ride_id: number;
+  lat: number;
+  lng: number;
+  accuracy_m: number;
+  heading: number | null;
+  speed_mps: number | null;
+  /** When the phone took it. */
+  at: number;
+  received_at: number;
+  /** The `at` of the ride's last trail point. */
+  trail_at: number;
+  /** When the arrival estimates were last worked out; `estimates` holds them by passenger id (JSON). */
+  estimated_at: number;
+  estimates: string | null;
+  /** SQLite: increases with every stored position, so that other processes on the file read what changed. */
+  seq: number;
+}
+
+/** One point per 30 s of a ride's course, for the driven distance and for safety. */
+export interface RideTrailTable {
+  id: Generated<number>;
+  ride_id: number;
+  lat: number;
+  lng: number;
+  at: number;
+}
+
+/** A booking whose passenger the car reached at the pickup point. */
+export interface RideArrivalsTable {
+  booking_id: number;
+  ride_id: number;
+  arrived_at: number;
+}
+
 export interface Database {
   payments: PaymentsTable;
   users: UsersTable;
@@ -296,6 +334,9 @@ export interface Database {
   sos_alerts: SosAlertsTable;
   push_devices: PushDevicesTable;
   push_deliveries: PushDeliveriesTable;
+  ride_positions: RidePositionsTable;
+  ride_trail: RideTrailTable;
+  ride_arrivals: RideArrivalsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -28,6 +28,8 @@ type Town = keyof typeof TOWNS;
 
 export const DEMO_PASSENGER = { name: 'Wanjiru Kamau', email: 'wanjiru@demo.kabiro.co.ke', phone: '0712345678' };
 export const DEMO_DRIVER = { name: 'Otieno Ochieng', email: 'otieno@demo.kabiro.co.ke', phone: '0722000111' };
+/** The demo drive's ride leaves this long after the demo data is loaded. */
+export const DEMO_DRIVE_LEAVES_AFTER_MS = 10 * 60_000;
 
 /** A plain avatar picture for the demo drivers, so that they can add further cars in the app. */
 const DEMO_PHOTO = fileURLToPath(new URL('../../assets/demo-driver.jpg', import.meta.url));
@@ -48,7 +50,7 @@ export async function hasUsers(db: Db): Promise<boolean> {
 }
 
 /** Loads demo data into an empty database; answers false when there were users already. */
-export async function seedDemo(db: Db, options: { password: string; timeZone: string; now?: number; uploadDir?: string }): Promise<boolean> {
+export async function seedDemo(db: Db, options: { password: string; timeZone: string; now?: number; uploadDir?: string; demoDrive?: boolean }): Promise<boolean> {
   const k = db.kysely;
   if (await hasUsers(db)) return false;
   const now = options.now ?? Date.now();
@@ -170,5 +172,12 @@ export async function seedDemo(db: Db, options: { password: string; timeZone: st
   await rate(achieng, otieno, 4, '', 7);
   await rate(otieno, njeri, 5, 'Ready at the pick-up point.', 8);
   await addRide(noah, otieno, 'cancelled', journey('Nairobi', 'Kisumu', 'Kericho', at(-2, '07:30'), 6, 1300, DEMO_DRIVER.phone, now - 5 * 24 * HOUR));
+
+  // The demo drive: the demo passenger's seat on the demo driver's other car, leaving in a few
+  // minutes, so that the car is seen coming to Nairobi and driving on to Nakuru (see positions/demoDrive.ts).
+  if (options.demoDrive) {
+    const live = await addRide(noteCab, otieno, 'open', journey('Nairobi', 'Nakuru', 'Naivasha', now + DEMO_DRIVE_LEAVES_AFTER_MS, 4, 800, DEMO_DRIVER.phone, now - HOUR));
+    await book(live, wanjiru, 1, 'active', now - HOUR / 2, DEMO_PASSENGER.phone);
+  }
   return true;
 }

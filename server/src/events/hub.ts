@@ -1,6 +1,7 @@
 import type { RideEventKind } from '@kabiro/contract';
 import type { Context } from '../context.ts';
 import type { EventRow } from '../db/schema.ts';
+import { startOnce, tailOf, type EventTail } from './tail.ts';
 import { onLocalBoardChange, onLocalWrite } from './writer.ts';
 import { startWaker, type Waker } from './wakers.ts';
 
@@ -23,10 +24,10 @@ export type ListenerKind = 'stream' | 'poll';
 export interface StreamListener extends EventListener {
   readonly tokenHash: string;
   beat(): void;
+  /** A message that is not an event row (no id, never replayed), as `event: <name>`. */
+  named(name: string, data: string): void;
 }
 
-/** Rows read in one go when following the table. */
-const TAIL_PAGE = 1_000;
 /** Tokens checked in one query at a beat. */
 const TOKEN_CHECK_PAGE = 500;
 /** The least time between two board signals of one instance: a busy board costs its readers one reload a second at most. */
@@ -78,9 +79,10 @@ const boardKinds = new Set<string>(BOARD_KINDS);
 
 /**
  * Follows the events table of one instance and hands each new row to the listeners of its user.
- * It reads by increasing id from the last row it saw; ids commit in increasing order (see
- * writer.ts), so a read never passes over a row that commits later. A wake-up, from this process's
- * writes, PostgreSQL's notifications, the SQLite data version or a beat, only starts such a read.
+ * Each read takes the rows committed since the last one (see tail.ts); one user's rows commit in
+ * id order, so each listener gets its user's rows in id order and never one below a row it had.
+ * A wake-up, from this process's writes, PostgreSQL's notifications, the SQLite data version or a
+ * beat, only starts such a read.
  */
 export class EventHub {
   private readonly streams = new Map<number, Set<StreamListener>>();
@@ -93,12 +95,13 @@ export class EventHub {
   private streamCount = 0;
   private waiterCount = 0;
   /**
-   * Null until the first read of the table (rows written before it are not handed out); every
-   * listener is added only after it, so that each row after a listener's start is handed to it.
+   * Where the hub started following the table (rows committed before it are not handed out);
+   * every listener is added only after it, so that each row committed after a listener's start
+   * is handed to it.
    */
-  private lastSeen: number | null = null;
+  private readonly tail: EventTail;
   /**
-   * The board version: the id of the newest event of a board kind this hub has seen. It is read
+   * The board version: the highest id of the events of a board kind this hub has seen. It is read
    * from the shared table, so every instance tells the same value once it has read as far.
    */
   private board = 0;
@@ -116,12 +119,15 @@ export class EventHub {
   private waker: Waker | undefined;
   private stopLocal: (() => void) | undefined;
   private stopLocalBoard: (() => void) | undefined;
+  private readonly openHooks = new Set<(stream: StreamListener) => void>();
 
   constructor(
     private readonly ctx: Context,
     /** Told when a stream or long poll opens and when it closes, for the gauges of open ones. */
     private readonly watch: { opened?(kind: ListenerKind): void; closed?(kind: ListenerKind): void } = {},
-  ) {}
+  ) {
+    this.tail = tailOf(ctx.db);
+  }
 
   /** Starts following the table; the database need not answer yet (its first read is retried at each wake-up). */
   start(): void {
@@ -135,20 +141,26 @@ export class EventHub {
     this.wake();
   }
 
-  /** The id after which a stream that asks for no replay starts: the last row this hub handed out. */
-  async position(): Promise<number> {
-    if (this.lastSeen === null) {
-      const [newest, board] = await Promise.all([this.newestId(), this.newestBoardId()]);
-      // Of two first reads the earlier one wins: a row handed out twice is dropped by its listener, a row skipped would be lost.
-      this.lastSeen = this.lastSeen === null ? newest : Math.min(this.lastSeen, newest);
-      this.board = this.boardSignalled = Math.max(this.board, board);
-    }
-    return this.lastSeen;
+  /** Resolves once the hub follows the table; a listener is added only after it. */
+  readonly ready = startOnce(async () => {
+    const [, board] = await Promise.all([this.tail.begin(), this.newestBoardId()]);
+    this.board = this.boardSignalled = Math.max(this.board, board);
+  });
+
+  /**
+   * The id after which a stream of `userId` that asks for no replay starts: that user's newest
+   * event. The user's rows commit in id order, so every later one has a larger id; those that
+   * commit before the stream is added come from its replay, the others from the hub.
+   */
+  async position(userId: number): Promise<number> {
+    await this.ready();
+    const top = await this.ctx.db.kysely.selectFrom('events').select((eb) => eb.fn.max('id').as('id')).where('user_id', '=', userId).executeTakeFirst();
+    return Number(top?.id ?? 0);
   }
 
-  /** The board version (see `board`), once the first read of the table is done. */
+  /** The board version (see `board`), once the hub follows the table. */
   async boardVersion(): Promise<number> {
-    await this.position();
+    await this.ready();
     return this.board;
   }
 
@@ -161,11 +173,6 @@ export class EventHub {
       .orderBy('id', 'desc')
       .limit(1)
       .executeTakeFirst();
-    return Number(top?.id ?? 0);
-  }
-
-  private async newestId(): Promise<number> {
-    const top = await this.ctx.db.kysely.selectFrom('events').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
     return Number(top?.id ?? 0);
   }
 
@@ -214,6 +221,24 @@ export class EventHub {
     own.add(stream);
     this.streamCount += 1;
     this.watch.opened?.('stream');
+    for (const hook of this.openHooks) hook(stream);
+  }
+
+  /** Calls `hook` with every stream added from now on; answers the unregistration. */
+  onStreamOpen(hook: (stream: StreamListener) => void): () => void {
+    this.openHooks.add(hook);
+    return () => this.openHooks.delete(hook);
+  }
+
+  /**
+   * Sends a message that is not stored (see StreamListener.named) to the open streams of
+   * `userId` on this instance, outside the table: answers how many streams took it.
+   */
+  tell(userId: number, name: string, data: string): number {
+    const own = this.streams.get(userId);
+    if (!own || this.closed) return 0;
+    for (const stream of own) stream.named(name, data);
+    return own.size;
   }
 
   removeStream(stream: StreamListener): void {
@@ -277,13 +302,10 @@ export class EventHub {
     const touched = this.touched;
     this.touched = false;
     try {
-      await this.position();
-      for (;;) {
-        const rows = await this.ctx.db.kysely.selectFrom('events').selectAll().where('id', '>', this.lastSeen!).orderBy('id').limit(TAIL_PAGE).execute();
-        for (const row of rows) this.dispatch(row);
-        if (rows.length > 0) this.lastSeen = rows[rows.length - 1].id;
-        if (rows.length < TAIL_PAGE || this.closed) break;
-      }
+      await this.ready();
+      await this.tail.read((row) => {
+        if (!this.closed) this.dispatch(row);
+      });
       if (touched) {
         this.touchUnsignalled = true;
         this.signalBoard();
@@ -297,10 +319,13 @@ export class EventHub {
   private dispatch(row: EventRow): void {
     for (const stream of this.streams.get(row.user_id) ?? []) stream.deliver(row);
     for (const waiter of this.waiters.get(row.user_id) ?? []) waiter.deliver(row);
-    if (boardKinds.has(row.kind) && row.id > this.board) {
-      this.board = row.id;
-      this.signalBoard();
-    }
+    if (!boardKinds.has(row.kind)) return;
+    // A board change of a lower id than the version may commit after it (events of different users
+    // commit in any order): the version stays, but the boards are told again, as for a change
+    // that wrote no event.
+    if (row.id > this.board) this.board = row.id;
+    else this.touchUnsignalled = true;
+    this.signalBoard();
   }
 
   /**

@@ -96,7 +96,9 @@ export function eventRoutes(api: Api, ctx: AppContext): void {
       if (!row) return reply.code(401).send(SESSION_ENDED);
       owner = { userId: row.id, tokenHash: secretHash(token!) };
     }
-    const after = await hub.position();
+    // The hub follows the table before the stream is added, so that no row after the stream's start passes it by.
+    await hub.ready();
+    const after = since ?? (await hub.position(owner.userId));
     // Judged in the same turn of the event loop as the stream is added, so that calls at once cannot pass the bound together.
     const refusal = refusalOfNew();
     if (refusal) return reply.code(503).header('retry-after', '5').send(refusal);
@@ -115,7 +117,7 @@ export function eventRoutes(api: Api, ctx: AppContext): void {
     });
     // `ready` tells the client at once that the stream gets through: behind a proxy that buffers it, it never comes.
     raw.write('retry: 3000\n\nevent: ready\ndata: {}\n\n');
-    const stream = new SseStream(raw, owner.userId, owner.tokenHash, since ?? after, (kind) => ctx.metrics.eventsSent.inc({ type: kind }));
+    const stream = new SseStream(raw, owner.userId, owner.tokenHash, after, (kind) => ctx.metrics.eventsSent.inc({ type: kind }));
     hub.addStream(stream);
     raw.once('close', () => hub.removeStream(stream));
     // A caller gone while the stream was being set up has had its close already.
@@ -143,7 +145,7 @@ export function eventRoutes(api: Api, ctx: AppContext): void {
     // The board version the caller has: a newer one answers at once, so that the caller's board reloads.
     const board = eventId(query.board);
     if (board === null) return reply.code(400).send(BAD_BOARD);
-    await hub.position();
+    await hub.ready();
     // As for a stream: judged in the turn that adds the waiter.
     const refusal = refusalOfNew();
     if (refusal) return reply.code(503).header('retry-after', '5').send(refusal);

@@ -70,6 +70,13 @@ export class SseStream implements StreamListener {
     if (this.raw.writableLength > MOST_UNSENT_BYTES) this.end();
   }
 
+  named(name: string, data: string): void {
+    if (this.ended) return;
+    this.raw.write(`event: ${name}\ndata: ${data}\n\n`);
+    this.onSent(name);
+    if (this.raw.writableLength > MOST_UNSENT_BYTES) this.end();
+  }
+
   beat(): void {
     if (!this.ended) this.raw.write(': keep-alive\n\n');
   }

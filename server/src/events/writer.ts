@@ -11,12 +11,15 @@ export const EVENTS_CHANNEL = 'kabiro_events';
 export const BOARD_CHANNEL = 'kabiro_board';
 
 /**
- * Held from an event insert to its commit on PostgreSQL, so that event ids are committed in
- * increasing order and a reader that has seen id N will never later see a smaller one. Callers
- * record their events as the last write of the transaction, so it is held only for a moment and
- * never while the transaction waits for a row lock.
+ * On PostgreSQL, the first key of the lock held on each recipient (the second key is the user's
+ * id) from the draw of its event ids to the commit: so one user's events commit in increasing id
+ * order, and a reader that has seen a user's id N never later sees a smaller id of that user.
+ * Writers for other users do not wait; the readers follow the table by snapshot (see tail.ts).
+ * Callers record their events as the last write of the transaction, in one call (so that its
+ * locks are taken in one increasing order), so the lock is held only for a moment and never
+ * while the transaction waits for a row lock.
  */
-const EVENTS_LOCK_KEY = 741_852_963;
+export const RECIPIENT_LOCK_CLASS = 741_852_963;
 
 type Fields<K extends RideEventKind> = Omit<Extract<RideEvent, { kind: K }>, 'id' | 'kind' | 'ride_id' | 'request_id' | 'booking_id' | 'created_at'>;
 
@@ -52,9 +55,13 @@ export function onLocalWrite(db: Db, wake: () => void): () => void {
 export async function recordEvents(ctx: Context, tx: Tx, events: NewEvent[]): Promise<void> {
   if (events.length === 0) return;
   const postgres = ctx.db.dialect === 'postgres';
-  if (postgres) await sql`select pg_advisory_xact_lock(${EVENTS_LOCK_KEY})`.execute(tx);
+  if (postgres) {
+    const recipients = [...new Set(events.map((e) => e.userId))];
+    // Taken in increasing user order, so that two writers for the same users never wait for each other in a ring.
+    await sql`select pg_advisory_xact_lock(${RECIPIENT_LOCK_CLASS}, u) from (select unnest(${recipients}::int[]) as u order by 1) recipients`.execute(tx);
+  }
   const now = ctx.now();
-  const rows = await tx
+  const insert = tx
     .insertInto('events')
     .values(
       events.map((e) => ({
@@ -67,12 +74,12 @@ export async function recordEvents(ctx: Context, tx: Tx, events: NewEvent[]): Pr
         created_at: now,
       })),
     )
-    .returning('id')
-    .execute();
-  const highest = Math.max(...rows.map((r) => r.id));
+    .returning('id');
   if (postgres) {
-    await sql`select pg_notify(${EVENTS_CHANNEL}, ${String(highest)})`.execute(tx);
+    // The insert and its notification in one round trip, while the transaction holds its row locks.
+    await sql`with inserted as (${insert}) select pg_notify(${EVENTS_CHANNEL}, max(id)::text) from inserted`.execute(tx);
   } else {
+    await insert.execute();
     for (const wake of localWakers.get(ctx.db) ?? []) wake();
   }
 }

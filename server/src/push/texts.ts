@@ -2,7 +2,7 @@ import type { RideEvent, RideEventKind } from '@kabiro/contract';
 import type { Language } from '../i18n/language.ts';
 
 /** The events whose parties get a push notification: the ones a person acts on. */
-export const PUSHED_KINDS = ['request_accepted', 'booking_made', 'booking_cancelled', 'request_cancelled', 'ride_cancelled', 'request_expired'] as const satisfies readonly RideEventKind[];
+export const PUSHED_KINDS = ['request_accepted', 'booking_made', 'booking_cancelled', 'request_cancelled', 'ride_cancelled', 'request_expired', 'driver_arrived'] as const satisfies readonly RideEventKind[];
 export type PushedKind = (typeof PUSHED_KINDS)[number];
 
 /** The passengers' news that also goes by SMS when no device took its push. */
@@ -54,6 +54,8 @@ export function pushTextFor(event: Extract<RideEvent, { kind: PushedKind }>, lan
       return { title, body: `Your ride to ${event.destination} was cancelled by the driver`, screen: 'page-home' };
     case 'request_expired':
       return { title, body: `Your request for a ride to ${event.destination} expired with no driver`, screen: 'page-home' };
+    case 'driver_arrived':
+      return { title, body: `${event.driver_name} has arrived: ${event.car_model} ${event.car_plate}`, screen: 'ActiveRequestPage' };
   }
 }
 
@@ -71,6 +73,8 @@ function kiswahiliPushText(event: Extract<RideEvent, { kind: PushedKind }>, titl
       return { title, body: `Dereva ameghairi safari yako ya kwenda ${event.destination}`, screen: 'page-home' };
     case 'request_expired':
       return { title, body: `Ombi lako la safari ya kwenda ${event.destination} limeisha bila dereva`, screen: 'page-home' };
+    case 'driver_arrived':
+      return { title, body: `${event.driver_name} amefika: ${event.car_model} ${event.car_plate}`, screen: 'ActiveRequestPage' };
   }
 }
 

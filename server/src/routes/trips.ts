@@ -50,6 +50,6 @@ export function tripPageRoutes(app: Api, ctx: Context): void {
     const language = languageOf(request.headers['accept-language']);
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').header('vary', 'Accept-Language');
     if (!trip) return reply.code(404).send(missingTripHtml(language));
-    return reply.send(tripPageHtml(trip, language));
+    return reply.send(tripPageHtml(trip, language, ctx.settings.timeZone));
   });
 }

@@ -22,9 +22,10 @@ const MIN_STEP = 1.5;
  * stays small). A few hundred bytes of SVG instead of map tiles, so that the trip page loads on a
  * slow connection, with no script.
  */
-export function routeSvg(points: MapPoint[], course: readonly Position[] = []): string {
-  const path: readonly Position[] = course.length >= 2 ? course : points;
-  const all = [...points, ...path];
+export function routeSvg(route: MapPoint[], course: readonly Position[] = [], car?: Position): string {
+  const path: readonly Position[] = course.length >= 2 ? course : route;
+  // The car counts in the map's extent, so that a car off the line (a detour, a pickup) stays on it.
+  const all: Position[] = [...route, ...path, ...(car ? [car] : [])];
   const meanLat = all.reduce((sum, p) => sum + p.lat, 0) / Math.max(all.length, 1);
   const xScale = Math.cos((meanLat * Math.PI) / 180);
   const xs = all.map((p) => p.lng * xScale);
@@ -41,20 +42,22 @@ export function routeSvg(points: MapPoint[], course: readonly Position[] = []): 
     x: Math.round((offsetX + (p.lng * xScale - minX) / span) * 10) / 10,
     y: Math.round((offsetY + (-p.lat - minY) / span) * 10) / 10,
   });
-  const at = points.map(place);
+  const stops = route.map(place);
   const drawn: { x: number; y: number }[] = [];
   path.map(place).forEach((p, i) => {
     const last = drawn.at(-1);
     if (!last || i === path.length - 1 || Math.hypot(p.x - last.x, p.y - last.y) >= MIN_STEP) drawn.push(p);
   });
   const line = drawn.map((p) => `${p.x},${p.y}`).join(' ');
-  const marks = at
+  const marks = stops
     .map((p, i) => {
-      const end = i === 0 || i === at.length - 1;
+      const end = i === 0 || i === stops.length - 1;
       const anchor = p.x > WIDTH / 2 ? 'end' : 'start';
       const dx = anchor === 'end' ? -8 : 8;
-      return `<circle cx="${p.x}" cy="${p.y}" r="${end ? 6 : 4}" fill="${end ? '#0b6e4f' : '#ffffff'}" stroke="#0b6e4f" stroke-width="2"/><text x="${p.x + dx}" y="${p.y - 8}" text-anchor="${anchor}" font-size="12" font-family="sans-serif" fill="#1d1d1d">${escapeXml(points[i].label)}</text>`;
+      return `<circle cx="${p.x}" cy="${p.y}" r="${end ? 6 : 4}" fill="${end ? '#0b6e4f' : '#ffffff'}" stroke="#0b6e4f" stroke-width="2"/><text x="${p.x + dx}" y="${p.y - 8}" text-anchor="${anchor}" font-size="12" font-family="sans-serif" fill="#1d1d1d">${escapeXml(route[i].label)}</text>`;
     })
     .join('');
-  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${WIDTH} ${HEIGHT}" width="100%" role="img" aria-label="Map of the route"><rect width="${WIDTH}" height="${HEIGHT}" fill="#eef3ee"/><polyline points="${line}" fill="none" stroke="#0b6e4f" stroke-width="3" stroke-linejoin="round"/>${marks}</svg>`;
+  const carAt = car ? place(car) : undefined;
+  const carMark = carAt ? `<circle class="car" cx="${carAt.x}" cy="${carAt.y}" r="8" fill="#f0a202" stroke="#1d1d1d" stroke-width="2"/>` : '';
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${WIDTH} ${HEIGHT}" width="100%" role="img" aria-label="Map of the route"><rect width="${WIDTH}" height="${HEIGHT}" fill="#eef3ee"/><polyline points="${line}" fill="none" stroke="#0b6e4f" stroke-width="3" stroke-linejoin="round"/>${marks}${carMark}</svg>`;
 }

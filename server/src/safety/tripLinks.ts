@@ -14,6 +14,9 @@ import { geoFields } from '../domain/records.ts';
 import { firstName, isPartyOf, partiesOfRide } from '../domain/parties.ts';
 import { completesAt, isRideCompleted, isRideLive } from '../domain/rules.ts';
 import { formatLocalMinutes, formatLocalSeconds } from '../domain/time.ts';
+import { DESTINATION_KEY } from '../positions/estimates.ts';
+import { takesPositions } from '../positions/rules.ts';
+import { latestPosition } from '../positions/store.ts';
 
 const HOUR = 3_600_000;
 
@@ -100,6 +103,10 @@ export async function tripOfToken(ctx: Context, token: string): Promise<TripView
   const changes = [row.created_at, Number(lastBooking?.at ?? 0)];
   if (state === 'under way' || state === 'completed') changes.push(row.departure_at);
   if (state === 'completed') changes.push(completesAt(ctx, row));
+  // The car is shown only while the ride takes positions: before and after, where it is is nobody's business.
+  const latest = takesPositions(ctx, row) ? await latestPosition(q, row.id) : undefined;
+  const arrival = latest?.estimates[DESTINATION_KEY];
+  if (latest) changes.push(latest.position.at);
   const tz = ctx.settings.timeZone;
   return {
     driver_first_name: firstName(row.driver_name),
@@ -115,5 +122,7 @@ export async function tripOfToken(ctx: Context, token: string): Promise<TripView
     distance_m: row.distance_m,
     duration_s: row.duration_s,
     polyline: row.polyline,
+    ...(latest ? { car: latest.position } : {}),
+    ...(arrival ? { arrival } : {}),
   };
 }

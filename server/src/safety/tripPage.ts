@@ -1,5 +1,6 @@
 import { decodePolyline, type Position, type TripView } from '@kabiro/contract';
 import type { Language } from '../i18n/language.ts';
+import { formatLocalSeconds } from '../domain/time.ts';
 import { routeSvg, type MapPoint } from './routeMap.ts';
 
 export function escapeHtml(text: string): string {
@@ -15,6 +16,7 @@ dt{color:#555}dd{margin:0;font-weight:600}
 .state{display:inline-block;padding:.2rem .6rem;border-radius:1rem;background:#0b6e4f;color:#fff}
 .state.cancelled{background:#a12622}.state.completed{background:#555}
 footer{color:#666;font-size:.85rem;margin-top:1rem}
+.arrival{font-weight:600}
 `;
 
 /** The page's words in each language the ride server writes (the reader's browser chooses). */
@@ -32,6 +34,10 @@ const TEXTS: Record<Language, {
   to: string;
   missingTitle: string;
   missingText: string;
+  arriving: (place: string, duration: string) => string;
+  carSeen: (at: string) => string;
+  hours: (h: number, min: number) => string;
+  minutes: (min: number) => string;
 }> = {
   en: {
     state: { scheduled: 'Not yet departed', 'under way': 'Under way', completed: 'Completed', cancelled: 'Cancelled' },
@@ -46,6 +52,10 @@ const TEXTS: Record<Language, {
     to: 'to',
     missingTitle: 'This trip link does not work',
     missingText: 'It was stopped by the person who shared it, or the trip ended more than 12 hours ago.',
+    arriving: (place, duration) => `Arriving in ${place} in about ${duration}`,
+    carSeen: (at) => `The car's position at ${at}`,
+    hours: (h, min) => (min > 0 ? `${h} h ${min} min` : `${h} h`),
+    minutes: (min) => `${min} min`,
   },
   sw: {
     state: { scheduled: 'Bado haijaondoka', 'under way': 'Iko njiani', completed: 'Imekamilika', cancelled: 'Imeghairiwa' },
@@ -60,11 +70,26 @@ const TEXTS: Record<Language, {
     to: 'hadi',
     missingTitle: 'Kiungo hiki cha safari hakifanyi kazi',
     missingText: 'Kilisimamishwa na aliyekishiriki, au safari iliisha zaidi ya saa 12 zilizopita.',
+    arriving: (place, duration) => `Inafika ${place} baada ya takriban ${duration}`,
+    carSeen: (at) => `Mahali gari lilipokuwa saa ${at}`,
+    hours: (h, min) => (min > 0 ? `saa ${h} dakika ${min}` : `saa ${h}`),
+    minutes: (min) => `dakika ${min}`,
   },
 };
 
-function page(language: Language, title: string, body: string): string {
-  return `<!doctype html><html lang="${language}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><meta name="robots" content="noindex"><title>${escapeHtml(title)}</title><link rel="stylesheet" href="/trip/trip.css"></head><body><main>${body}</main></body></html>`;
+/** How often a page of a ride under way reloads itself: with no script, the browser's own refresh. */
+export const TRIP_REFRESH_SECONDS = 30;
+
+/** A driving time as the page reads it: whole minutes (at least 1), or hours and minutes. */
+export function durationText(seconds: number, language: Language = 'en'): string {
+  const minutes = Math.max(1, Math.round(seconds / 60));
+  const t = TEXTS[language];
+  return minutes < 60 ? t.minutes(minutes) : t.hours(Math.floor(minutes / 60), minutes % 60);
+}
+
+function page(language: Language, title: string, body: string, refresh = false): string {
+  const reload = refresh ? `<meta http-equiv="refresh" content="${TRIP_REFRESH_SECONDS}">` : '';
+  return `<!doctype html><html lang="${language}"><head><meta charset="utf-8">${reload}<meta name="viewport" content="width=device-width,initial-scale=1"><meta name="robots" content="noindex"><title>${escapeHtml(title)}</title><link rel="stylesheet" href="/trip/trip.css"></head><body><main>${body}</main></body></html>`;
 }
 
 /** The road's course, when the ride has one that reads; the map joins the places straight without it. */
@@ -85,20 +110,26 @@ function roadRow(trip: TripView, t: (typeof TEXTS)[Language]): string {
 }
 
 /** The read-only trip page: no script, one small style sheet, the map drawn in the page along the road. */
-export function tripPageHtml(trip: TripView, language: Language = 'en'): string {
+export function tripPageHtml(trip: TripView, language: Language = 'en', timeZone = 'Africa/Nairobi'): string {
   const t = TEXTS[language];
   const points: MapPoint[] = [{ ...trip.departure_geo, label: trip.departure }];
   if (trip.route_geo) points.push({ ...trip.route_geo, label: trip.route });
   points.push({ ...trip.destination_geo, label: trip.destination });
   const route = [trip.departure, trip.route, trip.destination].filter((place) => place !== '').map(escapeHtml).join(' → ');
+  const moving = trip.state === 'scheduled' || trip.state === 'under way';
+  const arrival = trip.arrival ? `<p class="arrival">${escapeHtml(t.arriving(trip.destination.split(',')[0].trim(), durationText(trip.arrival.eta_s, language)))}</p>` : '';
+  const seen = trip.car ? `<p>${t.carSeen(escapeHtml(formatLocalSeconds(trip.car.at, timeZone)))}</p>` : '';
   return page(
     language,
     `${t.title}: ${trip.departure} ${t.to} ${trip.destination}`,
     `<h1>${t.title}</h1><p><span class="state ${trip.state.replace(' ', '-')}">${t.state[trip.state]}</span></p>` +
       `<dl><dt>${t.driver}</dt><dd>${escapeHtml(trip.driver_first_name)}</dd><dt>${t.car}</dt><dd>${escapeHtml(trip.model)}, ${escapeHtml(trip.no_plate)}</dd>` +
       `<dt>${t.route}</dt><dd>${route}</dd>${roadRow(trip, t)}<dt>${t.departure}</dt><dd>${escapeHtml(trip.departure_time)}</dd></dl>` +
-      routeSvg(points, courseOf(trip)) +
+      arrival +
+      routeSvg(points, courseOf(trip), trip.car) +
+      seen +
       `<footer>${t.updated(escapeHtml(trip.updated_at))}</footer>`,
+    moving,
   );
 }
 

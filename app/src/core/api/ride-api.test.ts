@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { fakes, provideFakes, settle } from '../../testing/fakes';
-import type { AddClientRequestBody, AddDriverRequestBody, AddNewCabBody } from '@kabiro/contract';
+import type { AddClientRequestBody, AddDriverRequestBody, AddNewCabBody, RidePositionBody } from '@kabiro/contract';
 import { ENDPOINT_PATHS, type EndpointPath } from '@kabiro/contract/endpoints';
 import { RideApi, normalised } from './ride-api';
 
@@ -8,6 +8,7 @@ const place = { departure: 'Nairobi', destination: 'Nakuru', departure_geo: { la
 const journey: AddClientRequestBody = { ...place, departure_datetime: '2026-06-02 08:00', seats: 2, fare: 900 };
 const offer: AddDriverRequestBody = { ...place, departure_time: '2026-06-02 08:00', seats: 3, fare: 900, cab_id: 7 };
 const car: AddNewCabBody = { model: 'Toyota Noah', no_plate: 'KDA123A', seats: 6, profile_picture: '', id_no: '' };
+const fix: RidePositionBody = { ride_id: 9, lat: -1.29, lng: 36.82, accuracy_m: 8, heading: 90, speed_mps: 12, at: 1767427200000 };
 
 describe('normalised', () => {
   // The status as the screens compare it: a number, from the number or its decimal text.
@@ -108,6 +109,7 @@ describe('RideApi', () => {
     sos: ['sos', (a) => a.sos({ ride_id: 9, position: { lat: -1.29, lng: 36.82 } }), 'mainPost', 'sos', { ride_id: 9, position: { lat: -1.29, lng: 36.82 } }],
     'create-trip-link': ['createTripLink', (a) => a.createTripLink({ ride_id: 9 }), 'mainPost', 'create-trip-link', { ride_id: 9 }],
     'stop-trip-link': ['stopTripLink', (a) => a.stopTripLink({ ride_id: 9 }), 'mainPost', 'stop-trip-link', { ride_id: 9 }],
+    'ride-position': ['ridePosition', (a) => a.ridePosition(fix), 'mainPost', 'ride-position', fix],
     'trip/:token': { notCalled: 'it serves the trip page of a shared link, which people open without the app' },
     payments: ['getPayments', (a) => a.getPayments(), 'mainGet', 'payments', undefined],
     'payment-status': ['paymentStatus', (a) => a.paymentStatus(12), 'mainGet', 'payment-status?id=12', undefined],

@@ -262,6 +262,11 @@ export class RideApi {
     return this.post('stop-trip-link', body);
   }
 
+  /** The car's position while the driver's ride is live. */
+  ridePosition(body: BodyOf<'ride-position'>): Promise<Answer<AnswerOf<'ride-position'>>> {
+    return this.post('ride-position', body);
+  }
+
   /** Texts the caller's emergency contact; the screen dials 999 whatever the answer. */
   sos(body: BodyOf<'sos'>): Promise<Answer<AnswerOf<'sos'>>> {
     return this.post('sos', body);

@@ -50,6 +50,7 @@ describe('noticeFor', () => {
       'M-Pesa confirmed your payment of 1500 Ksh after the booking had ended: it is being refunded to your M-Pesa number',
       'HistoryPage',
     ],
+    [{ ...common, kind: 'driver_arrived', driver_name: 'Otieno Ochieng', car_model: 'Toyota Noah', car_plate: 'KDA 123A' }, 'Your driver has arrived', 'ActiveRequestPage'],
   ])('%#: %j reads "%s" and opens %s', (event, message, screen) => {
     expect(noticeFor(event)).toEqual({ message, screen });
   });

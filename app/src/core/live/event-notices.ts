@@ -55,5 +55,7 @@ export function noticeFor(event: RideEvent): EventNotice {
     // Told to the payer only.
     case 'payment_refund_started':
       return { message: translate('live.paymentRefundStarted', { amount: event.amount }), screen: 'HistoryPage' };
+    case 'driver_arrived':
+      return { message: translate('livePosition.driverArrived'), screen: 'ActiveRequestPage' };
   }
 }

@@ -20,7 +20,7 @@ class ScriptedStream implements EventStream {
     this.named.set(type, listener);
   }
   /** A named message of the ride server's: `ready`, or `board` with its version. */
-  signal(type: 'ready' | 'board', data: unknown = {}): void {
+  signal(type: 'ready' | 'board' | 'driver_position', data: unknown = {}): void {
     this.named.get(type)?.(new MessageEvent(type, { data: JSON.stringify(data) }));
   }
 
@@ -263,6 +263,28 @@ describe('EventsClient', () => {
       expect(boardChanges).toBe(3);
       expect(received).toEqual([4]);
 
+      streams[0].fail();
+      await vi.advanceTimersByTimeAsync(1000);
+      await answerTicket('t2');
+      expect(query(streams[1])).toEqual({ ticket: 't2', since: '4' });
+    });
+  });
+
+  describe("the car's position", () => {
+    it('publishes each position apart from the events, and leaves the since of the next stream alone', async () => {
+      const positions: number[] = [];
+      TestBed.inject(RideEventBus).positions.subscribe((p) => positions.push(p.lat));
+      await signedInClient();
+      await answerTicket('t1');
+      streams[0].open();
+      streams[0].deliver({ id: 4 });
+      const car = { kind: 'driver_position', ride_id: 41, lng: 36.8, accuracy_m: 8, heading: 90, speed_mps: 12, at: 1, estimate: null };
+      streams[0].signal('driver_position', { ...car, lat: -1.3 });
+      streams[0].signal('driver_position', { ...car, lat: 'north' });
+      streams[0].signal('driver_position', { ...car, kind: 'board', lat: -1.4 });
+      streams[0].signal('driver_position', { ...car, lat: -1.31 });
+      expect(positions).toEqual([-1.3, -1.31]);
+      expect(received).toEqual([4]);
       streams[0].fail();
       await vi.advanceTimersByTimeAsync(1000);
       await answerTicket('t2');

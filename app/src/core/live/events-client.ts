@@ -1,5 +1,5 @@
 import { DestroyRef, Injectable, InjectionToken, inject, signal } from '@angular/core';
-import type { RideEvent } from '@kabiro/contract';
+import type { DriverPositionMessage, RideEvent } from '@kabiro/contract';
 import { RestProvider } from '../api/rest.provider';
 import { RideApi } from '../api/ride-api';
 import { SessionStore } from '../state/session.store';
@@ -11,8 +11,8 @@ export interface EventStream {
   onopen: ((event: Event) => unknown) | null;
   onmessage: ((event: MessageEvent<string>) => unknown) | null;
   onerror: ((event: Event) => unknown) | null;
-  /** For the stream's named messages: `ready` (it gets through) and `board` (the ride board changed). */
-  addEventListener(type: 'ready' | 'board', listener: (event: MessageEvent<string>) => unknown): void;
+  /** For the stream's named messages: `ready` (it gets through), `board` (the ride board changed) and `driver_position` (where the booked ride's car is). */
+  addEventListener(type: 'ready' | 'board' | 'driver_position', listener: (event: MessageEvent<string>) => unknown): void;
   close(): void;
 }
 
@@ -181,6 +181,11 @@ export class EventsClient {
       gotThrough();
       this.receiveBoard(message);
     });
+    stream.addEventListener('driver_position', (message) => {
+      if (stream !== this.stream) return;
+      gotThrough();
+      this.receivePosition(message);
+    });
     stream.onerror = () => {
       if (stream !== this.stream) return;
       this.closeStream();
@@ -241,6 +246,16 @@ export class EventsClient {
     clearTimeout(this.offlineTimer);
     this.offlineTimer = undefined;
     this.offline.set(false);
+  }
+
+  private receivePosition(message: MessageEvent<string>): void {
+    let position: DriverPositionMessage;
+    try {
+      position = JSON.parse(message.data) as DriverPositionMessage;
+    } catch {
+      return;
+    }
+    if (position?.kind === 'driver_position' && Number.isFinite(position.lat) && Number.isFinite(position.lng)) this.bus.publishPosition(position);
   }
 
   private receiveBoard(message: MessageEvent<string>): void {

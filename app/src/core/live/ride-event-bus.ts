@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { Observable, Subject, filter } from 'rxjs';
-import type { RideEvent, RideEventKind } from '@kabiro/contract';
+import type { DriverPositionMessage, RideEvent, RideEventKind } from '@kabiro/contract';
 
 /**
  * The signed-in user's ride events as they arrive from the ride server, for whatever screen is
@@ -33,5 +33,14 @@ export class RideEventBus {
 
   publishBoardChange(): void {
     this.boardChanges.next();
+  }
+
+  private readonly carPositions = new Subject<DriverPositionMessage>();
+
+  /** Where the car of a ride the passenger has booked is now (not stored: only the latest matters). */
+  readonly positions: Observable<DriverPositionMessage> = this.carPositions.asObservable();
+
+  publishPosition(message: DriverPositionMessage): void {
+    this.carPositions.next(message);
   }
 }

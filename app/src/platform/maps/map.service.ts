@@ -44,6 +44,13 @@ export interface RoadMapOptions {
   hideDefaultControls: boolean;
   /** False: no label but the route's own ends (the data saver); when left out, the place a route goes through is named too. */
   townLabels?: boolean;
+  /** False: no map tiles are fetched (the data saver), the map draws from the app's own data alone. */
+  tiles?: boolean;
+}
+
+/** A moving car on a map: where it is and where it heads (degrees clockwise from north; null when standing). */
+export interface CarMark extends LatLng {
+  heading: number | null;
 }
 
 export interface RouteLineStyle {
@@ -84,6 +91,8 @@ export interface RoadMap {
   showDrivingRoute(request: DrivingRouteRequest, line?: RouteLineStyle, names?: RouteEndNames): Promise<RouteStatus>;
   /** Shows the device's own position as a dot of its own, apart from the route; a later call moves it. */
   showPosition(position: LatLng): void;
+  /** Shows a car as a marker turned to its heading, apart from the route; a later call moves the same marker. */
+  showCar(car: CarMark): void;
   /** Removes the map from its element. */
   destroy(): void;
 }

@@ -190,6 +190,18 @@ describe('RouteMapComponent', () => {
     });
   });
 
+  it('shows a car as a layer of its own, moves it, and shows it again on a map built anew', async () => {
+    const { panel } = await host({ origin: DEPARTURE, via: VIA, destination: DESTINATION, zoom: 18, hideControls: false, height: '39%' });
+    const car = (lat: number) => ({ lat, lng: 35.27, heading: 45 });
+    // Before any map: kept for the first one.
+    panel.showCar(car(0.5));
+    await panel.loadMap();
+    panel.showCar(car(0.51));
+    await panel.loadMap();
+    expect(maps.maps.map((m) => m.cars)).toEqual([[car(0.5), car(0.51)], [car(0.51)]]);
+    expect(maps.maps.map((m) => m.routes.length)).toEqual([1, 1]);
+  });
+
   it('removes its map when the host screen goes', async () => {
     const { fixture, panel } = await host({ origin: 'device', via: VIA, destination: DESTINATION, zoom: 150, hideControls: false, height: '40%' });
     await panel.loadMap();

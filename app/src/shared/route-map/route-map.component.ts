@@ -4,7 +4,7 @@ import type { RoadCourse } from '@kabiro/contract';
 import { DataSaver } from '../../core/offline/data-saver';
 import { formatLanguage } from '../../i18n/formats';
 import { DevicePosition } from '../../platform/device-position';
-import { LatLng, MapService, RoadMap, RouteLineStyle } from '../../platform/maps/map.service';
+import { CarMark, LatLng, MapService, RoadMap, RouteLineStyle } from '../../platform/maps/map.service';
 import { roadCourse } from '../../platform/maps/polyline';
 import { routeSummary } from './route-summary';
 
@@ -74,6 +74,9 @@ export class RouteMapComponent implements OnDestroy {
   /** Counts builds, so that a slower earlier build never draws over a later one. */
   private build = 0;
   private destroyed = false;
+  /** The car last shown: a map built anew shows it again. */
+  private car?: CarMark;
+
   /** The ends of the route last drawn, for a redraw along a course that comes later. */
   private drawn?: { origin: LatLng | undefined; via: LatLng | undefined; destination: LatLng | undefined };
 
@@ -108,7 +111,7 @@ export class RouteMapComponent implements OnDestroy {
         zoom: this.zoom(),
         hideDefaultControls: this.hideControls(),
         // Saving data: the towns beyond the route stay unnamed.
-        ...(this.dataSaver.on() ? { townLabels: false } : {}),
+        ...(this.dataSaver.on() ? { townLabels: false, tiles: false } : {}),
       });
     } catch (error) {
       console.error('The map could not be created', error);
@@ -120,6 +123,7 @@ export class RouteMapComponent implements OnDestroy {
     }
     this.map = map;
     if (here) map.showPosition(here);
+    if (this.car) map.showCar(this.car);
     await this.displayRoute(start, this.via(), this.destination());
   }
 
@@ -135,6 +139,12 @@ export class RouteMapComponent implements OnDestroy {
       { origin: this.originName(), destination: this.destinationName() },
     );
     if (status !== 'OK' && !this.destroyed) window.alert(this.transloco.translate('routeMap.noDirections', { status }));
+  }
+
+  /** Shows a car (a ride's live position) as a layer of its own, apart from the route: it moves without a new map. */
+  showCar(car: CarMark): void {
+    this.car = car;
+    this.map?.showCar(car);
   }
 
   private isStale(build: number): boolean {

@@ -1,7 +1,7 @@
 import { Injectable, Provider } from '@angular/core';
 import { DevicePosition } from '../../platform/device-position';
 import {
-  DrivingRouteRequest, GeocodeResult, LatLng, MapService, PlaceSuggestion, RoadMap, RoadMapOptions, RouteEndNames,
+  CarMark, DrivingRouteRequest, GeocodeResult, LatLng, MapService, PlaceSuggestion, RoadMap, RoadMapOptions, RouteEndNames,
   RouteLineStyle, RouteStatus, SearchArea,
 } from '../../platform/maps/map.service';
 
@@ -24,6 +24,8 @@ export interface FakeRoadMap extends RoadMap {
   routes: { request: DrivingRouteRequest; line?: RouteLineStyle; names?: RouteEndNames }[];
   /** The device position dot, once shown. */
   position?: LatLng;
+  /** Every place the car marker was shown at, in order. */
+  cars: CarMark[];
   destroyed: boolean;
 }
 
@@ -52,6 +54,7 @@ export class FakeMapService extends MapService {
       element,
       options,
       routes: [],
+      cars: [],
       destroyed: false,
       showDrivingRoute: async (request, line, names) => {
         map.routes.push({ request, line, ...(names ? { names } : {}) });
@@ -59,6 +62,9 @@ export class FakeMapService extends MapService {
       },
       showPosition(position) {
         map.position = { ...position };
+      },
+      showCar(car) {
+        map.cars.push({ ...car });
       },
       destroy() {
         map.destroyed = true;

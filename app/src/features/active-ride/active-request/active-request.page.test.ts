@@ -1,3 +1,4 @@
+import type { DriverPositionMessage } from '@kabiro/contract';
 import { TestBed } from '@angular/core/testing';
 import { TranslocoService } from '@jsverse/transloco';
 import { FakeDevicePosition, FakeMapService, provideMapFakes } from '../../../shared/route-map/route-map.fakes';
@@ -136,7 +137,7 @@ describe('ActiveRequestPage', () => {
       expect(element.querySelector('route-map .route-summary')?.textContent).toBe('158 km · about 2 h 43 min');
     });
 
-    it.each([[201], ['201']])('on status %j shows the active ride with the driver\'s picture and no map', async (status) => {
+    it.each([[201], ['201']])('on status %j shows the active ride with the driver\'s picture and its route map', async (status) => {
       f.rest.answer('get-active-client-request', activeAnswer(status));
       const { value, notice, mapShown, picture } = await open();
       expect(notice()).toBe('You have successfully been connected to a driver');
@@ -144,8 +145,9 @@ describe('ActiveRequestPage', () => {
         '1', '12/31/2026  6:30 pm', 'Otieno Ouma', '0722111222', 'Toyota Noah', 'KDA 123A', 'Nairobi', 'Thika',
       ]);
       expect(picture()).toBe('http://127.0.0.1/uploads/otieno.jpg');
-      expect(mapShown()).toBe(false);
-      expect(maps.maps).toEqual([]);
+      // The map of the ride, on which its car moves (no car before its first position).
+      expect(mapShown()).toBe(true);
+      expect(maps.maps.map((m) => [m.routes.map((r) => [r.request.origin, r.request.destination]), m.cars])).toEqual([[[[nairobi, nakuru]], []]]);
       expect(f.activePost.activePostId).toBe(41);
     });
 
@@ -208,7 +210,7 @@ describe('ActiveRequestPage', () => {
       page.doRefresh({ target: { complete: () => undefined } } as unknown as Event);
       await render();
       expect(notice()).toBe('You have successfully been connected to a driver');
-      expect(mapShown()).toBe(false);
+      expect(mapShown()).toBe(true);
       expect(picture()).toBe(activeRide.profile_picture);
       expect(page.pending()).toBe(false);
       expect(f.activePost.activePostId).toBe(41);
@@ -221,6 +223,37 @@ describe('ActiveRequestPage', () => {
       await page.getActiveRide();
       await render();
       expect(maps.maps).toHaveLength(2);
+    });
+  });
+
+  describe("the booked ride's car", () => {
+    const at = Date.UTC(2026, 11, 31, 15, 0);
+    const position = (lat: number, estimate: DriverPositionMessage['estimate'], rideId = 41): DriverPositionMessage => ({
+      kind: 'driver_position', ride_id: rideId, lat, lng: 36.82, accuracy_m: 8, heading: 90, speed_mps: 12, at, estimate,
+    });
+
+    it('moves the marker with each position of the ride, tells how far it is, then when the ride arrives, and when positions stop', async () => {
+      vi.useFakeTimers({ now: at, toFake: ['Date', 'setInterval', 'clearInterval'] });
+      f.rest.answer('get-active-client-request', activeAnswer());
+      const { element, render } = await open();
+      const bus = TestBed.inject(RideEventBus);
+      const line = () => element.querySelector('.arrival-line')?.textContent?.trim();
+      const silent = () => element.querySelector('.not-shared')?.textContent?.trim();
+
+      bus.publishPosition(position(-1.3, { to: 'pickup', eta_s: 720, distance_m: 4_300, computed_at: at }));
+      // Another ride's car is not this passenger's.
+      bus.publishPosition(position(-1.9, null, 77));
+      await render();
+      expect(line()).toBe('Otieno is 12 min away (4.3 km)');
+      bus.publishPosition(position(-1.29, { to: 'destination', eta_s: 4_800, distance_m: 160_000, computed_at: at }));
+      await render();
+      expect(line()).toBe('Arriving in Thika in about 1 h 20 min');
+      expect(maps.maps.at(-1)!.cars).toEqual([{ lat: -1.3, lng: 36.82, heading: 90 }, { lat: -1.29, lng: 36.82, heading: 90 }]);
+      expect(silent()).toBeUndefined();
+
+      vi.advanceTimersByTime(2 * 60_000);
+      await render();
+      expect(silent()).toBe('Location not shared for 2 minutes');
     });
   });
 

@@ -1,4 +1,4 @@
-import { Component, Injector, OnInit, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
+import { Component, DestroyRef, Injector, OnInit, ViewContainerRef, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
 import { shownAmount } from '../../../i18n/formats';
 import { TranslocoPipe } from '@jsverse/transloco';
 import type { ActiveRideRecord, CancelAnswer, PendingRequestRecord } from '@kabiro/contract';
@@ -147,6 +147,8 @@ export class ActiveRequestPage implements OnInit {
   });
 
   private readonly routeMap = viewChild(RouteMapComponent);
+  private readonly carLinesHost = viewChild('car', { read: ViewContainerRef });
+  private readonly screen = inject(DestroyRef);
 
   constructor() {
     inject(SideMenuStore).show();
@@ -177,27 +179,23 @@ export class ActiveRequestPage implements OnInit {
     if (!result) return;
     const answer = result.answer;
 
-    if (answer?.status === 200) {
-      const request: Shown = answer.client_request ?? {};
-      this.active.set(false);
-      this.pending.set(true);
-      this.details.set(request);
+    const status = answer?.status;
+    if (status === 200 || status === 201) {
+      // A waiting request, or the active ride a driver's acceptance or a booking made of it.
+      const shown: Shown = (answer?.status === 200 ? answer.client_request : answer?.status === 201 ? answer.active_ride : undefined) ?? {};
+      this.active.set(status === 201);
+      this.pending.set(status === 200);
+      this.details.set(shown);
       this.displayReady.set(true);
-      this.activePost.hold(request.id);
-      this.dispdate(request.departure_datetime);
-      this.startLocation.set(request.departure_geo);
-      this.destination.set(request.destination_geo);
-      this.route.set(request.route_geo);
+      this.activePost.hold(shown.id);
+      // A request names its time departure_datetime, a ride departure_time.
+      this.dispdate(shown.departure_datetime ?? shown.departure_time);
+      this.startLocation.set(shown.departure_geo);
+      this.destination.set(shown.destination_geo);
+      this.route.set(shown.route_geo);
       await this.loadMap();
-    } else if (answer?.status === 201) {
-      const ride: Shown = answer.active_ride ?? {};
-      this.pending.set(false);
-      this.active.set(true);
-      this.details.set(ride);
-      this.displayReady.set(true);
-      this.activePost.hold(ride.id);
-      this.dispdate(ride.departure_time);
-    } else if (answer?.status === 0) {
+      if (status === 201) await this.showCarLines(shown);
+    } else if (status === 0) {
       void this.popups.short('info', this.t('activeRequest.none'), 3000);
       await this.navigator.setRoot('page-home');
     }
@@ -216,6 +214,15 @@ export class ActiveRequestPage implements OnInit {
   async loadMap(): Promise<void> {
     await new Promise<void>((resolve) => afterNextRender(() => resolve(), { injector: this.injector }));
     await this.routeMap()?.loadMap();
+  }
+
+  /**
+   * The lines about the booked ride's car, loaded with the first active ride (they stay out of
+   * this screen's own file); the car they follow is shown on the map.
+   */
+  private async showCarLines(ride: Shown): Promise<void> {
+    const lines = await import('../live-position/car-lines.component');
+    if (!this.screen.destroyed) lines.showCarLines(this.carLinesHost(), ride, this.routeMap());
   }
 
   call(): void {

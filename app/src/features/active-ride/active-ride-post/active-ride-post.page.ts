@@ -1,4 +1,4 @@
-import { Component, Injector, OnInit, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
+import { Component, DestroyRef, EnvironmentInjector, Injector, OnInit, ViewContainerRef, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
 import { shownAmount } from '../../../i18n/formats';
 import { TranslocoPipe } from '@jsverse/transloco';
 import type { CancelAnswer, DriverRequestRecord, PassengerRecord } from '@kabiro/contract';
@@ -135,6 +135,10 @@ export class ActiveRidePostPage implements OnInit {
   });
 
   private readonly routeMap = viewChild(RouteMapComponent);
+  private readonly sharingHost = viewChild('sharingLine', { read: ViewContainerRef });
+  /** The app's own injector, which outlives this screen (the sharing goes on while the app is open). */
+  private readonly app = inject(EnvironmentInjector);
+  private readonly screen = inject(DestroyRef);
 
   constructor() {
     inject(SideMenuStore).show();
@@ -176,6 +180,17 @@ export class ActiveRidePostPage implements OnInit {
     this.status = answer?.status;
     this.displayReady.set(true);
     if (this.hasActiveRide()) await this.loadMap();
+    await this.shareLocation();
+  }
+
+  /**
+   * The car's position goes to the ride's passengers while its screen shows the ride (the ride
+   * server takes it only while the ride is live), with its line and switch, loaded apart from
+   * this screen's own file. A screen without a ride stops the sharing.
+   */
+  private async shareLocation(): Promise<void> {
+    const sharing = await import('../live-position/sharing-line.component');
+    if (!this.screen.destroyed) sharing.showSharing(this.sharingHost(), this.hasActiveRide() ? this.details()?.id : undefined, this.app);
   }
 
   doRefresh(event: Event): void {

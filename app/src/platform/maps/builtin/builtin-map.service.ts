@@ -2,7 +2,7 @@ import * as L from 'leaflet/dist/leaflet-src.esm.js';
 import leafletCss from 'leaflet/dist/leaflet.css' with { loader: 'text' };
 import { MAP_TILES } from '../../../environments/settings';
 import {
-  DrivingRouteRequest, GeocodeResult, LatLng, MapService, PlaceSuggestion, RoadMap, RoadMapOptions, RouteEndNames,
+  CarMark, DrivingRouteRequest, GeocodeResult, LatLng, MapService, PlaceSuggestion, RoadMap, RoadMapOptions, RouteEndNames,
   RouteLineStyle, RouteStatus, SearchArea,
 } from '../map.service';
 import { addStylesOnce } from '../../page-styles';
@@ -107,9 +107,18 @@ export function endLabel(letter: 'A' | 'B', name: string | undefined): HTMLEleme
   return label;
 }
 
+/**
+ * The car marker's style: an arrow turned to the heading, and a glide between two positions
+ * (Leaflet places a marker by its transform, so the transition moves it smoothly).
+ */
+const CAR_STYLES = `.kabiro-car{transition:transform 1s linear}.leaflet-zoom-anim .kabiro-car{transition:none}
+.kabiro-car-arrow{width:28px;height:28px;border-radius:50%;background:#f0a202;border:2px solid #1d1d1d;box-sizing:border-box;display:flex;align-items:center;justify-content:center;transition:transform .5s}
+.kabiro-car-arrow::after{content:'';border:6px solid transparent;border-bottom:10px solid #1d1d1d;margin-top:-10px}`;
+
 class LeafletRoadMap implements RoadMap {
   private route?: L.LayerGroup;
   private here?: L.CircleMarker;
+  private car?: L.Marker;
   private routeLabels: L.Tooltip[] = [];
   private viaLabels: L.Tooltip[] = [];
 
@@ -138,6 +147,18 @@ class LeafletRoadMap implements RoadMap {
     })
       .bindTooltip('You are here', { direction: 'bottom' })
       .addTo(this.map);
+  }
+
+  showCar(car: CarMark): void {
+    addStylesOnce('kabiro-car-styles', CAR_STYLES);
+    const at = L.latLng(car.lat, car.lng);
+    if (this.car) this.car.setLatLng(at);
+    else {
+      const icon = L.divIcon({ className: 'kabiro-car', html: '<div class="kabiro-car-arrow"></div>', iconSize: [28, 28], iconAnchor: [14, 14] });
+      this.car = L.marker(at, { icon, interactive: false, keyboard: false, zIndexOffset: 1000 }).addTo(this.map);
+    }
+    const arrow = this.car.getElement()?.firstElementChild as HTMLElement | null | undefined;
+    if (arrow) arrow.style.transform = `rotate(${car.heading ?? 0}deg)`;
   }
 
   async showDrivingRoute(request: DrivingRouteRequest, line?: RouteLineStyle, names?: RouteEndNames): Promise<RouteStatus> {
@@ -210,8 +231,9 @@ export class BuiltinMapService extends MapService {
       map.attributionControl.setPrefix(false);
       map.attributionControl.addAttribution('Natural Earth, GeoNames');
     }
-    addBaseLayer(map, MAP_TILES.url !== '');
-    if (MAP_TILES.url) L.tileLayer(MAP_TILES.url, { attribution: MAP_TILES.attribution, maxZoom: MAX_ZOOM }).addTo(map);
+    const tiles = MAP_TILES.url !== '' && options.tiles !== false;
+    addBaseLayer(map, tiles);
+    if (tiles) L.tileLayer(MAP_TILES.url, { attribution: MAP_TILES.attribution, maxZoom: MAX_ZOOM }).addTo(map);
     const roadMap = new LeafletRoadMap(map, options.townLabels !== false);
     this.maps.set(element, roadMap);
     return roadMap;

@@ -1,5 +1,5 @@
 import {
-  DrivingRouteRequest, GeocodeResult, LatLng, MapService, PlaceSuggestion, RoadMap, RoadMapOptions, RouteLineStyle,
+  CarMark, DrivingRouteRequest, GeocodeResult, LatLng, MapService, PlaceSuggestion, RoadMap, RoadMapOptions, RouteLineStyle,
   RouteStatus, SearchArea,
 } from '../map.service';
 
@@ -7,6 +7,7 @@ import {
 interface GLatLngLiteral { lat: number; lng: number }
 interface GLatLng { lat(): number; lng(): number }
 interface GMap { getDiv(): HTMLElement }
+interface GMarker { setMap(map: GMap | null): void; setPosition(position: GLatLngLiteral): void; setIcon(icon: object): void }
 interface GDirectionsResult { readonly routes: unknown[] }
 interface GDirectionsRenderer { setDirections(result: GDirectionsResult): void; setMap(map: GMap | null): void }
 interface GGeocoderResult {
@@ -24,8 +25,8 @@ interface GoogleMaps {
     geocode(request: { placeId: string }, callback: (results: GGeocoderResult[] | null, status: string) => void): void;
   };
   LatLngBounds: new (southWest: GLatLngLiteral, northEast: GLatLngLiteral) => unknown;
-  Marker: new (options: object) => { setMap(map: GMap | null): void };
-  SymbolPath: { CIRCLE: unknown };
+  Marker: new (options: object) => GMarker;
+  SymbolPath: { CIRCLE: unknown; FORWARD_CLOSED_ARROW: unknown };
   MapTypeId: { ROADMAP: string };
   TravelMode: { DRIVING: string };
   places: {
@@ -63,6 +64,7 @@ function loadGoogleMaps(apiKey: string): Promise<GoogleMaps> {
 class GoogleRoadMap implements RoadMap {
   private renderer?: GDirectionsRenderer;
   private here?: { setMap(map: GMap | null): void };
+  private car?: GMarker;
 
   constructor(private readonly maps: GoogleMaps, private readonly map: GMap) {}
 
@@ -75,6 +77,16 @@ class GoogleRoadMap implements RoadMap {
       clickable: false,
       icon: { path: this.maps.SymbolPath.CIRCLE, scale: 6, fillColor: '#1a73e8', fillOpacity: 1, strokeColor: '#fff', strokeWeight: 2 },
     });
+  }
+
+  showCar(car: CarMark): void {
+    const icon = { path: this.maps.SymbolPath.FORWARD_CLOSED_ARROW, scale: 6, rotation: car.heading ?? 0, fillColor: '#f0a202', fillOpacity: 1, strokeColor: '#1d1d1d', strokeWeight: 2 };
+    if (this.car) {
+      this.car.setPosition({ lat: car.lat, lng: car.lng });
+      this.car.setIcon(icon);
+      return;
+    }
+    this.car = new this.maps.Marker({ map: this.map, position: { lat: car.lat, lng: car.lng }, clickable: false, icon, zIndex: 1000 });
   }
 
   showDrivingRoute(request: DrivingRouteRequest, line?: RouteLineStyle): Promise<RouteStatus> {
@@ -103,6 +115,7 @@ class GoogleRoadMap implements RoadMap {
   destroy(): void {
     this.renderer?.setMap(null);
     this.here?.setMap(null);
+    this.car?.setMap(null);
     this.map.getDiv().replaceChildren();
   }
 }
