@@ -1,4 +1,5 @@
-import { AfterViewInit, Component, inject, signal, viewChild } from '@angular/core';
+import { AfterViewInit, Component, inject, signal, viewChild, type Type } from '@angular/core';
+import { NgComponentOutlet } from '@angular/common';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { shownAmount } from '../../../i18n/formats';
 import type { ClientRequestRecord, RideOfferRecord, RoadCourse } from '@kabiro/contract';
@@ -34,7 +35,7 @@ export interface RequestDetailsParams {
   selector: 'page-request-details',
   imports: [TranslocoPipe, OfflineNoticeComponent,
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent, IonButton, IonCard,
-    IonRow, IonCol, RouteMapComponent, RideFieldsComponent, SeatTotalComponent,
+    IonRow, IonCol, RouteMapComponent, RideFieldsComponent, SeatTotalComponent, NgComponentOutlet,
   ],
   templateUrl: './request-details.page.html',
   styleUrl: './request-details.page.scss',
@@ -70,7 +71,12 @@ export class RequestDetailsPage implements AfterViewInit {
     this.via = (this.details.route ?? '').trim() === '' ? '-' : (this.details.route as string);
     this.rows = this.fieldRows();
     this.road.set(this.details);
+    // Only a series' day has the list of days: its own chunk, loaded for it alone.
+    if (this.type === 0 && this.details.series_id) void import('./series-days.component').then((m) => this.seriesDays.set(m.SeriesDaysComponent));
   }
+
+  /** The days of the offer's series with "Book every day of this series", once loaded. */
+  protected readonly seriesDays = signal<Type<unknown> | undefined>(undefined);
 
   private fieldRows(): RideField[][] {
     const d = this.details;
