@@ -6,6 +6,8 @@ import { codeSentTo, registerByApi } from './support/sms';
 
 /** Everything the page keeps in its local storage, as one text. */
 const storedText = (page: Page) => page.evaluate(() => Object.keys(localStorage).map((key) => `${key}=${localStorage.getItem(key)}`).join('\n'));
+/** Everything the page keeps in this tab's session storage, as one text. */
+const sessionText = (page: Page) => page.evaluate(() => Object.keys(sessionStorage).map((key) => `${key}=${sessionStorage.getItem(key)}`).join('\n'));
 
 async function typeCode(page: Page, code: string): Promise<void> {
   await page.locator('input.otp-box[data-box="a"]:visible').focus();
@@ -16,7 +18,7 @@ async function typeCode(page: Page, code: string): Promise<void> {
 describe('a reload in the middle of a flow', () => {
   const k = useKabiro();
 
-  it('on the registration form comes back to the code screen of the number, which confirms it again and goes on to the account', async () => {
+  it('on the registration form comes back to the form of the confirmed number, which goes on to the account', async () => {
     const page = k.page;
     // The terms page is outside; answer it here so that the journey stays on this machine.
     await k.context.route((url) => url.hostname !== '127.0.0.1', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<h1>Terms</h1>' }));
@@ -33,21 +35,16 @@ describe('a reload in the middle of a flow', () => {
     await field(page, 'password').fill('siri1234');
 
     await page.reload();
-    await onScreen(page, 'otp-verification');
-    expect(await page.locator('.otp-phone:visible').textContent()).toBe('0799310100');
-    await page.locator('.otp-confirm-again:visible', { hasText: 'Your number was confirmed before the page was reloaded.' }).waitFor();
-    // Only the number and when its code was sent: no password, no proof of the number.
+    await onScreen(page, 'user-registration');
+    // The typed password is gone; the proof of the number lives only in this tab's session storage.
+    expect(await field(page, 'password').inputValue()).toBe('');
     const stored = await storedText(page);
-    expect(stored).toContain('0799310100');
     expect(stored).not.toContain('siri1234');
     expect(stored).not.toMatch(/token/i);
+    const session = await sessionText(page);
+    expect(session).toContain('0799310100');
+    expect(session).not.toContain('siri1234');
 
-    // A new code once the resend interval (counted from the first code) is over.
-    await page.locator('.otp-resend-link:visible').waitFor({ timeout: 75_000 });
-    await page.locator('.otp-resend-link:visible').click();
-    await page.locator('ion-toast', { hasText: 'A new code was sent.' }).waitFor({ timeout: 15_000 });
-    await typeCode(page, await codeSentTo(k.server.dataDir, '0799310100', 2));
-    await onScreen(page, 'user-registration');
     await field(page, 'name').fill('Wairimu Chege');
     await field(page, 'email').fill('wairimu@example.co.ke');
     await field(page, 'password').fill('siri1234');
@@ -58,9 +55,11 @@ describe('a reload in the middle of a flow', () => {
     await button(page, 'Sign Up').click();
     await onScreen(page, 'timeline');
     await page.locator('.welcome:visible', { hasText: welcomeLine('Wairimu Chege') }).waitFor({ timeout: 15_000 });
+    // The account made, the number's flow is forgotten in both storages.
     expect(await storedText(page)).not.toContain('0799310100');
+    expect(await sessionText(page)).not.toContain('0799310100');
     expect(k.problems.errors).toEqual([]);
-  }, 120_000);
+  }, 60_000);
 
   it('on the password reset code step comes back to the code box, whose code still sets the new password', async () => {
     await registerByApi(k.server.baseUrl, k.server.dataDir, { phone: '0799310200', email: 'kamande@example.co.ke', name: 'Kamande Gitau', password: 'oldpass1' });

@@ -110,7 +110,7 @@ describe('a passenger\'s own ride request', () => {
     await page.locator('page-client-request ion-input.seats input').fill('1');
     await page.locator('page-client-request ion-input.fare input').fill('600');
     await page.locator('page-client-request ion-input.phone input').fill('0712345678');
-    await page.locator('page-client-request ion-checkbox').click();
+    await page.locator('page-client-request ion-item.luggage ion-checkbox').click();
     await screenshot(page, 'client-request-filled');
 
     const posted = page.waitForRequest((request) => request.url().endsWith('/api/add-client-request'));

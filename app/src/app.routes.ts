@@ -60,5 +60,7 @@ export const routes: Routes = [
     data: { name: page.name, priority: page.priority },
     ...(SIGNED_OUT_SCREENS.has(page.name) ? { canActivate: [noBackIntoSignedOut] } : {}),
   })),
+  // The operators' console: its own lazily loaded routes, reached only through its address, never preloaded for riders.
+  { path: 'console', loadChildren: () => import('./features/console/console.routes').then((m) => m.CONSOLE_ROUTES), data: { preload: false } },
   { path: '**', component: BlankPage },
 ];

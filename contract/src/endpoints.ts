@@ -7,10 +7,16 @@ import type * as C from './index.js';
 
 /**
  * Who may call an endpoint: anybody (`none`), any signed-in user, or a signed-in user whose role is
- * passenger or driver (others get the endpoint's refusal naming the role to pick).
- * `operator` is kept for the staff's own endpoints, none of which exists yet.
+ * passenger or driver (others get the endpoint's refusal naming the role to pick); or, under
+ * `console/`, an operator (or only an admin) signed in on the console. A console sign-in is refused
+ * by every other endpoint, and the app's by every console one (HTTP 403).
  */
-export type Caller = 'none' | 'signed-in' | 'passenger' | 'driver' | 'operator';
+export type Caller = 'none' | 'signed-in' | 'passenger' | 'driver' | 'operator' | 'admin';
+
+/** Whether an endpoint of this caller belongs to the operators' console. */
+export function isConsoleCaller(caller: Caller): boolean {
+  return caller === 'operator' || caller === 'admin';
+}
 
 export type Method = 'GET' | 'POST';
 
@@ -83,6 +89,18 @@ export const ENDPOINTS = {
   'push-unsubscribe': { method: 'POST', caller: 'signed-in' },
   // road routes and fares
   'fare-guide': { method: 'GET', caller: 'signed-in' },
+  // the operators' console: its sign-in (password, then a code by SMS), its live stream, SOS alerts, the audit log
+  'console/sign-in': { method: 'POST', caller: 'none' },
+  'console/verify': { method: 'POST', caller: 'none' },
+  'console/sign-out': { method: 'POST', caller: 'operator' },
+  'console/me': { method: 'GET', caller: 'operator' },
+  'console/events-ticket': { method: 'POST', caller: 'operator' },
+  'console/events': { method: 'GET', caller: 'operator' },
+  'console/alerts': { method: 'GET', caller: 'operator' },
+  'console/alert-take': { method: 'POST', caller: 'operator' },
+  'console/alert-note': { method: 'POST', caller: 'operator' },
+  'console/alert-resolve': { method: 'POST', caller: 'operator' },
+  'console/audit': { method: 'GET', caller: 'admin' },
 } as const satisfies Record<string, EndpointSpec>;
 
 export type EndpointPath = keyof typeof ENDPOINTS;
@@ -145,6 +163,18 @@ export interface EndpointTypes {
   'push-subscribe': { body: C.PushSubscribeBody; answer: C.PushSubscribeAnswer };
   'push-unsubscribe': { body: C.PushUnsubscribeBody; answer: C.PushUnsubscribeAnswer };
   'fare-guide': { body: NoBody; answer: C.FareGuideAnswer };
+  'console/sign-in': { body: C.ConsoleSignInBody; answer: C.ConsoleSignInAnswer };
+  'console/verify': { body: C.ConsoleVerifyBody; answer: C.ConsoleVerifyAnswer };
+  'console/sign-out': { body: NoBody; answer: C.ConsoleSignOutAnswer };
+  'console/me': { body: NoBody; answer: C.ConsoleMeAnswer };
+  'console/events-ticket': { body: NoBody; answer: C.EventsTicketAnswer };
+  /** A Server-Sent Events stream of `ConsoleEvent`s (with a ticket of "console/events-ticket"). */
+  'console/events': { body: NoBody; answer: never };
+  'console/alerts': { body: NoBody; answer: C.ConsoleAlertsAnswer };
+  'console/alert-take': { body: C.ConsoleAlertBody; answer: C.ConsoleAlertAnswer };
+  'console/alert-note': { body: C.ConsoleAlertNoteBody; answer: C.ConsoleAlertAnswer };
+  'console/alert-resolve': { body: C.ConsoleAlertResolveBody; answer: C.ConsoleAlertAnswer };
+  'console/audit': { body: NoBody; answer: C.ConsoleAuditAnswer };
 }
 
 export type BodyOf<P extends EndpointPath> = EndpointTypes[P]['body'];

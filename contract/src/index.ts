@@ -30,6 +30,8 @@ export interface HttpErrorBody {
 
 /** The Kenyan phone number rule: `normaliseKenyanPhone`, `internationalKenyanPhone`. */
 export * from './phone.js';
+/** The operators' console. */
+export * from './console.js';
 
 export interface LoginBody {
   /** The account's e-mail address (any case) or its phone number in any written form, also without the leading 0. */
@@ -42,11 +44,16 @@ export type LoginAnswer = { status: 200; access_token: string; token_type: 'Bear
 /** "logout" (POST, bearer token, no body fields): the token is revoked on every instance at once; HTTP 401 for a missing or unknown token. */
 export type LogoutAnswer = { status: 200 };
 
+/** Self-declared on My account ("unsaid": prefer not to say). */
+export type Gender = 'woman' | 'man' | 'unsaid';
+
 export interface Profile {
   id: number;
   name: string;
   email: string;
   phone: string;
+  /** Null when never given (always sent by the ride server). */
+  gender?: Gender | null;
   /** "YYYY-MM-DD HH:MM:SS", local time. */
   created_at: string;
 }
@@ -308,6 +315,8 @@ export type PasswordResetFinishAnswer = { status: 200; access_token: string; tok
 export interface UpdateProfileBody {
   name: string;
   email: string;
+  /** Left out: unchanged. It may change once every 30 days. */
+  gender?: Gender;
 }
 /**
  * 200 with the saved profile, as "get-profile" answers it; 201 refused with `message`, and `email`
@@ -379,6 +388,8 @@ export interface RideOfferRecord extends RatingFields, RoadFields {
   model: string;
   no_plate: string;
   luggage: boolean;
+  /** Only women see and take it: offers by a woman driver, requests of a woman passenger for women drivers (always sent by the ride server). */
+  women_only?: boolean;
   departure_time: LocalDateTime;
   departure_geo: Position;
   destination_geo: Position;
@@ -428,6 +439,8 @@ export interface PendingRequestRecord extends RoadCourse {
   route: string;
   fare: number;
   luggage: boolean;
+  /** Only women see and take it: offers by a woman driver, requests of a woman passenger for women drivers (always sent by the ride server). */
+  women_only?: boolean;
   mpesa_number: string;
   departure_geo: Position;
   destination_geo: Position;
@@ -454,6 +467,8 @@ export interface ClientRequestRecord extends RatingFields, RoadFields {
   fare: number;
   seats: number;
   luggage: boolean;
+  /** Only women see and take it: offers by a woman driver, requests of a woman passenger for women drivers (always sent by the ride server). */
+  women_only?: boolean;
   departure_time: LocalDateTime;
   departure_datetime: LocalDateTime;
   departure_geo: Position;
@@ -476,7 +491,16 @@ export type RequestDetailsAnswer = { status: 200; message: string; client_reques
 
 // ---------- bookings and acceptance ----------
 
-export interface BookForRideBody {
+/**
+ * Who travels on a seat booked for someone else: both or neither (one's own travel). The name as
+ * names are taken elsewhere, the phone by the Kenyan number rule and not the booker's own.
+ */
+export interface TravellerFields {
+  traveller_name?: string;
+  traveller_phone?: string;
+}
+
+export interface BookForRideBody extends TravellerFields {
   /** The M-Pesa number paying for the booking. */
   phone_number: string;
   seats: NumberField;
@@ -523,7 +547,9 @@ interface JourneyBody {
 /** With a payment driver on, a post without a paid fee starts the fee's M-Pesa payment and answers this instead. */
 export type ServiceFeeStarted = { status: 203; message: string; payment_id: number; amount: number };
 
-export interface AddClientRequestBody extends JourneyBody {
+export interface AddClientRequestBody extends JourneyBody, TravellerFields {
+  /** A passenger who is a woman: shown to and accepted by women drivers only. */
+  women_only?: boolean;
   departure_datetime: LocalDateTime;
 }
 /** 200 stored; 201 refused with a `message`. */
@@ -555,6 +581,8 @@ export interface Repeat {
 }
 
 export interface AddDriverRequestBody extends JourneyBody {
+  /** A driver who is a woman: seen and booked by women passengers only. */
+  women_only?: boolean;
   /** The driver's car; the current car when left out. */
   cab_id?: number | string;
   departure_time: LocalDateTime;
@@ -626,6 +654,8 @@ export interface DriverRequestRecord extends RoadCourse {
   contact_phone: string;
   mpesa_number: string;
   luggage: boolean;
+  /** Only women see and take it: offers by a woman driver, requests of a woman passenger for women drivers (always sent by the ride server). */
+  women_only?: boolean;
   departure_geo: Position;
   destination_geo: Position;
   route_geo?: Position;
@@ -639,6 +669,8 @@ export interface PassengerRecord extends RatingFields {
   phone_number: string;
   /** The passenger's user id (always sent by the ride server), as "rate" takes it. */
   user_id?: number;
+  /** For a seat booked for someone else: the booker's name (`name` and `phone_number` are the traveller's). */
+  booked_by?: string;
 }
 /** 200 open ride; 201 none for the car; 202 refused. */
 export type GetActiveCabRequestAnswer =

@@ -48,6 +48,7 @@ import { createRouter } from './routing/index.ts';
 import { fareRoutes } from './routes/fares.ts';
 import { receiptPageRoutes, receiptRoutes } from './receipts/routes.ts';
 import { positionRoutes } from './positions/routes.ts';
+import { consoleRoutes } from './console/routes.ts';
 
 export interface BuildOptions {
   settings: Settings;
@@ -79,6 +80,7 @@ export const API_ROUTES: ReadonlyArray<(api: Api, ctx: AppContext) => void | Pro
   positionRoutes,
   pushRoutes,
   fareRoutes,
+  consoleRoutes,
 ];
 
 /** Builds the ride server; it never listens (main.ts does, tests inject). */

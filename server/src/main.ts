@@ -5,7 +5,7 @@ import { removeExpired } from './db/housekeeping.ts';
 import { fillMissingRoads } from './domain/roads.ts';
 import { startDemoDrive } from './positions/demoDrive.ts';
 import { FIRST_MIGRATION, migrateToLatest } from './db/migrations.ts';
-import { DEMO_DRIVER, DEMO_PASSENGER, hasUsers, seedDemo, startMarkerOf } from './db/seed.ts';
+import { DEMO_DRIVER, DEMO_OPERATOR, DEMO_PASSENGER, hasUsers, seedDemo, startMarkerOf } from './db/seed.ts';
 import { loggerOptions } from './logging.ts';
 import { metricsListener } from './ops/metrics.ts';
 import { shutdownOnSignal } from './ops/shutdown.ts';
@@ -44,6 +44,7 @@ async function main(): Promise<void> {
     if (seeded) app.log.info('Loaded demo data into the empty database');
     console.log(`Demo passenger: ${DEMO_PASSENGER.name} <${DEMO_PASSENGER.email}> password ${settings.demoPassword}`);
     console.log(`Demo driver:    ${DEMO_DRIVER.name} <${DEMO_DRIVER.email}> password ${settings.demoPassword}`);
+    console.log(`Demo operator:  ${DEMO_OPERATOR.name} <${DEMO_OPERATOR.email}> password ${settings.demoPassword} (admin; the console at /console texts its code to ${DEMO_OPERATOR.phone})`);
   }
 
   if (marker !== null && !startedBefore) fs.writeFileSync(marker, `A Kabiro ride server first started on this database on ${new Date().toISOString()}; delete this file with the database to load demo data again.\n`);

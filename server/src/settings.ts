@@ -60,6 +60,8 @@ export interface Settings {
   cancelsDayMax: number;
   /** SOS texts per user per hour and per day, to one contact number per hour, and for all users together per hour. */
   sosUserHourMax: number;
+  /** An SOS alert no operator took within this time is texted to the admins' phones, once. */
+  sosEscalateSeconds: number;
   sosUserDayMax: number;
   sosContactHourMax: number;
   sosAllHourMax: number;
@@ -396,6 +398,7 @@ export function loadSettings(env: Env = process.env): Settings {
     postsDayMax: Math.max(1, Math.floor(num(env, 'POSTS_DAY_MAX', 20))),
     cancelsDayMax: Math.max(1, Math.floor(num(env, 'CANCELS_DAY_MAX', 20))),
     sosUserHourMax: Math.max(1, Math.floor(num(env, 'SOS_USER_HOUR_MAX', 3))),
+    sosEscalateSeconds: Math.max(10, num(env, 'SOS_ESCALATE_SECONDS', 120)),
     sosUserDayMax: Math.max(1, Math.floor(num(env, 'SOS_USER_DAY_MAX', 10))),
     sosContactHourMax: Math.max(1, Math.floor(num(env, 'SOS_CONTACT_HOUR_MAX', 6))),
     sosAllHourMax: Math.max(1, Math.floor(num(env, 'SOS_ALL_HOUR_MAX', 500))),

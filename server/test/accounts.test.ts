@@ -56,7 +56,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       const user = await makeUser(h, { name: 'Wanjiku Mwangi' });
       const answer = await injectAs(h, user, 'GET', 'get-profile');
       expect(answer.http).toBe(200);
-      expect(Object.keys(answer.body).sort()).toEqual(['created_at', 'email', 'id', 'name', 'phone']);
+      expect(Object.keys(answer.body).sort()).toEqual(['created_at', 'email', 'gender', 'id', 'name', 'phone']);
       expect(answer.body).toMatchObject({ id: user.id, name: 'Wanjiku Mwangi', email: user.email, phone: user.phone });
       expect(answer.body.created_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     });

@@ -19,6 +19,7 @@ import {
 import { expectWellFormed, hostileId, hostileValue, hostileWire, mutatedBody, pick, TRICKY_TEXTS, type Wire } from './support/hostile.ts';
 import { brokenInvariants } from './support/invariants.ts';
 import { webSubscription } from './support/pushScenes.ts';
+import { makeOperator } from './support/operators.ts';
 import { ENDPOINT_PATHS, ENDPOINTS, type EndpointPath, type Method } from '@kabiro/contract/endpoints';
 
 type Caller = TestUser | { token: string } | null;
@@ -136,6 +137,7 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
    */
   const freshClient = () => makeUser(h, { role: 'client' });
   const freshDriver = () => makeDriver(h, 6);
+  const freshOperator = () => makeOperator(h);
   const inputs: { [P in EndpointPath]: { body: () => fc.Arbitrary<Record<string, unknown>>; fresh?: () => Promise<TestUser>; spendsSignIn?: true } } = {
     login: { body: () => mutatedBody({ username: people.idle.email, password: TEST_PASSWORD }) },
     // Ends the caller's sign-in: only callers made for the one case sign out.
@@ -144,7 +146,7 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
     'verify-otp': { body: () => mutatedBody({ phone: '0711999001', code: '1234' }, { phone: anyPhone }) },
     register: { body: () => mutatedBody({ email: 'new@test.kabiro.co.ke', name: 'New Rider', phone: '0711999002', password: 'secret123', verification_token: 'x' }, { phone: anyPhone }) },
     'get-profile': { body: () => fc.constant({}) },
-    'update-profile': { body: () => mutatedBody({ name: 'Renamed Rider', email: 'renamed@test.kabiro.co.ke' }) },
+    'update-profile': { body: () => mutatedBody({ name: 'Renamed Rider', email: 'renamed@test.kabiro.co.ke', gender: 'woman' }) },
     'change-password': { body: () => mutatedBody({ current_password: TEST_PASSWORD, password: 'secret456', password_confirmation: 'secret456' }) },
     'password-reset-start': { body: () => mutatedBody({ login: people.idle.email }, { login: fc.oneof(anyPhone, fc.constantFrom(people.idle.email, 'x@y.z')) }) },
     'password-reset-finish': {
@@ -155,9 +157,22 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
     'get-client-requests': { body: () => fc.constant({}), fresh: freshDriver },
     'offer-details': { body: () => mutatedBody({ driver_request_id: known.rides[0] }, { driver_request_id: rideId() }) },
     'request-details': { body: () => mutatedBody({ client_request_id: known.requests[0] }, { client_request_id: requestId() }), fresh: freshDriver },
-    'book-for-ride': { body: () => mutatedBody({ phone_number: '0711100000', seats: 1, driver_request_id: known.rides[0] }, { driver_request_id: rideId() }) },
+    'book-for-ride': {
+      body: () =>
+        fc.oneof(
+          mutatedBody({ phone_number: '0711100000', seats: 1, driver_request_id: known.rides[0] }, { driver_request_id: rideId() }),
+          mutatedBody({ phone_number: '0711100000', seats: 1, driver_request_id: known.rides[0], traveller_name: 'Mama Njeri', traveller_phone: '0722000111' }, { driver_request_id: rideId() }),
+        ),
+    },
     driver_accept_request: { body: () => mutatedBody({ phone_number: '0711100000', client_request_id: known.requests[0] }, { client_request_id: requestId() }), fresh: freshDriver },
-    'add-client-request': { body: () => mutatedBody(requestBody(h, { departure_datetime: inHours(h, 30) })) },
+    'add-client-request': {
+      body: () =>
+        fc.oneof(
+          mutatedBody(requestBody(h, { departure_datetime: inHours(h, 30) })),
+          mutatedBody(requestBody(h, { departure_datetime: inHours(h, 30), traveller_name: 'Mama Njeri', traveller_phone: '0722000111' })),
+          mutatedBody(requestBody(h, { departure_datetime: inHours(h, 30), women_only: true })),
+        ),
+    },
     'get-active-client-request': { body: () => fc.constant({}) },
     'client-cancel-pending-request': { body: () => mutatedBody({ client_request_id: known.requests[0] }, { client_request_id: requestId() }) },
     'client-cancel-active-request': { body: () => mutatedBody({ driver_request_id: known.rides[0] }, { driver_request_id: rideId() }) },
@@ -166,6 +181,7 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
         fc.oneof(
           mutatedBody(offerBody(h, { cab_id: known.cabs[1] }), { cab_id: cabId() }),
           mutatedBody(offerBody(h)),
+          mutatedBody(offerBody(h, { women_only: true })),
           mutatedBody(offerBody(h, { repeat: { weekdays: [1, 2, 3, 4, 5], weeks: 8 } }), { repeat: hostileRepeat }),
         ),
       fresh: freshDriver,
@@ -214,6 +230,21 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
     'push-key': { body: () => fc.constant({}) },
     'push-subscribe': { body: () => fc.oneof(mutatedBody({ kind: 'webpush', subscription: webSubscription('https://push.example.test/send/hostile') }), mutatedBody({ kind: 'fcm', token: 'hostile-token:APA91bHostile000000' })) },
     'push-unsubscribe': { body: () => mutatedBody({ kind: 'webpush', endpoint: 'https://push.example.test/send/hostile' }) },
+    'console/sign-in': { body: () => mutatedBody({ email: people.idle.email, password: TEST_PASSWORD }) },
+    'console/verify': { body: () => mutatedBody({ email: people.idle.email, password: TEST_PASSWORD, code: '123456' }) },
+    'console/sign-out': { body: () => mutatedBody({}), fresh: freshOperator, spendsSignIn: true },
+    'console/me': { body: () => fc.constant({}), fresh: freshOperator },
+    'console/events-ticket': { body: () => mutatedBody({}), fresh: freshOperator },
+    // Always with a ticket, never a valid one: a stream opened by the bearer token would stay open.
+    'console/events': { body: () => fc.record({ ticket: fc.string({ minLength: 1, maxLength: 60 }), since: fc.oneof(fc.constant('0'), hostileValue) }, { requiredKeys: ['ticket'] }), fresh: freshOperator },
+    'console/alerts': { body: () => fc.constant({}), fresh: freshOperator },
+    'console/alert-take': { body: () => mutatedBody({ alert_id: 1 }), fresh: freshOperator },
+    'console/alert-note': { body: () => mutatedBody({ alert_id: 1, note: 'Called the passenger.' }), fresh: freshOperator },
+    'console/alert-resolve': { body: () => mutatedBody({ alert_id: 1, outcome: 'safe', note: '' }), fresh: freshOperator },
+    'console/audit': {
+      body: () => mutatedBody({ operator: '1', action: 'alert.take', from: '2026-06-01', to: '2026-06-02' }, { operator: fc.oneof(fc.constant('1'), hostileValue) }),
+      fresh: () => makeOperator(h, 'admin'),
+    },
     'fare-guide': {
       body: () =>
         mutatedBody(

@@ -44,7 +44,7 @@ export class HighPriorityFirst implements PreloadingStrategy {
   }
 
   preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    if (!this.dataSaver.preloadAllowed()) return of(null);
+    if (!this.dataSaver.preloadAllowed() || route.data?.['preload'] === false) return of(null);
     this.start ??= this.startSignal().pipe(shareReplay(1));
     return this.start.pipe(switchMap(() => this.inOrder(route, load)));
   }

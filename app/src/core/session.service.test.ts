@@ -1,6 +1,6 @@
 import { Location } from '@angular/common';
 import { TestBed } from '@angular/core/testing';
-import { CODE_LIFETIME_MS, forgetResetCode, forgetSentCode, markSentCodeVerified, rememberResetCode, rememberSentCode } from '../platform/sent-code';
+import { CODE_LIFETIME_MS, PROOF_LIFETIME_MS, forgetResetCode, forgetSentCode, markSentCodeVerified, rememberResetCode, rememberSentCode } from '../platform/sent-code';
 import { STORAGE_KEY_TOKEN, USER_PROFILE } from '../platform/local-store';
 import { fakes, httpError, provideFakes, settle } from '../testing/fakes';
 import { SessionService } from './session.service';
@@ -55,6 +55,24 @@ describe('SessionService', () => {
       if (screen === 'OtpVerificationPage') expect(f.navigator.roots[0].params).toEqual({ data: { phone_number: '0733111222' } });
       forgetSentCode();
       forgetResetCode();
+    });
+
+    it.each([
+      ['on the registration form while the proof lasts', '/user-registration', 0, 'UserRegistrationPage'],
+      ['on the registration form once the proof expired', '/user-registration', PROOF_LIFETIME_MS, 'StarterPage'],
+      ['on the code screen while the proof lasts', '/otp-verification', 0, 'StarterPage'],
+    ] as const)('a reload %s without a token opens %s', async (_case, path, age, screen) => {
+      forgetSentCode();
+      // The code itself expired: only the proof can bring the user back.
+      const verifiedAt = Date.now() - age;
+      rememberSentCode('0733111222', verifiedAt - CODE_LIFETIME_MS);
+      markSentCodeVerified({ phone: '0733111222', verification_token: 'proof-1' }, verifiedAt);
+      TestBed.inject(Location).go(path);
+      await session.startUp();
+      expect(f.navigator.roots.map((r) => r.name)).toEqual([screen]);
+      if (screen === 'UserRegistrationPage') expect(f.navigator.roots[0].params).toEqual({ phone: '0733111222', verification_token: 'proof-1' });
+      forgetSentCode();
+      expect(sessionStorage.getItem('kabiro.numberProof')).toBeNull();
     });
 
     it('with a token and a profile fills the sign-in state and shows role selection again', async () => {

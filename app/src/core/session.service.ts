@@ -1,11 +1,12 @@
 import { Location } from '@angular/common';
 import { Injectable, Injector, inject } from '@angular/core';
+import { Router } from '@angular/router';
 import { TranslocoService } from '@jsverse/transloco';
 import { MenuController } from './ionic-shell';
 import { Platform } from '@ionic/angular/platform';
 import { DeviceBridge } from '../platform/device-bridge';
 import { LocalStore, STORAGE_KEY_TOKEN, USER_PROFILE } from '../platform/local-store';
-import { liveResetCode, liveSentCode } from '../platform/sent-code';
+import { liveNumberProof, liveResetCode, liveSentCode } from '../platform/sent-code';
 import { SessionExpiredHandler } from './api/rest.provider';
 import { AppSettingsStore } from './state/app-settings.store';
 import { SessionStore, StoredProfile } from './state/session.store';
@@ -27,6 +28,7 @@ export class SessionService implements SessionExpiredHandler {
   private readonly injector = inject(Injector);
   private readonly parts = inject(SHELL_PARTS);
   private readonly location = inject(Location);
+  private readonly router = inject(Router);
   private readonly settings = inject(AppSettingsStore);
   private readonly transloco = inject(TranslocoService);
 
@@ -43,12 +45,19 @@ export class SessionService implements SessionExpiredHandler {
 
     // The address the app opened at, before the first screen replaces it.
     const openedAt = this.location.path();
+    // The operators' console has its own routes and sign-in: none of the app's start-up screens.
+    if (/^\/console(\/|\?|$)/.test(openedAt)) {
+      await this.router.navigateByUrl(openedAt);
+      return;
+    }
     const token = await this.store.get<string>(STORAGE_KEY_TOKEN);
     if (!token) {
-      // A reload in the middle of a flow comes back to its code while the code can still be used:
-      // from the registration form too, whose proof of the number is not kept.
+      // A reload in the middle of a flow comes back to its step: the registration form while the
+      // number's proof lasts, else the code while the code can still be used.
+      const proof = /^\/user-registration\b/.test(openedAt) ? liveNumberProof() : undefined;
       const code = /^\/(otp-verification|user-registration)\b/.test(openedAt) ? liveSentCode() : undefined;
-      if (code) await this.navigator.setRoot('OtpVerificationPage', { data: { phone_number: code.phone } });
+      if (proof) await this.navigator.setRoot('UserRegistrationPage', { phone: proof.phone, verification_token: proof.verification_token });
+      else if (code) await this.navigator.setRoot('OtpVerificationPage', { data: { phone_number: code.phone } });
       else if (openedAt.startsWith('/password-reset') && liveResetCode()) await this.navigator.setRoot('PasswordResetPage');
       else await this.navigator.setRoot('StarterPage');
       return;

@@ -2,16 +2,26 @@
  * The last codes sent by SMS, one per flow (sign-up, password reset): to whom and when they went
  * out, kept in the browser's storage so that a reload in the middle of a flow comes back to its
  * step while the code can still be used, and so that the number screen can lead back to it. The
- * codes themselves, the passwords and the ride server's proofs are never kept.
+ * codes themselves and the passwords are never kept. The ride server's proof that a number was
+ * confirmed is kept only in this tab's session storage (gone with the tab) and only while the
+ * server still takes it, so that a reload of the registration form comes back to the form.
  *
- * The two times are the ride server's defaults (`OTP_TTL_MINUTES`, `OTP_RESEND_SECONDS`): the
- * server stays the judge, these only decide what the screens offer.
+ * The times are the ride server's defaults (`OTP_TTL_MINUTES`, `OTP_RESEND_SECONDS`,
+ * `VERIFICATION_TTL_MINUTES`): the server stays the judge, these only decide what the screens offer.
  */
 export const CODE_LIFETIME_MS = 10 * 60_000;
 export const RESEND_INTERVAL_MS = 60_000;
+export const PROOF_LIFETIME_MS = 30 * 60_000;
 
 const SIGN_UP_KEY = 'kabiro.sentCode';
 const RESET_KEY = 'kabiro.resetCode';
+const PROOF_KEY = 'kabiro.numberProof';
+
+/** The ride server's proof that the code confirmed a number: what the registration form sends. */
+export interface NumberProof {
+  phone: string;
+  verification_token: string;
+}
 
 export interface SentCode {
   /** As the ride server wrote it in its answer. */
@@ -39,6 +49,7 @@ function keep(key: string, record: object): void {
 function forget(key: string): void {
   try {
     localStorage.removeItem(key);
+    sessionStorage.removeItem(key);
   } catch {
     // nothing stored then either
   }
@@ -66,12 +77,35 @@ export function rememberSentCode(phone: string, now = Date.now()): void {
 
 /**
  * The code confirmed the number. The number and the time stay, so that a reload of the
- * registration form comes back to the code screen of that number (its proof is not kept) and the
- * resend interval is counted from the code's sending.
+ * registration form once its proof is gone comes back to the code screen of that number, with the
+ * resend interval counted from the code's sending; the proof itself, while the server takes it,
+ * brings such a reload back to the form.
  */
-export function markSentCodeVerified(): void {
-  const sent = liveSentCode();
+export function markSentCodeVerified(proof?: NumberProof, now = Date.now()): void {
+  const sent = liveSentCode(now);
   if (sent) keep(SIGN_UP_KEY, { phone: sent.phone, sentAt: sent.sentAt, verified: true } satisfies SentCode);
+  if (proof) {
+    try {
+      sessionStorage.setItem(PROOF_KEY, JSON.stringify({ ...proof, verifiedAt: now }));
+    } catch {
+      // Storage refused: a reload then asks for a new code.
+    }
+  }
+}
+
+/** The proof kept by `markSentCodeVerified` while the ride server still takes it. */
+export function liveNumberProof(now = Date.now()): NumberProof | undefined {
+  let stored: unknown;
+  try {
+    stored = JSON.parse(sessionStorage.getItem(PROOF_KEY) ?? 'null');
+  } catch {
+    return undefined;
+  }
+  if (stored === null || typeof stored !== 'object') return undefined;
+  const { phone, verification_token: token, verifiedAt } = stored as Record<string, unknown>;
+  if (typeof phone !== 'string' || typeof token !== 'string' || token === '' || typeof verifiedAt !== 'number') return undefined;
+  if (verifiedAt > now || now - verifiedAt >= PROOF_LIFETIME_MS) return undefined;
+  return { phone, verification_token: token };
 }
 
 /** The last code sent, while it lives; undefined once it expired or when there is none. */
@@ -84,6 +118,7 @@ export function liveSentCode(now = Date.now()): SentCode | undefined {
 
 export function forgetSentCode(): void {
   forget(SIGN_UP_KEY);
+  forget(PROOF_KEY);
 }
 
 export function rememberResetCode(login: string, now = Date.now()): void {

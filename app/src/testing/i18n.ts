@@ -5,9 +5,10 @@ import { ENGLISH_CATALOGUE } from '../i18n/catalogue-loader';
 import { ENGLISH, KISWAHILI } from '../i18n/languages';
 import { I18N_CONFIG, provideEnglishAtStart } from '../i18n/provide-i18n';
 import kiswahili from '../../public/i18n/sw-KE.json';
+import { CONSOLE_ENGLISH } from '../features/console/console-texts';
 
-/** Both catalogues as the app ships them, without a server to fetch the lazy one from. */
-export const CATALOGUES: Record<string, Translation> = { [ENGLISH]: ENGLISH_CATALOGUE, [KISWAHILI]: kiswahili };
+/** Both catalogues as the app ships them (English with the console's section, which the console adds when it loads), without a server to fetch the lazy one from. */
+export const CATALOGUES: Record<string, Translation> = { [ENGLISH]: { ...ENGLISH_CATALOGUE, ...CONSOLE_ENGLISH }, [KISWAHILI]: kiswahili };
 
 /** A key's English text as the app shows it, for tests of code that is handed a translation. */
 export function englishText(key: string, params: Record<string, unknown> = {}): string {

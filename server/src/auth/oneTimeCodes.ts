@@ -12,9 +12,9 @@ const MINUTE = 60_000;
 
 /**
  * Digits of a code by purpose. A sign-up code only proves a number that is not registered yet;
- * a reset code opens an account, so it has a million values.
+ * a reset code opens an account, and a console code an operator's sign-in, so they have a million values.
  */
-export const CODE_DIGITS: Record<CodePurpose, number> = { 'sign-up': 4, 'password-reset': 6 };
+export const CODE_DIGITS: Record<CodePurpose, number> = { 'sign-up': 4, 'password-reset': 6, 'console-sign-in': 6 };
 
 /** A random code of `digits` digits. */
 export function newCodeOf(digits: number): string {

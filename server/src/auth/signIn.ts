@@ -2,6 +2,9 @@ import type { Context } from '../context.ts';
 import { email as readEmail } from '../domain/fields.ts';
 import { normalisePhone } from '../domain/phone.ts';
 import { issueToken } from './tokens.ts';
+import { accountOfLogin } from '../domain/accounts.ts';
+import { decoyPasswordHash, verifyPassword } from './passwords.ts';
+import { forget, hit } from './rateCounter.ts';
 
 /** An account's login as the sign-in and reset forms take it: its e-mail address or its phone number. */
 export type Login = { column: 'email' | 'phone'; value: string };
@@ -38,4 +41,25 @@ export async function signedInAnswer(ctx: Context, userId: number) {
     token_type: 'Bearer' as const,
     expires_in: Math.min(s.tokenTtlDays, s.tokenMaxDays) * 24 * 3600,
   };
+}
+
+/** What a password check found: the account, too many failures from this address, or a wrong pair. */
+export type PasswordCheck = { kind: 'ok'; user: NonNullable<Awaited<ReturnType<typeof accountOfLogin>>> } | { kind: 'held' } | { kind: 'wrong' };
+
+/**
+ * Checks a login and password as "login" does. Failures count per account and caller's address:
+ * a guesser elsewhere is held back, never the owner. The try is counted before the password is
+ * checked, in one statement, so that guesses sent at once to any instance check at most the
+ * allowed number of passwords; a login no account has costs as much time as one that has.
+ */
+export async function checkPassword(ctx: Context, login: Login | null, password: string, address: string): Promise<PasswordCheck> {
+  const s = ctx.settings;
+  const user = login ? await accountOfLogin(ctx, login) : undefined;
+  const failuresKey = signInFailuresKey(login, user, address);
+  if (login && (await hit(ctx, failuresKey, s.loginWindowMinutes * 60_000)) > s.loginFailuresMax) return { kind: 'held' };
+  const ok = await verifyPassword(user?.password_hash ?? (await decoyPasswordHash()), password);
+  if (!user || !ok) return { kind: 'wrong' };
+  // Signed in: this address's earlier typos no longer count.
+  await forget(ctx, failuresKey);
+  return { kind: 'ok', user };
 }

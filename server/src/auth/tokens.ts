@@ -7,14 +7,24 @@ import { newSecret, secretHash } from './secrets.ts';
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export async function issueToken(ctx: Context, userId: number): Promise<string> {
+  const now = ctx.now();
+  return storeToken(ctx, userId, { expiresAt: renewedExpiry(ctx, now, now), kind: null });
+}
+
+/** The fixed lifetime of a console sign-in: an operator signs in again, with a code, at least every shift. */
+export const CONSOLE_TOKEN_HOURS = 12;
+
+/** A console token, written by `q` (the sign-in's transaction): refused by the app's endpoints, never renewed, valid for CONSOLE_TOKEN_HOURS. */
+export async function issueConsoleToken(ctx: Context, userId: number, q: Kysely<Database>): Promise<string> {
+  return storeToken(ctx, userId, { expiresAt: ctx.now() + CONSOLE_TOKEN_HOURS * 3_600_000, kind: 'console' }, q);
+}
+
+async function storeToken(ctx: Context, userId: number, { expiresAt, kind }: { expiresAt: number; kind: 'console' | null }, q = ctx.db.kysely): Promise<string> {
   const token = newSecret();
   const now = ctx.now();
   // Expired tokens of the user are of no use to anyone.
-  await ctx.db.kysely.deleteFrom('tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
-  await ctx.db.kysely
-    .insertInto('tokens')
-    .values({ token_hash: secretHash(token), user_id: userId, created_at: now, expires_at: renewedExpiry(ctx, now, now) })
-    .execute();
+  await q.deleteFrom('tokens').where('user_id', '=', userId).where('expires_at', '<=', now).execute();
+  await q.insertInto('tokens').values({ token_hash: secretHash(token), user_id: userId, created_at: now, expires_at: expiresAt, kind }).execute();
   return token;
 }
 
@@ -31,8 +41,8 @@ export async function revokeToken(ctx: Context, token: string): Promise<void> {
   await ctx.db.kysely.deleteFrom('tokens').where('token_hash', '=', secretHash(token)).execute();
 }
 
-/** A signed-in user's row as the token lookup reads it, with the token's expiry and issue. */
-export type TokenRow = User & { token_expires_at: number; token_created_at: number };
+/** A signed-in user's row as the token lookup reads it, with the token's expiry, issue and kind. */
+export type TokenRow = User & { token_expires_at: number; token_created_at: number; token_kind: 'console' | null };
 
 /** The columns every token lookup reads: the user's, and the token's expiry and issue. */
 export function tokenLookup(kysely: Kysely<Database>, hash: string) {
@@ -40,7 +50,7 @@ export function tokenLookup(kysely: Kysely<Database>, hash: string) {
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
     .selectAll('users')
-    .select(['tokens.expires_at as token_expires_at', 'tokens.created_at as token_created_at'])
+    .select(['tokens.expires_at as token_expires_at', 'tokens.created_at as token_created_at', 'tokens.kind as token_kind'])
     .where('tokens.token_hash', '=', hash);
 }
 
@@ -66,6 +76,7 @@ export async function rowForToken<R extends TokenRow>(ctx: Context, token: strin
   const now = ctx.now();
   const row = await lookup(hash);
   if (!row || row.token_expires_at <= now) return null;
+  if (row.token_kind === 'console') return row;
   const ttl = ctx.settings.tokenTtlDays * DAY_MS;
   const renewed = renewedExpiry(ctx, Number(row.token_created_at), now);
   // Past the absolute lifetime's last renewal the expiry stays where it is, and nothing is written.

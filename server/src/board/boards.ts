@@ -26,25 +26,27 @@ export function boardsOf(ctx: AppContext) {
   const tz = ctx.settings.timeZone;
   const { boardLimit, boardDays } = ctx.settings;
 
-  // The open offers of others in the coming days with free seats, soonest first.
-  const offers = new BoardSnapshot(ctx.db, boardLimit, async (from, count, excludeDriver) => {
+  // The open offers of others in the coming days with free seats, soonest first; women-only ones for women readers only.
+  const offersBoard = (womenToo: boolean) => new BoardSnapshot(ctx.db, boardLimit, async (from, count, excludeDriver) => {
     let query = offersWithDrivers(ctx.db.kysely)
       .where('r.status', '=', state('open'))
       .where('r.departure_at', '>', from)
       .where('r.departure_at', '<=', from + boardDays * DAY)
       .whereRef('r.taken', '<', 'r.seats');
     if (excludeDriver !== null) query = query.where('r.driver_id', '!=', excludeDriver);
+    if (!womenToo) query = query.where('r.women_only', '=', 0);
     const rows = await withRoads(ctx, 'rides', await query.orderBy('r.departure_at', 'asc').orderBy('r.id', 'asc').limit(count).execute());
     return rows.map((r) => ({ ownerId: r.driver_id, departureAt: r.departure_at, json: JSON.stringify(rideOfferRecord(r, tz)) }));
   });
 
-  // The pending requests of others in the coming days, soonest first.
-  const requests = new BoardSnapshot(ctx.db, boardLimit, async (from, count, excludePassenger) => {
+  // The pending requests of others in the coming days, soonest first; those for women drivers to women readers only.
+  const requestsBoard = (womenToo: boolean) => new BoardSnapshot(ctx.db, boardLimit, async (from, count, excludePassenger) => {
     let query = requestsWithPassengers(ctx.db.kysely)
       .where('q.status', '=', state('pending'))
       .where('q.departure_at', '>', from)
       .where('q.departure_at', '<=', from + boardDays * DAY);
     if (excludePassenger !== null) query = query.where('q.passenger_id', '!=', excludePassenger);
+    if (!womenToo) query = query.where('q.women_only', '=', 0);
     const rows = await withRoads(ctx, 'client_requests', await query.orderBy('q.departure_at', 'asc').orderBy('q.id', 'asc').limit(count).execute());
     return rows.map((r) => ({ ownerId: r.passenger_id, departureAt: r.departure_at, json: JSON.stringify(clientRequestRecord(r, tz)) }));
   });
@@ -61,6 +63,8 @@ export function boardsOf(ctx: AppContext) {
         .select('b.id')
         .whereRef('b.passenger_id', '=', 'users.id')
         .where('b.status', '=', state('active'))
+        // A seat booked for someone else leaves the booker free to book for themselves (see activeBookingOf).
+        .where('b.traveller_phone', 'is', null)
         .where(liveWhere(ctx, 'r', arg('completedBefore')))
         .limit(1)
         .as('active_booking_id'),
@@ -82,5 +86,8 @@ export function boardsOf(ctx: AppContext) {
   const passengerLookup = cachedLookup(readers, (hash) => passengerReader(ctx.db).first({ hash, completedBefore: completedBefore(ctx), expiredBefore: expiredBefore(ctx) }));
   const driverLookup = cachedLookup(readers, (hash) => driverReader(ctx.db).first({ hash }));
 
+  // Each board is two shared snapshots, so that every reader of one still shares its answer's bytes.
+  const offers = { everyone: offersBoard(false), women: offersBoard(true) };
+  const requests = { everyone: requestsBoard(false), women: requestsBoard(true) };
   return { offers, requests, passengerLookup, driverLookup };
 }

@@ -423,6 +423,72 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('ride_arrivals_ride').on('ride_arrivals').column('ride_id').execute();
       },
     },
+    // The operators' response centre: staff roles given from the command line, console sign-ins
+    // (a token kind of their own), the audit log of every console action, and the SOS alerts that
+    // operators answer.
+    '0160_console_operators_audit_alerts': {
+      async up(db) {
+        await db.schema.alterTable('users').addColumn('staff_role', 'text').execute();
+        await db.schema.alterTable('tokens').addColumn('kind', 'text').execute();
+        await id(db, 'audit_log')
+          .addColumn('operator_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('subject', 'text', (c) => c.notNull())
+          .addColumn('reason', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('audit_log_created').on('audit_log').column('created_at').execute();
+        await id(db, 'console_alerts')
+          .addColumn('ride_id', 'integer', (c) => c.notNull().references('rides.id'))
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('lat', 'double precision')
+          .addColumn('lng', 'double precision')
+          .addColumn('raised_at', 'bigint', (c) => c.notNull())
+          .addColumn('last_sos_at', 'bigint', (c) => c.notNull())
+          .addColumn('contact_name', 'text')
+          .addColumn('contact_phone', 'text')
+          .addColumn('trip_url', 'text')
+          .addColumn('sms_status', 'text', (c) => c.notNull())
+          .addColumn('taken_by', 'integer', (c) => c.references('users.id'))
+          .addColumn('taken_at', 'bigint')
+          .addColumn('note', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('resolved_by', 'integer', (c) => c.references('users.id'))
+          .addColumn('resolved_at', 'bigint')
+          .addColumn('outcome', 'text')
+          .addColumn('escalated_at', 'bigint')
+          .execute();
+        // One open alert per person and ride: a second SOS updates it.
+        await db.schema
+          .createIndex('console_alerts_one_open')
+          .on('console_alerts')
+          .columns(['ride_id', 'user_id'])
+          .unique()
+          .where(sql.ref('resolved_at'), 'is', null)
+          .execute();
+      },
+    },
+    // A booking or a request may be for someone other than the account that books and pays: the
+    // traveller's name and number are kept beside the booker, and both are null for one's own travel.
+    '0170_traveller': {
+      async up(db) {
+        for (const table of ['bookings', 'client_requests']) {
+          await db.schema.alterTable(table).addColumn('traveller_name', 'text').execute();
+          await db.schema.alterTable(table).addColumn('traveller_phone', 'text').execute();
+        }
+      },
+    },
+    // A self-declared gender on the account (changed at most once a month, so gender_set_at), and
+    // offers and requests that only women see and take.
+    '0170_women_only': {
+      async up(db) {
+        await db.schema.alterTable('users').addColumn('gender', 'text').execute();
+        await db.schema.alterTable('users').addColumn('gender_set_at', 'bigint').execute();
+        for (const table of ['rides', 'client_requests']) {
+          await db.schema.alterTable(table).addColumn('women_only', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        }
+      },
+    },
     // A driver's rides on chosen weekdays are a series, each day its own ride. A car may then hold
     // several upcoming rides, one per departure window: the overlap is judged in the posting and
     // acceptance transactions under the car's row lock (domain/rides.ts), not by a unique index.

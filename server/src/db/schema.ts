@@ -23,13 +23,26 @@ export interface UsersTable {
   emergency_phone: Generated<string | null>;
   /** The language of the texts sent outside a request (SMS): "sw" or "en"; null before any choice (English). */
   language: Generated<string | null>;
+  /** The response centre's role, given only from the server's command line: null for riders and drivers. */
+  staff_role: Generated<StaffRole | null>;
+  /** Self-declared on My account: "woman", "man" or "unsaid"; null when never given. */
+  gender: Generated<Gender | null>;
+  /** When `gender` was last changed: it may change once a month. */
+  gender_set_at: Generated<number | null>;
 }
+
+/** `admin` is an operator who also reads the audit log and is texted about alerts nobody took. */
+export type StaffRole = 'operator' | 'admin';
+
+export type Gender = 'woman' | 'man' | 'unsaid';
 
 export interface TokensTable {
   token_hash: string;
   user_id: number;
   expires_at: number;
   created_at: number;
+  /** `console` for an operator's console sign-in, null for the app's. */
+  kind: Generated<'console' | null>;
 }
 
 export interface CabsTable {
@@ -81,6 +94,8 @@ export interface RidesTable extends Journey {
   superseded_at: number | null;
   /** When the car first left the departure area with a passenger booked (from its shared positions). */
   started_at: number | null;
+  /** 1: only passengers who are women see and book it; only a woman driver may mark it. */
+  women_only: Generated<number>;
   /** The series this ride is a day of (series/series.ts), else null. */
   series_id: Generated<number | null>;
 }
@@ -102,6 +117,11 @@ export interface ClientRequestsTable extends Journey {
   /** 'pending' requests past their expiry are closed lazily to 'expired'. */
   status: 'pending' | 'accepted' | 'cancelled' | 'expired';
   ride_id: number | null;
+  /** 1: only drivers who are women see and accept it; only a woman passenger may ask it. */
+  women_only: Generated<number>;
+  /** Who travels when the request is for someone else (see BookingsTable); null for the passenger's own travel. */
+  traveller_name: Generated<string | null>;
+  traveller_phone: Generated<string | null>;
 }
 
 export interface BookingsTable {
@@ -115,6 +135,13 @@ export interface BookingsTable {
   client_request_id: number | null;
   status: 'active' | 'cancelled';
   created_at: number;
+  /**
+   * Who travels when the passenger booked for someone else: the driver sees and calls them, and
+   * they are texted; the passenger still holds, pays, cancels and rates the booking. Null for the
+   * passenger's own travel. The phone is in national form.
+   */
+  traveller_name: Generated<string | null>;
+  traveller_phone: Generated<string | null>;
   /** A day of a series booked with the others: its payment starts from then (see domain/series.ts); null when paid at booking. */
   pay_due_at: Generated<number | null>;
 }
@@ -131,7 +158,7 @@ export interface OtpCodesTable {
   purpose: Generated<CodePurpose>;
 }
 
-export type CodePurpose = 'sign-up' | 'password-reset';
+export type CodePurpose = 'sign-up' | 'password-reset' | 'console-sign-in';
 
 export interface PhoneVerificationsTable {
   token_hash: string;
@@ -252,6 +279,46 @@ export interface SosAlertsTable {
   sent_at: number;
 }
 
+/** One console action: who did what to whom, why, when and from which address. Never changed afterwards. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  operator_id: number;
+  action: string;
+  /** What the action was about, as `<kind>:<id>` (`alert:12`, `user:7`). */
+  subject: string;
+  reason: Generated<string>;
+  address: string;
+  created_at: number;
+}
+
+/** How an SOS's text to the emergency contact went. */
+export type AlertSmsStatus = 'sending' | 'sent' | 'failed' | 'no-contact' | 'held';
+
+/** An SOS as the response centre answers it: open until an operator resolves it. */
+export interface ConsoleAlertsTable {
+  id: Generated<number>;
+  ride_id: number;
+  user_id: number;
+  /** The last known position the SOS gave. */
+  lat: number | null;
+  lng: number | null;
+  raised_at: number;
+  last_sos_at: number;
+  contact_name: string | null;
+  contact_phone: string | null;
+  /** The console's own trip link of the ride, made when the alert was raised (the page is read-only). */
+  trip_url: string | null;
+  sms_status: AlertSmsStatus;
+  taken_by: number | null;
+  taken_at: number | null;
+  note: Generated<string>;
+  resolved_by: number | null;
+  resolved_at: number | null;
+  outcome: string | null;
+  /** When the admins were texted that nobody took it. */
+  escalated_at: number | null;
+}
+
 /** A device that takes push notifications for a user, registered from one sign-in. */
 export interface PushDevicesTable {
   id: Generated<number>;
@@ -337,6 +404,8 @@ export interface Database {
   ride_positions: RidePositionsTable;
   ride_trail: RideTrailTable;
   ride_arrivals: RideArrivalsTable;
+  audit_log: AuditLogTable;
+  console_alerts: ConsoleAlertsTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -31,6 +31,9 @@ export const DEMO_DRIVER = { name: 'Otieno Ochieng', email: 'otieno@demo.kabiro.
 /** The demo drive's ride leaves this long after the demo data is loaded. */
 export const DEMO_DRIVE_LEAVES_AFTER_MS = 10 * 60_000;
 
+/** The console's demo account: an admin, so that every console screen, the audit log among them, can be tried. */
+export const DEMO_OPERATOR = { name: 'Amina Hassan', email: 'operator@demo.kabiro.co.ke', phone: '0700999000' };
+
 /** A plain avatar picture for the demo drivers, so that they can add further cars in the app. */
 const DEMO_PHOTO = fileURLToPath(new URL('../../assets/demo-driver.jpg', import.meta.url));
 
@@ -66,7 +69,7 @@ export async function seedDemo(db: Db, options: { password: string; timeZone: st
   const hiddenHash = await hashPassword(newSecret());
 
   const photoBytes = options.uploadDir ? await fs.readFile(DEMO_PHOTO) : null;
-  const addUser = async (name: string, email: string, phone: string, hash: string, extra: { id_no?: string } = {}) =>
+  const addUser = async (name: string, email: string, phone: string, hash: string, extra: { id_no?: string; gender?: 'woman' } = {}) =>
     (
       await k
         .insertInto('users')
@@ -83,6 +86,8 @@ export async function seedDemo(db: Db, options: { password: string; timeZone: st
           created_at: now - 30 * 24 * HOUR,
           // Every account proved its number when it was made.
           phone_verified_at: now - 30 * 24 * HOUR,
+          gender: extra.gender ?? null,
+          gender_set_at: extra.gender ? now - 30 * 24 * HOUR : null,
         })
         .returning('id')
         .executeTakeFirstOrThrow()
@@ -107,17 +112,19 @@ export async function seedDemo(db: Db, options: { password: string; timeZone: st
     luggage: 1,
     created_at: createdAt,
   });
-  const addRide = async (cabId: number, driverId: number, status: 'open' | 'completed' | 'cancelled', j: ReturnType<typeof journey>) =>
-    (await k.insertInto('rides').values({ ...j, cab_id: cabId, driver_id: driverId, taken: 0, status }).returning('id').executeTakeFirstOrThrow()).id;
+  const addRide = async (cabId: number, driverId: number, status: 'open' | 'completed' | 'cancelled', j: ReturnType<typeof journey>, womenOnly = false) =>
+    (await k.insertInto('rides').values({ ...j, cab_id: cabId, driver_id: driverId, taken: 0, status, women_only: womenOnly ? 1 : 0 }).returning('id').executeTakeFirstOrThrow()).id;
   const book = async (rideId: number, passengerId: number, seats: number, status: 'active' | 'cancelled', createdAt: number, mpesa: string) => {
     await k.insertInto('bookings').values({ ride_id: rideId, passenger_id: passengerId, seats, mpesa_number: mpesa, contact_phone: null, client_request_id: null, status, created_at: createdAt }).execute();
     if (status === 'active') await k.updateTable('rides').set((eb) => ({ taken: eb('taken', '+', seats) })).where('id', '=', rideId).execute();
   };
 
-  // The two printed accounts.
-  const wanjiru = await addUser(DEMO_PASSENGER.name, DEMO_PASSENGER.email, DEMO_PASSENGER.phone, demoHash);
+  // The two printed accounts; the passenger said she is a woman, so that her board shows the women-only offer.
+  const wanjiru = await addUser(DEMO_PASSENGER.name, DEMO_PASSENGER.email, DEMO_PASSENGER.phone, demoHash, { gender: 'woman' });
   const otieno = await addUser(DEMO_DRIVER.name, DEMO_DRIVER.email, DEMO_DRIVER.phone, demoHash, { id_no: '23456789' });
   const noah = await addCab(otieno, 'Toyota Noah', 'KDA123A', 7);
+  const amina = await addUser(DEMO_OPERATOR.name, DEMO_OPERATOR.email, DEMO_OPERATOR.phone, demoHash);
+  await k.updateTable('users').set({ staff_role: 'admin' }).where('id', '=', amina).execute();
   const noteCab = await addCab(otieno, 'Nissan Note', 'KCB456B', 4);
 
   // Other drivers with open offers.
@@ -141,6 +148,10 @@ export async function seedDemo(db: Db, options: { password: string; timeZone: st
   await addRide(kamauCab, kamau, 'open', journey('Nairobi', 'Mombasa', 'Voi', at(2, '06:30'), 3, 2500, '0733111222', now - 5 * HOUR));
   await addRide(chebetCab, chebet, 'open', journey('Kisumu', 'Eldoret', 'Kericho', at(1, '14:00'), 3, 1200, '0711222333', now - 4 * HOUR));
   await addRide(mutuaCab, mutua, 'open', journey('Nairobi', 'Nyeri', 'Thika', at(3, '09:15'), 5, 700, '0745333444', now - 3 * HOUR));
+  // A woman driver's offer for women passengers only.
+  const akinyi = await addUser('Akinyi Wekesa', 'akinyi@demo.kabiro.co.ke', '0723444999', hiddenHash, { id_no: '28765432', gender: 'woman' });
+  const akinyiCab = await addCab(akinyi, 'Mazda Demio', 'KDC864F', 4);
+  await addRide(akinyiCab, akinyi, 'open', journey('Nakuru', 'Nairobi', 'Naivasha', at(2, '10:00'), 3, 750, '0723444999', now - 2 * HOUR), true);
 
   const request = (passengerId: number, j: ReturnType<typeof journey>, status: 'pending' | 'cancelled') =>
     k.insertInto('client_requests').values({ ...j, passenger_id: passengerId, status, ride_id: null }).execute();

@@ -11,6 +11,8 @@ import { journeyFields, nameOf, seatsChangedEvents } from './rideEvents.ts';
 import { closeStaleRidesOfCab, liveRidesOfCab, lockCab, overlapping } from './rides.ts';
 import { departureWindow, isOpenForPassengers, requestFitsRide } from './rules.ts';
 import { formatLocalMinutes } from './time.ts';
+import { textTraveller } from './traveller.ts';
+import { isWoman, OPEN_RIDE_FOR_WOMEN, REQUEST_FOR_WOMEN } from './womenOnly.ts';
 
 export interface AcceptanceWish {
   driverId: number;
@@ -22,7 +24,9 @@ export interface AcceptanceWish {
   mpesaNumber: string;
 }
 
-type AcceptanceRefusal = Refusal<'no-such-request' | 'own-request' | 'taken' | 'unavailable' | 'too-big-for-car' | 'not-enough-seats' | 'other-open-ride' | 'ride-under-way' | 'conflict'>;
+type AcceptanceRefusal = Refusal<
+  'no-such-request' | 'own-request' | 'taken' | 'unavailable' | 'women-only' | 'too-big-for-car' | 'not-enough-seats' | 'other-open-ride' | 'ride-under-way' | 'conflict'
+>;
 
 /** Where the request went: onto the car's open ride, or into a new ride of the car. */
 type Placement = { kind: 'joined' | 'new-ride'; rideId: number } | AcceptanceRefusal;
@@ -80,7 +84,8 @@ async function joinRide(ctx: Context, tx: Tx, ride: Ride, request: ClientRequest
 async function rideFromRequest(ctx: Context, tx: Tx, wish: AcceptanceWish, request: ClientRequest): Promise<Placement> {
   const { cab } = wish;
   if (request.seats > cab.seats) return refusal('too-big-for-car', `This request needs ${request.seats} seats but your car has ${cab.seats}.`);
-  const { id: _id, passenger_id: _p, status: _s, ride_id: _r, ...journey } = request;
+  // A request for women drivers makes a plain ride: its other seats are for anyone.
+  const { id: _id, passenger_id: _p, status: _s, ride_id: _r, traveller_name: _tn, traveller_phone: _tp, women_only: _w, ...journey } = request;
   const ride = await tx
     .insertInto('rides')
     .values({
@@ -110,6 +115,8 @@ async function rideFromRequest(ctx: Context, tx: Tx, wish: AcceptanceWish, reque
 export async function acceptRequest(ctx: Context, tx: Tx, wish: AcceptanceWish): Promise<AcceptanceOutcome> {
   const claimed = await claimRequest(ctx, tx, wish);
   if ('kind' in claimed) return claimed;
+  // A refusal rolls the claim back (see settle).
+  if (claimed.women_only === 1 && !(await isWoman(tx, wish.driverId))) return refusal('women-only', REQUEST_FOR_WOMEN);
   // The passenger's own writes (a booking elsewhere) wait for this acceptance, and the other way round.
   await lockUser(ctx.db, tx, claimed.passenger_id);
   await lockCab(ctx, tx, wish.cab.id);
@@ -120,8 +127,10 @@ export async function acceptRequest(ctx: Context, tx: Tx, wish: AcceptanceWish):
     .filter((ride) => isOpenForPassengers(ctx, ride) && requestFitsRide(ride, claimed))
     .sort((a, b) => Math.abs(a.departure_at - claimed.departure_at) - Math.abs(b.departure_at - claimed.departure_at))[0];
   let outcome: Placement;
-  if (fitting) outcome = await joinRide(ctx, tx, fitting, claimed);
-  else {
+  if (fitting) {
+    if (fitting.women_only === 1 && !(await isWoman(tx, claimed.passenger_id))) return refusal('women-only', OPEN_RIDE_FOR_WOMEN);
+    outcome = await joinRide(ctx, tx, fitting, claimed);
+  } else {
     const taken = overlapping(ctx, live, departureWindow(ctx, claimed));
     if (taken && isOpenForPassengers(ctx, taken)) {
       return refusal(
@@ -153,6 +162,8 @@ export async function acceptRequest(ctx: Context, tx: Tx, wish: AcceptanceWish):
       client_request_id: claimed.id,
       status: 'active',
       created_at: ctx.now(),
+      traveller_name: claimed.traveller_name,
+      traveller_phone: claimed.traveller_phone,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -204,7 +215,12 @@ export async function accept(ctx: Context, services: BookingServices, wish: Acce
       if (accepted.kind === 'refused') return accepted;
       afterCommit(() => metrics.acceptances.inc(Metrics.outcome(accepted)));
       const paymentId = await recordAcceptancePayment(ctx, tx, payments, accepted);
-      if (paymentId === null) return { kind: 'accepted', rideId: accepted.rideId, contactPhone: accepted.request.contact_phone };
+      if (paymentId === null) {
+        // Nothing to pay: the booking stands now; else the traveller hears once it is paid (payments.ts).
+        afterCommit(() => textTraveller(ctx, accepted.bookingId, 'booked'));
+        // The driver reaches the one who travels (see passengerRecord).
+        return { kind: 'accepted', rideId: accepted.rideId, contactPhone: accepted.request.traveller_phone ?? accepted.request.contact_phone };
+      }
       afterCommit(async () => {
         pushed = await pushStarted(payments, paymentId);
       });

@@ -15,7 +15,7 @@ export function accountWithEmail(ctx: Context, address: string): Promise<User | 
 
 /** The account a login names (to sign in or reset the password): its e-mail address or its phone number. */
 export function accountOfLogin(ctx: Context, login: { column: 'email' | 'phone'; value: string }) {
-  return ctx.db.kysely.selectFrom('users').select(['id', 'email', 'phone', 'language', 'password_hash']).where(login.column, '=', login.value).executeTakeFirst();
+  return ctx.db.kysely.selectFrom('users').select(['id', 'name', 'email', 'phone', 'language', 'password_hash', 'staff_role']).where(login.column, '=', login.value).executeTakeFirst();
 }
 
 export async function phoneHasAccount(ctx: Context, phone: string): Promise<boolean> {

@@ -11,17 +11,21 @@ import { bookingAnnouncement, bookingMadeEvent } from './announcement.ts';
 import { seatsChangedEvents } from './rideEvents.ts';
 import { activeBookingOf, pendingRequestOf } from './rides.ts';
 import { isOpenForPassengers } from './rules.ts';
+import { isWoman, RIDE_FOR_WOMEN } from './womenOnly.ts';
+import { bookingsForOthersOf, MAX_BOOKINGS_FOR_OTHERS, textTraveller, TOO_MANY_FOR_OTHERS, travellerColumns, type Traveller } from './traveller.ts';
 
 export interface BookingWish {
   passengerId: number;
   rideId: number;
   seats: number;
   mpesaNumber: string;
+  /** Who travels when the passenger books for someone else; null for their own travel. */
+  traveller?: Traveller | null;
 }
 
 export type BookingOutcome =
   | { kind: 'booked'; bookingId: number; ride: Pick<Ride, 'fare' | 'contact_phone'>; paymentId: number | null }
-  | Refusal<'already-on-a-ride' | 'request-waiting' | 'ride-unavailable' | 'own-ride' | 'not-enough-seats'>;
+  | Refusal<'already-on-a-ride' | 'request-waiting' | 'too-many-for-others' | 'ride-unavailable' | 'own-ride' | 'women-only' | 'not-enough-seats'>;
 
 /** "Only 2 seats are left on this ride." */
 function seatsLeftMessage(free: number): string {
@@ -32,17 +36,25 @@ function seatsLeftMessage(free: number): string {
 export type PaymentStart = (booking: { bookingId: number; ride: Ride }) => Promise<number | null>;
 
 /**
- * Books seats on a ride that is open for passengers, for a passenger with no active ride and no
- * waiting request; `startPayment` records what the booking is to pay before its events are written.
+ * Books seats on a ride that is open for passengers: for the passenger's own travel when they have
+ * no active ride and no waiting request, for someone else while they hold fewer than
+ * MAX_BOOKINGS_FOR_OTHERS such bookings; `startPayment` records what the booking is to pay before
+ * its events are written.
  */
 export async function bookRide(ctx: Context, tx: Tx, wish: BookingWish, startPayment?: PaymentStart): Promise<BookingOutcome> {
   const { passengerId, rideId } = wish;
   await lockUser(ctx.db, tx, passengerId);
-  if (await activeBookingOf(ctx, tx, passengerId)) return refusal('already-on-a-ride', 'You already have an active ride. Cancel it before booking another.');
-  if (await pendingRequestOf(ctx, tx, passengerId)) return refusal('request-waiting', 'You have a request waiting for a driver. Cancel it before booking a ride.');
+  if (wish.traveller) {
+    if ((await bookingsForOthersOf(ctx, tx, passengerId)) >= MAX_BOOKINGS_FOR_OTHERS) return refusal('too-many-for-others', TOO_MANY_FOR_OTHERS);
+  } else {
+    if (await activeBookingOf(ctx, tx, passengerId, 'own-travel')) return refusal('already-on-a-ride', 'You already have an active ride. Cancel it before booking another.');
+    if (await pendingRequestOf(ctx, tx, passengerId)) return refusal('request-waiting', 'You have a request waiting for a driver. Cancel it before booking a ride.');
+  }
   const ride = await tx.selectFrom('rides').selectAll().where('id', '=', rideId).executeTakeFirst();
   if (!ride || !isOpenForPassengers(ctx, ride)) return refusal('ride-unavailable', 'This ride is no longer available.');
   if (ride.driver_id === passengerId) return refusal('own-ride', 'You cannot book your own ride.');
+  // The booker's declared gender decides, for a seat booked for someone else too.
+  if (ride.women_only === 1 && !(await isWoman(tx, passengerId))) return refusal('women-only', RIDE_FOR_WOMEN);
   const seated = await seatBooking(ctx, tx, { ...wish, ride, payDueAt: null }, startPayment);
   return seated.kind === 'refused' ? seated : { kind: 'booked', bookingId: seated.bookingId, ride, paymentId: seated.paymentId };
 }
@@ -83,6 +95,7 @@ export async function seatBooking(
       client_request_id: null,
       status: 'active',
       created_at: ctx.now(),
+      ...travellerColumns(wish.traveller ?? null),
       pay_due_at: wish.payDueAt,
     })
     .returning('id')
@@ -129,7 +142,11 @@ export async function book(ctx: Context, services: BookingServices, wish: Bookin
     if (booked.kind === 'refused') return booked;
     afterCommit(() => metrics.bookings.inc(Metrics.outcome(booked)));
     const { bookingId, ride, paymentId } = booked;
-    if (paymentId === null) return { kind: 'booked', bookingId, contactPhone: ride.contact_phone };
+    if (paymentId === null) {
+      // Nothing to pay: the booking stands now; else the traveller hears once it is paid (payments.ts).
+      afterCommit(() => textTraveller(ctx, bookingId, 'booked'));
+      return { kind: 'booked', bookingId, contactPhone: ride.contact_phone };
+    }
     afterCommit(async () => {
       pushed = await pushStarted(payments, paymentId);
     });

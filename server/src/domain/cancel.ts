@@ -3,11 +3,12 @@ import { lockUser, type Tx } from '../db/transaction.ts';
 import { recordBoardChange, recordEvents, type NewEvent } from '../events/writer.ts';
 import { cancelWithRefunds, type CancelScope } from '../payments/payouts.ts';
 import { cancelBounds, reserve } from './bounds.ts';
-import { settle } from './outcome.ts';
+import { settle, type AfterCommit } from './outcome.ts';
 import { journeyFields, nameOf, seatsChangedEvents } from './rideEvents.ts';
 import { activeBookingOf } from './rides.ts';
 import { bookingAnnouncement } from './announcement.ts';
 import { isRideLive } from './rules.ts';
+import { textTraveller } from './traveller.ts';
 
 /** What a cancellation did: the screens answer 200 for both a cancellation and one that was done already. */
 export type CancelOutcome = { kind: 'cancelled' } | { kind: 'already-closed' } | { kind: 'not-found' };
@@ -82,7 +83,7 @@ async function requestBackOnBoard(ctx: Context, tx: Tx, requestId: number, passe
   await lockUser(ctx.db, tx, passengerId);
   // Any pending row counts, an expired one not yet closed too: the index allows one per passenger.
   const pending = await tx.selectFrom('client_requests').select('id').where('passenger_id', '=', passengerId).where('status', '=', 'pending').executeTakeFirst();
-  if (pending || (await activeBookingOf(ctx, tx, passengerId))) return false;
+  if (pending || (await activeBookingOf(ctx, tx, passengerId, 'own-travel'))) return false;
   const reopened = await tx
     .updateTable('client_requests')
     .set({ status: 'pending', ride_id: null })
@@ -99,7 +100,7 @@ async function requestBackOnBoard(ctx: Context, tx: Tx, requestId: number, passe
  * is told, and a passenger whose request the ride took finds it back on the board (see
  * requestBackOnBoard), which the event says.
  */
-export async function cancelRideOfDriver(ctx: Context, tx: Tx, driverId: number, rideId: number): Promise<CancelOutcome> {
+export async function cancelRideOfDriver(ctx: Context, tx: Tx, driverId: number, rideId: number, afterCommit?: AfterCommit): Promise<CancelOutcome> {
   const ride = await tx
     .selectFrom('rides')
     .select(['id', 'status', 'departure_at', 'departure', 'destination'])
@@ -114,8 +115,10 @@ export async function cancelRideOfDriver(ctx: Context, tx: Tx, driverId: number,
     .set({ status: 'cancelled' })
     .where('ride_id', '=', rideId)
     .where('status', '=', 'active')
-    .returning(['id', 'passenger_id', 'client_request_id'])
+    .returning(['id', 'passenger_id', 'client_request_id', 'traveller_phone'])
     .execute();
+  // Someone booked for by another is told by SMS too: they have no app of their own for this ride.
+  for (const b of ended) if (b.traveller_phone) afterCommit?.(() => textTraveller(ctx, b.id, 'cancelled'));
   const driverName = await nameOf(tx, driverId);
   const events: NewEvent[] = [];
   for (const b of ended) {
@@ -179,10 +182,16 @@ export type Cancellation = CancelOutcome | { kind: 'bounded' };
  * Cancels within the day's bound on cancellations, recording in the same transaction the refunds
  * of the bookings it ends (see cancelWithRefunds); what closed nothing gives its unit back.
  */
-async function cancelWithinBound(ctx: Context, userId: number, scope: CancelScope, by: 'driver' | 'passenger', cancel: (tx: Tx) => Promise<CancelOutcome>): Promise<Cancellation> {
+async function cancelWithinBound(
+  ctx: Context,
+  userId: number,
+  scope: CancelScope,
+  by: 'driver' | 'passenger',
+  cancel: (tx: Tx, afterCommit: AfterCommit) => Promise<CancelOutcome>,
+): Promise<Cancellation> {
   const cancels = await reserve(ctx, cancelBounds(ctx, userId));
   if (cancels.refused) return { kind: 'bounded' };
-  const outcome = await settle(ctx.db, (tx) => cancelWithRefunds(ctx, tx, scope, by, () => cancel(tx)));
+  const outcome = await settle(ctx.db, (tx, afterCommit) => cancelWithRefunds(ctx, tx, scope, by, () => cancel(tx, afterCommit)));
   if (outcome.kind !== 'cancelled') await cancels.release();
   return outcome;
 }
@@ -211,7 +220,7 @@ export async function cancelRides(ctx: Context, userId: number, rideIds: number[
 
 /** A driver cancels their ride offer, and with it every booking on it. */
 export function cancelOffer(ctx: Context, driverId: number, rideId: number): Promise<Cancellation> {
-  return cancelWithinBound(ctx, driverId, { rideId }, 'driver', (tx) => cancelRideOfDriver(ctx, tx, driverId, rideId));
+  return cancelWithinBound(ctx, driverId, { rideId }, 'driver', (tx, afterCommit) => cancelRideOfDriver(ctx, tx, driverId, rideId, afterCommit));
 }
 
 /** A passenger withdraws their waiting request (or the booking an acceptance made of it). */

@@ -14,9 +14,10 @@ import { createSeries } from '../series/series.ts';
 import type { Repeat } from '../series/days.ts';
 import { formatLocalMinutes } from './time.ts';
 import type { RoadColumns } from './roads.ts';
+import { bookingsForOthersOf, MAX_BOOKINGS_FOR_OTHERS, TOO_MANY_FOR_OTHERS, travellerColumns, type Traveller } from './traveller.ts';
 
 export type OfferOutcome = { kind: 'posted'; rideId: number; rideIds: number[]; seriesId: number | null } | Refusal<'car-has-open-ride' | 'car-under-way'>;
-export type RequestOutcome = { kind: 'posted'; requestId: number } | Refusal<'already-on-a-ride' | 'request-waiting'>;
+export type RequestOutcome = { kind: 'posted'; requestId: number } | Refusal<'already-on-a-ride' | 'request-waiting' | 'too-many-for-others'>;
 
 const ONE_OPEN_RIDE = 'This car already has an open ride. Cancel it before posting a new one.';
 const ONE_WAITING_REQUEST = 'You already have a request waiting for a driver.';
@@ -45,8 +46,9 @@ export async function postOffer(
   cab: Cab,
   journey: Journey,
   road: RoadColumns,
-  series: { repeat: Repeat; departures: number[] } | null = null,
+  options: { womenOnly?: boolean; series?: { repeat: Repeat; departures: number[] } | null } = {},
 ): Promise<OfferOutcome> {
+  const series = options.series ?? null;
   await lockCab(ctx, tx, cab.id);
   await closeStaleRidesOfCab(ctx, tx, cab.id);
   const live = await liveRidesOfCab(ctx, tx, cab.id);
@@ -60,7 +62,7 @@ export async function postOffer(
   for (const departure_at of departures) {
     const ride = await tx
       .insertInto('rides')
-      .values({ ...journeyColumns({ ...journey, departure_at }, ctx.now()), ...road, cab_id: cab.id, driver_id: driverId, taken: 0, status: 'open', series_id: seriesId })
+      .values({ ...journeyColumns({ ...journey, departure_at }, ctx.now()), ...road, cab_id: cab.id, driver_id: driverId, taken: 0, status: 'open', series_id: seriesId, women_only: options.womenOnly ? 1 : 0 })
       .returning('id')
       .executeTakeFirstOrThrow();
     rideIds.push(ride.id);
@@ -71,15 +73,31 @@ export async function postOffer(
   return { kind: 'posted', rideId: rideIds[0], rideIds, seriesId };
 }
 
-/** A passenger with no active ride and no waiting request posts a ride request. */
-export async function postRequest(ctx: Context, tx: Tx, passengerId: number, journey: Journey, road: RoadColumns): Promise<RequestOutcome> {
+/**
+ * A passenger with no waiting request posts a ride request: for their own travel when they have no
+ * active ride, for someone else (`traveller`) while they hold fewer than MAX_BOOKINGS_FOR_OTHERS
+ * bookings for others. Either way a passenger has one waiting request at most.
+ */
+export async function postRequest(
+  ctx: Context,
+  tx: Tx,
+  passengerId: number,
+  journey: Journey,
+  road: RoadColumns,
+  options: { traveller?: Traveller | null; womenOnly?: boolean } = {},
+): Promise<RequestOutcome> {
+  const traveller = options.traveller ?? null;
   await lockUser(ctx.db, tx, passengerId);
   const expired = await closeStaleRequestsOf(ctx, tx, passengerId);
-  if (await activeBookingOf(ctx, tx, passengerId)) return refusal('already-on-a-ride', 'You already have an active ride. Cancel it before making a request.');
+  if (traveller) {
+    if ((await bookingsForOthersOf(ctx, tx, passengerId)) >= MAX_BOOKINGS_FOR_OTHERS) return refusal('too-many-for-others', TOO_MANY_FOR_OTHERS);
+  } else if (await activeBookingOf(ctx, tx, passengerId, 'own-travel')) {
+    return refusal('already-on-a-ride', 'You already have an active ride. Cancel it before making a request.');
+  }
   if (await pendingRequestOf(ctx, tx, passengerId)) return requestConflict();
   const row = await tx
     .insertInto('client_requests')
-    .values({ ...journeyColumns(journey, ctx.now()), ...road, passenger_id: passengerId, status: 'pending', ride_id: null })
+    .values({ ...journeyColumns(journey, ctx.now()), ...road, passenger_id: passengerId, status: 'pending', ride_id: null, ...travellerColumns(traveller), women_only: options.womenOnly ? 1 : 0 })
     .returning('id')
     .executeTakeFirstOrThrow();
   // Events are the last write of a transaction (see events/writer.ts).
@@ -123,7 +141,7 @@ async function publish<T extends { kind: string }>(
 export function publishOffer(
   ctx: Context,
   payments: Payments,
-  wish: { driverId: number; driverPhone: string; cab: Cab; journey: Journey; road: RoadColumns; givenFee: unknown; series?: { repeat: Repeat; departures: number[] } | null },
+  wish: { driverId: number; driverPhone: string; cab: Cab; journey: Journey; road: RoadColumns; womenOnly?: boolean; givenFee: unknown; series?: { repeat: Repeat; departures: number[] } | null },
 ): Promise<Posting<OfferOutcome | Refusal<'fee-used'>>> {
   const { driverId, cab, journey } = wish;
   // The app's fixed announced number is nobody's own (see MPESA_ANNOUNCED_NUMBER): the driver pays from their phone.
@@ -135,7 +153,7 @@ export function publishOffer(
     payments,
     fee,
     async (tx, feeId): Promise<OfferOutcome | Refusal<'fee-used'>> => {
-      const posted = await postOffer(ctx, tx, driverId, cab, journey, wish.road, wish.series ?? null);
+      const posted = await postOffer(ctx, tx, driverId, cab, journey, wish.road, { womenOnly: wish.womenOnly, series: wish.series });
       // A series is one post: its fee goes with its first day.
       if (posted.kind !== 'posted' || feeId === null) return posted;
       return (await useFee(tx, feeId, { rideId: posted.rideId })) ? posted : refusal('fee-used', FEE_NOT_VALID);
@@ -148,7 +166,7 @@ export function publishOffer(
 export function publishRequest(
   ctx: Context,
   payments: Payments,
-  wish: { passengerId: number; passengerPhone: string; journey: Journey; road: RoadColumns; givenFee: unknown },
+  wish: { passengerId: number; passengerPhone: string; journey: Journey; road: RoadColumns; traveller: Traveller | null; womenOnly?: boolean; givenFee: unknown },
 ): Promise<Posting<RequestOutcome | Refusal<'fee-used'>>> {
   const { passengerId, journey } = wish;
   const fee = { userId: passengerId, userPhone: wish.passengerPhone, purpose: 'request_fee' as const, seats: journey.seats, phone: journey.mpesa_number ?? wish.passengerPhone, given: wish.givenFee };
@@ -157,7 +175,7 @@ export function publishRequest(
     payments,
     fee,
     async (tx, feeId): Promise<RequestOutcome | Refusal<'fee-used'>> => {
-      const posted = await postRequest(ctx, tx, passengerId, journey, wish.road);
+      const posted = await postRequest(ctx, tx, passengerId, journey, wish.road, { traveller: wish.traveller, womenOnly: wish.womenOnly });
       if (posted.kind !== 'posted' || feeId === null) return posted;
       return (await useFee(tx, feeId, { clientRequestId: posted.requestId })) ? posted : refusal('fee-used', FEE_NOT_VALID);
     },

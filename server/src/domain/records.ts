@@ -79,6 +79,7 @@ export function rideOfferRecord(row: RideWithCar & DriverFacts, timeZone: string
     model: row.model,
     no_plate: row.no_plate,
     luggage: row.luggage === 1,
+    women_only: row.women_only === 1,
     departure_time: formatLocalMinutes(row.departure_at, timeZone),
     ...geoFields(row),
     ...roadFields(row),
@@ -136,6 +137,7 @@ export function pendingRequestRecord(row: ClientRequest, timeZone: string): Pend
     route: row.route,
     fare: row.fare,
     luggage: row.luggage === 1,
+    women_only: row.women_only === 1,
     mpesa_number: row.mpesa_number ?? '',
     ...geoFields(row),
     ...roadCourse(row),
@@ -160,6 +162,7 @@ export function clientRequestRecord(row: ClientRequest & RatingColumns & { passe
     fare: row.fare,
     seats: row.seats,
     luggage: row.luggage === 1,
+    women_only: row.women_only === 1,
     departure_time: when,
     departure_datetime: when,
     ...geoFields(row),
@@ -182,19 +185,41 @@ export function driverRequestRecord(ride: Ride, timeZone: string): DriverRequest
     contact_phone: ride.contact_phone,
     mpesa_number: ride.mpesa_number ?? '',
     luggage: ride.luggage === 1,
+    women_only: ride.women_only === 1,
     ...geoFields(ride),
     ...roadCourse(ride),
     ...seriesField(ride),
   };
 }
 
+type PassengerRow = RatingColumns & {
+  passenger_id: number;
+  name: string;
+  phone: string;
+  seats: number;
+  contact_phone: string | null;
+  traveller_name: string | null;
+  traveller_phone: string | null;
+  payment_pending?: number | boolean;
+};
+
 /**
  * A passenger on the driver's ride. The driver reaches them on the request's contact number, else their own; never the M-Pesa number.
- * The number is masked while the booking's payment is pending.
+ * A seat booked for someone else shows that traveller, reached on their number, and who booked it
+ * (`booked_by`); the rating stays the booker's, who rates and is rated. The number is masked while
+ * the booking's payment is pending.
  */
-export function passengerRecord(row: RatingColumns & { passenger_id: number; name: string; phone: string; seats: number; contact_phone: string | null; payment_pending?: number | boolean }): PassengerRecord {
-  const phone = row.contact_phone ?? row.phone;
-  return { name: row.name, seats: row.seats, phone_number: Number(row.payment_pending ?? 0) ? maskPhone(phone) : phone, user_id: row.passenger_id, ...ratingSummary(row.rating_count, row.rating_sum) };
+export function passengerRecord(row: PassengerRow): PassengerRecord {
+  const phone = row.traveller_phone ?? row.contact_phone ?? row.phone;
+  const record: PassengerRecord = {
+    name: row.traveller_name ?? row.name,
+    seats: row.seats,
+    phone_number: Number(row.payment_pending ?? 0) ? maskPhone(phone) : phone,
+    user_id: row.passenger_id,
+    ...ratingSummary(row.rating_count, row.rating_sum),
+  };
+  if (row.traveller_phone) record.booked_by = row.name;
+  return record;
 }
 
 const COMPLETED: HistoryStatus = 1;

@@ -49,8 +49,12 @@ export function pendingRequestOf(ctx: Context, q: Q, passengerId: number) {
     .executeTakeFirst();
 }
 
-/** The passenger's active booking on a live ride, with the ride, car and driver. */
-export function activeBookingOf(ctx: Context, q: Q, passengerId: number) {
+/**
+ * The passenger's active booking on a live ride, with the ride, car and driver: their own travel
+ * first, else their latest booking for someone else. `own-travel` leaves bookings for others out,
+ * for the rule of one active ride, which concerns the passenger's own travel only.
+ */
+export function activeBookingOf(ctx: Context, q: Q, passengerId: number, whose: 'own-travel' | 'any' = 'any') {
   // A cross join filtered on the ride's id is an inner join. SQLite keeps the written order of a
   // cross join, so it starts from the passenger's own bookings; without table statistics it
   // otherwise walked every open ride and looked for the passenger's booking on each (1.5 ms a
@@ -67,6 +71,9 @@ export function activeBookingOf(ctx: Context, q: Q, passengerId: number) {
     .where('b.passenger_id', '=', passengerId)
     .where('b.status', '=', state('active'))
     .where(liveWhere(ctx, 'r'))
+    .$if(whose === 'own-travel', (qb) => qb.where('b.traveller_phone', 'is', null))
+    .orderBy(sql`b.traveller_phone is null`, 'desc')
+    .orderBy('b.id', 'desc')
     .executeTakeFirst();
 }
 
@@ -94,7 +101,7 @@ export function passengersOfRide(q: Q, rideId: number) {
   return q
     .selectFrom('bookings as b')
     .innerJoin('users as p', 'p.id', 'b.passenger_id')
-    .select(['b.passenger_id', 'p.name', 'p.phone', 'b.seats', 'b.contact_phone', ...ratingColumns('p.id')])
+    .select(['b.passenger_id', 'p.name', 'p.phone', 'b.seats', 'b.contact_phone', 'b.traveller_name', 'b.traveller_phone', ...ratingColumns('p.id')])
     .select(bookingPaymentPending().as('payment_pending'))
     .where('b.ride_id', '=', rideId)
     .where('b.status', '=', 'active')

@@ -2,8 +2,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { EventsPollAnswer, EventsTicketAnswer } from '@kabiro/contract';
 import type { AppContext } from '../appContext.ts';
 import { secretHash } from '../auth/secrets.ts';
-import { lookupUser, rowForToken } from '../auth/tokens.ts';
-import { requireUser, SESSION_ENDED, signedInRow, userOf, type Api } from '../http/kit.ts';
+import { lookupUser, type TokenLookup, type TokenRow } from '../auth/tokens.ts';
+import { requireUser, signedInRow, userOf, type Api } from '../http/kit.ts';
 import { endpoint } from '../http/endpoints.ts';
 import { eventsAfter, REPLAY_PAGE, SseStream } from './stream.ts';
 import { expireWaitingRequests, sweepOldEvents } from './sweep.ts';
@@ -38,6 +38,100 @@ function bearerOf(request: FastifyRequest): string | null {
   return /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '')?.[1] ?? null;
 }
 
+/** A server that is shutting down starts no stream or long poll that would hold it open. */
+function refusalOfNew(ctx: AppContext) {
+  const hub = ctx.events;
+  return hub.isClosed || ctx.lifecycle.draining ? GOING_AWAY : hub.full ? FULL : null;
+}
+
+/**
+ * Answers `request` with the Server-Sent Events stream of `owner.userId`'s events after `since`
+ * (replayed, then live), or 503 when the instance may open no more. The app's stream and the
+ * console's both are one of these.
+ */
+async function serveStream(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, owner: StreamOwner, since: number | undefined): Promise<FastifyReply | void> {
+  const hub = ctx.events;
+  // The hub follows the table before the stream is added, so that no row after the stream's start passes it by.
+  await hub.ready();
+  const after = since ?? (await hub.position(owner.userId));
+  // Judged in the same turn of the event loop as the stream is added, so that calls at once cannot pass the bound together.
+  const refusal = refusalOfNew(ctx);
+  if (refusal) return reply.code(503).header('retry-after', '5').send(refusal);
+
+  reply.hijack();
+  const raw = reply.raw;
+  // Headers set on the reply so far (CORS) go out on the raw answer too; helmet's are on it already.
+  for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) raw.setHeader(name, value);
+  raw.writeHead(200, {
+    'content-type': 'text/event-stream; charset=utf-8',
+    'cache-control': 'no-cache, no-transform',
+    // Proxies such as nginx otherwise hold the events back in their buffer.
+    'x-accel-buffering': 'no',
+    // The connection carries this one answer: once the stream ends, nothing holds it open (nor a closing server).
+    connection: 'close',
+  });
+  // `ready` tells the client at once that the stream gets through: behind a proxy that buffers it, it never comes.
+  raw.write('retry: 3000\n\nevent: ready\ndata: {}\n\n');
+  const stream = new SseStream(raw, owner.userId, owner.tokenHash, after, (kind) => ctx.metrics.eventsSent.inc({ type: kind }));
+  hub.addStream(stream);
+  raw.once('close', () => hub.removeStream(stream));
+  // A caller gone while the stream was being set up has had its close already.
+  if (raw.destroyed || request.raw.socket?.destroyed) {
+    hub.removeStream(stream);
+    stream.end();
+    return;
+  }
+  try {
+    await stream.replay(ctx);
+  } catch (error) {
+    request.log.warn({ err: error }, 'event replay failed');
+    hub.removeStream(stream);
+    stream.end();
+  }
+}
+
+/** Whose events a stream reads, by the kind of token it was opened with. */
+export interface StreamAudience {
+  tokenKind: 'console' | null;
+  /** The `user_id` of the event rows of the stream opened by this user. */
+  readerOf(userId: number): number;
+}
+
+/** The app's stream: the signed-in user's own ride events. */
+const APP_STREAM: StreamAudience = { tokenKind: null, readerOf: (userId) => userId };
+
+/** "events-ticket" (and the console's): a single-use ticket for the caller's token, within the per-user bound. */
+export async function issueStreamTicket(ctx: AppContext, request: FastifyRequest, reply: FastifyReply): Promise<EventsTicketAnswer | FastifyReply> {
+  // Each ticket is a row until it expires: one account may not fill the table (counted across instances).
+  if ((await hit(ctx, `events-ticket:${userOf(request).id}`, TICKET_WINDOW_MS)) > ctx.settings.eventsTicketMinuteMax) {
+    return reply.code(429).header('retry-after', String(TICKET_WINDOW_MS / 1000)).send(TOO_MANY_TICKETS);
+  }
+  const ticket = await issueTicket(ctx, { userId: userOf(request).id, tokenHash: secretHash(bearerOf(request)!) });
+  return { status: 200, ticket, expires_in: TICKET_SECONDS };
+}
+
+/**
+ * Opens the caller's stream of `audience`, with a ticket (of a token of the audience's kind) or
+ * the bearer token, after the last id of `Last-Event-ID` or `since`.
+ */
+export async function openStream(ctx: AppContext, request: FastifyRequest, reply: FastifyReply, lookup: TokenLookup<TokenRow>, audience: StreamAudience): Promise<FastifyReply | void> {
+  const query = (request.query ?? {}) as Record<string, unknown>;
+  // Judged before the ticket is used up, so that a wrong last id does not cost the ticket.
+  const header = request.headers['last-event-id'];
+  const since = eventId(header !== undefined ? header : query.since);
+  if (since === null) return reply.code(400).send(BAD_SINCE);
+  let owner: StreamOwner | null;
+  if (typeof query.ticket === 'string' && query.ticket !== '') {
+    owner = await redeemTicket(ctx, query.ticket, audience.tokenKind);
+    if (!owner) return reply.code(401).send(BAD_TICKET);
+  } else {
+    const row = await signedInRow(ctx, request, reply, lookup);
+    if (!row) return reply;
+    owner = { userId: row.id, tokenHash: secretHash(bearerOf(request)!) };
+  }
+  return serveStream(ctx, request, reply, { userId: audience.readerOf(owner.userId), tokenHash: owner.tokenHash }, since);
+}
+
 /**
  * "events-ticket" and "events": the caller's ride events as a Server-Sent Events stream (replay
  * after Last-Event-ID, then live), or as a long poll. Also runs the sweeps of requests that
@@ -46,8 +140,6 @@ function bearerOf(request: FastifyRequest): string | null {
 export function eventRoutes(api: Api, ctx: AppContext): void {
   const hub = ctx.events;
   ctx.metrics.eventStreamsMax.set(ctx.settings.eventsMaxStreams);
-  // A server that is shutting down starts no stream or long poll that would hold it open.
-  const refusalOfNew = () => (hub.isClosed || ctx.lifecycle.draining ? GOING_AWAY : hub.full ? FULL : null);
   const lookup = lookupUser(ctx);
   const timers: NodeJS.Timeout[] = [];
   const every = (ms: number, work: () => Promise<unknown>) => {
@@ -69,70 +161,13 @@ export function eventRoutes(api: Api, ctx: AppContext): void {
   });
   api.addHook('onClose', async () => hub.close());
 
-  endpoint(api, 'events-ticket', { preHandler: requireUser(ctx) }, async (request, reply): Promise<EventsTicketAnswer | FastifyReply> => {
-    // Each ticket is a row until it expires: one account may not fill the table (counted across instances).
-    if ((await hit(ctx, `events-ticket:${userOf(request).id}`, TICKET_WINDOW_MS)) > ctx.settings.eventsTicketMinuteMax) {
-      return reply.code(429).header('retry-after', String(TICKET_WINDOW_MS / 1000)).send(TOO_MANY_TICKETS);
-    }
-    const ticket = await issueTicket(ctx, { userId: userOf(request).id, tokenHash: secretHash(bearerOf(request)!) });
-    return { status: 200, ticket, expires_in: TICKET_SECONDS };
-  });
+  endpoint(api, 'events-ticket', { preHandler: requireUser(ctx) }, (request, reply) => issueStreamTicket(ctx, request, reply));
 
   endpoint(api, 'events', {}, async (request, reply) => {
     const query = (request.query ?? {}) as Record<string, unknown>;
     if (query.wait !== undefined) return longPoll(request, reply, query);
 
-    // Judged before the ticket is used up, so that a wrong last id does not cost the ticket.
-    const header = request.headers['last-event-id'];
-    const since = eventId(header !== undefined ? header : query.since);
-    if (since === null) return reply.code(400).send(BAD_SINCE);
-    let owner: StreamOwner | null;
-    if (typeof query.ticket === 'string' && query.ticket !== '') {
-      owner = await redeemTicket(ctx, query.ticket);
-      if (!owner) return reply.code(401).send(BAD_TICKET);
-    } else {
-      const token = bearerOf(request);
-      const row = token ? await rowForToken(ctx, token, lookup) : null;
-      if (!row) return reply.code(401).send(SESSION_ENDED);
-      owner = { userId: row.id, tokenHash: secretHash(token!) };
-    }
-    // The hub follows the table before the stream is added, so that no row after the stream's start passes it by.
-    await hub.ready();
-    const after = since ?? (await hub.position(owner.userId));
-    // Judged in the same turn of the event loop as the stream is added, so that calls at once cannot pass the bound together.
-    const refusal = refusalOfNew();
-    if (refusal) return reply.code(503).header('retry-after', '5').send(refusal);
-
-    reply.hijack();
-    const raw = reply.raw;
-    // Headers set on the reply so far (CORS) go out on the raw answer too; helmet's are on it already.
-    for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) raw.setHeader(name, value);
-    raw.writeHead(200, {
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-cache, no-transform',
-      // Proxies such as nginx otherwise hold the events back in their buffer.
-      'x-accel-buffering': 'no',
-      // The connection carries this one answer: once the stream ends, nothing holds it open (nor a closing server).
-      connection: 'close',
-    });
-    // `ready` tells the client at once that the stream gets through: behind a proxy that buffers it, it never comes.
-    raw.write('retry: 3000\n\nevent: ready\ndata: {}\n\n');
-    const stream = new SseStream(raw, owner.userId, owner.tokenHash, after, (kind) => ctx.metrics.eventsSent.inc({ type: kind }));
-    hub.addStream(stream);
-    raw.once('close', () => hub.removeStream(stream));
-    // A caller gone while the stream was being set up has had its close already.
-    if (raw.destroyed || request.raw.socket?.destroyed) {
-      hub.removeStream(stream);
-      stream.end();
-      return;
-    }
-    try {
-      await stream.replay(ctx);
-    } catch (error) {
-      request.log.warn({ err: error }, 'event replay failed');
-      hub.removeStream(stream);
-      stream.end();
-    }
+    return openStream(ctx, request, reply, lookup, APP_STREAM);
   });
 
   async function longPoll(request: FastifyRequest, reply: FastifyReply, query: Record<string, unknown>): Promise<EventsPollAnswer | FastifyReply> {
@@ -147,7 +182,7 @@ export function eventRoutes(api: Api, ctx: AppContext): void {
     if (board === null) return reply.code(400).send(BAD_BOARD);
     await hub.ready();
     // As for a stream: judged in the turn that adds the waiter.
-    const refusal = refusalOfNew();
+    const refusal = refusalOfNew(ctx);
     if (refusal) return reply.code(503).header('retry-after', '5').send(refusal);
     let wakeUp = () => {};
     const woken = new Promise<void>((resolve) => (wakeUp = resolve));

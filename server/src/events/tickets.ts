@@ -21,14 +21,16 @@ export async function issueTicket(ctx: Context, owner: StreamOwner): Promise<str
 }
 
 /**
- * Uses up a ticket: the owner when it was known, unexpired and its token still valid, else null.
+ * Uses up a ticket: the owner when it was known, unexpired and its token still valid and of
+ * `tokenKind`, else null.
  * Deleting the row is the use, so of two calls with one ticket only one gets the row.
  */
-export async function redeemTicket(ctx: Context, ticket: string): Promise<StreamOwner | null> {
+export async function redeemTicket(ctx: Context, ticket: string, tokenKind: 'console' | null = null): Promise<StreamOwner | null> {
   const used = await ctx.db.kysely.deleteFrom('event_tickets').where('ticket_hash', '=', secretHash(ticket)).returning(['user_id', 'token_hash', 'expires_at']).executeTakeFirst();
   const now = ctx.now();
   if (!used || used.expires_at <= now) return null;
-  const token = await ctx.db.kysely.selectFrom('tokens').select('user_id').where('token_hash', '=', used.token_hash).where('expires_at', '>', now).executeTakeFirst();
-  if (!token || token.user_id !== used.user_id) return null;
+  const token = await ctx.db.kysely.selectFrom('tokens').select(['user_id', 'kind']).where('token_hash', '=', used.token_hash).where('expires_at', '>', now).executeTakeFirst();
+  // A ticket opens only the stream of its token's kind: a console ticket never opens the app's stream, nor the other way.
+  if (!token || token.user_id !== used.user_id || (token.kind ?? null) !== tokenKind) return null;
   return { userId: used.user_id, tokenHash: used.token_hash };
 }

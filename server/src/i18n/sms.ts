@@ -3,6 +3,8 @@ import type { Language } from './language.ts';
 
 /** The text of a sign-up or password reset code SMS in the user's language. */
 export function codeText(purpose: CodePurpose, code: string, ttlMinutes: number, language: Language): string {
+  // Operators sign in on the console in English.
+  if (purpose === 'console-sign-in') return `Your Kabiro console sign-in code is ${code}. It expires in ${ttlMinutes} minutes. If you did not sign in, tell an admin.`;
   if (language === 'sw') {
     return purpose === 'sign-up'
       ? `Nambari yako ya siri ya Kabiro ni ${code}. Itaisha baada ya dakika ${ttlMinutes}.`

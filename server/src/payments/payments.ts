@@ -16,6 +16,7 @@ import type { Gateway } from './gateway.ts';
 import { growingPause } from './pauses.ts';
 import { markForReview, releaseLateHold, settleStkPayment } from './holds.ts';
 import { payoutForRide, ridesAwaitingPayout } from './payouts.ts';
+import { textTraveller } from '../domain/traveller.ts';
 import { awaitsMpesa, darajaPhone, recordStkPayment, settlePayment, STK_PURPOSES, type Handled, type Settlement, type StkStart } from './repository.ts';
 import { readB2cResult, readStatusResult, readStkCallback, statusOfResult, verdictOfStatus } from './results.ts';
 
@@ -112,6 +113,9 @@ export class Payments {
     return commitThen(this.ctx.db, async (tx, afterCommit) => {
       const { changed, refundId } = await settleStkPayment(this.ctx, tx, payment, { ...result, at: this.ctx.now() });
       if (changed) afterCommit(() => this.onSettled(payment.purpose, result.status));
+      // A seat booked for someone else stands once paid: its traveller is texted then.
+      const bookingId = payment.booking_id;
+      if (changed && result.status === 'paid' && bookingId !== null) afterCommit(() => textTraveller(this.ctx, bookingId, 'booked'));
       if (refundId !== null) afterCommit(() => this.sendB2c(refundId));
       return changed;
     });

@@ -12,14 +12,14 @@ import type {
 } from '@kabiro/contract';
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { Context } from '../context.ts';
-import { decoyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords.ts';
+import { hashPassword } from '../auth/passwords.ts';
 import { checkCode, codeOf, sendCode } from '../auth/oneTimeCodes.ts';
-import { forget, hit } from '../auth/rateCounter.ts';
+import { reserveCodeSend } from '../auth/codeBounds.ts';
 import { newSecret, secretHash } from '../auth/secrets.ts';
-import { readLogin, signedInAnswer, signInFailuresKey } from '../auth/signIn.ts';
+import { checkPassword, readLogin, signedInAnswer } from '../auth/signIn.ts';
 import { revokeToken } from '../auth/tokens.ts';
 import { removeDevicesOfSignIn } from '../push/devices.ts';
-import { accountOfLogin, createAccount, keepPhoneProof, phoneHasAccount, phoneProofStands, takenOf } from '../domain/accounts.ts';
+import { createAccount, keepPhoneProof, phoneHasAccount, phoneProofStands, takenOf } from '../domain/accounts.ts';
 import { readAccountName, readPassword } from '../domain/accountFields.ts';
 import { givenText, email as readEmail } from '../domain/fields.ts';
 import { normalisePhone, smsAddress } from '../domain/phone.ts';
@@ -31,7 +31,6 @@ import { endpoint } from '../http/endpoints.ts';
 import { languageOf } from '../i18n/language.ts';
 import { registeredNumberText } from '../i18n/sms.ts';
 
-const MINUTE = 60_000;
 
 /** The bearer token of the Authorization header, read as the token routes read it. */
 function bearerToken(request: FastifyRequest): string | undefined {
@@ -48,21 +47,10 @@ export function accountRoutes(api: Api, ctx: Context): void {
 
   endpoint(api, 'login', { schema: { body: AnyObject }, config: perAddress }, async (request, reply): Promise<LoginAnswer | void> => {
     const body = bodyOf<LoginBody>(request);
-    const login = readLogin(body.username);
-    const password = givenText(body.password);
-    const user = login ? await accountOfLogin(ctx, login) : undefined;
-    // Failures count per account and caller's address: a guesser elsewhere is held back, never the owner.
-    const failuresKey = signInFailuresKey(login, user, request.ip);
-    const windowMs = s.loginWindowMinutes * MINUTE;
-    // The try is counted before the password is checked, in one statement, so that guesses sent
-    // at once to any instance check at most the allowed number of passwords.
-    if (login && (await hit(ctx, failuresKey, windowMs)) > s.loginFailuresMax) {
-      return { status: 201, message: `Too many failed sign-ins for this account. Please try again in ${s.loginWindowMinutes} minutes.` };
-    }
-    const ok = await verifyPassword(user?.password_hash ?? (await decoyPasswordHash()), password);
-    if (!user || !ok) return reply.code(401).send({ status: 401, message: 'Invalid e-mail address, phone number or password.' });
-    // Signed in: this address's earlier typos no longer count.
-    await forget(ctx, failuresKey);
+    const checked = await checkPassword(ctx, readLogin(body.username), givenText(body.password), request.ip);
+    if (checked.kind === 'held') return { status: 201, message: `Too many failed sign-ins for this account. Please try again in ${s.loginWindowMinutes} minutes.` };
+    if (checked.kind === 'wrong') return reply.code(401).send({ status: 401, message: 'Invalid e-mail address, phone number or password.' });
+    const user = checked.user;
     return tokenAnswer(user.id);
   });
 
@@ -78,37 +66,21 @@ export function accountRoutes(api: Api, ctx: Context): void {
 
   endpoint(api, 'get-profile', { preHandler: requireUser(ctx) }, async (request): Promise<GetProfileAnswer> => {
     const user = userOf(request);
-    return { id: user.id, name: user.name, email: user.email, phone: user.phone, created_at: formatLocalSeconds(user.created_at, s.timeZone) };
+    return { id: user.id, name: user.name, email: user.email, phone: user.phone, gender: user.gender, created_at: formatLocalSeconds(user.created_at, s.timeZone) };
   });
 
   endpoint(api, 'send-otp', { schema: { body: AnyObject }, config: perAddress }, async (request): Promise<SendOtpAnswer> => {
     const phone = normalisePhone(bodyOf<SendOtpBody>(request).phone);
     if (!phone) return { status: 201, message: 'Enter a valid phone number, for example 0712345678.' };
-    // One code per number per resend interval, on all instances: the first call of the interval wins.
-    const resendKey = `otp-resend:${phone}`;
-    if ((await hit(ctx, resendKey, s.otpResendSeconds * 1000)) > 1) {
-      return { status: 201, message: `A code was just sent to this number. Please wait ${s.otpResendSeconds} seconds before asking for a new one.` };
-    }
-    // Text messages cost money: bounded per caller's address, per number and for everyone together.
-    const sendWindow = s.otpSendWindowMinutes * MINUTE;
-    if ((await hit(ctx, `otp-send-address:${request.ip}`, sendWindow)) > s.otpSendAddressMax) {
-      return { status: 201, message: 'Too many codes were asked from this network. Please try again later.' };
-    }
-    if ((await hit(ctx, `otp-send:${phone}`, sendWindow)) > s.otpSendMax) {
-      return { status: 201, message: 'Too many codes were asked for this number. Please try again later.' };
-    }
-    if ((await hit(ctx, 'otp-send-global', sendWindow)) > s.otpSendGlobalMax) {
-      request.log.warn('the bound on codes sent by all callers together was reached');
-      return { status: 201, message: 'Kabiro cannot send more codes just now. Please try again later.' };
-    }
+    const bounds = await reserveCodeSend(ctx, request.log, request.ip, phone);
+    if (bounds.refused !== null) return { status: 201, message: bounds.refused };
 
     // A registered number is answered as a new one, with the same bounds, so that the answer never
     // tells whether the number has an account; its holder gets a text saying so, and no code.
     const language = languageOf(request.headers['accept-language']);
     const sent = (await phoneHasAccount(ctx, phone)) ? await sendText(request.log, phone, registeredNumberText(language)) : await sendCode(ctx, request.log, phone, 'sign-up', request.ip, language);
     if (!sent) {
-      // Nothing reached the number, so asking again at once is fine.
-      await forget(ctx, resendKey);
+      await bounds.giveBack();
       return { status: 201, message: 'The code could not be sent. Please try again in a moment.' };
     }
     return { status: 200, phone_number: phone, message: `We sent a code to ${phone}.` };

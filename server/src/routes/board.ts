@@ -36,10 +36,11 @@ export function boardRoutes(api: Api, ctx: AppContext): void {
     const pending = user.pending_request_id === null ? undefined : await pendingRequestOf(ctx, q, user.id);
     if (pending) return { status: 203, message: 'Your request is still waiting for a driver.', client_request: pendingRequestRecord(await withRoad(ctx, 'client_requests', pending), tz) };
 
-    const listed = await offers.read(user.id, Math.max(ctx.now(), completedBefore(ctx)), user.data_version);
+    const board = user.gender === 'woman' ? offers.women : offers.everyone;
+    const listed = await board.read(user.id, Math.max(ctx.now(), completedBefore(ctx)), user.data_version);
     if (listed.length === 0) return { status: 201, message: 'There are no rides on offer right now. Pull down to refresh, or create a request.' };
     reply.type('application/json; charset=utf-8');
-    return offers.answerOf(listed, (entries) => listAnswer('Available rides.', 'driver_requests', entries));
+    return board.answerOf(listed, (entries) => listAnswer('Available rides.', 'driver_requests', entries));
   });
 
   endpoint(api, 'get-client-requests', {}, async (request, reply): Promise<GetClientRequestsAnswer | Buffer | FastifyReply> => {
@@ -47,10 +48,11 @@ export function boardRoutes(api: Api, ctx: AppContext): void {
     if (!user) return reply;
     const refusal = wrongRole(user, 'driver', 201);
     if (refusal) return refusal;
-    const listed = await requests.read(user.id, ctx.now(), user.data_version);
+    const board = user.gender === 'woman' ? requests.women : requests.everyone;
+    const listed = await board.read(user.id, ctx.now(), user.data_version);
     if (listed.length === 0) return { status: 201, message: 'There are no passenger requests right now. Pull down to refresh, or post a ride.' };
     reply.type('application/json; charset=utf-8');
-    return requests.answerOf(listed, (entries) => listAnswer('Passenger requests.', 'client_requests', entries));
+    return board.answerOf(listed, (entries) => listAnswer('Passenger requests.', 'client_requests', entries));
   });
 
   // One entry of a board in full: the details screens draw its road, which the boards leave out.

@@ -6,6 +6,7 @@ import { currentCabOf } from '../domain/cabs.ts';
 import { identifier, wholeNumber } from '../domain/fields.ts';
 import { normalisePhone } from '../domain/phone.ts';
 import { MAX_SEATS } from '../domain/rules.ts';
+import { readTraveller } from '../domain/traveller.ts';
 import { AnyObject, bodyOf, requireUser, userOf, wrongRole, type Api } from '../http/kit.ts';
 import { endpoint } from '../http/endpoints.ts';
 
@@ -23,7 +24,10 @@ export function bookingRoutes(api: Api, ctx: AppContext): void {
     if (seats === null) return { status: 202, message: 'Enter the number of seats you want (at least 1).' };
     const mpesa = normalisePhone(body.phone_number);
     if (!mpesa) return { status: 202, message: 'The M-Pesa number is not valid.' };
-    const outcome = await book(ctx, { payments: ctx.payments, metrics: ctx.metrics }, { passengerId: user.id, passengerPhone: user.phone, rideId, seats, mpesaNumber: mpesa });
+    const traveller = readTraveller(body, user.phone);
+    if (!traveller.ok) return { status: 202, message: traveller.message };
+    const wish = { passengerId: user.id, passengerPhone: user.phone, rideId, seats, mpesaNumber: mpesa, traveller: traveller.value };
+    const outcome = await book(ctx, { payments: ctx.payments, metrics: ctx.metrics }, wish);
     if (outcome.kind === 'refused') return { status: outcome.reason === 'push-refused' ? 201 : 202, message: outcome.message };
     const booked = { status: 200 as const, message: 'Your seats are booked.', booking_id: outcome.bookingId };
     return outcome.kind === 'booked' ? { ...booked, contact_phone: outcome.contactPhone } : { ...booked, payment_id: outcome.paymentId };

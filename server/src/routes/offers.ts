@@ -19,6 +19,7 @@ import { AnyObject, bodyOf, requireUser, userOf, wrongRole, type Api } from '../
 import { endpoint } from '../http/endpoints.ts';
 import { CANCELS_REFUSAL } from '../domain/bounds.ts';
 import { readRepeat, seriesDepartures } from '../series/days.ts';
+import { OFFER_NOT_WOMAN, womenOnlyWanted } from '../domain/womenOnly.ts';
 
 export function offerRoutes(api: Api, ctx: AppContext): void {
   const guarded = { schema: { body: AnyObject }, preHandler: requireUser(ctx) };
@@ -34,11 +35,13 @@ export function offerRoutes(api: Api, ctx: AppContext): void {
     const { cab } = choice;
     const judged = readJourney(body, body.departure_time, cab.seats, { timeZone: tz, now: ctx.now() });
     if (!judged.ok) return { status: 201, message: judged.message };
+    const womenOnly = womenOnlyWanted(body.women_only);
+    if (womenOnly && user.gender !== 'woman') return { status: 201, message: OFFER_NOT_WOMAN };
     const repeat = readRepeat(body.repeat);
     if (!repeat.ok) return { status: 201, message: repeat.message };
     const series = repeat.value && { repeat: repeat.value, departures: seriesDepartures(judged.value.departure_at, repeat.value, tz) };
     const road = await roadOf(ctx, journeyPoints(judged.value));
-    const outcome = await publishOffer(ctx, ctx.payments, { driverId: user.id, driverPhone: user.phone, cab, journey: judged.value, road, givenFee: body.fee_payment_id, series });
+    const outcome = await publishOffer(ctx, ctx.payments, { driverId: user.id, driverPhone: user.phone, cab, journey: judged.value, road, womenOnly, givenFee: body.fee_payment_id, series });
     if (outcome.kind === 'fee') return outcome.answer;
     if (outcome.kind === 'refused') return { status: 201, message: outcome.message };
     const created = { status: 200 as const, message: 'Ride created successfully!', driver_request_id: outcome.rideId };

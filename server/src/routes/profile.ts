@@ -8,6 +8,7 @@ import { changeNameAndEmail, replacePassword } from '../domain/accounts.ts';
 import { readAccountName, readNewPassword } from '../domain/accountFields.ts';
 import { givenText, email as readEmail } from '../domain/fields.ts';
 import { formatLocalSeconds } from '../domain/time.ts';
+import { GENDER_REFUSAL, GENDER_TOO_SOON, genderChangeAllowed, readGender, storeGender } from '../domain/womenOnly.ts';
 import { AnyObject, bodyOf, requireUser, userOf, type Api } from '../http/kit.ts';
 import { endpoint } from '../http/endpoints.ts';
 
@@ -33,6 +34,10 @@ export function profileRoutes(api: Api, ctx: Context): void {
     if (!name.ok) return { status: 201, message: name.message };
     const address = readEmail(body.email);
     if (!address) return { status: 201, message: 'Enter a valid e-mail address.' };
+    const gender = readGender(body.gender);
+    if (gender === null) return { status: 201, message: GENDER_REFUSAL };
+    const genderChange = gender === undefined ? null : genderChangeAllowed(user, gender, ctx.now());
+    if (genderChange && !genderChange.ok) return { status: 201, message: genderChange.message };
 
     // A new address is looked up (and may answer "taken"): bounded per account, counted before the
     // lookup, so that the form is no oracle of who has an account. Keeping the address costs nothing.
@@ -42,7 +47,12 @@ export function profileRoutes(api: Api, ctx: Context): void {
     }
     const taken = { status: 201 as const, message: EMAIL_TAKEN, email: [EMAIL_TAKEN] };
     if ((await changeNameAndEmail(ctx, user.id, { name: name.value, email: address })) === 'taken') return taken;
-    return { status: 200, id: user.id, name: name.value, email: address, phone: user.phone, created_at: formatLocalSeconds(user.created_at, s.timeZone) };
+    let saved = user.gender;
+    if (gender && genderChange?.ok && genderChange.value) {
+      if (!(await storeGender(ctx.db.kysely, user.id, gender, ctx.now()))) return { status: 201, message: GENDER_TOO_SOON };
+      saved = gender;
+    }
+    return { status: 200, id: user.id, name: name.value, email: address, phone: user.phone, gender: saved, created_at: formatLocalSeconds(user.created_at, s.timeZone) };
   });
 
   endpoint(api, 'change-password', signedIn, async (request): Promise<ChangePasswordAnswer> => {

@@ -14,6 +14,7 @@ import { isRideLive } from '../domain/rules.ts';
 import { storedLanguage } from '../i18n/language.ts';
 import { kiswahiliSosText, quotedName } from '../i18n/sms.ts';
 import { createTripLink, tripUrl } from './tripLinks.ts';
+import { noteSmsOutcome, raiseAlert } from '../console/alerts.ts';
 
 /** An SOS texts the emergency contact at most once in this time per ride and caller: a second tap must not flood them. */
 export const SOS_INTERVAL_MS = 5 * 60_000;
@@ -54,12 +55,18 @@ export async function sendSos(ctx: Context, log: FastifyBaseLogger, user: User, 
   const { rideId, at } = call;
   const ride = rideId === null ? undefined : await partiesOfRide(ctx.db.kysely, rideId);
   if (rideId === null || !ride || !isPartyOf(ride, user.id) || !isRideLive(ctx, ride)) return { kind: 'no-live-ride' };
-  if (!user.emergency_phone || !user.emergency_name) return { kind: 'no-contact' };
+  // The response centre hears of every SOS on a live ride, whatever becomes of the text.
+  const alertId = await raiseAlert(ctx, user, rideId, at, call.origin);
+  if (!user.emergency_phone || !user.emergency_name) {
+    await noteSmsOutcome(ctx, alertId, 'no-contact');
+    return { kind: 'no-contact' };
+  }
   const contactPhone = user.emergency_phone;
   // Each text costs money and lands on a number the user chose: bounded per user, per contact and in all.
   const bounds = await reserve(ctx, sosBounds(ctx, user.id, contactPhone));
   if (bounds.refused) {
     if (bounds.refused.key === SOS_ALL_KEY) log.warn('the bound on SOS texts of all users together was reached');
+    await noteSmsOutcome(ctx, alertId, 'held');
     return { kind: 'bounded' };
   }
 
@@ -80,6 +87,8 @@ export async function sendSos(ctx: Context, log: FastifyBaseLogger, user: User, 
   });
   if (!claimed) {
     await bounds.release();
+    // The contact was texted for this ride a moment ago.
+    await noteSmsOutcome(ctx, alertId, 'sent');
     return { kind: 'too-soon' };
   }
 
@@ -92,7 +101,9 @@ export async function sendSos(ctx: Context, log: FastifyBaseLogger, user: User, 
     log.error({ err: error }, 'the SOS text could not be sent');
     await ctx.db.kysely.deleteFrom('sos_alerts').where('id', '=', claimed.alertId).execute();
     await bounds.release();
+    await noteSmsOutcome(ctx, alertId, 'failed');
     return { kind: 'not-sent', link };
   }
+  await noteSmsOutcome(ctx, alertId, 'sent');
   return { kind: 'sent', contactName: user.emergency_name, link };
 }

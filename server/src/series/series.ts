@@ -11,6 +11,7 @@ import { seatBooking } from '../domain/booking.ts';
 import { cancelRides } from '../domain/cancel.ts';
 import { refusal, settle, type Refusal } from '../domain/outcome.ts';
 import { activeBookingOf, pendingRequestOf } from '../domain/rides.ts';
+import { isWoman, RIDE_FOR_WOMEN } from '../domain/womenOnly.ts';
 import { isOpenForPassengers, isRideCompleted } from '../domain/rules.ts';
 import { formatLocalMinutes } from '../domain/time.ts';
 import type { Payments } from '../payments/payments.ts';
@@ -108,7 +109,7 @@ export interface SeriesBookingWish {
 
 export type SeriesBookingOutcome =
   | { kind: 'booked'; bookingIds: number[]; rideIds: number[] }
-  | Refusal<'already-on-a-ride' | 'request-waiting' | 'series-unavailable' | 'own-ride' | 'not-enough-seats'>;
+  | Refusal<'already-on-a-ride' | 'request-waiting' | 'series-unavailable' | 'own-ride' | 'women-only' | 'not-enough-seats'>;
 
 /**
  * Books the seats on every day to come of the series that has them free, for a passenger with no
@@ -117,11 +118,12 @@ export type SeriesBookingOutcome =
  */
 export async function bookSeries(ctx: Context, tx: Tx, wish: SeriesBookingWish): Promise<SeriesBookingOutcome> {
   await lockUser(ctx.db, tx, wish.passengerId);
-  if (await activeBookingOf(ctx, tx, wish.passengerId)) return refusal('already-on-a-ride', 'You already have an active ride. Cancel it before booking another.');
+  if (await activeBookingOf(ctx, tx, wish.passengerId, 'own-travel')) return refusal('already-on-a-ride', 'You already have an active ride. Cancel it before booking another.');
   if (await pendingRequestOf(ctx, tx, wish.passengerId)) return refusal('request-waiting', 'You have a request waiting for a driver. Cancel it before booking a ride.');
   const days = (await tx.selectFrom('rides').selectAll().where('series_id', '=', wish.seriesId).orderBy('departure_at').execute()).filter((d) => isOpenForPassengers(ctx, d));
   if (days.length === 0) return refusal('series-unavailable', 'This series has no days left to book.');
   if (days[0].driver_id === wish.passengerId) return refusal('own-ride', 'You cannot book your own ride.');
+  if (days.some((d) => d.women_only === 1) && !(await isWoman(tx, wish.passengerId))) return refusal('women-only', RIDE_FOR_WOMEN);
   const bookingIds: number[] = [];
   const rideIds: number[] = [];
   for (const ride of days) {

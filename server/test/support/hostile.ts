@@ -153,7 +153,7 @@ export function hostileWire(body: fc.Arbitrary<Record<string, unknown>>): fc.Arb
 }
 
 /** The HTTP statuses a caller's mistake may meet; everything else in a flow is an envelope. */
-export const CALLER_ERRORS = [400, 401, 404, 413, 415, 429];
+export const CALLER_ERRORS = [400, 401, 403, 404, 413, 415, 429];
 
 /** The server answered as it promises: an envelope (HTTP 200), or one of the caller errors with a message. */
 export function expectWellFormed(answer: Answer, endpoint: string): void {

@@ -12,9 +12,10 @@ export interface Windows {
 /**
  * The rules that must hold whatever callers send, as a list of broken ones (empty when all hold):
  * no ride holds more seats than it has (or fewer than none), an open ride's taken seats are its
- * active bookings' seats, a passenger has at most one pending request or active ride (the days of
- * one series count as one) and never both, and no two live rides of a car overlap in their
- * departure windows (from the departure for the road's duration, else the completion hours).
+ * active bookings' seats, a passenger has at most one pending request or active ride of their own
+ * travel (the days of one series count as one) and never both, at most 3 active bookings for other
+ * people and one pending request in all, and no two live rides of a car overlap in their departure
+ * windows (from the departure for the road's duration, else the completion hours).
  */
 export async function brokenInvariants(db: Db, w: Windows): Promise<string[]> {
   const k = db.kysely;
@@ -23,8 +24,8 @@ export async function brokenInvariants(db: Db, w: Windows): Promise<string[]> {
   const expiredBefore = w.now - w.requestExpireAfterHours * HOUR;
 
   const rides = await k.selectFrom('rides').select(['id', 'cab_id', 'seats', 'taken', 'status', 'departure_at', 'duration_s', 'series_id']).execute();
-  const bookings = await k.selectFrom('bookings').select(['ride_id', 'passenger_id', 'seats', 'status']).where('status', '=', 'active').execute();
-  const pending = await k.selectFrom('client_requests').select(['passenger_id']).where('status', '=', 'pending').where('departure_at', '>', expiredBefore).execute();
+  const bookings = await k.selectFrom('bookings').select(['ride_id', 'passenger_id', 'seats', 'status', 'traveller_phone']).where('status', '=', 'active').execute();
+  const pending = await k.selectFrom('client_requests').select(['passenger_id', 'traveller_phone']).where('status', '=', 'pending').where('departure_at', '>', expiredBefore).execute();
 
   const bookedOn = new Map<number, number>();
   for (const b of bookings) bookedOn.set(b.ride_id, (bookedOn.get(b.ride_id) ?? 0) + b.seats);
@@ -48,14 +49,24 @@ export async function brokenInvariants(db: Db, w: Windows): Promise<string[]> {
     }
   }
 
+  const count = (counts: Map<number, number>, passenger: number) => counts.set(passenger, (counts.get(passenger) ?? 0) + 1);
   const engaged = new Map<number, Set<string>>();
   const engage = (passenger: number, what: string) => engaged.set(passenger, (engaged.get(passenger) ?? new Set()).add(what));
+  const forOthers = new Map<number, number>();
+  const waiting = new Map<number, number>();
   for (const [i, b] of bookings.entries()) {
     const series = liveRides.get(b.ride_id);
-    if (series !== undefined) engage(b.passenger_id, series || `booking ${i}`);
+    if (series === undefined) continue;
+    if (b.traveller_phone === null) engage(b.passenger_id, series || `booking ${i}`);
+    else count(forOthers, b.passenger_id);
   }
-  for (const [i, p] of pending.entries()) engage(p.passenger_id, `request ${i}`);
+  for (const [i, p] of pending.entries()) {
+    if (p.traveller_phone === null) engage(p.passenger_id, `request ${i}`);
+    count(waiting, p.passenger_id);
+  }
   for (const [passenger, held] of engaged) if (held.size > 1) broken.push(`passenger ${passenger} has ${held.size} pending requests and active rides together`);
+  for (const [passenger, n] of forOthers) if (n > 3) broken.push(`passenger ${passenger} holds ${n} bookings for other people`);
+  for (const [passenger, n] of waiting) if (n > 1) broken.push(`passenger ${passenger} has ${n} pending requests`);
   return broken;
 }
 

@@ -149,13 +149,6 @@ export class RideApi {
 
   // A series of rides: a driver's offer on chosen weekdays, each day its own ride.
 
-  getMySeries(): Promise<Answer<AnswerOf<'get-my-series'>>> {
-    return this.get('get-my-series');
-  }
-
-  stopSeries(body: BodyOf<'stop-series'>): Promise<Answer<AnswerOf<'stop-series'>>> {
-    return this.post('stop-series', body);
-  }
 
   getSeries(body: BodyOf<'get-series'>): Promise<Answer<AnswerOf<'get-series'>>> {
     return this.post('get-series', body);
@@ -165,9 +158,6 @@ export class RideApi {
     return this.post('book-series', body);
   }
 
-  cancelSeriesBookings(body: BodyOf<'cancel-series-bookings'>): Promise<Answer<AnswerOf<'cancel-series-bookings'>>> {
-    return this.post('cancel-series-bookings', body);
-  }
 
   getActiveCabRequest(body: BodyOf<'get-active-cab-request'>): Promise<Answer<AnswerOf<'get-active-cab-request'>>> {
     return this.post('get-active-cab-request', body);

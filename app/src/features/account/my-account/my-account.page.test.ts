@@ -4,8 +4,8 @@ import { MyAccountPage } from './my-account.page';
 
 describe('MyAccountPage', () => {
   let f: ReturnType<typeof fakes>;
-  /** What the screen sent besides the load of its safety rows, which every visit makes. */
-  const sent = () => f.rest.calls.filter((call) => call.path !== 'get-safety-settings');
+  /** What the screen sent besides the loads of its safety rows and its profile, which every visit makes. */
+  const sent = () => f.rest.calls.filter((call) => call.path !== 'get-safety-settings' && call.path !== 'get-profile');
 
   beforeEach(() => {
     TestBed.configureTestingModule({ imports: [MyAccountPage], providers: provideFakes() });
@@ -86,10 +86,11 @@ describe('MyAccountPage', () => {
     async function edit(name: string, email: string) {
       f.session.restoreProfile({ name: 'Otieno Ochieng', email: 'otieno@demo.kabiro.co.ke', phone: '0722000111' });
       f.rest.answer('get-safety-settings', { status: 200, id_no: '', emergency_contact: null, verified: false });
-      const { page } = await open();
+      const { page, element, render } = await open();
       await settle();
       page.profileForm.setValue({ name, email });
-      return { page };
+      await render();
+      return { page, element };
     }
 
     it('sends name and e-mail and makes the saved profile the sign-in state\'s', async () => {
@@ -101,6 +102,21 @@ describe('MyAccountPage', () => {
       expect(f.store.data.get('USER_PROFILE')).toEqual({ id: 4, name: 'Otieno O. Ochieng', email: 'otieno@example.com', phone: '0722000111', created_at: '2026-01-01 10:00:00' });
       expect(f.popups.shown).toEqual([{ kind: 'short', icon: 'success', title: 'Your details were saved.', timerMs: 2000 }]);
       expect(f.loadings.open).toEqual([]);
+    });
+
+    it('shows the gender the ride server names, and sends a changed one with "Save"; a refusal of it is shown', async () => {
+      f.rest.answer('get-profile', { id: 4, name: 'Otieno Ochieng', email: 'otieno@demo.kabiro.co.ke', phone: '0722000111', gender: 'unsaid', created_at: '2026-01-01 10:00:00' });
+      const { page, element } = await edit('Otieno Ochieng', 'otieno@demo.kabiro.co.ke');
+      const select = element.querySelector('select.gender') as HTMLSelectElement;
+      expect([...select.options].map((o) => o.textContent?.trim())).toEqual(['Not given', 'Woman', 'Man', 'Prefer not to say']);
+      expect(select.value).toBe('unsaid');
+      select.value = 'woman';
+      select.dispatchEvent(new Event('change'));
+      expect(page.gender.value).toBe('woman');
+      f.rest.answer('update-profile', { status: 201, message: 'Your gender can be changed once every 30 days. Please try again later.' });
+      await page.save();
+      expect(sent().map((c) => c.body)).toEqual([{ name: 'Otieno Ochieng', email: 'otieno@demo.kabiro.co.ke', gender: 'woman' }]);
+      expect(f.popups.shown).toEqual([{ kind: 'notice', title: 'Not saved', text: 'Your gender can be changed once every 30 days. Please try again later.', icon: 'error' }]);
     });
 
     it.each([

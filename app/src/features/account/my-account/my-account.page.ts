@@ -23,6 +23,7 @@ import { RideApi } from '../../../core/api/ride-api';
 import { DriverCarsStore } from '../../../core/state/driver-cars.store';
 import { SessionStore } from '../../../core/state/session.store';
 import { translator } from '../../../i18n/translator';
+import type { Gender } from '@kabiro/contract';
 
 /** Shown until the driver's own photo is known. */
 export const DEFAULT_PICTURE = 'assets/img/profile.png';
@@ -70,6 +71,8 @@ export class MyAccountPage {
     name: new FormControl(this.session.name ?? '', { nonNullable: true, validators: [Validators.required] }),
     email: new FormControl(this.session.email ?? '', { nonNullable: true, validators: [Validators.required, Validators.email] }),
   });
+  /** The self-declared gender, '' while none is given: read from the ride server, saved with "Save" once chosen. */
+  readonly gender = new FormControl<Gender | ''>('', { nonNullable: true });
   /** Shown in the row labelled "Address:". */
   readonly phone = this.session.phone ?? '';
   /** The ID number on file: the driver's cars' until the safety settings name it. */
@@ -86,16 +89,32 @@ export class MyAccountPage {
     confirmation: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
   });
 
+  constructor() {
+    void this.loadGender();
+  }
+
+  /** The sign-in keeps no gender: the profile names it. Without an answer the field stays "Not given". */
+  private async loadGender(): Promise<void> {
+    try {
+      const profile = await this.api.getProfile();
+      // A late answer does not undo what the user picked meanwhile.
+      if (profile?.gender && !this.gender.dirty) this.gender.setValue(profile.gender);
+    } catch (error) {
+      console.error('The profile could not be read', error);
+    }
+  }
+
   /** The driver's photo as returned with the driver's cars; the default picture otherwise. */
   get picture(): string {
     return this.cars.profile_photo || DEFAULT_PICTURE;
   }
 
-  /** "Save": name and e-mail; the saved profile becomes the sign-in state's. */
+  /** "Save": name and e-mail, and the gender once one is chosen; the saved profile becomes the sign-in state's. */
   readonly save = this.actions.oneAtATime(async (): Promise<void> => {
     const { name, email } = this.profileForm.getRawValue();
+    const gender = this.gender.value;
     const result = await this.actions.call({ message: this.t('myAccount.saving'), spinner: 'bubbles' }, 'update-profile', () =>
-      this.api.updateProfile({ name: name.trim(), email: email.trim() }),
+      this.api.updateProfile({ name: name.trim(), email: email.trim(), ...(gender ? { gender } : {}) }),
     );
     if (!result) return;
     const answer = result.answer;
@@ -103,6 +122,7 @@ export class MyAccountPage {
       const { status: _status, ...profile } = answer;
       this.session.takeProfile(profile);
       this.profileForm.setValue({ name: profile.name, email: profile.email });
+      if (profile.gender) this.gender.setValue(profile.gender);
       void this.popups.short('success', this.t('myAccount.saved'), 2000);
       return;
     }

@@ -213,7 +213,7 @@ export class OtpVerificationPage implements OnInit, OnDestroy {
     const answer = result.answer;
 
     if (answer?.status === 200) {
-      markSentCodeVerified();
+      markSentCodeVerified({ phone: answer.phone_number, verification_token: answer.verification_token });
       await this.navigator.setRoot('UserRegistrationPage', {
         phone: answer.phone_number,
         verification_token: answer.verification_token,

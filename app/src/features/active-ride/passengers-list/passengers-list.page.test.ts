@@ -118,6 +118,13 @@ describe('PassengersListPage', () => {
     expect(f.rest.calls).toEqual([]);
   });
 
+  it('shows who booked a seat for someone else under the traveller, and dials the traveller', async () => {
+    const { rows } = await open([{ name: 'Mama Njeri', phone_number: '0722000111', seats: 1, booked_by: 'Wanjiru Kamau' }, list[1]]);
+    expect(rows().map((row) => row.querySelector('.passenger-booked-by')?.textContent?.trim() ?? null)).toEqual(['booked by Wanjiru Kamau', null]);
+    (rows()[0].querySelector('.call-button') as HTMLElement).click();
+    expect(f.device.dialled).toEqual(['0722000111']);
+  });
+
   it("shows each passenger's rating beside the name", async () => {
     const { rows } = await open([
       { ...list[0], rating_average: 4.5, rating_count: 4 },

@@ -20,7 +20,7 @@ import { RatingBadgeComponent } from '../../../shared/rating-badge/rating-badge.
 import { partyCaller } from '../../../platform/party-call';
 
 /** One passenger of the open ride, as the ride server lists them. */
-export type Passenger = Pick<PassengerRecord, 'name' | 'phone_number' | 'seats' | 'rating_average' | 'rating_count'>;
+export type Passenger = Pick<PassengerRecord, 'name' | 'phone_number' | 'seats' | 'rating_average' | 'rating_count' | 'booked_by'>;
 
 /**
  * Modal over the active ride: who booked, and a tap to call each of them. Asks the server nothing:

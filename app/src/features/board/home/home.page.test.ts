@@ -184,6 +184,16 @@ describe('HomePage', () => {
   });
 
   describe('answers to the driver\'s load', () => {
+    it.each([
+      ['client', 'get-driver-requests', { status: 200, driver_requests: [{ ...OFFER, women_only: true }, { ...OFFER_2, women_only: false }] }, '.offer-card'],
+      ['driver', 'get-client-requests', { status: 200, client_requests: [{ ...REQUEST, women_only: true }, { ...REQUEST, id: 22, women_only: false }] }, '.request-card'],
+    ] as const)('as %s marks only the women-only entries with a "Women only" chip', async (role, path, answer, card) => {
+      const { element, render } = await open(role);
+      f.rest.resolvePending(path, answer);
+      await render();
+      expect([...element.querySelectorAll(card)].map((c) => text(c.querySelector('.women-only-chip')) ?? null)).toEqual(['Women only', null]);
+    });
+
     it("shows the passenger's rating beside the name, with no Verified badge on a passenger", async () => {
       const { element, render } = await open('driver');
       f.rest.resolvePending('get-client-requests', { status: 200, client_requests: [{ ...REQUEST, rating_average: 4.25, rating_count: 8 }] });

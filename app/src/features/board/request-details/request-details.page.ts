@@ -1,5 +1,4 @@
-import { AfterViewInit, Component, inject, signal, viewChild, type Type } from '@angular/core';
-import { NgComponentOutlet } from '@angular/common';
+import { AfterViewInit, Component, inject, signal, viewChild, ViewContainerRef } from '@angular/core';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { shownAmount } from '../../../i18n/formats';
 import type { ClientRequestRecord, RideOfferRecord, RoadCourse } from '@kabiro/contract';
@@ -35,7 +34,7 @@ export interface RequestDetailsParams {
   selector: 'page-request-details',
   imports: [TranslocoPipe, OfflineNoticeComponent,
     IonHeader, IonToolbar, IonButtons, IonBackButton, IonMenuButton, IonTitle, IonContent, IonButton, IonCard,
-    IonRow, IonCol, RouteMapComponent, RideFieldsComponent, SeatTotalComponent, NgComponentOutlet,
+    IonRow, IonCol, RouteMapComponent, RideFieldsComponent, SeatTotalComponent,
   ],
   templateUrl: './request-details.page.html',
   styleUrl: './request-details.page.scss',
@@ -71,12 +70,19 @@ export class RequestDetailsPage implements AfterViewInit {
     this.via = (this.details.route ?? '').trim() === '' ? '-' : (this.details.route as string);
     this.rows = this.fieldRows();
     this.road.set(this.details);
-    // Only a series' day has the list of days: its own chunk, loaded for it alone.
-    if (this.type === 0 && this.details.series_id) void import('./series-days.component').then((m) => this.seriesDays.set(m.SeriesDaysComponent));
   }
 
-  /** The days of the offer's series with "Book every day of this series", once loaded. */
-  protected readonly seriesDays = signal<Type<unknown> | undefined>(undefined);
+  /** Where the days of the offer's series go, for a series' day. */
+  private readonly seriesSlot = viewChild('seriesSlot', { read: ViewContainerRef });
+
+  /** The days of the offer's series with "Book every day of this series": their own chunk, loaded for a series' day alone. */
+  private async showSeries(): Promise<void> {
+    const slot = this.seriesSlot();
+    const seriesId = this.details.series_id;
+    if (!slot || !seriesId) return;
+    const { SeriesDaysComponent } = await import('./series-days.component');
+    slot.createComponent(SeriesDaysComponent).setInput('seriesId', seriesId);
+  }
 
   private fieldRows(): RideField[][] {
     const d = this.details;
@@ -99,6 +105,7 @@ export class RequestDetailsPage implements AfterViewInit {
   ngAfterViewInit(): void {
     void this.routeMap().loadMap();
     void this.loadCourse();
+    void this.showSeries();
   }
 
   /**

@@ -5,6 +5,7 @@ import { GeocodeResult } from '../../../platform/maps/map.service';
 import { fakes, provideFakes, settle } from '../../../testing/fakes';
 import { FakeModals, overrideScreenModals, provideFakeModals } from '../post-request-payment/modal.fakes';
 import { PostRequestPaymentPage } from '../post-request-payment/post-request-payment.page';
+import { TravellerChoiceComponent } from '../traveller/traveller-choice.component';
 import { ClientRequestPage } from './client-request.page';
 import { RequestForm, buildRequestBody, firstProblem } from './request-body';
 
@@ -277,6 +278,34 @@ describe('ClientRequestPage', () => {
     });
     expect(f.popups.shown).toEqual([{ kind: 'short', icon: 'success', title: 'Ride created successfully', timerMs: 2000 }]);
     expect(f.navigator.roots).toEqual([{ name: 'ActiveRequestPage', params: undefined }]);
+  });
+
+  it('asks for someone else\'s name before posting a request for them, then sends their name and number', async () => {
+    const { fixture, page, el } = await render();
+    await fillRequired(page);
+    (el.querySelector('.traveller-someone-else') as HTMLElement).click();
+    await fixture.whenStable();
+    await page.validate();
+    expect(f.rest.calls).toEqual([]);
+    expect(f.popups.shown).toEqual([{ kind: 'short', icon: 'info', title: 'Enter the name of the person travelling', timerMs: 2000 }]);
+    const traveller = fixture.debugElement.query((d) => d.name === 'traveller-choice').componentInstance as TravellerChoiceComponent;
+    traveller.form.setValue({ name: 'Mama Njeri', phone: '0722000111' });
+    f.rest.answer('add-client-request', { status: 200 });
+    await page.validate();
+    expect(f.rest.calls[0].body).toMatchObject({ destination: 'Naivasha, Nakuru County, Kenya', traveller_name: 'Mama Njeri', traveller_phone: '0722000111' });
+  });
+
+  it('asks for women drivers only once "Women drivers only" is ticked', async () => {
+    const { fixture, page, el } = await render();
+    await fillRequired(page);
+    const box = el.querySelector('.women-only ion-checkbox') as HTMLElement;
+    expect(box.textContent?.trim()).toBe('Women drivers only');
+    f.rest.answer('add-client-request', { status: 201, message: 'x' }).answer('add-client-request', { status: 201, message: 'x' });
+    await page.validate();
+    box.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
+    await fixture.whenStable();
+    await page.validate();
+    expect(f.rest.callsTo('add-client-request').map((c) => (c.body as Record<string, unknown>)['women_only'])).toEqual([undefined, true]);
   });
 
   it('sends the route pick and its position', async () => {

@@ -1,5 +1,5 @@
 import { TranslocoPipe } from '@jsverse/transloco';
-import { Component, inject, signal } from '@angular/core';
+import { Component, inject, signal, viewChild } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import type { AddClientRequestAnswer, AddClientRequestBody, NumberField } from '@kabiro/contract';
@@ -36,6 +36,7 @@ import { SessionStore } from '../../../core/state/session.store';
 import { SeatTotalComponent } from '../../../shared/seat-total/seat-total.component';
 import { FareGuidance } from '../fare-guide/fare-guidance';
 import { FareGuideComponent } from '../fare-guide/fare-guide.component';
+import { TravellerChoiceComponent } from '../traveller/traveller-choice.component';
 
 /** The passenger's ride request form: three place fields, date and time, seats, fare, phone, luggage. */
 @Component({
@@ -45,6 +46,7 @@ import { FareGuideComponent } from '../fare-guide/fare-guide.component';
     PlaceFieldComponent,
     SeatTotalComponent,
     FareGuideComponent,
+    TravellerChoiceComponent,
     ReactiveFormsModule,
     IonHeader,
     IonToolbar,
@@ -99,6 +101,14 @@ export class ClientRequestPage {
   );
   /** Unset until the box changes once. */
   readonly luggage = signal<boolean | undefined>(undefined);
+  /** "Who is travelling?" beside the seats. */
+  private readonly traveller = viewChild.required(TravellerChoiceComponent);
+  /** "Women drivers only", sent only when ticked (the ride server takes it from a woman passenger only). */
+  readonly womenOnly = signal(false);
+
+  onWomenOnly(event: Event): void {
+    this.womenOnly.set((event as CustomEvent<{ checked: boolean }>).detail.checked);
+  }
 
   /** Whether "Submit" goes through the payment dialog instead of posting (a build setting). */
   paymentDialogStep = PAYMENT_DIALOG_STEP;
@@ -141,21 +151,32 @@ export class ClientRequestPage {
       await this.popups.short('info', this.t(problem));
       return;
     }
+    const traveller = this.traveller().choice();
+    if (!traveller.ok) {
+      await this.popups.short('info', this.t(traveller.problem));
+      return;
+    }
     if (!(await this.fareGuidance.fareAccepted())) return;
     await this.submit();
   });
 
   async submit(): Promise<void> {
-    const body = buildRequestBody({
-      ...this.typed(),
-      departure: this.startingPoint.text(),
-      destination: this.destinationField.text(),
-      routeName: this.routeField.text(),
-      currentLocation: this.currentLocation,
-      destinationGeo: this.destination,
-      route: this.route,
-      luggage: this.luggage(),
-    });
+    const traveller = this.traveller().choice();
+    const body = {
+      ...buildRequestBody({
+        ...this.typed(),
+        departure: this.startingPoint.text(),
+        destination: this.destinationField.text(),
+        routeName: this.routeField.text(),
+        currentLocation: this.currentLocation,
+        destinationGeo: this.destination,
+        route: this.route,
+        luggage: this.luggage(),
+      }),
+      // A choice that cannot be sent was refused before (validate); "Me" adds nothing.
+      ...(traveller.ok ? traveller.fields : {}),
+      ...(this.womenOnly() ? { women_only: true } : {}),
+    };
     this.data = body;
 
     if (this.paymentDialogStep) {

@@ -60,6 +60,8 @@ describe('offerBody', () => {
     ['the phone emptied', { phoneNumber: null }, 7, { with: { mpesa_number: '0712345678' }, without: ['contact_phone'] }],
     ['another phone typed', { phoneNumber: '0733444555' }, 7, { with: { contact_phone: '0733444555', mpesa_number: '0733444555' } }],
     ['digits as text', { seats: '3', fare: '500' }, 7, { with: { seats: '3', fare: '500' } }],
+    ['"Women only" ticked', { womenOnly: true }, 7, { with: { women_only: true } }],
+    ['"Women only" unticked', { womenOnly: false }, 7, { without: ['women_only'] }],
   ] as const)('with %s', (_case, change, carId, expected) => {
     const body = offerBody({ ...full, ...change }, carId, '0712345678');
     if ('with' in expected) expect(body).toMatchObject(expected.with);

@@ -55,6 +55,8 @@ export interface OfferFormValues {
   fare?: number | string | null;
   phoneNumber?: string | null;
   luggage: boolean;
+  /** "Women only": sent only when ticked (the ride server takes it from a woman driver only). */
+  womenOnly?: boolean;
 }
 
 function filled(value: unknown): boolean {
@@ -83,6 +85,7 @@ export function offerBody(form: OfferFormValues, carId: number | string | undefi
   if (filled(form.fare)) body['fare'] = form.fare;
   body['luggage'] = form.luggage;
   body['mpesa_number'] = filled(form.phoneNumber) ? form.phoneNumber : fixedMpesaNumber;
+  if (form.womenOnly) body['women_only'] = true;
   // The fields as the form holds them (the checks before "Submit" are the screen's); the ride
   // server refuses what it cannot take.
   return body as unknown as AddDriverRequestBody;
@@ -156,6 +159,7 @@ export class DriverRequestPage {
   );
 
   luggage = false;
+  womenOnly = false;
   /** "Repeat": the weekdays and weeks of a series of rides, none for one ride. */
   private readonly repeatField = viewChild(RepeatFieldComponent);
   /** Whether the offer goes through the payment dialog instead of being posted here (a build setting). */
@@ -174,6 +178,10 @@ export class DriverRequestPage {
     this.luggage = event.detail.checked;
   }
 
+  onWomenOnly(event: CustomEvent<{ checked: boolean }>): void {
+    this.womenOnly = event.detail.checked;
+  }
+
   /** The form's values as an offer is built from them. */
   values(): OfferFormValues {
     const { date, time, seats, fare, phoneNumber } = this.form.getRawValue();
@@ -190,6 +198,7 @@ export class DriverRequestPage {
       fare,
       phoneNumber,
       luggage: this.luggage,
+      womenOnly: this.womenOnly,
     };
   }
 

@@ -112,6 +112,33 @@ describe('PaymentspagePage', () => {
       expect(f.popups.shown).toEqual([shown]);
     });
 
+    it('books for someone else with their name and number, kept for "Retry Payment" once the form is gone', async () => {
+      const { page, element, render } = await open('client', OFFER);
+      page.paymentsForm.controls.seats.setValue('1');
+      expect(element.querySelector('.traveller-question')?.textContent?.trim()).toBe('Who is travelling?');
+      expect(element.querySelector('.traveller-name')).toBeNull();
+      (element.querySelector('.traveller-someone-else') as HTMLElement).click();
+      await render();
+      const [name, phone] = [...element.querySelectorAll<HTMLIonInputElement>('.traveller-choice ion-input')];
+      expect([name.label, phone.label]).toEqual(['Their name', 'Their phone number']);
+      name.value = 'Mama Njeri';
+      name.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'Mama Njeri' } }));
+      await page.pay();
+      expect(f.rest.calls).toEqual([]);
+      expect(f.popups.shown).toEqual([{ kind: 'notice', title: 'warning...', text: 'Enter the phone number of the person travelling, like 0712 345 678', icon: 'warning' }]);
+      phone.value = '0722 000 111';
+      phone.dispatchEvent(new CustomEvent('ionInput', { detail: { value: '0722 000 111' } }));
+      f.rest.answer('book-for-ride', { status: 201 }).answer('book-for-ride', { status: 200 });
+      await page.pay();
+      await render();
+      (element.querySelector('.retry-button') as HTMLElement).click();
+      await render();
+      expect(f.rest.callsTo('book-for-ride').map((c) => c.body)).toEqual([
+        { phone_number: environment.mpesaNumber, seats: '1', driver_request_id: 7, traveller_name: 'Mama Njeri', traveller_phone: '0722000111' },
+        { phone_number: environment.mpesaNumber, seats: '1', driver_request_id: 7, traveller_name: 'Mama Njeri', traveller_phone: '0722000111' },
+      ]);
+    });
+
     it('a transport error hides the loading indicator and changes nothing', async () => {
       const { page } = await open('client', OFFER);
       f.rest.fail('book-for-ride');

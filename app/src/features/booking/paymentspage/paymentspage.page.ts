@@ -1,9 +1,9 @@
-import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { Component, DestroyRef, computed, inject, signal, viewChild } from '@angular/core';
 import { shownAmount } from '../../../i18n/formats';
 import { NgTemplateOutlet } from '@angular/common';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
-import { normaliseKenyanPhone, type ClientRequestRecord, type RideOfferRecord } from '@kabiro/contract';
+import { normaliseKenyanPhone, type ClientRequestRecord, type RideOfferRecord, type TravellerFields } from '@kabiro/contract';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -25,6 +25,7 @@ import { RideApi } from '../../../core/api/ride-api';
 import { SessionStore } from '../../../core/state/session.store';
 import { asText } from '../../../platform/as-text';
 import { translator } from '../../../i18n/translator';
+import { TravellerChoiceComponent } from '../traveller/traveller-choice.component';
 
 /**
  * 0 the form, 1 done, 2 the booking was refused (passenger only), 3 waiting for the M-Pesa
@@ -78,7 +79,7 @@ export function fareLines(fare: unknown, seats: unknown, translate: (key: string
  */
 @Component({
   selector: 'page-paymentspage',
-  imports: [TranslocoPipe, ReactiveFormsModule, NgTemplateOutlet, IonContent, IonIcon, IonItem, IonLabel, IonInput, IonButton, IonCard, IonCardContent, RideFieldsComponent],
+  imports: [TranslocoPipe, ReactiveFormsModule, NgTemplateOutlet, IonContent, IonIcon, IonItem, IonLabel, IonInput, IonButton, IonCard, IonCardContent, RideFieldsComponent, TravellerChoiceComponent],
   templateUrl: './paymentspage.page.html',
   styleUrl: './paymentspage.page.scss',
 })
@@ -91,6 +92,10 @@ export class PaymentspagePage {
   private readonly popups = inject(Popups);
   private readonly callParty = partyCaller();
   private readonly payments = inject(PaymentWatch);
+  /** "Who is travelling?" on the passenger's form; kept by the screen while a payment is retried. */
+  private readonly traveller = viewChild(TravellerChoiceComponent);
+  /** The traveller fields of the booking last sent, for "Retry Payment" and "Try again" after the form is gone. */
+  private travellerFields: TravellerFields = {};
   /** Set when the screen closes, so that a wait for a payment stops reading its state. */
   private closed = false;
 
@@ -165,11 +170,19 @@ export class PaymentspagePage {
       await this.popups.notice(this.t('login.warningTitle'), this.t('booking.badMpesaNumber'), 'warning');
       return;
     }
+    // The choice is on the form; a retry from a later state sends the one last sent.
+    const choice = this.traveller()?.choice() ?? { ok: true as const, fields: this.travellerFields };
+    if (!choice.ok) {
+      await this.popups.notice(this.t('login.warningTitle'), this.t(choice.problem), 'warning');
+      return;
+    }
+    this.travellerFields = choice.fields;
     const body = {
       phone_number: paying,
       seats: this.typedSeats(),
       // The offer's id as handed over (left out when missing).
       driver_request_id: this.details.id as number,
+      ...choice.fields,
     };
     const result = await this.underLoading('book-for-ride', () => this.api.bookForRide(body));
     if (!result) return;

@@ -140,6 +140,16 @@ describe('PostRequestPaymentPage', () => {
     expect(modals.dismissals).toEqual([200]);
   });
 
+  it.each([
+    ['a request for someone else, for women drivers', 'client', 'add-client-request', { traveller_name: 'Mama Njeri', traveller_phone: '0722000111', women_only: true }],
+    ['a women-only offer', 'driver', 'add-Driver-Request', { women_only: true }],
+  ] as const)('keeps the fields of %s in the body it posts', async (_name, role, path, fields) => {
+    const { page } = await open(role, { ...(role === 'client' ? passengerRecord : driverRecord), ...fields });
+    f.rest.answer(path, { status: 200 });
+    await page.pay();
+    expect(f.rest.calls[0].body).toMatchObject(fields);
+  });
+
   it('sends an empty number as ""', async () => {
     const { page } = await open('client', passengerRecord);
     f.rest.answer('add-client-request', { status: 200 });

@@ -32,11 +32,11 @@ export type PostRequest = Record<string, unknown>;
 /** The fields of each role's body, in the server's order; `mpesa_number` comes last. */
 const PASSENGER_FIELDS = [
   'departure_datetime', 'seats', 'destination', 'departure', 'route', 'departure_geo', 'destination_geo',
-  'route_geo', 'contact_phone', 'fare', 'luggage',
+  'route_geo', 'contact_phone', 'fare', 'luggage', 'traveller_name', 'traveller_phone', 'women_only',
 ] as const;
 const DRIVER_FIELDS = [
   'cab_id', 'departure_time', 'seats', 'destination', 'departure', 'route', 'departure_geo', 'destination_geo',
-  'route_geo', 'contact_phone', 'fare', 'luggage',
+  'route_geo', 'contact_phone', 'fare', 'luggage', 'women_only',
 ] as const;
 
 /** The body the dialog posts: the record's fields in order (those it lacks left out), then the number. */
