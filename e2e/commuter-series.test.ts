@@ -33,6 +33,11 @@ describe('a commuter series', () => {
     await button(driver, 'Submit').click();
     await driver.locator('ion-toast', { hasText: 'Ride created successfully!' }).waitFor({ timeout: 15_000 });
     expect(posts).toEqual([expect.objectContaining({ departure_time: `${dayInNairobi(1)} 07:45`, repeat: { weekdays: [1, 2, 3, 4, 5], weeks: 2 } })]);
+    // The car's ride is the series' first day, with the days under it.
+    await onScreen(driver, 'active-ride-post');
+    const driverDays = driver.locator('series-actions .series-day');
+    await expect.poll(() => driverDays.count(), { timeout: 15_000 }).toBe(10);
+    expect(await driver.locator('series-actions .skip-day').count()).toBe(10);
 
     const { page: passenger, context } = await newPhone(k.browser, k.server.baseUrl);
     const booked: unknown[] = [];
@@ -58,6 +63,15 @@ describe('a commuter series', () => {
     expect((booked[0] as { driver_request_ids: number[] }).driver_request_ids).toHaveLength(10);
     await expect.poll(async () => (await days.allTextContents()).filter((t) => t.includes('Booked')).length, { timeout: 15_000 }).toBe(10);
     await context.close();
+
+    // The driver skips the second day, then stops the series: no day is left to skip.
+    await driver.locator('series-actions .skip-day').nth(1).click();
+    expect((await popup(driver)).title).toBe('You Cancelled Your request successfully');
+    await expect.poll(() => driver.locator('series-actions .skip-day').count(), { timeout: 15_000 }).toBe(9);
+    await driver.locator('.swal2-popup').waitFor({ state: 'detached', timeout: 10_000 });
+    await button(driver, 'Stop this series').click();
+    expect((await popup(driver)).title).toBe('You stopped this series.');
+    await screenshot(driver, 'series-stopped');
     expect(k.problems.errors).toEqual([]);
     expect(k.problems.cspViolations).toEqual([]);
   });

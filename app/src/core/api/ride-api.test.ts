@@ -97,7 +97,7 @@ describe('RideApi', () => {
     'get-active-cab-request': ['getActiveCabRequest', (a) => a.getActiveCabRequest({ cab_id: 7 }), 'mainPost', 'get-active-cab-request', { cab_id: 7 }],
     'driver-cancel-request': ['driverCancelRequest', (a) => a.driverCancelRequest({ driver_request_id: 9 }), 'mainPost', 'driver-cancel-request', { driver_request_id: 9 }],
     'get-my-series': { notCalled: 'no screen lists a driver\'s series yet' },
-    'stop-series': { notCalled: 'no screen stops a series yet' },
+    'stop-series': ['stopSeries', (a) => a.stopSeries({ series_id: 3 }), 'mainPost', 'stop-series', { series_id: 3 }],
     'get-series': ['getSeries', (a) => a.getSeries({ series_id: 3 }), 'mainPost', 'get-series', { series_id: 3 }],
     'book-series': ['bookSeries', (a) => a.bookSeries({ series_id: 3, seats: 1, phone_number: '0712345678' }), 'mainPost', 'book-series', { series_id: 3, seats: 1, phone_number: '0712345678' }],
     'cancel-series-bookings': { notCalled: 'no screen cancels the rest of a series yet' },

@@ -1,4 +1,4 @@
-import type { Repeat } from '@kabiro/contract';
+import type { Repeat, SeriesDayRecord } from '@kabiro/contract';
 
 /** The most weeks a series of rides may run. */
 export const MAX_REPEAT_WEEKS = 8;
@@ -25,4 +25,11 @@ export function weekdaysLabel(weekdays: readonly number[], language: string): st
   const inARow = days.every((d, i) => i === 0 || d === days[i - 1] + 1);
   if (days.length > 2 && inARow) return `${weekdayName(days[0], language)}-${weekdayName(days[days.length - 1], language)}`;
   return days.map((d) => weekdayName(d, language)).join(', ');
+}
+
+/** What a series' day shows beside its time: its state, or its free seats. */
+export function dayNote(day: SeriesDayRecord): { key: string; params?: Record<string, unknown> } {
+  if (day.status !== 'open') return { key: `series.${day.status}` };
+  if (day.booked) return { key: 'series.booked' };
+  return { key: 'series.free', params: { seats: day.free_seats } };
 }

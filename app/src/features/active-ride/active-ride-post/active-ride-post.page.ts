@@ -136,6 +136,7 @@ export class ActiveRidePostPage implements OnInit {
 
   private readonly routeMap = viewChild(RouteMapComponent);
   private readonly sharingHost = viewChild('sharingLine', { read: ViewContainerRef });
+  private readonly seriesHost = viewChild('seriesDays', { read: ViewContainerRef });
   /** The app's own injector, which outlives this screen (the sharing goes on while the app is open). */
   private readonly app = inject(EnvironmentInjector);
   private readonly screen = inject(DestroyRef);
@@ -181,6 +182,20 @@ export class ActiveRidePostPage implements OnInit {
     this.displayReady.set(true);
     if (this.hasActiveRide()) await this.loadMap();
     await this.shareLocation();
+    await this.showSeries();
+  }
+
+  /** A series' day: the series' days with "Skip this day" and "Stop this series", loaded apart from this screen's own file. */
+  private async showSeries(): Promise<void> {
+    const seriesId = this.hasActiveRide() ? this.details()?.series_id : undefined;
+    const host = this.seriesHost();
+    host?.clear();
+    if (!host || !seriesId) return;
+    const { SeriesActionsComponent } = await import('../series/series-actions.component');
+    if (this.screen.destroyed) return;
+    const actions = host.createComponent(SeriesActionsComponent);
+    actions.setInput('seriesId', seriesId);
+    actions.instance.changed.subscribe(() => void this.getActiveRide({ quiet: true }));
   }
 
   /**

@@ -8,13 +8,7 @@ import { translator } from '../../../i18n/translator';
 import { screenActions } from '../../../platform/call-under-loading';
 import { Popups } from '../../../platform/popups';
 import { departureDisplay } from '../ride-board';
-
-/** What a series' day shows beside its time: its state, or its free seats. */
-export function dayNote(day: SeriesRecord['days'][number]): { key: string; params?: Record<string, unknown> } {
-  if (day.status !== 'open') return { key: `series.${day.status}` };
-  if (day.booked) return { key: 'series.booked' };
-  return { key: 'series.free', params: { seats: day.free_seats } };
-}
+import { dayNote } from '../../../shared/series/weekdays';
 
 /**
  * An offer's series in its details: the days with their free seats, and "Book every day of this

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayNote } from './series-days.component';
+import { dayNote } from './weekdays';
 
 const day = { driver_request_id: 1, departure_time: '2026-06-02 07:00', seats: 4, free_seats: 3, booked: false, status: 'open' as const };
 
