@@ -73,6 +73,10 @@ export const ENDPOINTS = {
   sos: { method: 'POST', caller: 'signed-in' },
   'create-trip-link': { method: 'POST', caller: 'signed-in' },
   'stop-trip-link': { method: 'POST', caller: 'signed-in' },
+  // messages between the parties of a ride
+  'send-message': { method: 'POST', caller: 'signed-in' },
+  messages: { method: 'GET', caller: 'signed-in' },
+  'mark-read': { method: 'POST', caller: 'signed-in' },
   /** The trip page's data for whoever holds the link. */
   'trip/:token': { method: 'GET', caller: 'none' },
   /** The driver's position during the ride's live window, for its passengers and trip links. */
@@ -154,6 +158,9 @@ export interface EndpointTypes {
   'stop-trip-link': { body: C.TripLinkBody; answer: C.StopTripLinkAnswer };
   'trip/:token': { body: NoBody; answer: C.TripAnswer };
   'ride-position': { body: C.RidePositionBody; answer: C.RidePositionAnswer };
+  'send-message': { body: C.SendMessageBody; answer: C.SendMessageAnswer };
+  messages: { body: NoBody; answer: C.MessagesAnswer };
+  'mark-read': { body: C.MarkReadBody; answer: C.MarkReadAnswer };
   payments: { body: NoBody; answer: C.GetPaymentsAnswer };
   'payment-status': { body: NoBody; answer: C.GetPaymentStatusAnswer };
   'events-ticket': { body: NoBody; answer: C.EventsTicketAnswer };

@@ -424,6 +424,8 @@ export interface ActiveRideRecord extends RatingFields, RoadCourse {
   departure_geo: Position;
   destination_geo: Position;
   route_geo?: Position;
+  /** Messages from the driver in this ride that the passenger has not read yet (always sent by the ride server). */
+  unread_messages?: number;
 }
 
 /** The passenger's own request while no driver has taken it. */
@@ -671,6 +673,8 @@ export interface PassengerRecord extends RatingFields {
   user_id?: number;
   /** For a seat booked for someone else: the booker's name (`name` and `phone_number` are the traveller's). */
   booked_by?: string;
+  /** Messages from this passenger in this ride that the driver has not read yet (always sent by the ride server). */
+  unread_messages?: number;
 }
 /** 200 open ride; 201 none for the car; 202 refused. */
 export type GetActiveCabRequestAnswer =
@@ -835,7 +839,8 @@ export type RideEventKind =
   | 'payment_failed'
   | 'payment_pending_late'
   | 'payment_refund_started'
-  | 'driver_arrived';
+  | 'driver_arrived'
+  | 'message';
 
 /** What every event carries: its id (increasing), kind, what it concerns and when it was written (epoch ms). */
 interface RideEventBase<K extends RideEventKind> {
@@ -938,6 +943,13 @@ export interface DriverArrivedEvent extends RideEventBase<'driver_arrived'> {
   car_plate: string;
 }
 
+/** To the recipient: a message in a ride's conversation (the ride and one of its passengers). */
+export interface MessageEvent extends RideEventBase<'message'> {
+  message: RideMessage;
+  /** The sender's name, as the notice shows it. */
+  from_name: string;
+}
+
 export type RideEvent =
   | BookingMadeEvent
   | BookingCancelledEvent
@@ -950,7 +962,8 @@ export type RideEvent =
   | PaymentFailedEvent
   | PaymentPendingLateEvent
   | PaymentRefundStartedEvent
-  | DriverArrivedEvent;
+  | DriverArrivedEvent
+  | MessageEvent;
 
 /** "events-ticket": a single-use ticket for `events?ticket=`, valid for `expires_in` seconds. */
 export type EventsTicketAnswer = { status: 200; ticket: string; expires_in: number };
@@ -967,6 +980,48 @@ export type EventsPollAnswer = { status: 200; events: RideEvent[]; last_id: numb
  * stream, at most once a second per server; `version` increases with each change and names nobody.
  */
 export type BoardChangedSignal = { version: number };
+
+// ---------- messages inside a ride ----------
+
+/** One message of a conversation: the driver of a ride with one of its passengers. */
+export interface RideMessage {
+  id: number;
+  ride_id: number;
+  /** The passenger of the conversation (the other party is the ride's driver). */
+  passenger_id: number;
+  from_user_id: number;
+  to_user_id: number;
+  /** As typed: plain text, shown as text. */
+  text: string;
+  /** The sender's own id of the message, which makes a resend store nothing twice. */
+  client_id: string;
+  /** Epoch ms. */
+  sent_at: number;
+  /** When the recipient read it (epoch ms), null while unread. */
+  read_at: number | null;
+}
+export interface SendMessageBody {
+  ride_id: number;
+  /** The passenger a driver writes to; a passenger's messages go to the ride's driver. */
+  to_user_id?: number;
+  text: string;
+  client_id: string;
+}
+/** 200 stored (or stored before under the same `client_id`); 201 the text or a field is wrong; 202 no conversation, closed, or too many messages. */
+export type SendMessageAnswer = { status: 200; message: string; sent: RideMessage } | Refusal<201> | Refusal<202>;
+/**
+ * "messages?ride_id=&with=&before=": the newest messages (at most 50) of the caller's conversation
+ * with `with` in the ride, before the id `before`, oldest first; `open` while it still takes new ones.
+ */
+export type MessagesAnswer = { status: 200; messages: RideMessage[]; open: boolean; more: boolean } | Refusal<202>;
+export interface MarkReadBody {
+  ride_id: number;
+  /** The other party of the conversation. */
+  with: number;
+  /** Every message to the caller up to this id is read. */
+  up_to: number;
+}
+export type MarkReadAnswer = { status: 200; message: string; read: number } | Refusal<202>;
 
 // ---------- M-Pesa payments ----------
 

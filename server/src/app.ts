@@ -23,6 +23,7 @@ import { carRoutes } from './routes/cars.ts';
 import { historyRoutes } from './routes/history.ts';
 import { eventRoutes } from './events/routes.ts';
 import { EventHub, type ListenerKind } from './events/hub.ts';
+import { messageRoutes } from './messages/routes.ts';
 import { ratingRoutes } from './routes/ratings.ts';
 import { safetyRoutes } from './routes/safety.ts';
 import { tripLinkRoutes, tripPageRoutes } from './routes/trips.ts';
@@ -78,6 +79,7 @@ export const API_ROUTES: ReadonlyArray<(api: Api, ctx: AppContext) => void | Pro
   safetyRoutes,
   tripLinkRoutes,
   positionRoutes,
+  messageRoutes,
   pushRoutes,
   fareRoutes,
   consoleRoutes,
@@ -170,6 +172,7 @@ export async function buildServer(options: BuildOptions): Promise<{ app: Api; ct
     events: new EventHub(base, { opened: (kind) => gaugeOf(kind).inc(), closed: (kind) => gaugeOf(kind).dec() }),
     router: createRouter(settings, { metrics, log: app.log, now: base.now }),
   });
+  ctx.push.dispatcher.skipWhenListening((userId) => ctx.events.openOf(userId) > 0);
 
   // Thrown values are not always errors (a rejected value, a driver's own object): read them loosely.
   app.setErrorHandler((error: Partial<FastifyError> & { validation?: unknown }, request, reply) => {

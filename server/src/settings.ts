@@ -149,6 +149,8 @@ export interface Settings {
   positionKeepDays: number;
   /** With demo data: the demo passenger has a seat on a live demo ride whose car the server drives. */
   demoDrive: boolean;
+  /** Days after a ride's completion that its messages are kept before the housekeeping deletes them. */
+  messagesKeepDays: number;
   /** Open event streams and long polls per user on one instance, together; a new one ends the oldest. */
   eventsMaxStreamsPerUser: number;
   /** Open event streams and long polls on one instance; beyond it a new one is refused (HTTP 503). */
@@ -449,6 +451,7 @@ export function loadSettings(env: Env = process.env): Settings {
     eventsKeepDays: num(env, 'EVENTS_KEEP_DAYS', 7),
     positionKeepDays: Math.max(0, num(env, 'POSITION_KEEP_DAYS', 30)),
     demoDrive: text(env, 'DEMO_DRIVE', '1') !== '0',
+    messagesKeepDays: Math.max(1, num(env, 'MESSAGES_KEEP_DAYS', 30)),
     eventsMaxStreamsPerUser: Math.max(1, Math.floor(num(env, 'EVENTS_MAX_STREAMS_PER_USER', 3))),
     eventsMaxStreams: Math.max(1, Math.floor(num(env, 'EVENTS_MAX_STREAMS', 20_000))),
     eventsTicketMinuteMax: Math.max(1, Math.floor(num(env, 'EVENTS_TICKET_MINUTE_MAX', 30))),

@@ -291,12 +291,12 @@ describe.each(dialects)('housekeeping on %s', (dialect) => {
     await h.db.kysely.updateTable('tokens').set({ expires_at: h.clock.t - 1 }).where('user_id', '=', stale.id).execute();
     await injectAs(h, null, 'POST', 'send-otp', { phone: '0711000020' });
     await h.db.kysely.insertInto('phone_verifications').values({ token_hash: 'old', phone: '0711000021', expires_at: h.clock.t - 1, used_at: null }).execute();
-    await removeExpired(h.db, h.clock.t);
+    await removeExpired(h.db, h.clock.t, h.settings);
     expect((await injectAs(h, live, 'GET', 'get-profile')).http).toBe(200);
     expect(await h.db.kysely.selectFrom('tokens').select('user_id').where('user_id', '=', stale.id).execute()).toEqual([]);
     expect(await h.db.kysely.selectFrom('otp_codes').select('phone').execute()).toEqual([{ phone: '0711000020' }]);
     expect(await h.db.kysely.selectFrom('phone_verifications').select('phone').execute()).toEqual([]);
-    await removeExpired(h.db, h.clock.t + 2 * 24 * 3_600_000);
+    await removeExpired(h.db, h.clock.t + 2 * 24 * 3_600_000, h.settings);
     expect(await h.db.kysely.selectFrom('otp_codes').select('phone').execute()).toEqual([]);
   });
 });

@@ -220,6 +220,15 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
           { ride_id: rideId(), lat: fc.oneof(fc.double(), hostileValue), at: fc.oneof(fc.integer(), hostileValue) },
         ),
     },
+    'send-message': {
+      body: () =>
+        mutatedBody(
+          { ride_id: known.rides[0], to_user_id: people.onRide.id, text: 'I am at the gate', client_id: `hostile-${++plates}` },
+          { ride_id: rideId(), to_user_id: hostileId(() => known.users), text: fc.oneof(fc.constantFrom(...TRICKY_TEXTS), fc.string({ maxLength: 600 })) },
+        ),
+    },
+    messages: { body: () => mutatedBody({ ride_id: known.rides[0], with: people.onRide.id }, { ride_id: rideId(), with: hostileId(() => known.users), before: hostileId(() => [1, 2]) }) },
+    'mark-read': { body: () => mutatedBody({ ride_id: known.rides[0], with: people.busyDriver.id, up_to: 10 }, { ride_id: rideId(), with: hostileId(() => known.users), up_to: hostileId(() => [1, 2]) }) },
     // The path's token: the live link, or anything else in its place.
     'trip/:token': { body: () => fc.record({ token: fc.oneof(fc.constant(tripToken), fc.constant(`${tripToken}x`), fc.string({ maxLength: 60 }), fc.constantFrom(...TRICKY_TEXTS)) }) },
     payments: { body: () => fc.oneof(fc.constant({}), mutatedBody({ limit: 5 })) },

@@ -214,7 +214,7 @@ describe.each(dialects)('rides on %s', (dialect) => {
       const ride = await injectAs(h, driver, 'POST', 'get-active-cab-request', { cab_id: driver.cabId });
       expect(ride.body.driver_request).toMatchObject({ id: accepted.body.driver_request_id, seats: 4, taken_seats: 2, contact_phone: driver.phone, departure: 'Nairobi', route: 'Naivasha', fare: 600 });
       // The driver reaches the passenger on the request's contact number, not on the M-Pesa number.
-      expect(ride.body.passangers).toEqual([{ name: user.name, seats: 2, phone_number: '0788123456', user_id: user.id, rating_average: null, rating_count: 0 }]);
+      expect(ride.body.passangers).toEqual([{ name: user.name, seats: 2, phone_number: '0788123456', user_id: user.id, rating_average: null, rating_count: 0, unread_messages: 0 }]);
 
       const active = await injectAs(h, user, 'GET', 'get-active-client-request');
       expect(active.body).toMatchObject({ status: 201, active_ride: { id: accepted.body.driver_request_id, booked_seats: 2, driver: driver.name, driver_contact: driver.phone, contact_phone: driver.phone, model: 'Toyota Noah' } });

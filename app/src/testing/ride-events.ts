@@ -22,6 +22,10 @@ export const SAMPLE_EVENTS: { [K in RideEventKind]: Extract<RideEvent, { kind: K
   payment_pending_late: { id: 10, kind: 'payment_pending_late', ride_id: 41, request_id: null, booking_id: 5, created_at: 0, payment_id: 3, amount: 1000 },
   payment_refund_started: { id: 11, kind: 'payment_refund_started', ride_id: 41, request_id: null, booking_id: 5, created_at: 0, payment_id: 3, amount: 1000, receipt: 'NLJ7RT61SV' },
   driver_arrived: { id: 12, kind: 'driver_arrived', ride_id: 41, request_id: null, booking_id: 5, created_at: 0, driver_name: 'Otieno Ouma', car_model: 'Toyota Noah', car_plate: 'KDA 123A' },
+  message: {
+    id: 12, kind: 'message', ride_id: 41, request_id: null, booking_id: null, created_at: 0, from_name: 'Wanjiru Kamau',
+    message: { id: 30, ride_id: 41, passenger_id: 8, from_user_id: 8, to_user_id: 2, text: 'I am at the gate', client_id: 'c-30', sent_at: 0, read_at: null },
+  },
 };
 
 export const EVENT_KINDS = Object.keys(SAMPLE_EVENTS) as RideEventKind[];

@@ -489,6 +489,25 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         }
       },
     },
+    // Messages between the parties of a ride: one conversation per ride and passenger, read newest
+    // first; a sender's client id is unique, so that a resend after a lost answer stores nothing.
+    '0140_messages': {
+      async up(db) {
+        await id(db, 'messages')
+          .addColumn('ride_id', 'integer', (c) => c.notNull().references('rides.id').onDelete('cascade'))
+          .addColumn('passenger_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('sender_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('recipient_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('text', 'text', (c) => c.notNull())
+          .addColumn('client_id', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('read_at', 'bigint')
+          .execute();
+        await db.schema.createIndex('messages_sender_client_id').on('messages').columns(['sender_id', 'client_id']).unique().execute();
+        await db.schema.createIndex('messages_conversation').on('messages').columns(['ride_id', 'passenger_id', 'id']).execute();
+        await db.schema.createIndex('messages_unread').on('messages').columns(['recipient_id', 'ride_id']).where(sql.ref('read_at'), 'is', null).execute();
+      },
+    },
     // A driver's rides on chosen weekdays are a series, each day its own ride. A car may then hold
     // several upcoming rides, one per departure window: the overlap is judged in the posting and
     // acceptance transactions under the car's row lock (domain/rides.ts), not by a unique index.

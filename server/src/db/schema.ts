@@ -382,6 +382,20 @@ export interface RideArrivalsTable {
   arrived_at: number;
 }
 
+/** A message between the driver of a ride and one of its passengers (the conversation is the ride and that passenger). */
+export interface MessagesTable {
+  id: Generated<number>;
+  ride_id: number;
+  passenger_id: number;
+  sender_id: number;
+  recipient_id: number;
+  text: string;
+  /** The sender's own id of the message: one row per sender and client id. */
+  client_id: string;
+  created_at: number;
+  read_at: number | null;
+}
+
 export interface Database {
   payments: PaymentsTable;
   users: UsersTable;
@@ -406,6 +420,7 @@ export interface Database {
   ride_arrivals: RideArrivalsTable;
   audit_log: AuditLogTable;
   console_alerts: ConsoleAlertsTable;
+  messages: MessagesTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -419,3 +434,4 @@ export type Booking = Selectable<BookingsTable>;
 export type Payment = Selectable<PaymentsTable>;
 export type NewPayment = Insertable<PaymentsTable>;
 export type EventRow = Selectable<EventsTable>;
+export type MessageRow = Selectable<MessagesTable>;

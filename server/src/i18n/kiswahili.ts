@@ -200,6 +200,17 @@ export const KISWAHILI_MESSAGES: Readonly<Record<string, string>> = {
   'Choose the ride to stop sharing.': 'Chagua safari ya kuacha kushiriki.',
   'The trip link no longer works.': 'Kiungo cha safari hakifanyi kazi tena.',
   'This trip was not being shared.': 'Safari hii haikuwa ikishirikiwa.',
+  // Messages inside a ride
+  'Message sent.': 'Ujumbe umetumwa.',
+  'Type a message.': 'Andika ujumbe.',
+  'The message holds a control or text direction character. Type it again without it.': 'Ujumbe una herufi isiyoruhusiwa. Uandike tena bila herufi hiyo.',
+  'A message can have at most 500 characters.': 'Ujumbe hauwezi kuzidi herufi 500.',
+  'Choose the ride of the conversation.': 'Chagua safari ya mazungumzo.',
+  'Choose whom to write to.': 'Chagua unayemwandikia.',
+  'You have no conversation with this person in this ride.': 'Huna mazungumzo na mtu huyu katika safari hii.',
+  'This conversation has closed: messages can be sent until 24 hours after the ride.': 'Mazungumzo haya yamefungwa: ujumbe unaweza kutumwa hadi saa 24 baada ya safari.',
+  'You can send at most 20 messages a minute. Wait a moment.': 'Unaweza kutuma ujumbe 20 tu kwa dakika. Subiri kidogo.',
+  'This client id belongs to another message of yours.': 'Kitambulisho hiki ni cha ujumbe wako mwingine.',
   // Notifications and live events
   'This device will get notifications.': 'Kifaa hiki kitapata arifa.',
   'This device will get no more notifications.': 'Kifaa hiki hakitapata arifa tena.',

@@ -7,6 +7,7 @@ import type { Context } from '../context.ts';
 import type { Payment } from '../db/schema.ts';
 import { formatLocalMinutes, formatLocalSeconds } from '../domain/time.ts';
 import { driverShare } from './payouts.ts';
+import { fullNumbersUntil } from '../domain/privacy.ts';
 
 /** The most payments one "payments" answer lists. */
 export const PAYMENTS_LISTED = 200;
@@ -164,7 +165,9 @@ export async function paymentSeenBy(ctx: Context, paymentId: number, viewerId: n
  * The other party's full contact number, once a booking's or acceptance's payment succeeded and
  * the booking still stands: to the payer the ride's, to the ride's driver the passenger's (the
  * traveller's number for a seat booked for someone else, else the request's contact number for
- * an acceptance, else the passenger's phone, as the passenger list has it). Before the payment, and after a cancellation, the boards' masked number is all there is.
+ * an acceptance, else the passenger's phone, as the passenger list has it), until a day after the
+ * ride completes. Before the payment, after a cancellation and after that day, the boards' masked
+ * number is all there is.
  */
 async function paidContact(ctx: Context, payment: Payment, viewerId: number): Promise<string | null> {
   if (payment.status !== 'paid' || payment.booking_id === null || !(RIDE_PAYMENTS as readonly string[]).includes(payment.purpose)) return null;
@@ -172,10 +175,10 @@ async function paidContact(ctx: Context, payment: Payment, viewerId: number): Pr
     .selectFrom('bookings as b')
     .innerJoin('rides as r', 'r.id', 'b.ride_id')
     .innerJoin('users as p', 'p.id', 'b.passenger_id')
-    .select(['b.status', 'b.passenger_id', 'b.contact_phone', 'b.traveller_phone', 'p.phone as passenger_phone', 'r.contact_phone as ride_contact', 'r.driver_id'])
+    .select(['b.status', 'b.passenger_id', 'b.contact_phone', 'b.traveller_phone', 'p.phone as passenger_phone', 'r.contact_phone as ride_contact', 'r.driver_id', 'r.departure_at'])
     .where('b.id', '=', payment.booking_id)
     .executeTakeFirst();
-  if (!booking || booking.status !== 'active') return null;
+  if (!booking || booking.status !== 'active' || ctx.now() >= fullNumbersUntil(ctx, booking)) return null;
   if (viewerId === booking.passenger_id) return booking.ride_contact;
   if (viewerId === booking.driver_id) return booking.traveller_phone ?? booking.contact_phone ?? booking.passenger_phone;
   return null;

@@ -12,7 +12,7 @@ import { storedLanguage, type Language } from '../i18n/language.ts';
 import { DeviceFailures } from './deviceFailures.ts';
 import { devicesOf, removeGoneDevice } from './devices.ts';
 import type { PushMessage, PushSender } from './senders.ts';
-import { DRIVER_SMS_KINDS, isPushed, PUSHED_KINDS, pushTextFor, SCREEN_URLS, SMS_KINDS, smsTextFor, type SmsFacts } from './texts.ts';
+import { DRIVER_SMS_KINDS, isPushed, PUSHED_KINDS, PUSHED_WHEN_AWAY, pushTextFor, SCREEN_URLS, SMS_KINDS, smsTextFor, type SmsFacts } from './texts.ts';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -57,6 +57,8 @@ export class PushDispatcher {
   private readonly failures = new DeviceFailures();
   /** Jobs queued since the start: settle() tells from it whether a pass found work. */
   private jobsQueued = 0;
+  /** Whether a user has a stream or long poll open on this instance (told by the event hub). */
+  private listening: (userId: number) => boolean = () => false;
 
   constructor(
     private readonly ctx: Context,
@@ -71,6 +73,11 @@ export class PushDispatcher {
    */
   private get claimMs(): number {
     return 3 * this.ctx.settings.pushSendTimeoutSeconds * 1000;
+  }
+
+  /** Tells the dispatcher who hears their events live here: such a user's PUSHED_WHEN_AWAY events are not pushed. */
+  skipWhenListening(listening: (userId: number) => boolean): void {
+    this.listening = listening;
   }
 
   /** Woken by this process's event writes, by the other instances' (PostgreSQL notifications, the SQLite data version) and by a tick. */
@@ -211,8 +218,9 @@ export class PushDispatcher {
   }
 
   private async push(row: EventRow): Promise<void> {
-    const took = await this.sendToDevices(row);
-    const smsDue = took === 0 && SMS_KINDS.includes(row.kind as never) ? row.created_at + SMS_AFTER_MS : null;
+    const heardLive = PUSHED_WHEN_AWAY.includes(row.kind as never) && this.listening(row.user_id);
+    const took = heardLive ? 0 : await this.sendToDevices(row);
+    const smsDue = took === 0 && !heardLive && SMS_KINDS.includes(row.kind as never) ? row.created_at + SMS_AFTER_MS : null;
     await this.ctx.db.kysely.updateTable('push_deliveries').set({ sent_at: this.ctx.now(), took, sms_due_at: smsDue }).where('event_id', '=', row.id).execute();
   }
 
@@ -224,7 +232,7 @@ export class PushDispatcher {
     const event = eventOfRow(row);
     if (!isPushed(event.kind)) return 0;
     const text = pushTextFor(event as Parameters<typeof pushTextFor>[0], await this.languageOf(row.user_id));
-    const data: Record<string, string> = { event_id: String(row.id), screen: text.screen, url: SCREEN_URLS[text.screen] };
+    const data: Record<string, string> = { event_id: String(row.id), screen: text.screen, url: text.url ?? SCREEN_URLS[text.screen] };
     if (row.ride_id !== null) data.ride_id = String(row.ride_id);
     if (row.request_id !== null) data.request_id = String(row.request_id);
     if (row.booking_id !== null) data.booking_id = String(row.booking_id);

@@ -2,7 +2,9 @@ import type { RideEvent, RideEventKind } from '@kabiro/contract';
 import type { Language } from '../i18n/language.ts';
 
 /** The events whose parties get a push notification: the ones a person acts on. */
-export const PUSHED_KINDS = ['request_accepted', 'booking_made', 'booking_cancelled', 'request_cancelled', 'ride_cancelled', 'request_expired', 'driver_arrived'] as const satisfies readonly RideEventKind[];
+export const PUSHED_KINDS = ['request_accepted', 'booking_made', 'booking_cancelled', 'request_cancelled', 'ride_cancelled', 'request_expired', 'driver_arrived', 'message'] as const satisfies readonly RideEventKind[];
+/** The events pushed only to a user who has no stream open to hear them there. */
+export const PUSHED_WHEN_AWAY: readonly RideEventKind[] = ['message'];
 export type PushedKind = (typeof PUSHED_KINDS)[number];
 
 /** The passengers' news that also goes by SMS when no device took its push. */
@@ -20,6 +22,29 @@ export interface PushText {
   body: string;
   /** The app screen a tap opens (a page name of the app's router). */
   screen: string;
+  /** The screen's address when it is not the one of SCREEN_URLS (it names what to open there). */
+  url?: string;
+}
+
+/** How much of a message a notification shows. */
+const MESSAGE_SHOWN = 120;
+
+/**
+ * A message's notification: the sender's first name and the text, on the active screen of the
+ * recipient's side of the ride, which opens the conversation with the sender.
+ */
+function messagePushText(event: Extract<RideEvent, { kind: 'message' }>, language: Language): PushText {
+  const name = event.from_name.trim().split(/\s+/)[0] ?? '';
+  const chars = [...event.message.text];
+  const text = chars.length > MESSAGE_SHOWN ? `${chars.slice(0, MESSAGE_SHOWN - 1).join('')}…` : event.message.text;
+  const toPassenger = event.message.to_user_id === event.message.passenger_id;
+  const screen = toPassenger ? 'ActiveRequestPage' : 'ActiveRidePostPage';
+  return {
+    title: language === 'sw' ? `Ujumbe kutoka kwa ${name}` : `Message from ${name}`,
+    body: `${name}: ${text}`,
+    screen,
+    url: `${SCREEN_URLS[screen]}&messages=${event.message.from_user_id}`,
+  };
 }
 
 /**
@@ -40,6 +65,7 @@ function seatsText(seats: number, language: Language = 'en'): string {
 /** The notification of an event in the user's language: the same words as the app's in-app notice of it. */
 export function pushTextFor(event: Extract<RideEvent, { kind: PushedKind }>, language: Language = 'en'): PushText {
   const title = 'Kabiro';
+  if (event.kind === 'message') return messagePushText(event, language);
   if (language === 'sw') return kiswahiliPushText(event, title);
   switch (event.kind) {
     case 'booking_made':
@@ -59,7 +85,7 @@ export function pushTextFor(event: Extract<RideEvent, { kind: PushedKind }>, lan
   }
 }
 
-function kiswahiliPushText(event: Extract<RideEvent, { kind: PushedKind }>, title: string): PushText {
+function kiswahiliPushText(event: Extract<RideEvent, { kind: Exclude<PushedKind, 'message'> }>, title: string): PushText {
   switch (event.kind) {
     case 'booking_made':
       return { title, body: `${event.passenger_name} amehifadhi ${seatsText(event.seats, 'sw')}`, screen: 'ActiveRidePostPage' };

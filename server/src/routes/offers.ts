@@ -17,6 +17,7 @@ import { driverRequestRecord, passengerRecord } from '../domain/records.ts';
 import { openRideOfCab, passengersOfRide } from '../domain/rides.ts';
 import { AnyObject, bodyOf, requireUser, userOf, wrongRole, type Api } from '../http/kit.ts';
 import { endpoint } from '../http/endpoints.ts';
+import { unreadBySender } from '../messages/messages.ts';
 import { CANCELS_REFUSAL } from '../domain/bounds.ts';
 import { readRepeat, seriesDepartures } from '../series/days.ts';
 import { OFFER_NOT_WOMAN, womenOnlyWanted } from '../domain/womenOnly.ts';
@@ -63,7 +64,9 @@ export function offerRoutes(api: Api, ctx: AppContext): void {
     if (!open) return { status: 201, message: 'No active ride for this Car' };
     const ride = await withRoad(ctx, 'rides', open);
     const rows = await passengersOfRide(q, ride.id);
-    return { status: 200, message: 'Your open ride.', driver_request: driverRequestRecord(ride, tz), passangers: rows.map(passengerRecord) };
+    const unread = await unreadBySender(ctx.db, ride.id, user.id);
+    const passangers = rows.map((row) => ({ ...passengerRecord(row), unread_messages: unread.get(row.passenger_id) ?? 0 }));
+    return { status: 200, message: 'Your open ride.', driver_request: driverRequestRecord(ride, tz), passangers };
   });
 
   endpoint(api, 'driver-cancel-request', guarded, async (request): Promise<CancelAnswer> => {

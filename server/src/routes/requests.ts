@@ -19,6 +19,7 @@ import { readTraveller } from '../domain/traveller.ts';
 import { REQUEST_NOT_WOMAN, womenOnlyWanted } from '../domain/womenOnly.ts';
 import { AnyObject, bodyOf, photoUrl, requireUser, userOf, wrongRole, type Api } from '../http/kit.ts';
 import { endpoint } from '../http/endpoints.ts';
+import { unreadBySender } from '../messages/messages.ts';
 import { CANCELS_REFUSAL } from '../domain/bounds.ts';
 
 export function requestRoutes(api: Api, ctx: AppContext): void {
@@ -54,7 +55,8 @@ export function requestRoutes(api: Api, ctx: AppContext): void {
     const active = await activeBookingOf(ctx, q, user.id);
     if (active) {
       const ride = await withRoad(ctx, 'rides', active);
-      return { status: 201, message: 'You are on an active ride.', active_ride: activeRideRecord(ride, tz, photoUrl(ctx, request, ride.profile_photo)) };
+      const unread = (await unreadBySender(ctx.db, active.id, user.id)).get(active.driver_id) ?? 0;
+      return { status: 201, message: 'You are on an active ride.', active_ride: { ...activeRideRecord(ride, tz, photoUrl(ctx, request, ride.profile_photo)), unread_messages: unread } };
     }
     return { status: 0, message: 'You currently have no active request' };
   });

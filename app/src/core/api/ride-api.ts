@@ -281,6 +281,21 @@ export class RideApi {
     return this.post('ride-position', body);
   }
 
+  // ----- messages inside a ride
+
+  sendMessage(body: BodyOf<'send-message'>): Promise<Answer<AnswerOf<'send-message'>>> {
+    return this.post('send-message', body);
+  }
+
+  /** The newest messages with `other` in the ride, or those before the id `before`. */
+  messages(rideId: number, other: number, before?: number): Promise<Answer<AnswerOf<'messages'>>> {
+    return this.get('messages', { ride_id: rideId, with: other, before });
+  }
+
+  markRead(body: BodyOf<'mark-read'>): Promise<Answer<AnswerOf<'mark-read'>>> {
+    return this.post('mark-read', body);
+  }
+
   /** Texts the caller's emergency contact; the screen dials 999 whatever the answer. */
   sos(body: BodyOf<'sos'>): Promise<Answer<AnswerOf<'sos'>>> {
     return this.post('sos', body);

@@ -15,7 +15,7 @@ describe('noticeFor', () => {
     TestBed.inject(TranslocoService);
   });
 
-  it.each<[RideEvent, string, string]>([
+  it.each<[RideEvent, string, string, Record<string, unknown>?]>([
     [{ ...common, kind: 'booking_made', passenger_name: 'Wanjiru Kamau', seats: 2, taken: 3, ride_seats: 4 }, 'Wanjiru Kamau booked 2 seats', 'ActiveRidePostPage'],
     [{ ...common, kind: 'booking_made', passenger_name: 'Wanjiru Kamau', seats: 1, taken: 1, ride_seats: 4 }, 'Wanjiru Kamau booked 1 seat', 'ActiveRidePostPage'],
     [{ ...common, kind: 'booking_cancelled', passenger_name: 'Achieng Odhiambo', seats: 1, taken: 0, ride_seats: 4 }, 'Achieng Odhiambo cancelled their booking of 1 seat', 'ActiveRidePostPage'],
@@ -51,8 +51,20 @@ describe('noticeFor', () => {
       'HistoryPage',
     ],
     [{ ...common, kind: 'driver_arrived', driver_name: 'Otieno Ochieng', car_model: 'Toyota Noah', car_plate: 'KDA 123A' }, 'Your driver has arrived', 'ActiveRequestPage'],
-  ])('%#: %j reads "%s" and opens %s', (event, message, screen) => {
-    expect(noticeFor(event)).toEqual({ message, screen });
+    [
+      { ...common, kind: 'message', from_name: 'Wanjiru Kamau', message: { id: 30, ride_id: 7, passenger_id: 8, from_user_id: 8, to_user_id: 2, text: '<b>I am at the gate</b>', client_id: 'c', sent_at: 0, read_at: null } },
+      'Wanjiru: <b>I am at the gate</b>',
+      'ActiveRidePostPage',
+      { messages: 8 },
+    ],
+    [
+      { ...common, kind: 'message', from_name: 'Otieno Ochieng', message: { id: 31, ride_id: 7, passenger_id: 8, from_user_id: 2, to_user_id: 8, text: 'Coming', client_id: 'd', sent_at: 0, read_at: null } },
+      'Otieno: Coming',
+      'ActiveRequestPage',
+      { messages: 2 },
+    ],
+  ])('%#: %j reads "%s" and opens %s', (event, message, screen, params) => {
+    expect(noticeFor(event)).toEqual(params ? { message, screen, params } : { message, screen });
   });
 });
 

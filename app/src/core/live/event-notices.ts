@@ -19,6 +19,8 @@ export interface EventNotice {
   message: string;
   /** The screen the notice's button opens. */
   screen: PageName;
+  /** What that screen is to open: `messages`, the user whose conversation. */
+  params?: Record<string, unknown>;
 }
 
 function seatsText(seats: number): string {
@@ -57,5 +59,12 @@ export function noticeFor(event: RideEvent): EventNotice {
       return { message: translate('live.paymentRefundStarted', { amount: event.amount }), screen: 'HistoryPage' };
     case 'driver_arrived':
       return { message: translate('livePosition.driverArrived'), screen: 'ActiveRequestPage' };
+    // A passenger hears from the driver on the active request screen, the driver on the active ride.
+    case 'message':
+      return {
+        message: translate('messages.notice', { name: event.from_name.trim().split(/\s+/)[0] ?? '', text: event.message.text }),
+        screen: event.message.to_user_id === event.message.passenger_id ? 'ActiveRequestPage' : 'ActiveRidePostPage',
+        params: { messages: event.message.from_user_id },
+      };
   }
 }

@@ -43,7 +43,7 @@ export class LiveNotices {
       message: notice.message,
       duration: NOTICE_MS,
       position: 'top',
-      buttons: [{ text: LIVE_TEXTS.open, handler: () => void this.navigator.setRoot(notice.screen) }],
+      buttons: [{ text: LIVE_TEXTS.open, handler: () => void this.navigator.setRoot(notice.screen, notice.params) }],
     });
     await toast.present();
     await toast.onDidDismiss();

@@ -6,6 +6,7 @@ import { DeviceBridge } from '../../platform/device-bridge';
 import { RideApi } from '../api/ride-api';
 import { SessionStore } from '../state/session.store';
 import { NativePushPort, PUSH_TEXTS, WebPushPort, type ArrivedPush, type PushPort } from './push-ports';
+import { screenParamsOf } from './notification-params';
 
 /** `on`: this device is subscribed; `unsupported` and `denied` leave the switch off and disabled. */
 export type PushState = 'unknown' | 'unsupported' | 'denied' | 'off' | 'on';
@@ -113,9 +114,9 @@ export class DevicePush {
     return PAGES.find((page) => page.name === screen)?.name;
   }
 
-  /** A tapped notification opens the screen it is about. */
+  /** A tapped notification opens the screen it is about, with what its address asks of it (a message's conversation). */
   private open(push: ArrivedPush): void {
     const screen = this.screenOf(push);
-    if (screen) void this.navigator.setRoot(screen);
+    if (screen) void this.navigator.setRoot(screen, screenParamsOf(push.data.url ?? ''));
   }
 }

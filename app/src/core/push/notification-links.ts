@@ -4,6 +4,7 @@ import { AppNavigator } from '../navigator';
 import { PAGES, type PageName } from '../page-names';
 import { RideApi } from '../api/ride-api';
 import { SessionStore } from '../state/session.store';
+import { screenParamsOf } from './notification-params';
 
 /**
  * The screens a notification opens, with the role each belongs to: the start-up announces that
@@ -34,6 +35,6 @@ export async function openFromNotification(injector: Injector, path: string): Pr
   const session = injector.get(SessionStore);
   session.chooseRole(link.role);
   const answer = await injector.get(RideApi).setRole(link.role).catch(() => undefined);
-  if (answer?.status === 200 || answer?.status === 201) await injector.get(AppNavigator).setRoot(link.screen);
+  if (answer?.status === 200 || answer?.status === 201) await injector.get(AppNavigator).setRoot(link.screen, screenParamsOf(path));
   else session.chooseRole(undefined);
 }

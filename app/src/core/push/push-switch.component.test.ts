@@ -189,14 +189,15 @@ describe('push notifications on a phone', () => {
   });
 
   it.each([
-    ['ActiveRequestPage', ['ActiveRequestPage']],
-    ['page-home', ['page-home']],
-    ['NoSuchPage', []],
-  ])('a tap on a notification for the screen %s opens %j', async (screen, roots) => {
+    ['ActiveRequestPage', 'active-request?from=push', [{ name: 'ActiveRequestPage', params: undefined }]],
+    ['page-home', 'home?from=push', [{ name: 'page-home', params: undefined }]],
+    ['ActiveRidePostPage', 'active-ride-post?from=push&messages=12', [{ name: 'ActiveRidePostPage', params: { messages: '12' } }]],
+    ['NoSuchPage', 'nowhere?from=push', []],
+  ])('a tap on a notification for the screen %s (%s) opens %j', async (screen, url, roots) => {
     await TestBed.inject(DevicePush).start(() => {});
-    port.onTap({ data: { screen, event_id: '1' } });
+    port.onTap({ data: { screen, url, event_id: '1' } });
     await settle();
-    expect(f.navigator.roots.map((r) => r.name)).toEqual(roots);
+    expect(f.navigator.roots).toEqual(roots);
   });
 
   it('hands a notification that came in the foreground to the in-app notice, with its screen', async () => {

@@ -19,6 +19,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { Platform } from '@ionic/angular/platform';
 import { AppNavigator } from '../../../core/navigator';
+import { MessageButtonComponent } from '../../messages';
 import { RideSafetyActionsComponent } from '../ride-safety-actions/ride-safety-actions.component';
 import { RouteMapComponent } from '../../../shared/route-map/route-map.component';
 import { CANCEL_SUCCESS } from '../../../platform/cancel-dialogs';
@@ -71,6 +72,7 @@ type Shown = Partial<PendingRequestRecord & ActiveRideRecord>;
     RouteMapComponent,
     IonFooter,
     RideSafetyActionsComponent,
+    MessageButtonComponent,
   ],
   templateUrl: './active-request.page.html',
   styleUrl: './active-request.page.scss',

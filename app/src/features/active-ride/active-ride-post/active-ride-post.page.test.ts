@@ -245,7 +245,7 @@ describe('ActiveRidePostPage', () => {
       f.rest.answer('get-active-cab-request', openRide());
       const { page } = await open();
       await page.passangers();
-      expect(modals.created.map((m) => m.options)).toEqual([{ component: PassengersListPage, componentProps: { pass: passengers, live: expect.any(Function) } }]);
+      expect(modals.created.map((m) => m.options)).toEqual([{ component: PassengersListPage, componentProps: { pass: passengers, live: expect.any(Function), rideId: 41 } }]);
       expect(modals.created[0].presented).toBe(true);
       expect(f.popups.shown).toEqual([]);
     });

@@ -37,6 +37,7 @@ import { keptAnswers } from '../../../shared/kept';
 import { OfflineNoticeComponent } from '../../../shared/offline-notice.component';
 import { RideFieldsComponent, type RideField } from '../../../shared/ride-fields/ride-fields.component';
 import { translator } from '../../../i18n/translator';
+import { askedParty, openConversation } from '../../messages';
 
 /** The route line of the active ride. */
 export const ACTIVE_RIDE_LINE: RouteLineStyle = { color: 'blue', weight: 2, opacity: 1 };
@@ -180,6 +181,9 @@ export class ActiveRidePostPage implements OnInit {
     }
     this.status = answer?.status;
     this.displayReady.set(true);
+    // A notice or a notification of a passenger's message asked for their conversation.
+    const asked = askedParty(this.injector, this.passangersList);
+    if (asked?.user_id !== undefined && this.details()?.id !== undefined) void openConversation(this.injector, { rideId: Number(this.details()?.id), other: asked.user_id, name: asked.name });
     if (this.hasActiveRide()) await this.loadMap();
     await this.shareLocation();
     await this.showSeries();
@@ -188,14 +192,8 @@ export class ActiveRidePostPage implements OnInit {
   /** A series' day: the series' days with "Skip this day" and "Stop this series", loaded apart from this screen's own file. */
   private async showSeries(): Promise<void> {
     const seriesId = this.hasActiveRide() ? this.details()?.series_id : undefined;
-    const host = this.seriesHost();
-    host?.clear();
-    if (!host || !seriesId) return;
-    const { SeriesActionsComponent } = await import('../series/series-actions.component');
-    if (this.screen.destroyed) return;
-    const actions = host.createComponent(SeriesActionsComponent);
-    actions.setInput('seriesId', seriesId);
-    actions.instance.changed.subscribe(() => void this.getActiveRide({ quiet: true }));
+    this.seriesHost()?.clear();
+    if (seriesId) (await import('../series/series-actions.component')).showSeries(this.seriesHost(), seriesId, () => void this.getActiveRide({ quiet: true }));
   }
 
   /**
@@ -232,7 +230,7 @@ export class ActiveRidePostPage implements OnInit {
     }
     // The passengers list opens here as a modal, loaded on first use.
     const { PassengersListPage: component } = await import('../passengers-list/passengers-list.page');
-    const modal = await this.modals.create({ component, componentProps: { pass: this.passangersList, live: this.passengersNow.asReadonly() } });
+    const modal = await this.modals.create({ component, componentProps: { pass: this.passangersList, live: this.passengersNow.asReadonly(), rideId: this.details()?.id } });
     await modal.present();
   }
 

@@ -16,11 +16,12 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { call } from 'ionicons/icons';
+import { MessageButtonComponent } from '../../messages';
 import { RatingBadgeComponent } from '../../../shared/rating-badge/rating-badge.component';
 import { partyCaller } from '../../../platform/party-call';
 
 /** One passenger of the open ride, as the ride server lists them. */
-export type Passenger = Pick<PassengerRecord, 'name' | 'phone_number' | 'seats' | 'rating_average' | 'rating_count' | 'booked_by'>;
+export type Passenger = Pick<PassengerRecord, 'name' | 'phone_number' | 'seats' | 'rating_average' | 'rating_count' | 'booked_by' | 'user_id' | 'unread_messages'>;
 
 /**
  * Modal over the active ride: who booked, and a tap to call each of them. Asks the server nothing:
@@ -28,7 +29,7 @@ export type Passenger = Pick<PassengerRecord, 'name' | 'phone_number' | 'seats' 
  */
 @Component({
   selector: 'page-passengers-list',
-  imports: [TranslocoPipe, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonGrid, IonRow, IonCol, IonButton, IonIcon, IonFooter, RatingBadgeComponent],
+  imports: [TranslocoPipe, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonGrid, IonRow, IonCol, IonButton, IonIcon, IonFooter, RatingBadgeComponent, MessageButtonComponent],
   // Ionic's modal controller, provided by each screen that opens or closes a modal rather than for the whole app (see provideIonic).
   providers: [ModalController],
   templateUrl: './passengers-list.page.html',
@@ -38,6 +39,8 @@ export class PassengersListPage implements OnInit {
   private readonly modals = inject(ModalController);
   private readonly callParty = partyCaller();
 
+  /** The ride the passengers booked, whose conversations the list opens. */
+  @Input() rideId: number | undefined;
   /** The list handed over by the opener. */
   @Input() pass: Passenger[] | undefined;
   /** The opener's list as it reloads (a passenger booked or cancelled while this list is open). */

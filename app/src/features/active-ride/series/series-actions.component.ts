@@ -1,4 +1,4 @@
-import { Component, effect, inject, input, output, signal } from '@angular/core';
+import { Component, effect, inject, input, output, signal, type ViewContainerRef } from '@angular/core';
 import { TranslocoPipe } from '@jsverse/transloco';
 import type { SeriesRecord } from '@kabiro/contract';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -81,4 +81,13 @@ export class SeriesActionsComponent {
     await this.load(this.seriesId());
     this.changed.emit();
   }
+}
+
+/** Puts the series' days into `host` (cleared first), telling `changed` of a skipped day or a stop. */
+export function showSeries(host: ViewContainerRef | undefined, seriesId: number, changed: () => void): void {
+  if (!host) return;
+  host.clear();
+  const actions = host.createComponent(SeriesActionsComponent);
+  actions.setInput('seriesId', seriesId);
+  actions.instance.changed.subscribe(changed);
 }

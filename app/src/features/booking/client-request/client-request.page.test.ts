@@ -286,13 +286,14 @@ describe('ClientRequestPage', () => {
     (el.querySelector('.traveller-someone-else') as HTMLElement).click();
     await fixture.whenStable();
     await page.validate();
-    expect(f.rest.calls).toEqual([]);
+    // Nothing posted (the fare guide for the chosen places may have been asked).
+    expect(f.rest.callsTo('add-client-request')).toEqual([]);
     expect(f.popups.shown).toEqual([{ kind: 'short', icon: 'info', title: 'Enter the name of the person travelling', timerMs: 2000 }]);
     const traveller = fixture.debugElement.query((d) => d.name === 'traveller-choice').componentInstance as TravellerChoiceComponent;
     traveller.form.setValue({ name: 'Mama Njeri', phone: '0722000111' });
     f.rest.answer('add-client-request', { status: 200 });
     await page.validate();
-    expect(f.rest.calls[0].body).toMatchObject({ destination: 'Naivasha, Nakuru County, Kenya', traveller_name: 'Mama Njeri', traveller_phone: '0722000111' });
+    expect(f.rest.callsTo('add-client-request')[0].body).toMatchObject({ destination: 'Naivasha, Nakuru County, Kenya', traveller_name: 'Mama Njeri', traveller_phone: '0722000111' });
   });
 
   it('asks for women drivers only once "Women drivers only" is ticked', async () => {

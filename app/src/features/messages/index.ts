@@ -1,0 +1,2 @@
+export { askedParty, openConversation, type ConversationTarget } from './conversation-links';
+export { MessageButtonComponent } from './message-button.component';
