@@ -218,7 +218,8 @@ describe('a driver\'s ride offer', () => {
     await pickPlace(page, 'starting-point', 'Thik', 'Thika, Kenya');
     await pickPlace(page, 'destination', 'Nyer', 'Nyeri, Kenya');
     await field(page, 'date').fill(dayInNairobi(1));
-    await field(page, 'time').fill('16:00');
+    // Inside the departure window of the car's open ride (tomorrow 08:00): one ride per car per window.
+    await field(page, 'time').fill('09:00');
     await field(page, 'seats').fill('3');
     await field(page, 'fare').fill('300');
     await field(page, 'phoneNumber').fill('0722000111');

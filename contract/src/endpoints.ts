@@ -54,6 +54,11 @@ export const ENDPOINTS = {
   'add-Driver-Request': { method: 'POST', caller: 'driver' },
   'get-active-cab-request': { method: 'POST', caller: 'driver' },
   'driver-cancel-request': { method: 'POST', caller: 'driver' },
+  'get-my-series': { method: 'GET', caller: 'driver' },
+  'stop-series': { method: 'POST', caller: 'driver' },
+  'get-series': { method: 'POST', caller: 'signed-in' },
+  'book-series': { method: 'POST', caller: 'passenger' },
+  'cancel-series-bookings': { method: 'POST', caller: 'passenger' },
   'get-my-cabs': { method: 'GET', caller: 'driver' },
   'set-cab': { method: 'POST', caller: 'driver' },
   'add-new-cab': { method: 'POST', caller: 'driver' },
@@ -143,6 +148,11 @@ export interface EndpointTypes {
   'add-Driver-Request': { body: C.AddDriverRequestBody; answer: C.AddDriverRequestAnswer };
   'get-active-cab-request': { body: C.GetActiveCabRequestBody; answer: C.GetActiveCabRequestAnswer };
   'driver-cancel-request': { body: C.DriverCancelRequestBody; answer: C.CancelAnswer };
+  'get-my-series': { body: NoBody; answer: C.GetMySeriesAnswer };
+  'stop-series': { body: C.SeriesBody; answer: C.StopSeriesAnswer };
+  'get-series': { body: C.SeriesBody; answer: C.GetSeriesAnswer };
+  'book-series': { body: C.BookSeriesBody; answer: C.BookSeriesAnswer };
+  'cancel-series-bookings': { body: C.SeriesBody; answer: C.CancelAnswer };
   'get-my-cabs': { body: NoBody; answer: C.GetMyCabsAnswer };
   'set-cab': { body: C.SetCabBody; answer: C.SetCabAnswer };
   'add-new-cab': { body: C.AddNewCabBody; answer: C.AddNewCabAnswer };

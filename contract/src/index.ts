@@ -396,6 +396,8 @@ export interface RideOfferRecord extends RatingFields, RoadFields {
   departure_geo: Position;
   destination_geo: Position;
   route_geo?: Position;
+  /** The series this ride is a day of ("get-series"); absent for a single ride. */
+  series_id?: number;
 }
 
 /** The passenger's active ride (a booking on an open ride). */
@@ -576,15 +578,68 @@ export type CancelAnswer = { status: 200; message: string } | Refusal<202>;
 
 // ---------- driver's offers ----------
 
+/** A ride on chosen weekdays for some weeks: ISO weekdays, 1 = Monday … 7 = Sunday; 1 to 8 weeks. */
+export interface Repeat {
+  weekdays: number[];
+  weeks: number;
+}
+
 export interface AddDriverRequestBody extends JourneyBody {
   /** A driver who is a woman: seen and booked by women passengers only. */
   women_only?: boolean;
   /** The driver's car; the current car when left out. */
   cab_id?: number | string;
   departure_time: LocalDateTime;
+  /** Posts one ride per chosen weekday from `departure_time`'s date, at its time: a series. */
+  repeat?: Repeat | null;
 }
-/** 200 posted; 201 refused with a `message`. */
-export type AddDriverRequestAnswer = { status: 200; message: string; driver_request_id: number } | Refusal<201> | ServiceFeeStarted;
+/** 200 posted (a series answers its id and every day's ride, the first being `driver_request_id`); 201 refused with a `message`. */
+export type AddDriverRequestAnswer =
+  | { status: 200; message: string; driver_request_id: number; series_id?: number; driver_request_ids?: number[] }
+  | Refusal<201>
+  | ServiceFeeStarted;
+
+/** One day of a series: its own ride. */
+export interface SeriesDayRecord {
+  /** The day's ride. */
+  driver_request_id: number;
+  departure_time: LocalDateTime;
+  /** "open", "cancelled" (skipped or stopped) or "completed". */
+  status: 'open' | 'cancelled' | 'completed';
+  seats: number;
+  free_seats: number;
+  /** Whether the caller holds an active booking on this day. */
+  booked: boolean;
+}
+export interface SeriesRecord {
+  series_id: number;
+  departure: string;
+  destination: string;
+  weekdays: number[];
+  weeks: number;
+  /** "Mon-Fri 07:00". */
+  schedule: string;
+  fare: number;
+  stopped: boolean;
+  days: SeriesDayRecord[];
+}
+export interface SeriesBody {
+  series_id: number;
+}
+/** 200 with the series; 202 refused. */
+export type GetSeriesAnswer = { status: 200; message: string; series: SeriesRecord } | Refusal<202>;
+/** 200 with the driver's series, newest first. */
+export type GetMySeriesAnswer = { status: 200; message: string; series: SeriesRecord[] } | Refusal<202>;
+/** 200 stopped (`cancelled` days); 202 refused. */
+export type StopSeriesAnswer = { status: 200; message: string; cancelled: number } | Refusal<202>;
+export interface BookSeriesBody {
+  series_id: number;
+  /** The M-Pesa number paying for each day. */
+  phone_number: string;
+  seats: NumberField;
+}
+/** 200 booked every open day with the seats free (`driver_request_ids`, each day's booking in `booking_ids`); 202 refused. */
+export type BookSeriesAnswer = { status: 200; message: string; booking_ids: number[]; driver_request_ids: number[] } | Refusal<202>;
 
 export interface GetActiveCabRequestBody {
   cab_id?: number | string;
@@ -608,6 +663,8 @@ export interface DriverRequestRecord extends RoadCourse {
   departure_geo: Position;
   destination_geo: Position;
   route_geo?: Position;
+  /** The series this ride is a day of ("get-my-series"); absent for a single ride. */
+  series_id?: number;
 }
 export interface PassengerRecord extends RatingFields {
   name: string;

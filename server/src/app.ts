@@ -18,6 +18,7 @@ import { boardRoutes } from './routes/board.ts';
 import { bookingRoutes } from './routes/bookings.ts';
 import { requestRoutes } from './routes/requests.ts';
 import { offerRoutes } from './routes/offers.ts';
+import { seriesRoutes } from './series/routes.ts';
 import { carRoutes } from './routes/cars.ts';
 import { historyRoutes } from './routes/history.ts';
 import { eventRoutes } from './events/routes.ts';
@@ -70,6 +71,7 @@ export const API_ROUTES: ReadonlyArray<(api: Api, ctx: AppContext) => void | Pro
   bookingRoutes,
   requestRoutes,
   offerRoutes,
+  seriesRoutes,
   carRoutes,
   historyRoutes,
   receiptRoutes,

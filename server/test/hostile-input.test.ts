@@ -78,7 +78,7 @@ const invariantsOf = (h: Harness) =>
 describe.each(dialects)('hostile input on %s', (dialect) => {
   const h = useTestApp(dialect);
   const people: Record<string, TestUser> = {};
-  const known = { rides: [] as number[], cabs: [] as number[], requests: [] as number[], users: [] as number[], bookings: [] as number[] };
+  const known = { rides: [] as number[], cabs: [] as number[], requests: [] as number[], users: [] as number[], bookings: [] as number[], series: [] as number[] };
 
   beforeAll(async () => {
     // A passenger on a ride, one waiting for a driver, one with nothing; drivers with and without cars and rides.
@@ -96,6 +96,9 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
     known.cabs.push(busyDriver.cabId, idleDriver.cabId);
     known.requests.push(request.body.client_request_id);
     known.users.push(...Object.values(people).map((p) => p.id));
+    const series = await injectAs(h, await makeDriver(h), 'POST', 'add-Driver-Request', offerBody(h, { cab_id: undefined, repeat: { weekdays: [1, 2, 3, 4, 5], weeks: 2 } }));
+    expect(series.body.status).toBe(200);
+    known.series.push(series.body.series_id);
     const link = await injectAs(h, busyDriver, 'POST', 'create-trip-link', { ride_id: rideId });
     expect(link.body.status).toBe(200);
     tripToken = link.body.token;
@@ -114,6 +117,13 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
   const rideId = () => hostileId(() => known.rides);
   const cabId = () => hostileId(() => known.cabs);
   const requestId = () => hostileId(() => known.requests);
+  const seriesId = () => hostileId(() => known.series);
+  /** Weekday lists and week counts off the rule (a day twice, 0, 8, 9 weeks, fractions, texts) beside hostile values. */
+  const hostileRepeat = fc.oneof(
+    fc.record({ weekdays: fc.array(fc.integer({ min: -1, max: 9 }), { maxLength: 9 }), weeks: fc.oneof(fc.integer({ min: -1, max: 10 }), fc.constant(1.5), fc.constant('2')) }),
+    fc.record({ weekdays: hostileValue, weeks: hostileValue }),
+    hostileValue,
+  );
   let plates = 100;
   const anyPhone = fc.oneof(fc.constantFrom('0711223344', '+254722334455', '254733445566'), hostileValue);
 
@@ -167,9 +177,20 @@ describe.each(dialects)('hostile input on %s', (dialect) => {
     'client-cancel-pending-request': { body: () => mutatedBody({ client_request_id: known.requests[0] }, { client_request_id: requestId() }) },
     'client-cancel-active-request': { body: () => mutatedBody({ driver_request_id: known.rides[0] }, { driver_request_id: rideId() }) },
     'add-Driver-Request': {
-      body: () => fc.oneof(mutatedBody(offerBody(h, { cab_id: known.cabs[1] }), { cab_id: cabId() }), mutatedBody(offerBody(h)), mutatedBody(offerBody(h, { women_only: true }))),
+      body: () =>
+        fc.oneof(
+          mutatedBody(offerBody(h, { cab_id: known.cabs[1] }), { cab_id: cabId() }),
+          mutatedBody(offerBody(h)),
+          mutatedBody(offerBody(h, { women_only: true })),
+          mutatedBody(offerBody(h, { repeat: { weekdays: [1, 2, 3, 4, 5], weeks: 8 } }), { repeat: hostileRepeat }),
+        ),
       fresh: freshDriver,
     },
+    'get-my-series': { body: () => fc.constant({}), fresh: freshDriver },
+    'stop-series': { body: () => mutatedBody({ series_id: known.series[0] }, { series_id: seriesId() }), fresh: freshDriver },
+    'get-series': { body: () => mutatedBody({ series_id: known.series[0] }, { series_id: seriesId() }) },
+    'book-series': { body: () => mutatedBody({ phone_number: '0711100000', seats: 1, series_id: known.series[0] }, { series_id: seriesId() }), fresh: freshClient },
+    'cancel-series-bookings': { body: () => mutatedBody({ series_id: known.series[0] }, { series_id: seriesId() }), fresh: freshClient },
     'get-active-cab-request': { body: () => mutatedBody({ cab_id: known.cabs[0] }, { cab_id: cabId() }), fresh: freshDriver },
     'driver-cancel-request': { body: () => mutatedBody({ driver_request_id: known.rides[0] }, { driver_request_id: rideId() }), fresh: freshDriver },
     'get-my-cabs': { body: () => fc.constant({}), fresh: freshDriver },
@@ -449,22 +470,32 @@ describe('the rule checker', () => {
     ]);
   });
 
-  it('finds a car with two rides that have not departed, and one that leaves before its last ride completes', async () => {
+  it('finds a car with two rides whose departure windows overlap, and no fault in rides a day apart', async () => {
     const { driver, rideId } = await makeOffer(h);
     // The case above left its own faults in this database: only this car's count here.
     const ofCar = async () => (await invariantsOf(h)).filter((broken) => broken.startsWith(`car ${driver.cabId} `));
     expect(await ofCar()).toEqual([]);
     const { id: _id, ...ride } = await h.db.kysely.selectFrom('rides').selectAll().where('id', '=', rideId).executeTakeFirstOrThrow();
-    // Written past the server's rules (marked as superseded, so that the unique index lets it in), as a fault would.
-    const second = await h.db.kysely
-      .insertInto('rides')
-      .values({ ...ride, departure_at: ride.departure_at + 2 * 3_600_000, superseded_at: h.clock.t })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const overlap = `car ${driver.cabId} departs on ride ${second.id} before its ride ${rideId} completes`;
-    expect(await ofCar()).toEqual([`car ${driver.cabId} has 2 open rides that have not departed`, overlap]);
-    h.clock.advanceHours(25);
-    expect(await ofCar()).toEqual([overlap]);
+    // Written past the server's rules, as a fault would: one inside the first ride's road time, one a day later.
+    const write = (hours: number) => h.db.kysely.insertInto('rides').values({ ...ride, departure_at: ride.departure_at + hours * 3_600_000 }).returning('id').executeTakeFirstOrThrow();
+    const inside = await write(1);
+    await write(24);
+    expect(await ofCar()).toEqual([`car ${driver.cabId} departs on ride ${inside.id} inside the window of its ride ${rideId}`]);
+  });
+
+  it('counts the days of one series as one active ride of a passenger, and bookings on two rides as two', async () => {
+    const { driver, rideId } = await makeOffer(h);
+    const { id: _id, ...ride } = await h.db.kysely.selectFrom('rides').selectAll().where('id', '=', rideId).executeTakeFirstOrThrow();
+    const series = await h.db.kysely.insertInto('ride_series').values({ driver_id: driver.id, cab_id: driver.cabId, weekdays: '1,2', weeks: 1, created_at: h.clock.t, stopped_at: null }).returning('id').executeTakeFirstOrThrow();
+    const day = (hours: number, seriesId: number | null) =>
+      h.db.kysely.insertInto('rides').values({ ...ride, departure_at: ride.departure_at + hours * 3_600_000, series_id: seriesId, taken: 1 }).returning('id').executeTakeFirstOrThrow();
+    const rider = await makeUser(h, { role: 'client' });
+    const bookOn = (id: number) => h.db.kysely.insertInto('bookings').values({ ride_id: id, passenger_id: rider.id, seats: 1, mpesa_number: null, contact_phone: null, client_request_id: null, status: 'active', created_at: h.clock.t }).execute();
+    for (const hours of [48, 72]) await bookOn((await day(hours, series.id)).id);
+    const ofRider = async () => (await invariantsOf(h)).filter((broken) => broken.startsWith(`passenger ${rider.id} `));
+    expect(await ofRider()).toEqual([]);
+    await bookOn((await day(96, null)).id);
+    expect(await ofRider()).toEqual([`passenger ${rider.id} has 2 pending requests and active rides together`]);
   });
 });
 

@@ -208,6 +208,16 @@ describe.each(dialects)('the demo data on %s', (dialect) => {
     expect(history.body.client_requests.map((r: { status: number }) => r.status).sort()).toEqual([1, 2]);
   });
 
+  it('gives the demo passenger a commuter series to book every day of: Kasarani to town, Mon-Fri 07:00', async () => {
+    const wanjiru = await signIn('wanjiru@demo.kabiro.co.ke');
+    expect((await injectAs(h(), wanjiru, 'POST', 'set-role', { role: 'client' })).body.status).toBe(200);
+    const board = await injectAs(h(), wanjiru, 'GET', 'get-driver-requests');
+    const day = board.body.driver_requests.find((r: { departure: string; series_id?: number }) => r.departure === 'Kasarani' && r.series_id !== undefined);
+    const series = (await injectAs(h(), wanjiru, 'POST', 'get-series', { series_id: day.series_id })).body.series;
+    expect(series).toMatchObject({ departure: 'Kasarani', destination: 'Nairobi', schedule: 'Mon-Fri 07:00', weeks: 2 });
+    expect(series.days).toHaveLength(10);
+  });
+
   it('gives the demo driver two cars, one with an open ride that a passenger booked, and requests to accept', async () => {
     const otieno = await signIn('otieno@demo.kabiro.co.ke');
     await injectAs(h(), otieno, 'POST', 'set-role', { role: 'driver' });

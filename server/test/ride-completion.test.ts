@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isUniqueViolation, writeTransaction } from '../src/db/transaction.ts';
+import { writeTransaction } from '../src/db/transaction.ts';
 import { driverShare, payoutForRide, ridesAwaitingPayout } from '../src/payments/payouts.ts';
 import { recordStkPayment, settlePayment } from '../src/payments/repository.ts';
 import { dialects, expectRefusal, inHours, injectAs, makeDriver, makeOffer, makeUser, offerBody, requestBody, useTestApp, type Harness, type TestUser } from './support/harness.ts';
@@ -67,7 +67,7 @@ describe.each(dialects)('a ride under way while its car takes the next one, on %
       expect((await injectAs(h, user, 'GET', 'get-active-client-request')).body).toMatchObject({ status: 201, active_ride: { id: nextRide } });
 
       // The departed ride's passengers are still on it, and may still cancel, until it completes.
-      expect(await rideRow(h, rideId)).toMatchObject({ status: 'open', superseded_at: h.clock.t });
+      expect(await rideRow(h, rideId)).toMatchObject({ status: 'open' });
       h.clock.advanceHours(5);
       for (const rider of riders) {
         expect((await injectAs(h, rider, 'GET', 'get-active-client-request')).body).toMatchObject({ status: 201, active_ride: { id: rideId } });
@@ -117,8 +117,8 @@ describe.each(dialects)('a ride under way while its car takes the next one, on %
       expect(posted.body.status).toBe(200);
       expect((await rideRow(h, rideId)).status).toBe('open');
       expect((await injectAs(h, driver, 'POST', 'get-active-cab-request', {})).body.driver_request.id).toBe(posted.body.driver_request_id);
-      // One ride that has not departed per car, as before.
-      expectRefusal(await post(inHours(h, 30)), 201, /already has an open ride/);
+      // One ride per departure window, as for any upcoming ride.
+      expectRefusal(await post(completes), 201, /already has an open ride/);
     });
 
     it('tells the refusal in Kiswahili when asked', async () => {
@@ -133,13 +133,13 @@ describe.each(dialects)('a ride under way while its car takes the next one, on %
     });
   });
 
-  it('keeps, in the database itself, one ride per car that holds its place', async () => {
-    const { driver, rideId } = await carUnderWay();
-    await accept(h, driver, (await pendingRequest(h, { departure_datetime: inHours(h, 8) })).requestId);
-    const { id: _id, ...departedRide } = await rideRow(h, rideId);
-    // A copy of the departed ride that claims the car's place beside the new ride is refused.
-    const claiming = h.db.kysely.insertInto('rides').values({ ...departedRide, superseded_at: null }).execute();
-    await expect(claiming).rejects.toSatisfy(isUniqueViolation);
+  it('gives the car one ride when two offers for the same window come at once', async () => {
+    const { driver } = await carUnderWay();
+    const post = () => injectAs(h, driver, 'POST', 'add-Driver-Request', offerBody(h, { cab_id: driver.cabId, departure_time: inHours(h, 8) }));
+    const answers = await Promise.all([post(), post()]);
+    expect(answers.map((a) => a.body.status).sort()).toEqual([200, 201]);
+    const upcoming = await h.db.kysely.selectFrom('rides').select('id').where('cab_id', '=', driver.cabId).where('status', '=', 'open').where('departure_at', '>', h.clock.t).execute();
+    expect(upcoming).toHaveLength(1);
   });
 
   it('pays out every payment of the departed ride that succeeded before it completed, though its car took another request first', async () => {

@@ -86,11 +86,15 @@ describe.each(dialects)('rides on %s', (dialect) => {
       expectRefusal(await injectAs(h, driver, 'POST', 'add-Driver-Request', offerBody(h, { cab_id: stranger.cabId })), 201, /not one of yours/);
     });
 
-    it('keeps one open offer per car, and allows a new one once the last is completed', async () => {
-      const { driver } = await makeOffer(h);
-      expectRefusal(await injectAs(h, driver, 'POST', 'add-Driver-Request', offerBody(h, { cab_id: driver.cabId, departure_time: inHours(h, 48) })), 201, /already has an open ride/);
-      h.clock.advanceHours(24 + 7);
-      expect((await injectAs(h, driver, 'POST', 'add-Driver-Request', offerBody(h, { cab_id: driver.cabId }))).body.status).toBe(200);
+    it('keeps one open offer per car and departure window, and allows one outside it', async () => {
+      const { driver, rideId } = await makeOffer(h);
+      const { duration_s: seconds } = await h.db.kysely.selectFrom('rides').select('duration_s').where('id', '=', rideId).executeTakeFirstOrThrow();
+      const post = (hours: number) => injectAs(h, driver, 'POST', 'add-Driver-Request', offerBody(h, { cab_id: driver.cabId, departure_time: inHours(h, hours) }));
+      // The window is the ride's road time from its departure: a ride leaving inside it, or running into it, is refused.
+      expect(seconds).toBeGreaterThan(3600);
+      for (const hours of [24, 24.5, 23.5]) expectRefusal(await post(hours), 201, /already has an open ride/);
+      expect((await post(24 + seconds! / 3600 + 1 / 60)).body.status).toBe(200);
+      expect((await post(48)).body.status).toBe(200);
     });
 
     it('refuses a driver without a chosen car', async () => {
@@ -241,7 +245,6 @@ describe.each(dialects)('rides on %s', (dialect) => {
       ['another destination', { destination: 'Voi' }],
       ['a time more than an hour after the ride', { departure_datetime: 24 * 60 + 61 }],
       ['a time more than an hour before the ride', { departure_datetime: 24 * 60 - 61 }],
-      ['another day', { departure: 'Mombasa', destination: 'Voi', departure_datetime: 5 * 24 * 60 }],
     ])('refuses a request with %s while the car has an open ride, naming that ride', async (_case, change) => {
       const { driver, rideId } = await makeOffer(h);
       const { departure_datetime: minutes, ...places } = change as { departure_datetime?: number };

@@ -545,6 +545,29 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('reports_one_open').on('reports').columns(['ride_id', 'reporter_id']).unique().where(sql.ref('closed_at'), 'is', null).execute();
       },
     },
+    // A driver's rides on chosen weekdays are a series, each day its own ride. A car may then hold
+    // several upcoming rides, one per departure window: the overlap is judged in the posting and
+    // acceptance transactions under the car's row lock (domain/rides.ts), not by a unique index.
+    '0190_ride_series': {
+      async up(db) {
+        await id(db, 'ride_series')
+          .addColumn('driver_id', 'integer', (c) => c.notNull().references('users.id'))
+          .addColumn('cab_id', 'integer', (c) => c.notNull().references('cabs.id'))
+          .addColumn('weekdays', 'text', (c) => c.notNull())
+          .addColumn('weeks', 'integer', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('stopped_at', 'bigint')
+          .execute();
+        await db.schema.createIndex('ride_series_driver').on('ride_series').column('driver_id').execute();
+        await db.schema.alterTable('rides').addColumn('series_id', 'integer', (c) => c.references('ride_series.id')).execute();
+        // A booking of every day of a series is paid day by day: the day before its ride (pay_due_at), by the sweep.
+        await db.schema.alterTable('bookings').addColumn('pay_due_at', 'bigint').execute();
+        await db.schema.createIndex('bookings_pay_due').on('bookings').column('pay_due_at').where(sql.ref('pay_due_at'), 'is not', null).execute();
+        await db.schema.createIndex('rides_series').on('rides').column('series_id').where(sql.ref('series_id'), 'is not', null).execute();
+        await db.schema.dropIndex('rides_one_upcoming_per_cab').execute();
+        await db.schema.createIndex('rides_open_of_cab').on('rides').columns(['cab_id', 'departure_at']).where(sql.ref('status'), '=', 'open').execute();
+      },
+    },
   };
 }
 

@@ -96,14 +96,27 @@ export interface RidesTable extends Journey {
   /** 'open' rides past their completion time are closed lazily to 'completed'. */
   status: 'open' | 'cancelled' | 'completed';
   /**
-   * When the car took on its next ride while this one, departed, was still under way: from then
-   * this ride no longer counts as the car's one upcoming ride (index rides_one_upcoming_per_cab).
+   * When the car took on its next ride while this one, departed, was still under way, as rides
+   * were marked until a car could hold one ride per departure window; later rides leave it null.
    */
   superseded_at: number | null;
   /** When the car first left the departure area with a passenger booked (from its shared positions). */
   started_at: number | null;
   /** 1: only passengers who are women see and book it; only a woman driver may mark it. */
   women_only: Generated<number>;
+  /** The series this ride is a day of (series/series.ts), else null. */
+  series_id: Generated<number | null>;
+}
+
+export interface RideSeriesTable {
+  id: Generated<number>;
+  driver_id: number;
+  cab_id: number;
+  /** The ISO weekdays (1 = Monday) as a comma list, e.g. "1,2,3,4,5". */
+  weekdays: string;
+  weeks: number;
+  created_at: number;
+  stopped_at: number | null;
 }
 
 export interface ClientRequestsTable extends Journey {
@@ -137,6 +150,8 @@ export interface BookingsTable {
    */
   traveller_name: Generated<string | null>;
   traveller_phone: Generated<string | null>;
+  /** A day of a series booked with the others: its payment starts from then (see domain/series.ts); null when paid at booking. */
+  pay_due_at: Generated<number | null>;
 }
 
 /** One row per code sent; a number may have several live codes until one of them is used. */
@@ -423,6 +438,7 @@ export interface Database {
   tokens: TokensTable;
   cabs: CabsTable;
   rides: RidesTable;
+  ride_series: RideSeriesTable;
   client_requests: ClientRequestsTable;
   bookings: BookingsTable;
   otp_codes: OtpCodesTable;

@@ -1,3 +1,4 @@
+import { seriesDepartures } from '../series/days.ts';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,6 +24,7 @@ const TOWNS = {
   Nyeri: { lat: -0.420133, lng: 36.947594 },
   Nanyuki: { lat: 0.016667, lng: 37.066667 },
   Karatina: { lat: -0.483333, lng: 37.133333 },
+  Kasarani: { lat: -1.221, lng: 36.898 },
 } satisfies Record<string, Position>;
 type Town = keyof typeof TOWNS;
 
@@ -154,6 +156,20 @@ export async function seedDemo(db: Db, options: { password: string; timeZone: st
   const akinyi = await addUser('Akinyi Wekesa', 'akinyi@demo.kabiro.co.ke', '0723444999', hiddenHash, { id_no: '28765432', gender: 'woman' });
   const akinyiCab = await addCab(akinyi, 'Mazda Demio', 'KDC864F', 4);
   await addRide(akinyiCab, akinyi, 'open', journey('Nakuru', 'Nairobi', 'Naivasha', at(2, '10:00'), 3, 750, '0723444999', now - 2 * HOUR), true);
+
+  // A commuter's series: Kasarani to town every weekday at 07:00 for two weeks, each day its own ride.
+  const wafula = await addUser('Wafula Barasa', 'wafula@demo.kabiro.co.ke', '0734555666', hiddenHash, { id_no: '26543210' });
+  const wafulaCab = await addCab(wafula, 'Toyota Axio', 'KDE357G', 4);
+  const commute = { weekdays: [1, 2, 3, 4, 5], weeks: 2 };
+  const series = await k
+    .insertInto('ride_series')
+    .values({ driver_id: wafula, cab_id: wafulaCab, weekdays: commute.weekdays.join(','), weeks: commute.weeks, created_at: now - 3 * HOUR, stopped_at: null })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  for (const departureAt of seriesDepartures(at(1, '07:00'), commute, options.timeZone)) {
+    const day = await addRide(wafulaCab, wafula, 'open', journey('Kasarani', 'Nairobi', null, departureAt, 3, 150, '0734555666', now - 3 * HOUR));
+    await k.updateTable('rides').set({ series_id: series.id }).where('id', '=', day).execute();
+  }
 
   const request = (passengerId: number, j: ReturnType<typeof journey>, status: 'pending' | 'cancelled') =>
     k.insertInto('client_requests').values({ ...j, passenger_id: passengerId, status, ride_id: null }).execute();

@@ -8,8 +8,8 @@ import type { BookingServices } from './booking.ts';
 import { stkRefusal } from './bounds.ts';
 import { refusal, settle, type Refusal } from './outcome.ts';
 import { journeyFields, nameOf, seatsChangedEvents } from './rideEvents.ts';
-import { closeStaleRidesOfCab, openRideOfCab, supersedeDepartedRidesOfCab } from './rides.ts';
-import { isOpenForPassengers, nextRideFrom, requestFitsRide } from './rules.ts';
+import { closeStaleRidesOfCab, liveRidesOfCab, lockCab, overlapping } from './rides.ts';
+import { departureWindow, isOpenForPassengers, requestFitsRide } from './rules.ts';
 import { formatLocalMinutes } from './time.ts';
 import { textTraveller } from './traveller.ts';
 import { isWoman, OPEN_RIDE_FOR_WOMEN, REQUEST_FOR_WOMEN } from './womenOnly.ts';
@@ -105,13 +105,12 @@ async function rideFromRequest(ctx: Context, tx: Tx, wish: AcceptanceWish, reque
 }
 
 /**
- * A driver takes a passenger's request with the car of the day. The request joins the car's open
- * ride only when that ride has not departed, goes between the same towns, departs within an hour
- * of the requested time and has the seats free; any other open ride is named in the refusal. A
- * car with no ride that has not departed gets a new ride from the request. When the car is under
- * way on a departed ride, the request must leave once that ride completes (see nextRideFrom): the
- * departed ride stays open, its passengers keep their bookings and cancel window, and it completes
- * by the clock like any other.
+ * A driver takes a passenger's request with the car of the day. The request joins an upcoming
+ * ride of the car that goes between the same towns, departs within an hour of the requested time
+ * and has the seats free. Otherwise it gets a new ride of the car, when its departure window
+ * overlaps none of the car's live rides; an overlapping ride is named in the refusal: an upcoming
+ * one, or one under way until its window ends. A departed ride stays open, its passengers keep
+ * their bookings and cancel window, and it completes by the clock like any other.
  */
 export async function acceptRequest(ctx: Context, tx: Tx, wish: AcceptanceWish): Promise<AcceptanceOutcome> {
   const claimed = await claimRequest(ctx, tx, wish);
@@ -120,29 +119,33 @@ export async function acceptRequest(ctx: Context, tx: Tx, wish: AcceptanceWish):
   if (claimed.women_only === 1 && !(await isWoman(tx, wish.driverId))) return refusal('women-only', REQUEST_FOR_WOMEN);
   // The passenger's own writes (a booking elsewhere) wait for this acceptance, and the other way round.
   await lockUser(ctx.db, tx, claimed.passenger_id);
+  await lockCab(ctx, tx, wish.cab.id);
   await closeStaleRidesOfCab(ctx, tx, wish.cab.id);
 
-  const open = await openRideOfCab(ctx, tx, wish.cab.id);
+  const live = await liveRidesOfCab(ctx, tx, wish.cab.id);
+  const fitting = live
+    .filter((ride) => isOpenForPassengers(ctx, ride) && requestFitsRide(ride, claimed))
+    .sort((a, b) => Math.abs(a.departure_at - claimed.departure_at) - Math.abs(b.departure_at - claimed.departure_at))[0];
   let outcome: Placement;
-  if (open && isOpenForPassengers(ctx, open)) {
-    if (!requestFitsRide(open, claimed)) {
+  if (fitting) {
+    if (fitting.women_only === 1 && !(await isWoman(tx, claimed.passenger_id))) return refusal('women-only', OPEN_RIDE_FOR_WOMEN);
+    outcome = await joinRide(ctx, tx, fitting, claimed);
+  } else {
+    const taken = overlapping(ctx, live, departureWindow(ctx, claimed));
+    if (taken && isOpenForPassengers(ctx, taken)) {
       return refusal(
         'other-open-ride',
-        `Your car already has an open ride ${journeyText(ctx, open)}. This request is for ${journeyText(ctx, claimed)}: ` +
+        `Your car already has an open ride ${journeyText(ctx, taken)}. This request is for ${journeyText(ctx, claimed)}: ` +
           'accept requests that match your ride, or cancel it first.',
       );
     }
-    if (open.women_only === 1 && !(await isWoman(tx, claimed.passenger_id))) return refusal('women-only', OPEN_RIDE_FOR_WOMEN);
-    outcome = await joinRide(ctx, tx, open, claimed);
-  } else {
-    if (open && claimed.departure_at < nextRideFrom(ctx, open)) {
-      const until = formatLocalMinutes(nextRideFrom(ctx, open), ctx.settings.timeZone);
+    if (taken) {
+      const until = formatLocalMinutes(departureWindow(ctx, taken).until, ctx.settings.timeZone);
       return refusal(
         'ride-under-way',
-        `Your car is on its ride ${journeyText(ctx, open)} until ${until}. This request is for ${journeyText(ctx, claimed)}: accept requests that leave from ${until}.`,
+        `Your car is on its ride ${journeyText(ctx, taken)} until ${until}. This request is for ${journeyText(ctx, claimed)}: accept requests that leave from ${until}.`,
       );
     }
-    await supersedeDepartedRidesOfCab(ctx, tx, wish.cab.id);
     outcome = await rideFromRequest(ctx, tx, wish, claimed);
   }
   if (outcome.kind === 'refused') return outcome;

@@ -42,7 +42,7 @@ export type PaymentStart = (booking: { bookingId: number; ride: Ride }) => Promi
  * its events are written.
  */
 export async function bookRide(ctx: Context, tx: Tx, wish: BookingWish, startPayment?: PaymentStart): Promise<BookingOutcome> {
-  const { passengerId, rideId, seats } = wish;
+  const { passengerId, rideId } = wish;
   await lockUser(ctx.db, tx, passengerId);
   if (wish.traveller) {
     if ((await bookingsForOthersOf(ctx, tx, passengerId)) >= MAX_BOOKINGS_FOR_OTHERS) return refusal('too-many-for-others', TOO_MANY_FOR_OTHERS);
@@ -55,6 +55,22 @@ export async function bookRide(ctx: Context, tx: Tx, wish: BookingWish, startPay
   if (ride.driver_id === passengerId) return refusal('own-ride', 'You cannot book your own ride.');
   // The booker's declared gender decides, for a seat booked for someone else too.
   if (ride.women_only === 1 && !(await isWoman(tx, passengerId))) return refusal('women-only', RIDE_FOR_WOMEN);
+  const seated = await seatBooking(ctx, tx, { ...wish, ride, payDueAt: null }, startPayment);
+  return seated.kind === 'refused' ? seated : { kind: 'booked', bookingId: seated.bookingId, ride, paymentId: seated.paymentId };
+}
+
+/**
+ * Takes the seats on `ride` for the passenger and records the booking with its events, without
+ * judging the passenger's other rides (the caller has). A booking with `payDueAt` pays from then
+ * (see series/series.ts) instead of now.
+ */
+export async function seatBooking(
+  ctx: Context,
+  tx: Tx,
+  wish: BookingWish & { ride: Ride; payDueAt: number | null },
+  startPayment?: PaymentStart,
+): Promise<{ kind: 'seated'; bookingId: number; paymentId: number | null } | Refusal<'not-enough-seats'>> {
+  const { passengerId, rideId, seats, ride } = wish;
   // The seats are taken only if they are still free at this instant: the one guard against overselling.
   const taken = await tx
     .updateTable('rides')
@@ -70,7 +86,18 @@ export async function bookRide(ctx: Context, tx: Tx, wish: BookingWish, startPay
   }
   const booking = await tx
     .insertInto('bookings')
-    .values({ ride_id: rideId, passenger_id: passengerId, seats, mpesa_number: wish.mpesaNumber, contact_phone: null, client_request_id: null, status: 'active', created_at: ctx.now(), ...travellerColumns(wish.traveller ?? null) })
+    .values({
+      ride_id: rideId,
+      passenger_id: passengerId,
+      seats,
+      mpesa_number: wish.mpesaNumber,
+      contact_phone: null,
+      client_request_id: null,
+      status: 'active',
+      created_at: ctx.now(),
+      ...travellerColumns(wish.traveller ?? null),
+      pay_due_at: wish.payDueAt,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   const paymentId = (await startPayment?.({ bookingId: booking.id, ride })) ?? null;
@@ -81,7 +108,7 @@ export async function bookRide(ctx: Context, tx: Tx, wish: BookingWish, startPay
   await recordEvents(ctx, tx, [...(made ? [made] : []), ...seatsChanged]);
   // Without any event of the booking, the boards still hear that the ride's free seats changed.
   if (!made && seatsChanged.length === 0) await recordBoardChange(ctx, tx);
-  return { kind: 'booked', bookingId: booking.id, ride, paymentId };
+  return { kind: 'seated', bookingId: booking.id, paymentId };
 }
 
 /** The services a booking reaches beyond the database: M-Pesa and the counters of outcomes. */

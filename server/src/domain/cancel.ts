@@ -196,6 +196,28 @@ async function cancelWithinBound(
   return outcome;
 }
 
+/**
+ * Cancels several rides (or one passenger's bookings on them: `passengerId`) as one cancellation
+ * of the day's bound, as a series' remaining days are: each ride in its own transaction with its
+ * refunds and events, as cancelOffer and leaveRide do one. Answers how many it closed.
+ */
+export async function cancelRides(ctx: Context, userId: number, rideIds: number[], passengerId?: number): Promise<{ kind: 'bounded' } | { kind: 'cancelled'; count: number }> {
+  const cancels = await reserve(ctx, cancelBounds(ctx, userId));
+  if (cancels.refused) return { kind: 'bounded' };
+  let count = 0;
+  for (const rideId of rideIds) {
+    const scope = { rideId, passengerId };
+    const outcome = await settle(ctx.db, (tx) =>
+      passengerId === undefined
+        ? cancelWithRefunds(ctx, tx, scope, 'driver', () => cancelRideOfDriver(ctx, tx, userId, rideId))
+        : cancelWithRefunds(ctx, tx, scope, 'passenger', () => cancelBookingsOnRide(ctx, tx, passengerId, rideId)),
+    );
+    if (outcome.kind === 'cancelled') count += 1;
+  }
+  if (count === 0) await cancels.release();
+  return { kind: 'cancelled', count };
+}
+
 /** A driver cancels their ride offer, and with it every booking on it. */
 export function cancelOffer(ctx: Context, driverId: number, rideId: number): Promise<Cancellation> {
   return cancelWithinBound(ctx, driverId, { rideId }, 'driver', (tx, afterCommit) => cancelRideOfDriver(ctx, tx, driverId, rideId, afterCommit));

@@ -1,5 +1,5 @@
 import type { Context } from '../context.ts';
-import type { Cab } from '../db/schema.ts';
+import type { Cab, Ride } from '../db/schema.ts';
 import { lockUser, type Tx } from '../db/transaction.ts';
 import { recordBoardChange, recordEvents } from '../events/writer.ts';
 import { journeyColumns, type Journey } from './journey.ts';
@@ -8,13 +8,15 @@ import type { Payments } from '../payments/payments.ts';
 import { decideFee, FEE_NOT_VALID, useFee, type FeeDecision } from '../payments/fees.ts';
 import { postBounds, POSTS_REFUSAL, reserve } from './bounds.ts';
 import { refusal, settle, type Refusal } from './outcome.ts';
-import { activeBookingOf, closeStaleRequestsOf, closeStaleRidesOfCab, openRideOfCab, pendingRequestOf, supersedeDepartedRidesOfCab } from './rides.ts';
-import { isOpenForPassengers, nextRideFrom } from './rules.ts';
+import { activeBookingOf, closeStaleRequestsOf, closeStaleRidesOfCab, liveRidesOfCab, lockCab, overlapping, pendingRequestOf } from './rides.ts';
+import { departureWindow, isOpenForPassengers } from './rules.ts';
+import { createSeries } from '../series/series.ts';
+import type { Repeat } from '../series/days.ts';
 import { formatLocalMinutes } from './time.ts';
 import type { RoadColumns } from './roads.ts';
 import { bookingsForOthersOf, MAX_BOOKINGS_FOR_OTHERS, TOO_MANY_FOR_OTHERS, travellerColumns, type Traveller } from './traveller.ts';
 
-export type OfferOutcome = { kind: 'posted'; rideId: number } | Refusal<'car-has-open-ride' | 'car-under-way'>;
+export type OfferOutcome = { kind: 'posted'; rideId: number; rideIds: number[]; seriesId: number | null } | Refusal<'car-has-open-ride' | 'car-under-way'>;
 export type RequestOutcome = { kind: 'posted'; requestId: number } | Refusal<'already-on-a-ride' | 'request-waiting' | 'too-many-for-others'>;
 
 const ONE_OPEN_RIDE = 'This car already has an open ride. Cancel it before posting a new one.';
@@ -24,29 +26,51 @@ const ONE_WAITING_REQUEST = 'You already have a request waiting for a driver.';
 export const offerConflict = (): OfferOutcome => refusal('car-has-open-ride', ONE_OPEN_RIDE);
 export const requestConflict = (): RequestOutcome => refusal('request-waiting', ONE_WAITING_REQUEST);
 
+/** Why a car cannot take a ride in the window of `taken`, a live ride of it: upcoming, or under way until its window ends. */
+function windowTaken(ctx: Context, taken: Ride): OfferOutcome {
+  if (isOpenForPassengers(ctx, taken)) return offerConflict();
+  const until = formatLocalMinutes(departureWindow(ctx, taken).until, ctx.settings.timeZone);
+  return refusal('car-under-way', `This car is on its ride ${journeyText(ctx, taken)} until ${until}. Post a ride that leaves from ${until}.`);
+}
+
 /**
- * A driver posts a ride offer for a car with no ride that has not departed; the car becomes the
- * current car, so the active ride screen finds the ride. A car under way on a departed ride may
- * post its next ride for once that ride completes (see nextRideFrom), as an acceptance may.
+ * A driver posts a ride offer, or a series of them (one ride per departure of `departures`, each
+ * its own ride), for a car whose live rides leave every new departure window free; the car
+ * becomes the current car, so the active ride screen finds the ride. A series is posted whole or
+ * not at all.
  */
-export async function postOffer(ctx: Context, tx: Tx, driverId: number, cab: Cab, journey: Journey, road: RoadColumns, womenOnly = false): Promise<OfferOutcome> {
+export async function postOffer(
+  ctx: Context,
+  tx: Tx,
+  driverId: number,
+  cab: Cab,
+  journey: Journey,
+  road: RoadColumns,
+  options: { womenOnly?: boolean; series?: { repeat: Repeat; departures: number[] } | null } = {},
+): Promise<OfferOutcome> {
+  const series = options.series ?? null;
+  await lockCab(ctx, tx, cab.id);
   await closeStaleRidesOfCab(ctx, tx, cab.id);
-  const current = await openRideOfCab(ctx, tx, cab.id);
-  if (current && isOpenForPassengers(ctx, current)) return offerConflict();
-  if (current && journey.departure_at < nextRideFrom(ctx, current)) {
-    const until = formatLocalMinutes(nextRideFrom(ctx, current), ctx.settings.timeZone);
-    return refusal('car-under-way', `This car is on its ride ${journeyText(ctx, current)} until ${until}. Post a ride that leaves from ${until}.`);
+  const live = await liveRidesOfCab(ctx, tx, cab.id);
+  const departures = series?.departures ?? [journey.departure_at];
+  for (const departure_at of departures) {
+    const taken = overlapping(ctx, live, departureWindow(ctx, { departure_at, duration_s: road.duration_s }));
+    if (taken) return windowTaken(ctx, taken);
   }
-  await supersedeDepartedRidesOfCab(ctx, tx, cab.id);
-  const ride = await tx
-    .insertInto('rides')
-    .values({ ...journeyColumns(journey, ctx.now()), ...road, cab_id: cab.id, driver_id: driverId, taken: 0, status: 'open', women_only: womenOnly ? 1 : 0 })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const seriesId = series ? await createSeries(ctx, tx, { driverId, cabId: cab.id, repeat: series.repeat }) : null;
+  const rideIds: number[] = [];
+  for (const departure_at of departures) {
+    const ride = await tx
+      .insertInto('rides')
+      .values({ ...journeyColumns({ ...journey, departure_at }, ctx.now()), ...road, cab_id: cab.id, driver_id: driverId, taken: 0, status: 'open', series_id: seriesId, women_only: options.womenOnly ? 1 : 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    rideIds.push(ride.id);
+  }
   await tx.updateTable('users').set({ current_cab_id: cab.id }).where('id', '=', driverId).execute();
   // A new offer concerns nobody yet: no event, but it comes onto every passenger's board.
   await recordBoardChange(ctx, tx);
-  return { kind: 'posted', rideId: ride.id };
+  return { kind: 'posted', rideId: rideIds[0], rideIds, seriesId };
 }
 
 /**
@@ -117,7 +141,7 @@ async function publish<T extends { kind: string }>(
 export function publishOffer(
   ctx: Context,
   payments: Payments,
-  wish: { driverId: number; driverPhone: string; cab: Cab; journey: Journey; road: RoadColumns; womenOnly?: boolean; givenFee: unknown },
+  wish: { driverId: number; driverPhone: string; cab: Cab; journey: Journey; road: RoadColumns; womenOnly?: boolean; givenFee: unknown; series?: { repeat: Repeat; departures: number[] } | null },
 ): Promise<Posting<OfferOutcome | Refusal<'fee-used'>>> {
   const { driverId, cab, journey } = wish;
   // The app's fixed announced number is nobody's own (see MPESA_ANNOUNCED_NUMBER): the driver pays from their phone.
@@ -129,7 +153,8 @@ export function publishOffer(
     payments,
     fee,
     async (tx, feeId): Promise<OfferOutcome | Refusal<'fee-used'>> => {
-      const posted = await postOffer(ctx, tx, driverId, cab, journey, wish.road, wish.womenOnly);
+      const posted = await postOffer(ctx, tx, driverId, cab, journey, wish.road, { womenOnly: wish.womenOnly, series: wish.series });
+      // A series is one post: its fee goes with its first day.
       if (posted.kind !== 'posted' || feeId === null) return posted;
       return (await useFee(tx, feeId, { rideId: posted.rideId })) ? posted : refusal('fee-used', FEE_NOT_VALID);
     },

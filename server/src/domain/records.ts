@@ -83,7 +83,13 @@ export function rideOfferRecord(row: RideWithCar & DriverFacts, timeZone: string
     departure_time: formatLocalMinutes(row.departure_at, timeZone),
     ...geoFields(row),
     ...roadFields(row),
+    ...seriesField(row),
   };
+}
+
+/** A series' day names its series; a single ride leaves the field out. */
+function seriesField(row: { series_id: number | null }): { series_id?: number } {
+  return row.series_id === null ? {} : { series_id: row.series_id };
 }
 
 /** The passenger's booking on a live ride, with the ride, car and driver. */
@@ -182,6 +188,7 @@ export function driverRequestRecord(ride: Ride, timeZone: string): DriverRequest
     women_only: ride.women_only === 1,
     ...geoFields(ride),
     ...roadCourse(ride),
+    ...seriesField(ride),
   };
 }
 

@@ -4,43 +4,38 @@ import type { Database } from '../db/schema.ts';
 import { state } from '../db/state.ts';
 import type { NewEvent } from '../events/writer.ts';
 import { journeyFields } from './rideEvents.ts';
-import { completedBefore, expiredBefore, liveWhere } from './rules.ts';
+import { completedBefore, departureWindow, expiredBefore, liveWhere, windowsOverlap, type DepartureWindow } from './rules.ts';
 import { ratingColumns } from './ratings.ts';
 
 type Q = Kysely<Database>;
 
 /**
- * The car's ride: its upcoming ride (open, not yet departed) when it has one, else the ride it is
- * under way on (departed, not yet completed: see isRideLive). A car may have both at once, since a
- * departed ride completes only by the clock; it never has two upcoming rides, and its next ride
- * departs only once the ride under way completes (see nextRideFrom), so the latest live ride is
- * the one to show, to join and to judge a new ride against.
+ * The car's ride: its next upcoming ride (open, not yet departed) when it has one, else the latest
+ * ride it is under way on (departed, not yet completed: see isRideLive). A car may hold several
+ * upcoming rides, one per departure window (a series' days), and a ride under way beside them.
  */
-export function openRideOfCab(ctx: Context, q: Q, cabId: number) {
-  return q
-    .selectFrom('rides')
-    .selectAll()
-    .where('cab_id', '=', cabId)
-    .where(liveWhere(ctx))
-    .orderBy('departure_at', 'desc')
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
+export async function openRideOfCab(ctx: Context, q: Q, cabId: number) {
+  const live = q.selectFrom('rides').selectAll().where('cab_id', '=', cabId).where(liveWhere(ctx));
+  const upcoming = await live.where('departure_at', '>', ctx.now()).orderBy('departure_at', 'asc').orderBy('id', 'asc').executeTakeFirst();
+  return upcoming ?? live.orderBy('departure_at', 'desc').orderBy('id', 'desc').executeTakeFirst();
+}
+
+/** The car's live rides, earliest first: the rides a new ride's departure window is judged against. */
+export function liveRidesOfCab(ctx: Context, q: Q, cabId: number) {
+  return q.selectFrom('rides').selectAll().where('cab_id', '=', cabId).where(liveWhere(ctx)).orderBy('departure_at', 'asc').orderBy('id', 'asc').execute();
+}
+
+/** The first of `rides` whose departure window overlaps `window`. */
+export function overlapping<R extends { departure_at: number; duration_s: number | null }>(ctx: Context, rides: R[], window: DepartureWindow): R | undefined {
+  return rides.find((ride) => windowsOverlap(departureWindow(ctx, ride), window));
 }
 
 /**
- * Before the car's next ride is made: its departed rides that are still open give up the car's
- * one place for an open ride (index rides_one_upcoming_per_cab) and go on to complete by the clock.
- * Two parallel calls may both get here; the index then lets only one of their new rides in.
+ * Serialises the writes that give a car a ride on PostgreSQL (SQLite's write transactions are
+ * serial already), so that two parallel posts or acceptances never both find a window free.
  */
-export async function supersedeDepartedRidesOfCab(ctx: Context, q: Q, cabId: number): Promise<void> {
-  await q
-    .updateTable('rides')
-    .set({ superseded_at: ctx.now() })
-    .where('cab_id', '=', cabId)
-    .where('status', '=', state('open'))
-    .where('superseded_at', 'is', null)
-    .where('departure_at', '<=', ctx.now())
-    .execute();
+export async function lockCab(ctx: Context, q: Q, cabId: number): Promise<void> {
+  if (ctx.db.dialect === 'postgres') await q.selectFrom('cabs').select('id').where('id', '=', cabId).forNoKeyUpdate().execute();
 }
 
 /** The passenger's waiting request: pending and not yet expired (see isRequestWaiting). */
@@ -126,7 +121,7 @@ export function bookingPaymentPending() {
 
 /**
  * Rides and requests past their time keep their stored state until someone touches them; these
- * close them, so that the one-upcoming-ride-per-car and one-pending-request indexes count only live rows.
+ * close them, so that the car's rides and the one-pending-request index count only live rows.
  */
 export async function closeStaleRidesOfCab(ctx: Context, q: Q, cabId: number): Promise<void> {
   await q.updateTable('rides').set({ status: 'completed' }).where('cab_id', '=', cabId).where('status', '=', state('open')).where('departure_at', '<=', completedBefore(ctx)).execute();

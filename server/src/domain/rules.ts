@@ -69,15 +69,28 @@ export function isOpenForPassengers(ctx: Clock, ride: RideState): boolean {
   return ride.status === 'open' && ride.departure_at > ctx.now();
 }
 
+/** The span a ride holds its car: from its departure for the road's duration. */
+export interface DepartureWindow {
+  from: number;
+  until: number;
+}
+
 /**
- * The earliest departure of a car's next ride while it is under way on `ride` (departed, not yet
- * completed): that ride's completion, RIDE_COMPLETE_AFTER_HOURS after its departure. The server
- * knows no arrival time, and until its completion the ride is under way for its passengers (they
- * may still cancel, the trip page shows it travelling, its payout waits), so a car is never under
- * way on two rides at once. A ride only completes by this clock, never because its car moved on.
+ * A ride's (or request's) departure window: from its departure for its road's duration when the
+ * router gave one, else RIDE_COMPLETE_AFTER_HOURS. No two live rides of a car overlap. A ride that
+ * has departed holds its car until it completes: the server knows no arrival, and until then the
+ * ride is under way for its passengers (they may still cancel, the trip page shows it travelling,
+ * its payout waits), so a car is never under way on two rides at once.
  */
-export function nextRideFrom(ctx: Pick<Context, 'settings'>, ride: { departure_at: number }): number {
-  return completesAt(ctx, ride);
+export function departureWindow(ctx: Clock, journey: { departure_at: number; duration_s: number | null }): DepartureWindow {
+  if (journey.departure_at <= ctx.now()) return { from: journey.departure_at, until: completesAt(ctx, journey) };
+  const length = journey.duration_s !== null && journey.duration_s > 0 ? journey.duration_s * 1000 : ctx.settings.rideCompleteAfterHours * HOUR;
+  return { from: journey.departure_at, until: journey.departure_at + length };
+}
+
+/** Whether two windows share an instant; one that ends as the other starts does not. */
+export function windowsOverlap(a: DepartureWindow, b: DepartureWindow): boolean {
+  return a.from < b.until && b.from < a.until;
 }
 
 /** Waiting: pending and not yet expired. */

@@ -1,3 +1,4 @@
+import { startDuePayments } from '../series/series.ts';
 import type { AddressInfo } from 'node:net';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
@@ -46,6 +47,8 @@ export async function startPayments(app: FastifyInstance, ctx: Context, metrics:
       if (sweeping) return;
       sweeping = payments
         .sweep()
+        // A booked day of a series pays the day before its ride.
+        .then(() => startDuePayments(ctx, payments))
         .catch((error) => app.log.warn({ err: error }, 'payment sweep failed'))
         .finally(() => {
           sweeping = null;

@@ -19,6 +19,7 @@ import { AnyObject, bodyOf, requireUser, userOf, wrongRole, type Api } from '../
 import { endpoint } from '../http/endpoints.ts';
 import { unreadBySender } from '../messages/messages.ts';
 import { CANCELS_REFUSAL } from '../domain/bounds.ts';
+import { readRepeat, seriesDepartures } from '../series/days.ts';
 import { OFFER_NOT_WOMAN, womenOnlyWanted } from '../domain/womenOnly.ts';
 
 export function offerRoutes(api: Api, ctx: AppContext): void {
@@ -37,11 +38,15 @@ export function offerRoutes(api: Api, ctx: AppContext): void {
     if (!judged.ok) return { status: 201, message: judged.message };
     const womenOnly = womenOnlyWanted(body.women_only);
     if (womenOnly && user.gender !== 'woman') return { status: 201, message: OFFER_NOT_WOMAN };
+    const repeat = readRepeat(body.repeat);
+    if (!repeat.ok) return { status: 201, message: repeat.message };
+    const series = repeat.value && { repeat: repeat.value, departures: seriesDepartures(judged.value.departure_at, repeat.value, tz) };
     const road = await roadOf(ctx, journeyPoints(judged.value));
-    const outcome = await publishOffer(ctx, ctx.payments, { driverId: user.id, driverPhone: user.phone, cab, journey: judged.value, road, womenOnly, givenFee: body.fee_payment_id });
+    const outcome = await publishOffer(ctx, ctx.payments, { driverId: user.id, driverPhone: user.phone, cab, journey: judged.value, road, womenOnly, givenFee: body.fee_payment_id, series });
     if (outcome.kind === 'fee') return outcome.answer;
     if (outcome.kind === 'refused') return { status: 201, message: outcome.message };
-    return { status: 200, message: 'Ride created successfully!', driver_request_id: outcome.rideId };
+    const created = { status: 200 as const, message: 'Ride created successfully!', driver_request_id: outcome.rideId };
+    return outcome.seriesId === null ? created : { ...created, series_id: outcome.seriesId, driver_request_ids: outcome.rideIds };
   });
 
   endpoint(api, 'get-active-cab-request', guarded, async (request): Promise<GetActiveCabRequestAnswer> => {

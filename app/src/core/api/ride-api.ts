@@ -147,6 +147,20 @@ export class RideApi {
     return this.post('add-Driver-Request', body);
   }
 
+  // A series of rides: a driver's offer on chosen weekdays, each day its own ride.
+
+  getSeries(body: BodyOf<'get-series'>): Promise<Answer<AnswerOf<'get-series'>>> {
+    return this.post('get-series', body);
+  }
+
+  bookSeries(body: BodyOf<'book-series'>): Promise<Answer<AnswerOf<'book-series'>>> {
+    return this.post('book-series', body);
+  }
+
+  stopSeries(body: BodyOf<'stop-series'>): Promise<Answer<AnswerOf<'stop-series'>>> {
+    return this.post('stop-series', body);
+  }
+
   getActiveCabRequest(body: BodyOf<'get-active-cab-request'>): Promise<Answer<AnswerOf<'get-active-cab-request'>>> {
     return this.post('get-active-cab-request', body);
   }

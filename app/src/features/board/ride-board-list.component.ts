@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, computed, inject } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -19,6 +19,7 @@ import { farePerKilometre } from '../../shared/route-map/route-summary';
 import { RatingBadgeComponent } from '../../shared/rating-badge/rating-badge.component';
 import { SeatTotalComponent, seatTotal } from '../../shared/seat-total/seat-total.component';
 import { RideBoard, departureDisplay } from './ride-board';
+import { offerCards } from './series-cards';
 
 /**
  * The body of a ride board, shared by the ride board and the requests screen: the message card
@@ -33,6 +34,8 @@ import { RideBoard, departureDisplay } from './ride-board';
 export class RideBoardListComponent {
   protected readonly board = inject(RideBoard);
   protected readonly departure = departureDisplay;
+  /** The offers as cards: the days of a series make one. */
+  protected readonly offerCards = computed(() => offerCards(this.board.DriversRequests() ?? [], formatLanguage()));
   /** "500Ksh" in English, as Intl writes it in Kiswahili. */
   protected readonly amount = (fare: unknown) => shownAmount(fare);
   /** Whether a request's card has a line for what its seats cost together (the fare is per seat). */

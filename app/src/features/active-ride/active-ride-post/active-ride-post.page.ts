@@ -139,6 +139,7 @@ export class ActiveRidePostPage implements OnInit {
 
   private readonly routeMap = viewChild(RouteMapComponent);
   private readonly sharingHost = viewChild('sharingLine', { read: ViewContainerRef });
+  private readonly seriesHost = viewChild('seriesDays', { read: ViewContainerRef });
   /** The app's own injector, which outlives this screen (the sharing goes on while the app is open). */
   private readonly app = inject(EnvironmentInjector);
   private readonly screen = inject(DestroyRef);
@@ -187,6 +188,14 @@ export class ActiveRidePostPage implements OnInit {
     if (asked?.user_id !== undefined && this.details()?.id !== undefined) void openConversation(this.injector, { rideId: Number(this.details()?.id), other: asked.user_id, name: asked.name });
     if (this.hasActiveRide()) await this.loadMap();
     await this.shareLocation();
+    await this.showSeries();
+  }
+
+  /** A series' day: the series' days with "Skip this day" and "Stop this series", loaded apart from this screen's own file. */
+  private async showSeries(): Promise<void> {
+    const seriesId = this.hasActiveRide() ? this.details()?.series_id : undefined;
+    this.seriesHost()?.clear();
+    if (seriesId) (await import('../series/series-actions.component')).showSeries(this.seriesHost(), seriesId, () => void this.getActiveRide({ quiet: true }));
   }
 
   /**

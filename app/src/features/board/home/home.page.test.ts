@@ -91,6 +91,18 @@ describe('HomePage', () => {
       expect(cards[0].querySelector('img')?.getAttribute('src')).toBe('assets/img/properties/house01sq.jpg');
     });
 
+    it('shows the days of a series as one card with its weekdays and time and its next day with a free seat, which opens that day', async () => {
+      const { element, render } = await open('client');
+      // 2026-12-21 is a Monday.
+      const days = ['21', '22', '23', '24', '25'].map((d, i) => ({ ...OFFER, id: 30 + i, series_id: 4, seats: i < 2 ? 0 : 3, departure_time: `2026-12-${d} 07:00` }));
+      f.rest.resolvePending('get-driver-requests', { status: 200, driver_requests: [days[1], OFFER_2, ...days.filter((_d, i) => i !== 1)] });
+      await render();
+      const cards = [...element.querySelectorAll('.offer-card')];
+      expect(cards.map((card) => text(card.querySelector('.line-series, .line-4')))).toEqual(['Mon-Fri 07:00 ∙ Next: 12/23/2026  7:00 am', 'Time ∙12/25/2026  6:30 pm']);
+      (cards[0] as HTMLElement).click();
+      expect(f.navigator.pushes).toEqual([{ name: 'RequestDetailsPage', params: { requestdata: days[2], type: 0 } }]);
+    });
+
     it("shows each driver's rating beside the name, \"New\" without an average, and Verified where sent", async () => {
       const { element, render } = await open('client');
       f.rest.resolvePending('get-driver-requests', {

@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, inject, signal, viewChild } from '@angular/core';
+import { AfterViewInit, Component, inject, signal, viewChild, ViewContainerRef } from '@angular/core';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { shownAmount } from '../../../i18n/formats';
 import type { ClientRequestRecord, RideOfferRecord, RoadCourse } from '@kabiro/contract';
@@ -72,6 +72,18 @@ export class RequestDetailsPage implements AfterViewInit {
     this.road.set(this.details);
   }
 
+  /** Where the days of the offer's series go, for a series' day. */
+  private readonly seriesSlot = viewChild('seriesSlot', { read: ViewContainerRef });
+
+  /** The days of the offer's series with "Book every day of this series": their own chunk, loaded for a series' day alone. */
+  private async showSeries(): Promise<void> {
+    const slot = this.seriesSlot();
+    const seriesId = this.details.series_id;
+    if (!slot || !seriesId) return;
+    const { SeriesDaysComponent } = await import('./series-days.component');
+    slot.createComponent(SeriesDaysComponent).setInput('seriesId', seriesId);
+  }
+
   private fieldRows(): RideField[][] {
     const d = this.details;
     const rating = { average: d.rating_average, count: d.rating_count };
@@ -93,6 +105,7 @@ export class RequestDetailsPage implements AfterViewInit {
   ngAfterViewInit(): void {
     void this.routeMap().loadMap();
     void this.loadCourse();
+    void this.showSeries();
   }
 
   /**

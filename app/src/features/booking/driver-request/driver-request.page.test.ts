@@ -253,6 +253,21 @@ describe('DriverRequestPage', () => {
       expect(f.loadings.open.map((l) => l.options)).toEqual([{ message: 'Posting...', spinner: 'bubbles' }]);
     });
 
+    it('sends "Repeat" as the weekdays tapped on and the weeks chosen, and nothing of it when every weekday is tapped off again', async () => {
+      const { page, element, render } = await open();
+      await fillEverything(page);
+      const chips = [...element.querySelectorAll('repeat-field button.weekday')] as HTMLElement[];
+      expect(chips.map((c) => c.textContent?.trim())).toEqual(['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun']);
+      for (const i of [4, 0, 1, 2, 3]) chips[i].click();
+      await render();
+      const weeks = element.querySelector('repeat-field select') as HTMLSelectElement;
+      weeks.value = '2';
+      weeks.dispatchEvent(new Event('change'));
+      expect(page.body().repeat).toEqual({ weekdays: [1, 2, 3, 4, 5], weeks: 2 });
+      for (const i of [0, 1, 2, 3, 4]) chips[i].click();
+      expect(page.body()).not.toHaveProperty('repeat');
+    });
+
     it.each([[200], ['200']])('on status %j shows the toast and then sets the active ride as the root', async (status) => {
       const { page } = await open();
       await fillEverything(page);

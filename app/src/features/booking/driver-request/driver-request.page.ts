@@ -1,5 +1,5 @@
 import { TranslocoPipe } from '@jsverse/transloco';
-import { Component, inject } from '@angular/core';
+import { Component, inject, viewChild } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -37,6 +37,7 @@ import { OfflineNoticeComponent } from '../../../shared/offline-notice.component
 import { translator } from '../../../i18n/translator';
 import { FareGuidance } from '../fare-guide/fare-guidance';
 import { FareGuideComponent } from '../fare-guide/fare-guide.component';
+import { RepeatFieldComponent } from './repeat-field.component';
 
 /** What the form holds when an offer is built from it. */
 export interface OfferFormValues {
@@ -103,6 +104,7 @@ export function refusalMessage(answer: { status?: unknown; message?: unknown } |
     OfflineNoticeComponent,
     PlaceFieldComponent,
     FareGuideComponent,
+    RepeatFieldComponent,
     ReactiveFormsModule,
     IonHeader,
     IonToolbar,
@@ -158,6 +160,8 @@ export class DriverRequestPage {
 
   luggage = false;
   womenOnly = false;
+  /** "Repeat": the weekdays and weeks of a series of rides, none for one ride. */
+  private readonly repeatField = viewChild(RepeatFieldComponent);
   /** Whether the offer goes through the payment dialog instead of being posted here (a build setting). */
   paymentDialogStep = PAYMENT_DIALOG_STEP;
   /** The ride server's answer to the last post. */
@@ -198,6 +202,13 @@ export class DriverRequestPage {
     };
   }
 
+  /** The offer as posted: the form's fields, and its "Repeat" when weekdays are chosen. */
+  body(): AddDriverRequestBody {
+    const body = offerBody(this.values(), this.driverCars.CarId, environment.mpesaNumber);
+    const repeat = this.repeatField()?.repeat() ?? null;
+    return repeat ? { ...body, repeat } : body;
+  }
+
   /** "Submit": the three checks in order, stopping at the first that fails, then the post. */
   readonly validate = this.actions.oneAtATime(async (): Promise<void> => {
     const form = this.values();
@@ -217,7 +228,7 @@ export class DriverRequestPage {
   });
 
   async submit(): Promise<void> {
-    const body = offerBody(this.values(), this.driverCars.CarId, environment.mpesaNumber);
+    const body = this.body();
     if (this.paymentDialogStep) {
       // The dialog takes the M-Pesa number, posts and shows its own outcome.
       if (await openPaymentStep(this.modals, body)) await this.navigator.setRoot('ActiveRidePostPage');
@@ -237,7 +248,7 @@ export class DriverRequestPage {
       // never sent: "Retry" then only closes the alert, so that the user can change the form.
       const refused = JSON.stringify(body);
       await showRetryAlert(this.alerts, this.t('request.attention'), refusalMessage(answer, this.t('request.wentWrong')), () => {
-        const now = offerBody(this.values(), this.driverCars.CarId, environment.mpesaNumber);
+        const now = this.body();
         if (JSON.stringify(now) !== refused) return this.submit();
         return undefined;
       });
