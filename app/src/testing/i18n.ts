@@ -8,16 +8,18 @@ import kiswahili from '../../public/i18n/sw-KE.json';
 import { CONSOLE_ENGLISH } from '../features/console/console-texts';
 import { ADDED_ENGLISH } from '../shared/report-problem/added-texts';
 import { CASE_ENGLISH } from '../features/console/case-texts';
+import { PAYMENTS_ENGLISH } from '../features/payments/payment-texts';
+import { BOOKING_ENGLISH } from '../features/booking/booking-texts';
 
 /** Both catalogues as the app ships them (English with the console's section, which the console adds when it loads, and the texts screens add: shared/report-problem/added-texts.ts, features/console/case-texts.ts), without a server to fetch the lazy one from. */
 export const CATALOGUES: Record<string, Translation> = {
-  [ENGLISH]: { ...ENGLISH_CATALOGUE, ...ADDED_ENGLISH, console: { ...(CONSOLE_ENGLISH['console'] as Translation), ...(CASE_ENGLISH['console'] as Translation) } },
+  [ENGLISH]: { ...ENGLISH_CATALOGUE, ...ADDED_ENGLISH, ...PAYMENTS_ENGLISH, ...BOOKING_ENGLISH, console: { ...(CONSOLE_ENGLISH['console'] as Translation), ...(CASE_ENGLISH['console'] as Translation) } },
   [KISWAHILI]: kiswahili,
 };
 
 /** A key's English text as the app shows it, for tests of code that is handed a translation. */
 export function englishText(key: string, params: Record<string, unknown> = {}): string {
-  const text = key.split('.').reduce<unknown>((node, part) => (node && typeof node === 'object' ? (node as Translation)[part] : undefined), ENGLISH_CATALOGUE);
+  const text = key.split('.').reduce<unknown>((node, part) => (node && typeof node === 'object' ? (node as Translation)[part] : undefined), CATALOGUES[ENGLISH]);
   if (typeof text !== 'string') throw new Error(`no English text for ${key}`);
   return text.replace(/\{\{\s*(\w+)\s*\}\}/g, (_, name: string) => String(params[name]));
 }

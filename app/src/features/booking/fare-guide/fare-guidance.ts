@@ -7,6 +7,8 @@ import type { CatalogueLanguage } from '../../../i18n/languages';
 import { translator } from '../../../i18n/translator';
 import { Popups } from '../../../platform/popups';
 import { CatalogueText, routeSummary } from '../../../shared/route-map/route-summary';
+import { addEnglish } from '../../../i18n/added-english';
+import { BOOKING_ENGLISH } from '../booking-texts';
 
 /** The ride server's guide for one trip. */
 export type FareGuide = Extract<FareGuideAnswer, { status: 200 }>;
@@ -82,6 +84,7 @@ export class FareGuidance {
     trip: () => FareTrip,
     private readonly fare: FormControl<unknown>,
   ) {
+    addEnglish(BOOKING_ENGLISH);
     effect(() => {
       const now = trip();
       untracked(() => void this.ask(now));

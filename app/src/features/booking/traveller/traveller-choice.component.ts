@@ -3,6 +3,8 @@ import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonInput } from '@ionic/angular/ion-input';
+import { addEnglish } from '../../../i18n/added-english';
+import { BOOKING_ENGLISH } from '../booking-texts';
 import { travellerChoice, type Traveller, type TravellerChoice } from './traveller-choice';
 
 /**
@@ -16,6 +18,10 @@ import { travellerChoice, type Traveller, type TravellerChoice } from './travell
   styleUrl: './traveller-choice.component.scss',
 })
 export class TravellerChoiceComponent {
+  constructor() {
+    addEnglish(BOOKING_ENGLISH);
+  }
+
   readonly who = signal<Traveller>('me');
   readonly form = new FormGroup({
     name: new FormControl('', { nonNullable: true }),

@@ -20,6 +20,8 @@ import { RideEventBus } from '../../../core/live/ride-event-bus';
 import { callQuietly, callUnderLoading, screenActions } from '../../../platform/call-under-loading';
 import { receiptOpener } from '../../../shared/receipt/receipt-opener';
 import { showRetryAlert } from '../../../platform/retry-alert';
+import { addEnglish } from '../../../i18n/added-english';
+import { PAYMENTS_ENGLISH } from '../payment-texts';
 import { RideApi } from '../../../core/api/ride-api';
 import { mediumDate } from '../../../shared/medium-date';
 import { DriverRidesComponent } from '../driver-rides/driver-rides.component';
@@ -101,6 +103,7 @@ export class MyPaymentsPage implements OnInit {
   readonly openReceipt = receiptOpener(this.actions);
 
   constructor() {
+    addEnglish(PAYMENTS_ENGLISH);
     // A payment settled while the list is open; a driver hears of a paid booking as the booking
     // itself, and of a released one as its cancellation. Without a loading indicator: news never
     // blocks the screen the user is reading.
