@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Observable, Subject, of } from 'rxjs';
+import { SAVE_DATA_KEY } from './offline/data-saver';
 import { HIGH_PRIORITY_BUILT, HighPriorityFirst, PRELOAD_START } from './preloading';
 
 describe('HighPriorityFirst', () => {
@@ -8,6 +9,8 @@ describe('HighPriorityFirst', () => {
   /** The strategy; preloading may begin at once, or when `start` says so. */
   function strategy(highBuilt: boolean, start: Observable<void> = of(undefined)): HighPriorityFirst {
     started.length = 0;
+    // Preloading waits for no data saver: none chosen in the page's storage, which test files share.
+    localStorage.removeItem(SAVE_DATA_KEY);
     TestBed.configureTestingModule({
       providers: [
         { provide: HIGH_PRIORITY_BUILT, useValue: highBuilt },

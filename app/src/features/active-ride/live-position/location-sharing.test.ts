@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { DataSaver } from '../../../core/offline/data-saver';
+import { DataSaver, SAVE_DATA_KEY } from '../../../core/offline/data-saver';
 import { PositionWatch, type PositionFix } from '../../../platform/position-watch';
 import { fakes, provideFakes, settle } from '../../../testing/fakes';
 import { LocationSharing } from './location-sharing';
@@ -39,7 +39,11 @@ describe('LocationSharing', () => {
     sharing = TestBed.inject(LocationSharing);
   });
 
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    // The data saver's choice is kept in the page's storage, which later test files share.
+    localStorage.removeItem(SAVE_DATA_KEY);
+  });
 
   const taken = (passengers = 3) => ({ status: 200, message: 'Position shared.', stored: true, passengers });
 

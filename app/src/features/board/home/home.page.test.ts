@@ -98,7 +98,11 @@ describe('HomePage', () => {
       f.rest.resolvePending('get-driver-requests', { status: 200, driver_requests: [days[1], OFFER_2, ...days.filter((_d, i) => i !== 1)] });
       await render();
       const cards = [...element.querySelectorAll('.offer-card')];
-      expect(cards.map((card) => text(card.querySelector('.line-series, .line-4')))).toEqual(['Mon-Fri 07:00 ∙ Next: 12/23/2026  7:00 am', 'Time ∙12/25/2026  6:30 pm']);
+      // The series' card keeps the board's time line, of its next day with a free seat, and names its days.
+      expect(cards.map((card) => [text(card.querySelector('.line-4')), text(card.querySelector('.line-series'))])).toEqual([
+        ['Time ∙12/23/2026  7:00 am', 'Mon-Fri 07:00'],
+        ['Time ∙12/25/2026  6:30 pm', undefined],
+      ]);
       (cards[0] as HTMLElement).click();
       expect(f.navigator.pushes).toEqual([{ name: 'RequestDetailsPage', params: { requestdata: days[2], type: 0 } }]);
     });

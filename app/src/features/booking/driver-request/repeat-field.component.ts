@@ -34,7 +34,7 @@ import { MAX_REPEAT_WEEKS, WEEKDAYS, repeatOf, weekdayName } from '../../../shar
     .repeat { margin: 8px 0; }
     .repeat-title { display: block; font-weight: 600; }
     .weekdays { display: flex; flex-wrap: wrap; gap: 6px; margin: 6px 0; }
-    .weekday { border: 1px solid var(--ion-color-medium); border-radius: 16px; padding: 6px 12px; background: transparent; color: inherit; font: inherit; }
+    .weekday { min-width: 44px; min-height: 44px; border: 1px solid var(--ion-color-medium); border-radius: 22px; padding: 6px 12px; background: transparent; color: inherit; font: inherit; }
     .weekday.chosen { background: var(--ion-color-primary); border-color: var(--ion-color-primary); color: var(--ion-color-primary-contrast); }
     .weeks select { margin-left: 8px; padding: 4px; }
   `,
