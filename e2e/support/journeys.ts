@@ -1,5 +1,4 @@
 import { Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
 
 export interface DemoAccount {
   email: string;
@@ -56,10 +55,13 @@ export async function onScreen(page: Page, segment: string): Promise<void> {
 export async function openMenu(page: Page): Promise<void> {
   await page.locator('ion-menu-button:visible').first().click();
   // Polled from here: isOpen() answers a promise, which a wait inside the page would count as
-  // true at once, as soon as the menu starts to slide in.
-  await expect
-    .poll(() => page.evaluate(() => document.querySelector<HTMLIonMenuElement>('ion-menu')?.isOpen() ?? false), { timeout: 20_000 })
-    .toBe(true);
+  // true at once, as soon as the menu starts to slide in. Without the test runner's own poll, so
+  // that the screenshot walk, which runs outside it, can use this too.
+  const until = Date.now() + 20_000;
+  while (!(await page.evaluate(() => document.querySelector<HTMLIonMenuElement>('ion-menu')?.isOpen() ?? false))) {
+    if (Date.now() > until) throw new Error('The side menu did not finish opening within 20 s');
+    await page.waitForTimeout(50);
+  }
 }
 
 /** The SweetAlert2 popup shown now: its title and text. */
