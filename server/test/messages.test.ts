@@ -255,4 +255,22 @@ describe.each(dialects)('messages inside a ride on %s', (dialect) => {
     await removeExpired(h.db, h.clock.t + (keepDays * 24 - 5 * 24 + 1 + h.settings.rideCompleteAfterHours + 1) * HOUR, h.settings);
     expect([await count(old.rideId), await count(recent.rideId)]).toEqual([0, 1]);
   });
+
+  it('keeps the messages of a ride past MESSAGES_KEEP_DAYS while a report about it is open, and deletes them once it is closed', async () => {
+    const ride = await bookedRide(h, 1, 1);
+    const [passenger] = ride.passengers;
+    await send(h, passenger, ride.rideId, 'Kept for the report');
+    const report = await h.db.kysely
+      .insertInto('reports')
+      .values({ ride_id: ride.rideId, reporter_id: passenger.id, about_id: ride.driver.id, reason: 'rude', details: '', created_at: h.clock.t, closed_by: null, closed_at: null, outcome: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const count = async () => (await h.db.kysely.selectFrom('messages').select('id').where('ride_id', '=', ride.rideId).execute()).length;
+    const later = h.clock.t + (h.settings.messagesKeepDays * 24 + h.settings.rideCompleteAfterHours + 48) * HOUR;
+    await removeExpired(h.db, later, h.settings);
+    expect(await count()).toBe(1);
+    await h.db.kysely.updateTable('reports').set({ closed_at: later, outcome: 'resolved' }).where('id', '=', report.id).execute();
+    await removeExpired(h.db, later, h.settings);
+    expect(await count()).toBe(0);
+  });
 });

@@ -184,5 +184,7 @@ export async function removeOldMessages(db: Db, now: number, settings: { message
   await db.kysely
     .deleteFrom('messages')
     .where('ride_id', 'in', (eb) => eb.selectFrom('rides').select('id').where('departure_at', '<', departedBefore))
+    // An open report about the ride keeps its conversation for the operator who answers it.
+    .where('ride_id', 'not in', (eb) => eb.selectFrom('reports').select('ride_id').where('closed_at', 'is', null))
     .execute();
 }
