@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import pg from 'pg';
 import type { Context } from '../context.ts';
+import { ChannelListener } from '../db/channelListener.ts';
 import { BOARD_CHANNEL, EVENTS_CHANNEL } from './writer.ts';
 
 /** Something that calls `wake` when another process may have written events. */
@@ -10,8 +10,6 @@ export interface Waker {
 
 /** How often a SQLite instance looks whether another process committed to the same file (within a second). */
 const SQLITE_POLL_MS = 500;
-const RECONNECT_FIRST_MS = 500;
-const RECONNECT_MOST_MS = 10_000;
 
 /**
  * `wake` when events may have been committed elsewhere; `boardTouched` (PostgreSQL only) when
@@ -22,7 +20,7 @@ export function startWaker(ctx: Context, wake: () => void, boardTouched: () => v
     const url = ctx.settings.databaseUrl;
     // Without the database's address the hub still follows the table at every beat.
     if (!/^postgres(ql)?:\/\//.test(url)) return { stop: async () => {} };
-    return new PostgresListener(url, wake, boardTouched);
+    return postgresListener(url, wake, boardTouched);
   }
   return new SqliteVersionPoller(ctx, wake);
 }
@@ -71,72 +69,15 @@ class SqliteVersionPoller implements Waker {
  * failover) it connects again with a growing pause, and wakes the hub after each (re)connection so
  * that the events committed while it was away are read from the table.
  */
-class PostgresListener implements Waker {
-  private client: pg.Client | null = null;
-  private stopped = false;
-  private pause = RECONNECT_FIRST_MS;
-  private retry: NodeJS.Timeout | undefined;
-
-  constructor(
-    private readonly url: string,
-    private readonly wake: () => void,
-    private readonly boardTouched: () => void,
-  ) {
-    void this.connect();
-  }
-
-  private async connect(): Promise<void> {
-    if (this.stopped) return;
-    const client = new pg.Client({ connectionString: this.url, connectionTimeoutMillis: 5_000, keepAlive: true });
-    this.client = client;
-    let lost = false;
-    const onLost = () => {
-      if (lost) return;
-      lost = true;
-      client.removeAllListeners('notification');
-      void client.end().catch(() => {});
-      if (this.client === client) this.client = null;
-      this.scheduleReconnect();
-    };
-    client.on('error', onLost);
-    client.on('end', onLost);
-    client.on('notification', (message) => {
-      if (message.channel === EVENTS_CHANNEL) this.wake();
-      else if (message.channel === BOARD_CHANNEL) this.boardTouched();
-    });
-    try {
-      await client.connect();
-      await client.query(`listen ${EVENTS_CHANNEL}`);
-      await client.query(`listen ${BOARD_CHANNEL}`);
-      if (this.stopped) {
-        await client.end().catch(() => {});
-        return;
-      }
-      this.pause = RECONNECT_FIRST_MS;
-      // Catch up on what was committed before the LISTEN took effect.
-      this.wake();
-    } catch {
-      onLost();
-    }
-  }
-
-  private scheduleReconnect(): void {
-    if (this.stopped) return;
-    this.retry = setTimeout(() => void this.connect(), this.pause);
-    this.retry.unref();
-    this.pause = Math.min(this.pause * 2, RECONNECT_MOST_MS);
-  }
-
-  async stop(): Promise<void> {
-    this.stopped = true;
-    clearTimeout(this.retry);
-    const client = this.client;
-    this.client = null;
-    if (client) {
-      client.removeAllListeners('end');
-      client.removeAllListeners('error');
-      client.on('error', () => {});
-      await client.end().catch(() => {});
-    }
-  }
+function postgresListener(url: string, wake: () => void, boardTouched: () => void): Waker {
+  return new ChannelListener(
+    url,
+    [EVENTS_CHANNEL, BOARD_CHANNEL],
+    (channel) => {
+      if (channel === EVENTS_CHANNEL) wake();
+      else if (channel === BOARD_CHANNEL) boardTouched();
+    },
+    // Catch up on what was committed before the LISTEN took effect.
+    wake,
+  );
 }

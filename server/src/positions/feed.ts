@@ -8,8 +8,8 @@
 import type { ArrivalEstimate, CarPosition, DriverPositionMessage } from '@kabiro/contract';
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import pg from 'pg';
 import type { Context } from '../context.ts';
+import { ChannelListener } from '../db/channelListener.ts';
 import type { EventHub, StreamListener } from '../events/hub.ts';
 import { takesPositions } from './rules.ts';
 import { highestSeq, latestForPassenger, positionsAfter, rideForPositions, ridersOf, type Estimates } from './store.ts';
@@ -19,8 +19,6 @@ export const POSITIONS_CHANNEL = 'kabiro_positions';
 /** The stream's name of a position message. */
 export const POSITION_MESSAGE = 'driver_position';
 const SQLITE_POLL_MS = 500;
-const RECONNECT_FIRST_MS = 500;
-const RECONNECT_MOST_MS = 10_000;
 
 /** One stored position and who hears it: each passenger with their own estimate. */
 export interface PositionNews {
@@ -61,7 +59,10 @@ export class PositionFeed {
     if (this.ctx.db.dialect === 'postgres') {
       // Without the database's address (a test's own pool) only this instance's streams are told.
       if (!/^postgres(ql)?:\/\//.test(this.ctx.settings.databaseUrl)) return;
-      const listener = new NotifyListener(this.ctx.settings.databaseUrl, (payload) => this.heard(payload));
+      // Positions missed while the listener was away are not caught up: the next one comes within seconds.
+      const listener = new ChannelListener(this.ctx.settings.databaseUrl, [POSITIONS_CHANNEL], (_channel, payload) => {
+        if (payload) this.heard(payload);
+      });
       this.follower = listener;
       await listener.firstTry;
     } else {
@@ -159,67 +160,3 @@ class SqliteFollower {
   }
 }
 
-/**
- * PostgreSQL: a connection of its own that LISTENs on the positions channel, and connects again
- * with a growing pause when it drops. Positions missed while it was away are not caught up: the
- * next one comes within seconds.
- */
-class NotifyListener {
-  private client: pg.Client | null = null;
-  private stopped = false;
-  private pause = RECONNECT_FIRST_MS;
-  private retry: NodeJS.Timeout | undefined;
-  /** Settles when the first connection LISTENs or has failed (it then keeps trying by itself). */
-  readonly firstTry: Promise<void>;
-
-  constructor(
-    private readonly url: string,
-    private readonly heard: (payload: string) => void,
-  ) {
-    this.firstTry = this.connect();
-  }
-
-  private async connect(): Promise<void> {
-    if (this.stopped) return;
-    const client = new pg.Client({ connectionString: this.url, connectionTimeoutMillis: 5_000, keepAlive: true });
-    this.client = client;
-    let lost = false;
-    const onLost = () => {
-      if (lost) return;
-      lost = true;
-      client.removeAllListeners('notification');
-      void client.end().catch(() => {});
-      if (this.client === client) this.client = null;
-      if (this.stopped) return;
-      this.retry = setTimeout(() => void this.connect(), this.pause);
-      this.retry.unref();
-      this.pause = Math.min(this.pause * 2, RECONNECT_MOST_MS);
-    };
-    client.on('error', onLost);
-    client.on('end', onLost);
-    client.on('notification', (message) => {
-      if (message.channel === POSITIONS_CHANNEL && message.payload) this.heard(message.payload);
-    });
-    try {
-      await client.connect();
-      await client.query(`listen ${POSITIONS_CHANNEL}`);
-      this.pause = RECONNECT_FIRST_MS;
-      if (this.stopped) await client.end().catch(() => {});
-    } catch {
-      onLost();
-    }
-  }
-
-  async stop(): Promise<void> {
-    this.stopped = true;
-    clearTimeout(this.retry);
-    const client = this.client;
-    this.client = null;
-    if (client) {
-      client.removeAllListeners('end');
-      client.removeAllListeners('error');
-      client.on('error', () => {});
-      await client.end().catch(() => {});
-    }
-  }
-}
